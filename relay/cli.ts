@@ -1,0 +1,1 @@
+console.log('zorvane-relay: the relay program is not built yet.');

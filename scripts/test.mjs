@@ -1,0 +1,55 @@
+// `npm test`: makes sure the system tools the end-to-end tests drive are present,
+// type-checks every program, then runs every test file with Node's test runner.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Debian package → a command it provides.
+const SYSTEM_PACKAGES = [
+  { pkg: 'chromium', command: 'chromium' },
+  { pkg: 'xvfb', command: 'Xvfb' },
+  { pkg: 'xdotool', command: 'xdotool' },
+  { pkg: 'iproute2', command: 'ip' },
+];
+
+function hasCommand(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  return result.status ?? 1;
+}
+
+function ensureSystemPackages() {
+  const missing = SYSTEM_PACKAGES.filter(({ command }) => !hasCommand(command)).map(({ pkg }) => pkg);
+  if (missing.length === 0) return;
+  const install = `apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`Missing system packages for the tests. Install them with: sudo apt-get update && sudo ${install}`);
+    process.exit(1);
+  }
+  console.log(`Installing missing system packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  const add = update.status === 0 && spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env });
+  if (!add || add.status !== 0) {
+    console.error(`Could not install ${missing.join(' ')}; run: ${install}`);
+    process.exit(1);
+  }
+}
+
+function findTestFiles(dir) {
+  return readdirSync(dir)
+    .sort()
+    .flatMap((name) => {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) return findTestFiles(path);
+      return name.endsWith('.test.ts') ? [path] : [];
+    });
+}
+
+ensureSystemPackages();
+if (run('npx', ['tsc', '-p', 'tsconfig.json']) !== 0) process.exit(1);
+const files = findTestFiles('test');
+process.exit(run(process.execPath, ['--import', 'tsx', '--test', ...files]));
