@@ -20,7 +20,7 @@ export function normalizeDeskId(text: string): string {
   return typeof text === 'string' ? text.replace(SEPARATORS, '') : '';
 }
 
-export function isDeskId(text: unknown): text is string {
+export function isDeskId(text: unknown): boolean {
   return typeof text === 'string' && DESK_ID_PATTERN.test(normalizeDeskId(text));
 }
 
