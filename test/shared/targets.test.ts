@@ -111,7 +111,7 @@ test('sanitizeFileName', async (t) => {
   await t.test('the cut never splits a surrogate pair', () => {
     const name = sanitizeFileName('x'.repeat(179) + '😀' + 'y');
     assert.equal(name, 'x'.repeat(179));
-    assert.ok(name.isWellFormed());
+    assert.doesNotMatch(name, /[\ud800-\udbff]$/);
   });
 });
 
