@@ -1,0 +1,578 @@
+// The desk's persistent configuration: identity, preferences, access rules, relay settings,
+// address book and audit log, kept in one JSON file that only its owner may read.
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+import { hashUnattendedSecret, MIN_UNATTENDED_PASSWORD_LENGTH } from '../shared/accessProof';
+import { formatDeskId, generateDeskId, isDeskId, normalizeDeskId } from '../shared/deskId';
+import { isLanguagePreference, SYSTEM_LANGUAGE } from '../shared/languages';
+import { DEFAULT_DIRECT_PORT, normalizeMacAddress, type Route } from '../shared/targets';
+
+export const CONFIG_FOLDER_NAME = '.zorvane';
+export const CONFIG_FILE_NAME = 'config.json';
+const TEMP_FILE_SUFFIX = '.tmp';
+const CONFIG_FILE_MODE = 0o600;
+// The folder also holds the logs; nobody but the owner needs to look inside.
+const CONFIG_FOLDER_MODE = 0o700;
+
+const ADDRESS_BOOK_LIMIT = 40;
+const AUDIT_LOG_LIMIT = 100;
+const DEVICE_NAME_MAX_CHARS = 64;
+const DEFAULT_DEVICE_NAME_MAX_CHARS = 48;
+const FALLBACK_DEVICE_NAME = 'Zorv-Desk';
+const LABEL_MAX_CHARS = 64;
+const RELAY_URL_MAX_CHARS = 256;
+const RELAY_TOKEN_MAX_CHARS = 128;
+const PEER_NAME_MAX_CHARS = 64;
+const PEER_DESK_ID_MAX_CHARS = 32;
+const AUDIT_DETAIL_MAX_CHARS = 160;
+const FALLBACK_PEER_NAME = 'Remote Peer';
+const DEFAULT_LOCAL_RELAY_PORT = 48950;
+const MIN_PORT = 1024;
+const MAX_PORT = 65535;
+
+const QUALITY_PRESETS = ['fast', 'balanced', 'crisp'] as const;
+const ROUTES = ['relay', 'direct'] as const satisfies readonly Route[];
+const PLATFORM_KINDS = ['darwin', 'win32', 'linux', 'web', 'unknown'] as const;
+const AUTH_MODES = ['interactive', 'pin', 'unattended'] as const;
+const AUDIT_DIRECTIONS = ['incoming', 'outgoing'] as const;
+const AUDIT_OUTCOMES = ['accepted', 'rejected', 'rate-limited'] as const;
+
+export type QualityPreset = (typeof QUALITY_PRESETS)[number];
+export type PlatformKind = (typeof PLATFORM_KINDS)[number];
+export type AuthMode = (typeof AUTH_MODES)[number];
+export type AuditDirection = (typeof AUDIT_DIRECTIONS)[number];
+export type AuditOutcome = (typeof AUDIT_OUTCOMES)[number];
+
+export interface SessionPermissions {
+  allowInput: boolean;
+  allowClipboard: boolean;
+  allowFileTransfer: boolean;
+  allowAudio: boolean;
+}
+
+export interface SecuritySettings {
+  allowIncoming: boolean;
+  allowInteractiveApproval: boolean;
+  allowPinAuth: boolean;
+  unattendedEnabled: boolean;
+  /** "scrypt:<saltHex>:<derivedHex>", never the password itself. */
+  unattendedHash: string | null;
+  defaultPermissions: SessionPermissions;
+}
+
+export interface IceServerConfig {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface RelaySettings {
+  enabled: boolean;
+  url: string;
+  token: string;
+  hostLocalRelay: boolean;
+  localRelayPort: number;
+  localRelayToken: string;
+  customIceServers: IceServerConfig[];
+}
+
+export interface AddressBookEntry {
+  /** "{route}:{target in lower case}", unique in the list. */
+  id: string;
+  label: string;
+  target: string;
+  route: Route;
+  platform: PlatformKind;
+  favorite: boolean;
+  lastConnectedAt: number;
+  macAddress?: string;
+}
+
+export interface AuditLogEntry {
+  id: string;
+  ts: number;
+  direction: AuditDirection;
+  peerName: string;
+  peerDeskId: string;
+  route: Route;
+  authMode: AuthMode;
+  outcome: AuditOutcome;
+  detail?: string;
+}
+
+export interface AppConfig {
+  deskId: string;
+  deviceName: string;
+  language: string;
+  directPort: number;
+  lanDiscoveryEnabled: boolean;
+  qualityPreset: QualityPreset;
+  security: SecuritySettings;
+  relay: RelaySettings;
+  addressBook: AddressBookEntry[];
+  auditLog: AuditLogEntry[];
+}
+
+/** What `update` understands; anything else in a patch is ignored. */
+export interface ConfigPatch {
+  deviceName?: string;
+  language?: string;
+  directPort?: number;
+  lanDiscoveryEnabled?: boolean;
+  qualityPreset?: QualityPreset;
+  security?: Partial<Omit<SecuritySettings, 'unattendedHash' | 'defaultPermissions'>> & {
+    defaultPermissions?: Partial<SessionPermissions>;
+    /** A new password (hashed, switches unattended access on) or null (forgets it, switches it off). */
+    unattendedPassword?: string | null;
+  };
+  relay?: Partial<RelaySettings>;
+}
+
+export interface ConfigStoreOptions {
+  /** Folder that holds `.zorvane`; the user's home folder by default. */
+  baseDir?: string;
+  hostName?: () => string;
+  now?: () => number;
+  randomUUID?: () => string;
+  generateDeskId?: () => string;
+}
+
+type PlainRecord = Record<string, unknown>;
+
+const NO_FIELDS: PlainRecord = Object.freeze({});
+
+function isPlainRecord(value: unknown): value is PlainRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * Reads one known key, own properties only: inherited values and keys such as "__proto__"
+ * or "constructor" in outside input are never consulted.
+ */
+function field(record: PlainRecord, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+function cutText(text: string, maxChars: number): string {
+  if (text.length <= maxChars) return text;
+  const cut = text.slice(0, maxChars);
+  // Never keep half of a surrogate pair: it would not survive as UTF-8.
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+function trimmedText(value: unknown, maxChars: number): string | null {
+  return typeof value === 'string' ? cutText(value.trim(), maxChars) : null;
+}
+
+function nonEmptyText(value: unknown, maxChars: number): string | null {
+  const text = trimmedText(value, maxChars);
+  return text === '' ? null : text;
+}
+
+function booleanValue(value: unknown): boolean | null {
+  return typeof value === 'boolean' ? value : null;
+}
+
+function portValue(value: unknown): number | null {
+  return typeof value === 'number' && value >= MIN_PORT && value <= MAX_PORT ? Math.floor(value) : null;
+}
+
+function timestampValue(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : null;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : null;
+}
+
+function recordOrEmpty(value: unknown): PlainRecord {
+  return isPlainRecord(value) ? value : NO_FIELDS;
+}
+
+function defaultDeviceName(hostName: string): string {
+  const name = cutText(hostName.trim().replace(/\.local$/i, ''), DEFAULT_DEVICE_NAME_MAX_CHARS).trim();
+  return name === '' ? FALLBACK_DEVICE_NAME : name;
+}
+
+function applyPermissions(base: SessionPermissions, source: unknown): SessionPermissions {
+  const record = recordOrEmpty(source);
+  return {
+    allowInput: booleanValue(field(record, 'allowInput')) ?? base.allowInput,
+    allowClipboard: booleanValue(field(record, 'allowClipboard')) ?? base.allowClipboard,
+    allowFileTransfer: booleanValue(field(record, 'allowFileTransfer')) ?? base.allowFileTransfer,
+    allowAudio: booleanValue(field(record, 'allowAudio')) ?? base.allowAudio,
+  };
+}
+
+/** The switches and default permissions; the password hash is never taken from here. */
+function applySecurity(base: SecuritySettings, source: unknown): SecuritySettings {
+  const record = recordOrEmpty(source);
+  return {
+    allowIncoming: booleanValue(field(record, 'allowIncoming')) ?? base.allowIncoming,
+    allowInteractiveApproval: booleanValue(field(record, 'allowInteractiveApproval')) ?? base.allowInteractiveApproval,
+    allowPinAuth: booleanValue(field(record, 'allowPinAuth')) ?? base.allowPinAuth,
+    unattendedEnabled: booleanValue(field(record, 'unattendedEnabled')) ?? base.unattendedEnabled,
+    unattendedHash: base.unattendedHash,
+    defaultPermissions: applyPermissions(base.defaultPermissions, field(record, 'defaultPermissions')),
+  };
+}
+
+/** A server the peer connection can use: at least one URL, every URL a non-empty text. */
+function iceServer(value: unknown): IceServerConfig | null {
+  if (!isPlainRecord(value)) return null;
+  const urls = field(value, 'urls');
+  if (!Array.isArray(urls)) return null;
+  const texts = urls.flatMap((url) => (typeof url === 'string' && url.trim() !== '' ? [url.trim()] : []));
+  if (texts.length === 0) return null;
+  const server: IceServerConfig = { urls: texts };
+  const username = field(value, 'username');
+  const credential = field(value, 'credential');
+  if (typeof username === 'string') server.username = username;
+  if (typeof credential === 'string') server.credential = credential;
+  return server;
+}
+
+function applyRelay(base: RelaySettings, source: unknown): RelaySettings {
+  const record = recordOrEmpty(source);
+  const iceServers = field(record, 'customIceServers');
+  return {
+    enabled: booleanValue(field(record, 'enabled')) ?? base.enabled,
+    url: trimmedText(field(record, 'url'), RELAY_URL_MAX_CHARS) ?? base.url,
+    token: trimmedText(field(record, 'token'), RELAY_TOKEN_MAX_CHARS) ?? base.token,
+    hostLocalRelay: booleanValue(field(record, 'hostLocalRelay')) ?? base.hostLocalRelay,
+    localRelayPort: portValue(field(record, 'localRelayPort')) ?? base.localRelayPort,
+    localRelayToken: trimmedText(field(record, 'localRelayToken'), RELAY_TOKEN_MAX_CHARS) ?? base.localRelayToken,
+    customIceServers: Array.isArray(iceServers)
+      ? iceServers.flatMap((server) => {
+          const valid = iceServer(server);
+          return valid ? [valid] : [];
+        })
+      : base.customIceServers,
+  };
+}
+
+/**
+ * The settings a patch may change, taken from `source` where valid and from `base` otherwise.
+ * Loading uses the same rules with the defaults as `base`.
+ */
+function applySettings(base: AppConfig, source: PlainRecord): AppConfig {
+  const language = field(source, 'language');
+  return {
+    deskId: base.deskId,
+    deviceName: nonEmptyText(field(source, 'deviceName'), DEVICE_NAME_MAX_CHARS) ?? base.deviceName,
+    language: isLanguagePreference(language) ? language : base.language,
+    directPort: portValue(field(source, 'directPort')) ?? base.directPort,
+    lanDiscoveryEnabled: booleanValue(field(source, 'lanDiscoveryEnabled')) ?? base.lanDiscoveryEnabled,
+    qualityPreset: oneOf(field(source, 'qualityPreset'), QUALITY_PRESETS) ?? base.qualityPreset,
+    security: applySecurity(base.security, field(source, 'security')),
+    relay: applyRelay(base.relay, field(source, 'relay')),
+    addressBook: base.addressBook,
+    auditLog: base.auditLog,
+  };
+}
+
+/** A stored entry the UI can draw, or nothing: id, target and route are required, the rest is repaired. */
+function storedAddressEntry(value: unknown): AddressBookEntry | null {
+  if (!isPlainRecord(value)) return null;
+  const id = field(value, 'id');
+  const target = field(value, 'target');
+  const route = oneOf(field(value, 'route'), ROUTES);
+  if (typeof id !== 'string' || id === '' || typeof target !== 'string' || target.trim() === '' || route === null) {
+    return null;
+  }
+  const entry: AddressBookEntry = {
+    id,
+    label: nonEmptyText(field(value, 'label'), LABEL_MAX_CHARS) ?? cutText(target, LABEL_MAX_CHARS),
+    target,
+    route,
+    platform: oneOf(field(value, 'platform'), PLATFORM_KINDS) ?? 'unknown',
+    favorite: field(value, 'favorite') === true,
+    lastConnectedAt: timestampValue(field(value, 'lastConnectedAt')) ?? 0,
+  };
+  const macAddress = normalizeMacAddress(field(value, 'macAddress'));
+  if (macAddress !== null) entry.macAddress = macAddress;
+  return entry;
+}
+
+function storedAddressBook(value: unknown): AddressBookEntry[] {
+  if (!Array.isArray(value)) return [];
+  const seenIds = new Set<string>();
+  const entries: AddressBookEntry[] = [];
+  for (const item of value) {
+    const entry = storedAddressEntry(item);
+    if (entry === null || seenIds.has(entry.id)) continue;
+    seenIds.add(entry.id);
+    entries.push(entry);
+  }
+  return entries.slice(0, ADDRESS_BOOK_LIMIT);
+}
+
+function buildAuditEntry(source: PlainRecord, id: string, fallbackTs: number): AuditLogEntry {
+  const entry: AuditLogEntry = {
+    id,
+    ts: timestampValue(field(source, 'ts')) ?? fallbackTs,
+    direction: oneOf(field(source, 'direction'), AUDIT_DIRECTIONS) ?? 'incoming',
+    peerName: nonEmptyText(field(source, 'peerName'), PEER_NAME_MAX_CHARS) ?? FALLBACK_PEER_NAME,
+    peerDeskId: trimmedText(field(source, 'peerDeskId'), PEER_DESK_ID_MAX_CHARS) ?? '',
+    route: oneOf(field(source, 'route'), ROUTES) ?? 'relay',
+    authMode: oneOf(field(source, 'authMode'), AUTH_MODES) ?? 'interactive',
+    // An unknown outcome is never written down as a success.
+    outcome: oneOf(field(source, 'outcome'), AUDIT_OUTCOMES) ?? 'rejected',
+  };
+  const detail = nonEmptyText(field(source, 'detail'), AUDIT_DETAIL_MAX_CHARS);
+  if (detail !== null) entry.detail = detail;
+  return entry;
+}
+
+function storedAuditLog(value: unknown): AuditLogEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .flatMap((item) => {
+      if (!isPlainRecord(item)) return [];
+      const id = field(item, 'id');
+      return typeof id === 'string' && id !== '' ? [buildAuditEntry(item, id, 0)] : [];
+    })
+    .slice(0, AUDIT_LOG_LIMIT);
+}
+
+function defaultSecurity(): SecuritySettings {
+  return {
+    allowIncoming: true,
+    allowInteractiveApproval: true,
+    allowPinAuth: true,
+    unattendedEnabled: false,
+    unattendedHash: null,
+    defaultPermissions: { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false },
+  };
+}
+
+function defaultRelay(): RelaySettings {
+  return {
+    enabled: false,
+    url: '',
+    token: '',
+    hostLocalRelay: false,
+    localRelayPort: DEFAULT_LOCAL_RELAY_PORT,
+    localRelayToken: '',
+    customIceServers: [],
+  };
+}
+
+export class ConfigStore {
+  readonly folderPath: string;
+  readonly filePath: string;
+  private readonly hostName: () => string;
+  private readonly now: () => number;
+  private readonly newUuid: () => string;
+  private readonly newDeskId: () => string;
+  private config: AppConfig;
+
+  /** Creates the folder and loads the file, or writes a fresh one; a failing write throws. */
+  constructor(options: ConfigStoreOptions = {}) {
+    this.folderPath = join(options.baseDir ?? homedir(), CONFIG_FOLDER_NAME);
+    this.filePath = join(this.folderPath, CONFIG_FILE_NAME);
+    this.hostName = options.hostName ?? hostname;
+    this.now = options.now ?? Date.now;
+    this.newUuid = options.randomUUID ?? randomUUID;
+    this.newDeskId = options.generateDeskId ?? generateDeskId;
+    this.ensureFolder();
+    this.config = this.loadOrCreate();
+  }
+
+  /** A deep copy; changing it changes nothing in the store. */
+  getConfig(): AppConfig {
+    return structuredClone(this.config);
+  }
+
+  /** Applies the valid parts of an outside patch; everything invalid or unknown is ignored. */
+  update(patch: unknown): AppConfig {
+    const source = recordOrEmpty(patch);
+    const next = applySettings(structuredClone(this.config), source);
+    const password = field(recordOrEmpty(field(source, 'security')), 'unattendedPassword');
+    if (password === null) {
+      next.security.unattendedHash = null;
+      next.security.unattendedEnabled = false;
+    } else if (typeof password === 'string' && password.trim().length >= MIN_UNATTENDED_PASSWORD_LENGTH) {
+      next.security.unattendedHash = hashUnattendedSecret(password);
+      next.security.unattendedEnabled = true;
+    }
+    this.config = next;
+    return this.commit();
+  }
+
+  /** Puts the desk just connected to at the front of the address book. */
+  recordConnection(entry: unknown): AppConfig {
+    const request = recordOrEmpty(entry);
+    const rawTarget = field(request, 'target');
+    const target = typeof rawTarget === 'string' ? formatDeskId(rawTarget) : '';
+    const route = oneOf(field(request, 'route'), ROUTES);
+    if (target === '' || route === null) return this.commit();
+
+    const id = `${route}:${target.toLowerCase()}`;
+    const existing = this.config.addressBook.find((item) => item.id === id);
+    const platform = oneOf(field(request, 'platform'), PLATFORM_KINDS);
+    const recorded: AddressBookEntry = {
+      id,
+      label: nonEmptyText(field(request, 'label'), LABEL_MAX_CHARS) ?? existing?.label ?? cutText(target, LABEL_MAX_CHARS),
+      target,
+      route,
+      platform: platform !== null && platform !== 'unknown' ? platform : (existing?.platform ?? 'unknown'),
+      favorite: existing?.favorite ?? false,
+      lastConnectedAt: this.now(),
+    };
+    if (existing?.macAddress !== undefined) recorded.macAddress = existing.macAddress;
+    this.config.addressBook = [recorded, ...this.config.addressBook.filter((item) => item.id !== id)].slice(
+      0,
+      ADDRESS_BOOK_LIMIT,
+    );
+    return this.commit();
+  }
+
+  toggleFavorite(id: unknown): AppConfig {
+    const entry = this.config.addressBook.find((item) => item.id === id);
+    if (entry) entry.favorite = !entry.favorite;
+    return this.commit();
+  }
+
+  /**
+   * An empty label changes nothing. `macAddress` left out (undefined) keeps the stored MAC;
+   * null, empty or invalid text removes it; a valid one is stored normalised.
+   */
+  renameAddressEntry(id: unknown, label: unknown, macAddress?: unknown): AppConfig {
+    const entry = this.config.addressBook.find((item) => item.id === id);
+    const newLabel = nonEmptyText(label, LABEL_MAX_CHARS);
+    if (entry && newLabel !== null) {
+      entry.label = newLabel;
+      if (macAddress !== undefined) {
+        const normalized = normalizeMacAddress(macAddress);
+        if (normalized !== null) entry.macAddress = normalized;
+        else delete entry.macAddress;
+      }
+    }
+    return this.commit();
+  }
+
+  removeAddressEntry(id: unknown): AppConfig {
+    this.config.addressBook = this.config.addressBook.filter((item) => item.id !== id);
+    return this.commit();
+  }
+
+  regenerateDeskId(): AppConfig {
+    let deskId = this.newDeskId();
+    if (deskId === this.config.deskId) deskId = this.newDeskId();
+    this.config.deskId = deskId;
+    return this.commit();
+  }
+
+  /** Records one session outcome, newest first; a value that is not a record is ignored. */
+  appendAuditLog(entry: unknown): AppConfig {
+    if (isPlainRecord(entry)) {
+      const recorded = buildAuditEntry(entry, this.newUuid(), this.now());
+      this.config.auditLog = [recorded, ...this.config.auditLog].slice(0, AUDIT_LOG_LIMIT);
+    }
+    return this.commit();
+  }
+
+  clearAuditLog(): AppConfig {
+    this.config.auditLog = [];
+    return this.commit();
+  }
+
+  private defaults(): AppConfig {
+    return {
+      deskId: this.newDeskId(),
+      deviceName: defaultDeviceName(this.hostName()),
+      language: SYSTEM_LANGUAGE,
+      directPort: DEFAULT_DIRECT_PORT,
+      lanDiscoveryEnabled: true,
+      qualityPreset: 'balanced',
+      security: defaultSecurity(),
+      relay: defaultRelay(),
+      addressBook: [],
+      auditLog: [],
+    };
+  }
+
+  private loadOrCreate(): AppConfig {
+    const stored = this.readStoredRecord();
+    if (stored === null) {
+      const fresh = this.defaults();
+      this.write(fresh);
+      return fresh;
+    }
+    // Repaired field by field; written back only with the next change.
+    const config = applySettings(this.defaults(), stored);
+    const deskId = field(stored, 'deskId');
+    if (typeof deskId === 'string' && isDeskId(deskId)) config.deskId = normalizeDeskId(deskId);
+    const storedHash = field(recordOrEmpty(field(stored, 'security')), 'unattendedHash');
+    config.security.unattendedHash = typeof storedHash === 'string' && storedHash !== '' ? storedHash : null;
+    config.addressBook = storedAddressBook(field(stored, 'addressBook'));
+    config.auditLog = storedAuditLog(field(stored, 'auditLog'));
+    return config;
+  }
+
+  /** The parsed file, or null when it is missing, unreadable, not JSON or not a JSON object. */
+  private readStoredRecord(): PlainRecord | null {
+    try {
+      // A byte-order mark added by a text editor is not corruption.
+      const parsed: unknown = JSON.parse(readFileSync(this.filePath, 'utf8').replace(/^\uFEFF/, ''));
+      return isPlainRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private commit(): AppConfig {
+    this.write(this.config);
+    return this.getConfig();
+  }
+
+  private ensureFolder(): void {
+    mkdirSync(this.folderPath, { recursive: true, mode: CONFIG_FOLDER_MODE });
+  }
+
+  /** Whole file to "config.json.tmp", flushed, then renamed over the file: never half written. */
+  private write(config: AppConfig): void {
+    const tempPath = this.filePath + TEMP_FILE_SUFFIX;
+    const text = `${JSON.stringify(config, null, 2)}\n`;
+    try {
+      // The folder may have been deleted while the app runs.
+      this.ensureFolder();
+      const fd = openSync(tempPath, 'w', CONFIG_FILE_MODE);
+      try {
+        // The mode given to open applies only to a new file, not to one left by a crash.
+        fchmodSync(fd, CONFIG_FILE_MODE);
+        writeFileSync(fd, text, 'utf8');
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tempPath, this.filePath);
+    } catch (error) {
+      removeQuietly(tempPath);
+      throw error;
+    }
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Nothing there, or not a file of ours to remove.
+  }
+}
