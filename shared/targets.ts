@@ -5,6 +5,9 @@ import { formatDeskId, isDeskId, normalizeDeskId } from './deskId';
 export const DEFAULT_DIRECT_PORT = 48900;
 const MAX_DEEP_LINK_TARGET_LENGTH = 128;
 const MAX_FILE_NAME_LENGTH = 180;
+// File systems limit a name to 255 bytes; the margin leaves room for a " (999)" suffix
+// when the store makes the name unique.
+const MAX_FILE_NAME_BYTES = 240;
 export const FALLBACK_FILE_NAME = 'received-file.bin';
 
 export type Route = 'relay' | 'direct';
@@ -114,11 +117,17 @@ export function parseZorvaneDeepLink(raw: unknown): DeepLinkRecord | null {
   return record;
 }
 
-/** Cuts to at most `max` UTF-16 units without splitting a surrogate pair. */
-function cutAtCodePoint(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const lastKept = text.charCodeAt(max - 1);
-  return text.slice(0, lastKept >= 0xd800 && lastKept <= 0xdbff ? max - 1 : max);
+/** Cuts to at most `maxUnits` UTF-16 units and `maxBytes` UTF-8 bytes, never inside a character. */
+function cutName(text: string, maxUnits: number, maxBytes: number): string {
+  let kept = '';
+  let bytes = 0;
+  for (const char of text) {
+    const codePoint = char.codePointAt(0)!;
+    bytes += codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+    if (kept.length + char.length > maxUnits || bytes > maxBytes) break;
+    kept += char;
+  }
+  return kept;
 }
 
 /** One safe leaf name for the downloads folder from a name a peer proposed. */
@@ -132,7 +141,7 @@ export function sanitizeFileName(raw: unknown): string {
     .replace(/\.\./g, '_')
     .trim()
     .replace(/^\.+/, '');
-  return name === '' ? FALLBACK_FILE_NAME : cutAtCodePoint(name, MAX_FILE_NAME_LENGTH);
+  return name === '' ? FALLBACK_FILE_NAME : cutName(name, MAX_FILE_NAME_LENGTH, MAX_FILE_NAME_BYTES);
 }
 
 /** "aa-bb-cc-dd-ee-ff", "aabb.ccdd.eeff", … → "AA:BB:CC:DD:EE:FF"; null unless 12 hex digits. */

@@ -113,6 +113,11 @@ test('sanitizeFileName', async (t) => {
     assert.equal(name, 'x'.repeat(179));
     assert.doesNotMatch(name, /[\ud800-\udbff]$/);
   });
+  await t.test('names stay within what a file system stores (255 bytes)', () => {
+    const name = sanitizeFileName('文'.repeat(180));
+    assert.equal(name, '文'.repeat(80));
+    assert.ok(Buffer.byteLength(name) + ' (999)'.length <= 255);
+  });
 });
 
 test('normalizeMacAddress', () => {
