@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { cutText } from '../shared/text';
 
 export const LOG_LEVELS = ['INFO', 'WARN', 'ERROR', 'SECURITY', 'SESSION', 'SYSTEM'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -68,13 +69,6 @@ export interface AppLoggerOptions {
   /** Number of numbered archives kept; at least 1. */
   maxArchives?: number;
   now?: () => number;
-}
-
-function cutText(text: string, maxChars: number): string {
-  if (text.length <= maxChars) return text;
-  const cut = text.slice(0, maxChars);
-  // Never keep half of a surrogate pair: it would not survive as UTF-8.
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 // Callers over the bridge are not type-checked; a non-text field must not make logging throw.

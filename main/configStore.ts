@@ -18,6 +18,7 @@ import { hashUnattendedSecret, MIN_UNATTENDED_PASSWORD_LENGTH } from '../shared/
 import { formatDeskId, generateDeskId, isDeskId, normalizeDeskId } from '../shared/deskId';
 import { isLanguagePreference, SYSTEM_LANGUAGE } from '../shared/languages';
 import { DEFAULT_DIRECT_PORT, normalizeMacAddress, type Route } from '../shared/targets';
+import { cutText } from '../shared/text';
 
 export const CONFIG_FOLDER_NAME = '.zorvane';
 export const CONFIG_FILE_NAME = 'config.json';
@@ -165,13 +166,6 @@ function isPlainRecord(value: unknown): value is PlainRecord {
  */
 function field(record: PlainRecord, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-function cutText(text: string, maxChars: number): string {
-  if (text.length <= maxChars) return text;
-  const cut = text.slice(0, maxChars);
-  // Never keep half of a surrogate pair: it would not survive as UTF-8.
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 function trimmedText(value: unknown, maxChars: number): string | null {

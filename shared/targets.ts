@@ -1,6 +1,7 @@
 // Text that comes from users or peers and becomes an address, a link or a file name.
 // None of these functions throws: unacceptable input yields null or a fixed fall-back.
 import { formatDeskId, isDeskId, normalizeDeskId } from './deskId';
+import { cutText } from './text';
 
 export const DEFAULT_DIRECT_PORT = 48900;
 const MAX_DEEP_LINK_TARGET_LENGTH = 128;
@@ -117,19 +118,6 @@ export function parseZorvaneDeepLink(raw: unknown): DeepLinkRecord | null {
   return record;
 }
 
-/** Cuts to at most `maxUnits` UTF-16 units and `maxBytes` UTF-8 bytes, never inside a character. */
-function cutName(text: string, maxUnits: number, maxBytes: number): string {
-  let kept = '';
-  let bytes = 0;
-  for (const char of text) {
-    const codePoint = char.codePointAt(0)!;
-    bytes += codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
-    if (kept.length + char.length > maxUnits || bytes > maxBytes) break;
-    kept += char;
-  }
-  return kept;
-}
-
 /** One safe leaf name for the downloads folder from a name a peer proposed. */
 export function sanitizeFileName(raw: unknown): string {
   if (typeof raw !== 'string') return FALLBACK_FILE_NAME;
@@ -141,7 +129,7 @@ export function sanitizeFileName(raw: unknown): string {
     .replace(/\.\./g, '_')
     .trim()
     .replace(/^\.+/, '');
-  return name === '' ? FALLBACK_FILE_NAME : cutName(name, MAX_FILE_NAME_LENGTH, MAX_FILE_NAME_BYTES);
+  return name === '' ? FALLBACK_FILE_NAME : cutText(name, MAX_FILE_NAME_LENGTH, MAX_FILE_NAME_BYTES);
 }
 
 /** "aa-bb-cc-dd-ee-ff", "aabb.ccdd.eeff", … → "AA:BB:CC:DD:EE:FF"; null unless 12 hex digits. */
