@@ -1,12 +1,23 @@
 // Desk ID (9 digits, a desk's lasting address) and Session PIN (6 digits, a one-time secret).
-import { randomInt } from 'node:crypto';
+// Uses only the Web Crypto random source, so the UI page can load this module as well.
 
 const DESK_ID_PATTERN = /^\d{9}$/;
 const SEPARATORS = /[\s-]/g;
 
+/** A uniform integer in [min, max) from the cryptographic random source (max - min <= 256). */
+function randomInt(min: number, max: number): number {
+  const range = max - min;
+  // Rejecting bytes past the last whole multiple of the range keeps every value equally likely.
+  const limit = 256 - (256 % range);
+  const byte = new Uint8Array(1);
+  do globalThis.crypto.getRandomValues(byte);
+  while (byte[0]! >= limit);
+  return min + (byte[0]! % range);
+}
+
 function randomDigits(count: number): string {
   let digits = '';
-  for (let i = 0; i < count; i++) digits += String(randomInt(10));
+  for (let i = 0; i < count; i++) digits += String(randomInt(0, 10));
   return digits;
 }
 
