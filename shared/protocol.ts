@@ -1,0 +1,493 @@
+// The session protocol's shared vocabulary: the one validity rule every server and engine
+// applies to a JSON frame, the message types and their shapes, the two data channels and
+// which message travels on which, and the arithmetic of file chunks.
+//
+// This module runs in the core, the relay, the UI page and the web viewer page, so it uses
+// the ECMAScript standard library only.
+import type { QualityPreset } from './quality';
+export type { Route } from './targets';
+
+/** Longest `type` text a valid message may carry, counted in UTF-16 code units. */
+export const MAX_MESSAGE_TYPE_CHARS = 48;
+
+/** Any frame that passed the validity rule: a JSON object with a short text `type`. */
+export type ProtocolMessage = { readonly type: string; readonly [field: string]: unknown };
+
+/**
+ * The validity rule of both layers: a non-null, non-array object whose own `type` is text of
+ * 1 to 48 characters. Nothing else is checked; receivers read each field for themselves.
+ * Only an own data property counts, so an inherited or computed `type` never passes.
+ */
+export function isValidSessionMessage(value: unknown): value is ProtocolMessage {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const type: unknown = Object.getOwnPropertyDescriptor(value, 'type')?.value;
+  return typeof type === 'string' && type.length >= 1 && type.length <= MAX_MESSAGE_TYPE_CHARS;
+}
+
+/** The rule as the relay and the direct server apply it to signaling frames. */
+export const isValidSignalingMessage = isValidSessionMessage;
+
+/** The rule as the engines apply it to data-channel messages. */
+export const isValidControlMessage = isValidSessionMessage;
+
+/** One frame's text as a message, or null for anything that is not JSON or fails the rule. */
+export function parseSessionMessage(text: unknown): ProtocolMessage | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isValidSessionMessage(value) ? value : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared values
+
+export const AUTH_MODES = Object.freeze(['interactive', 'pin', 'unattended'] as const);
+export type AuthMode = (typeof AUTH_MODES)[number];
+
+/** What a desk reports as its platform. */
+export type DeskPlatform = 'darwin' | 'win32' | 'linux' | 'unknown';
+/** What a peer may report: a desk's platform, or "web" for the web viewer page. */
+export type PeerPlatform = DeskPlatform | 'web';
+
+export type MouseButton = 'left' | 'right' | 'middle';
+
+export interface SessionPermissions {
+  allowInput: boolean;
+  allowClipboard: boolean;
+  allowFileTransfer: boolean;
+  allowAudio: boolean;
+}
+
+/** One display of the host, as the core lists it; bounds in logical desktop pixels. */
+export interface DisplayInfo {
+  /** Desktop-capture source id of the screen, "screen:{index}:0" when no source matched. */
+  id: string;
+  /** The OS display id in decimal. */
+  displayId: string;
+  name: string;
+  width: number;
+  height: number;
+  scaleFactor: number;
+  isPrimary: boolean;
+  /** Origin on the OS desktop; negative for a display left of or above the primary one. */
+  x: number;
+  y: number;
+}
+
+/** The three standard WebRTC candidate fields and nothing else. */
+export interface IceCandidateInit {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export interface Modifiers {
+  ctrl?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+}
+
+export type SessionRejectReason = 'DISABLED' | 'INVALID_AUTH' | 'RATE_LIMITED' | 'DENIED';
+
+export type KeyShortcut =
+  | 'ctrl_alt_del'
+  | 'cmd_tab'
+  | 'alt_tab'
+  | 'cmd_space'
+  | 'win_key'
+  | 'show_desktop'
+  | 'copy'
+  | 'paste'
+  | 'lock_screen';
+
+export type FileAckStatus = 'verified' | 'error' | 'rejected';
+
+/** A candidate that arrives before the remote description waits in a buffer of this size. */
+export const MAX_BUFFERED_ICE_CANDIDATES = 128;
+
+// ---------------------------------------------------------------------------------------------
+// Message types
+
+export const SIGNALING_MESSAGE_TYPES = Object.freeze([
+  'session:hello',
+  'session:challenge',
+  'session:auth',
+  'session:pending',
+  'session:accepted',
+  'session:rejected',
+  'rtc:offer',
+  'rtc:answer',
+  'rtc:ice',
+  'session:bye',
+  'relay:error',
+] as const);
+export type SignalingMessageType = (typeof SIGNALING_MESSAGE_TYPES)[number];
+
+export const SESSION_MESSAGE_TYPES = Object.freeze([
+  'input:move',
+  'input:down',
+  'input:up',
+  'input:dblclick',
+  'input:wheel',
+  'input:key',
+  'input:shortcut',
+  'control:switch-display',
+  'control:set-quality',
+  'control:display-changed',
+  'control:permissions-updated',
+  'clipboard:set',
+  'clipboard:request',
+  'chat:message',
+  'file:offer',
+  'file:chunk',
+  'file:ack',
+  'annotate:stroke',
+  'annotate:clear',
+  'telemetry:ping',
+  'telemetry:pong',
+] as const);
+export type SessionMessageType = (typeof SESSION_MESSAGE_TYPES)[number];
+
+// Signaling messages, as their senders write them. `targetDeskId` is set on the relay route
+// only. Receivers get `ProtocolMessage` and read each field defensively.
+
+export interface SessionHelloMessage {
+  type: 'session:hello';
+  sessionId: string;
+  targetDeskId?: string;
+  callerDeskId: string;
+  callerName: string;
+  callerPlatform: PeerPlatform;
+  preferredAuth: AuthMode;
+}
+
+export interface SessionChallengeMessage {
+  type: 'session:challenge';
+  sessionId: string;
+  targetDeskId?: string;
+  hostDeskId: string;
+  hostName: string;
+  hostPlatform: DeskPlatform;
+  nonce: string;
+  unattendedSalt: string | null;
+  allowInteractive: boolean;
+  allowPin: boolean;
+  allowUnattended: boolean;
+}
+
+export interface SessionAuthMessage {
+  type: 'session:auth';
+  sessionId: string;
+  targetDeskId?: string;
+  authMode: AuthMode;
+  /** Absent for "interactive". */
+  proof?: string;
+  callerDeskId: string;
+  callerName: string;
+  callerPlatform: PeerPlatform;
+}
+
+export interface SessionPendingMessage {
+  type: 'session:pending';
+  sessionId: string;
+  targetDeskId?: string;
+  message: string;
+}
+
+export interface SessionAcceptedMessage {
+  type: 'session:accepted';
+  sessionId: string;
+  targetDeskId?: string;
+  hostDeskId: string;
+  hostName: string;
+  hostPlatform: DeskPlatform;
+  permissions: SessionPermissions;
+  displays: DisplayInfo[];
+  activeDisplayId: string;
+}
+
+export interface SessionRejectedMessage {
+  type: 'session:rejected';
+  sessionId: string;
+  targetDeskId?: string;
+  reason: SessionRejectReason;
+  message: string;
+}
+
+export interface RtcOfferMessage {
+  type: 'rtc:offer';
+  sessionId: string;
+  targetDeskId?: string;
+  sdp: string;
+}
+
+export interface RtcAnswerMessage {
+  type: 'rtc:answer';
+  sessionId: string;
+  targetDeskId?: string;
+  sdp: string;
+}
+
+export interface RtcIceMessage {
+  type: 'rtc:ice';
+  sessionId: string;
+  targetDeskId?: string;
+  candidate: IceCandidateInit;
+}
+
+export interface SessionByeMessage {
+  type: 'session:bye';
+  sessionId: string;
+  targetDeskId?: string;
+  /** The web viewer page sends none. */
+  reason?: string;
+}
+
+export type SignalingMessage =
+  | SessionHelloMessage
+  | SessionChallengeMessage
+  | SessionAuthMessage
+  | SessionPendingMessage
+  | SessionAcceptedMessage
+  | SessionRejectedMessage
+  | RtcOfferMessage
+  | RtcAnswerMessage
+  | RtcIceMessage
+  | SessionByeMessage;
+
+// Session messages on the data channels. Points are normalised to [0, 1] across the display.
+
+export interface InputMoveMessage {
+  type: 'input:move';
+  x: number;
+  y: number;
+  displayId: string;
+}
+
+export interface InputButtonMessage {
+  type: 'input:down' | 'input:up' | 'input:dblclick';
+  x: number;
+  y: number;
+  button: MouseButton;
+  displayId: string;
+}
+
+export interface InputWheelMessage {
+  type: 'input:wheel';
+  dx: number;
+  dy: number;
+}
+
+export interface InputKeyMessage {
+  type: 'input:key';
+  action: 'down' | 'up';
+  code: string;
+  key: string;
+  modifiers: Modifiers;
+}
+
+export interface InputShortcutMessage {
+  type: 'input:shortcut';
+  shortcut: KeyShortcut;
+}
+
+export type InputMessage =
+  | InputMoveMessage
+  | InputButtonMessage
+  | InputWheelMessage
+  | InputKeyMessage
+  | InputShortcutMessage;
+
+export interface SwitchDisplayMessage {
+  type: 'control:switch-display';
+  displayId: string;
+}
+
+export interface SetQualityMessage {
+  type: 'control:set-quality';
+  preset: QualityPreset;
+}
+
+export interface DisplayChangedMessage {
+  type: 'control:display-changed';
+  displays: DisplayInfo[];
+  activeDisplayId: string;
+}
+
+export interface PermissionsUpdatedMessage {
+  type: 'control:permissions-updated';
+  permissions: SessionPermissions;
+  inputPaused: boolean;
+}
+
+export interface ClipboardSetMessage {
+  type: 'clipboard:set';
+  text: string;
+}
+
+export interface ClipboardRequestMessage {
+  type: 'clipboard:request';
+}
+
+export interface ChatMessage {
+  type: 'chat:message';
+  id: string;
+  sender: string;
+  text: string;
+  /** Wall-clock milliseconds since the epoch. */
+  ts: number;
+}
+
+export interface FileOfferMessage {
+  type: 'file:offer';
+  transferId: string;
+  fileName: string;
+  size: number;
+  sha256: string;
+  totalChunks: number;
+}
+
+export interface FileChunkMessage {
+  type: 'file:chunk';
+  transferId: string;
+  index: number;
+  dataBase64: string;
+}
+
+export interface FileAckMessage {
+  type: 'file:ack';
+  transferId: string;
+  status: FileAckStatus;
+  savedPath?: string;
+  message?: string;
+}
+
+export interface AnnotateStrokeMessage {
+  type: 'annotate:stroke';
+  fromX: number;
+  fromY: number;
+  toX: number;
+  toY: number;
+  color: string;
+  displayId: string;
+}
+
+export interface AnnotateClearMessage {
+  type: 'annotate:clear';
+  displayId: string;
+}
+
+export interface TelemetryPingMessage {
+  type: 'telemetry:ping';
+  /** The viewer's monotonic clock in milliseconds. */
+  ts: number;
+}
+
+export interface TelemetryPongMessage {
+  type: 'telemetry:pong';
+  /** Copied unchanged from the ping. */
+  ts: number;
+}
+
+export type SessionMessage =
+  | InputMessage
+  | SwitchDisplayMessage
+  | SetQualityMessage
+  | DisplayChangedMessage
+  | PermissionsUpdatedMessage
+  | ClipboardSetMessage
+  | ClipboardRequestMessage
+  | ChatMessage
+  | FileOfferMessage
+  | FileChunkMessage
+  | FileAckMessage
+  | AnnotateStrokeMessage
+  | AnnotateClearMessage
+  | TelemetryPingMessage
+  | TelemetryPongMessage;
+
+// ---------------------------------------------------------------------------------------------
+// Data channels
+
+export const CONTROL_CHANNEL_LABEL = 'zorvane-control';
+export const FAST_CHANNEL_LABEL = 'zorvane-fast';
+
+/** Fully reliable and ordered: file chunks rely on arriving in the order they were sent. */
+export const CONTROL_CHANNEL_INIT = Object.freeze({ ordered: true });
+/** Unordered without retransmission: a late pointer move is worth less than none. */
+export const FAST_CHANNEL_INIT = Object.freeze({ ordered: false, maxRetransmits: 0 });
+
+export type DataChannelKind = 'control' | 'fast';
+
+// Latency-critical and loss-tolerant; every direction is fixed by the type, so one list
+// serves both peers. Every other message type belongs on the control channel.
+const FAST_CHANNEL_MESSAGE_TYPES: ReadonlySet<string> = new Set<SessionMessageType>([
+  'input:move',
+  'input:wheel',
+  'annotate:stroke',
+  'telemetry:ping',
+  'telemetry:pong',
+]);
+
+/** The channel a message type is meant for. */
+export function channelKindForMessage(type: string): DataChannelKind {
+  return FAST_CHANNEL_MESSAGE_TYPES.has(type) ? 'fast' : 'control';
+}
+
+/** A received channel is told apart by label alone: any label but the fast one is control. */
+export function channelKindForLabel(label: string): DataChannelKind {
+  return label === FAST_CHANNEL_LABEL ? 'fast' : 'control';
+}
+
+/** What `selectSendChannel` needs of a data channel. */
+export interface ChannelLike {
+  readonly readyState: string;
+}
+
+/**
+ * The channel to send a message on now, or null when it is to be dropped. Fast messages fall
+ * back to the control channel while the fast one is not open; control messages are never
+ * queued, so a closed control channel drops them.
+ */
+export function selectSendChannel<C extends ChannelLike>(
+  type: string,
+  channels: { control?: C | null; fast?: C | null },
+): C | null {
+  const { control, fast } = channels;
+  if (channelKindForMessage(type) === 'fast' && fast?.readyState === 'open') return fast;
+  return control?.readyState === 'open' ? control : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// File transfer
+
+/**
+ * Base64 characters per `file:chunk`. 32768 characters decode to 24576 bytes, a multiple of 3,
+ * so every chunk but the last is padding-free base64 that decodes on its own and the sender
+ * slices its ready base64 text without re-encoding.
+ */
+export const FILE_CHUNK_BASE64_CHARS = 32 * 1024;
+export const FILE_CHUNK_BYTES = (FILE_CHUNK_BASE64_CHARS / 4) * 3;
+
+/** A sender pauses while more than this is queued on its control channel. */
+export const FILE_SEND_HIGH_WATER_BYTES = 512 * 1024;
+/** The buffered-amount-low threshold the sender sets while it waits for the queue to drain. */
+export const FILE_SEND_LOW_WATER_BYTES = FILE_SEND_HIGH_WATER_BYTES / 2;
+/** Longest single wait for the drain event before the sender looks again. */
+export const FILE_SEND_DRAIN_WAIT_MAX_MS = 25;
+
+/** `totalChunks` for a file's base64 text; an empty file still travels as one empty chunk. */
+export function fileChunkCount(dataBase64: string): number {
+  return Math.max(1, Math.ceil(dataBase64.length / FILE_CHUNK_BASE64_CHARS));
+}
+
+/** The `dataBase64` of chunk `index`: characters [index × 32768, (index + 1) × 32768). */
+export function fileChunkSlice(dataBase64: string, index: number): string {
+  const start = index * FILE_CHUNK_BASE64_CHARS;
+  return dataBase64.slice(start, start + FILE_CHUNK_BASE64_CHARS);
+}
