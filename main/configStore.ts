@@ -19,6 +19,8 @@ import { formatDeskId, generateDeskId, isDeskId, normalizeDeskId } from '../shar
 import { isLanguagePreference, SYSTEM_LANGUAGE } from '../shared/languages';
 import { DEFAULT_DIRECT_PORT, normalizeMacAddress, type Route } from '../shared/targets';
 import { cutText } from '../shared/text';
+import { AUTH_MODES, PEER_PLATFORMS, type AuthMode, type PeerPlatform, type SessionPermissions } from '../shared/protocol';
+import { QUALITY_PRESETS, type QualityPreset } from '../shared/quality';
 
 export const CONFIG_FOLDER_NAME = '.zorvane';
 export const CONFIG_FILE_NAME = 'config.json';
@@ -43,25 +45,12 @@ const DEFAULT_LOCAL_RELAY_PORT = 48950;
 const MIN_PORT = 1024;
 const MAX_PORT = 65535;
 
-const QUALITY_PRESETS = ['fast', 'balanced', 'crisp'] as const;
 const ROUTES = ['relay', 'direct'] as const satisfies readonly Route[];
-const PLATFORM_KINDS = ['darwin', 'win32', 'linux', 'web', 'unknown'] as const;
-const AUTH_MODES = ['interactive', 'pin', 'unattended'] as const;
 const AUDIT_DIRECTIONS = ['incoming', 'outgoing'] as const;
 const AUDIT_OUTCOMES = ['accepted', 'rejected', 'rate-limited'] as const;
 
-export type QualityPreset = (typeof QUALITY_PRESETS)[number];
-export type PlatformKind = (typeof PLATFORM_KINDS)[number];
-export type AuthMode = (typeof AUTH_MODES)[number];
 export type AuditDirection = (typeof AUDIT_DIRECTIONS)[number];
 export type AuditOutcome = (typeof AUDIT_OUTCOMES)[number];
-
-export interface SessionPermissions {
-  allowInput: boolean;
-  allowClipboard: boolean;
-  allowFileTransfer: boolean;
-  allowAudio: boolean;
-}
 
 export interface SecuritySettings {
   allowIncoming: boolean;
@@ -95,7 +84,7 @@ export interface AddressBookEntry {
   label: string;
   target: string;
   route: Route;
-  platform: PlatformKind;
+  platform: PeerPlatform;
   favorite: boolean;
   lastConnectedAt: number;
   macAddress?: string;
@@ -293,7 +282,7 @@ function storedAddressEntry(value: unknown): AddressBookEntry | null {
     label: nonEmptyText(field(value, 'label'), LABEL_MAX_CHARS) ?? cutText(target, LABEL_MAX_CHARS),
     target,
     route,
-    platform: oneOf(field(value, 'platform'), PLATFORM_KINDS) ?? 'unknown',
+    platform: oneOf(field(value, 'platform'), PEER_PLATFORMS) ?? 'unknown',
     favorite: field(value, 'favorite') === true,
     lastConnectedAt: timestampValue(field(value, 'lastConnectedAt')) ?? 0,
   };
@@ -418,7 +407,7 @@ export class ConfigStore {
 
     const id = `${route}:${target.toLowerCase()}`;
     const existing = this.config.addressBook.find((item) => item.id === id);
-    const platform = oneOf(field(request, 'platform'), PLATFORM_KINDS);
+    const platform = oneOf(field(request, 'platform'), PEER_PLATFORMS);
     const recorded: AddressBookEntry = {
       id,
       label: nonEmptyText(field(request, 'label'), LABEL_MAX_CHARS) ?? existing?.label ?? cutText(target, LABEL_MAX_CHARS),

@@ -48,10 +48,16 @@ export function parseSessionMessage(text: unknown): ProtocolMessage | null {
 export const AUTH_MODES = Object.freeze(['interactive', 'pin', 'unattended'] as const);
 export type AuthMode = (typeof AUTH_MODES)[number];
 
-/** What a desk reports as its platform. */
-export type DeskPlatform = 'darwin' | 'win32' | 'linux' | 'unknown';
 /** What a peer may report: a desk's platform, or "web" for the web viewer page. */
-export type PeerPlatform = DeskPlatform | 'web';
+export const PEER_PLATFORMS = Object.freeze(['darwin', 'win32', 'linux', 'web', 'unknown'] as const);
+export type PeerPlatform = (typeof PEER_PLATFORMS)[number];
+/** What a desk reports as its platform. */
+export type DeskPlatform = Exclude<PeerPlatform, 'web'>;
+
+/** A platform text from a peer, or "unknown" for anything else. */
+export function normalizePeerPlatform(raw: unknown): PeerPlatform {
+  return typeof raw === 'string' && (PEER_PLATFORMS as readonly string[]).includes(raw) ? (raw as PeerPlatform) : 'unknown';
+}
 
 export type MouseButton = 'left' | 'right' | 'middle';
 

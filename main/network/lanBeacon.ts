@@ -2,7 +2,7 @@
 // and the peer record a listener builds from it. Pure functions, no socket; the parser takes
 // any bytes from the network and answers null for anything it does not accept.
 import { isDeskId, normalizeDeskId } from '../../shared/deskId';
-import type { PlatformKind } from './networkInterfaces';
+import { normalizePeerPlatform, type DeskPlatform, type PeerPlatform } from '../../shared/protocol';
 import { cutText } from '../../shared/text';
 
 export const LAN_DISCOVERY_PORT = 48901;
@@ -14,8 +14,6 @@ const FALLBACK_PEER_NAME = 'Zorvane';
 const MIN_PEER_PORT = 1024;
 const MAX_PEER_PORT = 65535;
 
-export type PeerPlatform = PlatformKind | 'web';
-const PEER_PLATFORMS: readonly string[] = ['darwin', 'win32', 'linux', 'web'];
 
 /** What the core tells discovery about this desk, read afresh for every beacon. */
 export interface BeaconData {
@@ -39,7 +37,7 @@ export interface LanPeer {
 }
 
 /** The datagram announcing this desk, or null when it must stay invisible. */
-export function encodeBeacon(data: BeaconData, platform: PlatformKind): Buffer | null {
+export function encodeBeacon(data: BeaconData, platform: DeskPlatform): Buffer | null {
   if (!data.allowIncoming || !(data.port > 0)) return null;
   return Buffer.from(
     JSON.stringify({
@@ -53,10 +51,6 @@ export function encodeBeacon(data: BeaconData, platform: PlatformKind): Buffer |
     }),
     'utf8',
   );
-}
-
-export function normalizePeerPlatform(raw: unknown): PeerPlatform {
-  return typeof raw === 'string' && PEER_PLATFORMS.includes(raw) ? (raw as PeerPlatform) : 'unknown';
 }
 
 function peerName(raw: unknown): string {

@@ -17,10 +17,10 @@ import {
   detectPlatformKind,
   systemBroadcastTargets,
   type InterfaceTable,
-  type PlatformKind,
   type UdpSocket,
   type UdpSocketFactory,
 } from './networkInterfaces';
+import type { DeskPlatform } from '../../shared/protocol';
 
 export const BEACON_INTERVAL_MS = 3000;
 export const PEER_TTL_MS = 11_000;
@@ -43,7 +43,7 @@ export interface LanDiscoveryOptions {
   createSocket?: UdpSocketFactory;
   /** The interface table to broadcast on; the system's by default. */
   networkInterfaces?: () => InterfaceTable;
-  platform?: PlatformKind;
+  platform?: DeskPlatform;
   now?: () => number;
   timers?: IntervalTimers;
 }
@@ -55,7 +55,7 @@ export class LanDiscovery {
   private readonly onChange: (peers: LanPeer[]) => void;
   private readonly createSocket: UdpSocketFactory;
   private readonly broadcastTargets: BroadcastTargetCache;
-  private readonly platform: PlatformKind;
+  private readonly platform: DeskPlatform;
   private readonly now: () => number;
   private readonly timers: IntervalTimers;
   private readonly peers = new Map<string, LanPeer>();

@@ -3,9 +3,9 @@
 // discovery and Wake-on-LAN are written against (so tests can hand them a fake).
 import type { SocketOptions } from 'node:dgram';
 import os from 'node:os';
+import type { DeskPlatform } from '../../shared/protocol';
 
 export type InterfaceTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
-export type PlatformKind = 'darwin' | 'win32' | 'linux' | 'unknown';
 
 const LOOPBACK_ADDRESS = '127.0.0.1';
 const LIMITED_BROADCAST_ADDRESS = '255.255.255.255';
@@ -131,6 +131,6 @@ export class BroadcastTargetCache {
 /** One cache for the whole process: it outlives any one run of LAN discovery. */
 export const systemBroadcastTargets = new BroadcastTargetCache();
 
-export function detectPlatformKind(platform: string = process.platform): PlatformKind {
-  return KNOWN_PLATFORMS.includes(platform) ? (platform as PlatformKind) : 'unknown';
+export function detectPlatformKind(platform: string = process.platform): DeskPlatform {
+  return KNOWN_PLATFORMS.includes(platform) ? (platform as DeskPlatform) : 'unknown';
 }
