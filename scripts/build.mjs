@@ -1,13 +1,20 @@
 // Bundles the programs into dist/. Runs on `npm ci` (prepare) and before `npm start`.
 import { build } from 'esbuild';
+import { cpSync, mkdirSync } from 'node:fs';
 
 const NODE_PROGRAMS = [
   { entry: 'main/index.ts', out: 'dist/zorvane.js' },
   { entry: 'relay/cli.ts', out: 'dist/zorvane-relay.js' },
 ];
 
-await Promise.all(
-  NODE_PROGRAMS.map(({ entry, out }) =>
+// The UI page: its script bundle beside the files served as they are.
+const UI_STATIC_FILES = ['index.html', 'styles.css'];
+
+mkdirSync('dist/ui', { recursive: true });
+for (const file of UI_STATIC_FILES) cpSync(`ui/${file}`, `dist/ui/${file}`);
+
+await Promise.all([
+  ...NODE_PROGRAMS.map(({ entry, out }) =>
     build({
       entryPoints: [entry],
       outfile: out,
@@ -21,4 +28,14 @@ await Promise.all(
       logLevel: 'warning',
     }),
   ),
-);
+  build({
+    entryPoints: ['ui/main.ts'],
+    outfile: 'dist/ui/app.js',
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  }),
+]);

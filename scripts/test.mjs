@@ -50,6 +50,8 @@ function findTestFiles(dir) {
 }
 
 ensureSystemPackages();
-if (run('npx', ['tsc', '-p', 'tsconfig.json']) !== 0) process.exit(1);
+for (const project of ['tsconfig.json', 'ui/tsconfig.json', 'test/e2e/tsconfig.json']) {
+  if (run('npx', ['tsc', '-p', project]) !== 0) process.exit(1);
+}
 const files = findTestFiles('test');
 process.exit(run(process.execPath, ['--import', 'tsx', '--test', ...files]));

@@ -1,0 +1,114 @@
+// What the core needs from the operating system beyond Node itself, as small interfaces with
+// one implementation per platform. The application logic above them is tested with fakes.
+import type { FileManager } from './fileManager';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One OS display, bounds in device-independent pixels of the virtual desktop. */
+export interface OsDisplay {
+  /** The OS display id (decimal on every platform). */
+  id: string;
+  label: string;
+  bounds: Rect;
+  scaleFactor: number;
+  isPrimary: boolean;
+}
+
+export interface DisplayService {
+  /** The last known list, without waiting (empty until the first refresh has finished). */
+  list(): OsDisplay[];
+  /** Asks the OS again and updates the list. */
+  refresh(): Promise<OsDisplay[]>;
+  /** Called after the list changed (a display added, removed or moved). Returns the unsubscribe. */
+  onChanged(listener: (displays: OsDisplay[]) => void): () => void;
+  dispose(): void;
+}
+
+/** The single-instance lock with hand-over of a second start's arguments to the first. */
+export interface SingleInstanceLock {
+  /** True when this process is the first instance; false after the arguments went to the running one. */
+  acquire(args: string[]): Promise<boolean>;
+  onSecondInstance(listener: (args: string[]) => void): void;
+  release(): Promise<void>;
+}
+
+export interface SleepBlocker {
+  /** Keeps the display awake until the returned release is called; release is idempotent. */
+  preventDisplaySleep(reason: string): Promise<{ release(): void }>;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  /** Whether a native dialog tool exists; without one the dialog requests answer null. */
+  readonly available: boolean;
+  openFile(options: { title: string; filters?: FileFilter[] }): Promise<string | null>;
+  saveFile(options: { title: string; defaultPath: string; filters?: FileFilter[] }): Promise<string | null>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+/** A system-wide key combination, e.g. "CommandOrControl+Shift+Alt+X". */
+export interface GlobalShortcuts {
+  register(accelerator: string, callback: () => void): Promise<boolean>;
+  unregisterAll(): void;
+}
+
+export type TrayMenuItem =
+  | { kind: 'item'; label: string; enabled?: boolean; onClick?: () => void }
+  | { kind: 'separator' };
+
+export interface TrayIcon {
+  /** Replaces the menu shown on the next open. */
+  setMenu(items: TrayMenuItem[]): void;
+  dispose(): void;
+}
+
+export interface Tray {
+  /** A tray icon, or null where the desktop offers no tray (nothing is shown then). */
+  create(options: { iconPath: string; tooltip: string; menu: TrayMenuItem[]; onClick: () => void }): Promise<TrayIcon | null>;
+}
+
+export interface UrlSchemeRegistrar {
+  /** Makes `command args… URL` the desktop's handler for scheme:// links. Fails quietly when it cannot. */
+  registerDefaultHandler(scheme: string, command: string, args: string[]): Promise<boolean>;
+}
+
+export interface WindowAttention {
+  /** Flashes the window's frame or taskbar entry (or bounces the dock icon) to draw the user's eye. */
+  requestAttention(windowTitle: string): Promise<void>;
+}
+
+export interface Platform {
+  readonly name: NodeJS.Platform;
+  readonly displays: DisplayService;
+  readonly singleInstance: SingleInstanceLock;
+  readonly sleepBlocker: SleepBlocker;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
+  readonly shortcuts: GlobalShortcuts;
+  readonly tray: Tray;
+  readonly urlScheme: UrlSchemeRegistrar;
+  readonly attention: WindowAttention;
+  readonly fileManager: FileManager;
+  openExternal(url: string): Promise<void>;
+  /** The user's locale as a BCP 47 tag, e.g. "tr-TR"; "en" when unknown. */
+  locale(): string;
+  dispose(): Promise<void>;
+}
+
+export interface PlatformOptions {
+  /** The user's home folder; the lock socket and desktop entries live under it. */
+  homeDir: string;
+}

@@ -1,0 +1,57 @@
+// The records the core publishes to the UI page: network addresses and the display list.
+import type { DisplayInfo } from '../shared/protocol';
+import type { OsDisplay } from './platform/platform';
+
+export interface NetworkInfo {
+  localIPs: string[];
+  primaryIP: string;
+  directPort: number;
+  directWsUrl: string;
+  webViewerUrl: string;
+  localRelayRunning: boolean;
+  localRelayUrl: string | null;
+}
+
+const LOOPBACK_ADDRESS = '127.0.0.1';
+
+export function buildNetworkInfo(localIPs: string[], directPort: number, localRelayPort: number | null): NetworkInfo {
+  const addresses = localIPs.length > 0 ? localIPs : [LOOPBACK_ADDRESS];
+  const primaryIP = addresses[0]!;
+  return {
+    localIPs: addresses,
+    primaryIP,
+    directPort,
+    directWsUrl: `ws://${primaryIP}:${directPort}/ws`,
+    webViewerUrl: `http://${primaryIP}:${directPort}`,
+    localRelayRunning: localRelayPort !== null,
+    localRelayUrl: localRelayPort === null ? null : `ws://${primaryIP}:${localRelayPort}/ws`,
+  };
+}
+
+/** A capture source as the capture layer names it, matched to an OS display by id or index. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  displayId: string;
+}
+
+/**
+ * The display list. Each OS display is matched to the capture source with its display id,
+ * else to the source at the same index; without a match it gets the fall-back id and name.
+ */
+export function buildDisplayList(displays: OsDisplay[], sources: CaptureSource[] = []): DisplayInfo[] {
+  return displays.map((display, index) => {
+    const source = sources.find((candidate) => candidate.displayId === display.id) ?? sources[index];
+    return {
+      id: source?.id ?? `screen:${index}:0`,
+      displayId: display.id,
+      name: source?.name || display.label || `Display ${index + 1}`,
+      width: Math.round(display.bounds.width),
+      height: Math.round(display.bounds.height),
+      scaleFactor: display.scaleFactor,
+      isPrimary: display.isPrimary,
+      x: Math.round(display.bounds.x),
+      y: Math.round(display.bounds.y),
+    };
+  });
+}

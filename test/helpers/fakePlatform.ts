@@ -1,0 +1,105 @@
+// An in-memory platform layer for tests of the core: records what the core asks of the OS.
+import type { OsDisplay, Platform, TrayMenuItem } from '../../main/platform/platform';
+
+export interface FakePlatform extends Platform {
+  opened: string[];
+  clipboardText: string;
+  shortcuts: Platform['shortcuts'] & { fire(accelerator: string): void; registered: string[] };
+  secondInstance(args: string[]): void;
+  sleepBlocks: { active: number; started: number };
+  trayMenus: TrayMenuItem[][];
+  setDisplays(displays: OsDisplay[]): void;
+  nextSavePath: string | null;
+  nextOpenPath: string | null;
+}
+
+export const DEFAULT_TEST_DISPLAY: OsDisplay = {
+  id: '1',
+  label: 'Test Screen',
+  bounds: { x: 0, y: 0, width: 1600, height: 900 },
+  scaleFactor: 1,
+  isPrimary: true,
+};
+
+export function createFakePlatform(): FakePlatform {
+  let displays: OsDisplay[] = [DEFAULT_TEST_DISPLAY];
+  const displayListeners = new Set<(list: OsDisplay[]) => void>();
+  const shortcutCallbacks = new Map<string, () => void>();
+  let secondInstanceListener: ((args: string[]) => void) | null = null;
+  const platform: FakePlatform = {
+    name: 'linux',
+    opened: [],
+    clipboardText: '',
+    sleepBlocks: { active: 0, started: 0 },
+    trayMenus: [],
+    nextSavePath: null,
+    nextOpenPath: null,
+    displays: {
+      list: () => displays,
+      refresh: async () => displays,
+      onChanged: (listener) => {
+        displayListeners.add(listener);
+        return () => displayListeners.delete(listener);
+      },
+      dispose: () => displayListeners.clear(),
+    },
+    setDisplays(next) {
+      displays = next;
+      for (const listener of displayListeners) listener(next);
+    },
+    singleInstance: {
+      acquire: async () => true,
+      onSecondInstance: (listener) => (secondInstanceListener = listener),
+      release: async () => undefined,
+    },
+    secondInstance: (args) => secondInstanceListener?.(args),
+    sleepBlocker: {
+      preventDisplaySleep: async () => {
+        platform.sleepBlocks.active++;
+        platform.sleepBlocks.started++;
+        let released = false;
+        return {
+          release: () => {
+            if (!released) platform.sleepBlocks.active--;
+            released = true;
+          },
+        };
+      },
+    },
+    dialogs: {
+      available: true,
+      openFile: async () => platform.nextOpenPath,
+      saveFile: async () => platform.nextSavePath,
+    },
+    clipboard: {
+      readText: async () => platform.clipboardText,
+      writeText: async (text) => void (platform.clipboardText = text),
+    },
+    shortcuts: {
+      registered: [],
+      register: async (accelerator, callback) => {
+        shortcutCallbacks.set(accelerator, callback);
+        platform.shortcuts.registered.push(accelerator);
+        return true;
+      },
+      unregisterAll: () => shortcutCallbacks.clear(),
+      fire: (accelerator) => shortcutCallbacks.get(accelerator)?.(),
+    },
+    tray: {
+      create: async ({ menu }) => {
+        platform.trayMenus.push(menu);
+        return { setMenu: (items) => void platform.trayMenus.push(items), dispose: () => undefined };
+      },
+    },
+    urlScheme: { registerDefaultHandler: async () => false },
+    attention: { requestAttention: async () => undefined },
+    fileManager: {
+      openFolder: async (path) => void platform.opened.push(path),
+      revealFile: async (path) => void platform.opened.push(path),
+    },
+    openExternal: async (url) => void platform.opened.push(url),
+    locale: () => 'en-US',
+    dispose: async () => undefined,
+  };
+  return platform;
+}
