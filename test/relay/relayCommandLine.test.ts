@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  RELAY_USAGE_TEXT,
+  formatRelayBanner,
+  parseRelayCommand,
+  runRelayProgram,
+  type RelayEnvironment,
+  type RelayProgramIo,
+  type RelaySettings,
+  type StopSignal,
+} from '../../relay/relayCommandLine';
+
+const DEFAULTS: RelaySettings = { port: 48950, host: '0.0.0.0', token: '' };
+
+describe('parseRelayCommand', () => {
+  const cases: [string, string[], RelayEnvironment, RelaySettings][] = [
+    ['defaults', [], {}, DEFAULTS],
+    ['long options', ['--port', '5000', '--host', '127.0.0.1', '--token', 's3cret'], {}, { port: 5000, host: '127.0.0.1', token: 's3cret' }],
+    ['short options', ['-p', '5001', '-H', '::1', '-t', 'k'], {}, { port: 5001, host: '::1', token: 'k' }],
+    [
+      'environment',
+      [],
+      { ZORVANE_RELAY_PORT: '6000', ZORVANE_RELAY_HOST: '127.0.0.1', ZORVANE_RELAY_TOKEN: 'envtoken' },
+      { port: 6000, host: '127.0.0.1', token: 'envtoken' },
+    ],
+    [
+      'options override the environment',
+      ['--port', '7000', '-H', '10.0.0.1', '-t', 'opt'],
+      { ZORVANE_RELAY_PORT: '6000', ZORVANE_RELAY_HOST: '127.0.0.1', ZORVANE_RELAY_TOKEN: 'envtoken' },
+      { port: 7000, host: '10.0.0.1', token: 'opt' },
+    ],
+    ['empty environment variables count as unset', [], { ZORVANE_RELAY_PORT: '', ZORVANE_RELAY_HOST: '', ZORVANE_RELAY_TOKEN: '' }, DEFAULTS],
+    ['the later of short and long wins', ['-p', '5000', '--port', '5002'], {}, { ...DEFAULTS, port: 5002 }],
+    ['the later of long and short wins', ['--port', '5002', '-p', '5000'], {}, { ...DEFAULTS, port: 5000 }],
+    ['a trailing value option is ignored', ['--port', '5000', '--port'], {}, { ...DEFAULTS, port: 5000 }],
+    ['an empty value is ignored and not consumed', ['--host', '', '--port', '5003'], {}, { ...DEFAULTS, port: 5003 }],
+    ['unknown arguments are skipped', ['serve', '--verbose', '-p', '5004', 'extra'], {}, { ...DEFAULTS, port: 5004 }],
+    ['port 0 falls back', ['--port', '0'], {}, DEFAULTS],
+    ['port 70000 falls back', ['--port', '70000'], {}, DEFAULTS],
+    ['a text port falls back', ['--port', 'abc'], {}, DEFAULTS],
+    ['a negative port falls back', ['--port', '-5'], {}, DEFAULTS],
+    ['a fractional port falls back', ['--port', '5000.5'], {}, DEFAULTS],
+    ['a bad port in the environment falls back', [], { ZORVANE_RELAY_PORT: 'http' }, DEFAULTS],
+    ['port 65535 is kept', ['-p', '65535'], {}, { ...DEFAULTS, port: 65535 }],
+    ['port 1 is kept', ['-p', '1'], { ZORVANE_RELAY_PORT: '9' }, { ...DEFAULTS, port: 1 }],
+    ['a blank token is passed on as given', ['--token', '   '], {}, { ...DEFAULTS, token: '   ' }],
+  ];
+  for (const [name, argv, env, settings] of cases) {
+    it(name, () => assert.deepEqual(parseRelayCommand(argv, env), { kind: 'run', settings }));
+  }
+
+  it('answers help wherever --help or -h stands', () => {
+    for (const argv of [['--help'], ['-h'], ['--port', '5000', '--help'], ['-h', '--port', 'bad'], ['x', '--help', 'y']]) {
+      assert.deepEqual(parseRelayCommand(argv, {}), { kind: 'help' }, argv.join(' '));
+    }
+  });
+});
+
+describe('usage text and banner', () => {
+  it('prints the usage text line for line', () => {
+    assert.equal(
+      RELAY_USAGE_TEXT,
+      'Zorvane Self-Hosted Relay Server (Zero-Knowledge Signaling)\n' +
+        '\n' +
+        'Usage:\n' +
+        '  zorvane-relay [--port 48950] [--host 0.0.0.0] [--token <secret>]\n' +
+        '\n' +
+        'Environment variables:\n' +
+        '  ZORVANE_RELAY_PORT   Port to bind (default: 48950)\n' +
+        '  ZORVANE_RELAY_HOST   Interface to bind (default: 0.0.0.0)\n' +
+        '  ZORVANE_RELAY_TOKEN  Optional shared access key for private relays\n' +
+        '\n',
+    );
+  });
+
+  const RULE = '='.repeat(52);
+
+  it('shows the placeholder and a loopback health address when bound to all interfaces', () => {
+    assert.equal(
+      formatRelayBanner({ host: '0.0.0.0', port: 48950, stunPort: 48950, token: '' }),
+      [
+        RULE,
+        ' Zorvane Self-Hosted Relay + STUN — by Pellandra',
+        RULE,
+        ' WebSocket URL : ws://<YOUR_SERVER_IP>:48950/ws',
+        ' Built-in STUN : stun:<YOUR_SERVER_IP>:48950 (UDP RFC 5389)',
+        ' Health Check  : http://127.0.0.1:48950/health',
+        ' Access Token  : OPEN (no token set)',
+        ' Press Ctrl+C to stop.',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('shows a named bind address, disabled STUN and a private relay without the token', () => {
+    const banner = formatRelayBanner({ host: 'relay.example.test', port: 5000, stunPort: undefined, token: 'hunter2' });
+    assert.equal(
+      banner,
+      [
+        RULE,
+        ' Zorvane Self-Hosted Relay + STUN — by Pellandra',
+        RULE,
+        ' WebSocket URL : ws://relay.example.test:5000/ws',
+        ' Built-in STUN : disabled',
+        ' Health Check  : http://relay.example.test:5000/health',
+        ' Access Token  : ENABLED (private relay)',
+        ' Press Ctrl+C to stop.',
+        '',
+      ].join('\n'),
+    );
+    assert.ok(!banner.includes('hunter2'));
+  });
+
+  it('treats a blank token as an open relay and brackets IPv6 literals in addresses', () => {
+    const banner = formatRelayBanner({ host: '::1', port: 5000, stunPort: 5000, token: '   ' });
+    assert.match(banner, /^ WebSocket URL : ws:\/\/\[::1\]:5000\/ws$/m);
+    assert.match(banner, /^ Built-in STUN : stun:\[::1\]:5000 \(UDP RFC 5389\)$/m);
+    assert.match(banner, /^ Health Check  : http:\/\/\[::1\]:5000\/health$/m);
+    assert.match(banner, /^ Access Token  : OPEN \(no token set\)$/m);
+  });
+});
+
+interface FakeRelay {
+  settings: RelaySettings;
+  starts: number;
+  stops: number;
+}
+
+function fakeIo(options: { startError?: Error; stunPort?: number; boundPort?: number } = {}) {
+  const output = { stdout: '', stderr: '', exits: [] as number[] };
+  const handlers = new Map<StopSignal, () => void>();
+  const relays: FakeRelay[] = [];
+  let finishStop: () => void = () => undefined;
+  const io: RelayProgramIo = {
+    writeStdout: (text) => (output.stdout += text),
+    writeStderr: (text) => (output.stderr += text),
+    exit: (code) => output.exits.push(code),
+    onSignal: (signal, handler) => handlers.set(signal, handler),
+    createRelay(settings) {
+      const relay: FakeRelay = { settings, starts: 0, stops: 0 };
+      relays.push(relay);
+      return {
+        stunPort: options.stunPort ?? 0,
+        async start() {
+          relay.starts++;
+          if (options.startError) throw options.startError;
+          return options.boundPort ?? settings.port;
+        },
+        stop() {
+          relay.stops++;
+          return new Promise<void>((resolve) => (finishStop = resolve));
+        },
+      };
+    },
+  };
+  return { io, output, handlers, relays, finishStop: () => finishStop() };
+}
+
+const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('runRelayProgram', () => {
+  it('prints the usage and exits 0 without creating a relay', async () => {
+    const { io, output, relays } = fakeIo();
+    await runRelayProgram(['--port', '1', '-h'], {}, io);
+    assert.equal(output.stdout, RELAY_USAGE_TEXT);
+    assert.deepEqual(output.exits, [0]);
+    assert.equal(relays.length, 0);
+  });
+
+  it('reports a failed start on standard error and exits 1', async () => {
+    const { io, output } = fakeIo({ startError: new Error('listen EADDRINUSE: address already in use 127.0.0.1:5000') });
+    await runRelayProgram(['--port', '5000'], {}, io);
+    assert.equal(output.stderr, 'Relay failed to start: listen EADDRINUSE: address already in use 127.0.0.1:5000\n');
+    assert.equal(output.stdout, '');
+    assert.deepEqual(output.exits, [1]);
+  });
+
+  it('starts the relay with the settings, prints the banner and stops once on SIGINT or SIGTERM', async () => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const { io, output, handlers, relays, finishStop } = fakeIo({ stunPort: 5000 });
+      await runRelayProgram(['-p', '5000', '-H', '127.0.0.1'], { ZORVANE_RELAY_TOKEN: 'tok' }, io);
+      assert.deepEqual(relays[0].settings, { port: 5000, host: '127.0.0.1', token: 'tok' });
+      assert.equal(output.stdout, formatRelayBanner({ host: '127.0.0.1', port: 5000, stunPort: 5000, token: 'tok' }));
+      assert.deepEqual(output.exits, []);
+
+      handlers.get(signal)!();
+      handlers.get(signal === 'SIGINT' ? 'SIGTERM' : 'SIGINT')!();
+      assert.equal(relays[0].stops, 1, 'a second signal does not stop again');
+      assert.ok(output.stdout.endsWith(' Press Ctrl+C to stop.\n\nStopping Zorvane Relay...\n'));
+      await flush();
+      assert.deepEqual(output.exits, [], 'no exit before the relay has stopped');
+      finishStop();
+      await flush();
+      assert.deepEqual(output.exits, [0]);
+    }
+  });
+
+  it('shows STUN as disabled when the relay runs without it', async () => {
+    const { io, output } = fakeIo({ stunPort: 0 });
+    await runRelayProgram(['-H', '127.0.0.1', '-p', '5000'], {}, io);
+    assert.match(output.stdout, /^ Built-in STUN : disabled$/m);
+  });
+});

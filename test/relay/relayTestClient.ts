@@ -1,0 +1,86 @@
+// A desk's side of the relay protocol for tests: a `ws` client that queues every JSON message,
+// counts WebSocket pings and records how the relay closed it.
+import { once } from 'node:events';
+import WebSocket from 'ws';
+
+export type Json = Record<string, any>;
+
+export interface CloseRecord {
+  code: number;
+  reason: string;
+}
+
+export class RelayTestClient {
+  readonly closed: Promise<CloseRecord>;
+  pings = 0;
+  private readonly queue: Json[] = [];
+  private readonly waiters: ((message: Json) => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = JSON.parse(data.toString()) as Json;
+      const waiter = this.waiters.shift();
+      if (waiter) waiter(message);
+      else this.queue.push(message);
+    });
+    socket.on('ping', () => this.pings++);
+    this.closed = new Promise((resolve) => {
+      socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    });
+    socket.on('error', () => undefined);
+  }
+
+  static async connect(port: number, path = '/ws'): Promise<RelayTestClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+    const client = new RelayTestClient(socket);
+    await once(socket, 'open');
+    return client;
+  }
+
+  /** Connects and registers; resolves with the relay's `relay:registered` answer. */
+  static async register(port: number, deskId: string, fields: Json = {}): Promise<RelayTestClient> {
+    const client = await RelayTestClient.connect(port);
+    client.send({ type: 'relay:register', deskId, deviceName: `Desk ${deskId}`, platform: 'linux', ...fields });
+    const answer = await client.next();
+    if (answer.type !== 'relay:registered') throw new Error(`registration refused: ${JSON.stringify(answer)}`);
+    return client;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(text);
+  }
+
+  next(): Promise<Json> {
+    const queued = this.queue.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /**
+   * Resolves once a ping sent now comes back, proving that everything sent before it has been
+   * handled; fails if any other message arrives first (something that should have gone
+   * unanswered was answered).
+   */
+  async expectNothingMore(): Promise<void> {
+    const marker = `marker-${Math.random()}`;
+    this.send({ type: 'ping', ts: marker });
+    const message = await this.next();
+    if (message.type !== 'pong' || message.ts !== marker) {
+      throw new Error(`unexpected message: ${JSON.stringify(message)}`);
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  /** Drops the TCP connection without a close frame, as a crashed desk would. */
+  drop(): void {
+    this.socket.terminate();
+  }
+}
