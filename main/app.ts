@@ -1,0 +1,450 @@
+// The core process: creates the process-wide services, holds the single-instance lock, runs
+// the ready sequence (networking, window, tray, emergency shortcut), publishes the runtime
+// state to the UI page and orders the shutdown.
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { EVENT_CHANNELS, type BridgeCall } from '../shared/bridgeChannels';
+import { formatDeskId, generateSessionPin } from '../shared/deskId';
+import { AuthRateLimiter } from '../shared/authRateLimiter';
+import type { DisplayInfo, ProtocolMessage } from '../shared/protocol';
+import { parseZorvaneDeepLink } from '../shared/targets';
+import { RelayServer } from '../relay/relayServer';
+import { AccessService } from './accessService';
+import { AppLogger } from './appLogger';
+import { createBridgeHandlers, type BridgeHandlers } from './bridgeHandlers';
+import { ConfigStore, type AppConfig } from './configStore';
+import { FileTransferService } from './fileTransferService';
+import { DirectServer } from './network/directServer';
+import type { LanPeer } from './network/lanBeacon';
+import { LanDiscovery } from './network/lanDiscovery';
+import { detectPlatformKind, getLocalIPv4Addresses } from './network/networkInterfaces';
+import type { Platform, TrayIcon, TrayMenuItem } from './platform/platform';
+import { buildDisplayList, buildNetworkInfo, type NetworkInfo } from './runtimeState';
+import type { AppWindow } from './shell/chromiumAppWindow';
+import { APP_BUILD, APP_CHANNEL, APP_VERSION } from './version';
+
+export const MAIN_WINDOW_TITLE = 'Zorvane — by Pellandra';
+export const EMERGENCY_SHORTCUT = 'CommandOrControl+Shift+Alt+X';
+const DISPLAY_SOURCES_TIMEOUT_MS = 2000;
+const DEEP_LINK_PATTERN = /^zorvane:\/\//i;
+
+export interface PermissionStatus {
+  platform: string;
+  screenRecording: string;
+  accessibility: string;
+  inputBackendReady: boolean;
+  inputBackendName: string;
+  inputBackendHint?: string;
+}
+
+/** Injects remote mouse and keyboard events on this desk. */
+export interface InputService {
+  init(): Promise<void> | void;
+  dispatch(event: unknown, displayId: string | null): void;
+  releaseAllPressed(): void;
+  dispose(): Promise<void> | void;
+}
+
+export interface PermissionSource {
+  getStatus(): PermissionStatus;
+  openPermissionSettings(kind: unknown): Promise<void> | void;
+}
+
+export interface RuntimeState {
+  appVersion: string;
+  appBuild: number;
+  appChannel: string;
+  config: AppConfig;
+  sessionPin: string;
+  permissions: PermissionStatus;
+  network: NetworkInfo;
+  lanPeers: LanPeer[];
+  displays: DisplayInfo[];
+}
+
+export interface WindowFactory {
+  (handlers: { handleCall: (call: BridgeCall) => unknown }): Promise<AppWindow>;
+}
+
+export interface ZorvaneCoreOptions {
+  homeDir?: string;
+  platform: Platform;
+  openWindow: WindowFactory;
+  input: InputService;
+  permissions: PermissionSource;
+  /** Version of the browser that shows the window, for the logs and the version panel. */
+  shellVersion?: string;
+  feedbackBaseUrl: string;
+  /** The command (and its arguments) the desktop runs for zorvane:// links. */
+  launchCommand: { command: string; args: string[] };
+  iconPath: string | null;
+  onQuit?: () => void;
+}
+
+export class ZorvaneCore {
+  readonly homeDir: string;
+  readonly config: ConfigStore;
+  readonly logger: AppLogger;
+  readonly files: FileTransferService;
+  readonly limiter = new AuthRateLimiter({ maxAttempts: 5, windowMs: 60_000, lockoutMs: 60_000 });
+  readonly access: AccessService;
+  readonly platform: Platform;
+  readonly input: InputService;
+  readonly permissions: PermissionSource;
+  readonly options: ZorvaneCoreOptions;
+
+  sessionPin = generateSessionPin();
+  pendingDeepLinkUrl: string | null = null;
+  mainWindow: AppWindow | null = null;
+  isQuitting = false;
+  selectedCaptureSourceId: string | null = null;
+  captureIncludeAudio = false;
+  activeInputDisplayId: string | null = null;
+  directServer: DirectServer | null = null;
+  lanDiscovery: LanDiscovery | null = null;
+  localRelay: RelayServer | null = null;
+
+  private tray: TrayIcon | null = null;
+  private sleepRelease: (() => void) | null = null;
+  private handlers: BridgeHandlers | null = null;
+  private quitting: Promise<void> | null = null;
+
+  constructor(options: ZorvaneCoreOptions) {
+    this.options = options;
+    this.homeDir = options.homeDir ?? homedir();
+    this.platform = options.platform;
+    this.config = new ConfigStore({ baseDir: this.homeDir });
+    this.logger = new AppLogger({ baseDir: this.homeDir });
+    this.input = options.input;
+    this.permissions = options.permissions;
+    this.files = new FileTransferService({
+      downloadsDir: join(this.homeDir, 'Downloads', 'Zorvane'),
+      fileManager: options.platform.fileManager,
+    });
+    this.access = new AccessService({
+      getSettings: () => this.config.getConfig().security,
+      getSessionPin: () => this.sessionPin,
+      limiter: this.limiter,
+      log: this.logger,
+    });
+  }
+
+  /** Everything after the single-instance lock: the ready sequence. */
+  async ready(): Promise<void> {
+    const { command, args } = this.options.launchCommand;
+    await this.platform.urlScheme.registerDefaultHandler('zorvane', command, args).catch(() => false);
+    this.logger.system('app', `Zorvane v${APP_VERSION} (build ${APP_BUILD} · ${APP_CHANNEL}) starting`, {
+      platform: process.platform,
+      arch: process.arch,
+      shellVersion: this.options.shellVersion ?? '',
+    });
+    await this.input.init();
+    this.handlers = createBridgeHandlers(this);
+    await this.startNetworkingServices();
+    await this.createMainWindow();
+    await this.setupTray();
+    await this.platform.shortcuts.register(EMERGENCY_SHORTCUT, () => this.emergencyDisconnect());
+    this.platform.displays.onChanged(() => this.broadcastState());
+  }
+
+  // ---- runtime state -------------------------------------------------------------------
+
+  buildRuntimeState(): RuntimeState {
+    return {
+      appVersion: APP_VERSION,
+      appBuild: APP_BUILD,
+      appChannel: APP_CHANNEL,
+      config: this.publicConfig(),
+      sessionPin: this.sessionPin,
+      permissions: this.permissions.getStatus(),
+      network: this.getNetworkInfo(),
+      lanPeers: this.lanDiscovery?.getPeers() ?? [],
+      displays: this.listDisplaysSync(),
+    };
+  }
+
+  /**
+   * The configuration as the page sees it. The stored password record is replaced by a marker:
+   * its derived key is what unattended proofs are keyed by, so it never leaves the core.
+   */
+  private publicConfig(): AppConfig {
+    const config = this.config.getConfig();
+    if (config.security.unattendedHash) config.security.unattendedHash = '[REDACTED]';
+    return config;
+  }
+
+  getNetworkInfo(): NetworkInfo {
+    const directPort = this.directServer?.port || this.config.getConfig().directPort;
+    const relayPort = this.localRelay?.isRunning ? this.localRelay.port : null;
+    return buildNetworkInfo(getLocalIPv4Addresses(), directPort, relayPort);
+  }
+
+  listDisplaysSync(): DisplayInfo[] {
+    return buildDisplayList(this.platform.displays.list());
+  }
+
+  /** The display list after asking the OS again, given at most two seconds. */
+  async listDisplays(): Promise<DisplayInfo[]> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), DISPLAY_SOURCES_TIMEOUT_MS)));
+    const displays = await Promise.race([this.platform.displays.refresh().catch(() => null), timeout]);
+    clearTimeout(timer);
+    return buildDisplayList(displays ?? this.platform.displays.list());
+  }
+
+  broadcastState(): void {
+    this.sendToWindow(EVENT_CHANNELS.onStateChanged, this.buildRuntimeState());
+  }
+
+  sendToWindow(channel: (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS], payload?: unknown): void {
+    if (this.mainWindow && !this.mainWindow.isDestroyed) this.mainWindow.send(channel, payload);
+  }
+
+  rotatePin(): string {
+    this.sessionPin = generateSessionPin();
+    this.broadcastState();
+    return this.sessionPin;
+  }
+
+  // ---- networking ------------------------------------------------------------------------
+
+  async startNetworkingServices(): Promise<void> {
+    const platformKind = detectPlatformKind();
+    this.directServer = new DirectServer({
+      getInfo: () => {
+        const config = this.config.getConfig();
+        return {
+          deskId: config.deskId,
+          deviceName: config.deviceName,
+          platform: platformKind,
+          allowIncoming: config.security.allowIncoming,
+        };
+      },
+      onClientMessage: (clientId: string, remoteAddress: string, message: ProtocolMessage) =>
+        this.sendToWindow(EVENT_CHANNELS.onDirectClientMessage, { clientId, remoteAddress, message }),
+      onClientClosed: (clientId: string) => this.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { clientId }),
+    });
+    const port = await this.directServer.start(this.config.getConfig().directPort);
+    this.logger.info('network', 'Direct signaling & Web Viewer server ready', { port, deskId: this.config.getConfig().deskId });
+
+    this.lanDiscovery = new LanDiscovery({
+      getBeaconData: () => {
+        const config = this.config.getConfig();
+        const security = config.security;
+        return {
+          deskId: config.deskId,
+          deviceName: config.deviceName,
+          port: this.directServer?.port || config.directPort,
+          requiresPassword: !security.allowInteractiveApproval && (security.allowPinAuth || security.unattendedEnabled),
+          allowInteractive: security.allowInteractiveApproval,
+          allowIncoming: security.allowIncoming,
+        };
+      },
+      onChange: (peers) => this.sendToWindow(EVENT_CHANNELS.onLanPeersUpdated, peers),
+    });
+    if (this.config.getConfig().lanDiscoveryEnabled) this.lanDiscovery.start();
+    await this.syncLocalRelay();
+  }
+
+  async syncLocalRelay(): Promise<void> {
+    const relay = this.config.getConfig().relay;
+    if (relay.hostLocalRelay) {
+      if (this.localRelay?.isRunning && this.localRelay.port === relay.localRelayPort) return;
+      await this.stopLocalRelay();
+      const server = new RelayServer({ port: relay.localRelayPort, token: relay.localRelayToken || undefined });
+      try {
+        await server.start();
+        this.localRelay = server;
+        this.logger.info('relay', 'Local Relay server started', { port: server.port });
+      } catch (error) {
+        this.logger.error('relay', 'Failed to start local Relay server', { error: (error as Error).message });
+      }
+    } else if (this.localRelay) {
+      await this.stopLocalRelay();
+      this.logger.info('relay', 'Local Relay server stopped');
+    }
+  }
+
+  private async stopLocalRelay(): Promise<void> {
+    const relay = this.localRelay;
+    this.localRelay = null;
+    await relay?.stop();
+  }
+
+  /** Applies a configuration patch from the page and brings the services in line with it. */
+  async updateConfig(patch: unknown): Promise<RuntimeState> {
+    const before = this.config.getConfig();
+    const after = this.config.update(patch);
+    if (after.directPort !== before.directPort && this.directServer) {
+      await this.directServer.stop();
+      const port = await this.directServer.start(after.directPort);
+      this.logger.info('network', 'Direct server rebound to new port', { port });
+    }
+    if (after.lanDiscoveryEnabled !== before.lanDiscoveryEnabled) {
+      if (after.lanDiscoveryEnabled) this.lanDiscovery?.start();
+      else this.lanDiscovery?.stop();
+    } else if (after.lanDiscoveryEnabled) {
+      this.lanDiscovery?.broadcastNow();
+    }
+    await this.syncLocalRelay();
+    this.broadcastState();
+    return this.buildRuntimeState();
+  }
+
+  // ---- window, tray, shortcut, deep links ------------------------------------------------------
+
+  async createMainWindow(): Promise<void> {
+    if (this.mainWindow && !this.mainWindow.isDestroyed) return;
+    const window = await this.options.openWindow({ handleCall: (call) => this.handleBridgeCall(call) });
+    this.mainWindow = window;
+    window.onFirstLoad(() => {
+      const parked = this.pendingDeepLinkUrl;
+      this.pendingDeepLinkUrl = null;
+      if (parked) void this.dispatchDeepLink(parked);
+    });
+    window.onClosed(() => {
+      if (this.mainWindow === window) this.mainWindow = null;
+      // Closing the window ends the app everywhere but on macOS, where the app stays in the dock.
+      if (process.platform !== 'darwin' && !this.isQuitting) void this.quit();
+    });
+  }
+
+  async showMainWindow(): Promise<void> {
+    if (!this.mainWindow || this.mainWindow.isDestroyed) await this.createMainWindow();
+    await this.mainWindow?.focus();
+  }
+
+  /** Brings the window forward and draws the user's eye to it (an approval is waiting). */
+  async focusWindow(): Promise<void> {
+    await this.showMainWindow();
+    await this.platform.attention.requestAttention(MAIN_WINDOW_TITLE).catch(() => undefined);
+  }
+
+  handleBridgeCall(call: BridgeCall): unknown {
+    const handler = this.handlers?.get(call.channel);
+    if (!handler) throw new Error(`No handler for ${call.channel}`);
+    return handler(call.args);
+  }
+
+  async dispatchDeepLink(rawUrl: string): Promise<void> {
+    const link = parseZorvaneDeepLink(rawUrl);
+    if (!link) return;
+    this.logger.info('deeplink', 'Received zorvane:// deep link', { target: link.target });
+    if (!this.mainWindow || this.mainWindow.isDestroyed) {
+      this.pendingDeepLinkUrl = rawUrl;
+      return;
+    }
+    await this.mainWindow.focus();
+    this.sendToWindow(EVENT_CHANNELS.onDeepLink, link);
+  }
+
+  /** Another `zorvane` was started: take over its deep link, or just come forward. */
+  async handleSecondInstance(args: string[]): Promise<void> {
+    const link = args.find((arg) => DEEP_LINK_PATTERN.test(arg));
+    if (link) await this.dispatchDeepLink(link);
+    else await this.showMainWindow();
+  }
+
+  private async setupTray(): Promise<void> {
+    if (!this.options.iconPath) return;
+    this.tray = await this.platform.tray
+      .create({
+        iconPath: this.options.iconPath,
+        tooltip: MAIN_WINDOW_TITLE,
+        menu: this.trayMenu(),
+        onClick: () => {
+          this.tray?.setMenu(this.trayMenu());
+          if (process.platform !== 'darwin') void this.showMainWindow();
+        },
+      })
+      .catch(() => null);
+  }
+
+  private trayMenu(): TrayMenuItem[] {
+    const config = this.config.getConfig();
+    const turkish = config.language === 'tr';
+    const deskId = formatDeskId(config.deskId);
+    return [
+      { kind: 'item', label: `Zorvane · ${deskId}`, enabled: false },
+      {
+        kind: 'item',
+        label: turkish ? 'Kimliği Kopyala' : 'Copy Desk ID',
+        onClick: () => void this.platform.clipboard.writeText(deskId).catch(() => undefined),
+      },
+      { kind: 'separator' },
+      { kind: 'item', label: turkish ? 'Pencereyi Göster' : 'Show Zorvane', onClick: () => void this.showMainWindow() },
+      {
+        kind: 'item',
+        label: turkish ? 'Tüm Bağlantıları Kes' : 'Disconnect All Sessions',
+        onClick: () => this.sendToWindow(EVENT_CHANNELS.onEmergencyDisconnect),
+      },
+      { kind: 'separator' },
+      {
+        kind: 'item',
+        label: turkish ? 'Geri Bildirim & Fikir Gönder…' : 'Send Feedback & Ideas…',
+        onClick: () => void this.handlers?.get('zorv:open-feedback')?.([]),
+      },
+      { kind: 'item', label: turkish ? 'Çıkış' : 'Quit Zorvane', onClick: () => void this.quit() },
+    ];
+  }
+
+  emergencyDisconnect(): void {
+    this.logger.security('hotkey', 'Emergency disconnect shortcut triggered');
+    this.setHostDisplayAwake(false);
+    this.input.releaseAllPressed();
+    this.sendToWindow(EVENT_CHANNELS.onEmergencyDisconnect);
+  }
+
+  setHostDisplayAwake(active: boolean): void {
+    if (active) {
+      if (this.sleepRelease) return;
+      // Mark the blocker as held at once so that two quick calls start only one.
+      let released = false;
+      this.sleepRelease = () => (released = true);
+      void this.platform.sleepBlocker
+        .preventDisplaySleep('Remote session in progress')
+        .then((blocker) => {
+          if (released) blocker.release();
+          else this.sleepRelease = () => blocker.release();
+        })
+        .catch(() => (this.sleepRelease = null));
+      this.logger.system('power', 'Host display sleep blocker enabled during active remote session');
+      return;
+    }
+    if (this.sleepRelease) {
+      this.sleepRelease();
+      this.logger.system('power', 'Host display sleep blocker released');
+    }
+    this.sleepRelease = null;
+  }
+
+  // ---- quit ----------------------------------------------------------------------------------------
+
+  quit(): Promise<void> {
+    this.quitting ??= this.shutDown();
+    return this.quitting;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.isQuitting = true;
+    this.platform.shortcuts.unregisterAll();
+    this.setHostDisplayAwake(false);
+    await this.input.dispose();
+    this.lanDiscovery?.stop();
+    await this.directServer?.stop();
+    await this.stopLocalRelay();
+    await this.files.abortAll();
+    this.tray?.dispose();
+    await this.mainWindow?.close();
+    await this.platform.dispose();
+    this.options.onQuit?.();
+  }
+}
+
+/** Creates the folder the core keeps its own files in (configuration, logs, browser profile). */
+export function ensureAppFolder(homeDir: string): string {
+  const folder = join(homeDir, '.zorvane');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folder;
+}

@@ -1,0 +1,197 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { PermissionStatus } from '../../../main/app';
+import type { ChromiumAppWindow } from '../../../main/shell/chromiumAppWindow';
+import { startZorvaneApp } from '../../../main/start';
+import { EVENT_CHANNELS } from '../../../shared/bridgeChannels';
+import { createFakePlatform } from '../../helpers/fakePlatform';
+import { hasCommand, startXvfb } from '../../helpers/xvfb';
+
+const PERMISSIONS: PermissionStatus = {
+  platform: 'linux',
+  screenRecording: 'not-applicable',
+  accessibility: 'not-applicable',
+  inputBackendReady: true,
+  inputBackendName: 'test',
+};
+
+async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (accept(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+test('the desktop app under a real browser window', { timeout: 120_000 }, async (t) => {
+  if (!hasCommand('Xvfb') || !hasCommand('chromium')) return t.skip('Xvfb and chromium are needed');
+  const xvfb = await startXvfb();
+  const home = mkdtempSync(join(tmpdir(), 'zorv-app-'));
+  const cleanups: Array<() => unknown> = [() => xvfb.stop(), () => rmSync(home, { recursive: true, force: true })];
+  t.after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+  mkdirSync(join(home, '.zorvane'));
+  writeFileSync(join(home, '.zorvane', 'config.json'), JSON.stringify({ lanDiscoveryEnabled: false, deskId: '482910357' }));
+
+  const platform = createFakePlatform();
+  const released: string[] = [];
+  const core = await startZorvaneApp({
+    homeDir: home,
+    args: ['zorvane://connect/192.168.1.42:48900?pin=123456'],
+    env: { ...process.env, DISPLAY: xvfb.display, HOME: home },
+    platform,
+    input: {
+      init: () => undefined,
+      dispatch: () => undefined,
+      releaseAllPressed: () => void released.push('all'),
+      dispose: () => undefined,
+    },
+    permissions: { getStatus: () => PERMISSIONS, openPermissionSettings: () => undefined },
+    browserPath: '/usr/bin/chromium',
+  });
+  assert.ok(core, 'the first instance runs');
+  cleanups.push(() => core.quit());
+  const page: Page = (core.mainWindow as ChromiumAppWindow).page;
+
+  await t.test('the page shows the desk, with the PIN hidden until revealed', async () => {
+    await page.waitForFunction(() => document.getElementById('desk-id')?.textContent === '482 910 357');
+    assert.equal(await page.textContent('#session-pin'), '••••••');
+    await page.click('#toggle-pin');
+    assert.equal(await page.textContent('#session-pin'), core.sessionPin);
+    assert.match(core.sessionPin, /^\d{6}$/);
+    assert.match((await page.textContent('#web-viewer-url'))!, /^http:\/\/[\d.]+:\d+$/);
+    assert.equal(await page.title(), 'Zorvane — by Pellandra');
+  });
+
+  await t.test('a deep link given at start arrives once, after the first load', async () => {
+    const status = await until(() => page.textContent('#deep-link-status'), (text) => Boolean(text));
+    assert.equal(status, 'Link received: 192.168.1.42:48900');
+    assert.equal(core.pendingDeepLinkUrl, null);
+  });
+
+  await t.test('a second start hands its deep link to this window', async () => {
+    platform.secondInstance(['--flag', 'zorvane://connect/482-910-357']);
+    const status = await until(() => page.textContent('#deep-link-status'), (text) => text !== 'Link received: 192.168.1.42:48900');
+    assert.equal(status, 'Link received: 482 910 357');
+  });
+
+  await t.test('requests keep their results paired under concurrency', async () => {
+    const results = await page.evaluate(async () => {
+      const inputs = Array.from({ length: 60 }, (_, i) => `10.0.${i}.1:${2000 + i}`);
+      const answers = await Promise.all(inputs.map((input) => window.zorvane.parseTarget(input)));
+      return inputs.map((input, i) => [input, (answers[i] as { normalizedTarget: string }).normalizedTarget]);
+    });
+    for (const [input, answer] of results) assert.equal(answer, input);
+  });
+
+  await t.test('a failing request arrives as an error with its text', async () => {
+    const message = await page.evaluate(() =>
+      window.zorvane
+        .buildAuthProof({ authMode: 'unattended', secret: 'pw', nonce: 'n', sessionId: 's', unattendedSalt: '' })
+        .then(() => 'resolved', (error: Error) => error.message),
+    );
+    assert.match(message, /Host does not accept unattended password authentication\./);
+  });
+
+  await t.test('events reach the page in order', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { received: number[] }).received = [];
+      window.zorvane.onDirectClientClosed((payload) => (window as unknown as { received: number[] }).received.push((payload as { n: number }).n));
+    });
+    for (let n = 0; n < 300; n++) core.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { n });
+    const received = await until(
+      () => page.evaluate(() => (window as unknown as { received: number[] }).received),
+      (list) => list.length === 300,
+    );
+    assert.deepEqual(received, Array.from({ length: 300 }, (_, n) => n));
+  });
+
+  await t.test('the state is broadcast after each change', async () => {
+    const before = core.sessionPin;
+    const rotated = await page.evaluate(() => window.zorvane.rotatePin());
+    assert.notEqual(rotated, before === rotated ? null : before);
+    await page.waitForFunction((pin) => document.getElementById('session-pin')?.textContent === pin, rotated);
+    const state = (await page.evaluate(() => window.zorvane.updateConfig({ deviceName: '  Atelier  ' }))) as {
+      config: { deviceName: string; security: { unattendedHash: string | null } };
+    };
+    assert.equal(state.config.deviceName, 'Atelier');
+    await page.evaluate(() => window.zorvane.updateConfig({ security: { unattendedPassword: 'open sesame' } }));
+    const secured = (await page.evaluate(() => window.zorvane.getState())) as { config: { security: { unattendedHash: string } } };
+    assert.equal(secured.config.security.unattendedHash, '[REDACTED]', 'the password record never reaches the page');
+  });
+
+  await t.test('the emergency shortcut releases input and tells the page', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { emergencies: number }).emergencies = 0;
+      window.zorvane.onEmergencyDisconnect(() => (window as unknown as { emergencies: number }).emergencies++);
+    });
+    assert.deepEqual(platform.shortcuts.registered, ['CommandOrControl+Shift+Alt+X']);
+    platform.shortcuts.fire('CommandOrControl+Shift+Alt+X');
+    await until(() => page.evaluate(() => (window as unknown as { emergencies: number }).emergencies), (count) => count === 1);
+    assert.deepEqual(released, ['all']);
+  });
+
+  await t.test('the capture grant returns the screen without a picker', async () => {
+    const settings = await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+      const { width, height } = stream.getVideoTracks()[0]!.getSettings();
+      for (const track of stream.getTracks()) track.stop();
+      return { width, height };
+    });
+    assert.deepEqual(settings, { width: 1600, height: 900 });
+  });
+
+  await t.test('the bridge answers only the app page itself', async () => {
+    const fromFrame = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      const inner = frame.contentWindow as unknown as { zorvane?: unknown; __zorvBridgeCall?: (call: unknown) => Promise<unknown> };
+      const hasApi = inner.zorvane !== undefined;
+      const direct = await inner.__zorvBridgeCall?.({ kind: 'request', channel: 'zorv:get-state', args: [] }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      frame.remove();
+      return { hasApi, direct };
+    });
+    assert.equal(fromFrame.hasApi, false);
+    assert.match(String(fromFrame.direct), /Bridge call refused/);
+    const unknownChannel = await page.evaluate(() =>
+      (window as unknown as { __zorvBridgeCall: (call: unknown) => Promise<unknown> })
+        .__zorvBridgeCall({ kind: 'request', channel: 'zorv:shell-exec', args: ['id'] })
+        .then(() => 'answered', (error: Error) => error.message),
+    );
+    assert.match(unknownChannel, /Bridge call refused/);
+  });
+
+  await t.test('the window never navigates away; links open in the default browser', async () => {
+    const foreign = `http://127.0.0.1:${core.directServer!.port}/`;
+    await page.evaluate((url) => {
+      const link = document.createElement('a');
+      link.href = url;
+      link.textContent = 'away';
+      document.body.append(link);
+      link.click();
+    }, foreign);
+    await page.evaluate((url) => window.open(url + '?popup=1'), foreign);
+    await until(() => platform.opened.length, (count) => count >= 2);
+    assert.deepEqual(new Set(platform.opened), new Set([foreign, `${foreign}?popup=1`]));
+    assert.equal(new URL(page.url()).origin, 'http://localhost:48999');
+    assert.equal(core.mainWindow && (core.mainWindow as ChromiumAppWindow).page.context().pages().length, 1);
+  });
+
+  await t.test('quitting closes the window and stops the servers', async () => {
+    const port = core.directServer!.port;
+    await core.quit();
+    assert.equal(core.mainWindow, null);
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/health`));
+  });
+});
