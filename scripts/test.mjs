@@ -50,7 +50,7 @@ function findTestFiles(dir) {
 }
 
 ensureSystemPackages();
-for (const project of ['tsconfig.json', 'ui/tsconfig.json', 'test/e2e/tsconfig.json']) {
+for (const project of ['tsconfig.json', 'ui/tsconfig.json', 'test/tsconfig.page.json']) {
   if (run('npx', ['tsc', '-p', project]) !== 0) process.exit(1);
 }
 const files = findTestFiles('test');
