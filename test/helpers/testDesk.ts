@@ -1,0 +1,66 @@
+// A whole desk for end-to-end tests: the real core with its own temporary HOME and its own
+// Chromium app window on a given X display. Several desks can run in one test process.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { InputService, PermissionSource, PermissionStatus, ZorvaneCore } from '../../main/app';
+import type { Platform } from '../../main/platform/platform';
+import type { ChromiumAppWindow } from '../../main/shell/chromiumAppWindow';
+import { startZorvaneApp } from '../../main/start';
+import { createFakePlatform } from './fakePlatform';
+
+export interface TestDesk {
+  core: ZorvaneCore;
+  page: Page;
+  home: string;
+  stop(): Promise<void>;
+}
+
+export interface TestDeskOptions {
+  display: string;
+  /** Written as ~/.zorvane/config.json before start; LAN discovery is off unless set. */
+  config?: Record<string, unknown>;
+  platform?: Platform;
+  input?: InputService;
+  permissions?: PermissionSource;
+  args?: string[];
+  browserArgs?: string[];
+}
+
+const READY_PERMISSIONS: PermissionStatus = {
+  platform: 'linux',
+  screenRecording: 'not-applicable',
+  accessibility: 'not-applicable',
+  inputBackendReady: true,
+  inputBackendName: 'test',
+};
+
+export const NO_INPUT: InputService = { init: () => undefined, dispatch: () => undefined, releaseAllPressed: () => undefined, dispose: () => undefined };
+
+export async function startTestDesk(options: TestDeskOptions): Promise<TestDesk> {
+  const home = mkdtempSync(join(tmpdir(), 'zorv-desk-'));
+  mkdirSync(join(home, '.zorvane'), { recursive: true });
+  writeFileSync(join(home, '.zorvane', 'config.json'), JSON.stringify({ lanDiscoveryEnabled: false, ...options.config }));
+  const core = await startZorvaneApp({
+    homeDir: home,
+    args: options.args ?? [],
+    env: { ...process.env, DISPLAY: options.display, HOME: home },
+    platform: options.platform ?? createFakePlatform(),
+    input: options.input ?? NO_INPUT,
+    permissions: options.permissions ?? { getStatus: () => READY_PERMISSIONS, openPermissionSettings: () => undefined },
+    browserPath: '/usr/bin/chromium',
+    browserArgs: options.browserArgs,
+  });
+  if (!core) throw new Error('another instance holds this home folder');
+  const page = (core.mainWindow as ChromiumAppWindow).page;
+  return {
+    core,
+    page,
+    home,
+    stop: async () => {
+      await core.quit();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
