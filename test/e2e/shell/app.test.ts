@@ -188,6 +188,30 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
     assert.equal(core.mainWindow && (core.mainWindow as ChromiumAppWindow).page.context().pages().length, 1);
   });
 
+  await t.test('the local relay starts, restarts and stops with the configuration', async () => {
+    type Network = { network: { localRelayRunning: boolean; localRelayUrl: string | null } };
+    const relayPort = 20000 + Math.floor(Math.random() * 20000);
+    const started = (await page.evaluate(
+      (port) => window.zorvane.updateConfig({ relay: { hostLocalRelay: true, localRelayPort: port } }),
+      relayPort,
+    )) as Network;
+    assert.equal(started.network.localRelayRunning, true);
+    assert.match(started.network.localRelayUrl!, new RegExp(`:${relayPort}/ws$`));
+    const relay = core.localRelay;
+    assert.equal((await (await fetch(`http://127.0.0.1:${relayPort}/health`)).json()).ok, true);
+    await page.evaluate(() => window.zorvane.updateConfig({ deviceName: 'Same relay' }));
+    assert.equal(core.localRelay, relay, 'an unrelated change keeps the running relay');
+    const moved = (await page.evaluate(
+      (port) => window.zorvane.updateConfig({ relay: { localRelayPort: port } }),
+      relayPort + 1,
+    )) as Network;
+    assert.match(moved.network.localRelayUrl!, new RegExp(`:${relayPort + 1}/ws$`));
+    await assert.rejects(fetch(`http://127.0.0.1:${relayPort}/health`));
+    const stopped = (await page.evaluate(() => window.zorvane.updateConfig({ relay: { hostLocalRelay: false } }))) as Network;
+    assert.deepEqual(stopped.network, { ...stopped.network, localRelayRunning: false, localRelayUrl: null });
+    await assert.rejects(fetch(`http://127.0.0.1:${relayPort + 1}/health`));
+  });
+
   await t.test('quitting closes the window and stops the servers', async () => {
     const port = core.directServer!.port;
     await core.quit();
