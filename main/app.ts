@@ -21,22 +21,16 @@ import { LanDiscovery } from './network/lanDiscovery';
 import { detectPlatformKind, getLocalIPv4Addresses } from './network/networkInterfaces';
 import type { Platform, TrayIcon, TrayMenuItem } from './platform/platform';
 import { buildDisplayList, buildNetworkInfo, type NetworkInfo } from './runtimeState';
+import type { PermissionStatus } from './input/permissionsService';
 import type { AppWindow } from './shell/chromiumAppWindow';
 import { APP_BUILD, APP_CHANNEL, APP_VERSION } from './version';
+
+export type { PermissionStatus };
 
 export const MAIN_WINDOW_TITLE = 'Zorvane — by Pellandra';
 export const EMERGENCY_SHORTCUT = 'CommandOrControl+Shift+Alt+X';
 const DISPLAY_SOURCES_TIMEOUT_MS = 2000;
 const DEEP_LINK_PATTERN = /^zorvane:\/\//i;
-
-export interface PermissionStatus {
-  platform: string;
-  screenRecording: string;
-  accessibility: string;
-  inputBackendReady: boolean;
-  inputBackendName: string;
-  inputBackendHint?: string;
-}
 
 /** Injects remote mouse and keyboard events on this desk. */
 export interface InputService {

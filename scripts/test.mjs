@@ -9,6 +9,7 @@ const SYSTEM_PACKAGES = [
   { pkg: 'chromium', command: 'chromium' },
   { pkg: 'xvfb', command: 'Xvfb' },
   { pkg: 'xdotool', command: 'xdotool' },
+  { pkg: 'x11-utils', command: 'xev' },
   { pkg: 'iproute2', command: 'ip' },
 ];
 

@@ -1,0 +1,451 @@
+// The Linux back-end: `xdotool` on X11. One long-lived `xdotool -` process reads the commands
+// line by line on its standard input, so events reach the X server in the order they came,
+// over one connection. A process per event would be slower and, started side by side, could
+// let a key's release overtake its press. Only when the long-lived process cannot be started
+// at all are events run as one process each, strictly one after another.
+//
+// Every word written to the tool comes from the tables below or is a number the core
+// computed: nothing a peer sends reaches the tool as text, which matters because the tool's
+// script language also runs programs.
+import type { ChildProcess } from 'node:child_process';
+import {
+  endChildProcess,
+  findExecutableOnPath,
+  HELPER_EXIT_GRACE_MS,
+  SYSTEM_SCHEDULE_TIMER,
+  SYSTEM_SPAWN,
+  writableChild,
+  type ScheduleTimer,
+  type SpawnProcess,
+} from './childProcess';
+import type { BackendInfo, InputBackend } from './inputBackend';
+import { heldKeyId, type InputCommand, type KeyAction, type KeyCommand } from './inputCommand';
+
+export const LINUX_TOOL = 'xdotool';
+export const LINUX_BACKEND_NAME = 'Linux xdotool (X11)';
+export const LINUX_VIEW_ONLY_NAME = 'Linux (View-Only)';
+export const LINUX_VIEW_ONLY_HINT = 'Install xdotool (sudo apt install xdotool) to enable remote mouse & keyboard control.';
+
+/** Wheel deltas up to this size either way are treated as jitter and not scrolled. */
+const WHEEL_DEAD_ZONE = 2;
+
+function numbered(name: (index: number) => string, keysym: (index: number) => string, count: number, first = 0): Array<[string, string]> {
+  return Array.from({ length: count }, (_, offset) => [name(first + offset), keysym(first + offset)]);
+}
+
+/**
+ * Keys that type no character, or whose place on the keyboard is what counts (the keypad):
+ * physical code → X keysym. A key's code is looked up first; a key value that equals one
+ * of these codes ("Enter", "F5") stands in when the code is missing, as from some virtual
+ * keyboards. "Help" is left out: the tool would read that word as its own help command.
+ */
+export const XDOTOOL_NAMED_KEYSYMS: ReadonlyMap<string, string> = new Map<string, string>([
+  ['Enter', 'Return'],
+  ['NumpadEnter', 'Return'],
+  ['Backspace', 'BackSpace'],
+  ['Tab', 'Tab'],
+  ['Escape', 'Escape'],
+  ['Space', 'space'],
+  ['ArrowUp', 'Up'],
+  ['ArrowDown', 'Down'],
+  ['ArrowLeft', 'Left'],
+  ['ArrowRight', 'Right'],
+  ['Insert', 'Insert'],
+  ['Delete', 'Delete'],
+  ['Home', 'Home'],
+  ['End', 'End'],
+  ['PageUp', 'Prior'],
+  ['PageDown', 'Next'],
+  ['ControlLeft', 'Control_L'],
+  ['ControlRight', 'Control_R'],
+  ['ShiftLeft', 'Shift_L'],
+  ['ShiftRight', 'Shift_R'],
+  ['AltLeft', 'Alt_L'],
+  ['AltRight', 'Alt_R'],
+  ['MetaLeft', 'Super_L'],
+  ['MetaRight', 'Super_R'],
+  ['CapsLock', 'Caps_Lock'],
+  ['NumLock', 'Num_Lock'],
+  ['ScrollLock', 'Scroll_Lock'],
+  ['Pause', 'Pause'],
+  ['PrintScreen', 'Print'],
+  ['ContextMenu', 'Menu'],
+  ...numbered((index) => `F${index}`, (index) => `F${index}`, 24, 1),
+  ...numbered((index) => `Numpad${index}`, (index) => `KP_${index}`, 10),
+  ['NumpadAdd', 'KP_Add'],
+  ['NumpadSubtract', 'KP_Subtract'],
+  ['NumpadMultiply', 'KP_Multiply'],
+  ['NumpadDivide', 'KP_Divide'],
+  ['NumpadDecimal', 'KP_Decimal'],
+  ['NumpadComma', 'KP_Separator'],
+  ['NumpadEqual', 'KP_Equal'],
+  ['Convert', 'Henkan'],
+  ['NonConvert', 'Muhenkan'],
+  ['KanaMode', 'Hiragana_Katakana'],
+  ['Lang1', 'Hangul'],
+  ['Lang2', 'Hangul_Hanja'],
+  ['AudioVolumeMute', 'XF86AudioMute'],
+  ['AudioVolumeDown', 'XF86AudioLowerVolume'],
+  ['AudioVolumeUp', 'XF86AudioRaiseVolume'],
+  ['MediaPlayPause', 'XF86AudioPlay'],
+  ['MediaStop', 'XF86AudioStop'],
+  ['MediaTrackNext', 'XF86AudioNext'],
+  ['MediaTrackPrevious', 'XF86AudioPrev'],
+]);
+
+/**
+ * Character keys by their place on a US keyboard: physical code → X keysym. Used for
+ * shortcuts (with Ctrl, Alt or Meta held the key's place matters, not its character) and
+ * for a release that carries no character.
+ */
+export const XDOTOOL_PRINTABLE_CODE_KEYSYMS: ReadonlyMap<string, string> = new Map<string, string>([
+  ...numbered((index) => `Key${String.fromCharCode(65 + index)}`, (index) => String.fromCharCode(97 + index), 26),
+  ...numbered((index) => `Digit${index}`, (index) => String(index), 10),
+  ['Minus', 'minus'],
+  ['Equal', 'equal'],
+  ['BracketLeft', 'bracketleft'],
+  ['BracketRight', 'bracketright'],
+  ['Backslash', 'backslash'],
+  ['IntlBackslash', 'less'],
+  ['Semicolon', 'semicolon'],
+  ['Quote', 'apostrophe'],
+  ['Comma', 'comma'],
+  ['Period', 'period'],
+  ['Slash', 'slash'],
+  ['Backquote', 'grave'],
+]);
+
+/** X keysym names of the printable ASCII characters from "!" to "~" that are not letters or digits. */
+const ASCII_SYMBOL_KEYSYMS: ReadonlyMap<string, string> = new Map<string, string>([
+  [' ', 'space'],
+  ['!', 'exclam'],
+  ['"', 'quotedbl'],
+  ['#', 'numbersign'],
+  ['$', 'dollar'],
+  ['%', 'percent'],
+  ['&', 'ampersand'],
+  ["'", 'apostrophe'],
+  ['(', 'parenleft'],
+  [')', 'parenright'],
+  ['*', 'asterisk'],
+  ['+', 'plus'],
+  [',', 'comma'],
+  ['-', 'minus'],
+  ['.', 'period'],
+  ['/', 'slash'],
+  [':', 'colon'],
+  [';', 'semicolon'],
+  ['<', 'less'],
+  ['=', 'equal'],
+  ['>', 'greater'],
+  ['?', 'question'],
+  ['@', 'at'],
+  ['[', 'bracketleft'],
+  ['\\', 'backslash'],
+  [']', 'bracketright'],
+  ['^', 'asciicircum'],
+  ['_', 'underscore'],
+  ['`', 'grave'],
+  ['{', 'braceleft'],
+  ['|', 'bar'],
+  ['}', 'braceright'],
+  ['~', 'asciitilde'],
+]);
+
+/** Keys let go of whenever control ends, pressed or not: the X server ignores a release of a key that is up. */
+const MODIFIER_KEYSYMS = ['Shift_L', 'Shift_R', 'Control_L', 'Control_R', 'Alt_L', 'Alt_R', 'Super_L', 'Super_R', 'ISO_Level3_Shift'];
+
+/**
+ * The keysym that types one character: its name for ASCII, else "U" and the code point in hex,
+ * which X reads as that Unicode character (the tool borrows a spare key when the layout has
+ * none for it). Null for anything but one printable character.
+ */
+export function characterKeysym(key: string): string | null {
+  const units = [...key];
+  if (units.length !== 1) return null;
+  const codePoint = key.codePointAt(0)!;
+  if (codePoint < 0x20 || (codePoint >= 0x7f && codePoint < 0xa0) || (codePoint >= 0xd800 && codePoint <= 0xdfff)) return null;
+  if (/^[A-Za-z0-9]$/.test(key)) return key;
+  return ASCII_SYMBOL_KEYSYMS.get(key) ?? `U${codePoint.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** How one key is typed: the keysym, and whether modifiers held meanwhile are set aside for it. */
+export interface KeyStroke {
+  keysym: string;
+  /**
+   * Typing a character through its keysym makes the tool press the modifiers that character
+   * needs on the host's layout, and release them again, whatever was held before. Set aside,
+   * the held modifiers neither change the character ("@" stays "@" while Shift is down) nor
+   * end up released by it: the tool restores them afterwards, so Shift+Arrow still selects.
+   */
+  clearModifiers: boolean;
+}
+
+/**
+ * The stroke for a key event, or null when the key cannot be typed. Order: non-character keys
+ * by their code; a character without Ctrl, Alt or Meta as itself (what the viewer's layout
+ * produced); with those held, by its place on the keyboard; a lone character as a last resort.
+ */
+export function keyStrokeFor(command: KeyCommand): KeyStroke | null {
+  const named = XDOTOOL_NAMED_KEYSYMS.get(command.code) ?? XDOTOOL_NAMED_KEYSYMS.get(command.key);
+  if (named) return { keysym: named, clearModifiers: false };
+  const typed = characterKeysym(command.key);
+  const chord = command.ctrl || command.alt || command.meta;
+  if (typed && !chord) return { keysym: typed, clearModifiers: true };
+  const physical = XDOTOOL_PRINTABLE_CODE_KEYSYMS.get(command.code);
+  if (physical) return { keysym: physical, clearModifiers: false };
+  return typed ? { keysym: typed, clearModifiers: false } : null;
+}
+
+const KEY_ACTION_COMMANDS: Record<KeyAction, string> = { down: 'keydown', up: 'keyup', tap: 'key' };
+
+/**
+ * The tool waits 12 ms after every key it sends unless told otherwise; the viewer's own timing
+ * is already in the order events arrive, so the pause would only add lag.
+ */
+const NO_KEY_DELAY = ['--delay', '0'];
+/** The form `characterKeysym` gives a character outside ASCII. */
+const UNICODE_KEYSYM = /^U[0-9A-F]{4,}$/;
+
+/**
+ * A character outside ASCII is often missing from the host's layout; the tool then binds it
+ * to a spare key for the stroke and unbinds it right after. Its usual pause gives programs
+ * time to read the binding first: without it a program may see a key with no character.
+ */
+function keyDelayFor(keysym: string): string[] {
+  return UNICODE_KEYSYM.test(keysym) ? [] : NO_KEY_DELAY;
+}
+
+export function xdotoolKeyArgs(action: KeyAction, stroke: KeyStroke): string[] {
+  return [KEY_ACTION_COMMANDS[action], ...keyDelayFor(stroke.keysym), ...(stroke.clearModifiers ? ['--clearmodifiers'] : []), stroke.keysym];
+}
+
+const BUTTON_NUMBERS = { left: '1', middle: '2', right: '3' } as const;
+
+const SHORTCUT_ARGS: Partial<Record<string, string[]>> = {
+  alt_tab: ['key', ...NO_KEY_DELAY, 'alt+Tab'],
+  cmd_tab: ['key', ...NO_KEY_DELAY, 'alt+Tab'],
+  copy: ['key', ...NO_KEY_DELAY, 'ctrl+c'],
+  paste: ['key', ...NO_KEY_DELAY, 'ctrl+v'],
+  win_key: ['key', ...NO_KEY_DELAY, 'Super_L'],
+  cmd_space: ['key', ...NO_KEY_DELAY, 'Super_L'],
+};
+
+/**
+ * A coordinate as the tool takes it. X root coordinates start at 0, and a negative number
+ * would be read as an option.
+ */
+function coordinate(value: number): string {
+  return String(Math.max(0, Math.round(value)));
+}
+
+/** The tool's arguments for a pointer, wheel or shortcut command; null when there is nothing to do. */
+export function xdotoolPointerArgs(command: Exclude<InputCommand, KeyCommand>): string[] | null {
+  switch (command.kind) {
+    case 'move':
+      return ['mousemove', coordinate(command.x), coordinate(command.y)];
+    case 'button': {
+      const moveTo = ['mousemove', coordinate(command.x), coordinate(command.y)];
+      const button = BUTTON_NUMBERS[command.button];
+      if (command.action === 'dblclick') return [...moveTo, 'click', '--repeat', '2', button];
+      return [...moveTo, command.action === 'down' ? 'mousedown' : 'mouseup', button];
+    }
+    case 'wheel':
+      if (Math.abs(command.dy) <= WHEEL_DEAD_ZONE) return null;
+      return ['click', command.dy > 0 ? '5' : '4'];
+    case 'shortcut':
+      return SHORTCUT_ARGS[command.shortcut] ?? null;
+  }
+}
+
+/** Finds the tool on the search path; null leaves the desk view-only. */
+export function detectLinuxTool(findExecutable: (name: string) => string | null = findExecutableOnPath): string | null {
+  return findExecutable(LINUX_TOOL);
+}
+
+export interface XdotoolBackendOptions {
+  /** The tool's path, as `detectLinuxTool` found it. */
+  toolPath: string;
+  spawnProcess?: SpawnProcess;
+  scheduleTimer?: ScheduleTimer;
+}
+
+interface QueuedRun {
+  args: string[];
+  /** A plain move, which a later move may replace while both wait. */
+  isMove: boolean;
+}
+
+export class XdotoolBackend implements InputBackend {
+  private readonly toolPath: string;
+  private readonly spawnProcess: SpawnProcess;
+  private readonly scheduleTimer: ScheduleTimer;
+  private disposed = false;
+
+  private stream: ChildProcess | null = null;
+  private streamStarted = false;
+  /** Commands written to a stream that has not reported its start yet; run again if it never starts. */
+  private unconfirmed: QueuedRun[] = [];
+  /** Set once the long-lived process could not be started: events run one process each from then on. */
+  private streamUnavailable = false;
+
+  private readonly runQueue: QueuedRun[] = [];
+  private running: ChildProcess | null = null;
+  private readonly idleWaiters: Array<() => void> = [];
+
+  /**
+   * Keys pressed and not released yet, by code (else key value), with the stroke that pressed
+   * them: the release uses the same keysym even when the key value changed in between (Shift
+   * let go before "2" was), and control's end can let go of each.
+   */
+  private readonly pressedKeys = new Map<string, KeyStroke>();
+
+  constructor(options: XdotoolBackendOptions) {
+    this.toolPath = options.toolPath;
+    this.spawnProcess = options.spawnProcess ?? SYSTEM_SPAWN;
+    this.scheduleTimer = options.scheduleTimer ?? SYSTEM_SCHEDULE_TIMER;
+  }
+
+  info(): BackendInfo {
+    return { ready: true, name: LINUX_BACKEND_NAME };
+  }
+
+  start(): void {
+    if (!this.disposed && !this.streamUnavailable) this.ensureStream();
+  }
+
+  send(command: InputCommand): void {
+    if (this.disposed) return;
+    const args = command.kind === 'key' ? this.keyArgs(command) : xdotoolPointerArgs(command);
+    if (args) this.execute(args, command.kind === 'move');
+  }
+
+  /** Lets go of the keys pressed through here, every modifier and every mouse button. */
+  releaseAll(): void {
+    if (this.disposed) return;
+    const keysyms = new Set([...[...this.pressedKeys.values()].map((stroke) => stroke.keysym), ...MODIFIER_KEYSYMS]);
+    this.pressedKeys.clear();
+    this.execute(['keyup', ...NO_KEY_DELAY, ...keysyms, 'mouseup', '1', 'mouseup', '2', 'mouseup', '3'], false);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.releaseAll();
+    this.disposed = true;
+    const stream = this.stream;
+    this.stream = null;
+    await Promise.all([stream ? endChildProcess(stream, this.scheduleTimer) : undefined, this.whenRunsDone()]);
+  }
+
+  private keyArgs(command: KeyCommand): string[] | null {
+    const id = heldKeyId(command);
+    const pressed = this.pressedKeys.get(id);
+    const stroke = command.action === 'up' && pressed ? pressed : keyStrokeFor(command);
+    if (command.action === 'down' && stroke) this.pressedKeys.set(id, stroke);
+    else if (command.action !== 'down') this.pressedKeys.delete(id);
+    return stroke ? xdotoolKeyArgs(command.action, stroke) : null;
+  }
+
+  private execute(args: string[], isMove: boolean): void {
+    const stream = this.streamUnavailable ? null : this.ensureStream();
+    if (!stream) {
+      this.enqueueRun({ args, isMove });
+      return;
+    }
+    if (!this.streamStarted) this.unconfirmed.push({ args, isMove });
+    if (stream.stdin?.writable) stream.stdin.write(`${args.join(' ')}\n`);
+  }
+
+  /**
+   * The running stream, or one still starting (its commands are kept until it has started),
+   * or a new one when it has gone; null when none can be started.
+   */
+  private ensureStream(): ChildProcess | null {
+    if (this.stream && !this.streamStarted) return this.stream;
+    const current = writableChild(this.stream);
+    if (current) return current;
+    // One that stopped taking input but still runs would otherwise linger beside its successor.
+    this.stream?.kill();
+    this.stream = null;
+    this.streamStarted = false;
+    this.unconfirmed = [];
+    let child: ChildProcess;
+    try {
+      child = this.spawnProcess(this.toolPath, ['-'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    } catch {
+      this.fallBackToRuns([]);
+      return null;
+    }
+    child.once('spawn', () => {
+      if (this.stream !== child) return;
+      this.streamStarted = true;
+      this.unconfirmed = [];
+    });
+    child.on('error', () => {
+      if (this.stream !== child) return;
+      this.stream = null;
+      if (!this.streamStarted) this.fallBackToRuns(this.unconfirmed);
+    });
+    child.once('exit', () => {
+      if (this.stream === child) this.stream = null;
+    });
+    // A write to a stream that has just died fails with a broken pipe; the next event starts a new one.
+    child.stdin?.on('error', () => {});
+    this.stream = child;
+    return child;
+  }
+
+  /** The long-lived process could not start: what it was sent runs again, one process per command. */
+  private fallBackToRuns(lost: QueuedRun[]): void {
+    this.streamUnavailable = true;
+    this.unconfirmed = [];
+    for (const run of lost) this.enqueueRun(run);
+  }
+
+  private enqueueRun(run: QueuedRun): void {
+    const last = this.runQueue[this.runQueue.length - 1];
+    // While runs lag behind, only the newest position of a series of moves is worth a process.
+    if (run.isMove && last?.isMove) this.runQueue[this.runQueue.length - 1] = run;
+    else this.runQueue.push(run);
+    this.runNext();
+  }
+
+  private runNext(): void {
+    if (this.running) return;
+    const next = this.runQueue.shift();
+    if (!next) {
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = this.spawnProcess(this.toolPath, next.args, { stdio: 'ignore' });
+    } catch {
+      this.runNext();
+      return;
+    }
+    this.running = child;
+    const done = () => {
+      if (this.running !== child) return;
+      this.running = null;
+      this.runNext();
+    };
+    child.once('exit', done);
+    child.on('error', done);
+  }
+
+  /** Resolves when every queued run has finished, or, after the grace period, has been dropped. */
+  private whenRunsDone(): Promise<void> {
+    if (!this.running && this.runQueue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const cancel = this.scheduleTimer(HELPER_EXIT_GRACE_MS, () => {
+        this.runQueue.length = 0;
+        this.running?.kill();
+      });
+      this.idleWaiters.push(() => {
+        cancel();
+        resolve();
+      });
+    });
+  }
+}
