@@ -12,6 +12,7 @@ interface DashboardState {
   config: { deskId: string };
   sessionPin: string;
   network: { directWsUrl: string; webViewerUrl: string; primaryIP: string; directPort: number };
+  permissions: { inputBackendReady: boolean; inputBackendName: string; inputBackendHint?: string };
 }
 
 const bridge = window.zorvane;
@@ -33,6 +34,8 @@ function render(): void {
   element('toggle-pin').textContent = pinRevealed ? 'Hide' : 'Show';
   element('direct-address').textContent = `${latest.network.primaryIP}:${latest.network.directPort}`;
   element('web-viewer-url').textContent = latest.network.webViewerUrl;
+  const { inputBackendReady, inputBackendName, inputBackendHint } = latest.permissions;
+  element('input-status').textContent = inputBackendReady ? inputBackendName : (inputBackendHint ?? inputBackendName);
 }
 
 function show(state: unknown): void {
