@@ -1,1 +1,51 @@
-console.log('Zorvane: the desktop app is not built yet; only its core services exist so far.');
+// `zorvane`: the desktop app's command line. Starts the app on this machine's platform layer,
+// or hands a zorvane:// link to the instance that already runs.
+import { homedir } from 'node:os';
+import { APP_USAGE_TEXT, parseAppCommand } from './commandLine';
+import { createPlatform } from './platform/createPlatform';
+import { InputController } from './input/inputController';
+import { PermissionsService } from './input/permissionsService';
+import { startZorvaneApp } from './start';
+
+async function main(argv: string[]): Promise<number> {
+  const command = parseAppCommand(argv);
+  if (command.kind === 'help') {
+    process.stdout.write(APP_USAGE_TEXT);
+    return 0;
+  }
+  if (command.kind === 'version') {
+    process.stdout.write(`${command.text}\n`);
+    return 0;
+  }
+  const homeDir = homedir();
+  const platform = createPlatform({ homeDir });
+  const input = new InputController({ displaySource: platform.displays });
+  const permissions = new PermissionsService(input);
+  const core = await startZorvaneApp({
+    homeDir,
+    args: command.args,
+    platform,
+    input,
+    permissions,
+    onQuit: () => process.exit(0),
+  });
+  if (!core) {
+    // Another instance runs and has taken our arguments.
+    await platform.dispose();
+    return 0;
+  }
+  const quit = () => void core.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  return -1;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: Error) => {
+    process.stderr.write(`Zorvane could not start: ${error.message}\n`);
+    process.exit(1);
+  },
+);

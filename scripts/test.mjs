@@ -11,6 +11,11 @@ const SYSTEM_PACKAGES = [
   { pkg: 'xdotool', command: 'xdotool' },
   { pkg: 'x11-utils', command: 'xev' },
   { pkg: 'iproute2', command: 'ip' },
+  { pkg: 'xclip', command: 'xclip' },
+  { pkg: 'zenity', command: 'zenity' },
+  { pkg: 'yad', command: 'yad' },
+  { pkg: 'x11-xserver-utils', command: 'xrandr' },
+  { pkg: 'xdg-utils', command: 'xdg-mime' },
 ];
 
 function hasCommand(command) {

@@ -1,0 +1,111 @@
+// The platform on Linux and the other freedesktop systems: X11 through its own protocol for
+// displays, the global shortcut and window attention; the desktop's command-line tools for
+// dialogs, the clipboard, the tray, URLs and the URL scheme; a unix socket for the lock.
+import { spawn } from 'node:child_process';
+import { LinuxFileManager, type FileManager } from '../fileManager';
+import { FALLBACK_LOCALE, localeFromEnvironment } from '../locale';
+import type {
+  Clipboard,
+  Dialogs,
+  DisplayService,
+  GlobalShortcuts,
+  Platform,
+  PlatformOptions,
+  SingleInstanceLock,
+  SleepBlocker,
+  Tray,
+  UrlSchemeRegistrar,
+  WindowAttention,
+} from '../platform';
+import { SocketInstanceLock, unixLockSocketPath } from '../socketInstanceLock';
+import {
+  createToolFinder,
+  externalUrl,
+  launchDetached,
+  runTool as defaultRunTool,
+  utf8Environment,
+  type SpawnChild,
+  type ToolFinder,
+  type ToolRunner,
+} from '../systemTools';
+import { DesktopEntryRegistrar } from './desktopEntry';
+import { chooseClipboardCommands, LinuxClipboard } from './linuxClipboard';
+import { chooseDialogTool, LinuxDialogs } from './linuxDialogs';
+import { LinuxSleepBlocker } from './linuxSleepBlocker';
+import { X11WindowAttention } from './x11Attention';
+import { X11DisplayService } from './x11Displays';
+import { connectX11, X11Link, type X11Connector } from './x11Session';
+import { X11GlobalShortcuts } from './x11Shortcuts';
+import { YadTray } from './yadTray';
+
+export interface LinuxPlatformDeps {
+  name?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  hasTool?: ToolFinder;
+  runTool?: ToolRunner;
+  spawnChild?: SpawnChild;
+  connectX11?: X11Connector;
+}
+
+export class LinuxPlatform implements Platform {
+  readonly name: NodeJS.Platform;
+  readonly displays: DisplayService;
+  readonly singleInstance: SingleInstanceLock;
+  readonly sleepBlocker: SleepBlocker;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
+  readonly shortcuts: GlobalShortcuts;
+  readonly tray: Tray;
+  readonly urlScheme: UrlSchemeRegistrar;
+  readonly attention: WindowAttention;
+  readonly fileManager: FileManager;
+  private readonly link: X11Link;
+  private readonly userEnv: NodeJS.ProcessEnv;
+  private readonly spawnChild: SpawnChild;
+
+  constructor(options: PlatformOptions, deps: LinuxPlatformDeps = {}) {
+    this.name = deps.name ?? 'linux';
+    const userEnv = deps.env ?? process.env;
+    // Every tool sees the environment this platform was made for (DISPLAY, WAYLAND_DISPLAY, HOME),
+    // with a UTF-8 character type for the texts it is given.
+    const env = utf8Environment(userEnv);
+    const hasTool = deps.hasTool ?? createToolFinder(env);
+    const baseRunTool = deps.runTool ?? defaultRunTool;
+    const runTool: ToolRunner = (command, args, toolOptions) => baseRunTool(command, args, { env, ...toolOptions });
+    const spawnChild = deps.spawnChild ?? spawn;
+    this.userEnv = userEnv;
+    this.spawnChild = spawnChild;
+    this.link = new X11Link(env.DISPLAY, deps.connectX11 ?? connectX11);
+    this.displays = new X11DisplayService(this.link, env);
+    this.singleInstance = new SocketInstanceLock({ endpoint: unixLockSocketPath(options.homeDir), kind: 'unix-socket' });
+    this.sleepBlocker = new LinuxSleepBlocker({ link: this.link, env, hasTool, runTool, spawnChild });
+    this.dialogs = new LinuxDialogs(chooseDialogTool(env, hasTool), runTool, options.homeDir);
+    this.clipboard = new LinuxClipboard(chooseClipboardCommands(env, hasTool), runTool);
+    this.shortcuts = new X11GlobalShortcuts(this.link);
+    this.tray = new YadTray({ link: this.link, env, hasTool, spawnChild });
+    this.urlScheme = new DesktopEntryRegistrar({ homeDir: options.homeDir, env, hasTool, runTool });
+    this.attention = new X11WindowAttention(this.link);
+    this.fileManager = new LinuxFileManager(spawnChild);
+  }
+
+  openExternal(url: string): Promise<void> {
+    let href: string;
+    try {
+      href = externalUrl(url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return launchDetached(this.spawnChild, 'xdg-open', [href]);
+  }
+
+  locale(): string {
+    return localeFromEnvironment(this.userEnv) ?? FALLBACK_LOCALE;
+  }
+
+  async dispose(): Promise<void> {
+    this.shortcuts.unregisterAll();
+    this.displays.dispose();
+    await this.singleInstance.release();
+    await this.link.dispose();
+  }
+}

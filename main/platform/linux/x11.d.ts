@@ -1,0 +1,156 @@
+// Types for the part of the `x11` package (a pure JavaScript X11 protocol client) that the
+// Linux platform and its tests use. The package ships no types of its own.
+declare module 'x11' {
+  import type { EventEmitter } from 'node:events';
+
+  export interface X11Error extends Error {
+    /** The X11 error code (10 BadAccess, 3 BadWindow, …). */
+    error?: number;
+  }
+
+  export type X11Callback<T> = (error: X11Error | null | undefined, result: T) => void;
+  export type X11VoidCallback = (error: X11Error | null | undefined) => void;
+
+  export interface X11Event {
+    type: number;
+    name?: string;
+    seq: number;
+    keycode?: number;
+    /** Modifier and button state of key and button events. */
+    buttons?: number;
+    wid?: number;
+    /** ClientMessage. */
+    message_type?: number;
+    format?: number;
+    data?: number[];
+  }
+
+  export interface X11Screen {
+    root: number;
+    pixel_width: number;
+    pixel_height: number;
+    root_visual: number;
+  }
+
+  export interface X11Display {
+    screen: X11Screen[];
+    min_keycode: number;
+    max_keycode: number;
+    client: X11Client;
+  }
+
+  export interface X11Property {
+    type: number;
+    format: number;
+    bytesAfter: number;
+    data: Buffer;
+  }
+
+  export interface RandrScreenResources {
+    config_timestamp: number;
+    crtcs: number[];
+    outputs: number[];
+  }
+
+  export interface RandrCrtcInfo {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    mode: number;
+    output: number[];
+  }
+
+  export interface RandrOutputInfo {
+    crtc: number;
+    connection: number;
+    name: string;
+  }
+
+  export interface RandrExtension {
+    firstEvent: number;
+    NotifyMask: { ScreenChange: number; CrtcChange: number; OutputChange: number; OutputProperty: number; All: number };
+    SelectInput(window: number, mask: number): void;
+    GetScreenResources(window: number, callback: X11Callback<RandrScreenResources>): void;
+    GetCrtcInfo(crtc: number, configTimestamp: number, callback: X11Callback<RandrCrtcInfo>): void;
+    GetOutputInfo(output: number, configTimestamp: number, callback: X11Callback<RandrOutputInfo>): void;
+    GetOutputPrimary(window: number, callback: X11Callback<number>): void;
+  }
+
+  export interface ScreenSaverInfo {
+    state: number;
+    /** Milliseconds since the last input (or screen-saver reset). */
+    idle: number;
+  }
+
+  export interface ScreenSaverExtension {
+    QueryInfo(drawable: number, callback: X11Callback<ScreenSaverInfo>): void;
+  }
+
+  export interface X11Client extends EventEmitter {
+    AllocID(): number;
+    InternAtom(onlyIfExists: boolean, name: string, callback: X11Callback<number>): void;
+    GetProperty(
+      remove: number,
+      window: number,
+      property: number,
+      type: number,
+      longOffset: number,
+      longLength: number,
+      callback: X11Callback<X11Property>,
+    ): void;
+    ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | number[] | string): void;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth?: number,
+      depth?: number,
+      windowClass?: number,
+      visual?: number,
+      values?: Record<string, number>,
+    ): void;
+    ChangeWindowAttributes(window: number, values: Record<string, number>, callback?: X11VoidCallback): void;
+    DestroyWindow(window: number): void;
+    GrabKey(
+      window: number,
+      ownerEvents: boolean,
+      modifiers: number,
+      keycode: number,
+      pointerMode: number,
+      keyboardMode: number,
+      callback?: X11VoidCallback,
+    ): void;
+    UngrabKey(window: number, keycode: number, modifiers: number, callback?: X11VoidCallback): void;
+    GetKeyboardMapping(firstKeycode: number, count: number, callback: X11Callback<number[][]>): void;
+    GetModifierMapping(callback: X11Callback<number[][]>): void;
+    SendClientMessage(
+      destination: number,
+      window: number,
+      messageType: number,
+      format: number,
+      data: number[],
+      eventMask?: number,
+      callback?: X11VoidCallback,
+    ): void;
+    ForceScreenSaver(activate: boolean): void;
+    GetSelectionOwner(selection: number, callback: X11Callback<number>): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
+    require(name: 'randr', callback: X11Callback<RandrExtension>): void;
+    require(name: 'screen-saver', callback: X11Callback<ScreenSaverExtension>): void;
+    sync(): Promise<void>;
+    close(callback?: (error?: Error) => void): void;
+    terminate(): void;
+  }
+
+  interface X11Module {
+    createClient(options: { display?: string }, callback: (error: Error | undefined, display: X11Display) => void): X11Client;
+    eventMask: Record<string, number>;
+  }
+
+  const x11: X11Module;
+  export default x11;
+}

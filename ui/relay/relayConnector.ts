@@ -1,0 +1,321 @@
+// This desk's one WebSocket to a relay. It registers the Desk ID, carries the relay-route
+// signaling of both session engines and the address book's presence probes, keeps the socket
+// alive with JSON pings, reconnects with exponential back-off, and stops retrying once the
+// relay refuses the desk as unauthorized, until the relay settings change.
+import { isDeskId } from '../../shared/deskId';
+import { parseSessionMessage, type ProtocolMessage } from '../../shared/protocol';
+import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from '../engines/enginePlatform';
+
+export const RELAY_KEEPALIVE_INTERVAL_MS = 25_000;
+export const RECONNECT_BASE_DELAY_MS = 2_000;
+export const RECONNECT_MAX_DELAY_MS = 30_000;
+/** The delay doubles this many times at most (2, 4, 8, 16 s); the cap takes over after that. */
+const RECONNECT_MAX_DOUBLINGS = 4;
+/** Whole milliseconds from 0 to 599 added to each delay, so desks dropped together spread out. */
+const RECONNECT_JITTER_SPAN_MS = 600;
+export const INVALID_RELAY_URL_DETAIL = 'Invalid Relay URL';
+
+/** The WebSocket readyState values the connector reads. */
+const SOCKET_CONNECTING = 0;
+const SOCKET_OPEN = 1;
+
+export type RelayStatus = 'not-configured' | 'connecting' | 'online' | 'offline';
+
+export interface RelayStatusSnapshot {
+  status: RelayStatus;
+  /** The relay's count of registered desks while online, else 0. */
+  onlinePeers: number;
+}
+
+// Handler slots are typed through a method so that their parameters compare bivariantly: the
+// page's WebSocket (and the `ws` one in tests) hands richer event objects than the connector reads.
+type SocketHandler<E> = { handle(event: E): void }['handle'];
+
+/** The part of the page's WebSocket the connector uses. */
+export interface RelaySocket {
+  readonly readyState: number;
+  onopen: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<{ readonly data: unknown }> | null;
+  onerror: SocketHandler<unknown> | null;
+  onclose: SocketHandler<unknown> | null;
+  send(data: string): void;
+  close(): void;
+}
+
+/** Opens a socket; throws at once when the address is malformed, as the page's WebSocket does. */
+export type RelaySocketFactory = (url: string) => RelaySocket;
+
+/** What the connector reads from the runtime state the core publishes. */
+export interface RelayConnectorState {
+  config: {
+    deskId: string;
+    deviceName: string;
+    relay: {
+      enabled: boolean;
+      url: string;
+      token: string;
+      hostLocalRelay: boolean;
+      localRelayToken: string;
+    };
+  };
+  /** The embedded local relay's address while it runs, else null. */
+  network: { localRelayUrl: string | null };
+  permissions: { platform: string };
+}
+
+export interface RelayConnectorOptions {
+  /** Called on every status assignment, also when the status repeats. */
+  onStatusChange(status: RelayStatus, onlinePeers: number, detail: string | undefined): void;
+  /** Every valid relay message the connector does not consume itself. */
+  onMessage(message: ProtocolMessage): void;
+  createSocket?: RelaySocketFactory;
+  platform?: Pick<EnginePlatform, 'now' | 'timers'>;
+  /** Uniform in [0, 1); draws the reconnect jitter. */
+  random?: () => number;
+}
+
+/**
+ * The configured relay address as a WebSocket URL: ws:// and wss:// addresses as they are,
+ * http:// and https:// ones with the scheme swapped, and anything else as a ws:// address,
+ * with the relay's "/ws" path added when the text names no path at all.
+ */
+export function normalizeRelayWsUrl(raw: string): string {
+  const text = raw.trim();
+  if (/^wss?:\/\//i.test(text)) return text;
+  if (/^https?:\/\//i.test(text)) return `ws${text.slice('http'.length)}`;
+  return `ws://${text}${text.includes('/') ? '' : '/ws'}`;
+}
+
+/** The named relay when one is switched on, else the desk's own local relay while it runs. */
+function effectiveRelay({ config, network }: RelayConnectorState): { url: string; token: string } | null {
+  const { relay } = config;
+  const namedUrl = relay.url.trim();
+  if (relay.enabled && namedUrl !== '') return { url: normalizeRelayWsUrl(namedUrl), token: relay.token };
+  if (relay.hostLocalRelay && network.localRelayUrl) return { url: network.localRelayUrl, token: relay.localRelayToken };
+  return null;
+}
+
+function reconnectDelayMs(attempt: number, random: number): number {
+  const base = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_BASE_DELAY_MS * 2 ** Math.min(RECONNECT_MAX_DOUBLINGS, attempt));
+  return base + Math.floor(random * RECONNECT_JITTER_SPAN_MS);
+}
+
+function hasSessionId(message: ProtocolMessage): boolean {
+  return typeof message.sessionId === 'string' && message.sessionId !== '';
+}
+
+function peerCount(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+const ignoreSocketEvent = (): void => undefined;
+
+export class RelayConnector {
+  private readonly onStatusChange: RelayConnectorOptions['onStatusChange'];
+  private readonly onMessage: RelayConnectorOptions['onMessage'];
+  private readonly createSocket: RelaySocketFactory;
+  private readonly platform: Pick<EnginePlatform, 'now' | 'timers'>;
+  private readonly random: () => number;
+
+  private status: RelayStatus = 'not-configured';
+  private onlinePeers = 0;
+  private enabled = false;
+  private currentUrl = '';
+  private currentToken = '';
+  private currentDeskId = '';
+  private currentDeviceName = '';
+  private currentPlatform = 'unknown';
+  private socket: RelaySocket | null = null;
+  private reconnectTimer: unknown = null;
+  private heartbeatTimer: unknown = null;
+  private reconnectAttempt = 0;
+  private authHalted = false;
+
+  constructor(options: RelayConnectorOptions) {
+    this.onStatusChange = options.onStatusChange;
+    this.onMessage = options.onMessage;
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+    this.platform = options.platform ?? BROWSER_ENGINE_PLATFORM;
+    this.random = options.random ?? Math.random;
+  }
+
+  /**
+   * Follows the runtime state; called on every state update. Besides applying changed
+   * settings, it reconnects at once a connector that is waiting for its back-off timer.
+   */
+  syncConfig(state: RelayConnectorState): void {
+    const relay = effectiveRelay(state);
+    const url = relay?.url ?? '';
+    const token = relay?.token ?? '';
+    const { deskId, deviceName } = state.config;
+    // The platform is sent with the next registration but is no reason to register again.
+    const settingsChanged =
+      (relay !== null) !== this.enabled ||
+      url !== this.currentUrl ||
+      token !== this.currentToken ||
+      deskId !== this.currentDeskId ||
+      deviceName !== this.currentDeviceName;
+    this.enabled = relay !== null;
+    this.currentUrl = url;
+    this.currentToken = token;
+    this.currentDeskId = deskId;
+    this.currentDeviceName = deviceName;
+    this.currentPlatform = state.permissions.platform;
+
+    if (!this.enabled) {
+      this.disconnect();
+      this.setStatus('not-configured', 0);
+      return;
+    }
+    if (settingsChanged || (!this.authHalted && !this.hasLiveSocket())) {
+      this.authHalted = false;
+      this.reconnectAttempt = 0;
+      this.connect();
+    }
+  }
+
+  /** The operating system reports the network back: a connector waiting to retry tries now. */
+  handleConnectivityRegained(): void {
+    if (!this.enabled || this.authHalted || this.hasLiveSocket()) return;
+    this.reconnectAttempt = 0;
+    this.connect();
+  }
+
+  /** Opens a new socket to the effective relay, dropping any earlier one first. */
+  connect(): void {
+    if (!this.enabled) return;
+    this.disconnect();
+    this.setStatus('connecting', 0);
+    let socket: RelaySocket;
+    try {
+      socket = this.createSocket(this.currentUrl);
+    } catch {
+      // A malformed address fails the same way every time, so no retry is scheduled.
+      this.setStatus('offline', 0, INVALID_RELAY_URL_DETAIL);
+      return;
+    }
+    this.socket = socket;
+    // A replaced or dropped socket's late events must not touch the state.
+    const whileCurrent =
+      <E>(handler: (event: E) => void) =>
+      (event: E): void => {
+        if (this.socket === socket) handler(event);
+      };
+    socket.onopen = whileCurrent(() => this.handleOpen());
+    socket.onmessage = whileCurrent((event: { readonly data: unknown }) => this.handleFrame(event.data));
+    socket.onerror = whileCurrent(() => this.setStatus('offline', 0));
+    socket.onclose = whileCurrent(() => this.handleClose());
+  }
+
+  /** Cancels the timers and drops the socket; the status is left as it is. */
+  disconnect(): void {
+    this.cancelReconnect();
+    this.stopHeartbeat();
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    // Some WebSocket implementations raise an error event with no listener as a fault of the
+    // page, so a dropped socket keeps a listener that does nothing.
+    socket.onerror = ignoreSocketEvent;
+    try {
+      socket.close();
+    } catch {
+      // The socket is forgotten either way.
+    }
+  }
+
+  /** True when the socket was open and the message went out as JSON. Nothing is queued. */
+  send<M extends { readonly type: string }>(message: M): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return false;
+    socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  /** Asks the relay which of the Desk IDs are online; false when nothing was sent. */
+  probeDesks(deskIds: readonly string[]): boolean {
+    // Sent in the form given: the relay normalises them and answers by canonical id.
+    const valid = deskIds.filter((deskId) => isDeskId(deskId));
+    if (valid.length === 0) return false;
+    return this.send({ type: 'relay:probe', deskIds: valid });
+  }
+
+  getStatus(): RelayStatusSnapshot {
+    return { status: this.status, onlinePeers: this.onlinePeers };
+  }
+
+  private setStatus(status: RelayStatus, onlinePeers: number, detail?: string): void {
+    this.status = status;
+    this.onlinePeers = onlinePeers;
+    this.onStatusChange(status, onlinePeers, detail);
+  }
+
+  private hasLiveSocket(): boolean {
+    const state = this.socket?.readyState;
+    return state === SOCKET_CONNECTING || state === SOCKET_OPEN;
+  }
+
+  private handleOpen(): void {
+    this.send({
+      type: 'relay:register',
+      deskId: this.currentDeskId,
+      deviceName: this.currentDeviceName,
+      platform: this.currentPlatform,
+      ...(this.currentToken !== '' ? { token: this.currentToken } : {}),
+    });
+    // `send` skips the ping while the socket is not open; the close stops the timer.
+    this.heartbeatTimer = this.platform.timers.setInterval(
+      () => this.send({ type: 'ping', ts: this.platform.now() }),
+      RELAY_KEEPALIVE_INTERVAL_MS,
+    );
+  }
+
+  private handleFrame(data: unknown): void {
+    const message = parseSessionMessage(data);
+    if (!message) return;
+    // What the relay says about this desk's connection never carries a session id. A message
+    // with one concerns that session only, and may be a peer's own text forwarded over the
+    // session's route, so it neither registers the desk nor halts the connector.
+    const aboutConnection = !hasSessionId(message);
+    if (message.type === 'pong') return;
+    if (message.type === 'relay:registered' && aboutConnection) {
+      this.reconnectAttempt = 0;
+      this.authHalted = false;
+      this.setStatus('online', peerCount(message.onlinePeers));
+      return;
+    }
+    if (message.type === 'relay:error' && message.code === 'UNAUTHORIZED' && aboutConnection) {
+      this.authHalted = true;
+      this.setStatus('offline', 0, typeof message.message === 'string' ? message.message : undefined);
+    }
+    this.onMessage(message);
+  }
+
+  private handleClose(): void {
+    this.stopHeartbeat();
+    this.socket = null;
+    this.setStatus('offline', 0);
+    if (this.authHalted) return;
+    const delayMs = reconnectDelayMs(this.reconnectAttempt, this.random());
+    this.reconnectAttempt += 1;
+    this.reconnectTimer = this.platform.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delayMs);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer === null) return;
+    this.platform.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer === null) return;
+    this.platform.timers.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+}
