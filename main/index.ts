@@ -5,6 +5,7 @@ import { APP_USAGE_TEXT, parseAppCommand } from './commandLine';
 import { createPlatform } from './platform/createPlatform';
 import { InputController } from './input/inputController';
 import { PermissionsService } from './input/permissionsService';
+import type { ZorvaneCore } from './app';
 import { startZorvaneApp } from './start';
 
 async function main(argv: string[]): Promise<number> {
@@ -21,7 +22,17 @@ async function main(argv: string[]): Promise<number> {
   const platform = createPlatform({ homeDir });
   const input = new InputController({ displaySource: platform.displays });
   const permissions = new PermissionsService(input);
-  const core = await startZorvaneApp({
+  // Signals are taken from the very start: a quit asked for while the app is still starting
+  // runs as soon as it has started, so the browser and helpers never outlive the core.
+  let core: ZorvaneCore | null = null;
+  let quitRequested = false;
+  const requestQuit = () => {
+    quitRequested = true;
+    void core?.quit();
+  };
+  process.on('SIGINT', requestQuit);
+  process.on('SIGTERM', requestQuit);
+  core = await startZorvaneApp({
     homeDir,
     args: command.args,
     platform,
@@ -34,9 +45,7 @@ async function main(argv: string[]): Promise<number> {
     await platform.dispose();
     return 0;
   }
-  const quit = () => void core.quit();
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  if (quitRequested) await core.quit();
   return -1;
 }
 

@@ -1,0 +1,112 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { InputController } from '../../../main/input/inputController';
+import { PermissionsService } from '../../../main/input/permissionsService';
+import { createPlatform } from '../../../main/platform/createPlatform';
+import type { ChromiumAppWindow } from '../../../main/shell/chromiumAppWindow';
+import { startZorvaneApp } from '../../../main/start';
+import { hasCommand, startXvfb } from '../../helpers/xvfb';
+
+const CLI = join(import.meta.dirname, '..', '..', '..', 'dist', 'zorvane.js');
+
+function makeHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'zorv-cli-'));
+  mkdirSync(join(home, '.zorvane'));
+  writeFileSync(join(home, '.zorvane', 'config.json'), JSON.stringify({ lanDiscoveryEnabled: false }));
+  return home;
+}
+
+function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.once('exit', (code) => resolve({ code, stdout }));
+  });
+}
+
+/** Processes whose command line mentions the folder (the app's browser runs with its profile there). */
+function processesUsing(folder: string): string[] {
+  const result = spawnSync('pgrep', ['-af', folder], { encoding: 'utf8' });
+  return result.stdout.split('\n').filter((line) => line.trim() !== '' && !line.includes('pgrep'));
+}
+
+test('--help and --version print and exit', async () => {
+  const help = await runCli(['--help'], process.env);
+  assert.equal(help.code, 0);
+  assert.match(help.stdout, /^Usage: zorvane /);
+  const version = await runCli(['zorvane://connect/1', '--version'], process.env);
+  assert.deepEqual(version, { code: 0, stdout: 'Zorvane v0.1.6 (build 11)\n' });
+});
+
+test('a second start hands its deep link to the running app and exits', { timeout: 90_000 }, async (t) => {
+  if (!hasCommand('Xvfb') || !hasCommand('chromium')) return t.skip('Xvfb and chromium are needed');
+  const xvfb = await startXvfb();
+  const home = makeHome();
+  const env = { ...process.env, DISPLAY: xvfb.display, HOME: home };
+  const platform = createPlatform({ homeDir: home });
+  const input = new InputController({ displaySource: platform.displays });
+  const core = await startZorvaneApp({
+    homeDir: home,
+    env,
+    platform,
+    input,
+    permissions: new PermissionsService(input),
+    browserPath: '/usr/bin/chromium',
+  });
+  t.after(async () => {
+    await core?.quit();
+    rmSync(home, { recursive: true, force: true });
+    await xvfb.stop();
+  });
+  assert.ok(core);
+  const page = (core.mainWindow as ChromiumAppWindow).page;
+  await page.waitForFunction(() => document.getElementById('desk-id')?.textContent !== '—');
+
+  const second = await runCli(['zorvane://connect/482910357?pin=1234'], env);
+  assert.equal(second.code, 0, 'the second instance exits at once');
+  await page.waitForFunction(() => document.getElementById('deep-link-status')?.textContent === 'Link received: 482 910 357');
+  const log = readFileSync(join(home, '.zorvane', 'logs', 'zorvane.log'), 'utf8');
+  assert.match(log, /"message":"Received zorvane:\/\/ deep link","meta":\{"target":"482 910 357"\}/);
+  assert.doesNotMatch(log, /1234/, 'the PIN of the link is not logged');
+});
+
+test('npm start opens the app; SIGTERM quits it and leaves no process behind', { timeout: 90_000 }, async (t) => {
+  if (!hasCommand('Xvfb') || !hasCommand('chromium')) return t.skip('Xvfb and chromium are needed');
+  const xvfb = await startXvfb();
+  const home = makeHome();
+  t.after(async () => {
+    rmSync(home, { recursive: true, force: true });
+    await xvfb.stop();
+  });
+  const app = spawn(process.execPath, [CLI], { env: { ...process.env, DISPLAY: xvfb.display, HOME: home }, stdio: 'ignore' });
+  const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
+  const logFile = join(home, '.zorvane', 'logs', 'zorvane.log');
+  let port = 0;
+  for (let i = 0; i < 300 && port === 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const line = (() => {
+      try {
+        return readFileSync(logFile, 'utf8').split('\n').find((entry) => entry.includes('Direct signaling & Web Viewer server ready'));
+      } catch {
+        return undefined;
+      }
+    })();
+    if (line) port = JSON.parse(line).meta.port;
+  }
+  assert.ok(port > 0, 'the direct server came up');
+  assert.equal((await (await fetch(`http://127.0.0.1:${port}/health`)).json()).ok, true);
+  for (let i = 0; i < 100 && processesUsing(join(home, '.zorvane', 'browser-profile')).length === 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.ok(processesUsing(join(home, '.zorvane', 'browser-profile')).length > 0, 'the window runs');
+
+  app.kill('SIGTERM');
+  assert.equal(await exited, 0);
+  await assert.rejects(fetch(`http://127.0.0.1:${port}/health`));
+  assert.deepEqual(processesUsing(home), [], 'nothing of the app is left running');
+});
