@@ -36,7 +36,8 @@ export function runInTestNetwork(fileUrl: string, timeoutMs = 600_000): Promise<
   const script = `${SETUP}\nexec "$0" --import tsx --test --test-reporter=spec "$1"`;
   return new Promise((resolve) => {
     const child = spawn('unshare', ['--net', '--', 'sh', '-c', script, process.execPath, file], {
-      env: { ...process.env, ZORV_TEST_NETNS: '1' },
+      // Without NODE_TEST_CONTEXT the inner run is a test run of its own, not a nested call that skips its files.
+      env: { ...process.env, ZORV_TEST_NETNS: '1', NODE_TEST_CONTEXT: undefined },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -1,0 +1,509 @@
+// Plain fakes for the viewer engine's platform: a peer connection and data channels driven by
+// the test, a direct signaling socket, timers that move only when told, and a bridge that
+// records every call and answers what the test sets up.
+import type { EnginePlatform, EngineTimers } from '../../../ui/engines/enginePlatform';
+import type { IceCandidateInit } from '../../../shared/protocol';
+import type { ConnectionTarget } from '../../../shared/targets';
+import { ZorvRtcViewerEngine } from '../../../ui/engines/viewer/viewerEngine';
+import type {
+  AuthPromptAnswer,
+  AuthPromptDetails,
+  ViewerBridge,
+  ViewerChatLine,
+  ViewerEngineOptions,
+  ViewerSessionSnapshot,
+  ViewerStatus,
+  ViewerToastTone,
+  ViewerTransferUpdate,
+} from '../../../ui/engines/viewer/viewerTypes';
+import type { TelemetrySample } from '../../../shared/quality';
+
+export const HOST_DESK_ID = '482910357';
+export const OWN_DESK_ID = '111222333';
+export const RELAY_TARGET: Extract<ConnectionTarget, { route: 'relay' }> = { route: 'relay', normalizedTarget: '482 910 357', deskId: HOST_DESK_ID };
+export const DIRECT_TARGET: Extract<ConnectionTarget, { route: 'direct' }> = { route: 'direct', normalizedTarget: '10.0.0.5:48900', wsUrl: 'ws://10.0.0.5:48900/ws' };
+
+/** Lets every pending promise callback run. */
+export async function flush(): Promise<void> {
+  for (let round = 0; round < 10; round++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface PendingTimer {
+  dueAt: number;
+  intervalMs: number | undefined;
+  callback: () => void;
+}
+
+export class ManualEngineTimers implements EngineTimers {
+  nowMs = 1_700_000_000_000;
+  private readonly pending = new Set<PendingTimer>();
+
+  setTimeout(callback: () => void, delayMs: number): unknown {
+    return this.add({ dueAt: this.nowMs + delayMs, intervalMs: undefined, callback });
+  }
+
+  setInterval(callback: () => void, intervalMs: number): unknown {
+    return this.add({ dueAt: this.nowMs + intervalMs, intervalMs, callback });
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as PendingTimer);
+  }
+
+  clearInterval(handle: unknown): void {
+    this.pending.delete(handle as PendingTimer);
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  get intervalCount(): number {
+    return [...this.pending].filter((timer) => timer.intervalMs !== undefined).length;
+  }
+
+  /** Moves the clock on, running every timer that falls due on the way, in due order. */
+  advance(ms: number): void {
+    const until = this.nowMs + ms;
+    for (;;) {
+      const due = [...this.pending].filter((timer) => timer.dueAt <= until).sort((a, b) => a.dueAt - b.dueAt)[0];
+      if (!due) break;
+      this.nowMs = due.dueAt;
+      if (due.intervalMs === undefined) this.pending.delete(due);
+      else due.dueAt += due.intervalMs;
+      due.callback();
+    }
+    this.nowMs = until;
+  }
+
+  private add(timer: PendingTimer): PendingTimer {
+    this.pending.add(timer);
+    return timer;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class FakeDataChannel {
+  readyState: RTCDataChannelState = 'connecting';
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  readonly sent: string[] = [];
+  /** When true, every send adds its length to `bufferedAmount`, as a slow link would. */
+  accumulate = false;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onopen: (() => void) | null = null;
+  private readonly lowListeners = new Set<() => void>();
+
+  constructor(readonly label: string) {}
+
+  send(text: string): void {
+    if (this.readyState !== 'open') throw new Error('InvalidStateError: channel is not open');
+    this.sent.push(text);
+    if (this.accumulate) this.bufferedAmount += text.length;
+  }
+
+  close(): void {
+    this.readyState = 'closed';
+  }
+
+  open(): void {
+    this.readyState = 'open';
+    this.onopen?.();
+  }
+
+  receive(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+
+  /** The messages sent so far, parsed. */
+  messages(): Array<Record<string, unknown>> {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+
+  messagesOfType(type: string): Array<Record<string, unknown>> {
+    return this.messages().filter((message) => message.type === type);
+  }
+
+  addEventListener(type: string, listener: () => void): void {
+    if (type === 'bufferedamountlow') this.lowListeners.add(listener);
+  }
+
+  removeEventListener(type: string, listener: () => void): void {
+    if (type === 'bufferedamountlow') this.lowListeners.delete(listener);
+  }
+
+  get lowListenerCount(): number {
+    return this.lowListeners.size;
+  }
+
+  /** The link caught up: the queue shrinks and the low event fires when it falls to the threshold. */
+  drain(toBytes = 0): void {
+    this.bufferedAmount = toBytes;
+    if (toBytes <= this.bufferedAmountLowThreshold) for (const listener of [...this.lowListeners]) listener();
+  }
+}
+
+export class FakePeerConnection {
+  connectionState: RTCPeerConnectionState = 'new';
+  onicecandidate: ((event: { candidate: IceCandidateInit | null }) => void) | null = null;
+  ontrack: ((event: { receiver: Record<string, unknown>; streams: unknown[] }) => void) | null = null;
+  ondatachannel: ((event: { channel: FakeDataChannel }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  localDescription: RTCSessionDescriptionInit | null = null;
+  readonly addedCandidates: IceCandidateInit[] = [];
+  closed = false;
+  failSetRemote: Error | null = null;
+  failCreateAnswer: Error | null = null;
+  /** What each getStats call answers, in order; the last one repeats. */
+  statsReports: Array<Map<string, Record<string, unknown>> | Error> = [];
+  getStatsCalls = 0;
+
+  constructor(readonly configuration: RTCConfiguration) {}
+
+  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    if (this.failSetRemote) throw this.failSetRemote;
+    this.remoteDescription = description;
+  }
+
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    if (this.failCreateAnswer) throw this.failCreateAnswer;
+    return { type: 'answer', sdp: 'v=0 answer' };
+  }
+
+  async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this.localDescription = description;
+  }
+
+  async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
+    if (!this.remoteDescription) throw new Error('InvalidStateError: no remote description');
+    if (candidate.candidate.includes('broken')) throw new Error('OperationError: bad candidate');
+    this.addedCandidates.push(candidate);
+  }
+
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    const index = Math.min(this.getStatsCalls, this.statsReports.length - 1);
+    this.getStatsCalls++;
+    const report = this.statsReports[index];
+    if (!report) return new Map();
+    if (report instanceof Error) throw report;
+    return report;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  setState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+
+  emitCandidate(candidate: IceCandidateInit | null): void {
+    this.onicecandidate?.({ candidate });
+  }
+
+  /** A remote track; returns the receiver so the test can read the hints set on it. */
+  emitTrack(stream: unknown, receiver: Record<string, unknown> = { playoutDelayHint: null, jitterBufferTarget: null }): Record<string, unknown> {
+    this.ontrack?.({ receiver, streams: stream === undefined ? [] : [stream] });
+    return receiver;
+  }
+
+  emitDataChannel(label: string): FakeDataChannel {
+    const channel = new FakeDataChannel(label);
+    this.ondatachannel?.({ channel });
+    return channel;
+  }
+}
+
+export class FakeSocket {
+  readyState = 0;
+  readonly sent: string[] = [];
+  closed = false;
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(text: string): void {
+    if (this.readyState !== 1) throw new Error('InvalidStateError: socket is not open');
+    this.sent.push(text);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.readyState = 3;
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+
+  receive(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) } as MessageEvent);
+  }
+
+  fail(): void {
+    this.onerror?.(new Event('error'));
+  }
+
+  closeFromPeer(): void {
+    this.readyState = 3;
+    this.onclose?.({ code: 1006 } as CloseEvent);
+  }
+
+  messages(): Array<Record<string, unknown>> {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface BridgeCall {
+  op: string;
+  args: unknown[];
+}
+
+export interface FakeBridge extends ViewerBridge {
+  calls: BridgeCall[];
+  callsOf(op: string): unknown[][];
+  /** The proof the core builds, or the error it fails with. */
+  proof: (request: Record<string, unknown>) => string | Error;
+  beginResult: unknown;
+  /** What each append answers for its transfer, in the order they are asked. */
+  appendResults: unknown[];
+  clipboardText: string;
+  pickResult: unknown;
+}
+
+export function createFakeBridge(): FakeBridge {
+  const bridge: FakeBridge = {
+    calls: [],
+    callsOf: (op) => bridge.calls.filter((call) => call.op === op).map((call) => call.args),
+    proof: (request) => `proof:${String(request.authMode)}:${String(request.secret)}`,
+    beginResult: { ok: true },
+    appendResults: [],
+    clipboardText: 'local clipboard',
+    pickResult: null,
+    buildAuthProof: async (...args) => {
+      bridge.calls.push({ op: 'buildAuthProof', args });
+      const result = bridge.proof(args[0] as Record<string, unknown>);
+      if (result instanceof Error) throw result;
+      return result;
+    },
+    recordConnection: async (...args) => void bridge.calls.push({ op: 'recordConnection', args }),
+    appendAudit: async (...args) => void bridge.calls.push({ op: 'appendAudit', args }),
+    beginIncomingFile: async (...args) => {
+      bridge.calls.push({ op: 'beginIncomingFile', args });
+      return bridge.beginResult;
+    },
+    appendFileChunk: async (...args) => {
+      bridge.calls.push({ op: 'appendFileChunk', args });
+      const result = bridge.appendResults.shift() ?? { done: false };
+      if (result instanceof Error) throw result;
+      return result;
+    },
+    abortIncomingFile: async (...args) => void bridge.calls.push({ op: 'abortIncomingFile', args }),
+    pickFileToSend: async (...args) => {
+      bridge.calls.push({ op: 'pickFileToSend', args });
+      return bridge.pickResult;
+    },
+    readClipboard: async (...args) => {
+      bridge.calls.push({ op: 'readClipboard', args });
+      return bridge.clipboardText;
+    },
+    writeClipboard: async (...args) => {
+      bridge.calls.push({ op: 'writeClipboard', args });
+      return true;
+    },
+    logEvent: (...args) => void bridge.calls.push({ op: 'logEvent', args }),
+  };
+  return bridge;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export type PromptAnswer = string | AuthPromptAnswer | null;
+
+/** One engine with fakes around it, and everything it reported. */
+export class Harness {
+  readonly bridge = createFakeBridge();
+  readonly timers = new ManualEngineTimers();
+  readonly relaySent: Array<Record<string, unknown>> = [];
+  relayOnline = true;
+  readonly sockets: FakeSocket[] = [];
+  readonly peerConnections: FakePeerConnection[] = [];
+  readonly statuses: Array<[ViewerStatus, string]> = [];
+  readonly snapshots: ViewerSessionSnapshot[] = [];
+  readonly streams: unknown[] = [];
+  readonly prompts: Array<{ kind: string; details: AuthPromptDetails }> = [];
+  promptAnswer: PromptAnswer | Promise<PromptAnswer> = null;
+  readonly telemetry: TelemetrySample[] = [];
+  readonly chats: ViewerChatLine[] = [];
+  readonly transfers: ViewerTransferUpdate[] = [];
+  readonly clipboards: string[] = [];
+  readonly ended: string[] = [];
+  readonly notices: Array<[string, ViewerToastTone]> = [];
+  monotonicMs = 5000;
+  readonly options: ViewerEngineOptions;
+  readonly engine: ZorvRtcViewerEngine;
+
+  constructor(overrides: Partial<Omit<ViewerEngineOptions, 'callbacks' | 'bridge' | 'platform'>> = {}) {
+    let uuid = 0;
+    const platform: EnginePlatform = {
+      createPeerConnection: (configuration) => {
+        const pc = new FakePeerConnection(configuration);
+        this.peerConnections.push(pc);
+        return pc as unknown as RTCPeerConnection;
+      },
+      captureDisplay: () => Promise.reject(new Error('a viewer captures nothing')),
+      now: () => this.timers.nowMs,
+      timers: this.timers,
+      randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
+    };
+    this.options = {
+      bridge: this.bridge,
+      platform,
+      target: RELAY_TARGET,
+      relay: {
+        send: (message) => {
+          if (!this.relayOnline) return false;
+          this.relaySent.push(JSON.parse(JSON.stringify(message)) as Record<string, unknown>);
+          return true;
+        },
+      },
+      openWebSocket: (url) => {
+        const socket = new FakeSocket(url);
+        this.sockets.push(socket);
+        return socket;
+      },
+      ownDeskId: OWN_DESK_ID,
+      ownName: 'Viewer Laptop',
+      ownPlatform: 'linux',
+      monotonicNow: () => this.monotonicMs,
+      callbacks: {
+        onStatus: (status, text) => void this.statuses.push([status, text]),
+        onSnapshot: (snapshot) => void this.snapshots.push(snapshot),
+        onStream: (stream) => void this.streams.push(stream),
+        onAuthPrompt: async (kind, details) => {
+          this.prompts.push({ kind, details });
+          return this.promptAnswer;
+        },
+        onTelemetry: (sample) => void this.telemetry.push(sample),
+        onChat: (line) => void this.chats.push(line),
+        onTransfer: (update) => void this.transfers.push(update),
+        onClipboard: (text) => void this.clipboards.push(text),
+        onEnded: (text) => void this.ended.push(text),
+        onNotify: (text, tone) => void this.notices.push([text, tone]),
+      },
+      ...overrides,
+    };
+    this.engine = new ZorvRtcViewerEngine(this.options);
+  }
+
+  /** The last peer connection the engine made. */
+  get pc(): FakePeerConnection {
+    const pc = this.peerConnections.at(-1);
+    if (!pc) throw new Error('no peer connection was made');
+    return pc;
+  }
+
+  /** The last direct socket the engine opened. */
+  get socket(): FakeSocket {
+    const socket = this.sockets.at(-1);
+    if (!socket) throw new Error('no socket was opened');
+    return socket;
+  }
+
+  /** The signaling messages sent so far, on the harness's route. */
+  signals(): Array<Record<string, unknown>> {
+    return this.options.target.route === 'relay' ? this.relaySent : this.sockets.flatMap((socket) => socket.messages());
+  }
+
+  signalsOfType(type: string): Array<Record<string, unknown>> {
+    return this.signals().filter((message) => message.type === type);
+  }
+
+  logEntries(): Array<Record<string, unknown>> {
+    return this.bridge.callsOf('logEvent').map((args) => args[0] as Record<string, unknown>);
+  }
+
+  /** Delivers a host message by the harness's route. */
+  deliver(message: unknown): void {
+    if (this.options.target.route === 'direct') this.socket.receive(message);
+    else this.engine.handleRelayMessage(message);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Host messages
+
+export const DISPLAYS = [
+  { id: 'screen:0:0', displayId: '1', name: 'Main', width: 1920, height: 1080, scaleFactor: 1, isPrimary: true, x: 0, y: 0 },
+  { id: 'screen:1:0', displayId: '2', name: 'Side', width: 1280, height: 1024, scaleFactor: 1.25, isPrimary: false, x: 1920, y: 0 },
+];
+
+export const FULL_PERMISSIONS = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false };
+
+export function challenge(sessionId: string, overrides: Record<string, unknown> = {}) {
+  return {
+    type: 'session:challenge',
+    sessionId,
+    targetDeskId: OWN_DESK_ID,
+    hostDeskId: HOST_DESK_ID,
+    hostName: 'Studio Desk',
+    hostPlatform: 'darwin',
+    nonce: '0123456789abcdef0123456789abcdef',
+    unattendedSalt: 'fedcba9876543210fedcba9876543210',
+    allowInteractive: true,
+    allowPin: true,
+    allowUnattended: true,
+    ...overrides,
+  };
+}
+
+export function accepted(sessionId: string, permissions = FULL_PERMISSIONS) {
+  return {
+    type: 'session:accepted',
+    sessionId,
+    hostDeskId: HOST_DESK_ID,
+    hostName: 'Studio Desk',
+    hostPlatform: 'darwin',
+    permissions,
+    displays: DISPLAYS,
+    activeDisplayId: '1',
+  };
+}
+
+export interface LiveSession {
+  sessionId: string;
+  control: FakeDataChannel;
+  fast: FakeDataChannel;
+  stream: object;
+}
+
+/** Connects over the relay with live approval up to a shown stream and two open channels. */
+export async function connectSession(harness: Harness, permissions = FULL_PERMISSIONS): Promise<LiveSession> {
+  await harness.engine.connect();
+  if (harness.options.target.route === 'direct') harness.socket.open();
+  const sessionId = harness.engine.sessionId!;
+  harness.deliver(challenge(sessionId));
+  await flush();
+  harness.deliver(accepted(sessionId, permissions));
+  harness.deliver({ type: 'rtc:offer', sessionId, sdp: 'v=0 offer' });
+  await flush();
+  const control = harness.pc.emitDataChannel('zorvane-control');
+  const fast = harness.pc.emitDataChannel('zorvane-fast');
+  control.open();
+  fast.open();
+  harness.pc.setState('connected');
+  const stream = { id: 'remote-stream' };
+  harness.pc.emitTrack(stream);
+  return { sessionId, control, fast, stream };
+}

@@ -1,0 +1,74 @@
+// The viewer's pure signaling choices and readers: ICE servers, the relay's STUN address,
+// when to ask the user, and what it takes from the host's messages.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  authPromptMode,
+  buildViewerIceServers,
+  deriveViewerRelayStunUrl,
+  needsAuthPrompt,
+  readDisplays,
+  readIceCandidate,
+  readPermissions,
+} from '../../../ui/engines/viewer/viewerSignaling';
+
+test('the relay STUN address follows the relay URL, port 48950 when it names none', () => {
+  const cases: Array<[string | undefined, string | null]> = [
+    ['ws://relay.example.net:9000/ws', 'stun:relay.example.net:9000'],
+    ['wss://relay.example.net/ws', 'stun:relay.example.net:48950'],
+    ['WSS://Relay.Example.net', 'stun:relay.example.net:48950'],
+    ['  10.99.0.1:48950  ', 'stun:10.99.0.1:48950'],
+    ['relay.example.net', 'stun:relay.example.net:48950'],
+    ['ws://[fd00::1]:7000/ws', 'stun:[fd00::1]:7000'],
+    ['', null],
+    [undefined, null],
+    ['ws://', null],
+    ['ws://exa mple', null],
+  ];
+  for (const [relayUrl, expected] of cases) assert.equal(deriveViewerRelayStunUrl(relayUrl), expected, String(relayUrl));
+});
+
+test('custom ICE servers win on both routes; otherwise only the relay route gets the relay STUN server', () => {
+  const custom = [{ urls: ['turn:turn.example.net:3478'], username: 'u', credential: 'c' }];
+  assert.deepEqual(buildViewerIceServers('direct', custom, 'ws://relay:1/ws'), custom);
+  assert.deepEqual(buildViewerIceServers('relay', custom, 'ws://relay:1/ws'), custom);
+  assert.deepEqual(buildViewerIceServers('relay', [], 'ws://relay:1/ws'), [{ urls: 'stun:relay:1' }]);
+  assert.deepEqual(buildViewerIceServers('relay', undefined, ''), []);
+  assert.deepEqual(buildViewerIceServers('direct', [], 'ws://relay:1/ws'), [], 'a LAN session needs nothing outside the LAN');
+});
+
+test('the user is asked only when the mode cannot work as it stands', () => {
+  assert.equal(needsAuthPrompt('interactive', '', true), false);
+  assert.equal(needsAuthPrompt('interactive', 'ignored', false), true);
+  assert.equal(needsAuthPrompt('pin', '', true), true);
+  assert.equal(needsAuthPrompt('pin', '123456', false), false, 'the host refuses a mode it does not allow');
+  assert.equal(needsAuthPrompt('unattended', '', true), true);
+});
+
+test('the prompt preselects PIN, then the password, then live approval', () => {
+  const details = { hostName: 'h', allowPin: true, allowUnattended: true, allowInteractive: true };
+  assert.equal(authPromptMode(details), 'pin');
+  assert.equal(authPromptMode({ ...details, allowPin: false }), 'unattended');
+  assert.equal(authPromptMode({ ...details, allowPin: false, allowUnattended: false }), 'interactive');
+});
+
+test('host records are read defensively', () => {
+  assert.deepEqual(readPermissions({ allowInput: true, allowClipboard: 1, allowAudio: 'true' }), {
+    allowInput: true,
+    allowClipboard: false,
+    allowFileTransfer: false,
+    allowAudio: false,
+  });
+  assert.deepEqual(readPermissions(null), { allowInput: false, allowClipboard: false, allowFileTransfer: false, allowAudio: false });
+  assert.deepEqual(readDisplays('none'), []);
+  assert.deepEqual(readDisplays([null, { name: 'no id' }, { displayId: '7', width: '1' }]), [
+    { id: '', displayId: '7', name: 'Display 3', width: 0, height: 0, scaleFactor: 1, isPrimary: false, x: 0, y: 0 },
+  ]);
+  assert.deepEqual(readIceCandidate({ candidate: 'candidate:1', sdpMid: 0, sdpMLineIndex: 1.5, extra: true }), {
+    candidate: 'candidate:1',
+    sdpMid: null,
+    sdpMLineIndex: null,
+  });
+  assert.equal(readIceCandidate({ candidate: '' }), null);
+  assert.equal(readIceCandidate('candidate:1'), null);
+});

@@ -1,0 +1,226 @@
+// Files between the viewer and the host over the control channel: sending a picked or
+// dropped file in base64 chunks without flooding the channel, and receiving the host's files
+// into the core's incoming file store, acknowledging each outcome. One instance per session.
+import {
+  FILE_SEND_DRAIN_WAIT_MAX_MS,
+  FILE_SEND_HIGH_WATER_BYTES,
+  FILE_SEND_LOW_WATER_BYTES,
+  fileChunkCount,
+  fileChunkSlice,
+  type FileAckMessage,
+  type FileAckStatus,
+  type ProtocolMessage,
+  type SessionMessage,
+} from '../../../shared/protocol';
+import type { EngineTimers } from '../enginePlatform';
+import { errorText, textOf } from './viewerSignaling';
+import type { ViewerBridge, ViewerToastTone, ViewerTransferUpdate } from './viewerTypes';
+
+export const CHANNEL_NOT_OPEN_TEXT = 'DataChannel is not open.';
+const ACCEPT_FAILED_TEXT = 'Could not accept incoming file.';
+const TRANSFER_FAILED_TEXT = 'File transfer failed.';
+const UNKNOWN_TRANSFER_TEXT = 'Unknown transfer ID.';
+const FALLBACK_FILE_NAME = 'File';
+/** Progress shown once the store has opened an incoming file; the next report is the outcome. */
+const INCOMING_ACCEPTED_PERCENT = 10;
+/** Outgoing progress is reported after every fourth chunk and after the last. */
+const PROGRESS_EVERY_CHUNKS = 4;
+
+/** A whole file ready to send: from the core's file picker or from a drop. */
+export interface OutgoingFile {
+  fileName: string;
+  size: number;
+  sha256: string;
+  dataBase64: string;
+}
+
+export function readOutgoingFile(value: unknown): OutgoingFile | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { fileName, size, sha256, dataBase64 } = value as Record<string, unknown>;
+  if (typeof fileName !== 'string' || typeof dataBase64 !== 'string') return null;
+  return {
+    fileName,
+    size: typeof size === 'number' && Number.isFinite(size) ? size : 0,
+    sha256: typeof sha256 === 'string' ? sha256 : '',
+    dataBase64,
+  };
+}
+
+/** What the drain wait uses of a data channel; an `RTCDataChannel` fits. */
+export interface DrainableChannel {
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  addEventListener(type: 'bufferedamountlow', listener: () => void): void;
+  removeEventListener(type: 'bufferedamountlow', listener: () => void): void;
+}
+
+/**
+ * Returns at once while the channel holds at most the high water; otherwise waits for the
+ * buffered-amount-low event or 25 ms, whichever comes first. The caller looks again before
+ * the next chunk, so a slow link gets at most one chunk per wait.
+ */
+export function waitForViewerChannelDrain(channel: DrainableChannel, timers: EngineTimers): Promise<void> {
+  if (channel.bufferedAmount <= FILE_SEND_HIGH_WATER_BYTES) return Promise.resolve();
+  channel.bufferedAmountLowThreshold = FILE_SEND_LOW_WATER_BYTES;
+  return new Promise((resolve) => {
+    const finish = () => {
+      channel.removeEventListener('bufferedamountlow', finish);
+      timers.clearTimeout(timer);
+      resolve();
+    };
+    const timer = timers.setTimeout(finish, FILE_SEND_DRAIN_WAIT_MAX_MS);
+    channel.addEventListener('bufferedamountlow', finish);
+  });
+}
+
+/** The progress to report after chunk `index`, or null when this chunk reports none. */
+function chunkProgressPercent(index: number, totalChunks: number): number | null {
+  if (index % PROGRESS_EVERY_CHUNKS !== 0 && index !== totalChunks - 1) return null;
+  return Math.min(100, Math.round(((index + 1) / totalChunks) * 100));
+}
+
+function ackStatus(value: unknown): FileAckStatus {
+  return value === 'verified' || value === 'rejected' ? value : 'error';
+}
+
+export interface ViewerFileTransferDeps {
+  bridge: Pick<ViewerBridge, 'beginIncomingFile' | 'appendFileChunk' | 'abortIncomingFile'>;
+  timers: EngineTimers;
+  randomUUID(): string;
+  /** The session's control channel while it is open, else null. */
+  openControlChannel(): DrainableChannel | null;
+  /** Sends a session message on the control channel; false when it was dropped. */
+  send(message: SessionMessage): boolean;
+  onTransfer(update: ViewerTransferUpdate): void;
+  onNotify(text: string, tone: ViewerToastTone): void;
+}
+
+export class ViewerFileTransfers {
+  /** Transfer id to file name, for files this viewer sends, until the host's ack. */
+  private readonly outgoing = new Map<string, string>();
+  /** Transfer id to file name, for host files the store holds open for this session. */
+  private readonly incoming = new Map<string, string>();
+  private closed = false;
+
+  constructor(private readonly deps: ViewerFileTransferDeps) {}
+
+  /** Sends the file; resolves once every chunk is queued, or quietly when the channel closes. */
+  async send(file: OutgoingFile): Promise<void> {
+    const channel = this.closed ? null : this.deps.openControlChannel();
+    if (!channel) throw new Error(CHANNEL_NOT_OPEN_TEXT);
+    const totalChunks = fileChunkCount(file.dataBase64);
+    const transferId = this.deps.randomUUID();
+    this.outgoing.set(transferId, file.fileName);
+    this.deps.send({ type: 'file:offer', transferId, fileName: file.fileName, size: file.size, sha256: file.sha256, totalChunks });
+    this.reportProgress(transferId, file.fileName, 'outgoing', 0);
+
+    const stillOpen = () => !this.closed && this.deps.openControlChannel() === channel;
+    for (let index = 0; index < totalChunks; index++) {
+      if (!stillOpen()) return;
+      await waitForViewerChannelDrain(channel, this.deps.timers);
+      if (!stillOpen()) return;
+      this.deps.send({ type: 'file:chunk', transferId, index, dataBase64: fileChunkSlice(file.dataBase64, index) });
+      const percent = chunkProgressPercent(index, totalChunks);
+      if (percent !== null) this.reportProgress(transferId, file.fileName, 'outgoing', percent);
+    }
+  }
+
+  /** A host file: opened in the store at once, so its chunks can follow without waiting. */
+  async handleOffer(message: ProtocolMessage): Promise<void> {
+    const transferId = textOf(message.transferId);
+    const fileName = textOf(message.fileName) || FALLBACK_FILE_NAME;
+    this.incoming.set(transferId, fileName);
+    const offer = {
+      transferId,
+      fileName: textOf(message.fileName),
+      size: message.size,
+      sha256: textOf(message.sha256),
+      totalChunks: message.totalChunks,
+    };
+    let refusal: string | null;
+    try {
+      const result = (await this.deps.bridge.beginIncomingFile(offer)) as { ok?: unknown; error?: unknown } | null;
+      refusal = result?.ok === true ? null : textOf(result?.error) || ACCEPT_FAILED_TEXT;
+    } catch (error) {
+      refusal = errorText(error) || ACCEPT_FAILED_TEXT;
+    }
+    if (this.closed || this.incoming.get(transferId) !== fileName) return;
+    if (refusal === null) {
+      this.reportProgress(transferId, fileName, 'incoming', INCOMING_ACCEPTED_PERCENT);
+      return;
+    }
+    this.incoming.delete(transferId);
+    this.acknowledge(transferId, 'error', { message: refusal });
+    this.reportOutcome(transferId, fileName, 'incoming', 'error', refusal);
+  }
+
+  async handleChunk(message: ProtocolMessage): Promise<void> {
+    const transferId = textOf(message.transferId);
+    // Only this session's open transfers reach the store, which also holds other sessions'
+    // files; the rest are answered as the store would answer them, without a local report
+    // for every chunk of a refused file.
+    if (!this.incoming.has(transferId)) {
+      this.acknowledge(transferId, 'error', { message: UNKNOWN_TRANSFER_TEXT });
+      return;
+    }
+    let result: { done?: unknown; verified?: unknown; savedPath?: unknown; error?: unknown } | null;
+    try {
+      result = (await this.deps.bridge.appendFileChunk(transferId, textOf(message.dataBase64))) as typeof result;
+    } catch (error) {
+      // A failed disk write leaves the file incomplete for good: drop it and say so once.
+      void this.deps.bridge.abortIncomingFile(transferId).catch(() => undefined);
+      result = { done: true, verified: false, error: errorText(error) || TRANSFER_FAILED_TEXT };
+    }
+    if (this.closed || result?.done !== true) return;
+    const verified = result.verified === true;
+    const savedPath = verified ? textOf(result.savedPath) : '';
+    const failure = verified ? '' : textOf(result.error) || TRANSFER_FAILED_TEXT;
+    this.acknowledge(transferId, verified ? 'verified' : 'error', verified ? { savedPath } : { message: failure });
+    const fileName = this.incoming.get(transferId);
+    if (fileName === undefined) return;
+    this.incoming.delete(transferId);
+    this.reportOutcome(transferId, fileName, 'incoming', verified ? 'verified' : 'error', verified ? savedPath : failure);
+    if (verified) this.deps.onNotify(`${fileName} — received in ~/Downloads/Zorvane`, 'success');
+  }
+
+  /** The host's answer to a file this viewer sent. */
+  handleAck(message: ProtocolMessage): void {
+    const transferId = textOf(message.transferId);
+    const fileName = this.outgoing.get(transferId) ?? FALLBACK_FILE_NAME;
+    this.outgoing.delete(transferId);
+    const detail = textOf(message.message) || textOf(message.savedPath);
+    this.reportOutcome(transferId, fileName, 'outgoing', ackStatus(message.status), detail);
+  }
+
+  /** The session ended: unfinished host files are removed from the store, partial data and all. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const transferId of this.incoming.keys()) {
+      void this.deps.bridge.abortIncomingFile(transferId).catch(() => undefined);
+    }
+    this.incoming.clear();
+    this.outgoing.clear();
+  }
+
+  private acknowledge(transferId: string, status: FileAckStatus, outcome: { savedPath?: string; message?: string }): void {
+    const ack: FileAckMessage = { type: 'file:ack', transferId, status, ...outcome };
+    this.deps.send(ack);
+  }
+
+  private reportProgress(transferId: string, fileName: string, direction: ViewerTransferUpdate['direction'], percent: number): void {
+    this.deps.onTransfer({ transferId, fileName, direction, status: 'progress', percent });
+  }
+
+  private reportOutcome(
+    transferId: string,
+    fileName: string,
+    direction: ViewerTransferUpdate['direction'],
+    status: FileAckStatus,
+    detail: string,
+  ): void {
+    const update: ViewerTransferUpdate = { transferId, fileName, direction, status, percent: 100 };
+    if (detail !== '') update.detail = detail;
+    this.deps.onTransfer(update);
+  }
+}
