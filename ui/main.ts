@@ -1,6 +1,14 @@
-// The first page of the app: this desk's identity and addresses, kept in step with the core.
+// The page's bootstrap: renders this desk's state, runs the host engine for incoming sessions,
+// a viewer for outgoing ones, and the relay connector, and wires them to the core's events.
 import type { ZorvaneBridgeApi } from '../shared/bridgeChannels';
 import { formatDeskId } from '../shared/deskId';
+import { BROWSER_ENGINE_PLATFORM } from './engines/enginePlatform';
+import { createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine } from './engines/host/hostEngine';
+import { HostPanel } from './hostPanel';
+import { element, type PageRuntimeState } from './pageState';
+import { RelayConnector } from './relay/relayConnector';
+import { routeRelayMessage } from './relay/relayRouter';
+import { ViewerPanel } from './viewerPanel';
 
 declare global {
   interface Window {
@@ -8,38 +16,60 @@ declare global {
   }
 }
 
-interface DashboardState {
-  config: { deskId: string };
-  sessionPin: string;
-  network: { directWsUrl: string; webViewerUrl: string; primaryIP: string; directPort: number };
-  permissions: { inputBackendReady: boolean; inputBackendName: string; inputBackendHint?: string };
-}
-
 const bridge = window.zorvane;
-let latest: DashboardState | null = null;
+let state: PageRuntimeState | null = null;
 let pinRevealed = false;
 
-function element(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`Missing element #${id}`);
-  return found;
-}
+const RELAY_STATUS_TEXT: Record<string, string> = {
+  online: 'Relay online',
+  connecting: 'Connecting to relay…',
+  offline: 'Relay offline',
+  'not-configured': 'No relay configured',
+};
+
+const relay = new RelayConnector({
+  platform: BROWSER_ENGINE_PLATFORM,
+  onStatusChange: (status, onlinePeers, detail) => {
+    element('relay-status').textContent =
+      (status === 'online' ? `${RELAY_STATUS_TEXT.online} (${onlinePeers})` : RELAY_STATUS_TEXT[status]) + (detail ? ` — ${detail}` : '');
+  },
+  onMessage: (message) => {
+    const viewer = viewerPanel.current;
+    const destination = routeRelayMessage(message, viewer ? [{ activeSessionId: viewer.sessionId, viewer }] : []);
+    if (destination.kind === 'viewer') viewerPanel.handleRelayMessage(destination.message);
+    else if (destination.kind === 'host') void hostEngine.handleSignal('relay', destination.message);
+  },
+});
+
+const hostPanel = new HostPanel(() => hostEngine);
+const hostEngine: ZorvRtcHostEngine = new ZorvRtcHostEngine({
+  bridge,
+  platform: BROWSER_ENGINE_PLATFORM,
+  sendSignal: createHostSignalSender(bridge, (message) => relay.send(message as { type: string })),
+  getState: () => state,
+  callbacks: {
+    onIncomingApprovalRequest: (request) => hostPanel.ask(request),
+    onActivePeersChanged: (peers) => hostPanel.showPeers(peers),
+  },
+});
+const viewerPanel = new ViewerPanel(bridge, relay, () => state);
 
 function render(): void {
-  if (!latest) return;
-  element('desk-id').textContent = formatDeskId(latest.config.deskId);
+  if (!state) return;
+  element('desk-id').textContent = formatDeskId(state.config.deskId);
   const pin = element('session-pin');
-  pin.textContent = pinRevealed ? latest.sessionPin : '••••••';
+  pin.textContent = pinRevealed ? state.sessionPin : '••••••';
   pin.dataset.hidden = String(!pinRevealed);
   element('toggle-pin').textContent = pinRevealed ? 'Hide' : 'Show';
-  element('direct-address').textContent = `${latest.network.primaryIP}:${latest.network.directPort}`;
-  element('web-viewer-url').textContent = latest.network.webViewerUrl;
-  const { inputBackendReady, inputBackendName, inputBackendHint } = latest.permissions;
+  element('direct-address').textContent = `${state.network.primaryIP}:${state.network.directPort}`;
+  element('web-viewer-url').textContent = state.network.webViewerUrl;
+  const { inputBackendReady, inputBackendName, inputBackendHint } = state.permissions;
   element('input-status').textContent = inputBackendReady ? inputBackendName : (inputBackendHint ?? inputBackendName);
 }
 
-function show(state: unknown): void {
-  latest = state as DashboardState;
+function show(next: unknown): void {
+  state = next as PageRuntimeState;
+  relay.syncConfig(state);
   render();
 }
 
@@ -47,14 +77,23 @@ element('toggle-pin').addEventListener('click', () => {
   pinRevealed = !pinRevealed;
   render();
 });
-element('rotate-pin').addEventListener('click', () => {
-  void bridge.rotatePin();
-});
+element('rotate-pin').addEventListener('click', () => void bridge.rotatePin());
 
+bridge.onDirectClientMessage((payload) => {
+  const { clientId, remoteAddress, message } = payload as { clientId: string; remoteAddress: string; message: unknown };
+  void hostEngine.handleSignal('direct', message, { clientId, remoteAddress });
+});
+bridge.onDirectClientClosed((payload) => hostEngine.handleDirectClientClosed((payload as { clientId: string }).clientId));
+bridge.onEmergencyDisconnect(() => {
+  hostEngine.disconnectAll(EMERGENCY_DISCONNECT_REASON);
+  viewerPanel.disconnect();
+});
 bridge.onDeepLink((link) => {
   const status = element('deep-link-status');
   status.textContent = `Link received: ${(link as { target: string }).target}`;
   status.hidden = false;
+  viewerPanel.openLink(link as { target: string; pin?: string });
 });
 bridge.onStateChanged(show);
+addEventListener('online', () => relay.handleConnectivityRegained());
 void bridge.getState().then(show);

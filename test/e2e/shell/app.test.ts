@@ -43,7 +43,7 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
   const released: string[] = [];
   const core = await startZorvaneApp({
     homeDir: home,
-    args: ['zorvane://connect/192.168.1.42:48900?pin=123456'],
+    args: ['zorvane://connect/127.0.0.1:9?pin=123456'],
     env: { ...process.env, DISPLAY: xvfb.display, HOME: home },
     platform,
     input: {
@@ -71,13 +71,13 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
 
   await t.test('a deep link given at start arrives once, after the first load', async () => {
     const status = await until(() => page.textContent('#deep-link-status'), (text) => Boolean(text));
-    assert.equal(status, 'Link received: 192.168.1.42:48900');
+    assert.equal(status, 'Link received: 127.0.0.1:9');
     assert.equal(core.pendingDeepLinkUrl, null);
   });
 
   await t.test('a second start hands its deep link to this window', async () => {
     platform.secondInstance(['--flag', 'zorvane://connect/482-910-357']);
-    const status = await until(() => page.textContent('#deep-link-status'), (text) => text !== 'Link received: 192.168.1.42:48900');
+    const status = await until(() => page.textContent('#deep-link-status'), (text) => text !== 'Link received: 127.0.0.1:9');
     assert.equal(status, 'Link received: 482 910 357');
   });
 

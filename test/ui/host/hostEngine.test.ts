@@ -1,0 +1,593 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { BROWSER_ENGINE_PLATFORM } from '../../../ui/engines/enginePlatform';
+import {
+  DISCONNECT_GRACE_MS,
+  EMERGENCY_DISCONNECT_REASON,
+  ZorvRtcHostEngine,
+  createHostSignalSender,
+} from '../../../ui/engines/host/hostEngine';
+import { PENDING_CHALLENGE_TTL_MS } from '../../../ui/engines/host/hostAdmission';
+import { captureOf, FULL_PERMISSIONS, HostHarness, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
+
+const VIEW_ONLY_DEFAULTS = { allowInput: false, allowClipboard: false, allowFileTransfer: false, allowAudio: false };
+
+describe('admission', () => {
+  test('a hello while incoming connections are off is refused without a challenge', async () => {
+    const host = new HostHarness(runtimeState({ allowIncoming: false }));
+    await host.hello('s1', { route: 'relay', callerDeskId: '555666777' });
+    assert.deepEqual(host.signals, [
+      {
+        route: 'relay',
+        replyTo: '555666777',
+        message: {
+          type: 'session:rejected',
+          sessionId: 's1',
+          reason: 'DISABLED',
+          message: 'Incoming connections are currently disabled on this host.',
+          targetDeskId: '555666777',
+        },
+      },
+    ]);
+    assert.deepEqual(host.bridge.callsOf('createAuthChallenge'), []);
+  });
+
+  test('a hello is answered with the core challenge and this desk, on the path it came by', async () => {
+    const host = new HostHarness();
+    host.bridge.answers.createAuthChallenge = () => ({ nonce: 'c'.repeat(32), unattendedSalt: 'd'.repeat(32), allowInteractive: false, allowPin: true, allowUnattended: true });
+    await host.hello('s1', { clientId: 'client-7' });
+    assert.deepEqual(host.signals, [
+      {
+        route: 'direct',
+        replyTo: 'client-7',
+        message: {
+          type: 'session:challenge',
+          sessionId: 's1',
+          hostDeskId: '482910357',
+          hostName: 'Host Desk',
+          hostPlatform: 'linux',
+          nonce: 'c'.repeat(32),
+          unattendedSalt: 'd'.repeat(32),
+          allowInteractive: false,
+          allowPin: true,
+          allowUnattended: true,
+        },
+      },
+    ]);
+  });
+
+  test('without a runtime state every message is ignored', async () => {
+    const host = new HostHarness(null);
+    await host.hello('s1');
+    assert.deepEqual(host.signals, []);
+    assert.deepEqual(host.bridge.calls, []);
+  });
+
+  test('the 33rd waiting caller evicts the oldest, whose auth is then ignored', async () => {
+    const host = new HostHarness();
+    for (let i = 0; i < 33; i++) {
+      await host.hello(`s${i}`);
+      host.timers.advance(1000);
+    }
+    await host.auth('s0');
+    assert.deepEqual(host.bridge.callsOf('verifyAuth'), []);
+    assert.deepEqual(host.typesFor('s0'), ['session:challenge']);
+    await host.auth('s1');
+    assert.equal(host.bridge.callsOf('verifyAuth').length, 1);
+    assert.equal(host.lastFor('s1', 'session:pending')?.message, 'Waiting for user approval on the host screen...');
+  });
+
+  test('an auth exactly 120 s after the hello is verified; one millisecond later it has expired', async () => {
+    const host = new HostHarness();
+    await host.hello('on-time');
+    await host.hello('late');
+    host.timers.advance(PENDING_CHALLENGE_TTL_MS);
+    await host.auth('on-time');
+    assert.equal(host.bridge.callsOf('verifyAuth').length, 1);
+    host.timers.advance(1);
+    await host.auth('late');
+    assert.equal(host.bridge.callsOf('verifyAuth').length, 1);
+    assert.deepEqual(host.lastFor('late', 'session:rejected'), {
+      type: 'session:rejected',
+      sessionId: 'late',
+      reason: 'INVALID_AUTH',
+      message: 'Authentication challenge expired. Please reconnect.',
+    });
+    // The entry is gone: a second auth gets no answer.
+    await host.auth('late');
+    assert.equal(host.sentFor('late').length, 2);
+  });
+
+  test('a failed verification is refused with its text and audited', async () => {
+    const cases: Array<[Record<string, unknown>, string, string, string]> = [
+      [{ ok: false, reason: 'INVALID_AUTH' }, 'INVALID_AUTH', 'Invalid Session PIN or Unattended Password.', 'rejected'],
+      [{ ok: false, reason: 'RATE_LIMITED', retryAfterSec: 37 }, 'RATE_LIMITED', 'Too many failed attempts. Try again in 37s.', 'rate-limited'],
+      [{ ok: false, reason: 'DENIED' }, 'DENIED', 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.', 'rejected'],
+      [{ ok: false, reason: 'DISABLED' }, 'DISABLED', 'Invalid Session PIN or Unattended Password.', 'rejected'],
+    ];
+    for (const [answer, reason, message, outcome] of cases) {
+      const host = new HostHarness();
+      host.bridge.answers.verifyAuth = () => answer;
+      await host.hello('s1', { preferredAuth: 'pin' });
+      await host.auth('s1', { authMode: 'pin', proof: 'e'.repeat(64), callerName: 'Renamed Viewer' });
+      assert.deepEqual(host.typesFor('s1'), ['session:challenge', 'session:rejected'], reason);
+      assert.deepEqual(host.lastFor('s1', 'session:rejected'), { type: 'session:rejected', sessionId: 's1', reason, message });
+      assert.deepEqual(host.bridge.callsOf('appendAudit'), [
+        [{ direction: 'incoming', peerName: 'Renamed Viewer', peerDeskId: '111222333', route: 'direct', authMode: 'pin', outcome, detail: reason }],
+      ]);
+      assert.deepEqual(host.bridge.callsOf('focusWindow'), [], 'no approval is asked for');
+      assert.deepEqual(host.approvalRequests, []);
+    }
+  });
+
+  test('verification gets the entry nonce, the proof and the peer key; relay callers share one key', async () => {
+    const host = new HostHarness();
+    await host.hello('r1', { route: 'relay', callerDeskId: '100000001' });
+    await host.hello('r2', { route: 'relay', callerDeskId: '100000002' });
+    await host.hello('d1', { route: 'direct', remoteAddress: '10.0.0.8' });
+    for (const [sessionId, route] of [['r1', 'relay'], ['r2', 'relay'], ['d1', 'direct']] as const) {
+      await host.auth(sessionId, { route, authMode: 'pin', proof: 'a'.repeat(64) });
+    }
+    assert.deepEqual(host.bridge.callsOf('verifyAuth'), [
+      [{ authMode: 'pin', nonce: 'ab'.repeat(16), sessionId: 'r1', proof: 'a'.repeat(64), peerKey: 'relay:Relay' }],
+      [{ authMode: 'pin', nonce: 'ab'.repeat(16), sessionId: 'r2', proof: 'a'.repeat(64), peerKey: 'relay:Relay' }],
+      [{ authMode: 'pin', nonce: 'ab'.repeat(16), sessionId: 'd1', proof: 'a'.repeat(64), peerKey: 'direct:10.0.0.8' }],
+    ]);
+  });
+
+  test('a live-approval caller is told to wait, the window comes forward, then the request is raised', async () => {
+    const host = new HostHarness();
+    await host.hello('s1', { route: 'relay', callerDeskId: '555666777', callerName: 'Ada' });
+    await host.auth('s1', { route: 'relay' });
+    assert.deepEqual(host.signals.at(-1), {
+      route: 'relay',
+      replyTo: '555666777',
+      message: { type: 'session:pending', sessionId: 's1', message: 'Waiting for user approval on the host screen...', targetDeskId: '555666777' },
+    });
+    const ops = host.bridge.ops();
+    assert.ok(ops.indexOf('focusWindow') > ops.indexOf('verifyAuth'));
+    assert.deepEqual(host.approvalRequests, [
+      { sessionId: 's1', route: 'relay', callerDeskId: '555666777', callerName: 'Ada', callerPlatform: 'darwin', remoteAddress: 'Relay', authMode: 'interactive', autoApproved: false },
+    ]);
+  });
+
+  test('the host user declining refuses the caller and audits it; a second decision does nothing', async () => {
+    const host = new HostHarness();
+    await host.hello('s1');
+    await host.auth('s1');
+    host.engine.rejectSession('s1');
+    host.engine.rejectSession('s1');
+    await host.engine.approveSession('s1', FULL_PERMISSIONS);
+    assert.deepEqual(host.typesFor('s1'), ['session:challenge', 'session:pending', 'session:rejected']);
+    assert.deepEqual(host.lastFor('s1', 'session:rejected'), { type: 'session:rejected', sessionId: 's1', reason: 'DENIED', message: 'Connection request was declined by the host.' });
+    assert.deepEqual(host.bridge.callsOf('appendAudit').map(([entry]) => [(entry as Record<string, unknown>).outcome, (entry as Record<string, unknown>).detail]), [['rejected', 'Declined by host']]);
+    assert.deepEqual(host.peerConnections, []);
+  });
+
+  test('a correct PIN starts the session at once with the default permissions', async () => {
+    const host = new HostHarness(runtimeState({ defaultPermissions: { allowInput: true, allowClipboard: false, allowFileTransfer: true, allowAudio: false } }));
+    host.bridge.answers.verifyAuth = () => ({ ok: true, autoApprove: true });
+    await host.hello('s1', { preferredAuth: 'pin' });
+    await host.auth('s1', { authMode: 'pin', proof: 'b'.repeat(64) });
+    await settle();
+    assert.deepEqual(host.approvalRequests, []);
+    assert.deepEqual(host.bridge.callsOf('focusWindow'), []);
+    assert.deepEqual(host.typesFor('s1'), ['session:challenge', 'session:accepted', 'rtc:offer']);
+    assert.deepEqual(host.lastFor('s1', 'session:accepted')?.permissions, { allowInput: true, allowClipboard: false, allowFileTransfer: true, allowAudio: false });
+    const audit = host.bridge.callsOf('appendAudit').at(-1)![0] as Record<string, unknown>;
+    assert.equal(audit.outcome, 'accepted');
+    assert.equal(audit.detail, 'Full Control');
+  });
+
+  test('messages from another direct socket or route do not count for a waiting caller', async () => {
+    const host = new HostHarness();
+    await host.hello('s1', { clientId: 'mine' });
+    await host.auth('s1', { clientId: 'other' });
+    await host.engine.handleSignal('relay', { type: 'session:auth', sessionId: 's1', authMode: 'interactive' }, { remoteAddress: 'Relay' });
+    await host.bye('s1', 'other');
+    assert.deepEqual(host.bridge.callsOf('verifyAuth'), []);
+    await host.auth('s1', { clientId: 'mine' });
+    assert.deepEqual(host.typesFor('s1'), ['session:challenge', 'session:pending']);
+  });
+
+  test('a bye from a waiting caller removes it silently; the open dialog decision then does nothing', async () => {
+    const host = new HostHarness();
+    await host.hello('s1');
+    await host.auth('s1');
+    await host.bye('s1');
+    await host.engine.approveSession('s1', FULL_PERMISSIONS);
+    host.engine.rejectSession('s1');
+    assert.deepEqual(host.typesFor('s1'), ['session:challenge', 'session:pending']);
+    assert.deepEqual(host.peerConnections, []);
+    assert.deepEqual(host.bridge.callsOf('appendAudit'), []);
+  });
+
+  test('a closed direct socket drops its waiting callers without a word', async () => {
+    const host = new HostHarness();
+    await host.hello('s1', { clientId: 'gone' });
+    await host.hello('s2', { clientId: 'stays' });
+    host.engine.handleDirectClientClosed('gone');
+    await host.auth('s1', { clientId: 'gone' });
+    await host.auth('s2', { clientId: 'stays' });
+    assert.deepEqual(host.typesFor('s1'), ['session:challenge']);
+    assert.deepEqual(host.typesFor('s2'), ['session:challenge', 'session:pending']);
+  });
+
+  test('approval with view only grants the clipboard as ticked and nothing else', async () => {
+    const host = new HostHarness();
+    await host.hello('s1');
+    await host.auth('s1');
+    await host.engine.approveSession('s1', { allowClipboard: true, viewOnly: true });
+    assert.deepEqual(host.lastFor('s1', 'session:accepted')?.permissions, { allowInput: false, allowClipboard: true, allowFileTransfer: false, allowAudio: false });
+    assert.equal((host.bridge.callsOf('appendAudit').at(-1)![0] as Record<string, unknown>).detail, 'View Only');
+    assert.equal(host.engine.getActivePeers()[0]?.permissions.allowInput, false);
+  });
+
+  test('a hello under the id of a running session is ignored', async () => {
+    const host = new HostHarness();
+    await host.liveSession('s1');
+    const sent = host.signals.length;
+    await host.hello('s1');
+    assert.equal(host.signals.length, sent);
+    assert.equal(host.engine.getActivePeers().length, 1);
+  });
+});
+
+describe('starting a session', () => {
+  test('the primary display is streamed even when it is not the first; the viewer hears of both', async () => {
+    const host = new HostHarness();
+    host.bridge.answers.refreshDisplays = () => [SIDE_DISPLAY, PRIMARY_DISPLAY];
+    await host.liveSession('s1', { permissions: FULL_PERMISSIONS });
+    assert.deepEqual(host.bridge.callsOf('prepareCapture'), [[{ sourceId: 'screen:1:0', displayId: '11', audio: true }]]);
+    const accepted = host.lastFor('s1', 'session:accepted')!;
+    assert.deepEqual(accepted.displays, [SIDE_DISPLAY, PRIMARY_DISPLAY]);
+    assert.equal(accepted.activeDisplayId, '11');
+    assert.deepEqual(
+      { hostDeskId: accepted.hostDeskId, hostName: accepted.hostName, hostPlatform: accepted.hostPlatform },
+      { hostDeskId: '482910357', hostName: 'Host Desk', hostPlatform: 'linux' },
+    );
+    assert.deepEqual(host.lastFor('s1', 'rtc:offer'), { type: 'rtc:offer', sessionId: 's1', sdp: 'v=0 host-offer' });
+  });
+
+  test('the peer connection: both channels, control first, every captured track, codec order and caps before the offer', async () => {
+    const host = new HostHarness(runtimeState({ qualityPreset: 'crisp' }));
+    host.captures = [captureOf('main', true)];
+    const pc = await host.liveSession('s1', { permissions: FULL_PERMISSIONS });
+    assert.deepEqual(pc.configuration, { iceServers: [] }, 'a direct session uses no ICE server');
+    assert.deepEqual(
+      pc.channels.map((channel) => [channel.label, channel.init]),
+      [
+        ['zorvane-control', { ordered: true }],
+        ['zorvane-fast', { ordered: false, maxRetransmits: 0 }],
+      ],
+    );
+    assert.deepEqual(pc.getSenders().map((sender) => sender.kind), ['video', 'audio']);
+    assert.equal(pc.videoSender.track?.contentHint, 'detail');
+    assert.equal(pc.transceivers[0]!.codecPreferences?.[0]?.mimeType, 'video/VP9');
+    assert.deepEqual(pc.videoSender.caps(), { maxBitrate: 8_500_000, maxFramerate: 30, degradationPreference: 'maintain-framerate' });
+    assert.deepEqual(host.captureRequests, [
+      { video: { width: { ideal: 1920, max: 2560 }, height: { ideal: 1080, max: 1440 }, frameRate: { ideal: 30, max: 30 } }, audio: true },
+    ]);
+  });
+
+  test('a relay session takes its STUN server from the relay URL and addresses every reply', async () => {
+    const host = new HostHarness(runtimeState({ relayUrl: 'wss://10.0.0.5:8443/ws' }));
+    const pc = await host.liveSession('s1', { route: 'relay' });
+    assert.deepEqual(pc.configuration, { iceServers: [{ urls: 'stun:10.0.0.5:8443' }] });
+    for (const signal of host.signals) {
+      assert.equal(signal.replyTo, '111222333');
+      assert.equal(signal.message.targetDeskId, '111222333');
+    }
+  });
+
+  test('H.264 leads where the platform encodes it in hardware, and then the encoder keeps the resolution', async () => {
+    const host = new HostHarness();
+    host.hardwareH264 = true;
+    const pc = await host.liveSession('s1');
+    assert.equal(pc.transceivers[0]!.codecPreferences?.[0]?.mimeType, 'video/H264');
+    assert.equal(pc.videoSender.caps().degradationPreference, 'maintain-resolution');
+  });
+
+  test('no display, or a failed capture, refuses the caller with its text', async () => {
+    const cases: Array<[Error | null, string, string[]]> = [
+      [null, 'No captureable display found on host.', []],
+      [new Error('Permission denied'), 'Screen capture permission required on host (Permission denied).', ['Screen Recording permission is required to share your screen.']],
+      [new Error(''), 'Screen capture permission required on host.', ['Screen Recording permission is required to share your screen.']],
+    ];
+    for (const [error, message, toasts] of cases) {
+      const host = new HostHarness();
+      if (error) host.captures = [error];
+      else host.bridge.answers.refreshDisplays = () => [];
+      await host.hello('s1');
+      await host.auth('s1');
+      await host.engine.approveSession('s1', FULL_PERMISSIONS);
+      assert.deepEqual(host.lastFor('s1', 'session:rejected'), { type: 'session:rejected', sessionId: 's1', reason: 'DISABLED', message });
+      assert.deepEqual(host.toasts.map(([text]) => text), toasts);
+      assert.deepEqual(host.peerConnections, []);
+      assert.deepEqual(host.bridge.callsOf('appendAudit'), [], 'a refused approval writes no audit entry');
+      assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), []);
+    }
+  });
+
+  test('a peer connection the platform refuses ends the attempt with a bye and frees the capture', async () => {
+    const host = new HostHarness(runtimeState({ customIceServers: [{ urls: ['stun:'] }] }));
+    host.peerConnectionError = new SyntaxError('Invalid ICE server URL');
+    const stream = captureOf('main');
+    host.captures = [stream];
+    await host.hello('s1');
+    await host.auth('s1');
+    await host.engine.approveSession('s1', FULL_PERMISSIONS);
+    assert.deepEqual(host.lastFor('s1', 'session:bye'), { type: 'session:bye', sessionId: 's1', reason: 'WebRTC negotiation failed.' });
+    assert.equal(stream.tracks[0]!.stopped, true);
+    assert.deepEqual(host.engine.getActivePeers(), []);
+    assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), []);
+  });
+
+  test('a bye while the capture is still being set up leaves no session behind', async () => {
+    const host = new HostHarness();
+    let release!: () => void;
+    host.bridge.answers.prepareCapture = () => new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    const stream = captureOf('main');
+    host.captures = [stream];
+    await host.hello('s1');
+    await host.auth('s1');
+    const approving = host.engine.approveSession('s1', FULL_PERMISSIONS);
+    await settle();
+    await host.bye('s1');
+    release();
+    await approving;
+    assert.deepEqual(host.peerConnections, []);
+    assert.equal(stream.tracks[0]!.stopped, true);
+    assert.deepEqual(host.typesFor('s1'), ['session:challenge', 'session:pending']);
+    assert.deepEqual(host.engine.getActivePeers(), []);
+  });
+
+  test('local candidates go out with their three fields; the end of gathering sends nothing', async () => {
+    const host = new HostHarness();
+    const pc = await host.liveSession('s1');
+    pc.gather({ candidate: 'candidate:1 1 udp 2122260223 10.99.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'abcd' });
+    pc.gather({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
+    pc.gather(null);
+    assert.deepEqual(host.sentFor('s1').filter((message) => message.type === 'rtc:ice'), [
+      { type: 'rtc:ice', sessionId: 's1', candidate: { candidate: 'candidate:1 1 udp 2122260223 10.99.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 } },
+    ]);
+  });
+});
+
+describe('negotiation', () => {
+  test('candidates before the answer wait, at most 128, and are applied in order once it is set', async () => {
+    const host = new HostHarness();
+    const pc = await host.liveSession('s1');
+    const line = (i: number) => `candidate:${i} 1 udp 1 10.99.0.2 ${40000 + i} typ host`;
+    for (let i = 1; i <= 129; i++) await host.candidate('s1', { candidate: line(i), sdpMid: '0', sdpMLineIndex: 0 });
+    await host.candidate('s1', { sdpMid: '0' });
+    assert.equal(pc.addedCandidates.length, 0);
+    pc.refuseCandidates = true;
+    await host.answer('s1');
+    assert.deepEqual(pc.remoteDescription, { type: 'answer', sdp: 'v=0 viewer-answer' });
+    assert.equal(pc.addedCandidates.length, 128);
+    assert.deepEqual(pc.addedCandidates.map((candidate) => candidate.candidate), Array.from({ length: 128 }, (_, i) => line(i + 1)));
+    await host.candidate('s1', { candidate: line(200), sdpMid: null, sdpMLineIndex: null, extra: 'dropped' });
+    assert.deepEqual(pc.addedCandidates.at(-1), { candidate: line(200), sdpMid: null, sdpMLineIndex: null });
+    assert.equal(host.engine.getActivePeers().length, 1, 'refused candidates do not end the session');
+  });
+
+  test('the encoder preference follows the codec the answer settled on', async () => {
+    const host = new HostHarness();
+    const pc = await host.liveSession('s1');
+    assert.equal(pc.videoSender.caps().degradationPreference, 'maintain-framerate');
+    // The viewer could only decode H.264.
+    pc.videoSender.parameters.codecs = [{ mimeType: 'video/H264' }];
+    await host.answer('s1');
+    assert.equal(pc.videoSender.caps().degradationPreference, 'maintain-resolution');
+  });
+
+  test('an answer that cannot be applied ends the session with a bye', async () => {
+    const host = new HostHarness();
+    const pc = await host.liveSession('s1');
+    pc.refuseAnswer = true;
+    await host.answer('s1');
+    assert.deepEqual(host.lastFor('s1', 'session:bye'), { type: 'session:bye', sessionId: 's1', reason: 'WebRTC negotiation failed.' });
+    assert.equal(pc.closed, true);
+    assert.deepEqual(host.engine.getActivePeers(), []);
+  });
+
+  test('answers and candidates from another socket are ignored', async () => {
+    const host = new HostHarness();
+    const pc = await host.liveSession('s1', { clientId: 'mine' });
+    await host.answer('s1', 'other');
+    await host.candidate('s1', { candidate: 'candidate:9 1 udp 1 10.99.0.2 1 typ host' }, 'other');
+    await host.bye('s1', 'other');
+    assert.equal(pc.remoteDescription, null);
+    await host.answer('s1', 'mine');
+    await host.candidate('s1', { candidate: 'candidate:9 1 udp 1 10.99.0.2 1 typ host' }, 'other');
+    assert.deepEqual(pc.addedCandidates, []);
+    assert.equal(host.engine.getActivePeers().length, 1);
+  });
+});
+
+describe('recovery and ending', () => {
+  test('a drop that recovers within 6 s keeps the session', async () => {
+    const host = new HostHarness();
+    const pc = await host.liveSession('s1');
+    pc.moveTo('connected');
+    pc.moveTo('disconnected');
+    host.timers.advance(5000);
+    pc.moveTo('connected');
+    host.timers.advance(DISCONNECT_GRACE_MS * 2);
+    assert.equal(host.engine.getActivePeers().length, 1);
+    assert.equal(host.timers.pending.size, 0);
+    assert.deepEqual(
+      host.bridge.callsOf('logEvent').map(([entry]) => (entry as Record<string, unknown>).message),
+      ['Host peer connection state: connected', 'Host peer connection state: disconnected', 'Host peer connection state: connected'],
+    );
+  });
+
+  test('a drop lasting 6 s ends the session without a bye; further drops do not restart the timer', async () => {
+    const host = new HostHarness();
+    const pc = await host.liveSession('s1');
+    pc.moveTo('disconnected');
+    host.timers.advance(3000);
+    pc.moveTo('disconnected');
+    host.timers.advance(DISCONNECT_GRACE_MS - 3000 - 1);
+    assert.equal(host.engine.getActivePeers().length, 1);
+    host.timers.advance(1);
+    assert.deepEqual(host.engine.getActivePeers(), []);
+    assert.equal(host.timers.pending.size, 0, 'one timer served both drops');
+    assert.equal(pc.closed, true);
+    assert.equal(host.lastFor('s1', 'session:bye'), undefined);
+    assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true], [false]]);
+  });
+
+  test('failed and closed connections end the session at once, without a bye', async () => {
+    for (const state of ['failed', 'closed'] as const) {
+      const host = new HostHarness();
+      const pc = await host.liveSession('s1');
+      pc.moveTo(state);
+      assert.deepEqual(host.engine.getActivePeers(), [], state);
+      assert.equal(host.lastFor('s1', 'session:bye'), undefined);
+      const levels = host.bridge.callsOf('logEvent').map(([entry]) => (entry as Record<string, unknown>).level);
+      assert.deepEqual(levels, [state === 'failed' ? 'WARN' : 'SESSION']);
+    }
+  });
+
+  test('the core hears true at the first session and false at the last; the overlay clears at the last', async () => {
+    const host = new HostHarness();
+    const first = await host.liveSession('s1');
+    const second = await host.liveSession('s2');
+    assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true]]);
+    assert.deepEqual(host.engine.getActivePeers().map((peer) => peer.sessionId), ['s1', 's2']);
+    await host.bye('s1');
+    assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true]]);
+    assert.deepEqual(host.bridge.callsOf('annotateClear'), []);
+    assert.equal(host.lastFor('s1', 'session:bye'), undefined, 'a viewer bye gets no bye back');
+    host.engine.closeSession('s2');
+    assert.deepEqual(host.lastFor('s2', 'session:bye'), { type: 'session:bye', sessionId: 's2', reason: 'Host disconnected.' });
+    assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true], [false]]);
+    assert.deepEqual(host.bridge.callsOf('annotateClear'), [[]]);
+    for (const pc of [first, second]) {
+      assert.equal(pc.closed, true);
+      assert.ok(pc.channels.every((channel) => channel.readyState === 'closed'));
+      assert.ok(pc.videoSender.track?.stopped);
+    }
+    assert.deepEqual(host.peerReports.at(-1), []);
+    host.engine.closeSession('s2');
+    assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true], [false]]);
+  });
+
+  test('disconnect-all declines every waiting caller and sends every viewer a bye with the reason', async () => {
+    const host = new HostHarness();
+    await host.liveSession('live');
+    await host.hello('waiting');
+    await host.auth('waiting');
+    host.engine.disconnectAll(EMERGENCY_DISCONNECT_REASON);
+    assert.deepEqual(host.lastFor('waiting', 'session:rejected'), { type: 'session:rejected', sessionId: 'waiting', reason: 'DENIED', message: 'Connection request was declined by the host.' });
+    assert.deepEqual(host.lastFor('live', 'session:bye'), { type: 'session:bye', sessionId: 'live', reason: 'Emergency hotkey pressed on host.' });
+    assert.deepEqual(host.engine.getActivePeers(), []);
+    const audit = host.bridge.callsOf('appendAudit').at(-1)![0] as Record<string, unknown>;
+    assert.deepEqual([audit.outcome, audit.detail], ['rejected', 'Declined by host']);
+
+    const other = new HostHarness();
+    await other.liveSession('s1');
+    other.engine.disconnectAll();
+    assert.equal(other.lastFor('s1', 'session:bye')?.reason, 'Host terminated all sessions.');
+  });
+
+  test('disconnect-all during a session start sends the bye and starts nothing', async () => {
+    const host = new HostHarness();
+    let release!: () => void;
+    host.bridge.answers.prepareCapture = () => new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    await host.hello('s1');
+    await host.auth('s1');
+    const approving = host.engine.approveSession('s1', FULL_PERMISSIONS);
+    await settle();
+    host.engine.disconnectAll();
+    release();
+    await approving;
+    assert.deepEqual(host.typesFor('s1'), ['session:challenge', 'session:pending', 'session:bye']);
+    assert.equal(host.lastFor('s1', 'session:bye')?.reason, 'Host terminated all sessions.');
+    assert.deepEqual(host.peerConnections, []);
+  });
+
+  test('a closed direct socket ends its live session silently', async () => {
+    const host = new HostHarness();
+    const pc = await host.liveSession('s1', { clientId: 'sock' });
+    host.engine.handleDirectClientClosed('sock');
+    assert.equal(pc.closed, true);
+    assert.equal(host.lastFor('s1', 'session:bye'), undefined);
+    assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true], [false]]);
+  });
+
+  test('the peer list is a copy', async () => {
+    const host = new HostHarness(runtimeState({ defaultPermissions: VIEW_ONLY_DEFAULTS }));
+    await host.liveSession('s1');
+    const [peer] = host.engine.getActivePeers();
+    peer!.permissions.allowInput = true;
+    peer!.inputPaused = true;
+    assert.deepEqual(host.engine.getActivePeers()[0], {
+      sessionId: 's1',
+      callerDeskId: '111222333',
+      callerName: 'Viewer Desk',
+      callerPlatform: 'darwin',
+      route: 'direct',
+      connectedAt: host.timers.now,
+      permissions: VIEW_ONLY_DEFAULTS,
+      inputPaused: false,
+    });
+  });
+
+  test('dispose ends the sessions with a bye and ignores later messages', async () => {
+    const host = new HostHarness();
+    await host.liveSession('s1');
+    host.engine.dispose();
+    assert.equal(host.lastFor('s1', 'session:bye')?.reason, 'Host disconnected.');
+    const sent = host.signals.length;
+    await host.hello('s2');
+    assert.equal(host.signals.length, sent);
+  });
+});
+
+test('without a state getter the engine follows the core state through the bridge', async () => {
+  const host = new HostHarness();
+  let listener: ((state: unknown) => void) | null = null;
+  let answerState!: (state: unknown) => void;
+  const signals: Array<Record<string, unknown>> = [];
+  const engine = new ZorvRtcHostEngine({
+    bridge: {
+      ...host.bridge.api,
+      getState: () => new Promise((resolve) => (answerState = resolve)),
+      onStateChanged: (next) => {
+        listener = next;
+        return () => (listener = null);
+      },
+    },
+    platform: { ...BROWSER_ENGINE_PLATFORM, now: () => 0 },
+    sendSignal: (_route, _replyTo, message) => void signals.push(message as Record<string, unknown>),
+  });
+  const hello = { type: 'session:hello', sessionId: 's1', callerDeskId: '111222333', callerName: 'V', callerPlatform: 'linux', preferredAuth: 'pin' };
+  await engine.handleSignal('direct', hello, { clientId: 'c1' });
+  assert.equal(signals.length, 0, 'no state yet');
+  answerState(runtimeState());
+  await settle();
+  await engine.handleSignal('direct', hello, { clientId: 'c1' });
+  assert.deepEqual(signals.map((message) => message.type), ['session:challenge']);
+  listener!(runtimeState({ allowIncoming: false }));
+  await engine.handleSignal('direct', { ...hello, sessionId: 's2' }, { clientId: 'c1' });
+  assert.equal(signals.at(-1)?.reason, 'DISABLED');
+  listener!({ config: null });
+  await engine.handleSignal('direct', { ...hello, sessionId: 's3' }, { clientId: 'c1' });
+  assert.equal(signals.at(-1)?.reason, 'DISABLED', 'a record that is no state is not taken');
+  engine.dispose();
+  assert.equal(listener, null);
+});
+
+test('the page signal sender: relay messages to the connector, direct ones through the core', async () => {
+  const relayed: object[] = [];
+  const direct: unknown[][] = [];
+  const send = createHostSignalSender({ directSend: async (...args: unknown[]) => void direct.push(args) }, (message) => relayed.push(message));
+  await send('relay', '555666777', { type: 'session:pending', targetDeskId: '555666777' });
+  await send('direct', 'client-1', { type: 'session:challenge' });
+  await send('direct', '', { type: 'session:challenge' });
+  assert.deepEqual(relayed, [{ type: 'session:pending', targetDeskId: '555666777' }]);
+  assert.deepEqual(direct, [['client-1', { type: 'session:challenge' }]]);
+});

@@ -1,0 +1,515 @@
+// Plain fakes for the host engine's unit tests: a bridge that records every call, peer
+// connections, channels, senders and tracks that record what the engine did with them, and
+// timers and a clock the test moves by hand.
+import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';
+import type { EnginePlatform, EngineTimers } from '../../../ui/engines/enginePlatform';
+import { ZorvRtcHostEngine } from '../../../ui/engines/host/hostEngine';
+import type {
+  HostApprovalRequest,
+  HostBridge,
+  HostIceServer,
+  HostPeerInfo,
+  HostRuntimeState,
+  VideoCodecProbe,
+} from '../../../ui/engines/host/hostTypes';
+
+export const FULL_PERMISSIONS: SessionPermissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: true };
+export const NO_PERMISSIONS: SessionPermissions = { allowInput: false, allowClipboard: false, allowFileTransfer: false, allowAudio: false };
+
+export const PRIMARY_DISPLAY: DisplayInfo = {
+  id: 'screen:1:0',
+  displayId: '11',
+  name: 'Main',
+  width: 1920,
+  height: 1080,
+  scaleFactor: 1,
+  isPrimary: true,
+  x: 0,
+  y: 0,
+};
+export const SIDE_DISPLAY: DisplayInfo = {
+  id: 'screen:0:0',
+  displayId: '10',
+  name: 'Side',
+  width: 1280,
+  height: 1024,
+  scaleFactor: 1,
+  isPrimary: false,
+  x: -1280,
+  y: 0,
+};
+
+/** Settles every promise chain the engine started. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export class ManualTimers implements EngineTimers {
+  now = 1_700_000_000_000;
+  private nextId = 1;
+  readonly pending = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, delayMs: number): unknown {
+    const id = this.nextId++;
+    this.pending.set(id, { at: this.now + delayMs, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  setInterval(): unknown {
+    throw new Error('the host engine runs no interval');
+  }
+
+  clearInterval(): void {}
+
+  /** Moves the clock, firing every timer that falls due on the way, in order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.pending].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.pending.delete(due[0]);
+      this.now = due[1].at;
+      due[1].callback();
+    }
+    this.now = end;
+  }
+}
+
+export class FakeTrack {
+  stopped = false;
+  enabled = true;
+  contentHint = '';
+  constructor(
+    readonly kind: 'video' | 'audio',
+    readonly label: string = kind,
+  ) {}
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+export class FakeStream {
+  constructor(readonly tracks: FakeTrack[]) {}
+  getTracks(): FakeTrack[] {
+    return [...this.tracks];
+  }
+  getVideoTracks(): FakeTrack[] {
+    return this.tracks.filter((track) => track.kind === 'video');
+  }
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks.filter((track) => track.kind === 'audio');
+  }
+}
+
+export function captureOf(label: string, withAudio = false): FakeStream {
+  return new FakeStream(withAudio ? [new FakeTrack('video', label), new FakeTrack('audio', `${label}-audio`)] : [new FakeTrack('video', label)]);
+}
+
+export class FakeDataChannel extends EventTarget {
+  readyState: RTCDataChannelState = 'connecting';
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  readonly sent: Array<Record<string, unknown>> = [];
+  /** Called after each send, for tests that change the channel while a file goes out. */
+  onSend: ((message: Record<string, unknown>) => void) | null = null;
+
+  constructor(
+    readonly label: string,
+    readonly init: RTCDataChannelInit,
+  ) {
+    super();
+  }
+
+  send(text: string): void {
+    if (this.readyState !== 'open') throw new Error('InvalidStateError');
+    const message = JSON.parse(text) as Record<string, unknown>;
+    this.sent.push(message);
+    this.onSend?.(message);
+  }
+
+  close(): void {
+    this.readyState = 'closed';
+  }
+
+  open(): void {
+    this.readyState = 'open';
+  }
+
+  /** A message from the viewer on this channel. */
+  receive(message: unknown): void {
+    this.dispatchEvent(new MessageEvent('message', { data: typeof message === 'string' ? message : JSON.stringify(message) }));
+  }
+
+  types(): string[] {
+    return this.sent.map((message) => String(message.type));
+  }
+}
+
+type SenderParameters = Record<string, unknown> & { encodings: Array<Record<string, unknown>>; codecs: Array<{ mimeType: string }> };
+
+export class FakeSender {
+  parameters: SenderParameters = { transactionId: 't', encodings: [], codecs: [], headerExtensions: [], rtcp: {} };
+  readonly applied: SenderParameters[] = [];
+  refuseParameters = false;
+  refuseReplace = false;
+  readonly replaced: Array<FakeTrack | null> = [];
+
+  readonly kind: string;
+
+  constructor(public track: FakeTrack | null) {
+    this.kind = track?.kind ?? '';
+  }
+
+  getParameters(): Record<string, unknown> {
+    return structuredClone(this.parameters);
+  }
+
+  async setParameters(parameters: SenderParameters): Promise<void> {
+    if (this.refuseParameters) throw new Error('InvalidModificationError');
+    this.parameters = structuredClone(parameters);
+    this.applied.push(structuredClone(parameters));
+  }
+
+  async replaceTrack(track: FakeTrack | null): Promise<void> {
+    if (this.refuseReplace) throw new Error('replace refused');
+    this.track = track;
+    this.replaced.push(track);
+  }
+
+  /** The last encoder caps written. */
+  caps(): { maxBitrate: unknown; maxFramerate: unknown; degradationPreference: unknown } {
+    const last = this.applied.at(-1);
+    return { maxBitrate: last?.encodings[0]?.maxBitrate, maxFramerate: last?.encodings[0]?.maxFramerate, degradationPreference: last?.degradationPreference };
+  }
+}
+
+export class FakeTransceiver {
+  codecPreferences: RTCRtpCodec[] | null = null;
+  constructor(readonly sender: FakeSender) {}
+  setCodecPreferences(codecs: RTCRtpCodec[]): void {
+    this.codecPreferences = codecs;
+  }
+}
+
+export class FakePeerConnection extends EventTarget {
+  connectionState: RTCPeerConnectionState = 'new';
+  localDescription: { type: string; sdp: string } | null = null;
+  remoteDescription: { type: string; sdp: string } | null = null;
+  readonly channels: FakeDataChannel[] = [];
+  readonly transceivers: FakeTransceiver[] = [];
+  readonly addedCandidates: RTCIceCandidateInit[] = [];
+  refuseAnswer = false;
+  refuseCandidates = false;
+  closed = false;
+
+  constructor(readonly configuration: RTCConfiguration) {
+    super();
+  }
+
+  createDataChannel(label: string, init: RTCDataChannelInit): FakeDataChannel {
+    const channel = new FakeDataChannel(label, init);
+    this.channels.push(channel);
+    return channel;
+  }
+
+  addTrack(track: FakeTrack): FakeSender {
+    const sender = new FakeSender(track);
+    this.transceivers.push(new FakeTransceiver(sender));
+    return sender;
+  }
+
+  getTransceivers(): FakeTransceiver[] {
+    return [...this.transceivers];
+  }
+
+  getSenders(): FakeSender[] {
+    return this.transceivers.map((transceiver) => transceiver.sender);
+  }
+
+  async createOffer(): Promise<{ type: 'offer'; sdp: string }> {
+    return { type: 'offer', sdp: 'v=0 host-offer' };
+  }
+
+  async setLocalDescription(description: { type: string; sdp: string }): Promise<void> {
+    this.localDescription = description;
+  }
+
+  async setRemoteDescription(description: { type: string; sdp: string }): Promise<void> {
+    if (this.refuseAnswer) throw new Error('bad answer');
+    this.remoteDescription = description;
+  }
+
+  async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    this.addedCandidates.push(candidate);
+    if (this.refuseCandidates) throw new Error('stale candidate');
+  }
+
+  close(): void {
+    this.closed = true;
+    this.connectionState = 'closed';
+  }
+
+  get control(): FakeDataChannel {
+    return this.channels[0]!;
+  }
+
+  get fast(): FakeDataChannel {
+    return this.channels[1]!;
+  }
+
+  get videoSender(): FakeSender {
+    return this.getSenders().find((sender) => sender.kind === 'video')!;
+  }
+
+  get audioSender(): FakeSender | undefined {
+    return this.getSenders().find((sender) => sender.kind === 'audio');
+  }
+
+  /** Opens both data channels, as when the viewer's side connected. */
+  openChannels(): void {
+    for (const channel of this.channels) channel.open();
+  }
+
+  moveTo(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.dispatchEvent(new Event('connectionstatechange'));
+  }
+
+  gather(candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string } | null): void {
+    const event = new Event('icecandidate') as Event & { candidate: unknown };
+    event.candidate = candidate;
+    this.dispatchEvent(event);
+  }
+}
+
+export interface BridgeCall {
+  op: string;
+  args: unknown[];
+}
+
+type Answer = (...args: unknown[]) => unknown;
+
+/** A bridge whose answers a test can replace per operation; every call is recorded in order. */
+export class FakeBridge {
+  readonly calls: BridgeCall[] = [];
+  readonly answers: Record<string, Answer> = {
+    createAuthChallenge: () => ({ nonce: 'ab'.repeat(16), unattendedSalt: null, allowInteractive: true, allowPin: true, allowUnattended: false }),
+    verifyAuth: () => ({ ok: true, autoApprove: false }),
+    focusWindow: () => undefined,
+    appendAudit: () => ({}),
+    refreshDisplays: () => [PRIMARY_DISPLAY],
+    prepareCapture: () => true,
+    readClipboard: () => 'host clipboard',
+    writeClipboard: () => true,
+    beginIncomingFile: () => ({ ok: true }),
+    appendFileChunk: () => ({ done: false }),
+    abortIncomingFile: () => undefined,
+  };
+
+  private record(op: string, args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  private request(op: string): (...args: unknown[]) => Promise<unknown> {
+    return async (...args) => {
+      this.record(op, args);
+      return this.answers[op]!(...args);
+    };
+  }
+
+  private notice(op: string): (...args: unknown[]) => void {
+    return (...args) => this.record(op, args);
+  }
+
+  readonly api: HostBridge = {
+    createAuthChallenge: this.request('createAuthChallenge'),
+    verifyAuth: this.request('verifyAuth'),
+    focusWindow: this.request('focusWindow'),
+    appendAudit: this.request('appendAudit'),
+    refreshDisplays: this.request('refreshDisplays'),
+    prepareCapture: this.request('prepareCapture'),
+    readClipboard: this.request('readClipboard'),
+    writeClipboard: this.request('writeClipboard'),
+    beginIncomingFile: this.request('beginIncomingFile'),
+    appendFileChunk: this.request('appendFileChunk'),
+    abortIncomingFile: this.request('abortIncomingFile'),
+    setHostSessionActive: this.notice('setHostSessionActive'),
+    annotateStroke: this.notice('annotateStroke'),
+    annotateClear: this.notice('annotateClear'),
+    logEvent: this.notice('logEvent'),
+    dispatchInput: this.notice('dispatchInput'),
+  };
+
+  callsOf(op: string): unknown[][] {
+    return this.calls.filter((call) => call.op === op).map((call) => call.args);
+  }
+
+  ops(): string[] {
+    return this.calls.map((call) => call.op);
+  }
+}
+
+export function runtimeState(overrides: {
+  allowIncoming?: boolean;
+  defaultPermissions?: SessionPermissions;
+  qualityPreset?: string;
+  relayUrl?: string;
+  customIceServers?: HostIceServer[];
+  deviceName?: string;
+} = {}): HostRuntimeState {
+  return {
+    config: {
+      deskId: '482910357',
+      deviceName: overrides.deviceName ?? 'Host Desk',
+      qualityPreset: overrides.qualityPreset ?? 'balanced',
+      security: {
+        allowIncoming: overrides.allowIncoming ?? true,
+        defaultPermissions: overrides.defaultPermissions ?? { allowInput: true, allowClipboard: false, allowFileTransfer: true, allowAudio: false },
+      },
+      relay: { url: overrides.relayUrl ?? 'relay.example.test', customIceServers: overrides.customIceServers ?? [] },
+    },
+    permissions: { platform: 'linux' },
+  };
+}
+
+export interface SentSignal {
+  route: string;
+  replyTo: string;
+  message: Record<string, unknown>;
+}
+
+/** One engine with all its fakes. */
+export class HostHarness {
+  readonly bridge = new FakeBridge();
+  readonly timers = new ManualTimers();
+  readonly signals: SentSignal[] = [];
+  readonly peerConnections: FakePeerConnection[] = [];
+  readonly captureRequests: DisplayMediaStreamOptions[] = [];
+  readonly approvalRequests: HostApprovalRequest[] = [];
+  readonly peerReports: HostPeerInfo[][] = [];
+  readonly chats: Array<[string, string, string]> = [];
+  readonly toasts: Array<[string, string]> = [];
+  state: HostRuntimeState | null;
+  /** The next captures, in order; a capture with nothing queued is one video track. */
+  captures: Array<FakeStream | Error> = [];
+  sendCodecs: RTCRtpCodec[] | null = [
+    { mimeType: 'video/VP8', clockRate: 90000 },
+    { mimeType: 'video/H264', clockRate: 90000, sdpFmtpLine: 'profile-level-id=42e01f' },
+    { mimeType: 'video/rtx', clockRate: 90000 },
+    { mimeType: 'video/VP9', clockRate: 90000 },
+  ];
+  hardwareH264 = false;
+  peerConnectionError: Error | null = null;
+  private uuid = 0;
+  readonly engine: ZorvRtcHostEngine;
+
+  constructor(state: HostRuntimeState | null = runtimeState()) {
+    this.state = state;
+    const platform: EnginePlatform = {
+      createPeerConnection: (configuration) => {
+        if (this.peerConnectionError) throw this.peerConnectionError;
+        const pc = new FakePeerConnection(configuration);
+        this.peerConnections.push(pc);
+        return pc as unknown as RTCPeerConnection;
+      },
+      captureDisplay: async (options) => {
+        this.captureRequests.push(options);
+        const next = this.captures.shift() ?? captureOf(`capture-${this.captureRequests.length}`);
+        if (next instanceof Error) throw next;
+        return next as unknown as MediaStream;
+      },
+      now: () => this.timers.now,
+      timers: this.timers,
+      randomUUID: () => `00000000-0000-4000-8000-${String(++this.uuid).padStart(12, '0')}`,
+    };
+    const videoCodecs: VideoCodecProbe = {
+      sendCodecs: () => this.sendCodecs,
+      hasHardwareH264: async () => this.hardwareH264,
+    };
+    this.engine = new ZorvRtcHostEngine({
+      bridge: this.bridge.api,
+      platform,
+      sendSignal: (route, replyTo, message) => void this.signals.push({ route, replyTo, message: message as Record<string, unknown> }),
+      getState: () => this.state,
+      videoCodecs,
+      callbacks: {
+        onIncomingApprovalRequest: (request) => this.approvalRequests.push(request),
+        onActivePeersChanged: (peers) => this.peerReports.push(peers),
+        onChatMessage: (sessionId, sender, text) => this.chats.push([sessionId, sender, text]),
+        onNotify: (text, tone) => this.toasts.push([text, tone]),
+      },
+    });
+  }
+
+  /** The messages sent for one session id, in order. */
+  sentFor(sessionId: string): Array<Record<string, unknown>> {
+    return this.signals.filter((signal) => signal.message.sessionId === sessionId).map((signal) => signal.message);
+  }
+
+  typesFor(sessionId: string): string[] {
+    return this.sentFor(sessionId).map((message) => String(message.type));
+  }
+
+  lastFor(sessionId: string, type: string): Record<string, unknown> | undefined {
+    return this.sentFor(sessionId).filter((message) => message.type === type).at(-1);
+  }
+
+  async hello(sessionId: string, options: { route?: 'relay' | 'direct'; clientId?: string; remoteAddress?: string; callerDeskId?: string; preferredAuth?: string; callerName?: string } = {}): Promise<void> {
+    const route = options.route ?? 'direct';
+    await this.engine.handleSignal(
+      route,
+      {
+        type: 'session:hello',
+        sessionId,
+        callerDeskId: options.callerDeskId ?? '111222333',
+        callerName: options.callerName ?? 'Viewer Desk',
+        callerPlatform: 'darwin',
+        preferredAuth: options.preferredAuth ?? 'interactive',
+      },
+      route === 'direct' ? { clientId: options.clientId ?? `client-${sessionId}`, remoteAddress: options.remoteAddress ?? '10.0.0.7' } : { remoteAddress: options.remoteAddress ?? 'Relay' },
+    );
+  }
+
+  async auth(sessionId: string, options: { route?: 'relay' | 'direct'; clientId?: string; remoteAddress?: string; authMode?: string; proof?: string; callerName?: string } = {}): Promise<void> {
+    const route = options.route ?? 'direct';
+    await this.engine.handleSignal(
+      route,
+      { type: 'session:auth', sessionId, authMode: options.authMode ?? 'interactive', proof: options.proof, callerDeskId: '111222333', callerName: options.callerName ?? '', callerPlatform: '' },
+      route === 'direct' ? { clientId: options.clientId ?? `client-${sessionId}`, remoteAddress: options.remoteAddress ?? '10.0.0.7' } : { remoteAddress: 'Relay' },
+    );
+  }
+
+  /** From hello to a live session with an offer sent, through a verified PIN. */
+  async liveSession(sessionId: string, options: { permissions?: SessionPermissions; clientId?: string; route?: 'relay' | 'direct' } = {}): Promise<FakePeerConnection> {
+    const { route = 'direct', clientId } = options;
+    await this.hello(sessionId, { route, clientId });
+    if (options.permissions) {
+      await this.auth(sessionId, { route, clientId });
+      await this.engine.approveSession(sessionId, options.permissions);
+    } else {
+      this.bridge.answers.verifyAuth = () => ({ ok: true, autoApprove: true });
+      await this.auth(sessionId, { route, clientId, authMode: 'pin', proof: 'f'.repeat(64) });
+      this.bridge.answers.verifyAuth = () => ({ ok: true, autoApprove: false });
+    }
+    await settle();
+    const pc = this.peerConnections.at(-1)!;
+    pc.openChannels();
+    return pc;
+  }
+
+  async answer(sessionId: string, clientId = `client-${sessionId}`): Promise<void> {
+    await this.engine.handleSignal('direct', { type: 'rtc:answer', sessionId, sdp: 'v=0 viewer-answer' }, { clientId, remoteAddress: '10.0.0.7' });
+  }
+
+  async candidate(sessionId: string, candidate: unknown, clientId = `client-${sessionId}`): Promise<void> {
+    await this.engine.handleSignal('direct', { type: 'rtc:ice', sessionId, candidate }, { clientId, remoteAddress: '10.0.0.7' });
+  }
+
+  async bye(sessionId: string, clientId = `client-${sessionId}`): Promise<void> {
+    await this.engine.handleSignal('direct', { type: 'session:bye', sessionId, reason: 'Viewer disconnected.' }, { clientId, remoteAddress: '10.0.0.7' });
+  }
+}

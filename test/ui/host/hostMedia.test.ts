@@ -1,0 +1,133 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  applyVideoBitrate,
+  buildCaptureOptions,
+  buildIceServers,
+  degradationPreferenceFor,
+  deriveRelayStunUrl,
+  preferHardwareVideoCodecs,
+  rankVideoCodecs,
+} from '../../../ui/engines/host/hostMedia';
+import { FakePeerConnection, FakeSender, FakeTrack, runtimeState } from './hostFixtures';
+
+const CODECS: RTCRtpCodec[] = [
+  { mimeType: 'video/VP8', clockRate: 90000 },
+  { mimeType: 'video/rtx', clockRate: 90000 },
+  { mimeType: 'video/H264', clockRate: 90000, sdpFmtpLine: 'profile-level-id=42001f' },
+  { mimeType: 'video/VP9', clockRate: 90000, sdpFmtpLine: 'profile-id=0' },
+  { mimeType: 'video/h264', clockRate: 90000, sdpFmtpLine: 'profile-level-id=42e01f' },
+  { mimeType: 'video/AV1', clockRate: 90000 },
+  { mimeType: 'video/VP9', clockRate: 90000, sdpFmtpLine: 'profile-id=2' },
+];
+const order = (codecs: RTCRtpCodec[]) => codecs.map((codec) => `${codec.mimeType} ${codec.sdpFmtpLine ?? ''}`.trim());
+
+test('H.264 leads the codec order only with a hardware encoder; the platform order holds within a rank', () => {
+  assert.deepEqual(order(rankVideoCodecs(CODECS, true)), [
+    'video/H264 profile-level-id=42001f',
+    'video/h264 profile-level-id=42e01f',
+    'video/VP9 profile-id=0',
+    'video/VP9 profile-id=2',
+    'video/VP8',
+    'video/rtx',
+    'video/AV1',
+  ]);
+  assert.deepEqual(order(rankVideoCodecs(CODECS, false)), [
+    'video/VP9 profile-id=0',
+    'video/VP9 profile-id=2',
+    'video/VP8',
+    'video/H264 profile-level-id=42001f',
+    'video/h264 profile-level-id=42e01f',
+    'video/rtx',
+    'video/AV1',
+  ]);
+});
+
+test('the codec order is set on the video transceiver, and skipped where the platform cannot', () => {
+  const pc = new FakePeerConnection({});
+  const audio = pc.addTrack(new FakeTrack('audio'));
+  const video = pc.addTrack(new FakeTrack('video'));
+  const leading = preferHardwareVideoCodecs(pc as unknown as RTCPeerConnection, video as unknown as RTCRtpSender, CODECS, false);
+  assert.equal(leading, 'video/VP9');
+  assert.equal(pc.transceivers[0]!.codecPreferences, null, 'the audio transceiver keeps its order');
+  assert.equal(pc.transceivers[1]!.codecPreferences?.[0]?.mimeType, 'video/VP9');
+  assert.equal(preferHardwareVideoCodecs(pc as unknown as RTCPeerConnection, video as unknown as RTCRtpSender, null, true), null);
+  const legacy = new FakePeerConnection({});
+  const sender = legacy.addTrack(new FakeTrack('video'));
+  (legacy.transceivers[0] as unknown as { setCodecPreferences?: unknown }).setCodecPreferences = undefined;
+  assert.equal(preferHardwareVideoCodecs(legacy as unknown as RTCPeerConnection, sender as unknown as RTCRtpSender, CODECS, true), null);
+  assert.ok(audio);
+});
+
+test('the encoder keeps the resolution with H.264 and the frame rate otherwise', () => {
+  assert.equal(degradationPreferenceFor('video/H264'), 'maintain-resolution');
+  assert.equal(degradationPreferenceFor('video/VP9'), 'maintain-framerate');
+  assert.equal(degradationPreferenceFor('video/VP8'), 'maintain-framerate');
+  assert.equal(degradationPreferenceFor(null), 'maintain-framerate');
+});
+
+test('encoder caps per preset; the negotiated codec decides over the planned one', async () => {
+  const cases: Array<[Parameters<typeof applyVideoBitrate>[1], number, number]> = [
+    ['fast', 2_500_000, 60],
+    ['balanced', 4_500_000, 30],
+    ['crisp', 8_500_000, 30],
+  ];
+  for (const [preset, maxBitrate, maxFramerate] of cases) {
+    const sender = new FakeSender(new FakeTrack('video'));
+    await applyVideoBitrate(sender as unknown as RTCRtpSender, preset, 'video/VP9');
+    assert.deepEqual(sender.caps(), { maxBitrate, maxFramerate, degradationPreference: 'maintain-framerate' });
+    assert.equal(sender.applied[0]!.encodings.length, 1, 'an empty encoding list gets one encoding');
+  }
+  const negotiated = new FakeSender(new FakeTrack('video'));
+  negotiated.parameters.codecs = [{ mimeType: 'video/H264' }, { mimeType: 'video/rtx' }];
+  negotiated.parameters.encodings = [{ active: true, maxBitrate: 1 }];
+  await applyVideoBitrate(negotiated as unknown as RTCRtpSender, 'fast', 'video/VP9');
+  assert.deepEqual(negotiated.caps(), { maxBitrate: 2_500_000, maxFramerate: 60, degradationPreference: 'maintain-resolution' });
+  assert.equal(negotiated.applied[0]!.encodings[0]!.active, true, 'other encoding fields stay');
+
+  const refusing = new FakeSender(new FakeTrack('video'));
+  refusing.refuseParameters = true;
+  await applyVideoBitrate(refusing as unknown as RTCRtpSender, 'fast', null);
+  assert.equal(refusing.applied.length, 0);
+  await applyVideoBitrate(null, 'fast', null);
+});
+
+test('capture constraints: the smaller of display and preset as ideal, the preset as maximum', () => {
+  assert.deepEqual(buildCaptureOptions({ width: 1920, height: 1080 }, 'crisp', true), {
+    video: { width: { ideal: 1920, max: 2560 }, height: { ideal: 1080, max: 1440 }, frameRate: { ideal: 30, max: 30 } },
+    audio: true,
+  });
+  assert.deepEqual(buildCaptureOptions({ width: 3840, height: 2160 }, 'fast', false), {
+    video: { width: { ideal: 1280, max: 1280 }, height: { ideal: 720, max: 720 }, frameRate: { ideal: 60, max: 60 } },
+    audio: false,
+  });
+});
+
+test('the relay STUN address follows the relay URL', () => {
+  const cases: Array<[string | undefined, string | null]> = [
+    ['10.0.0.5', 'stun:10.0.0.5:48950'],
+    ['wss://10.0.0.5:8443/ws', 'stun:10.0.0.5:8443'],
+    ['  ws://Relay.Example.test/ws ', 'stun:relay.example.test:48950'],
+    ['wss://relay.example.test/ws', 'stun:relay.example.test:48950'],
+    // A port given explicitly counts, even where it is the scheme's default.
+    ['wss://relay.example.test:443/ws', 'stun:relay.example.test:443'],
+    ['ws://10.0.0.5:80', 'stun:10.0.0.5:80'],
+    ['[fd00::5]:9000', 'stun:[fd00::5]:9000'],
+    ['WS://[fd00::5]/ws', 'stun:[fd00::5]:48950'],
+    ['', null],
+    ['   ', null],
+    [undefined, null],
+    ['ws://', null],
+    ['ws://exa mple', null],
+  ];
+  for (const [url, expected] of cases) assert.equal(deriveRelayStunUrl(url), expected, String(url));
+});
+
+test('ICE servers: custom ones on both routes, none on direct, the relay STUN on relay', () => {
+  const custom = [{ urls: ['turn:turn.example.test:3478'], username: 'u', credential: 'c' }];
+  assert.deepEqual(buildIceServers(runtimeState({ customIceServers: custom }), 'direct'), custom);
+  assert.deepEqual(buildIceServers(runtimeState({ customIceServers: custom }), 'relay'), custom);
+  assert.deepEqual(buildIceServers(runtimeState({ relayUrl: '10.0.0.5' }), 'direct'), []);
+  assert.deepEqual(buildIceServers(runtimeState({ relayUrl: '10.0.0.5' }), 'relay'), [{ urls: 'stun:10.0.0.5:48950' }]);
+  assert.deepEqual(buildIceServers(runtimeState({ relayUrl: '' }), 'relay'), []);
+});

@@ -1,0 +1,259 @@
+// Admission of incoming callers: the table of callers between hello and decision, the readers
+// of what a caller and the core send, and the refusal texts of the session protocol. No proof
+// is checked here: the nonce, verification and lock-out belong to the core.
+import type { ProtocolMessage, SessionPermissions } from '../../../shared/protocol';
+import type { Route } from '../../../shared/targets';
+import type { HostApprovalGrant, HostApprovalRequest, HostSignalPath, HostSignalSource, PendingAdmission } from './hostTypes';
+
+export const PENDING_CHALLENGE_TTL_MS = 120_000;
+export const MAX_PENDING_CHALLENGES = 32;
+
+/** Every relay caller comes from the relay itself, so all of them share this address. */
+export const RELAY_REMOTE_ADDRESS = 'Relay';
+const DIRECT_REMOTE_ADDRESS_FALLBACK = 'LAN';
+const FALLBACK_CALLER_NAME = 'Remote Peer';
+const FALLBACK_CALLER_PLATFORM = 'unknown';
+const DEFAULT_RETRY_AFTER_SEC = 60;
+
+export const PENDING_APPROVAL_TEXT = 'Waiting for user approval on the host screen...';
+
+export const REJECTION_TEXTS = Object.freeze({
+  incomingDisabled: 'Incoming connections are currently disabled on this host.',
+  challengeExpired: 'Authentication challenge expired. Please reconnect.',
+  interactiveDisabled: 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.',
+  invalidAuth: 'Invalid Session PIN or Unattended Password.',
+  declined: 'Connection request was declined by the host.',
+  noDisplay: 'No captureable display found on host.',
+});
+
+/** A `session:rejected` before it is addressed. */
+export interface SessionRejection {
+  reason: string;
+  message: string;
+}
+
+export function rateLimitedText(retryAfterSec: number): string {
+  return `Too many failed attempts. Try again in ${retryAfterSec}s.`;
+}
+
+/** The refusal when capture failed; `detail` is the capture error's text, possibly empty. */
+export function captureRejection(detail: string): SessionRejection {
+  return {
+    reason: 'DISABLED',
+    message: detail === '' ? 'Screen capture permission required on host.' : `Screen capture permission required on host (${detail}).`,
+  };
+}
+
+export function textOf(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function nonEmptyText(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** The text of a failure from the bridge or the platform; empty when it has none. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/** The core's challenge record, or null when it carries no nonce. */
+export interface AuthChallengeRecord {
+  nonce: string;
+  unattendedSalt: string | null;
+  allowInteractive: boolean;
+  allowPin: boolean;
+  allowUnattended: boolean;
+}
+
+export function readChallengeRecord(value: unknown): AuthChallengeRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  const nonce = textOf(record.nonce);
+  if (nonce === '') return null;
+  return {
+    nonce,
+    unattendedSalt: typeof record.unattendedSalt === 'string' ? record.unattendedSalt : null,
+    allowInteractive: record.allowInteractive === true,
+    allowPin: record.allowPin === true,
+    allowUnattended: record.allowUnattended === true,
+  };
+}
+
+export interface AuthVerification {
+  ok: boolean;
+  autoApprove: boolean;
+  /** Failure code; "INVALID_AUTH" when the core named none. */
+  reason: string;
+  retryAfterSec: number | null;
+}
+
+/** The core's verification answer; anything but an explicit `ok: true` is a failure. */
+export function readVerification(value: unknown): AuthVerification {
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const retry = record.retryAfterSec;
+  return {
+    ok: record.ok === true,
+    autoApprove: record.autoApprove === true,
+    reason: nonEmptyText(record.reason, 'INVALID_AUTH'),
+    retryAfterSec: typeof retry === 'number' && Number.isFinite(retry) && retry >= 0 ? Math.ceil(retry) : null,
+  };
+}
+
+/** What a caller is told when its verification failed. */
+export function rejectionForFailedVerification(verification: AuthVerification): SessionRejection {
+  const { reason } = verification;
+  if (reason === 'RATE_LIMITED') return { reason, message: rateLimitedText(verification.retryAfterSec ?? DEFAULT_RETRY_AFTER_SEC) };
+  if (reason === 'DENIED') return { reason, message: REJECTION_TEXTS.interactiveDisabled };
+  return { reason, message: REJECTION_TEXTS.invalidAuth };
+}
+
+/** The address a caller is known by: "Relay" on the relay route, the socket's address (or "LAN") on the direct route. */
+export function sourceAddress(route: Route, source: HostSignalSource): string {
+  return nonEmptyText(source.remoteAddress, route === 'relay' ? RELAY_REMOTE_ADDRESS : DIRECT_REMOTE_ADDRESS_FALLBACK);
+}
+
+/** The key the core counts failed attempts under: "{route}:{address}". */
+export function buildPeerKey(entry: Pick<PendingAdmission, 'route' | 'remoteAddress' | 'callerDeskId'>): string {
+  return `${entry.route}:${entry.remoteAddress || entry.callerDeskId}`;
+}
+
+/** The reply path for a message from `source`: the direct socket, or the caller's Desk ID on the relay. */
+export function signalPathOf(route: Route, source: HostSignalSource, callerDeskId: string): HostSignalPath {
+  if (route === 'direct') return source.clientId ? { route, directClientId: source.clientId } : { route };
+  return callerDeskId === '' ? { route } : { route, remoteDeskId: callerDeskId };
+}
+
+/**
+ * A message counts for a waiting or live session only when it comes the way the hello came:
+ * the same route and, on the direct route, the same client socket.
+ */
+export function isSamePath(path: HostSignalPath, route: Route, source: HostSignalSource): boolean {
+  if (path.route !== route) return false;
+  return route !== 'direct' || path.directClientId === source.clientId;
+}
+
+export function createPendingAdmission(
+  hello: ProtocolMessage,
+  route: Route,
+  source: HostSignalSource,
+  nonce: string,
+  createdAt: number,
+): PendingAdmission {
+  const callerDeskId = textOf(hello.callerDeskId);
+  return {
+    ...signalPathOf(route, source, callerDeskId),
+    sessionId: textOf(hello.sessionId),
+    remoteAddress: sourceAddress(route, source),
+    callerDeskId,
+    callerName: nonEmptyText(hello.callerName, FALLBACK_CALLER_NAME),
+    callerPlatform: nonEmptyText(hello.callerPlatform, FALLBACK_CALLER_PLATFORM),
+    nonce,
+    authMode: textOf(hello.preferredAuth),
+    createdAt,
+  };
+}
+
+/** The auth's name and platform replace the hello's when given; its mode always replaces. */
+export function applyAuthToAdmission(entry: PendingAdmission, auth: ProtocolMessage): void {
+  entry.callerName = nonEmptyText(auth.callerName, entry.callerName);
+  entry.callerPlatform = nonEmptyText(auth.callerPlatform, entry.callerPlatform);
+  entry.authMode = textOf(auth.authMode);
+}
+
+export function approvalRequestFor(entry: PendingAdmission): HostApprovalRequest {
+  return {
+    sessionId: entry.sessionId,
+    route: entry.route,
+    callerDeskId: entry.callerDeskId,
+    callerName: entry.callerName,
+    callerPlatform: entry.callerPlatform,
+    remoteAddress: entry.remoteAddress,
+    authMode: entry.authMode,
+    autoApproved: false,
+  };
+}
+
+export type AuditOutcome = 'accepted' | 'rejected' | 'rate-limited';
+
+export function auditEntryFor(entry: PendingAdmission, outcome: AuditOutcome, detail: string): Record<string, unknown> {
+  return {
+    direction: 'incoming',
+    peerName: entry.callerName,
+    peerDeskId: entry.callerDeskId,
+    route: entry.route,
+    authMode: entry.authMode,
+    outcome,
+    detail,
+  };
+}
+
+const PERMISSION_KEYS = ['allowInput', 'allowClipboard', 'allowFileTransfer', 'allowAudio'] as const;
+
+/** The permissions fields of `patch` that are booleans, over `base`; everything else in the patch is ignored. */
+export function mergePermissions(base: SessionPermissions, patch: unknown): SessionPermissions {
+  const merged = { ...base };
+  if (typeof patch !== 'object' || patch === null) return merged;
+  const fields = patch as Record<string, unknown>;
+  for (const key of PERMISSION_KEYS) {
+    const value = fields[key];
+    if (typeof value === 'boolean') merged[key] = value;
+  }
+  return merged;
+}
+
+/**
+ * The permissions an approval grants: the fields given, the configured defaults for the rest;
+ * view only turns input, file transfer and audio off and leaves the clipboard as it is.
+ */
+export function resolveApprovalPermissions(defaults: SessionPermissions, grant: HostApprovalGrant = {}): SessionPermissions {
+  const permissions = mergePermissions(defaults, grant);
+  if (grant.viewOnly !== true) return permissions;
+  return { ...permissions, allowInput: false, allowFileTransfer: false, allowAudio: false };
+}
+
+/** Callers between hello and decision, oldest first. */
+export class PendingAdmissions {
+  private readonly entries = new Map<string, PendingAdmission>();
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(sessionId: string): PendingAdmission | undefined {
+    return this.entries.get(sessionId);
+  }
+
+  delete(sessionId: string): boolean {
+    return this.entries.delete(sessionId);
+  }
+
+  /** A copy of the entries, oldest first, safe to iterate while removing. */
+  list(): PendingAdmission[] {
+    return [...this.entries.values()];
+  }
+
+  isExpired(entry: PendingAdmission, now: number): boolean {
+    return now - entry.createdAt > PENDING_CHALLENGE_TTL_MS;
+  }
+
+  /** Drops entries older than the challenge lifetime. */
+  pruneExpired(now: number): void {
+    for (const entry of this.list()) if (this.isExpired(entry, now)) this.entries.delete(entry.sessionId);
+  }
+
+  /**
+   * Stores an entry as the newest. A second hello with the same session id replaces the first.
+   * Expired entries go first, then the oldest ones until there is room: never more than 32.
+   */
+  add(entry: PendingAdmission, now: number): void {
+    this.entries.delete(entry.sessionId);
+    this.pruneExpired(now);
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size < MAX_PENDING_CHALLENGES) break;
+      this.entries.delete(oldest);
+    }
+    this.entries.set(entry.sessionId, entry);
+  }
+}

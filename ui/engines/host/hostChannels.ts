@@ -1,0 +1,246 @@
+// What the host does with each session message a viewer sends on the data channels, gated by
+// the session's permissions and pause, and the host's own file sending to a viewer.
+//
+// Every handling makes its first call to the core before it waits for anything, so the core
+// receives the calls in the order the messages arrived: file chunks reach the file store in
+// the order the ordered control channel delivered them, and input is never held up.
+import type { DisplayInfo, ProtocolMessage } from '../../../shared/protocol';
+import {
+  FILE_SEND_DRAIN_WAIT_MAX_MS,
+  FILE_SEND_HIGH_WATER_BYTES,
+  FILE_SEND_LOW_WATER_BYTES,
+  fileChunkCount,
+  fileChunkSlice,
+  parseSessionMessage,
+  selectSendChannel,
+} from '../../../shared/protocol';
+import { isQualityPreset } from '../../../shared/quality';
+import type { EngineTimers } from '../enginePlatform';
+import { errorText, textOf } from './hostAdmission';
+import type { HostBridge, HostToastTone, LiveHostSession } from './hostTypes';
+
+export const FILE_TRANSFER_DISABLED_TEXT = 'File transfer disabled by host.';
+export const FILE_BEGIN_FAILED_TEXT = 'Could not start file transfer.';
+export const FILE_WRITE_FAILED_TEXT = 'Could not write incoming file.';
+export const FILE_RECEIVED_TOAST = 'File received & SHA-256 verified in ~/Downloads/Zorvane';
+export const PEER_CHANNEL_CLOSED_TEXT = 'Peer DataChannel is not open.';
+const FALLBACK_CHAT_SENDER = 'Viewer';
+
+const INPUT_MESSAGE_TYPES: ReadonlySet<string> = new Set([
+  'input:move',
+  'input:down',
+  'input:up',
+  'input:dblclick',
+  'input:wheel',
+  'input:key',
+  'input:shortcut',
+]);
+
+/** Input needs permission and no pause; the view-only and paused states still chat, draw and switch. */
+export function isInputAllowed(session: LiveHostSession): boolean {
+  return session.info.permissions.allowInput && !session.info.inputPaused;
+}
+
+/**
+ * Sends one session message on the channel its type belongs on. Fast messages fall back to
+ * the control channel; a closed control channel drops the message. True when it went out.
+ */
+export function sendSessionMessage(session: LiveHostSession, message: { type: string; [field: string]: unknown }): boolean {
+  const channel = selectSendChannel(message.type, { control: session.dc, fast: session.fastDc });
+  if (!channel) return false;
+  try {
+    channel.send(JSON.stringify(message));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sendFileAck(session: LiveHostSession, transferId: unknown, status: 'verified' | 'error' | 'rejected', fields: { savedPath?: string; message?: string } = {}): void {
+  sendSessionMessage(session, { type: 'file:ack', transferId: textOf(transferId), status, ...fields });
+}
+
+/** What the message handler needs of the engine. */
+export interface HostChannelContext {
+  readonly bridge: HostBridge;
+  isLive(session: LiveHostSession): boolean;
+  switchDisplay(session: LiveHostSession, target: DisplayInfo, displays: DisplayInfo[]): Promise<void>;
+  /** Applies the session's current preset to its video encoder. */
+  applyQuality(session: LiveHostSession): Promise<void>;
+  onChatMessage(sessionId: string, sender: string, text: string): void;
+  notify(text: string, tone: HostToastTone): void;
+  logFailure(message: string, error: unknown, session: LiveHostSession): void;
+}
+
+/** The core's display list, keeping only records with both ids. */
+export function readDisplayList(value: unknown): DisplayInfo[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (display): display is DisplayInfo =>
+      typeof display === 'object' && display !== null && typeof display.id === 'string' && typeof display.displayId === 'string',
+  );
+}
+
+/** Handles one message from either data channel of a live session; never throws. */
+export function handleHostSessionMessage(context: HostChannelContext, session: LiveHostSession, raw: unknown): Promise<void> {
+  const message = parseSessionMessage(raw);
+  if (!message || !context.isLive(session)) return Promise.resolve();
+  return dispatchSessionMessage(context, session, message).catch((error) => context.logFailure(`Host could not handle ${message.type}`, error, session));
+}
+
+async function dispatchSessionMessage(context: HostChannelContext, session: LiveHostSession, message: ProtocolMessage): Promise<void> {
+  const { bridge } = context;
+  const { permissions } = session.info;
+  if (INPUT_MESSAGE_TYPES.has(message.type)) {
+    if (isInputAllowed(session)) bridge.dispatchInput(message, session.activeDisplayId);
+    return;
+  }
+  switch (message.type) {
+    case 'control:switch-display': {
+      const requested = textOf(message.displayId);
+      const displays = readDisplayList(await bridge.refreshDisplays());
+      const target = displays.find((display) => display.displayId === requested || display.id === requested);
+      if (target && context.isLive(session)) await context.switchDisplay(session, target, displays);
+      return;
+    }
+    case 'control:set-quality':
+      // A name that is no preset is ignored, so the session keeps a preset a capture can use.
+      if (!isQualityPreset(message.preset)) return;
+      session.qualityPreset = message.preset;
+      await context.applyQuality(session);
+      return;
+    case 'clipboard:set':
+      if (permissions.allowClipboard) await bridge.writeClipboard(textOf(message.text));
+      return;
+    case 'clipboard:request': {
+      if (!permissions.allowClipboard) return;
+      const text = textOf(await bridge.readClipboard());
+      // The grant may have been withdrawn while the core read the clipboard.
+      if (context.isLive(session) && session.info.permissions.allowClipboard) sendSessionMessage(session, { type: 'clipboard:set', text });
+      return;
+    }
+    case 'chat:message': {
+      const text = textOf(message.text).trim();
+      if (text !== '') context.onChatMessage(session.info.sessionId, textOf(message.sender) || FALLBACK_CHAT_SENDER, text);
+      return;
+    }
+    case 'file:offer':
+      if (!permissions.allowFileTransfer) {
+        sendFileAck(session, message.transferId, 'rejected', { message: FILE_TRANSFER_DISABLED_TEXT });
+        return;
+      }
+      await beginIncomingFile(context, session, message);
+      return;
+    case 'file:chunk':
+      if (permissions.allowFileTransfer) await appendIncomingChunk(context, session, message);
+      return;
+    case 'telemetry:ping':
+      sendSessionMessage(session, { type: 'telemetry:pong', ts: message.ts });
+      return;
+    case 'annotate:stroke': {
+      const displayId = textOf(message.displayId) || session.activeDisplayId;
+      const { fromX, fromY, toX, toY, color } = message;
+      bridge.annotateStroke({ fromX, fromY, toX, toY, color, displayId });
+      return;
+    }
+    case 'annotate:clear':
+      bridge.annotateClear();
+      return;
+    default:
+      // `file:ack` included: the host takes no action on the viewer's acknowledgements.
+      return;
+  }
+}
+
+async function beginIncomingFile(context: HostChannelContext, session: LiveHostSession, offer: ProtocolMessage): Promise<void> {
+  let result: unknown;
+  try {
+    result = await context.bridge.beginIncomingFile(offer);
+  } catch (error) {
+    context.logFailure('Incoming file could not be opened', error, session);
+    result = null;
+  }
+  const record = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
+  if (record.ok !== true) {
+    sendFileAck(session, offer.transferId, 'error', { message: textOf(record.error) || FILE_BEGIN_FAILED_TEXT });
+    return;
+  }
+  const transferId = textOf(offer.transferId);
+  // The session ended, or file transfer was withdrawn, while the store opened the file.
+  if (!context.isLive(session) || !session.info.permissions.allowFileTransfer) {
+    void context.bridge.abortIncomingFile(transferId).catch(() => undefined);
+    return;
+  }
+  session.incomingTransfers.add(transferId);
+}
+
+async function appendIncomingChunk(context: HostChannelContext, session: LiveHostSession, chunk: ProtocolMessage): Promise<void> {
+  const transferId = textOf(chunk.transferId);
+  let result: unknown;
+  try {
+    result = await context.bridge.appendFileChunk(transferId, textOf(chunk.dataBase64));
+  } catch (error) {
+    // A failed disk write leaves the file short; the store drops it and the viewer hears why.
+    session.incomingTransfers.delete(transferId);
+    void context.bridge.abortIncomingFile(transferId).catch(() => undefined);
+    sendFileAck(session, transferId, 'error', { message: errorText(error) || FILE_WRITE_FAILED_TEXT });
+    return;
+  }
+  const record = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
+  if (record.done !== true) return;
+  session.incomingTransfers.delete(transferId);
+  if (record.verified === true) {
+    sendFileAck(session, transferId, 'verified', { savedPath: textOf(record.savedPath) });
+    context.notify(FILE_RECEIVED_TOAST, 'success');
+    return;
+  }
+  sendFileAck(session, transferId, 'error', { message: textOf(record.error) });
+}
+
+/** Ends every transfer the viewer has not finished; the store deletes the partial files. */
+export function abortIncomingTransfers(bridge: Pick<HostBridge, 'abortIncomingFile'>, session: LiveHostSession): void {
+  for (const transferId of session.incomingTransfers) void bridge.abortIncomingFile(transferId).catch(() => undefined);
+  session.incomingTransfers.clear();
+}
+
+/** A file as the core hands it over for sending. */
+export interface OutgoingHostFile {
+  fileName: string;
+  size: number;
+  sha256: string;
+  dataBase64: string;
+}
+
+/**
+ * Returns once the channel holds at most the high water mark, or after one wait of at most
+ * 25 ms for its buffered-amount-low event; the caller looks again before its next chunk.
+ */
+export function waitForHostChannelDrain(channel: RTCDataChannel, timers: EngineTimers): Promise<void> {
+  if (channel.bufferedAmount <= FILE_SEND_HIGH_WATER_BYTES) return Promise.resolve();
+  channel.bufferedAmountLowThreshold = FILE_SEND_LOW_WATER_BYTES;
+  return new Promise((resolve) => {
+    const finish = () => {
+      channel.removeEventListener('bufferedamountlow', finish);
+      timers.clearTimeout(timer);
+      resolve();
+    };
+    const timer = timers.setTimeout(finish, FILE_SEND_DRAIN_WAIT_MAX_MS);
+    channel.addEventListener('bufferedamountlow', finish);
+  });
+}
+
+/**
+ * Sends the offer and every chunk in order on the control channel, pausing while it is full.
+ * Stops quietly when the channel closes; the viewer's acknowledgement is not awaited.
+ */
+export async function sendFileOverChannel(channel: RTCDataChannel, file: OutgoingHostFile, transferId: string, timers: EngineTimers): Promise<void> {
+  const dataBase64 = textOf(file.dataBase64);
+  const totalChunks = fileChunkCount(dataBase64);
+  channel.send(JSON.stringify({ type: 'file:offer', transferId, fileName: file.fileName, size: file.size, sha256: file.sha256, totalChunks }));
+  for (let index = 0; index < totalChunks; index++) {
+    if (channel.readyState !== 'open') return;
+    await waitForHostChannelDrain(channel, timers);
+    if (channel.readyState !== 'open') return;
+    channel.send(JSON.stringify({ type: 'file:chunk', transferId, index, dataBase64: fileChunkSlice(dataBase64, index) }));
+  }
+}

@@ -1,0 +1,769 @@
+// The host side of every remote session, one instance for the whole page. It admits callers
+// from both routes (challenge, verification through the core, live approval), captures a
+// display for each approved caller, offers a peer connection with the two data channels,
+// rides out short drops, and carries out what viewers ask on the channels.
+//
+// Each waiting caller, each approval under way and each live session has one record; every
+// handler that waited checks that its record is still the current one before it acts.
+import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
+import {
+  CONTROL_CHANNEL_INIT,
+  CONTROL_CHANNEL_LABEL,
+  FAST_CHANNEL_INIT,
+  FAST_CHANNEL_LABEL,
+  MAX_BUFFERED_ICE_CANDIDATES,
+  isValidSessionMessage,
+  type DisplayInfo,
+  type ProtocolMessage,
+} from '../../../shared/protocol';
+import { DEFAULT_QUALITY_PRESET, isQualityPreset, type QualityPreset } from '../../../shared/quality';
+import type { Route } from '../../../shared/targets';
+import type { EnginePlatform } from '../enginePlatform';
+import {
+  approvalRequestFor,
+  applyAuthToAdmission,
+  auditEntryFor,
+  buildPeerKey,
+  captureRejection,
+  createPendingAdmission,
+  errorText,
+  isSamePath,
+  mergePermissions,
+  PENDING_APPROVAL_TEXT,
+  PendingAdmissions,
+  readChallengeRecord,
+  readVerification,
+  REJECTION_TEXTS,
+  rejectionForFailedVerification,
+  resolveApprovalPermissions,
+  signalPathOf,
+  textOf,
+  type AuditOutcome,
+  type SessionRejection,
+} from './hostAdmission';
+import {
+  abortIncomingTransfers,
+  handleHostSessionMessage,
+  PEER_CHANNEL_CLOSED_TEXT,
+  readDisplayList,
+  sendFileOverChannel,
+  sendSessionMessage,
+  type HostChannelContext,
+  type OutgoingHostFile,
+} from './hostChannels';
+import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, buildIceServers, captureDisplayStream, preferHardwareVideoCodecs } from './hostMedia';
+import type {
+  HostApprovalGrant,
+  HostBridge,
+  HostEngineCallbacks,
+  HostPeerInfo,
+  HostRuntimeState,
+  HostSignalPath,
+  HostSignalSender,
+  HostSignalSource,
+  HostToastTone,
+  LiveHostSession,
+  PendingAdmission,
+  VideoCodecProbe,
+  ZorvRtcHostEngineOptions,
+} from './hostTypes';
+
+export type * from './hostTypes';
+export type { OutgoingHostFile } from './hostChannels';
+
+/** How long a dropped connection may take to come back before the session ends. */
+export const DISCONNECT_GRACE_MS = 6000;
+
+export const DEFAULT_BYE_REASON = 'Host disconnected.';
+export const DISCONNECT_ALL_REASON = 'Host terminated all sessions.';
+export const EMERGENCY_DISCONNECT_REASON = 'Emergency hotkey pressed on host.';
+export const NEGOTIATION_FAILED_REASON = 'WebRTC negotiation failed.';
+export const GRACE_EXPIRED_REASON = 'Connection timed out after transient drop.';
+export const CAPTURE_PERMISSION_TOAST = 'Screen Recording permission is required to share your screen.';
+const DECLINED_AUDIT_DETAIL = 'Declined by host';
+const FALLBACK_HOST_NAME = 'Host';
+const LOG_SCOPE = 'rtc-host';
+const DESK_PLATFORMS: ReadonlySet<string> = new Set(['darwin', 'win32', 'linux']);
+
+/** An approved caller whose capture and peer connection are still being set up. */
+interface ApprovalAttempt {
+  entry: PendingAdmission;
+  cancelled: boolean;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // Already ended.
+    }
+  }
+}
+
+function quietly(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // Closing what is already closed.
+  }
+}
+
+/** The three standard candidate fields of a viewer's candidate, or null without a candidate line. */
+function readIceCandidate(value: unknown): RTCIceCandidateInit | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { candidate, sdpMid, sdpMLineIndex } = value as Record<string, unknown>;
+  if (typeof candidate !== 'string' || candidate === '') return null;
+  return {
+    candidate,
+    sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
+    sdpMLineIndex: typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) ? sdpMLineIndex : null,
+  };
+}
+
+/** The core's runtime state as far as the engine reads it, or null when it is not one. */
+function readRuntimeState(value: unknown): HostRuntimeState | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const config = (value as { config?: unknown }).config;
+  if (typeof config !== 'object' || config === null) return null;
+  const security = (config as { security?: unknown }).security;
+  return typeof security === 'object' && security !== null ? (value as HostRuntimeState) : null;
+}
+
+/**
+ * The sender a page gives the engine: relay messages go to the relay connector (the engine
+ * has already addressed them), direct ones to the caller's socket through the core.
+ */
+export function createHostSignalSender(bridge: Pick<ZorvaneBridgeApi, 'directSend'>, sendRelay: (message: object) => unknown): HostSignalSender {
+  return (route, replyTo, message) => {
+    if (route === 'relay') {
+      sendRelay(message);
+      return;
+    }
+    if (replyTo !== '') return bridge.directSend(replyTo, message);
+  };
+}
+
+export class ZorvRtcHostEngine {
+  private readonly bridge: HostBridge;
+  private readonly platform: EnginePlatform;
+  private readonly sendSignal: HostSignalSender;
+  private readonly callbacks: HostEngineCallbacks;
+  private readonly videoCodecs: VideoCodecProbe;
+  private readonly stateSource: () => HostRuntimeState | null;
+  private readonly pending = new PendingAdmissions();
+  private readonly approving = new Map<string, ApprovalAttempt>();
+  private readonly live = new Map<string, LiveHostSession>();
+  private readonly channelContext: HostChannelContext;
+  private hadActivePeers = false;
+  private disposed = false;
+  private followedState: HostRuntimeState | null = null;
+  private readonly stopFollowingState: (() => void) | null = null;
+  private hardwareH264: Promise<boolean> | null = null;
+  // The core keeps one prepared capture source, so captures run one after the other.
+  private captureQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: ZorvRtcHostEngineOptions) {
+    this.bridge = options.bridge;
+    this.platform = options.platform;
+    this.sendSignal = options.sendSignal;
+    this.callbacks = options.callbacks ?? {};
+    this.videoCodecs = options.videoCodecs ?? BROWSER_VIDEO_CODEC_PROBE;
+    const { getState } = options;
+    if (getState) {
+      this.stateSource = () => getState() ?? null;
+    } else {
+      this.stateSource = () => this.followedState;
+      this.stopFollowingState = this.followCoreState();
+    }
+    this.channelContext = {
+      bridge: this.bridge,
+      isLive: (session) => this.isLive(session),
+      switchDisplay: (session, target, displays) => this.switchDisplay(session, target, displays),
+      applyQuality: (session) => applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec),
+      onChatMessage: (sessionId, sender, text) => this.callbacks.onChatMessage?.(sessionId, sender, text),
+      notify: (text, tone) => this.notify(text, tone),
+      logFailure: (message, error, session) => this.logFailure(message, error, session.info.sessionId),
+    };
+  }
+
+  // ---- signaling ---------------------------------------------------------------------------
+
+  /** Takes one signaling message addressed to this host; waits on the core where the step needs it. */
+  async handleSignal(route: Route, message: unknown, source: HostSignalSource = {}): Promise<void> {
+    if (this.disposed || (route !== 'relay' && route !== 'direct') || !isValidSessionMessage(message)) return;
+    const sessionId = textOf(message.sessionId);
+    const state = this.stateSource();
+    if (sessionId === '' || !state) return;
+    try {
+      switch (message.type) {
+        case 'session:hello':
+          return await this.handleHello(route, source, message, sessionId, state);
+        case 'session:auth':
+          return await this.handleAuth(route, source, message, sessionId, state);
+        case 'rtc:answer':
+          return await this.handleAnswer(route, source, message, sessionId);
+        case 'rtc:ice':
+          return this.handleRemoteCandidate(route, source, message, sessionId);
+        case 'session:bye':
+          return this.handleBye(route, source, sessionId);
+        default:
+          return;
+      }
+    } catch (error) {
+      this.logFailure(`Host could not handle ${message.type}`, error, sessionId);
+    }
+  }
+
+  private async handleHello(route: Route, source: HostSignalSource, hello: ProtocolMessage, sessionId: string, state: HostRuntimeState): Promise<void> {
+    // A viewer makes a fresh id for every attempt; a hello under a session that is already
+    // being set up or running is stale, and must not start a second one under the same id.
+    if (this.live.has(sessionId) || this.approving.has(sessionId)) return;
+    if (!state.config.security.allowIncoming) {
+      this.sendTo(signalPathOf(route, source, textOf(hello.callerDeskId)), this.rejected(sessionId, { reason: 'DISABLED', message: REJECTION_TEXTS.incomingDisabled }));
+      return;
+    }
+    this.pending.pruneExpired(this.platform.now());
+    const challenge = readChallengeRecord(await this.bridge.createAuthChallenge());
+    if (!challenge || this.disposed) return;
+    const entry = createPendingAdmission(hello, route, source, challenge.nonce, this.platform.now());
+    this.pending.add(entry, entry.createdAt);
+    this.sendTo(entry, {
+      type: 'session:challenge',
+      sessionId,
+      hostDeskId: state.config.deskId,
+      hostName: state.config.deviceName,
+      hostPlatform: this.hostPlatform(state),
+      nonce: challenge.nonce,
+      unattendedSalt: challenge.unattendedSalt,
+      allowInteractive: challenge.allowInteractive,
+      allowPin: challenge.allowPin,
+      allowUnattended: challenge.allowUnattended,
+    });
+  }
+
+  private async handleAuth(route: Route, source: HostSignalSource, auth: ProtocolMessage, sessionId: string, state: HostRuntimeState): Promise<void> {
+    const entry = this.pending.get(sessionId);
+    if (!entry || !isSamePath(entry, route, source)) return;
+    if (this.pending.isExpired(entry, this.platform.now())) {
+      this.pending.delete(sessionId);
+      this.sendTo(entry, this.rejected(sessionId, { reason: 'INVALID_AUTH', message: REJECTION_TEXTS.challengeExpired }));
+      return;
+    }
+    applyAuthToAdmission(entry, auth);
+    // From here on the handling keeps to the entry it found: a bye that removes it meanwhile
+    // still lets a refusal or the approval request go out, and a later decision finds nothing.
+    const verification = readVerification(
+      await this.bridge.verifyAuth({
+        authMode: entry.authMode,
+        nonce: entry.nonce,
+        sessionId,
+        proof: textOf(auth.proof),
+        peerKey: buildPeerKey(entry),
+      }),
+    );
+    if (this.disposed) return;
+    if (!verification.ok) {
+      if (this.pending.get(sessionId) === entry) this.pending.delete(sessionId);
+      this.audit(entry, verification.reason === 'RATE_LIMITED' ? 'rate-limited' : 'rejected', verification.reason);
+      this.sendTo(entry, this.rejected(sessionId, rejectionForFailedVerification(verification)));
+      return;
+    }
+    if (verification.autoApprove) {
+      await this.approveSession(sessionId, { ...state.config.security.defaultPermissions });
+      return;
+    }
+    this.sendTo(entry, { type: 'session:pending', sessionId, message: PENDING_APPROVAL_TEXT });
+    try {
+      await this.bridge.focusWindow();
+    } catch (error) {
+      this.logFailure('Host window could not be brought forward', error, sessionId);
+    }
+    if (!this.disposed) this.callbacks.onIncomingApprovalRequest?.(approvalRequestFor(entry));
+  }
+
+  private async handleAnswer(route: Route, source: HostSignalSource, answer: ProtocolMessage, sessionId: string): Promise<void> {
+    const session = this.live.get(sessionId);
+    if (!session || !isSamePath(session, route, source)) return;
+    try {
+      await session.pc.setRemoteDescription({ type: 'answer', sdp: textOf(answer.sdp) });
+    } catch (error) {
+      this.logFailure('Viewer answer could not be applied', error, sessionId);
+      if (this.isLive(session)) this.closeSession(sessionId, NEGOTIATION_FAILED_REASON, true);
+      return;
+    }
+    if (!this.isLive(session)) return;
+    session.remoteDescriptionSet = true;
+    this.flushPendingIce(session);
+    // The codec in use is known now; the encoder's degradation preference follows it.
+    await applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec);
+  }
+
+  private handleRemoteCandidate(route: Route, source: HostSignalSource, message: ProtocolMessage, sessionId: string): void {
+    const session = this.live.get(sessionId);
+    if (!session || !isSamePath(session, route, source)) return;
+    const candidate = readIceCandidate(message.candidate);
+    if (!candidate) return;
+    if (!session.remoteDescriptionSet) {
+      if (session.pendingIceCandidates.length < MAX_BUFFERED_ICE_CANDIDATES) session.pendingIceCandidates.push(candidate);
+      return;
+    }
+    // Stale candidates are normal; one the connection refuses is dropped.
+    session.pc.addIceCandidate(candidate).catch(() => undefined);
+  }
+
+  /** Applies the buffered candidates in arrival order; the connection queues them behind each other. */
+  private flushPendingIce(session: LiveHostSession): void {
+    for (const candidate of session.pendingIceCandidates.splice(0)) session.pc.addIceCandidate(candidate).catch(() => undefined);
+  }
+
+  private handleBye(route: Route, source: HostSignalSource, sessionId: string): void {
+    const entry = this.pending.get(sessionId);
+    if (entry && isSamePath(entry, route, source)) this.pending.delete(sessionId);
+    const attempt = this.approving.get(sessionId);
+    if (attempt && isSamePath(attempt.entry, route, source)) this.cancelApproval(sessionId, null);
+    const session = this.live.get(sessionId);
+    if (session && isSamePath(session, route, source)) this.closeSession(sessionId, undefined, false);
+  }
+
+  /** The caller's direct socket closed: its waiting entries and sessions end without a word. */
+  handleDirectClientClosed(clientId: string): void {
+    const own = (path: HostSignalPath) => path.route === 'direct' && path.directClientId === clientId;
+    for (const entry of this.pending.list()) if (own(entry)) this.pending.delete(entry.sessionId);
+    for (const [sessionId, attempt] of [...this.approving]) if (own(attempt.entry)) this.cancelApproval(sessionId, null);
+    for (const session of [...this.live.values()]) if (own(session)) this.closeSession(session.info.sessionId, undefined, false);
+  }
+
+  // ---- decisions ---------------------------------------------------------------------------
+
+  /**
+   * Starts the session of a waiting caller. The grant's permissions win over the configured
+   * defaults; view only turns input, file transfer and audio off. A caller that is no longer
+   * waiting gets nothing.
+   */
+  async approveSession(sessionId: string, grant: HostApprovalGrant = {}): Promise<void> {
+    const entry = this.pending.get(sessionId);
+    const state = this.stateSource();
+    if (!entry || !state || this.disposed) return;
+    this.pending.delete(sessionId);
+    const attempt: ApprovalAttempt = { entry, cancelled: false };
+    this.approving.set(sessionId, attempt);
+    try {
+      await this.startSession(attempt, state, resolveApprovalPermissions(state.config.security.defaultPermissions, grant));
+    } catch (error) {
+      this.logFailure('Host session could not start', error, sessionId);
+    } finally {
+      if (this.approving.get(sessionId) === attempt) this.approving.delete(sessionId);
+    }
+  }
+
+  /** The host user declined a waiting caller. */
+  rejectSession(sessionId: string): void {
+    const entry = this.pending.get(sessionId);
+    if (!entry) return;
+    this.pending.delete(sessionId);
+    this.audit(entry, 'rejected', DECLINED_AUDIT_DETAIL);
+    this.sendTo(entry, this.rejected(sessionId, { reason: 'DENIED', message: REJECTION_TEXTS.declined }));
+  }
+
+  /** Declines every waiting caller and ends every session, telling each viewer `reason`. */
+  disconnectAll(reason: string = DISCONNECT_ALL_REASON): void {
+    for (const entry of this.pending.list()) this.rejectSession(entry.sessionId);
+    for (const sessionId of [...this.approving.keys()]) this.cancelApproval(sessionId, reason);
+    for (const sessionId of [...this.live.keys()]) this.closeSession(sessionId, reason, true);
+  }
+
+  /** Stops an approval under way; with a reason the caller hears a bye. */
+  private cancelApproval(sessionId: string, byeReason: string | null): void {
+    const attempt = this.approving.get(sessionId);
+    if (!attempt) return;
+    this.approving.delete(sessionId);
+    attempt.cancelled = true;
+    if (byeReason !== null) this.sendTo(attempt.entry, { type: 'session:bye', sessionId, reason: byeReason });
+  }
+
+  private async startSession(attempt: ApprovalAttempt, state: HostRuntimeState, permissions: HostPeerInfo['permissions']): Promise<void> {
+    const { entry } = attempt;
+    const { sessionId } = entry;
+    const displays = readDisplayList(
+      await this.bridge.refreshDisplays().catch((error) => {
+        this.logFailure('Display list could not be read', error, sessionId);
+        return [];
+      }),
+    );
+    if (attempt.cancelled) return;
+    const display = displays.find((candidate) => candidate.isPrimary) ?? displays[0];
+    if (!display) {
+      this.sendTo(entry, this.rejected(sessionId, { reason: 'DISABLED', message: REJECTION_TEXTS.noDisplay }));
+      return;
+    }
+    const preset: QualityPreset = isQualityPreset(state.config.qualityPreset) ? state.config.qualityPreset : DEFAULT_QUALITY_PRESET;
+    let stream: MediaStream;
+    try {
+      stream = await this.captureExclusive(display, preset, permissions.allowAudio);
+    } catch (error) {
+      if (attempt.cancelled) return;
+      this.logFailure('Screen capture failed', error, sessionId);
+      this.sendTo(entry, this.rejected(sessionId, captureRejection(errorText(error))));
+      this.notify(CAPTURE_PERMISSION_TOAST, 'error');
+      return;
+    }
+    if (attempt.cancelled || this.disposed) {
+      stopTracks(stream);
+      return;
+    }
+
+    let pc: RTCPeerConnection | undefined;
+    let dc: RTCDataChannel;
+    let fastDc: RTCDataChannel;
+    try {
+      // A malformed custom ICE server in the configuration makes the platform refuse here.
+      pc = this.platform.createPeerConnection({ iceServers: buildIceServers(state, entry.route) });
+      dc = pc.createDataChannel(CONTROL_CHANNEL_LABEL, { ...CONTROL_CHANNEL_INIT });
+      fastDc = pc.createDataChannel(FAST_CHANNEL_LABEL, { ...FAST_CHANNEL_INIT });
+    } catch (error) {
+      quietly(() => pc?.close());
+      stopTracks(stream);
+      this.logFailure('Host peer connection could not be created', error, sessionId);
+      this.sendTo(entry, { type: 'session:bye', sessionId, reason: NEGOTIATION_FAILED_REASON });
+      return;
+    }
+    const session: LiveHostSession = {
+      route: entry.route,
+      ...(entry.directClientId !== undefined ? { directClientId: entry.directClientId } : {}),
+      ...(entry.remoteDeskId !== undefined ? { remoteDeskId: entry.remoteDeskId } : {}),
+      info: {
+        sessionId,
+        callerDeskId: entry.callerDeskId,
+        callerName: entry.callerName,
+        callerPlatform: entry.callerPlatform,
+        route: entry.route,
+        connectedAt: this.platform.now(),
+        permissions: { ...permissions },
+        inputPaused: false,
+      },
+      pc,
+      dc,
+      fastDc,
+      stream,
+      videoSender: null,
+      audioSender: null,
+      leadingVideoCodec: null,
+      activeDisplayId: display.displayId,
+      qualityPreset: preset,
+      disconnectGraceTimer: null,
+      remoteDescriptionSet: false,
+      pendingIceCandidates: [],
+      incomingTransfers: new Set(),
+    };
+    this.approving.delete(sessionId);
+    this.live.set(sessionId, session);
+    this.hookSession(session);
+    this.emitActivePeers();
+    this.audit(entry, 'accepted', permissions.allowInput ? 'Full Control' : 'View Only');
+
+    try {
+      for (const track of stream.getTracks()) {
+        const sender = pc.addTrack(track, stream);
+        if (track.kind === 'video') session.videoSender ??= sender;
+        if (track.kind === 'audio') session.audioSender ??= sender;
+      }
+      const hardwareH264 = await this.hasHardwareH264();
+      if (!this.isLive(session)) return;
+      session.leadingVideoCodec = preferHardwareVideoCodecs(pc, session.videoSender, this.videoCodecs.sendCodecs(), hardwareH264);
+      await applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec);
+      if (!this.isLive(session)) return;
+      this.sendTo(session, {
+        type: 'session:accepted',
+        sessionId,
+        hostDeskId: state.config.deskId,
+        hostName: state.config.deviceName,
+        hostPlatform: this.hostPlatform(state),
+        permissions: { ...session.info.permissions },
+        displays,
+        activeDisplayId: session.activeDisplayId,
+      });
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      if (!this.isLive(session)) return;
+      this.sendTo(session, { type: 'rtc:offer', sessionId, sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' });
+    } catch (error) {
+      this.logFailure('Host offer could not be made', error, sessionId);
+      if (this.isLive(session)) this.closeSession(sessionId, NEGOTIATION_FAILED_REASON, true);
+    }
+  }
+
+  private hookSession(session: LiveHostSession): void {
+    const { pc, dc, fastDc } = session;
+    const { sessionId } = session.info;
+    pc.addEventListener('icecandidate', (event) => {
+      const candidate = event.candidate;
+      // The end of gathering is never signaled.
+      if (!candidate || candidate.candidate === '' || !this.isLive(session)) return;
+      this.sendTo(session, {
+        type: 'rtc:ice',
+        sessionId,
+        candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null },
+      });
+    });
+    pc.addEventListener('connectionstatechange', () => this.handleConnectionState(session));
+    const onMessage = (event: MessageEvent) => void this.handleDataChannelMessage(session, event.data);
+    dc.addEventListener('message', onMessage);
+    fastDc.addEventListener('message', onMessage);
+  }
+
+  private handleConnectionState(session: LiveHostSession): void {
+    if (!this.isLive(session)) return;
+    const { sessionId, callerName } = session.info;
+    const state = session.pc.connectionState;
+    this.log(state === 'failed' ? 'WARN' : 'SESSION', `Host peer connection state: ${state}`, { sessionId, callerName });
+    switch (state) {
+      case 'connected':
+        this.cancelGraceTimer(session);
+        return;
+      case 'disconnected':
+        // Further drops while the timer runs do not restart it.
+        if (session.disconnectGraceTimer !== null) return;
+        session.disconnectGraceTimer = this.platform.timers.setTimeout(() => {
+          session.disconnectGraceTimer = null;
+          if (this.isLive(session) && session.pc.connectionState !== 'connected') this.closeSession(sessionId, GRACE_EXPIRED_REASON, false);
+        }, DISCONNECT_GRACE_MS);
+        return;
+      case 'failed':
+      case 'closed':
+        this.closeSession(sessionId, undefined, false);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private cancelGraceTimer(session: LiveHostSession): void {
+    if (session.disconnectGraceTimer === null) return;
+    this.platform.timers.clearTimeout(session.disconnectGraceTimer);
+    session.disconnectGraceTimer = null;
+  }
+
+  // ---- media ---------------------------------------------------------------------------------
+
+  private captureExclusive(display: DisplayInfo, preset: QualityPreset, allowAudio: boolean): Promise<MediaStream> {
+    const capture = () => captureDisplayStream(this.bridge, this.platform, display, preset, allowAudio);
+    const result = this.captureQueue.then(capture, capture);
+    this.captureQueue = result.catch(() => undefined);
+    return result;
+  }
+
+  private hasHardwareH264(): Promise<boolean> {
+    this.hardwareH264 ??= this.videoCodecs.hasHardwareH264().catch(() => false);
+    return this.hardwareH264;
+  }
+
+  /**
+   * Streams another display: the senders get the new capture's tracks without renegotiation,
+   * audio too where the session sends audio. Any failure keeps the current display.
+   */
+  private async switchDisplay(session: LiveHostSession, target: DisplayInfo, displays: DisplayInfo[]): Promise<void> {
+    const { sessionId } = session.info;
+    let stream: MediaStream;
+    try {
+      stream = await this.captureExclusive(target, session.qualityPreset, session.info.permissions.allowAudio);
+    } catch (error) {
+      this.logFailure('Display switch capture failed', error, sessionId);
+      return;
+    }
+    const video = stream.getVideoTracks()[0];
+    try {
+      if (!this.isLive(session) || !video || !session.videoSender) throw new Error('No video to switch to');
+      await session.videoSender.replaceTrack(video);
+    } catch (error) {
+      stopTracks(stream);
+      if (this.isLive(session)) this.logFailure('Display switch failed', error, sessionId);
+      return;
+    }
+    if (session.audioSender) {
+      await session.audioSender.replaceTrack(stream.getAudioTracks()[0] ?? null).catch(() => undefined);
+    } else {
+      // Without an audio sender the new audio could only be sent after a renegotiation.
+      for (const track of stream.getAudioTracks()) track.stop();
+    }
+    if (!this.isLive(session)) {
+      stopTracks(stream);
+      return;
+    }
+    stopTracks(session.stream);
+    session.stream = stream;
+    session.activeDisplayId = target.displayId;
+    this.applyAudioPermission(session);
+    sendSessionMessage(session, { type: 'control:display-changed', displays, activeDisplayId: target.displayId });
+  }
+
+  /** Audio fixed at approval follows a later withdrawal of the audio permission: the track sends silence. */
+  private applyAudioPermission(session: LiveHostSession): void {
+    for (const track of session.stream.getAudioTracks()) track.enabled = session.info.permissions.allowAudio;
+  }
+
+  // ---- session messages ----------------------------------------------------------------------
+
+  /** Handles one message from either data channel of the session. */
+  handleDataChannelMessage(session: LiveHostSession, raw: unknown): Promise<void> {
+    return handleHostSessionMessage(this.channelContext, session, raw);
+  }
+
+  /** Merges the change over the session's permissions and tells its viewer. */
+  updateSessionPermissions(sessionId: string, patch: Partial<HostPeerInfo['permissions']>): void {
+    const session = this.live.get(sessionId);
+    if (!session) return;
+    const before = session.info.permissions;
+    session.info.permissions = mergePermissions(before, patch);
+    if (before.allowFileTransfer && !session.info.permissions.allowFileTransfer) abortIncomingTransfers(this.bridge, session);
+    this.applyAudioPermission(session);
+    this.sendPermissions(session);
+    this.emitActivePeers();
+  }
+
+  /** Pauses or resumes the session's input and tells its viewer. */
+  toggleInputPause(sessionId: string): void {
+    const session = this.live.get(sessionId);
+    if (!session) return;
+    session.info.inputPaused = !session.info.inputPaused;
+    this.sendPermissions(session);
+    this.emitActivePeers();
+  }
+
+  private sendPermissions(session: LiveHostSession): void {
+    sendSessionMessage(session, {
+      type: 'control:permissions-updated',
+      permissions: { ...session.info.permissions },
+      inputPaused: session.info.inputPaused,
+    });
+  }
+
+  /** Sends a chat line to one viewer; true when it went out on an open channel. */
+  sendChat(sessionId: string, text: string): boolean {
+    const session = this.live.get(sessionId);
+    const trimmed = textOf(text).trim();
+    if (!session || trimmed === '') return false;
+    return sendSessionMessage(session, {
+      type: 'chat:message',
+      id: this.platform.randomUUID(),
+      sender: this.stateSource()?.config.deviceName || FALLBACK_HOST_NAME,
+      text: trimmed,
+      ts: this.platform.now(),
+    });
+  }
+
+  /** Sends a file to one viewer; finishes when every chunk is queued. */
+  async sendFileToPeer(sessionId: string, file: OutgoingHostFile): Promise<void> {
+    const session = this.live.get(sessionId);
+    if (!session || session.dc.readyState !== 'open') throw new Error(PEER_CHANNEL_CLOSED_TEXT);
+    await sendFileOverChannel(session.dc, file, this.platform.randomUUID(), this.platform.timers);
+  }
+
+  // ---- ending ----------------------------------------------------------------------------------
+
+  /** Ends a live session; the viewer hears a bye with `reason` unless `notifyRemote` is false. */
+  closeSession(sessionId: string, reason?: string, notifyRemote = true): void {
+    const session = this.live.get(sessionId);
+    if (!session) return;
+    this.live.delete(sessionId);
+    this.cancelGraceTimer(session);
+    if (notifyRemote) this.sendTo(session, { type: 'session:bye', sessionId, reason: reason || DEFAULT_BYE_REASON });
+    quietly(() => session.dc.close());
+    quietly(() => session.fastDc.close());
+    quietly(() => session.pc.close());
+    stopTracks(session.stream);
+    abortIncomingTransfers(this.bridge, session);
+    if (this.live.size === 0) this.bridge.annotateClear();
+    this.emitActivePeers();
+  }
+
+  /** Copies of the live sessions' records, in approval order. */
+  getActivePeers(): HostPeerInfo[] {
+    return [...this.live.values()].map(({ info }) => ({ ...info, permissions: { ...info.permissions } }));
+  }
+
+  /** Tells the core when the first session starts and the last one ends; the UI after every change. */
+  private emitActivePeers(): void {
+    const active = this.live.size > 0;
+    if (active !== this.hadActivePeers) {
+      this.hadActivePeers = active;
+      this.bridge.setHostSessionActive(active);
+    }
+    this.callbacks.onActivePeersChanged?.(this.getActivePeers());
+  }
+
+  /** Ends everything: waiting callers are dropped, sessions and approvals under way hear a bye. */
+  dispose(): void {
+    if (this.disposed) return;
+    for (const entry of this.pending.list()) this.pending.delete(entry.sessionId);
+    for (const sessionId of [...this.approving.keys()]) this.cancelApproval(sessionId, DEFAULT_BYE_REASON);
+    for (const sessionId of [...this.live.keys()]) this.closeSession(sessionId, DEFAULT_BYE_REASON, true);
+    this.disposed = true;
+    this.stopFollowingState?.();
+  }
+
+  // ---- helpers ---------------------------------------------------------------------------------
+
+  private isLive(session: LiveHostSession): boolean {
+    return this.live.get(session.info.sessionId) === session;
+  }
+
+  /** Without a state getter the engine keeps the core's latest state itself. */
+  private followCoreState(): (() => void) | null {
+    const { getState, onStateChanged } = this.bridge;
+    const stop = onStateChanged?.((state) => {
+      this.followedState = readRuntimeState(state) ?? this.followedState;
+    });
+    getState?.().then(
+      (state) => {
+        // A state event may already have brought a newer one.
+        this.followedState ??= readRuntimeState(state);
+      },
+      (error) => this.logFailure('Host engine could not read the runtime state', error, ''),
+    );
+    return stop ?? null;
+  }
+
+  private hostPlatform(state: HostRuntimeState): string {
+    const platform = state.permissions?.platform;
+    return typeof platform === 'string' && DESK_PLATFORMS.has(platform) ? platform : 'unknown';
+  }
+
+  private rejected(sessionId: string, rejection: SessionRejection): Record<string, unknown> {
+    return { type: 'session:rejected', sessionId, reason: rejection.reason, message: rejection.message };
+  }
+
+  /** Sends on the path the caller came by; relay replies carry the caller's Desk ID as `targetDeskId`. */
+  private sendTo(path: HostSignalPath, message: Record<string, unknown>): void {
+    const relay = path.route === 'relay';
+    const replyTo = (relay ? path.remoteDeskId : path.directClientId) ?? '';
+    if (!relay && replyTo === '') return;
+    const outgoing = relay && replyTo !== '' ? { ...message, targetDeskId: replyTo } : message;
+    try {
+      const sent = this.sendSignal(path.route, replyTo, outgoing);
+      if (sent) Promise.resolve(sent).catch((error) => this.logFailure('Host signal could not be sent', error, textOf(message.sessionId)));
+    } catch (error) {
+      this.logFailure('Host signal could not be sent', error, textOf(message.sessionId));
+    }
+  }
+
+  private audit(entry: PendingAdmission, outcome: AuditOutcome, detail: string): void {
+    void this.bridge.appendAudit(auditEntryFor(entry, outcome, detail)).catch((error) => this.logFailure('Audit entry could not be stored', error, entry.sessionId));
+  }
+
+  private notify(text: string, tone: HostToastTone): void {
+    this.callbacks.onNotify?.(text, tone);
+  }
+
+  private log(level: string, message: string, meta: Record<string, unknown>): void {
+    try {
+      this.bridge.logEvent({ level, scope: LOG_SCOPE, message, meta });
+    } catch {
+      // Logging never stops a session.
+    }
+  }
+
+  private logFailure(message: string, error: unknown, sessionId: string): void {
+    this.log('ERROR', message, { sessionId, error: errorText(error) });
+  }
+}

@@ -1,0 +1,198 @@
+// The host's media side: what a capture asks for, the video codec order, the encoder caps of
+// each quality preset and the ICE servers of each route.
+//
+// Screen content is marked "detail" so that encoders keep text sharp. Software H.264 (OpenH264)
+// then shrinks a busy 720p screen to 320×180 for the whole session under "maintain-framerate",
+// although the link carries the preset's bitrate, while VP9 and VP8 keep the capture's full
+// size at every preset. H.264 therefore leads the codec order only where the platform encodes
+// it in hardware, and whenever H.264 is what the sender uses, the encoder is told to keep the
+// resolution; with VP9 or VP8 it keeps the frame rate under real pressure.
+import type { DisplayInfo } from '../../../shared/protocol';
+import { QUALITY_PROFILES, type QualityPreset } from '../../../shared/quality';
+import type { Route } from '../../../shared/targets';
+import type { EnginePlatform } from '../enginePlatform';
+import type { HostBridge, HostRuntimeState, VideoCodecProbe } from './hostTypes';
+
+export interface QualityLimits {
+  maxWidth: number;
+  maxHeight: number;
+  maxFps: number;
+  maxBitrateBps: number;
+}
+
+/** Capture and encoder caps per preset: the shared quality profiles, bitrate in bit/s. */
+export const QUALITY_LIMITS: Readonly<Record<QualityPreset, QualityLimits>> = Object.freeze(
+  Object.fromEntries(
+    Object.values(QUALITY_PROFILES).map((profile) => [
+      profile.id,
+      Object.freeze({ maxWidth: profile.maxWidth, maxHeight: profile.maxHeight, maxFps: profile.maxFps, maxBitrateBps: profile.maxBitrateKbps * 1000 }),
+    ]),
+  ) as Record<QualityPreset, QualityLimits>,
+);
+
+/** The relay program answers STUN on UDP at the same port number as its WebSocket. */
+export const DEFAULT_RELAY_STUN_PORT = 48950;
+
+const H264_MIME = 'video/h264';
+const VP9_MIME = 'video/vp9';
+const VP8_MIME = 'video/vp8';
+const OTHER_CODEC_RANK = 3;
+
+/** A probe of H.264 hardware encoding at the middle preset; the answer does not depend on the preset. */
+const HARDWARE_PROBE_CONFIGURATION: MediaEncodingConfiguration = {
+  type: 'webrtc',
+  video: { contentType: H264_MIME, width: 1920, height: 1080, bitrate: 4_500_000, framerate: 30 },
+};
+
+/** The browser's own encoder capabilities; answers "none" outside a browser. */
+export const BROWSER_VIDEO_CODEC_PROBE: VideoCodecProbe = {
+  sendCodecs: () => (typeof RTCRtpSender === 'undefined' ? null : (RTCRtpSender.getCapabilities?.('video')?.codecs ?? null)),
+  hasHardwareH264: async () => {
+    const capabilities = typeof navigator === 'undefined' ? undefined : navigator.mediaCapabilities;
+    if (!capabilities?.encodingInfo) return false;
+    try {
+      const info = await capabilities.encodingInfo(HARDWARE_PROBE_CONFIGURATION);
+      return info.supported && info.powerEfficient;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** Display-media constraints: ideal the smaller of display and preset, never more than the preset. */
+export function buildCaptureOptions(display: Pick<DisplayInfo, 'width' | 'height'>, preset: QualityPreset, allowAudio: boolean): DisplayMediaStreamOptions {
+  const limits = QUALITY_LIMITS[preset];
+  return {
+    video: {
+      width: { ideal: Math.min(display.width, limits.maxWidth), max: limits.maxWidth },
+      height: { ideal: Math.min(display.height, limits.maxHeight), max: limits.maxHeight },
+      frameRate: { ideal: limits.maxFps, max: limits.maxFps },
+    },
+    audio: allowAudio,
+  };
+}
+
+/**
+ * Captures one display: the core is told which source to grant (and whether to add system
+ * audio) before the page asks for it. Fails with the capture's error.
+ */
+export async function captureDisplayStream(
+  bridge: Pick<HostBridge, 'prepareCapture'>,
+  platform: Pick<EnginePlatform, 'captureDisplay'>,
+  display: DisplayInfo,
+  preset: QualityPreset,
+  allowAudio: boolean,
+): Promise<MediaStream> {
+  await bridge.prepareCapture({ sourceId: display.id, displayId: display.displayId, audio: allowAudio });
+  const stream = await platform.captureDisplay(buildCaptureOptions(display, preset, allowAudio));
+  for (const track of stream.getVideoTracks()) if ('contentHint' in track) track.contentHint = 'detail';
+  return stream;
+}
+
+function codecRank(mimeType: string, hardwareH264: boolean): number {
+  switch (mimeType.toLowerCase()) {
+    case H264_MIME:
+      return hardwareH264 ? 0 : 2;
+    case VP9_MIME:
+      return hardwareH264 ? 1 : 0;
+    case VP8_MIME:
+      return hardwareH264 ? 2 : 1;
+    default:
+      return OTHER_CODEC_RANK;
+  }
+}
+
+/**
+ * The codec order: H.264, VP9, VP8 with a hardware H.264 encoder, else VP9, VP8, H.264; every
+ * other codec (RTX, RED, FEC, AV1 ...) after them. The platform's order holds within a rank.
+ */
+export function rankVideoCodecs(codecs: readonly RTCRtpCodec[], hardwareH264: boolean): RTCRtpCodec[] {
+  return codecs
+    .map((codec, index) => ({ codec, index, rank: codecRank(codec.mimeType, hardwareH264) }))
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map(({ codec }) => codec);
+}
+
+/**
+ * Sets the codec order on the transceiver that sends `videoSender`. Answers the MIME type now
+ * first in the order, or null when the platform keeps its own order.
+ */
+export function preferHardwareVideoCodecs(
+  pc: RTCPeerConnection,
+  videoSender: RTCRtpSender | null,
+  codecs: readonly RTCRtpCodec[] | null,
+  hardwareH264: boolean,
+): string | null {
+  if (!codecs || codecs.length === 0 || !videoSender) return null;
+  try {
+    const transceiver = pc.getTransceivers().find((candidate) => candidate.sender === videoSender);
+    if (!transceiver || typeof transceiver.setCodecPreferences !== 'function') return null;
+    const ranked = rankVideoCodecs(codecs, hardwareH264);
+    transceiver.setCodecPreferences(ranked);
+    return ranked[0]?.mimeType ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * H.264 encoders scale detailed screen content down on their own, down to 320×180, whatever
+ * the link carries, unless told to keep the resolution. VP9 and VP8 keep the full size for
+ * screen content, so there the frame rate is what they keep under real pressure.
+ */
+export function degradationPreferenceFor(mimeType: string | null): RTCDegradationPreference {
+  return mimeType?.toLowerCase() === H264_MIME ? 'maintain-resolution' : 'maintain-framerate';
+}
+
+/**
+ * Caps the video encoder at the preset's bitrate and frame rate. The codec in use (known once
+ * the answer is applied) decides the degradation preference, else the codec the order put
+ * first. A platform that refuses the parameters keeps its previous ones.
+ */
+export async function applyVideoBitrate(sender: RTCRtpSender | null, preset: QualityPreset, leadingCodec: string | null): Promise<void> {
+  if (!sender) return;
+  const limits = QUALITY_LIMITS[preset];
+  try {
+    const parameters = sender.getParameters();
+    if (!parameters.encodings || parameters.encodings.length === 0) parameters.encodings = [{}];
+    const encoding = parameters.encodings[0]!;
+    encoding.maxBitrate = limits.maxBitrateBps;
+    encoding.maxFramerate = limits.maxFps;
+    parameters.degradationPreference = degradationPreferenceFor(parameters.codecs?.[0]?.mimeType ?? leadingCodec);
+    await sender.setParameters(parameters);
+  } catch {
+    // The session runs with the platform's defaults.
+  }
+}
+
+const URL_SCHEME = /^[a-z]+:\/\//i;
+// The authority's explicit port, as typed: the URL parser drops a port that is the scheme's default.
+const EXPLICIT_PORT = /^[a-z]+:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)(?:[/?#]|$)/i;
+
+/** "stun:{host}:{port}" of the relay's own STUN server, or null when the URL names no host. */
+export function deriveRelayStunUrl(relayUrl: string | undefined): string | null {
+  const trimmed = (relayUrl ?? '').trim();
+  if (trimmed === '') return null;
+  const text = URL_SCHEME.test(trimmed) ? trimmed : `ws://${trimmed}`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.hostname === '') return null;
+  const port = url.port || EXPLICIT_PORT.exec(text)?.[1] || String(DEFAULT_RELAY_STUN_PORT);
+  return `stun:${url.hostname}:${port}`;
+}
+
+/**
+ * Custom servers win on either route. Otherwise a direct session uses none, so a LAN session
+ * sends nothing to outside servers, and a relay session uses the relay's STUN server.
+ */
+export function buildIceServers(state: HostRuntimeState, route: Route): RTCIceServer[] {
+  const custom = state.config.relay?.customIceServers;
+  if (Array.isArray(custom) && custom.length > 0) return custom.map((server) => ({ ...server }));
+  if (route === 'direct') return [];
+  const stunUrl = deriveRelayStunUrl(state.config.relay?.url);
+  return stunUrl ? [{ urls: stunUrl }] : [];
+}

@@ -1,0 +1,173 @@
+// What the host engine shares with the UI and with its own modules: its options, callbacks,
+// the slice of the runtime state it reads and the records of waiting and live sessions.
+import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
+import type { SessionPermissions } from '../../../shared/protocol';
+import type { QualityPreset } from '../../../shared/quality';
+import type { Route } from '../../../shared/targets';
+import type { EnginePlatform } from '../enginePlatform';
+
+/** The bridge operations the host engine calls. */
+export type HostBridge = Pick<
+  ZorvaneBridgeApi,
+  | 'createAuthChallenge'
+  | 'verifyAuth'
+  | 'focusWindow'
+  | 'appendAudit'
+  | 'refreshDisplays'
+  | 'prepareCapture'
+  | 'setHostSessionActive'
+  | 'annotateStroke'
+  | 'annotateClear'
+  | 'logEvent'
+  | 'dispatchInput'
+  | 'readClipboard'
+  | 'writeClipboard'
+  | 'beginIncomingFile'
+  | 'appendFileChunk'
+  | 'abortIncomingFile'
+> &
+  // Only read when no `getState` is given: the engine then keeps the core's state itself.
+  Partial<Pick<ZorvaneBridgeApi, 'getState' | 'onStateChanged'>>;
+
+export interface HostIceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** The part of the core's runtime state the host engine reads; the full record fits. */
+export interface HostRuntimeState {
+  config: {
+    deskId: string;
+    deviceName: string;
+    qualityPreset?: string;
+    security: {
+      allowIncoming: boolean;
+      defaultPermissions: SessionPermissions;
+    };
+    relay?: {
+      url?: string;
+      customIceServers?: HostIceServer[];
+    };
+  };
+  permissions?: { platform?: string };
+}
+
+/**
+ * Sends one signaling message to a caller. `replyTo` is the caller's direct client id on the
+ * direct route and its Desk ID (empty when unknown) on the relay route, where the engine has
+ * already put it into the message as `targetDeskId`.
+ */
+export type HostSignalSender = (route: Route, replyTo: string, message: object) => void | Promise<unknown>;
+
+export type HostToastTone = 'info' | 'success' | 'error';
+
+/** A caller that passed live-approval verification and waits for the host user. */
+export interface HostApprovalRequest {
+  sessionId: string;
+  route: Route;
+  callerDeskId: string;
+  callerName: string;
+  callerPlatform: string;
+  remoteAddress: string;
+  authMode: string;
+  /** Always false: callers approved by PIN or password raise no request. */
+  autoApproved: false;
+}
+
+/** One live incoming session as the UI shows it. */
+export interface HostPeerInfo {
+  sessionId: string;
+  callerDeskId: string;
+  callerName: string;
+  callerPlatform: string;
+  route: Route;
+  /** Wall-clock milliseconds at approval. */
+  connectedAt: number;
+  permissions: SessionPermissions;
+  inputPaused: boolean;
+}
+
+export interface HostEngineCallbacks {
+  onIncomingApprovalRequest?(request: HostApprovalRequest): void;
+  /** The live sessions, in approval order, after every change. */
+  onActivePeersChanged?(peers: HostPeerInfo[]): void;
+  /** A chat line from a viewer. */
+  onChatMessage?(sessionId: string, sender: string, text: string): void;
+  onNotify?(text: string, tone: HostToastTone): void;
+}
+
+/** The host user's decision in the approval dialog, or the grant of an auto-approved caller. */
+export type HostApprovalGrant = Partial<SessionPermissions> & {
+  /** Turns input, file transfer and audio off whatever else is given; clipboard stays as given. */
+  viewOnly?: boolean;
+};
+
+/** Where a signaling message came from, as the UI hands it over. */
+export interface HostSignalSource {
+  /** The direct server's id of the caller's socket (direct route). */
+  clientId?: string;
+  remoteAddress?: string;
+}
+
+/** The signaling path a waiting or live session answers on and accepts messages from. */
+export interface HostSignalPath {
+  route: Route;
+  /** Direct route only. */
+  directClientId?: string;
+  /** Relay route only: the caller's Desk ID, `targetDeskId` of every reply. */
+  remoteDeskId?: string;
+}
+
+/** One caller between its hello and its approval or refusal. */
+export interface PendingAdmission extends HostSignalPath {
+  sessionId: string;
+  /** "Relay" on the relay route; the socket's address (or "LAN") on the direct route. */
+  remoteAddress: string;
+  callerDeskId: string;
+  callerName: string;
+  callerPlatform: string;
+  nonce: string;
+  authMode: string;
+  /** Wall-clock milliseconds when the hello arrived. */
+  createdAt: number;
+}
+
+/** One approved caller with its peer connection. */
+export interface LiveHostSession extends HostSignalPath {
+  info: HostPeerInfo;
+  pc: RTCPeerConnection;
+  dc: RTCDataChannel;
+  fastDc: RTCDataChannel;
+  stream: MediaStream;
+  videoSender: RTCRtpSender | null;
+  audioSender: RTCRtpSender | null;
+  /** MIME type the codec order put first, until the negotiated codec is known. */
+  leadingVideoCodec: string | null;
+  activeDisplayId: string;
+  qualityPreset: QualityPreset;
+  disconnectGraceTimer: unknown;
+  remoteDescriptionSet: boolean;
+  pendingIceCandidates: RTCIceCandidateInit[];
+  /** Transfers from this viewer that the file store holds open. */
+  incomingTransfers: Set<string>;
+}
+
+/** What the engine reads of the platform's video encoders. */
+export interface VideoCodecProbe {
+  /** The platform's video sending codecs, or null when it lists none. */
+  sendCodecs(): RTCRtpCodec[] | null;
+  /** Whether H.264 is encoded in hardware here. */
+  hasHardwareH264(): Promise<boolean>;
+}
+
+export interface ZorvRtcHostEngineOptions {
+  bridge: HostBridge;
+  platform: EnginePlatform;
+  sendSignal: HostSignalSender;
+  callbacks?: HostEngineCallbacks;
+  /** The current runtime state; without it the engine follows the core's state through the bridge. */
+  getState?: () => HostRuntimeState | null | undefined;
+  /** The browser's encoder capabilities by default. */
+  videoCodecs?: VideoCodecProbe;
+}
