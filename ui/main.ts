@@ -8,11 +8,20 @@ import { HostPanel } from './hostPanel';
 import { element, type PageRuntimeState } from './pageState';
 import { RelayConnector } from './relay/relayConnector';
 import { routeRelayMessage } from './relay/relayRouter';
+import type { ZorvRtcViewerEngine } from './engines/viewer/viewerEngine';
 import { ViewerPanel } from './viewerPanel';
+
+/** The page's live engines, for diagnostics from the developer tools and for automation. */
+export interface ZorvaneDiagnostics {
+  readonly hostEngine: ZorvRtcHostEngine;
+  readonly relay: RelayConnector;
+  currentViewer(): ZorvRtcViewerEngine | null;
+}
 
 declare global {
   interface Window {
     readonly zorvane: ZorvaneBridgeApi;
+    readonly zorvaneDiagnostics: ZorvaneDiagnostics;
   }
 }
 
@@ -94,6 +103,10 @@ bridge.onDeepLink((link) => {
   status.hidden = false;
   viewerPanel.openLink(link as { target: string; pin?: string });
 });
+Object.defineProperty(window, 'zorvaneDiagnostics', {
+  value: Object.freeze({ hostEngine, relay, currentViewer: () => viewerPanel.current }),
+});
+
 bridge.onStateChanged(show);
 addEventListener('online', () => relay.handleConnectivityRegained());
 void bridge.getState().then(show);
