@@ -12,6 +12,8 @@ const UI_STATIC_FILES = ['index.html', 'styles.css'];
 
 mkdirSync('dist/ui', { recursive: true });
 for (const file of UI_STATIC_FILES) cpSync(`ui/${file}`, `dist/ui/${file}`);
+// The window shows the app icon as the page's icon.
+cpSync('assets/icon.png', 'dist/ui/icon.png');
 
 await Promise.all([
   ...NODE_PROGRAMS.map(({ entry, out }) =>
