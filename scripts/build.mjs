@@ -1,6 +1,7 @@
 // Bundles the programs into dist/. Runs on `npm ci` (prepare) and before `npm start`.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync } from 'node:fs';
+import { buildWebViewer } from './buildWebViewer.mjs';
 
 const NODE_PROGRAMS = [
   { entry: 'main/index.ts', out: 'dist/zorvane.js' },
@@ -40,4 +41,6 @@ await Promise.all([
     sourcemap: 'linked',
     logLevel: 'warning',
   }),
+  // The web viewer's script, which each desk inlines into the page it serves.
+  buildWebViewer(),
 ]);

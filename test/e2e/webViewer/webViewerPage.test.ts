@@ -1,0 +1,284 @@
+// The web viewer page in a real browser, served by the real direct server, against a host side
+// scripted by the test: the card, the address PIN, admission, and the PIN proof with and without
+// Web Crypto. Everything stays on loopback; the insecure origin is a test host name mapped to
+// 127.0.0.1, which the browser does not count as a secure origin.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { DirectServer } from '../../../main/network/directServer';
+import type { ProtocolMessage } from '../../../shared/protocol';
+import { HMAC_CASES } from '../../shared/fixtures/hmacCases';
+import { hasCommand } from '../../helpers/xvfb';
+import { buildPageScript, cardState, launchViewerBrowser, statusBecomes, until } from './webViewerHarness';
+
+const INSECURE_HOST = 'zorvane-desk.test';
+const DEVICE_NAME = `Studio <b>&"Co"</b>`;
+
+interface Received {
+  clientId: string;
+  message: ProtocolMessage;
+}
+
+/** The direct server with a host side that the test answers by hand. */
+class ScriptedHost {
+  readonly received: Received[] = [];
+  readonly server = new DirectServer({
+    getInfo: () => ({ deskId: '482910357', deviceName: DEVICE_NAME, platform: 'linux', allowIncoming: true }),
+    onClientMessage: (clientId, _remoteAddress, message) => void this.received.push({ clientId, message }),
+    onClientClosed: () => undefined,
+  });
+  port = 0;
+
+  async start(): Promise<void> {
+    this.port = await this.server.start(0);
+  }
+
+  /** The first message of this type at or after `from` in arrival order. */
+  async next(type: string, from = 0): Promise<Received> {
+    const found = await until(
+      () => this.received.slice(from).find((entry) => entry.message.type === type),
+      (entry) => entry !== undefined,
+    );
+    if (!found) throw new Error(`no ${type} arrived; got ${this.received.map((entry) => entry.message.type).join(', ')}`);
+    return found;
+  }
+
+  send(clientId: string, message: Record<string, unknown>): void {
+    assert.ok(this.server.sendToClient(clientId, message), `sent ${String(message.type)}`);
+  }
+
+  challenge(hello: Received, nonce: string, allowPin = true): void {
+    this.send(hello.clientId, {
+      type: 'session:challenge',
+      sessionId: hello.message.sessionId,
+      hostDeskId: '482910357',
+      hostName: DEVICE_NAME,
+      hostPlatform: 'linux',
+      nonce,
+      unattendedSalt: null,
+      allowInteractive: true,
+      allowPin,
+      allowUnattended: false,
+    });
+  }
+}
+
+function expectedProof(pin: string, nonce: string, sessionId: unknown): string {
+  return createHmac('sha256', Buffer.from(pin, 'utf8')).update(`${nonce}:${String(sessionId)}`, 'utf8').digest('hex');
+}
+
+/** Submits the card with these field values; `maxlength` limits typing only, so a long key fits. */
+async function submit(page: Page, fields: { name?: string; pin?: string }): Promise<void> {
+  await page.evaluate(({ name, pin }) => {
+    if (name !== undefined) (document.getElementById('callerName') as HTMLInputElement).value = name;
+    if (pin !== undefined) (document.getElementById('pinInput') as HTMLInputElement).value = pin;
+  }, fields);
+  await page.click('#connectBtn');
+}
+
+test('the web viewer page against a scripted host', { timeout: 120_000 }, async (t) => {
+  if (!hasCommand('chromium')) return t.skip('chromium is needed');
+  await buildPageScript();
+  const host = new ScriptedHost();
+  await host.start();
+  const browser: Browser = await launchViewerBrowser([`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`]);
+  t.after(async () => {
+    await browser.close();
+    await host.server.stop();
+  });
+  const secureUrl = `http://127.0.0.1:${host.port}/`;
+  const insecureUrl = `http://${INSECURE_HOST}:${host.port}/`;
+  const newPage = async (url: string) => {
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    const page = await context.newPage();
+    await page.goto(url);
+    return page;
+  };
+
+  await t.test('the card shows first, with the device name escaped in the title, the pill and the heading', async () => {
+    const page = await newPage(secureUrl);
+    assert.equal(await page.title(), `Zorvane Web Viewer — ${DEVICE_NAME}`);
+    assert.equal(await page.textContent('.bar .pill'), `${DEVICE_NAME} · 482 910 357`);
+    assert.equal(await page.textContent('h1'), `Connect to ${DEVICE_NAME}`);
+    assert.equal(await page.locator('b').count(), 0, 'no markup from the name');
+    assert.deepEqual(await cardState(page), {
+      status: 'Ready to connect via direct LAN WebRTC.',
+      statusIsError: false,
+      cardShown: true,
+      videoShown: false,
+      controlsShown: false,
+    });
+  });
+
+  await t.test('a PIN in the address fills the field and leaves the address bar; letters are ignored', async () => {
+    const cases: Array<[query: string, field: string]> = [
+      ['?pin=482913', '482913'],
+      ['?pin=1234', '1234'],
+      ['?pin=1234567890123456', '1234567890123456'],
+      ['?pin=48a913', ''],
+      ['?pin=123', ''],
+    ];
+    for (const [query, field] of cases) {
+      const page = await newPage(`${secureUrl}${query}`);
+      assert.equal(await page.inputValue('#pinInput'), field, query);
+      assert.equal(page.url(), secureUrl, `${query} is gone from the address`);
+    }
+    const plain = await newPage(`${secureUrl}index.html?lang=en`);
+    assert.equal(plain.url(), `${secureUrl}index.html?lang=en`, 'an address without a PIN is left alone');
+  });
+
+  await t.test('live approval: hello and auth without proof, the pending text, and a rejection that outlasts the socket', async () => {
+    const page = await newPage(secureUrl);
+    const from = host.received.length;
+    await submit(page, { name: '  Living-room tablet  ' });
+    const hello = await host.next('session:hello', from);
+    const { sessionId } = hello.message;
+    assert.deepEqual(hello.message, {
+      type: 'session:hello',
+      sessionId,
+      callerDeskId: '000000000',
+      callerName: 'Living-room tablet',
+      callerPlatform: 'web',
+      preferredAuth: 'interactive',
+    });
+    assert.match(String(sessionId), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    host.challenge(hello, 'a'.repeat(32));
+    const auth = await host.next('session:auth', from);
+    assert.deepEqual(auth.message, {
+      type: 'session:auth',
+      sessionId,
+      authMode: 'interactive',
+      callerDeskId: '000000000',
+      callerName: 'Living-room tablet',
+      callerPlatform: 'web',
+    });
+    await statusBecomes(page, 'Waiting for host approval...');
+    host.send(hello.clientId, { type: 'session:pending', sessionId, message: 'Waiting for user approval on the host screen...' });
+    await statusBecomes(page, 'Waiting for user approval on the host screen...');
+    host.send(hello.clientId, { type: 'session:rejected', sessionId, reason: 'DENIED', message: 'Connection request was declined by the host.' });
+    const rejected = await statusBecomes(page, 'Connection request was declined by the host.');
+    assert.equal(rejected.statusIsError, true);
+    assert.equal((await host.next('session:bye', from)).message.sessionId, sessionId);
+    host.server.disconnectClient(hello.clientId);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await cardState(page), { ...rejected, status: 'Connection request was declined by the host.' });
+  });
+
+  await t.test('a PIN while the host has PIN access off falls back to live approval', async () => {
+    const page = await newPage(secureUrl);
+    const from = host.received.length;
+    await submit(page, { pin: '482913' });
+    const hello = await host.next('session:hello', from);
+    assert.equal(hello.message.preferredAuth, 'pin');
+    host.challenge(hello, 'b'.repeat(32), false);
+    const auth = await host.next('session:auth', from);
+    assert.equal(auth.message.authMode, 'interactive');
+    assert.equal('proof' in auth.message, false);
+    await statusBecomes(page, 'Waiting for host approval...');
+  });
+
+  // The 6-digit PIN, a 100-character key and Turkish letters with a message of over 130 characters
+  // (the host chooses the nonce), on a secure origin (Web Crypto) and on an insecure one (the
+  // page's own HMAC).
+  const proofCases: Array<[name: string, pin: string, nonce: string]> = [
+    ['6-digit PIN', '482913', '0123456789abcdef0123456789abcdef'],
+    ['100-character key', HMAC_CASES[2]![1], 'fedcba9876543210fedcba9876543210'],
+    ['Turkish letters, long message', HMAC_CASES[3]![1], 'ığüşöç'.repeat(20)],
+  ];
+  for (const [origin, url, secure] of [
+    ['a secure origin, with Web Crypto', secureUrl, true],
+    ['plain HTTP on a name that is not loopback, without Web Crypto', insecureUrl, false],
+  ] as const) {
+    await t.test(`the PIN proof on ${origin} is the one the host computes`, async () => {
+      const page = await newPage(url);
+      assert.deepEqual(await page.evaluate(() => [window.isSecureContext, typeof crypto.subtle]), [secure, secure ? 'object' : 'undefined']);
+      for (const [name, pin, nonce] of proofCases) {
+        const from = host.received.length;
+        await submit(page, { pin: ` ${pin} ` });
+        const hello = await host.next('session:hello', from);
+        host.challenge(hello, nonce);
+        const auth = await host.next('session:auth', from);
+        assert.equal(auth.message.authMode, 'pin', name);
+        assert.equal(auth.message.proof, expectedProof(pin, nonce, hello.message.sessionId), name);
+        await statusBecomes(page, 'Verifying Session PIN...');
+        host.send(hello.clientId, { type: 'session:rejected', sessionId: hello.message.sessionId, reason: 'INVALID_AUTH', message: 'Invalid Session PIN or Unattended Password.' });
+        await statusBecomes(page, 'Invalid Session PIN or Unattended Password.');
+      }
+    });
+  }
+
+  await t.test('the page\'s own HMAC equals Node\'s for every listed case inside a page without Web Crypto', async () => {
+    const page = await newPage(insecureUrl);
+    const bundle = await build({
+      stdin: { contents: "export { hmacSha256Hex } from './shared/sha256';", resolveDir: process.cwd(), loader: 'ts' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: 'zorvSha256',
+    });
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    const results = await page.evaluate((cases) => {
+      const { hmacSha256Hex } = (globalThis as unknown as { zorvSha256: { hmacSha256Hex(key: string, message: string): string } }).zorvSha256;
+      return { subtle: typeof crypto.subtle, macs: cases.map(([, key, message]) => hmacSha256Hex(key, message)) };
+    }, HMAC_CASES);
+    assert.equal(results.subtle, 'undefined');
+    HMAC_CASES.forEach(([name, key, message], i) => {
+      assert.equal(results.macs[i], createHmac('sha256', Buffer.from(key, 'utf8')).update(message, 'utf8').digest('hex'), name);
+    });
+  });
+
+  await t.test('on phones and tablets the bar wraps and the whole picture fits the screen', async () => {
+    const screens: Array<[name: string, width: number, height: number]> = [
+      ['phone, portrait', 390, 844],
+      ['phone, landscape', 844, 390],
+      ['tablet, portrait', 820, 1180],
+    ];
+    for (const [name, width, height] of screens) {
+      const context = await browser.newContext({ viewport: { width, height }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+      t.after(() => context.close());
+      const page = await context.newPage();
+      await page.goto(secureUrl);
+      // The session's layout, drawn by hand: the card gives way to the video and the controls.
+      const layout = await page.evaluate(() => {
+        document.getElementById('connectCard')!.hidden = true;
+        document.getElementById('remoteVideo')!.hidden = false;
+        document.getElementById('sessionControls')!.hidden = false;
+        const select = document.getElementById('dispSelect') as HTMLSelectElement;
+        select.add(new Option('Built-in Retina Display with a long name (2560×1440)', '1'));
+        const bar = document.querySelector('.bar')!.getBoundingClientRect();
+        const video = document.getElementById('remoteVideo')!.getBoundingClientRect();
+        const buttons = ['hud', 'discBtn'].map((id) => document.getElementById(id)!.getBoundingClientRect());
+        return {
+          innerWidth,
+          innerHeight,
+          scrollWidth: document.documentElement.scrollWidth,
+          barBottom: bar.bottom,
+          video: { top: video.top, bottom: video.bottom, left: video.left, right: video.right, height: video.height },
+          rows: new Set(buttons.map((box) => Math.round(box.top))).size,
+          touchAction: getComputedStyle(document.getElementById('remoteVideo')!).touchAction,
+        };
+      });
+      assert.equal(layout.innerWidth, width, name);
+      assert.ok(layout.scrollWidth <= width, `${name}: nothing sticks out sideways`);
+      assert.ok(layout.video.top >= layout.barBottom - 1 && layout.video.bottom <= height + 0.5, `${name}: the video lies below the bar, on screen`);
+      assert.ok(layout.video.left >= 0 && layout.video.right <= width + 0.5, name);
+      assert.ok(layout.video.height >= height * 0.5, `${name}: the picture keeps most of the height (${layout.video.height}px)`);
+      assert.equal(layout.touchAction, 'none', name);
+      if (width < 500) assert.ok(layout.rows > 1, `${name}: the bar wraps`);
+    }
+  });
+
+  await t.test('a socket that cannot connect shows the error text', async () => {
+    const gone = new ScriptedHost();
+    await gone.start();
+    const page = await newPage(`http://127.0.0.1:${gone.port}/`);
+    await gone.server.stop();
+    await submit(page, {});
+    const state = await statusBecomes(page, 'WebSocket connection error.');
+    assert.equal(state.statusIsError, true);
+    assert.equal(state.cardShown, true);
+  });
+});

@@ -1,0 +1,403 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { monitorOptions, newSessionId } from '../../../ui/webViewer/webViewerSession';
+import { DISPLAYS, SESSION_ID, SIGNALING_URL, createHarness, flush, streamingHarness } from './webViewerFakes';
+
+const NONCE = '9f86d081884c7d659a2feaa0c55ad015';
+
+function challenge(allowPin: boolean) {
+  return {
+    type: 'session:challenge',
+    sessionId: SESSION_ID,
+    hostDeskId: '482910357',
+    hostName: 'Studio',
+    hostPlatform: 'linux',
+    nonce: NONCE,
+    unattendedSalt: null,
+    allowInteractive: true,
+    allowPin,
+    allowUnattended: false,
+  };
+}
+
+test('the hello names the page as a web caller and asks for the method the form implies', () => {
+  const cases: Array<[name: string, callerName: string, pin: string, expectedName: string, preferredAuth: string]> = [
+    ['empty PIN: live approval', '  Ayşe’s tablet  ', '', 'Ayşe’s tablet', 'interactive'],
+    ['blank name: the default', '   ', ' 482913 ', 'Web Browser', 'pin'],
+    ['spaces only in the PIN count as empty', 'Phone', '   ', 'Phone', 'interactive'],
+  ];
+  for (const [name, callerName, pin, expectedName, preferredAuth] of cases) {
+    const { session, socket, view } = createHarness();
+    session.connect({ callerName, pin, signalingUrl: SIGNALING_URL });
+    assert.equal(socket().url, SIGNALING_URL, name);
+    assert.equal(view.status, 'Connecting to host...', name);
+    assert.deepEqual(socket().sent, [], `${name}: nothing before the socket opens`);
+    socket().open();
+    assert.deepEqual(
+      socket().sent,
+      [{ type: 'session:hello', sessionId: SESSION_ID, callerDeskId: '000000000', callerName: expectedName, callerPlatform: 'web', preferredAuth }],
+      name,
+    );
+  }
+});
+
+test('a challenge with PIN access is answered with the HMAC proof of "{nonce}:{sessionId}" under the trimmed PIN', async () => {
+  const { session, socket, view } = createHarness();
+  session.connect({ callerName: 'Phone', pin: ' 482913 ', signalingUrl: SIGNALING_URL });
+  socket().open();
+  socket().receive(challenge(true));
+  assert.equal(view.status, 'Verifying Session PIN...');
+  await flush();
+  const auth = socket().sent[1]!;
+  assert.deepEqual(Object.keys(auth), ['type', 'sessionId', 'authMode', 'proof', 'callerDeskId', 'callerName', 'callerPlatform']);
+  assert.deepEqual(auth, {
+    type: 'session:auth',
+    sessionId: SESSION_ID,
+    authMode: 'pin',
+    proof: createHmac('sha256', '482913').update(`${NONCE}:${SESSION_ID}`).digest('hex'),
+    callerDeskId: '000000000',
+    callerName: 'Phone',
+    callerPlatform: 'web',
+  });
+});
+
+test('without a PIN, or with PIN access off on the host, the auth asks for live approval and carries no proof', async () => {
+  for (const [pin, allowPin] of [['', true], ['482913', false]] as const) {
+    const { session, socket, view } = createHarness();
+    session.connect({ callerName: 'Phone', pin, signalingUrl: SIGNALING_URL });
+    socket().open();
+    socket().receive(challenge(allowPin));
+    await flush();
+    assert.deepEqual(socket().sent[1], {
+      type: 'session:auth',
+      sessionId: SESSION_ID,
+      authMode: 'interactive',
+      callerDeskId: '000000000',
+      callerName: 'Phone',
+      callerPlatform: 'web',
+    });
+    assert.equal(view.status, 'Waiting for host approval...');
+  }
+});
+
+test('pending shows the host text, or the page text when the host sends none', () => {
+  const { session, socket, view } = createHarness();
+  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  socket().open();
+  socket().receive({ type: 'session:pending', sessionId: SESSION_ID, message: 'Waiting for user approval on the host screen...' });
+  assert.equal(view.status, 'Waiting for user approval on the host screen...');
+  socket().receive({ type: 'session:pending', sessionId: SESSION_ID });
+  assert.equal(view.status, 'Waiting for host approval...');
+  assert.equal(view.tone, 'normal');
+});
+
+test('a rejection keeps its text in the error style, and the socket closing afterwards does not overwrite it', () => {
+  const { session, socket, view } = createHarness();
+  session.connect({ callerName: '', pin: '123456', signalingUrl: SIGNALING_URL });
+  socket().open();
+  socket().receive({ type: 'session:rejected', sessionId: SESSION_ID, reason: 'INVALID_AUTH', message: 'Invalid Session PIN or Unattended Password.' });
+  assert.equal(view.status, 'Invalid Session PIN or Unattended Password.');
+  assert.equal(view.tone, 'error');
+  assert.ok(socket().closed);
+  socket().drop();
+  assert.equal(view.status, 'Invalid Session PIN or Unattended Password.');
+  assert.equal(view.tone, 'error');
+
+  const second = createHarness();
+  second.session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  second.socket().open();
+  second.socket().receive({ type: 'session:rejected', sessionId: SESSION_ID });
+  assert.equal(second.view.status, 'Connection rejected.');
+  assert.equal(second.view.tone, 'error');
+});
+
+test('a socket error shows in the error style; an early close changes nothing', () => {
+  const { session, socket, view } = createHarness();
+  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  socket().fail();
+  assert.equal(view.status, 'WebSocket connection error.');
+  assert.equal(view.tone, 'error');
+  socket().drop();
+  assert.equal(view.status, 'WebSocket connection error.');
+  assert.ok(view.cardShown);
+});
+
+test('acceptance fills the monitor picker and opens a peer connection without ICE servers', () => {
+  const { session, socket, view, peers } = createHarness();
+  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  socket().open();
+  socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: 'early' });
+  socket().receive({ type: 'rtc:ice', sessionId: SESSION_ID, candidate: { candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 } });
+  assert.equal(peers.length, 0, 'offers and candidates before acceptance are ignored');
+  socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
+  assert.equal(view.status, 'Approved! Establishing WebRTC stream...');
+  assert.deepEqual(view.monitors, [
+    { value: '101', label: 'Left (1920×1080)' },
+    { value: '102', label: 'Main (2560×1440)' },
+  ]);
+  assert.equal(view.selectedMonitor, '102');
+  assert.equal(peers.length, 1);
+  assert.deepEqual(peers[0]!.configuration, { iceServers: [] });
+});
+
+test('candidates before the offer wait in a buffer of 128, applied in order once the offer is set', async () => {
+  const { session, socket, peer } = createHarness();
+  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  socket().open();
+  socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
+  for (let i = 0; i < 130; i++) {
+    socket().receive({ type: 'rtc:ice', sessionId: SESSION_ID, candidate: { candidate: i === 3 ? 'bad' : `c${i}`, sdpMid: '0', sdpMLineIndex: 0, extra: 1 } });
+  }
+  socket().receive({ type: 'rtc:ice', sessionId: SESSION_ID });
+  await flush();
+  assert.equal(peer().added.length, 0);
+  socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: 'v=0 offer' });
+  await flush();
+  assert.deepEqual(peer().remoteDescription, { type: 'offer', sdp: 'v=0 offer' });
+  const expected = Array.from({ length: 128 }, (_, i) => `c${i}`).filter((line) => line !== 'c3');
+  assert.deepEqual(peer().added.map((candidate) => candidate.candidate), expected, 'a failing candidate is skipped, the 129th and 130th dropped');
+  assert.deepEqual(peer().added[0], { candidate: 'c0', sdpMid: '0', sdpMLineIndex: 0 });
+  assert.deepEqual(socket().sent.at(-1), { type: 'rtc:answer', sessionId: SESSION_ID, sdp: 'answer to v=0 offer' });
+  socket().receive({ type: 'rtc:ice', sessionId: SESSION_ID, candidate: { candidate: 'late', sdpMid: null, sdpMLineIndex: 1 } });
+  await flush();
+  assert.deepEqual(peer().added.at(-1), { candidate: 'late', sdpMid: null, sdpMLineIndex: 1 });
+});
+
+test('a failed offer sends no answer and leaves the approval text', async () => {
+  const { session, socket, peer, view } = createHarness();
+  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  socket().open();
+  socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
+  peer().failRemoteDescription = true;
+  socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: 'garbage' });
+  await flush();
+  assert.deepEqual(socket().types(), ['session:hello']);
+  assert.equal(view.status, 'Approved! Establishing WebRTC stream...');
+});
+
+test('local candidates go out with exactly the three standard fields; the end-of-candidates signal does not', () => {
+  const { session, socket, peer } = createHarness();
+  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  socket().open();
+  socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
+  peer().gather({ candidate: 'candidate:1 1 udp 2122260223 10.99.0.2 50000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' } as Partial<RTCIceCandidate>);
+  peer().gather(null);
+  peer().gather({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 } as Partial<RTCIceCandidate>);
+  assert.deepEqual(socket().sent.slice(1), [
+    {
+      type: 'rtc:ice',
+      sessionId: SESSION_ID,
+      candidate: { candidate: 'candidate:1 1 udp 2122260223 10.99.0.2 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    },
+  ]);
+});
+
+test('the first track shows the stream with latency hints of 0 and one statistics timer for the HUD', async () => {
+  const { session, socket, peer, view, intervals } = createHarness();
+  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  socket().open();
+  socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
+  const stream = { id: 'remote' } as MediaStream;
+  const receiver: Record<string, unknown> = { playoutDelayHint: null, jitterBufferTarget: null };
+  peer().addTrack(stream, receiver);
+  peer().addTrack(stream, {});
+  assert.equal(view.stream, stream);
+  assert.equal(view.cardShown, false);
+  assert.equal(view.hud, 'Direct WebRTC');
+  assert.deepEqual(receiver, { playoutDelayHint: 0, jitterBufferTarget: 0 });
+  assert.deepEqual([...intervals.running.values()].map((timer) => timer.intervalMs), [1500], 'one timer whatever the number of tracks');
+
+  peer().stats = [
+    { type: 'inbound-rtp', kind: 'audio', framesPerSecond: 99 },
+    { type: 'inbound-rtp', kind: 'video', framesPerSecond: 29.6 },
+    { type: 'candidate-pair', state: 'succeeded', nominated: false, currentRoundTripTime: 0.5 },
+    { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: 0.0123 },
+  ];
+  intervals.tick();
+  await flush();
+  assert.equal(view.hud, '12 ms · 30 fps');
+  peer().stats = [{ type: 'inbound-rtp', kind: 'video' }];
+  intervals.tick();
+  await flush();
+  assert.equal(view.hud, '0 fps');
+});
+
+test('moves and wheel steps take the fast channel, fall back to the control channel, and are dropped with neither open', async () => {
+  const { session, frames, control, fast } = await streamingHarness();
+  session.pointerMove({ x: 0.25, y: 0.75 });
+  frames.fire();
+  session.wheel(0, 120);
+  session.keyDown({ code: 'KeyA', key: 'a', ctrl: false, shift: false, alt: false, meta: false });
+  assert.deepEqual(fast.sent, [
+    { type: 'input:move', x: 0.25, y: 0.75, displayId: '102' },
+    { type: 'input:wheel', dx: 0, dy: 120 },
+  ]);
+  assert.deepEqual(control.types(), ['input:key']);
+
+  fast.readyState = 'closing';
+  session.pointerMove({ x: 1, y: 0 });
+  frames.fire();
+  session.wheel(-3.5, 0);
+  assert.deepEqual(control.sent.slice(1), [
+    { type: 'input:move', x: 1, y: 0, displayId: '102' },
+    { type: 'input:wheel', dx: -3.5, dy: 0 },
+  ]);
+
+  control.readyState = 'closed';
+  session.wheel(1, 1);
+  session.switchDisplay('101');
+  assert.equal(control.sent.length, 3);
+  assert.equal(fast.sent.length, 2);
+});
+
+test('a burst of moves in one frame sends only the last, and a press drops the move waiting for the frame', async () => {
+  const { session, frames, fast, control } = await streamingHarness();
+  for (let i = 1; i <= 50; i++) session.pointerMove({ x: i / 100, y: 0.5 });
+  assert.deepEqual(fast.sent, []);
+  frames.fire();
+  assert.deepEqual(fast.sent, [{ type: 'input:move', x: 0.5, y: 0.5, displayId: '102' }]);
+
+  session.pointerMove({ x: 0.9, y: 0.9 });
+  session.pointerDown({ x: 0.1, y: 0.2 }, 2);
+  frames.fire();
+  session.pointerUp({ x: 0.1, y: 0.2 }, 1);
+  session.pointerDown({ x: 0, y: 1 }, 0);
+  assert.equal(fast.sent.length, 1, 'no move after the press');
+  assert.deepEqual(control.sent, [
+    { type: 'input:down', x: 0.1, y: 0.2, button: 'right', displayId: '102' },
+    { type: 'input:up', x: 0.1, y: 0.2, button: 'middle', displayId: '102' },
+    { type: 'input:down', x: 0, y: 1, button: 'left', displayId: '102' },
+  ]);
+});
+
+test('keys carry their modifiers; focus loss while Shift is held sends one synthetic release', async () => {
+  const { session, control } = await streamingHarness();
+  session.keyDown({ code: 'ShiftLeft', key: 'Shift', ctrl: false, shift: true, alt: false, meta: false });
+  session.keyDown({ code: 'KeyA', key: 'A', ctrl: false, shift: true, alt: false, meta: false });
+  session.keyUp({ code: 'KeyA', key: 'A', ctrl: false, shift: true, alt: false, meta: false });
+  session.releaseHeldModifiers();
+  session.releaseHeldModifiers();
+  assert.deepEqual(control.sent, [
+    { type: 'input:key', action: 'down', code: 'ShiftLeft', key: 'Shift', modifiers: { ctrl: false, shift: true, alt: false, meta: false } },
+    { type: 'input:key', action: 'down', code: 'KeyA', key: 'A', modifiers: { ctrl: false, shift: true, alt: false, meta: false } },
+    { type: 'input:key', action: 'up', code: 'KeyA', key: 'A', modifiers: { ctrl: false, shift: true, alt: false, meta: false } },
+    { type: 'input:key', action: 'up', code: 'ShiftLeft', key: 'ShiftLeft', modifiers: {} },
+  ]);
+});
+
+test('a display switch is asked for, and input follows it only once the host confirms', async () => {
+  const { session, frames, fast, control, view } = await streamingHarness();
+  session.switchDisplay('101');
+  session.pointerMove({ x: 0.5, y: 0.5 });
+  frames.fire();
+  assert.deepEqual(control.sent, [{ type: 'control:switch-display', displayId: '101' }]);
+  assert.equal(fast.sent[0]!.displayId, '102');
+  control.receive({ type: 'control:display-changed', displays: DISPLAYS.slice(0, 1), activeDisplayId: '101' });
+  assert.deepEqual(view.monitors, [{ value: '101', label: 'Left (1920×1080)' }]);
+  assert.equal(view.selectedMonitor, '101');
+  session.pointerMove({ x: 0.5, y: 0.5 });
+  frames.fire();
+  assert.equal(fast.sent[1]!.displayId, '101');
+  fast.receive({ type: 'control:display-changed', displays: [], activeDisplayId: '999' });
+  assert.equal(view.selectedMonitor, '101', 'the fast channel is not read');
+});
+
+test('quality and shortcut choices go out once; the placeholder sends nothing', async () => {
+  const { session, control } = await streamingHarness();
+  session.setQuality('crisp');
+  session.sendShortcut('alt_tab');
+  session.sendShortcut('');
+  assert.deepEqual(control.sent, [
+    { type: 'control:set-quality', preset: 'crisp' },
+    { type: 'input:shortcut', shortcut: 'alt_tab' },
+  ]);
+});
+
+test('Sync Clip pushes readable text, asks the host when reading is refused, and writes what the host sends', async () => {
+  const { session, control, clipboard } = await streamingHarness();
+  clipboard.text = 'from the tablet';
+  await session.syncClipboard();
+  clipboard.text = '';
+  await session.syncClipboard();
+  clipboard.text = null;
+  await session.syncClipboard();
+  assert.deepEqual(control.sent, [{ type: 'clipboard:set', text: 'from the tablet' }, { type: 'clipboard:request' }]);
+  control.receive({ type: 'clipboard:set', text: 'from the host' });
+  control.receive({ type: 'clipboard:set', text: '' });
+  control.receive({ type: 'chat:message', text: 'ignored' });
+  await flush();
+  assert.deepEqual(clipboard.written, ['from the host']);
+});
+
+test('Disconnect releases held keys, sends a bye with the session id only, closes everything and shows the card', async () => {
+  const { session, socket, peer, control, fast, view, intervals, frames } = await streamingHarness();
+  session.keyDown({ code: 'ControlRight', key: 'Control', ctrl: true, shift: false, alt: false, meta: false });
+  session.pointerMove({ x: 0.3, y: 0.3 });
+  session.disconnectByUser();
+  assert.deepEqual(control.sent.at(-1), { type: 'input:key', action: 'up', code: 'ControlRight', key: 'ControlRight', modifiers: {} });
+  assert.deepEqual(socket().sent.at(-1), { type: 'session:bye', sessionId: SESSION_ID });
+  assert.ok(control.closed && fast.closed && peer().closed && socket().closed);
+  assert.equal(intervals.running.size, 0);
+  assert.equal(frames.waiting.size, 0);
+  assert.equal(view.cardShown, true);
+  assert.equal(view.stream, null);
+  assert.equal(view.status, 'Disconnected.');
+  socket().receive({ type: 'session:bye', sessionId: SESSION_ID, reason: 'late' });
+  assert.equal(view.status, 'Disconnected.', 'the old socket is no longer heard');
+});
+
+test('a host bye and a lost socket while streaming end the session with their texts', async () => {
+  const withReason = await streamingHarness();
+  withReason.socket().receive({ type: 'session:bye', sessionId: SESSION_ID, reason: 'Host terminated all sessions.' });
+  assert.equal(withReason.view.status, 'Host terminated all sessions.');
+  assert.equal(withReason.view.cardShown, true);
+
+  const without = await streamingHarness();
+  without.socket().receive({ type: 'session:bye', sessionId: SESSION_ID });
+  assert.equal(without.view.status, 'Host ended the session.');
+  assert.equal(without.view.tone, 'normal');
+
+  const lost = await streamingHarness();
+  lost.socket().drop();
+  assert.equal(lost.view.status, 'Session ended by host.');
+  assert.ok(lost.peer().closed);
+  assert.equal(lost.intervals.running.size, 0);
+});
+
+test('a new attempt ends the previous one first, and the old socket is ignored from then on', async () => {
+  const { session, socket, sockets, view } = await streamingHarness();
+  const first = socket();
+  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  assert.deepEqual(first.sent.at(-1), { type: 'session:bye', sessionId: SESSION_ID });
+  assert.ok(first.closed);
+  assert.equal(sockets.length, 2);
+  first.receive({ type: 'session:rejected', message: 'stale' });
+  first.drop();
+  assert.equal(view.status, 'Connecting to host...');
+});
+
+test('unknown types and text that is not JSON are dropped', () => {
+  const { session, socket, view } = createHarness();
+  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  socket().open();
+  socket().receive('not json');
+  socket().receive({ type: 'relay:error', code: 'X', message: 'no' });
+  socket().receive({ type: 'chat:message', text: 'hi' });
+  assert.equal(view.status, 'Connecting to host...');
+});
+
+test('monitor labels use the multiplication sign and survive missing fields', () => {
+  assert.deepEqual(monitorOptions(DISPLAYS).map((option) => option.label), ['Left (1920×1080)', 'Main (2560×1440)']);
+  assert.ok(monitorOptions(DISPLAYS)[0]!.label.includes('\u00d7'));
+  assert.deepEqual(monitorOptions([{ displayId: 7 }, null, 'x']), [{ value: '7', label: ' (0×0)' }]);
+  assert.deepEqual(monitorOptions('none'), []);
+});
+
+test('session ids: the browser UUID, else a version-4 UUID from random bytes, else the time', () => {
+  assert.equal(newSessionId({ randomUUID: () => '11111111-2222-4333-8444-555555555555' }, () => 0), '11111111-2222-4333-8444-555555555555');
+  const fromBytes = newSessionId({ getRandomValues: <T extends ArrayBufferView | null>(array: T) => { new Uint8Array(array!.buffer).fill(0xff); return array; } }, () => 0);
+  assert.equal(fromBytes, 'ffffffff-ffff-4fff-bfff-ffffffffffff');
+  assert.match(newSessionId(globalThis.crypto, () => 0), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.equal(newSessionId(undefined, () => 1767139200123), '1767139200123');
+});
