@@ -3,6 +3,7 @@
 // a path; its own exit status is not awaited because the file manager outlives it.
 import { spawn } from 'node:child_process';
 import { posix, win32 } from 'node:path';
+import { launchDetached, type SpawnProcess } from './systemTools';
 
 export interface FileManager {
   openFolder(folderPath: string): Promise<void>;
@@ -16,43 +17,7 @@ export interface LaunchCommand {
   verbatim: boolean;
 }
 
-export interface LaunchOptions {
-  detached: true;
-  stdio: 'ignore';
-  windowsHide: true;
-  windowsVerbatimArguments: boolean;
-}
-
-export interface LaunchedProcess {
-  once(event: 'spawn', listener: () => void): unknown;
-  once(event: 'error', listener: (error: Error) => void): unknown;
-  unref(): void;
-}
-
-export type SpawnProcess = (command: string, args: string[], options: LaunchOptions) => LaunchedProcess;
-
-/** Resolves once the tool has started; rejects when it cannot be started at all. */
-function launchDetached(spawnProcess: SpawnProcess, { command, args, verbatim }: LaunchCommand): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let child: LaunchedProcess;
-    try {
-      child = spawnProcess(command, args, {
-        detached: true,
-        stdio: 'ignore',
-        windowsHide: true,
-        windowsVerbatimArguments: verbatim,
-      });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
+export type { LaunchOptions, SpawnProcess } from './systemTools';
 
 abstract class DetachedFileManager implements FileManager {
   constructor(private readonly spawnProcess: SpawnProcess = spawn) {}
@@ -72,7 +37,7 @@ abstract class DetachedFileManager implements FileManager {
     } catch (error) {
       return Promise.reject(error);
     }
-    return launchDetached(this.spawnProcess, command);
+    return launchDetached(this.spawnProcess, command.command, command.args, command.verbatim);
   }
 
   protected abstract openFolderCommand(folderPath: string): LaunchCommand;

@@ -153,15 +153,32 @@ export function createToolFinder(env: NodeJS.ProcessEnv = process.env): ToolFind
   };
 }
 
+export interface LaunchOptions {
+  detached: true;
+  stdio: 'ignore';
+  windowsHide: true;
+  windowsVerbatimArguments: boolean;
+}
+
+export interface LaunchedProcess {
+  once(event: 'spawn', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  unref(): void;
+}
+
+/** What starting a detached program needs of `spawn`; Node's own fits. */
+export type SpawnProcess = (command: string, args: string[], options: LaunchOptions) => LaunchedProcess;
+
 /**
- * Starts a program that outlives the request (a browser for a URL) and resolves once it has
- * started; its exit is not awaited.
+ * Starts a program that outlives the request (a browser for a URL, a file manager) and
+ * resolves once it has started; its exit is not awaited. `verbatim` hands the arguments to
+ * the program exactly as written (Windows only).
  */
-export function launchDetached(spawnChild: SpawnChild, command: string, args: string[]): Promise<void> {
+export function launchDetached(spawnProcess: SpawnProcess, command: string, args: string[], verbatim = false): Promise<void> {
   return new Promise((resolve, reject) => {
-    let child: ChildProcess;
+    let child: LaunchedProcess;
     try {
-      child = spawnChild(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+      child = spawnProcess(command, args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: verbatim });
     } catch (error) {
       reject(error);
       return;

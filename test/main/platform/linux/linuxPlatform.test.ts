@@ -32,7 +32,7 @@ test('URLs open detached with xdg-open as one argument; other schemes are refuse
     {
       command: 'xdg-open',
       args: ['https://zorvane.example/en/feedback?app=zorvane&os=linux'],
-      options: { detached: true, stdio: 'ignore', windowsHide: true },
+      options: { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: false },
     },
   ]);
   await assert.rejects(platform.openExternal('file:///etc/passwd'), { message: 'Only http, https and mailto links can be opened.' });
