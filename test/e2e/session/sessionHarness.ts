@@ -1,0 +1,420 @@
+// What the two-desk session tests and the session benchmark share: a host desk and a viewer
+// desk, each with its own core, its own Chromium app window and its own Xvfb screen (so the
+// host's injected input and captured picture are its own, and nothing typed on the host can
+// reach the viewer's window), the host driving its X server through the real input controller.
+// Desks are driven through their pages: the connect form, the approval dialog, and
+// `window.zorvaneDiagnostics` for what has no control yet.
+//
+// This module is also imported by the benchmark, which is type-checked without the DOM
+// library: page scripts here are therefore plain JavaScript text.
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { InputService } from '../../../main/app';
+import { InputController } from '../../../main/input/inputController';
+import type { OsDisplay } from '../../../main/platform/platform';
+import type { TelemetrySample } from '../../../shared/quality';
+import { createFakePlatform, type FakePlatform } from '../../helpers/fakePlatform';
+import { NO_INPUT, startTestDesk, type TestDesk } from '../../helpers/testDesk';
+import { TEST_ADDRESSES } from '../../helpers/testNetwork';
+import { hasCommand, startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
+
+export const SCREEN = { width: 1600, height: 900 } as const;
+export const SESSION_TOOLS = ['Xvfb', 'chromium', 'xdotool'] as const;
+/** The host's address inside the test network; loopback would yield no WebRTC candidates. */
+export const HOST_ADDRESS = TEST_ADDRESSES[0];
+const WAIT_DEADLINE_MS = 20_000;
+const POLL_INTERVAL_MS = 50;
+/** How long the connect form may take to make its engine (the core parses the target first). */
+const ENGINE_DEADLINE_MS = 10_000;
+
+export function missingSessionTools(): string | null {
+  const missing = SESSION_TOOLS.filter((tool) => !hasCommand(tool));
+  return missing.length === 0 ? null : `${missing.join(', ')} needed`;
+}
+
+/** Polls `probe` until `accept` holds or the deadline passes; answers the last value either way. */
+export async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, timeoutMs = WAIT_DEADLINE_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (accept(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
+  }
+}
+
+/** The real input controller, with every event the host engine handed to the core on record. */
+export class RecordedInput implements InputService {
+  readonly events: Array<{ event: Record<string, unknown>; displayId: string | null }> = [];
+  constructor(private readonly controller: InputService) {}
+  init(): Promise<void> | void {
+    return this.controller.init();
+  }
+  dispatch(event: unknown, displayId: string | null): void {
+    this.events.push({ event: event as Record<string, unknown>, displayId });
+    this.controller.dispatch(event, displayId);
+  }
+  releaseAllPressed(): void {
+    this.controller.releaseAllPressed();
+  }
+  dispose(): Promise<void> | void {
+    return this.controller.dispose();
+  }
+  ofType(type: string): Array<Record<string, unknown>> {
+    return this.events.map((entry) => entry.event).filter((event) => event.type === type);
+  }
+}
+
+export interface SessionDesk {
+  desk: TestDesk;
+  page: Page;
+  xvfb: VirtualDisplay;
+  platform: FakePlatform;
+  /** The host's recorded real input; null on a desk without input injection. */
+  input: RecordedInput | null;
+  /** Where the desk's incoming file store saves. */
+  downloadsDir: string;
+}
+
+export interface SessionDeskOptions {
+  /** Written as the desk's config.json before start. */
+  config?: Record<string, unknown>;
+  /** Real input injection into the desk's own X server (the host's default). */
+  realInput?: boolean;
+  displays?: OsDisplay[];
+}
+
+export interface SessionPair {
+  host: SessionDesk;
+  viewer: SessionDesk;
+  /** "10.99.0.1:{port}", the host's direct address as typed in the connect form. */
+  directTarget: string;
+  stop(): Promise<void>;
+}
+
+const TEST_SCREEN_DISPLAY: OsDisplay = { id: '1', label: 'Test Screen', bounds: { x: 0, y: 0, ...SCREEN }, scaleFactor: 1, isPrimary: true };
+
+/** One desk on an Xvfb screen of its own; the caller stops it with `stopSessionDesk`. */
+export async function startSessionDesk(options: SessionDeskOptions = {}): Promise<SessionDesk> {
+  const xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
+  try {
+    const platform = createFakePlatform();
+    platform.setDisplays(options.displays ?? [TEST_SCREEN_DISPLAY]);
+    const xEnv = { ...process.env, DISPLAY: xvfb.display };
+    const input = options.realInput
+      ? new RecordedInput(
+          new InputController({
+            platform: 'linux',
+            displaySource: platform.displays,
+            spawnProcess: (command, args, spawnOptions) => spawn(command, args, { ...spawnOptions, env: xEnv }),
+          }),
+        )
+      : null;
+    const desk = await startTestDesk({ display: xvfb.display, platform, input: input ?? NO_INPUT, config: options.config });
+    desk.page.setDefaultTimeout(WAIT_DEADLINE_MS);
+    return { desk, page: desk.page, xvfb, platform, input, downloadsDir: join(desk.home, 'Downloads', 'Zorvane') };
+  } catch (error) {
+    await xvfb.stop();
+    throw error;
+  }
+}
+
+export async function stopSessionDesk(desk: SessionDesk): Promise<void> {
+  await desk.desk.stop();
+  await desk.xvfb.stop();
+}
+
+/**
+ * A host desk with real input injection and a viewer desk, each on its own screen. The page
+ * recorders are installed on both (`hostRecord`, `viewerRecord`).
+ */
+export async function startSessionPair(options: { host?: SessionDeskOptions; viewer?: SessionDeskOptions } = {}): Promise<SessionPair> {
+  const host = await startSessionDesk({ realInput: true, ...options.host });
+  let viewer: SessionDesk;
+  try {
+    viewer = await startSessionDesk(options.viewer);
+  } catch (error) {
+    await stopSessionDesk(host);
+    throw error;
+  }
+  await Promise.all([waitForPageReady(host.page), waitForPageReady(viewer.page)]);
+  await installHostRecorder(host.page);
+  return {
+    host,
+    viewer,
+    directTarget: `${HOST_ADDRESS}:${host.desk.core.directServer!.port}`,
+    stop: async () => {
+      await stopSessionDesk(viewer);
+      await stopSessionDesk(host);
+    },
+  };
+}
+
+/** Waits until the page rendered its first runtime state. */
+export async function waitForPageReady(page: Page): Promise<void> {
+  await waitInPage(page, `document.getElementById('desk-id')?.textContent !== '—' && !!window.zorvaneDiagnostics`, 'the page to render its state');
+}
+
+/**
+ * Polls a page expression until it is truthy. The app page's content security policy forbids
+ * evaluating text inside the page, which Playwright's text predicates need.
+ */
+export async function waitInPage(page: Page, expression: string, what: string, timeoutMs = WAIT_DEADLINE_MS): Promise<void> {
+  const holds = await until(() => page.evaluate(expression), Boolean, timeoutMs);
+  if (!holds) throw new Error(`timed out waiting for ${what}`);
+}
+
+// ---- the viewer ----------------------------------------------------------------------------
+
+export type AccessMethod = 'interactive' | 'pin' | 'unattended';
+
+export interface ConnectRequest {
+  target: string;
+  auth?: AccessMethod;
+  secret?: string;
+}
+
+// Clicks Connect, then installs the recorder on the new engine as soon as the panel made it:
+// its callbacks are extended so that what the panel does not show yet is on record. A target
+// the core cannot parse makes no engine: the record then stays empty and the answer is null.
+const CONNECT_AND_RECORD_SCRIPT = `(async () => {
+  const diagnostics = window.zorvaneDiagnostics;
+  const before = diagnostics.currentViewer();
+  const record = { statuses: [], ended: [], telemetry: [], chats: [], transfers: [], clipboard: [], notices: [], authPrompts: [], startedAt: performance.now() };
+  window.__viewerRecord = record;
+  document.getElementById('connect-button').click();
+  let engine = diagnostics.currentViewer();
+  while (!engine || engine === before) {
+    if (performance.now() - record.startedAt > ${ENGINE_DEADLINE_MS}) return null;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    engine = diagnostics.currentViewer();
+  }
+  const callbacks = engine.callbacks;
+  const wrap = (name, push) => {
+    const original = callbacks[name];
+    callbacks[name] = (...args) => {
+      push(...args);
+      return original ? original.apply(callbacks, args) : undefined;
+    };
+  };
+  wrap('onStatus', (status, text) => {
+    record.statuses.push([status, text]);
+    if (status === 'connected' && record.connectedAt === undefined) record.connectedAt = performance.now();
+  });
+  // The panel shows the stream; the first frame the video presents after that is the first decoded one.
+  const showStream = callbacks.onStream;
+  callbacks.onStream = (stream) => {
+    const result = showStream ? showStream.call(callbacks, stream) : undefined;
+    if (record.streamAt === undefined) {
+      record.streamAt = performance.now();
+      document.getElementById('remote-video').requestVideoFrameCallback((now, metadata) => {
+        record.firstFrame = { at: now, width: metadata.width, height: metadata.height };
+      });
+    }
+    return result;
+  };
+  wrap('onEnded', (text) => record.ended.push(text));
+  wrap('onTelemetry', (sample) => record.telemetry.push({ ...sample, at: performance.now() }));
+  wrap('onChat', (line) => record.chats.push({ ...line }));
+  wrap('onTransfer', (update) => record.transfers.push({ ...update }));
+  wrap('onClipboard', (text) => record.clipboard.push(text));
+  wrap('onNotify', (text, tone) => record.notices.push([text, tone]));
+  wrap('onAuthPrompt', (kind) => record.authPrompts.push(kind));
+  return engine.sessionId;
+})()`;
+
+/**
+ * Fills the connect form and submits it, as the user would; answers the new attempt's
+ * session id. A fresh viewer record starts with it. Fails, with the status line's text, when
+ * the form made no attempt (a target the core cannot parse).
+ */
+export async function connectFromForm(viewer: Page, request: ConnectRequest): Promise<string> {
+  await viewer.fill('#connect-target', request.target);
+  await viewer.selectOption('#connect-auth', request.auth ?? 'interactive');
+  await viewer.fill('#connect-secret', request.secret ?? '');
+  const sessionId = (await viewer.evaluate(CONNECT_AND_RECORD_SCRIPT)) as string | null;
+  if (sessionId === null) throw new Error(`no connection attempt for ${request.target}: ${await connectStatus(viewer)}`);
+  return sessionId;
+}
+
+export interface ViewerTransfer {
+  transferId: string;
+  fileName: string;
+  direction: 'outgoing' | 'incoming';
+  status: 'progress' | 'verified' | 'error' | 'rejected';
+  percent: number;
+  detail?: string;
+}
+
+export interface ViewerChat {
+  id: string;
+  sender: string;
+  text: string;
+  ts: number;
+  incoming: boolean;
+}
+
+/** What the current viewer engine reported since `connectFromForm`. */
+export interface ViewerRecord {
+  statuses: Array<[string, string]>;
+  ended: string[];
+  /** Each sample with `at`, the page's monotonic time it arrived. */
+  telemetry: Array<TelemetrySample & { at: number }>;
+  chats: ViewerChat[];
+  transfers: ViewerTransfer[];
+  clipboard: string[];
+  notices: Array<[string, string]>;
+  authPrompts: string[];
+  /** When Connect was clicked, on the page's monotonic clock (milliseconds), like the times below. */
+  startedAt: number;
+  /** The first "connected" status: the host's stream arrived. */
+  connectedAt?: number;
+  /** The panel was handed the stream. */
+  streamAt?: number;
+  /** The first video frame presented after that, with its size. */
+  firstFrame?: { at: number; width: number; height: number };
+}
+
+export function viewerRecord(viewer: Page): Promise<ViewerRecord> {
+  return viewer.evaluate(`window.__viewerRecord`) as Promise<ViewerRecord>;
+}
+
+/** Waits until the current attempt ended by itself; answers the text it ended with. */
+export async function waitForAttemptEnd(viewer: Page, timeoutMs = WAIT_DEADLINE_MS): Promise<string> {
+  const record = await until(() => viewerRecord(viewer), (current) => current.ended.length > 0, timeoutMs);
+  if (record.ended.length === 0) throw new Error(`the attempt did not end; statuses: ${JSON.stringify(record.statuses)}`);
+  return record.ended[0]!;
+}
+
+/** The viewer's status line under the connect form. */
+export async function connectStatus(viewer: Page): Promise<string> {
+  return (await viewer.textContent('#connect-status')) ?? '';
+}
+
+export async function waitForConnectStatus(viewer: Page, expected: string, timeoutMs = WAIT_DEADLINE_MS): Promise<string> {
+  return until(() => connectStatus(viewer), (text) => text === expected, timeoutMs);
+}
+
+/** Waits until the session view shows a decoded frame of the host's picture. */
+export async function waitForPicture(viewer: Page, timeoutMs = 30_000): Promise<void> {
+  await waitInPage(
+    viewer,
+    `(() => { const video = document.getElementById('remote-video'); return !document.getElementById('session-view').hidden && video.videoWidth > 0 && video.currentTime > 0; })()`,
+    'a decoded frame in the session view',
+    timeoutMs,
+  );
+}
+
+/** Evaluates `expression` with `viewer` bound to the current viewer engine. */
+export function withViewerEngine<T>(viewer: Page, expression: string): Promise<T> {
+  return viewer.evaluate(`(async () => { const viewer = window.zorvaneDiagnostics.currentViewer(); return ${expression}; })()`) as Promise<T>;
+}
+
+/** The viewer user's Disconnect; resolves once the host has no live session left. */
+export async function disconnectViewer(pair: SessionPair): Promise<void> {
+  if (await pair.viewer.page.isVisible('#session-disconnect')) await pair.viewer.page.click('#session-disconnect');
+  else await withViewerEngine(pair.viewer.page, `viewer && viewer.disconnect()`);
+  await until(() => hostPeerCount(pair.host.page), (count) => count === 0);
+}
+
+// ---- the host ------------------------------------------------------------------------------
+
+/** The host user's answer in the approval dialog. */
+export async function answerApproval(host: Page, choice: 'full' | 'view' | 'reject'): Promise<void> {
+  await host.waitForSelector('#approval-dialog[open]');
+  await host.click(`#approve-${choice}`);
+}
+
+export interface HostRecord {
+  chats: Array<{ sessionId: string; sender: string; text: string }>;
+  notices: Array<[string, string]>;
+  approvals: Array<Record<string, unknown>>;
+}
+
+// The host engine lives as long as its page: its callbacks are extended once.
+const HOST_RECORDER_SCRIPT = `(() => {
+  const record = { chats: [], notices: [], approvals: [] };
+  window.__hostRecord = record;
+  const callbacks = window.zorvaneDiagnostics.hostEngine.callbacks;
+  const wrap = (name, push) => {
+    const original = callbacks[name];
+    callbacks[name] = (...args) => {
+      push(...args);
+      return original ? original.apply(callbacks, args) : undefined;
+    };
+  };
+  wrap('onChatMessage', (sessionId, sender, text) => record.chats.push({ sessionId, sender, text }));
+  wrap('onNotify', (text, tone) => record.notices.push([text, tone]));
+  wrap('onIncomingApprovalRequest', (request) => record.approvals.push({ ...request }));
+})()`;
+
+export async function installHostRecorder(host: Page): Promise<void> {
+  await host.evaluate(HOST_RECORDER_SCRIPT);
+}
+
+export function hostRecord(host: Page): Promise<HostRecord> {
+  return host.evaluate(`window.__hostRecord`) as Promise<HostRecord>;
+}
+
+export interface HostPeer {
+  sessionId: string;
+  callerDeskId: string;
+  callerName: string;
+  route: string;
+  permissions: { allowInput: boolean; allowClipboard: boolean; allowFileTransfer: boolean; allowAudio: boolean };
+  inputPaused: boolean;
+}
+
+export function hostPeers(host: Page): Promise<HostPeer[]> {
+  return host.evaluate(`window.zorvaneDiagnostics.hostEngine.getActivePeers()`) as Promise<HostPeer[]>;
+}
+
+export async function hostPeerCount(host: Page): Promise<number> {
+  return (await hostPeers(host)).length;
+}
+
+/** Evaluates `expression` with `host` bound to the host engine and `session` to its live session `sessionId`. */
+export function withHostSession<T>(host: Page, sessionId: string, expression: string): Promise<T> {
+  return host.evaluate(
+    `(async () => { const host = window.zorvaneDiagnostics.hostEngine; const session = host.live.get(${JSON.stringify(sessionId)}); return ${expression}; })()`,
+  ) as Promise<T>;
+}
+
+/** Where the X pointer of the display stands. */
+export function pointerOnDisplay(display: string): { x: number; y: number } {
+  const output = spawnSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
+  const read = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(output)?.[1]);
+  return { x: read('X'), y: read('Y') };
+}
+
+// ---- what the host's core sends and verifies -----------------------------------------------
+
+export interface SignalLog {
+  /** Every signaling message the host's direct server sent, oldest first. */
+  readonly sent: Array<Record<string, unknown>>;
+  ofType(type: string): Array<Record<string, unknown>>;
+}
+
+/** Records every message the desk's direct server sends to a client. */
+export function recordDirectSignals(desk: TestDesk): SignalLog {
+  const server = desk.core.directServer!;
+  const sent: Array<Record<string, unknown>> = [];
+  const send = server.sendToClient.bind(server);
+  server.sendToClient = (clientId, message) => {
+    sent.push(message as Record<string, unknown>);
+    return send(clientId, message);
+  };
+  return { sent, ofType: (type) => sent.filter((message) => message.type === type) };
+}
+
+/** Records the arguments of every call of one method of the desk's access service. */
+export function recordAccessCalls(desk: TestDesk, method: 'verify' | 'buildProof' | 'createChallenge'): Array<Record<string, unknown>> {
+  const access = desk.core.access;
+  const calls: Array<Record<string, unknown>> = [];
+  const original = access[method].bind(access) as (request?: unknown) => never;
+  (access as unknown as Record<string, (request?: unknown) => unknown>)[method] = (request?: unknown) => {
+    calls.push({ ...(request as Record<string, unknown>) });
+    return original(request);
+  };
+  return calls;
+}
