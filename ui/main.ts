@@ -36,11 +36,16 @@ const RELAY_STATUS_TEXT: Record<string, string> = {
   'not-configured': 'No relay configured',
 };
 
+// Why the relay refused this desk. The relay closes the socket right after a refusal, and the
+// close reports "offline" again without a reason: the reason stays until the next attempt.
+let relayRefusal: string | undefined;
+
 const relay = new RelayConnector({
   platform: BROWSER_ENGINE_PLATFORM,
   onStatusChange: (status, onlinePeers, detail) => {
+    relayRefusal = detail ?? (status === 'offline' ? relayRefusal : undefined);
     element('relay-status').textContent =
-      (status === 'online' ? `${RELAY_STATUS_TEXT.online} (${onlinePeers})` : RELAY_STATUS_TEXT[status]) + (detail ? ` — ${detail}` : '');
+      (status === 'online' ? `${RELAY_STATUS_TEXT.online} (${onlinePeers})` : RELAY_STATUS_TEXT[status]) + (relayRefusal ? ` — ${relayRefusal}` : '');
   },
   onMessage: (message) => {
     const viewer = viewerPanel.current;

@@ -288,6 +288,21 @@ describe('incoming files', () => {
     assert.deepEqual(pc.control.types(), ['control:permissions-updated']);
   });
 
+  test('a chunk still being written when file transfer is revoked gets no ack from the aborted store', async () => {
+    const { host, pc } = await liveHost();
+    let written!: () => void;
+    host.bridge.answers.appendFileChunk = () =>
+      new Promise((resolve) => (written = () => resolve({ done: true, verified: false, error: 'Unknown transfer ID.' })));
+    pc.control.receive(offer);
+    pc.control.receive(chunk(0));
+    await settle();
+    host.engine.updateSessionPermissions('s1', { allowFileTransfer: false });
+    written();
+    await settle();
+    assert.deepEqual(host.bridge.callsOf('abortIncomingFile'), [['t1']]);
+    assert.deepEqual(pc.control.types(), ['control:permissions-updated']);
+  });
+
   test('a session that ends before the last chunk aborts its transfer', async () => {
     const { host, pc } = await liveHost();
     pc.control.receive(offer);

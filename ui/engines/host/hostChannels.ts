@@ -174,18 +174,28 @@ async function beginIncomingFile(context: HostChannelContext, session: LiveHostS
   session.incomingTransfers.add(transferId);
 }
 
+/**
+ * False once the grant was withdrawn or the session ended: its transfers were aborted with
+ * their files, and a chunk that was being written then gets no answer, like the ones after it.
+ */
+function isStillReceivingFiles(context: HostChannelContext, session: LiveHostSession): boolean {
+  return context.isLive(session) && session.info.permissions.allowFileTransfer;
+}
+
 async function appendIncomingChunk(context: HostChannelContext, session: LiveHostSession, chunk: ProtocolMessage): Promise<void> {
   const transferId = textOf(chunk.transferId);
   let result: unknown;
   try {
     result = await context.bridge.appendFileChunk(transferId, textOf(chunk.dataBase64));
   } catch (error) {
+    if (!isStillReceivingFiles(context, session)) return;
     // A failed disk write leaves the file short; the store drops it and the viewer hears why.
     session.incomingTransfers.delete(transferId);
     void context.bridge.abortIncomingFile(transferId).catch(() => undefined);
     sendFileAck(session, transferId, 'error', { message: errorText(error) || FILE_WRITE_FAILED_TEXT });
     return;
   }
+  if (!isStillReceivingFiles(context, session)) return;
   const record = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
   if (record.done !== true) return;
   session.incomingTransfers.delete(transferId);
