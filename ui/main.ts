@@ -30,10 +30,10 @@ let state: PageRuntimeState | null = null;
 let pinRevealed = false;
 
 const RELAY_STATUS_TEXT: Record<string, string> = {
-  online: 'Relay online',
-  connecting: 'Connecting to relay…',
-  offline: 'Relay offline',
-  'not-configured': 'No relay configured',
+  online: 'Relay Online',
+  connecting: 'Relay Connecting',
+  offline: 'Relay Offline',
+  'not-configured': 'Direct Mode (Serverless)',
 };
 
 // Why the relay refused this desk. The relay closes the socket right after a refusal, and the
