@@ -2,6 +2,7 @@
 // type-checks every program, then runs every test file with Node's test runner.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 // Debian package → a command it provides.
@@ -60,4 +61,7 @@ for (const project of ['tsconfig.json', 'ui/tsconfig.json', 'test/tsconfig.page.
   if (run('npx', ['tsc', '-p', project]) !== 0) process.exit(1);
 }
 const files = findTestFiles('test');
-process.exit(run(process.execPath, ['--import', 'tsx', '--test', ...files]));
+// The end-to-end files each drive browsers and X servers; running a few files at a time keeps
+// the machine from being so loaded that timing-sensitive steps (media, input helpers) suffer.
+const TEST_FILE_CONCURRENCY = Math.max(1, Math.min(4, availableParallelism() - 1));
+process.exit(run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${TEST_FILE_CONCURRENCY}`, ...files]));

@@ -219,7 +219,13 @@ test('without the long-lived process each command runs as its own process, one a
 
 test('while runs lag behind, waiting moves are merged but presses and releases all run', async () => {
   await withTool(async (tool) => {
-    const backend = new XdotoolBackend({ toolPath: 'xdotool', spawnProcess: withoutStream(tool, 'throws') });
+    // No grace period: on a loaded machine the recorded runs may take longer than it, and this
+    // test is about their order, not about giving up on them.
+    const backend = new XdotoolBackend({
+      toolPath: 'xdotool',
+      spawnProcess: withoutStream(tool, 'throws'),
+      scheduleTimer: () => () => undefined,
+    });
     backend.send({ kind: 'move', x: 1, y: 1 });
     for (let x = 2; x <= 50; x += 1) backend.send({ kind: 'move', x, y: 1 });
     backend.send({ kind: 'button', action: 'down', x: 60, y: 1, button: 'left' });
