@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FILE_SEND_HIGH_WATER_BYTES } from '../../../shared/protocol';
 import { captureOf, FakeDataChannel, FULL_PERMISSIONS, HostHarness, NO_PERMISSIONS, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
-import { waitForHostChannelDrain } from '../../../ui/engines/host/hostChannels';
+import { waitForChannelDrain } from '../../../ui/engines/sessionSupport';
 
 const INPUT_MESSAGES = [
   { type: 'input:move', x: 0.5, y: 0.25, displayId: '11' },
@@ -392,12 +392,12 @@ describe('sending a file to a viewer', () => {
     const channel = new FakeDataChannel('zorvane-control', {});
     channel.open();
     channel.bufferedAmount = FILE_SEND_HIGH_WATER_BYTES;
-    await waitForHostChannelDrain(channel as unknown as RTCDataChannel, host.timers);
+    await waitForChannelDrain(channel as unknown as RTCDataChannel, host.timers);
     assert.equal(host.timers.pending.size, 0, 'at the high water mark nothing waits');
 
     channel.bufferedAmount = FILE_SEND_HIGH_WATER_BYTES + 1;
     let drained = false;
-    const byEvent = waitForHostChannelDrain(channel as unknown as RTCDataChannel, host.timers).then(() => (drained = true));
+    const byEvent = waitForChannelDrain(channel as unknown as RTCDataChannel, host.timers).then(() => (drained = true));
     assert.equal(channel.bufferedAmountLowThreshold, 262144);
     await settle();
     assert.equal(drained, false);
@@ -406,7 +406,7 @@ describe('sending a file to a viewer', () => {
     assert.equal(host.timers.pending.size, 0, 'the timer is cancelled with the event');
 
     drained = false;
-    const byTimer = waitForHostChannelDrain(channel as unknown as RTCDataChannel, host.timers).then(() => (drained = true));
+    const byTimer = waitForChannelDrain(channel as unknown as RTCDataChannel, host.timers).then(() => (drained = true));
     host.timers.advance(24);
     await settle();
     assert.equal(drained, false);

@@ -4,6 +4,7 @@
 import type { ProtocolMessage, SessionPermissions } from '../../../shared/protocol';
 import type { Route } from '../../../shared/targets';
 import type { HostApprovalGrant, HostApprovalRequest, HostSignalPath, HostSignalSource, PendingAdmission } from './hostTypes';
+import { textOf } from '../sessionSupport';
 
 export const PENDING_CHALLENGE_TTL_MS = 120_000;
 export const MAX_PENDING_CHALLENGES = 32;
@@ -44,18 +45,8 @@ export function captureRejection(detail: string): SessionRejection {
   };
 }
 
-export function textOf(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 function nonEmptyText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-/** The text of a failure from the bridge or the platform; empty when it has none. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 /** The core's challenge record, or null when it carries no nonce. */

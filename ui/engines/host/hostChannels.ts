@@ -6,9 +6,6 @@
 // the order the ordered control channel delivered them, and input is never held up.
 import type { DisplayInfo, ProtocolMessage } from '../../../shared/protocol';
 import {
-  FILE_SEND_DRAIN_WAIT_MAX_MS,
-  FILE_SEND_HIGH_WATER_BYTES,
-  FILE_SEND_LOW_WATER_BYTES,
   fileChunkCount,
   fileChunkSlice,
   parseSessionMessage,
@@ -16,7 +13,7 @@ import {
 } from '../../../shared/protocol';
 import { isQualityPreset } from '../../../shared/quality';
 import type { EngineTimers } from '../enginePlatform';
-import { errorText, textOf } from './hostAdmission';
+import { errorText, textOf, waitForChannelDrain } from '../sessionSupport';
 import type { HostBridge, HostToastTone, LiveHostSession } from './hostTypes';
 
 export const FILE_TRANSFER_DISABLED_TEXT = 'File transfer disabled by host.';
@@ -222,24 +219,6 @@ export interface OutgoingHostFile {
 }
 
 /**
- * Returns once the channel holds at most the high water mark, or after one wait of at most
- * 25 ms for its buffered-amount-low event; the caller looks again before its next chunk.
- */
-export function waitForHostChannelDrain(channel: RTCDataChannel, timers: EngineTimers): Promise<void> {
-  if (channel.bufferedAmount <= FILE_SEND_HIGH_WATER_BYTES) return Promise.resolve();
-  channel.bufferedAmountLowThreshold = FILE_SEND_LOW_WATER_BYTES;
-  return new Promise((resolve) => {
-    const finish = () => {
-      channel.removeEventListener('bufferedamountlow', finish);
-      timers.clearTimeout(timer);
-      resolve();
-    };
-    const timer = timers.setTimeout(finish, FILE_SEND_DRAIN_WAIT_MAX_MS);
-    channel.addEventListener('bufferedamountlow', finish);
-  });
-}
-
-/**
  * Sends the offer and every chunk in order on the control channel, pausing while it is full.
  * Stops quietly when the channel closes; the viewer's acknowledgement is not awaited.
  */
@@ -249,7 +228,7 @@ export async function sendFileOverChannel(channel: RTCDataChannel, file: Outgoin
   channel.send(JSON.stringify({ type: 'file:offer', transferId, fileName: file.fileName, size: file.size, sha256: file.sha256, totalChunks }));
   for (let index = 0; index < totalChunks; index++) {
     if (channel.readyState !== 'open') return;
-    await waitForHostChannelDrain(channel, timers);
+    await waitForChannelDrain(channel, timers);
     if (channel.readyState !== 'open') return;
     channel.send(JSON.stringify({ type: 'file:chunk', transferId, index, dataBase64: fileChunkSlice(dataBase64, index) }));
   }

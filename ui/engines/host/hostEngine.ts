@@ -26,7 +26,6 @@ import {
   buildPeerKey,
   captureRejection,
   createPendingAdmission,
-  errorText,
   isSamePath,
   mergePermissions,
   PENDING_APPROVAL_TEXT,
@@ -37,10 +36,10 @@ import {
   rejectionForFailedVerification,
   resolveApprovalPermissions,
   signalPathOf,
-  textOf,
   type AuditOutcome,
   type SessionRejection,
 } from './hostAdmission';
+import { errorText, textOf } from '../sessionSupport';
 import {
   abortIncomingTransfers,
   handleHostSessionMessage,

@@ -31,15 +31,14 @@ import {
   authPromptMode,
   buildViewerIceServers,
   copySnapshot,
-  errorText,
   needsAuthPrompt,
   readAcceptedSnapshot,
   readChallenge,
   readDisplays,
   readIceCandidate,
   readPermissions,
-  textOf,
 } from './viewerSignaling';
+import { errorText, textOf } from '../sessionSupport';
 import { INITIAL_TELEMETRY_COUNTERS, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
 import type {
   ViewerEngineCallbacks,

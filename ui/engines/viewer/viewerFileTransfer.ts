@@ -2,9 +2,6 @@
 // dropped file in base64 chunks without flooding the channel, and receiving the host's files
 // into the core's incoming file store, acknowledging each outcome. One instance per session.
 import {
-  FILE_SEND_DRAIN_WAIT_MAX_MS,
-  FILE_SEND_HIGH_WATER_BYTES,
-  FILE_SEND_LOW_WATER_BYTES,
   fileChunkCount,
   fileChunkSlice,
   type FileAckMessage,
@@ -13,7 +10,7 @@ import {
   type SessionMessage,
 } from '../../../shared/protocol';
 import type { EngineTimers } from '../enginePlatform';
-import { errorText, textOf } from './viewerSignaling';
+import { errorText, textOf, waitForChannelDrain, type DrainableChannel } from '../sessionSupport';
 import type { ViewerBridge, ViewerToastTone, ViewerTransferUpdate } from './viewerTypes';
 
 export const CHANNEL_NOT_OPEN_TEXT = 'DataChannel is not open.';
@@ -44,33 +41,6 @@ export function readOutgoingFile(value: unknown): OutgoingFile | null {
     sha256: typeof sha256 === 'string' ? sha256 : '',
     dataBase64,
   };
-}
-
-/** What the drain wait uses of a data channel; an `RTCDataChannel` fits. */
-export interface DrainableChannel {
-  readonly bufferedAmount: number;
-  bufferedAmountLowThreshold: number;
-  addEventListener(type: 'bufferedamountlow', listener: () => void): void;
-  removeEventListener(type: 'bufferedamountlow', listener: () => void): void;
-}
-
-/**
- * Returns at once while the channel holds at most the high water; otherwise waits for the
- * buffered-amount-low event or 25 ms, whichever comes first. The caller looks again before
- * the next chunk, so a slow link gets at most one chunk per wait.
- */
-export function waitForViewerChannelDrain(channel: DrainableChannel, timers: EngineTimers): Promise<void> {
-  if (channel.bufferedAmount <= FILE_SEND_HIGH_WATER_BYTES) return Promise.resolve();
-  channel.bufferedAmountLowThreshold = FILE_SEND_LOW_WATER_BYTES;
-  return new Promise((resolve) => {
-    const finish = () => {
-      channel.removeEventListener('bufferedamountlow', finish);
-      timers.clearTimeout(timer);
-      resolve();
-    };
-    const timer = timers.setTimeout(finish, FILE_SEND_DRAIN_WAIT_MAX_MS);
-    channel.addEventListener('bufferedamountlow', finish);
-  });
 }
 
 /** The progress to report after chunk `index`, or null when this chunk reports none. */
@@ -117,7 +87,7 @@ export class ViewerFileTransfers {
     const stillOpen = () => !this.closed && this.deps.openControlChannel() === channel;
     for (let index = 0; index < totalChunks; index++) {
       if (!stillOpen()) return;
-      await waitForViewerChannelDrain(channel, this.deps.timers);
+      await waitForChannelDrain(channel, this.deps.timers);
       if (!stillOpen()) return;
       this.deps.send({ type: 'file:chunk', transferId, index, dataBase64: fileChunkSlice(file.dataBase64, index) });
       const percent = chunkProgressPercent(index, totalChunks);

@@ -11,24 +11,15 @@ import {
 } from '../../../shared/protocol';
 import type { Route } from '../../../shared/targets';
 import type { AuthPromptDetails, ViewerSessionSnapshot } from './viewerTypes';
+import { textOf } from '../sessionSupport';
 
 /** The relay program answers STUN on UDP at the same port number as its WebSocket. */
 export const DEFAULT_RELAY_STUN_PORT = 48950;
 
 const URL_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
-export function textOf(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 function numberOf(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-/** The text of a failure from the bridge or the platform; empty when it has none. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 /** "stun:{host}:{port}" of the relay's own STUN server, or null when the URL gives no host. */
