@@ -134,7 +134,8 @@ export const SIGNALING_MESSAGE_TYPES = Object.freeze([
 ] as const);
 export type SignalingMessageType = (typeof SIGNALING_MESSAGE_TYPES)[number];
 
-export const SESSION_MESSAGE_TYPES = Object.freeze([
+/** The remote mouse and keyboard messages: the ones a view-only or paused session drops. */
+export const INPUT_MESSAGE_TYPES = Object.freeze([
   'input:move',
   'input:down',
   'input:up',
@@ -142,6 +143,10 @@ export const SESSION_MESSAGE_TYPES = Object.freeze([
   'input:wheel',
   'input:key',
   'input:shortcut',
+] as const);
+
+export const SESSION_MESSAGE_TYPES = Object.freeze([
+  ...INPUT_MESSAGE_TYPES,
   'control:switch-display',
   'control:set-quality',
   'control:display-changed',

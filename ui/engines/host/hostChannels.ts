@@ -4,7 +4,7 @@
 // Every handling makes its first call to the core before it waits for anything, so the core
 // receives the calls in the order the messages arrived: file chunks reach the file store in
 // the order the ordered control channel delivered them, and input is never held up.
-import type { DisplayInfo, ProtocolMessage } from '../../../shared/protocol';
+import { INPUT_MESSAGE_TYPES, type DisplayInfo, type ProtocolMessage } from '../../../shared/protocol';
 import {
   fileChunkCount,
   fileChunkSlice,
@@ -23,15 +23,7 @@ export const FILE_RECEIVED_TOAST = 'File received & SHA-256 verified in ~/Downlo
 export const PEER_CHANNEL_CLOSED_TEXT = 'Peer DataChannel is not open.';
 const FALLBACK_CHAT_SENDER = 'Viewer';
 
-const INPUT_MESSAGE_TYPES: ReadonlySet<string> = new Set([
-  'input:move',
-  'input:down',
-  'input:up',
-  'input:dblclick',
-  'input:wheel',
-  'input:key',
-  'input:shortcut',
-]);
+const INPUT_TYPES: ReadonlySet<string> = new Set(INPUT_MESSAGE_TYPES);
 
 /** Input needs permission and no pause; the view-only and paused states still chat, draw and switch. */
 export function isInputAllowed(session: LiveHostSession): boolean {
@@ -88,7 +80,7 @@ export function handleHostSessionMessage(context: HostChannelContext, session: L
 async function dispatchSessionMessage(context: HostChannelContext, session: LiveHostSession, message: ProtocolMessage): Promise<void> {
   const { bridge } = context;
   const { permissions } = session.info;
-  if (INPUT_MESSAGE_TYPES.has(message.type)) {
+  if (INPUT_TYPES.has(message.type)) {
     if (isInputAllowed(session)) bridge.dispatchInput(message, session.activeDisplayId);
     return;
   }
