@@ -7,7 +7,7 @@ export interface PageRuntimeState {
     deskId: string;
     deviceName: string;
     qualityPreset: QualityPreset;
-    security: { allowIncoming: boolean; defaultPermissions: SessionPermissions };
+    security: { allowIncoming: boolean; unattendedEnabled: boolean; defaultPermissions: SessionPermissions };
     relay: {
       enabled: boolean;
       url: string;

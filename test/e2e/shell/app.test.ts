@@ -126,6 +126,25 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
     assert.equal(secured.config.security.unattendedHash, '[REDACTED]', 'the password record never reaches the page');
   });
 
+  await t.test('the settings form stores the name, the password and the relay through the core', async () => {
+    await page.fill('#settings-device-name', 'Studio Desk');
+    await page.fill('#settings-unattended', 'abc');
+    await page.click('#settings-save');
+    assert.equal(await page.textContent('#settings-status'), 'Password must be at least 4 characters.');
+    await page.fill('#settings-unattended', 'correct horse');
+    await page.check('#settings-relay-enabled');
+    await page.fill('#settings-relay-url', ' ws://127.0.0.1:9/ws ');
+    await page.click('#settings-save');
+    await page.waitForFunction(() => document.getElementById('settings-status')?.textContent === 'Saved.');
+    const config = core.config.getConfig();
+    assert.equal(config.deviceName, 'Studio Desk');
+    assert.equal(config.security.unattendedEnabled, true);
+    assert.match(config.security.unattendedHash!, /^scrypt:[0-9a-f]{32}:[0-9a-f]{64}$/);
+    assert.deepEqual([config.relay.enabled, config.relay.url], [true, 'ws://127.0.0.1:9/ws']);
+    assert.equal(await page.inputValue('#settings-unattended'), '', 'the typed password does not stay in the form');
+    await page.evaluate(() => window.zorvane.updateConfig({ relay: { enabled: false } }));
+  });
+
   await t.test('the emergency shortcut releases input and tells the page', async () => {
     await page.evaluate(() => {
       (window as unknown as { emergencies: number }).emergencies = 0;
