@@ -1,7 +1,41 @@
 // Small pieces both session engines use: reading text out of messages and failures, and
 // waiting for a data channel to drain before the next file chunk.
 import { FILE_SEND_DRAIN_WAIT_MAX_MS, FILE_SEND_HIGH_WATER_BYTES, FILE_SEND_LOW_WATER_BYTES } from '../../shared/protocol';
+import type { Route } from '../../shared/targets';
 import type { EngineTimers } from './enginePlatform';
+
+/** The relay answers STUN on its own port number; 48950 when the address names none. */
+export const DEFAULT_RELAY_STUN_PORT = 48950;
+const URL_SCHEME = /^[a-z]+:\/\//i;
+// The authority's explicit port, as typed: the URL parser drops a port that is the scheme's default.
+const EXPLICIT_PORT = /^[a-z]+:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)(?:[/?#]|$)/i;
+
+/** "stun:{host}:{port}" of the relay's own STUN server, or null when the URL names no host. */
+export function deriveRelayStunUrl(relayUrl: string | undefined): string | null {
+  const trimmed = (relayUrl ?? '').trim();
+  if (trimmed === '') return null;
+  const text = URL_SCHEME.test(trimmed) ? trimmed : `ws://${trimmed}`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.hostname === '') return null;
+  const port = url.port || EXPLICIT_PORT.exec(text)?.[1] || String(DEFAULT_RELAY_STUN_PORT);
+  return `stun:${url.hostname}:${port}`;
+}
+
+/**
+ * Custom servers win on either route. Otherwise a direct session uses none, so a LAN session
+ * sends nothing to outside servers, and a relay session uses the relay's STUN server.
+ */
+export function buildIceServers(route: Route, customIceServers: readonly RTCIceServer[] | undefined, relayUrl: string | undefined): RTCIceServer[] {
+  if (customIceServers && customIceServers.length > 0) return customIceServers.map((server) => ({ ...server }));
+  if (route !== 'relay') return [];
+  const stunUrl = deriveRelayStunUrl(relayUrl);
+  return stunUrl ? [{ urls: stunUrl }] : [];
+}
 
 export function textOf(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;

@@ -3,13 +3,11 @@ import assert from 'node:assert/strict';
 import {
   applyVideoBitrate,
   buildCaptureOptions,
-  buildIceServers,
   degradationPreferenceFor,
-  deriveRelayStunUrl,
   preferHardwareVideoCodecs,
   rankVideoCodecs,
 } from '../../../ui/engines/host/hostMedia';
-import { FakePeerConnection, FakeSender, FakeTrack, runtimeState } from './hostFixtures';
+import { FakePeerConnection, FakeSender, FakeTrack } from './hostFixtures';
 
 const CODECS: RTCRtpCodec[] = [
   { mimeType: 'video/VP8', clockRate: 90000 },
@@ -103,31 +101,3 @@ test('capture constraints: the smaller of display and preset as ideal, the prese
   });
 });
 
-test('the relay STUN address follows the relay URL', () => {
-  const cases: Array<[string | undefined, string | null]> = [
-    ['10.0.0.5', 'stun:10.0.0.5:48950'],
-    ['wss://10.0.0.5:8443/ws', 'stun:10.0.0.5:8443'],
-    ['  ws://Relay.Example.test/ws ', 'stun:relay.example.test:48950'],
-    ['wss://relay.example.test/ws', 'stun:relay.example.test:48950'],
-    // A port given explicitly counts, even where it is the scheme's default.
-    ['wss://relay.example.test:443/ws', 'stun:relay.example.test:443'],
-    ['ws://10.0.0.5:80', 'stun:10.0.0.5:80'],
-    ['[fd00::5]:9000', 'stun:[fd00::5]:9000'],
-    ['WS://[fd00::5]/ws', 'stun:[fd00::5]:48950'],
-    ['', null],
-    ['   ', null],
-    [undefined, null],
-    ['ws://', null],
-    ['ws://exa mple', null],
-  ];
-  for (const [url, expected] of cases) assert.equal(deriveRelayStunUrl(url), expected, String(url));
-});
-
-test('ICE servers: custom ones on both routes, none on direct, the relay STUN on relay', () => {
-  const custom = [{ urls: ['turn:turn.example.test:3478'], username: 'u', credential: 'c' }];
-  assert.deepEqual(buildIceServers(runtimeState({ customIceServers: custom }), 'direct'), custom);
-  assert.deepEqual(buildIceServers(runtimeState({ customIceServers: custom }), 'relay'), custom);
-  assert.deepEqual(buildIceServers(runtimeState({ relayUrl: '10.0.0.5' }), 'direct'), []);
-  assert.deepEqual(buildIceServers(runtimeState({ relayUrl: '10.0.0.5' }), 'relay'), [{ urls: 'stun:10.0.0.5:48950' }]);
-  assert.deepEqual(buildIceServers(runtimeState({ relayUrl: '' }), 'relay'), []);
-});

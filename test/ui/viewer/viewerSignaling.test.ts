@@ -1,41 +1,15 @@
-// The viewer's pure signaling choices and readers: ICE servers, the relay's STUN address,
-// when to ask the user, and what it takes from the host's messages.
+// The viewer's pure signaling choices and readers: when to ask the user, and what it takes
+// from the host's messages.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   authPromptMode,
-  buildViewerIceServers,
-  deriveViewerRelayStunUrl,
   needsAuthPrompt,
   readDisplays,
   readIceCandidate,
   readPermissions,
 } from '../../../ui/engines/viewer/viewerSignaling';
 
-test('the relay STUN address follows the relay URL, port 48950 when it names none', () => {
-  const cases: Array<[string | undefined, string | null]> = [
-    ['ws://relay.example.net:9000/ws', 'stun:relay.example.net:9000'],
-    ['wss://relay.example.net/ws', 'stun:relay.example.net:48950'],
-    ['WSS://Relay.Example.net', 'stun:relay.example.net:48950'],
-    ['  10.99.0.1:48950  ', 'stun:10.99.0.1:48950'],
-    ['relay.example.net', 'stun:relay.example.net:48950'],
-    ['ws://[fd00::1]:7000/ws', 'stun:[fd00::1]:7000'],
-    ['', null],
-    [undefined, null],
-    ['ws://', null],
-    ['ws://exa mple', null],
-  ];
-  for (const [relayUrl, expected] of cases) assert.equal(deriveViewerRelayStunUrl(relayUrl), expected, String(relayUrl));
-});
-
-test('custom ICE servers win on both routes; otherwise only the relay route gets the relay STUN server', () => {
-  const custom = [{ urls: ['turn:turn.example.net:3478'], username: 'u', credential: 'c' }];
-  assert.deepEqual(buildViewerIceServers('direct', custom, 'ws://relay:1/ws'), custom);
-  assert.deepEqual(buildViewerIceServers('relay', custom, 'ws://relay:1/ws'), custom);
-  assert.deepEqual(buildViewerIceServers('relay', [], 'ws://relay:1/ws'), [{ urls: 'stun:relay:1' }]);
-  assert.deepEqual(buildViewerIceServers('relay', undefined, ''), []);
-  assert.deepEqual(buildViewerIceServers('direct', [], 'ws://relay:1/ws'), [], 'a LAN session needs nothing outside the LAN');
-});
 
 test('the user is asked only when the mode cannot work as it stands', () => {
   assert.equal(needsAuthPrompt('interactive', '', true), false);

@@ -39,7 +39,7 @@ import {
   type AuditOutcome,
   type SessionRejection,
 } from './hostAdmission';
-import { errorText, textOf } from '../sessionSupport';
+import { buildIceServers, errorText, textOf } from '../sessionSupport';
 import {
   abortIncomingTransfers,
   handleHostSessionMessage,
@@ -50,7 +50,7 @@ import {
   type HostChannelContext,
   type OutgoingHostFile,
 } from './hostChannels';
-import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, buildIceServers, captureDisplayStream, preferHardwareVideoCodecs } from './hostMedia';
+import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, captureDisplayStream, preferHardwareVideoCodecs } from './hostMedia';
 import type {
   HostApprovalGrant,
   HostBridge,
@@ -417,7 +417,9 @@ export class ZorvRtcHostEngine {
     let fastDc: RTCDataChannel;
     try {
       // A malformed custom ICE server in the configuration makes the platform refuse here.
-      pc = this.platform.createPeerConnection({ iceServers: buildIceServers(state, entry.route) });
+      pc = this.platform.createPeerConnection({
+        iceServers: buildIceServers(entry.route, state.config.relay?.customIceServers, state.config.relay?.url),
+      });
       dc = pc.createDataChannel(CONTROL_CHANNEL_LABEL, { ...CONTROL_CHANNEL_INIT });
       fastDc = pc.createDataChannel(FAST_CHANNEL_LABEL, { ...FAST_CHANNEL_INIT });
     } catch (error) {

@@ -9,9 +9,8 @@
 // resolution; with VP9 or VP8 it keeps the frame rate under real pressure.
 import type { DisplayInfo } from '../../../shared/protocol';
 import { QUALITY_PROFILES, type QualityPreset } from '../../../shared/quality';
-import type { Route } from '../../../shared/targets';
 import type { EnginePlatform } from '../enginePlatform';
-import type { HostBridge, HostRuntimeState, VideoCodecProbe } from './hostTypes';
+import type { HostBridge, VideoCodecProbe } from './hostTypes';
 
 export interface QualityLimits {
   maxWidth: number;
@@ -31,7 +30,6 @@ export const QUALITY_LIMITS: Readonly<Record<QualityPreset, QualityLimits>> = Ob
 );
 
 /** The relay program answers STUN on UDP at the same port number as its WebSocket. */
-export const DEFAULT_RELAY_STUN_PORT = 48950;
 
 const H264_MIME = 'video/h264';
 const VP9_MIME = 'video/vp9';
@@ -165,34 +163,3 @@ export async function applyVideoBitrate(sender: RTCRtpSender | null, preset: Qua
   }
 }
 
-const URL_SCHEME = /^[a-z]+:\/\//i;
-// The authority's explicit port, as typed: the URL parser drops a port that is the scheme's default.
-const EXPLICIT_PORT = /^[a-z]+:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)(?:[/?#]|$)/i;
-
-/** "stun:{host}:{port}" of the relay's own STUN server, or null when the URL names no host. */
-export function deriveRelayStunUrl(relayUrl: string | undefined): string | null {
-  const trimmed = (relayUrl ?? '').trim();
-  if (trimmed === '') return null;
-  const text = URL_SCHEME.test(trimmed) ? trimmed : `ws://${trimmed}`;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.hostname === '') return null;
-  const port = url.port || EXPLICIT_PORT.exec(text)?.[1] || String(DEFAULT_RELAY_STUN_PORT);
-  return `stun:${url.hostname}:${port}`;
-}
-
-/**
- * Custom servers win on either route. Otherwise a direct session uses none, so a LAN session
- * sends nothing to outside servers, and a relay session uses the relay's STUN server.
- */
-export function buildIceServers(state: HostRuntimeState, route: Route): RTCIceServer[] {
-  const custom = state.config.relay?.customIceServers;
-  if (Array.isArray(custom) && custom.length > 0) return custom.map((server) => ({ ...server }));
-  if (route === 'direct') return [];
-  const stunUrl = deriveRelayStunUrl(state.config.relay?.url);
-  return stunUrl ? [{ urls: stunUrl }] : [];
-}

@@ -29,7 +29,6 @@ import type { Route } from '../../../shared/targets';
 import { CHANNEL_NOT_OPEN_TEXT, ViewerFileTransfers, readOutgoingFile, type OutgoingFile } from './viewerFileTransfer';
 import {
   authPromptMode,
-  buildViewerIceServers,
   copySnapshot,
   needsAuthPrompt,
   readAcceptedSnapshot,
@@ -38,7 +37,7 @@ import {
   readIceCandidate,
   readPermissions,
 } from './viewerSignaling';
-import { errorText, textOf } from '../sessionSupport';
+import { buildIceServers, errorText, textOf } from '../sessionSupport';
 import { INITIAL_TELEMETRY_COUNTERS, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
 import type {
   ViewerEngineCallbacks,
@@ -481,7 +480,7 @@ export class ZorvRtcViewerEngine {
   }
 
   private setupPeerConnection(attempt: ViewerAttempt): void {
-    const iceServers = buildViewerIceServers(attempt.route, this.options.iceServers, this.options.relayUrl);
+    const iceServers = buildIceServers(attempt.route, this.options.iceServers, this.options.relayUrl);
     let pc: RTCPeerConnection;
     try {
       pc = this.options.platform.createPeerConnection({ iceServers });

@@ -14,37 +14,10 @@ import type { AuthPromptDetails, ViewerSessionSnapshot } from './viewerTypes';
 import { textOf } from '../sessionSupport';
 
 /** The relay program answers STUN on UDP at the same port number as its WebSocket. */
-export const DEFAULT_RELAY_STUN_PORT = 48950;
 
-const URL_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 function numberOf(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-/** "stun:{host}:{port}" of the relay's own STUN server, or null when the URL gives no host. */
-export function deriveViewerRelayStunUrl(relayUrl: string | undefined): string | null {
-  const text = (relayUrl ?? '').trim();
-  if (text === '') return null;
-  let url: URL;
-  try {
-    url = new URL(URL_SCHEME.test(text) ? text : `ws://${text}`);
-  } catch {
-    return null;
-  }
-  if (url.hostname === '') return null;
-  return `stun:${url.hostname}:${url.port || DEFAULT_RELAY_STUN_PORT}`;
-}
-
-/**
- * Custom servers win on either route; otherwise the relay route uses the relay's STUN server.
- * The direct route uses none, so a LAN session needs nothing outside the LAN.
- */
-export function buildViewerIceServers(route: Route, customIceServers: RTCIceServer[] | undefined, relayUrl: string | undefined): RTCIceServer[] {
-  if (customIceServers && customIceServers.length > 0) return customIceServers;
-  if (route !== 'relay') return [];
-  const stunUrl = deriveViewerRelayStunUrl(relayUrl);
-  return stunUrl ? [{ urls: stunUrl }] : [];
 }
 
 export interface ChallengeFields extends AuthPromptDetails {
