@@ -2,7 +2,7 @@
 // session view whose video takes the pointer and the keyboard for the remote desk.
 import type { ZorvaneBridgeApi } from '../shared/bridgeChannels';
 import { mapClientPointToNormalized, mapMouseButton } from '../shared/coordinates';
-import type { AuthMode, InputMessage } from '../shared/protocol';
+import { normalizePeerPlatform, type AuthMode, type InputMessage } from '../shared/protocol';
 import type { ConnectionTarget } from '../shared/targets';
 import { BROWSER_ENGINE_PLATFORM } from './engines/enginePlatform';
 import { ZorvRtcViewerEngine } from './engines/viewer/viewerEngine';
@@ -64,7 +64,7 @@ export class ViewerPanel {
       relay: this.relay,
       ownDeskId: state.config.deskId,
       ownName: state.config.deviceName,
-      ownPlatform: state.permissions.platform as 'linux',
+      ownPlatform: normalizePeerPlatform(state.permissions.platform),
       preferredAuth: request.authMode,
       secret: request.secret,
       qualityPreset: state.config.qualityPreset,
