@@ -29,10 +29,9 @@
 //
 // The host's default order runs once more with every CPU kept busy by spinning threads of
 // this process (twice as many as there are CPUs), to show what it gives up under CPU pressure.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { QualityPreset } from '../shared/quality';
 import { lumaOf, psnr, scaleLuma, scaleRegion, type LumaPlane } from '../test/e2e/quality/pictureMath';
@@ -52,7 +51,7 @@ import {
 import { grabScreen } from '../test/e2e/quality/screenGrab';
 import { ANIMATED_BAND_HEIGHT_PX, PATTERN_WINDOW_TITLE, showTestPattern, stillRegion } from '../test/e2e/quality/testPattern';
 import { startTestDesk, type TestDesk } from '../test/helpers/testDesk';
-import { canCreateTestNetwork, isInsideTestNetwork, TEST_ADDRESSES } from '../test/helpers/testNetwork';
+import { canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork } from '../test/helpers/testNetwork';
 import { hasCommand, startXvfb, type VirtualDisplay } from '../test/helpers/xvfb';
 
 const SCREEN = { width: 1600, height: 900 };
@@ -97,33 +96,6 @@ const RUNS: BenchRun[] = [
   { order: CODEC_ORDERS[0]!, busyThreads: 2 * availableParallelism() },
 ];
 
-// The same private network as the end-to-end tests: one veth pair, nothing leaves the machine.
-const NETWORK_SETUP = [
-  'set -e',
-  'ip link set lo up',
-  'ip link add zv0 type veth peer name zv1',
-  `ip addr add ${TEST_ADDRESSES[0]}/24 dev zv0`,
-  `ip addr add ${TEST_ADDRESSES[1]}/24 dev zv1`,
-  'ip link set zv0 up',
-  'ip link set zv1 up',
-  'ip route add default via 10.99.0.254 dev zv0',
-].join('\n');
-
-/** Runs this file again inside a network namespace of its own; resolves with its exit code. */
-function rerunInTestNetwork(): Promise<number> {
-  const file = fileURLToPath(import.meta.url);
-  const child = spawn('unshare', ['--net', '--', 'sh', '-c', `${NETWORK_SETUP}\nexec "$0" --import tsx "$1"`, process.execPath, file], {
-    env: { ...process.env, ZORV_TEST_NETNS: '1' },
-    stdio: 'inherit',
-  });
-  const timer = setTimeout(() => child.kill('SIGKILL'), RUN_DEADLINE_MS + RERUN_KILL_GRACE_MS);
-  return new Promise((resolve) => {
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolve(code ?? 1);
-    });
-  });
-}
 
 // Installed once in each host page: the codec order and degradation preference of the row
 // being measured replace the engine's own whenever it sets them.
@@ -370,7 +342,7 @@ if (!isInsideTestNetwork()) {
   if (missing) {
     console.log(`Picture-quality benchmark skipped: ${missing}${missing.includes('needed') ? '' : ' missing'}.`);
   } else {
-    process.exitCode = await rerunInTestNetwork();
+    process.exitCode = await rerunScriptInTestNetwork(import.meta.url, RUN_DEADLINE_MS + RERUN_KILL_GRACE_MS);
   }
 } else {
   await main();

@@ -15,8 +15,7 @@
 //    round trip (sub-millisecond; the engine's own 1.2 s ping rounds to whole milliseconds).
 //    The fast channel is unordered and never retransmits, so a lost ping stays lost and is
 //    counted. The engine's telemetry samples give the ICE round trip beside it.
-import { spawn, spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import {
   connectFromForm,
   disconnectViewer,
@@ -28,7 +27,7 @@ import {
   withViewerEngine,
   type SessionPair,
 } from '../test/e2e/session/sessionHarness';
-import { canCreateTestNetwork, isInsideTestNetwork, TEST_ADDRESSES } from '../test/helpers/testNetwork';
+import { canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork } from '../test/helpers/testNetwork';
 
 const CONNECT_ROUNDS = 12;
 const WARM_UP_ROUNDS = 1;
@@ -41,33 +40,6 @@ const RUN_DEADLINE_MS = 240_000;
 // The namespace's run is killed when it outlives its own deadline by this much.
 const RERUN_KILL_GRACE_MS = 60_000;
 
-// The same private network as the end-to-end tests: one veth pair, nothing leaves the machine.
-const NETWORK_SETUP = [
-  'set -e',
-  'ip link set lo up',
-  'ip link add zv0 type veth peer name zv1',
-  `ip addr add ${TEST_ADDRESSES[0]}/24 dev zv0`,
-  `ip addr add ${TEST_ADDRESSES[1]}/24 dev zv1`,
-  'ip link set zv0 up',
-  'ip link set zv1 up',
-  'ip route add default via 10.99.0.254 dev zv0',
-].join('\n');
-
-/** Runs this file again inside a network namespace of its own; resolves with its exit code. */
-function rerunInTestNetwork(): Promise<number> {
-  const file = fileURLToPath(import.meta.url);
-  const child = spawn('unshare', ['--net', '--', 'sh', '-c', `${NETWORK_SETUP}\nexec "$0" --import tsx "$1"`, process.execPath, file], {
-    env: { ...process.env, ZORV_TEST_NETNS: '1' },
-    stdio: 'inherit',
-  });
-  const timer = setTimeout(() => child.kill('SIGKILL'), RUN_DEADLINE_MS + RERUN_KILL_GRACE_MS);
-  return new Promise((resolve) => {
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolve(code ?? 1);
-    });
-  });
-}
 
 function percentile(sorted: number[], fraction: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -177,7 +149,7 @@ if (!isInsideTestNetwork()) {
   if (missing) {
     console.log(`Session benchmark skipped: ${missing}.`);
   } else {
-    process.exitCode = await rerunInTestNetwork();
+    process.exitCode = await rerunScriptInTestNetwork(import.meta.url, RUN_DEADLINE_MS + RERUN_KILL_GRACE_MS);
   }
 } else {
   await main();
