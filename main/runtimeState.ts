@@ -37,11 +37,16 @@ export interface CaptureSource {
 
 /**
  * The display list. Each OS display is matched to the capture source with its display id,
- * else to the source at the same index; without a match it gets the fall-back id and name.
+ * else to the source at the same index unless that source names another display; without a
+ * match it gets the fall-back id and name.
  */
 export function buildDisplayList(displays: OsDisplay[], sources: CaptureSource[] = []): DisplayInfo[] {
+  const displayIds = new Set(displays.map((display) => display.id));
   return displays.map((display, index) => {
-    const source = sources.find((candidate) => candidate.displayId === display.id) ?? sources[index];
+    const byIndex = sources[index];
+    const source =
+      sources.find((candidate) => candidate.displayId === display.id) ??
+      (byIndex && !displayIds.has(byIndex.displayId) ? byIndex : undefined);
     return {
       id: source?.id ?? `screen:${index}:0`,
       displayId: display.id,
