@@ -1,7 +1,7 @@
 // The host engine's media side in real Chromium: it captures the whole Xvfb screen, which
 // shows a busy animated page, and streams it over the test network to a viewer peer
 // connection in the same page. Per preset the encoder must carry the preset's caps, and the
-// viewer must receive the capture at its full size.
+// viewer must receive the capture at the preset's size (the whole screen where it fits).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
@@ -60,14 +60,14 @@ async function bundlePage(): Promise<string> {
   return result.outputFiles[0]!.text.replaceAll('</script', '<\\/script');
 }
 
-async function readSteady(page: Page): Promise<{ reading: EncoderReading; samples: EncoderReading[] }> {
+async function readSteady(page: Page, size: { width: number; height: number }): Promise<{ reading: EncoderReading; samples: EncoderReading[] }> {
   const samples: EncoderReading[] = [];
   const deadline = Date.now() + STEADY_DEADLINE_MS;
   let fullInARow = 0;
   for (;;) {
     const reading = await page.evaluate(() => window.hostTest.read());
     samples.push(reading);
-    const full = reading.receivedWidth === reading.captureWidth && reading.receivedHeight === reading.captureHeight;
+    const full = reading.receivedWidth === size.width && reading.receivedHeight === size.height;
     fullInARow = full ? fullInARow + 1 : 0;
     if (fullInARow >= STEADY_SAMPLES || Date.now() > deadline) return { reading, samples };
     await new Promise((resolve) => setTimeout(resolve, SAMPLE_INTERVAL_MS));
@@ -124,18 +124,18 @@ if (!isInsideTestNetwork()) {
       await t.test(`preset "${preset}"`, async () => {
         const expected = EXPECTED[preset]!;
         await page.evaluate((name) => window.hostTest.start(name), preset);
-        const { reading, samples } = await readSteady(page);
+        const { reading, samples } = await readSteady(page, expected);
         t.diagnostic(`${preset}: ${describeReading(reading)}`);
-        assert.equal(reading.captureWidth, expected.width);
-        assert.equal(reading.captureHeight, expected.height);
+        // One capture of the whole screen serves every preset; the sender scales it down.
+        assert.deepEqual([reading.captureWidth, reading.captureHeight], [SCREEN.width, SCREEN.height]);
         assert.equal(reading.maxBitrate, expected.maxBitrate);
         assert.equal(reading.maxFramerate, expected.maxFramerate);
         assert.equal(reading.degradationPreference, preferenceFor(reading.sentCodec));
         assert.equal(reading.parametersCodec?.toLowerCase(), reading.sentCodec?.toLowerCase(), 'the parameters name the codec in use');
         assert.deepEqual(
           [reading.receivedWidth, reading.receivedHeight],
-          [reading.captureWidth, reading.captureHeight],
-          `frames arrive at the capture size; samples: ${samples.map(describeReading).join(' | ')}`,
+          [expected.width, expected.height],
+          `frames arrive at the preset's size of the capture; samples: ${samples.map(describeReading).join(' | ')}`,
         );
         if (preset !== 'crisp') await page.evaluate(() => window.hostTest.stop());
       });

@@ -141,7 +141,7 @@ if (!isInsideTestNetwork()) {
             `${String(inbound?.framesPerSecond)} fps, quality limitation ${String(sent.entry?.qualityLimitationReason)}, PSNR ${psnrDb.toFixed(1)} dB`,
         );
 
-        assert.deepEqual([sender.captureWidth, sender.captureHeight], [width, height], 'the host captures at the preset\'s size for this screen');
+        assert.deepEqual([sender.captureWidth, sender.captureHeight], [SCREEN.width, SCREEN.height], 'the host captures the whole screen; the sender scales it to the preset');
         const late = frames.sizes.filter(({ atMs }) => atMs > SETTLE_MS);
         const settled = [...frames.sizes].reverse().find(({ atMs }) => atMs <= SETTLE_MS);
         assert.deepEqual(settled && [settled.width, settled.height], [width, height], `frames have the capture's size within ${SETTLE_MS} ms: ${describeSizes(frames)}`);

@@ -210,12 +210,11 @@ describe('display and quality', () => {
     pc.control.receive({ type: 'control:set-quality', preset: 'ultra' });
     await settle();
     assert.equal(pc.videoSender.applied.length, applied);
+    const captures = host.captureRequests.length;
     pc.control.receive({ type: 'control:switch-display', displayId: '10' });
     await settle();
-    assert.deepEqual(host.captureRequests.at(-1), {
-      video: { width: { ideal: 1280, max: 1280 }, height: { ideal: 720, max: 720 }, frameRate: { ideal: 60, max: 60 } },
-      audio: true,
-    });
+    assert.equal(host.captureRequests.length, captures + 1, 'the switch captured the other display');
+    assert.deepEqual(pc.videoSender.caps(), { maxBitrate: 2_500_000, maxFramerate: 60, degradationPreference: 'maintain-framerate' }, 'still the fast preset');
     assert.equal(pc.control.sent.at(-1)?.activeDisplayId, '10');
   });
 });

@@ -83,10 +83,15 @@ export class FakeTrack {
   stopped = false;
   enabled = true;
   contentHint = '';
+  /** What a real capture track reports of its size. */
+  settings: { width?: number; height?: number } = {};
   constructor(
     readonly kind: 'video' | 'audio',
     readonly label: string = kind,
   ) {}
+  getSettings(): { width?: number; height?: number } {
+    return { ...this.settings };
+  }
   stop(): void {
     this.stopped = true;
   }
@@ -184,6 +189,10 @@ export class FakeSender {
   caps(): { maxBitrate: unknown; maxFramerate: unknown; degradationPreference: unknown } {
     const last = this.applied.at(-1);
     return { maxBitrate: last?.encodings[0]?.maxBitrate, maxFramerate: last?.encodings[0]?.maxFramerate, degradationPreference: last?.degradationPreference };
+  }
+
+  scale(): unknown {
+    return this.applied.at(-1)?.encodings[0]?.scaleResolutionDownBy;
   }
 }
 

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import {
   applyVideoBitrate,
   buildCaptureOptions,
+  QUALITY_LIMITS,
+  scaleDownFor,
   degradationPreferenceFor,
   preferHardwareVideoCodecs,
   rankVideoCodecs,
@@ -90,14 +92,34 @@ test('encoder caps per preset; the negotiated codec decides over the planned one
   await applyVideoBitrate(null, 'fast', null);
 });
 
-test('capture constraints: the smaller of display and preset as ideal, the preset as maximum', () => {
-  assert.deepEqual(buildCaptureOptions({ width: 1920, height: 1080 }, 'crisp', true), {
-    video: { width: { ideal: 1920, max: 2560 }, height: { ideal: 1080, max: 1440 }, frameRate: { ideal: 30, max: 30 } },
+test('capture constraints: the screen up to the largest preset, at the highest frame rate, whatever the preset', () => {
+  assert.deepEqual(buildCaptureOptions({ width: 1920, height: 1080 }, true), {
+    video: { width: { ideal: 1920, max: 2560 }, height: { ideal: 1080, max: 1440 }, frameRate: { ideal: 60, max: 60 } },
     audio: true,
   });
-  assert.deepEqual(buildCaptureOptions({ width: 3840, height: 2160 }, 'fast', false), {
-    video: { width: { ideal: 1280, max: 1280 }, height: { ideal: 720, max: 720 }, frameRate: { ideal: 60, max: 60 } },
+  assert.deepEqual(buildCaptureOptions({ width: 3840, height: 2160 }, false), {
+    video: { width: { ideal: 2560, max: 2560 }, height: { ideal: 1440, max: 1440 }, frameRate: { ideal: 60, max: 60 } },
     audio: false,
   });
+});
+
+test('each sender scales the shared capture down to its own preset', async () => {
+  const cases: Array<[preset: Parameters<typeof applyVideoBitrate>[1], width: number, height: number, scale: number]> = [
+    ['fast', 1600, 900, 1.25],
+    ['fast', 1280, 720, 1],
+    ['fast', 1280, 1024, 1024 / 720],
+    ['balanced', 1600, 900, 1],
+    ['balanced', 2560, 1440, 2560 / 1920],
+    ['crisp', 2560, 1440, 1],
+    ['crisp', 0, 0, 1],
+  ];
+  for (const [preset, width, height, scale] of cases) {
+    const track = new FakeTrack('video');
+    track.settings = { width, height };
+    const sender = new FakeSender(track);
+    await applyVideoBitrate(sender as unknown as RTCRtpSender, preset, 'video/VP9');
+    assert.equal(sender.scale(), scale, `${preset} ${width}x${height}`);
+  }
+  assert.equal(scaleDownFor(1600, 900, QUALITY_LIMITS.fast), 1.25);
 });
 

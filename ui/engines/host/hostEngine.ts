@@ -399,7 +399,7 @@ export class ZorvRtcHostEngine {
     const preset: QualityPreset = isQualityPreset(state.config.qualityPreset) ? state.config.qualityPreset : DEFAULT_QUALITY_PRESET;
     let stream: MediaStream;
     try {
-      stream = await this.captureExclusive(display, preset, permissions.allowAudio);
+      stream = await this.captureExclusive(display, permissions.allowAudio);
     } catch (error) {
       if (attempt.cancelled) return;
       this.logFailure('Screen capture failed', error, sessionId);
@@ -547,8 +547,8 @@ export class ZorvRtcHostEngine {
 
   // ---- media ---------------------------------------------------------------------------------
 
-  private captureExclusive(display: DisplayInfo, preset: QualityPreset, allowAudio: boolean): Promise<MediaStream> {
-    const capture = () => captureDisplayStream(this.bridge, this.platform, display, preset, allowAudio);
+  private captureExclusive(display: DisplayInfo, allowAudio: boolean): Promise<MediaStream> {
+    const capture = () => captureDisplayStream(this.bridge, this.platform, display, allowAudio);
     const result = this.captureQueue.then(capture, capture);
     this.captureQueue = result.catch(() => undefined);
     return result;
@@ -567,7 +567,7 @@ export class ZorvRtcHostEngine {
     const { sessionId } = session.info;
     let stream: MediaStream;
     try {
-      stream = await this.captureExclusive(target, session.qualityPreset, session.info.permissions.allowAudio);
+      stream = await this.captureExclusive(target, session.info.permissions.allowAudio);
     } catch (error) {
       this.logFailure('Display switch capture failed', error, sessionId);
       return;

@@ -57,17 +57,35 @@ export const BROWSER_VIDEO_CODEC_PROBE: VideoCodecProbe = {
   },
 };
 
-/** Display-media constraints: ideal the smaller of display and preset, never more than the preset. */
-export function buildCaptureOptions(display: Pick<DisplayInfo, 'width' | 'height'>, preset: QualityPreset, allowAudio: boolean): DisplayMediaStreamOptions {
-  const limits = QUALITY_LIMITS[preset];
+/**
+ * The capture is the same for every preset: the screen at its own size up to the largest
+ * preset's, at the highest preset frame rate. A page's captures of one screen share one
+ * source whose size the first capture fixes, so a preset-sized capture would hold every later
+ * session of that screen to the first session's preset. Each sender scales down to its own
+ * preset instead (`applyVideoBitrate`).
+ */
+const CAPTURE_LIMITS = Object.freeze({
+  maxWidth: Math.max(...Object.values(QUALITY_LIMITS).map((limits) => limits.maxWidth)),
+  maxHeight: Math.max(...Object.values(QUALITY_LIMITS).map((limits) => limits.maxHeight)),
+  maxFps: Math.max(...Object.values(QUALITY_LIMITS).map((limits) => limits.maxFps)),
+});
+
+/** Display-media constraints: ideal the smaller of display and largest preset, never more. */
+export function buildCaptureOptions(display: Pick<DisplayInfo, 'width' | 'height'>, allowAudio: boolean): DisplayMediaStreamOptions {
   return {
     video: {
-      width: { ideal: Math.min(display.width, limits.maxWidth), max: limits.maxWidth },
-      height: { ideal: Math.min(display.height, limits.maxHeight), max: limits.maxHeight },
-      frameRate: { ideal: limits.maxFps, max: limits.maxFps },
+      width: { ideal: Math.min(display.width, CAPTURE_LIMITS.maxWidth), max: CAPTURE_LIMITS.maxWidth },
+      height: { ideal: Math.min(display.height, CAPTURE_LIMITS.maxHeight), max: CAPTURE_LIMITS.maxHeight },
+      frameRate: { ideal: CAPTURE_LIMITS.maxFps, max: CAPTURE_LIMITS.maxFps },
     },
     audio: allowAudio,
   };
+}
+
+/** How much the encoder shrinks a capture of this size to fit the preset (1 = not at all). */
+export function scaleDownFor(captureWidth: number, captureHeight: number, limits: QualityLimits): number {
+  if (!(captureWidth > 0 && captureHeight > 0)) return 1;
+  return Math.max(1, captureWidth / limits.maxWidth, captureHeight / limits.maxHeight);
 }
 
 /**
@@ -78,11 +96,10 @@ export async function captureDisplayStream(
   bridge: Pick<HostBridge, 'prepareCapture'>,
   platform: Pick<EnginePlatform, 'captureDisplay'>,
   display: DisplayInfo,
-  preset: QualityPreset,
   allowAudio: boolean,
 ): Promise<MediaStream> {
   await bridge.prepareCapture({ sourceId: display.id, displayId: display.displayId, audio: allowAudio });
-  const stream = await platform.captureDisplay(buildCaptureOptions(display, preset, allowAudio));
+  const stream = await platform.captureDisplay(buildCaptureOptions(display, allowAudio));
   for (const track of stream.getVideoTracks()) if ('contentHint' in track) track.contentHint = 'detail';
   return stream;
 }
@@ -156,6 +173,8 @@ export async function applyVideoBitrate(sender: RTCRtpSender | null, preset: Qua
     const encoding = parameters.encodings[0]!;
     encoding.maxBitrate = limits.maxBitrateBps;
     encoding.maxFramerate = limits.maxFps;
+    const settings = sender.track?.getSettings?.() ?? {};
+    encoding.scaleResolutionDownBy = scaleDownFor(settings.width ?? 0, settings.height ?? 0, limits);
     parameters.degradationPreference = degradationPreferenceFor(parameters.codecs?.[0]?.mimeType ?? leadingCodec);
     await sender.setParameters(parameters);
   } catch {
