@@ -156,5 +156,18 @@ if (!isInsideTestNetwork()) {
       // Each session reported itself active once and inactive once.
       assert.deepEqual(await page.evaluate(() => window.hostTest.activeReports), [true, false, true, false, true, false]);
     });
+
+    await t.test('a second session at a larger preset gets its own size while a fast one runs', async () => {
+      await page.evaluate(() => window.hostTest.start('fast'));
+      await readSteady(page, EXPECTED.fast!);
+      // The first session stays live; the second captures the same screen.
+      await page.evaluate(() => window.hostTest.start('crisp'));
+      const { reading, samples } = await readSteady(page, EXPECTED.crisp!);
+      assert.deepEqual(
+        [reading.receivedWidth, reading.receivedHeight],
+        [EXPECTED.crisp!.width, EXPECTED.crisp!.height],
+        `samples: ${samples.map(describeReading).join(' | ')}`,
+      );
+    });
   });
 }
