@@ -1,6 +1,11 @@
 // Small pieces both session engines use: reading text out of messages and failures, and
 // waiting for a data channel to drain before the next file chunk.
-import { FILE_SEND_DRAIN_WAIT_MAX_MS, FILE_SEND_HIGH_WATER_BYTES, FILE_SEND_LOW_WATER_BYTES } from '../../shared/protocol';
+import {
+  FILE_SEND_DRAIN_WAIT_MAX_MS,
+  FILE_SEND_HIGH_WATER_BYTES,
+  FILE_SEND_LOW_WATER_BYTES,
+  selectSendChannel,
+} from '../../shared/protocol';
 import type { Route } from '../../shared/targets';
 import type { EngineTimers } from './enginePlatform';
 
@@ -45,6 +50,24 @@ export function textOf(value: unknown, fallback = ''): string {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : '';
+}
+
+/**
+ * Sends one session message on the channel its type belongs on. Fast messages fall back to
+ * the control channel; without an open channel the message is dropped. True when it went out.
+ */
+export function sendOnSessionChannel(
+  channels: { control: RTCDataChannel | null; fast: RTCDataChannel | null },
+  message: { type: string },
+): boolean {
+  const channel = selectSendChannel(message.type, channels);
+  if (!channel) return false;
+  try {
+    channel.send(JSON.stringify(message));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** What the drain wait uses of a data channel; an `RTCDataChannel` fits. */

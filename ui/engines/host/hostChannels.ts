@@ -9,11 +9,10 @@ import {
   fileChunkCount,
   fileChunkSlice,
   parseSessionMessage,
-  selectSendChannel,
 } from '../../../shared/protocol';
 import { isQualityPreset } from '../../../shared/quality';
 import type { EngineTimers } from '../enginePlatform';
-import { errorText, textOf, waitForChannelDrain } from '../sessionSupport';
+import { errorText, sendOnSessionChannel, textOf, waitForChannelDrain } from '../sessionSupport';
 import type { HostBridge, HostToastTone, LiveHostSession } from './hostTypes';
 
 export const FILE_TRANSFER_DISABLED_TEXT = 'File transfer disabled by host.';
@@ -35,14 +34,7 @@ export function isInputAllowed(session: LiveHostSession): boolean {
  * the control channel; a closed control channel drops the message. True when it went out.
  */
 export function sendSessionMessage(session: LiveHostSession, message: { type: string; [field: string]: unknown }): boolean {
-  const channel = selectSendChannel(message.type, { control: session.dc, fast: session.fastDc });
-  if (!channel) return false;
-  try {
-    channel.send(JSON.stringify(message));
-    return true;
-  } catch {
-    return false;
-  }
+  return sendOnSessionChannel({ control: session.dc, fast: session.fastDc }, message);
 }
 
 function sendFileAck(session: LiveHostSession, transferId: unknown, status: 'verified' | 'error' | 'rejected', fields: { savedPath?: string; message?: string } = {}): void {

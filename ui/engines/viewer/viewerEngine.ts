@@ -9,7 +9,6 @@ import {
   channelKindForLabel,
   isValidSessionMessage,
   parseSessionMessage,
-  selectSendChannel,
   type AnnotateStrokeMessage,
   type AuthMode,
   type IceCandidateInit,
@@ -37,7 +36,7 @@ import {
   readIceCandidate,
   readPermissions,
 } from './viewerSignaling';
-import { buildIceServers, errorText, textOf } from '../sessionSupport';
+import { buildIceServers, errorText, sendOnSessionChannel, textOf } from '../sessionSupport';
 import { INITIAL_TELEMETRY_COUNTERS, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
 import type {
   ViewerEngineCallbacks,
@@ -779,14 +778,7 @@ export class ZorvRtcViewerEngine {
 
   /** Fast messages on the fast channel while it is open, everything else on the control channel. */
   private sendSession(attempt: ViewerAttempt, message: SessionMessage): boolean {
-    const channel = selectSendChannel(message.type, { control: attempt.control, fast: attempt.fast });
-    if (!channel) return false;
-    try {
-      channel.send(JSON.stringify(message));
-      return true;
-    } catch {
-      return false;
-    }
+    return sendOnSessionChannel({ control: attempt.control, fast: attempt.fast }, message);
   }
 
   private sendCurrent(message: SessionMessage): boolean {
