@@ -1,24 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FrameCoalescer, type FrameScheduler } from '../../shared/frameCoalescer';
+import { FrameCoalescer } from '../../shared/frameCoalescer';
+import { FakeFrames } from '../helpers/fakeFrames';
 
-class FakeFrames implements FrameScheduler {
-  private next = 1;
-  readonly waiting = new Map<number, () => void>();
-  request(callback: () => void): number {
-    const handle = this.next++;
-    this.waiting.set(handle, callback);
-    return handle;
-  }
-  cancel(handle: unknown): void {
-    this.waiting.delete(handle as number);
-  }
-  fire(): void {
-    const callbacks = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const callback of callbacks) callback();
-  }
-}
 
 function setup() {
   const frames = new FakeFrames();

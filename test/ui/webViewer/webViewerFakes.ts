@@ -13,6 +13,7 @@ import {
   type WebViewerPlatform,
   type WebViewerView,
 } from '../../../ui/webViewer/webViewerSession';
+import { FakeFrames } from '../../helpers/fakeFrames';
 
 export const SESSION_ID = '3f2a6c1e-8b4d-4e7a-9c1f-2d5e8a7b6c40';
 export const SIGNALING_URL = 'ws://10.0.0.5:48900/ws';
@@ -184,23 +185,6 @@ export class FakeView implements WebViewerView {
   }
 }
 
-export class FakeFrames {
-  private next = 1;
-  readonly waiting = new Map<number, () => void>();
-  request(callback: () => void): number {
-    const handle = this.next++;
-    this.waiting.set(handle, callback);
-    return handle;
-  }
-  cancel(handle: unknown): void {
-    this.waiting.delete(handle as number);
-  }
-  fire(): void {
-    const callbacks = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const callback of callbacks) callback();
-  }
-}
 
 export class FakeIntervals {
   private next = 1;
