@@ -15,6 +15,8 @@ mkdirSync('dist/ui', { recursive: true });
 for (const file of UI_STATIC_FILES) cpSync(`ui/${file}`, `dist/ui/${file}`);
 // The window shows the app icon as the page's icon.
 cpSync('assets/icon.png', 'dist/ui/icon.png');
+// The dictionaries of the languages the page loads on demand.
+cpSync('ui/locales', 'dist/ui/locales', { recursive: true });
 
 await Promise.all([
   ...NODE_PROGRAMS.map(({ entry, out }) =>
