@@ -120,3 +120,31 @@ export function mapMouseButton(button: number): MouseButton {
   if (button === 1) return 'middle';
   return 'left';
 }
+
+/** What the viewer's mapping reads of the video element: its box and the picture's own size. */
+export interface VideoElementGeometry {
+  getBoundingClientRect(): { left: number; top: number; width: number; height: number };
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+}
+
+/**
+ * A pointer position in window coordinates as a normalised point on the picture the video
+ * element shows. In "contain" the picture is fitted into the element's box; in "actual" the
+ * box is the picture. Until the video reports its size the box stands in for it. A point over
+ * the bars or outside maps to the nearest edge; the divisors are never below 1, so a
+ * collapsed element still maps to a number.
+ */
+export function computeVideoPointUI(video: VideoElementGeometry, clientX: number, clientY: number, fitMode: FitMode): { x: number; y: number } {
+  const box = video.getBoundingClientRect();
+  const pictureWidth = video.videoWidth > 0 ? video.videoWidth : box.width;
+  const pictureHeight = video.videoHeight > 0 ? video.videoHeight : box.height;
+  const picture =
+    fitMode === 'contain' && box.width > 0 && box.height > 0 && pictureWidth > 0 && pictureHeight > 0
+      ? computeContainedVideoRect(box.width, box.height, pictureWidth, pictureHeight)
+      : { left: 0, top: 0, width: box.width, height: box.height };
+  return {
+    x: clamp01((clientX - box.left - picture.left) / Math.max(1, picture.width)),
+    y: clamp01((clientY - box.top - picture.top) / Math.max(1, picture.height)),
+  };
+}

@@ -30,6 +30,13 @@ export class FrameCoalescer<T> {
     this.pending = null;
   }
 
+  /** Delivers the waiting value at once (before a press, say) and cancels the frame request. */
+  deliverNow(): void {
+    const pending = this.pending;
+    this.cancel();
+    if (pending) this.deliver(pending.value);
+  }
+
   /** Forgets the waiting value and cancels the frame request. */
   cancel(): void {
     this.pending = null;

@@ -1,0 +1,472 @@
+// The stage: the one video element that shows the active workspace tab's remote picture.
+// `ZorvSessionStageController` turns the local pointer, wheel and keys over it into input
+// messages for the active tab (pointer moves coalesced to one per display frame, modifiers
+// released when the window loses focus), and runs the three tools over the picture: the laser
+// pointer, dropping files to send them, and recording the incoming stream to a WebM file.
+// It always acts on whichever tab is active, through the accessor the page gives it.
+import type { FitMode } from '../../shared/coordinates';
+import { FrameCoalescer, type FrameScheduler } from '../../shared/frameCoalescer';
+import { HeldModifierKeys } from '../../shared/heldModifiers';
+import { LASER_COLOR, laserOpacity, LASER_LIFETIME_MS } from '../../shared/laserFade';
+import type { InputMessage, InputMoveMessage, MouseButton } from '../../shared/protocol';
+import {
+  blobToBase64Async,
+  chooseRecordingType,
+  errorMessage,
+  hexOf,
+  idleRecordLabel,
+  MAX_DROP_FILE_BYTES,
+  recordingFileName,
+  recordingLabel,
+  recordingSavedText,
+  RECORDING_LABEL_INTERVAL_MS,
+  RECORDING_TIMESLICE_MS,
+} from './stageSupport';
+
+export type StageToastTone = 'info' | 'success' | 'error';
+
+/** A whole dropped file, ready for the active tab's engine. */
+export interface StageFilePayload {
+  fileName: string;
+  size: number;
+  sha256: string;
+  dataBase64: string;
+}
+
+/** Operations on the active workspace tab; each does nothing while no session tab is active. */
+export interface StageTabAccessor {
+  getActiveStream(): MediaStream | null;
+  getActiveDisplayId(): string | null;
+  sendInput(event: InputMessage): void;
+  sendAnnotationStroke(fromX: number, fromY: number, toX: number, toY: number, color: string, displayId: string): void;
+  sendAnnotationClear(): void;
+  /** Resolves once the file's chunks are queued; fails when they cannot be (a closed channel). */
+  sendFilePayload(file: StageFilePayload): Promise<unknown>;
+}
+
+export interface StageBridge {
+  /** Asks the core to save a WebM recording; answers the saved path, or nothing when cancelled. */
+  saveRecording(dataBase64: string, defaultName: string): Promise<unknown>;
+}
+
+export interface StageToasts {
+  show(message: string, tone?: StageToastTone, durationMs?: number): void;
+}
+
+export interface StageControllerDeps {
+  bridge: StageBridge;
+  toasts: StageToasts;
+  getFitMode(): FitMode;
+  getLanguage(): string;
+  computeVideoPoint(video: HTMLVideoElement, clientX: number, clientY: number, fitMode: FitMode): { x: number; y: number };
+  formatBytes(bytes: number): string;
+  accessor: StageTabAccessor;
+}
+
+/** One local laser segment, in stage pixels, with the monotonic time it was drawn. */
+interface LaserSegment {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  ts: number;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** One running recording: it keeps the stream it started with, whatever tab is active later. */
+interface Recording {
+  readonly recorder: MediaRecorder;
+  readonly stream: MediaStream;
+  readonly type: string;
+  readonly chunks: Blob[];
+  readonly startMs: number;
+  tickTimer: number;
+}
+
+const LASER_LINE_WIDTH_PX = 3.5;
+const LASER_GLOW_BLUR_PX = 12;
+const RECORDING_UNAVAILABLE_TEXT = 'Recording unavailable.';
+const RECORDING_EMPTY_TEXT = 'The recording ended before any picture arrived; nothing was saved.';
+const RECORDING_SAVE_FAILED_TEXT = 'The recording could not be saved';
+
+function pointerButton(button: number): MouseButton {
+  if (button === 2) return 'right';
+  if (button === 1) return 'middle';
+  return 'left';
+}
+
+function requiredElement<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The session view has no #${id}.`);
+  return element as T;
+}
+
+const ANIMATION_FRAMES: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle as number),
+};
+
+export class ZorvSessionStageController {
+  private readonly video: HTMLVideoElement;
+  private readonly stage: HTMLElement;
+  private readonly dropOverlay: HTMLElement | null;
+  private readonly laserCanvas: HTMLCanvasElement | null;
+  private readonly laserContext: CanvasRenderingContext2D | null;
+  private readonly laserButton: HTMLButtonElement | null;
+  private readonly laserClearButton: HTMLButtonElement | null;
+  private readonly recordButton: HTMLButtonElement | null;
+
+  private readonly moves: FrameCoalescer<InputMoveMessage>;
+  private readonly heldModifiers = new HeldModifierKeys();
+
+  private laserMode = false;
+  private laserDrawing = false;
+  private laserPrevNorm: Point | null = null;
+  private laserPrevPx: Point | null = null;
+  private laserStrokes: LaserSegment[] = [];
+  private laserRafId: number | null = null;
+
+  private recording: Recording | null = null;
+  /** Dropped files go out one at a time, also when a second drop comes during the first. */
+  private dropQueue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: StageControllerDeps) {
+    this.video = requiredElement<HTMLVideoElement>('remote-video');
+    this.stage = requiredElement('video-stage');
+    this.dropOverlay = document.getElementById('file-drop-overlay');
+    this.laserCanvas = document.getElementById('viewer-laser-canvas') as HTMLCanvasElement | null;
+    this.laserContext = this.laserCanvas?.getContext('2d') ?? null;
+    this.laserButton = document.getElementById('session-laser-btn') as HTMLButtonElement | null;
+    this.laserClearButton = document.getElementById('session-laser-clear-btn') as HTMLButtonElement | null;
+    this.recordButton = document.getElementById('session-record-btn') as HTMLButtonElement | null;
+    this.moves = new FrameCoalescer(ANIMATION_FRAMES, (move) => this.deps.accessor.sendInput(move));
+
+    this.bindVideoInput();
+    this.bindDragAndDrop();
+    this.bindLaserOverlay();
+    this.bindRecorder();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pointer and keyboard
+
+  /** Sends a release for every modifier still held down and forgets them. */
+  releaseStuckModifiers(): void {
+    for (const release of this.heldModifiers.takeReleases()) this.deps.accessor.sendInput(release);
+  }
+
+  private bindVideoInput(): void {
+    const video = this.video;
+    const release = (): void => this.releaseStuckModifiers();
+    video.addEventListener('contextmenu', (event) => event.preventDefault());
+    window.addEventListener('blur', release);
+    video.addEventListener('blur', release);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') release();
+    });
+
+    video.addEventListener('pointermove', (event) => {
+      const displayId = this.deps.accessor.getActiveDisplayId();
+      if (!displayId) return;
+      const { x, y } = this.mapPointer(event);
+      this.moves.offer({ type: 'input:move', x, y, displayId });
+    });
+    video.addEventListener('pointerdown', (event) => {
+      video.focus({ preventScroll: true });
+      const displayId = this.deps.accessor.getActiveDisplayId();
+      if (!displayId) return;
+      // The move waiting for the frame goes first, so the host's pointer is where the press is
+      // before the button goes down, and no older position can follow the press.
+      this.moves.deliverNow();
+      const { x, y } = this.mapPointer(event);
+      this.deps.accessor.sendInput({ type: 'input:down', x, y, button: pointerButton(event.button), displayId });
+    });
+    video.addEventListener('pointerup', (event) => {
+      const displayId = this.deps.accessor.getActiveDisplayId();
+      if (!displayId) return;
+      const { x, y } = this.mapPointer(event);
+      this.deps.accessor.sendInput({ type: 'input:up', x, y, button: pointerButton(event.button), displayId });
+    });
+    video.addEventListener('dblclick', (event) => {
+      const displayId = this.deps.accessor.getActiveDisplayId();
+      if (!displayId) return;
+      const { x, y } = this.mapPointer(event);
+      this.deps.accessor.sendInput({ type: 'input:dblclick', x, y, button: 'left', displayId });
+    });
+    video.addEventListener(
+      'wheel',
+      (event) => {
+        event.preventDefault();
+        this.deps.accessor.sendInput({ type: 'input:wheel', dx: event.deltaX, dy: event.deltaY });
+      },
+      { passive: false },
+    );
+    video.addEventListener('keydown', (event) => {
+      event.preventDefault();
+      this.heldModifiers.keyDown(event.code);
+      this.deps.accessor.sendInput(this.keyMessage('down', event));
+    });
+    video.addEventListener('keyup', (event) => {
+      event.preventDefault();
+      this.heldModifiers.keyUp(event.code);
+      this.deps.accessor.sendInput(this.keyMessage('up', event));
+    });
+  }
+
+  private keyMessage(action: 'down' | 'up', event: KeyboardEvent): InputMessage {
+    return {
+      type: 'input:key',
+      action,
+      code: event.code,
+      key: event.key,
+      modifiers: { ctrl: event.ctrlKey, shift: event.shiftKey, alt: event.altKey, meta: event.metaKey },
+    };
+  }
+
+  private mapPointer(event: MouseEvent): Point {
+    return this.deps.computeVideoPoint(this.video, event.clientX, event.clientY, this.deps.getFitMode());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Dropping files onto the picture
+
+  private bindDragAndDrop(): void {
+    const stage = this.stage;
+    const showOverlay = (shown: boolean): void => {
+      if (this.dropOverlay) this.dropOverlay.hidden = !shown;
+    };
+    stage.addEventListener('dragover', (event) => {
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+      showOverlay(true);
+    });
+    stage.addEventListener('dragleave', (event) => {
+      // Moving onto a child of the stage also leaves the stage itself: keep the hint then.
+      if (event.target === stage) showOverlay(false);
+    });
+    stage.addEventListener('drop', (event) => {
+      event.preventDefault();
+      showOverlay(false);
+      const files = [...(event.dataTransfer?.files ?? [])];
+      if (files.length === 0) return;
+      this.dropQueue = this.dropQueue.then(() => this.sendDroppedFiles(files));
+    });
+  }
+
+  /** One file after the other; a failure ends the loop without a message (the engine reports its own). */
+  private async sendDroppedFiles(files: File[]): Promise<void> {
+    for (const file of files) {
+      if (file.size > MAX_DROP_FILE_BYTES) {
+        this.deps.toasts.show(`${file.name}: exceeds 100 MB limit.`, 'error');
+        continue;
+      }
+      try {
+        const [bytes, dataBase64] = await Promise.all([file.arrayBuffer(), blobToBase64Async(file)]);
+        const sha256 = hexOf(await crypto.subtle.digest('SHA-256', bytes));
+        await this.deps.accessor.sendFilePayload({ fileName: file.name, size: file.size, sha256, dataBase64 });
+      } catch {
+        return;
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Laser
+
+  private bindLaserOverlay(): void {
+    const canvas = this.laserCanvas;
+    this.laserButton?.setAttribute('aria-pressed', 'false');
+    if (this.laserClearButton) this.laserClearButton.hidden = true;
+    this.laserButton?.addEventListener('click', () => this.setLaserMode(!this.laserMode));
+    this.laserClearButton?.addEventListener('click', () => {
+      this.laserStrokes = [];
+      this.clearLaserCanvas();
+      this.deps.accessor.sendAnnotationClear();
+    });
+    if (!canvas) return;
+    canvas.addEventListener('pointerdown', (event) => {
+      if (!this.laserMode) return;
+      event.preventDefault();
+      canvas.setPointerCapture?.(event.pointerId);
+      this.laserDrawing = true;
+      this.laserPrevPx = this.stagePoint(event);
+      this.laserPrevNorm = this.mapPointer(event);
+    });
+    canvas.addEventListener('pointermove', (event) => {
+      if (!this.laserDrawing || !this.laserPrevPx || !this.laserPrevNorm) return;
+      const displayId = this.deps.accessor.getActiveDisplayId();
+      if (!displayId) return;
+      const px = this.stagePoint(event);
+      const norm = this.mapPointer(event);
+      this.laserStrokes.push({ x1: this.laserPrevPx.x, y1: this.laserPrevPx.y, x2: px.x, y2: px.y, ts: performance.now() });
+      this.ensureLaserLoopRunning();
+      this.deps.accessor.sendAnnotationStroke(this.laserPrevNorm.x, this.laserPrevNorm.y, norm.x, norm.y, LASER_COLOR, displayId);
+      this.laserPrevPx = px;
+      this.laserPrevNorm = norm;
+    });
+    canvas.addEventListener('pointerup', () => this.stopLaserDraw());
+    canvas.addEventListener('pointercancel', () => this.stopLaserDraw());
+  }
+
+  private setLaserMode(on: boolean): void {
+    this.laserMode = on;
+    this.laserButton?.setAttribute('aria-pressed', String(on));
+    this.laserButton?.classList.toggle('active', on);
+    if (this.laserClearButton) this.laserClearButton.hidden = !on;
+    this.laserCanvas?.classList.toggle('laser-active', on);
+    if (!on) this.stopLaserDraw();
+  }
+
+  private stopLaserDraw(): void {
+    this.laserDrawing = false;
+    this.laserPrevNorm = null;
+    this.laserPrevPx = null;
+  }
+
+  private stagePoint(event: MouseEvent): Point {
+    const box = this.stage.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  }
+
+  private ensureLaserLoopRunning(): void {
+    if (this.laserRafId === null) this.laserRafId = requestAnimationFrame(() => this.renderLaserLoop());
+  }
+
+  private clearLaserCanvas(): void {
+    const canvas = this.laserCanvas;
+    if (canvas && this.laserContext) {
+      this.laserContext.setTransform(1, 0, 0, 1, 0, 0);
+      this.laserContext.clearRect(0, 0, canvas.width, canvas.height);
+    }
+  }
+
+  /** One frame of the local fade; frames stop once nothing is left to show. */
+  private renderLaserLoop(): void {
+    this.laserRafId = null;
+    const canvas = this.laserCanvas;
+    const context = this.laserContext;
+    if (!canvas || !context || this.laserStrokes.length === 0) return;
+    const ratio = window.devicePixelRatio || 1;
+    const width = Math.max(1, Math.floor(this.stage.clientWidth * ratio));
+    const height = Math.max(1, Math.floor(this.stage.clientHeight * ratio));
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    this.clearLaserCanvas();
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.lineCap = 'round';
+    context.lineWidth = LASER_LINE_WIDTH_PX;
+    context.strokeStyle = LASER_COLOR;
+    context.shadowColor = LASER_COLOR;
+    context.shadowBlur = LASER_GLOW_BLUR_PX;
+    const now = performance.now();
+    const alive: LaserSegment[] = [];
+    for (const segment of this.laserStrokes) {
+      const age = now - segment.ts;
+      if (age > LASER_LIFETIME_MS) continue;
+      alive.push(segment);
+      context.globalAlpha = laserOpacity(age);
+      context.beginPath();
+      context.moveTo(segment.x1, segment.y1);
+      context.lineTo(segment.x2, segment.y2);
+      context.stroke();
+    }
+    context.globalAlpha = 1;
+    this.laserStrokes = alive;
+    if (alive.length === 0) {
+      this.clearLaserCanvas();
+      return;
+    }
+    this.ensureLaserLoopRunning();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Recorder
+
+  /** Stops a running recording; it is saved as after a press of the button. */
+  stopRecordingIfActive(): void {
+    const recorder = this.recording?.recorder;
+    if (recorder && recorder.state !== 'inactive') recorder.stop();
+  }
+
+  private bindRecorder(): void {
+    this.resetRecordButton();
+    this.recordButton?.addEventListener('click', () => {
+      if (this.recording) this.stopRecordingIfActive();
+      else this.startRecording();
+    });
+  }
+
+  private startRecording(): void {
+    const stream = this.deps.accessor.getActiveStream();
+    if (!stream) return;
+    const type = chooseRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
+    let recording: Recording;
+    try {
+      const recorder = new MediaRecorder(stream, { mimeType: type });
+      recording = { recorder, stream, type, chunks: [], startMs: Date.now(), tickTimer: 0 };
+      recorder.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) recording.chunks.push(event.data);
+      });
+      // A recorder stops by itself when its stream ends (the session ended): that saves too.
+      recorder.addEventListener('stop', () => void this.finishRecording(recording));
+      recorder.start(RECORDING_TIMESLICE_MS);
+    } catch (error) {
+      this.deps.toasts.show(errorMessage(error, RECORDING_UNAVAILABLE_TEXT), 'error');
+      return;
+    }
+    this.recording = recording;
+    this.recordButton?.classList.add('recording');
+    this.recordButton?.setAttribute('aria-pressed', 'true');
+    this.showRecordingTime(recording);
+    recording.tickTimer = window.setInterval(() => {
+      this.showRecordingTime(recording);
+      // The peer connection's close ends the remote tracks without an event the recorder
+      // always sees: stop (and save) as soon as no track of the stream is live.
+      if (!recording.stream.getTracks().some((track) => track.readyState === 'live')) this.stopRecording(recording);
+    }, RECORDING_LABEL_INTERVAL_MS);
+  }
+
+  private stopRecording(recording: Recording): void {
+    if (recording.recorder.state !== 'inactive') recording.recorder.stop();
+  }
+
+  private showRecordingTime(recording: Recording): void {
+    if (this.recordButton) this.recordButton.textContent = recordingLabel(Date.now() - recording.startMs);
+  }
+
+  private resetRecordButton(): void {
+    const button = this.recordButton;
+    if (!button) return;
+    button.classList.remove('recording');
+    button.setAttribute('aria-pressed', 'false');
+    button.textContent = idleRecordLabel(this.deps.getLanguage());
+  }
+
+  private async finishRecording(recording: Recording): Promise<void> {
+    window.clearInterval(recording.tickTimer);
+    if (this.recording === recording) {
+      this.recording = null;
+      this.resetRecordButton();
+    }
+    const chunks = recording.chunks.splice(0);
+    if (chunks.length === 0) {
+      this.deps.toasts.show(RECORDING_EMPTY_TEXT, 'error');
+      return;
+    }
+    const video = new Blob(chunks, { type: recording.type });
+    try {
+      const path = await this.deps.bridge.saveRecording(await blobToBase64Async(video), recordingFileName(Date.now()));
+      if (typeof path === 'string' && path !== '') {
+        this.deps.toasts.show(recordingSavedText(this.deps.getLanguage(), this.deps.formatBytes(video.size)), 'success');
+      }
+    } catch (error) {
+      this.deps.toasts.show(`${RECORDING_SAVE_FAILED_TEXT}: ${errorMessage(error, RECORDING_UNAVAILABLE_TEXT)}`, 'error');
+    }
+  }
+}

@@ -1,0 +1,69 @@
+// The stage's small pure pieces: the recorder's labels and container type, the drop limit and
+// the encodings a dropped file or a recording needs on its way out.
+
+/** The largest file a drop sends (the same limit as the core's file picker). */
+export const MAX_DROP_FILE_BYTES = 100 * 1024 * 1024;
+export const RECORDING_TYPE_VP9 = 'video/webm;codecs=vp9';
+export const RECORDING_TYPE_WEBM = 'video/webm';
+/** The recorder hands over a piece every second, so a stop loses at most the piece in progress. */
+export const RECORDING_TIMESLICE_MS = 1000;
+export const RECORDING_LABEL_INTERVAL_MS = 500;
+const ENCODE_FAILED_TEXT = 'Failed to encode file data.';
+
+/** VP9 in WebM where the platform records it, else whatever WebM it records. */
+export function chooseRecordingType(isTypeSupported: (type: string) => boolean): string {
+  try {
+    return isTypeSupported(RECORDING_TYPE_VP9) ? RECORDING_TYPE_VP9 : RECORDING_TYPE_WEBM;
+  } catch {
+    return RECORDING_TYPE_WEBM;
+  }
+}
+
+/** The record button while recording: "■ {mm}:{ss}" of whole seconds; minutes go past 59. */
+export function recordingLabel(elapsedMs: number): string {
+  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  const minutes = Math.floor(seconds / 60);
+  return `■ ${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The record button at rest. */
+export function idleRecordLabel(language: string): string {
+  return language === 'tr' ? '● Kayıt' : '● Rec';
+}
+
+/** The toast after a recording was saved. */
+export function recordingSavedText(language: string, size: string): string {
+  return language === 'tr' ? `Kayıt kaydedildi (${size})` : `Recording saved (${size})`;
+}
+
+export function recordingFileName(epochMs: number): string {
+  return `Zorvane-Session-${epochMs}.webm`;
+}
+
+/** The text after the first comma of a data URL (the whole text without one). */
+export function dataUrlPayload(dataUrl: string): string {
+  const comma = dataUrl.indexOf(',');
+  return comma === -1 ? dataUrl : dataUrl.slice(comma + 1);
+}
+
+/** The standard base64 of a blob's bytes, read through the page's file reader. */
+export function blobToBase64Async(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(dataUrlPayload(typeof reader.result === 'string' ? reader.result : ''));
+    reader.onerror = () => reject(reader.error ?? new Error(ENCODE_FAILED_TEXT));
+    reader.readAsDataURL(blob);
+  });
+}
+
+export function hexOf(bytes: ArrayBuffer): string {
+  let text = '';
+  for (const byte of new Uint8Array(bytes)) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+/** The error's own text, or the fall-back when it carries none. */
+export function errorMessage(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() === '' ? fallback : message;
+}
