@@ -1,0 +1,85 @@
+// Copy buttons: a button names its target element in `data-copy-target`; activating it copies
+// the target's text and confirms in the small status bubble right after the button.
+
+export const COPY_FEEDBACK_MS = 2000;
+const NO_BREAK_SPACE = '\u00a0';
+
+export interface CopyMessages {
+  copied: string;
+  failed: string;
+}
+
+export type ClipboardWriter = (text: string) => Promise<unknown>;
+
+/** The text a copy button copies: a field's value, else the element's visible text, trimmed. */
+export function copyTextOf(target: Element | null): string {
+  if (!target) return '';
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return target.value.trim();
+  return ((target as HTMLElement).innerText ?? target.textContent ?? '').trim();
+}
+
+/** Screen readers skip a live text equal to the last one: a trailing no-break space makes it new. */
+export function nextAnnouncement(text: string, lastAnnounced: string): string {
+  return text === lastAnnounced ? text + NO_BREAK_SPACE : text;
+}
+
+export function installDeclarativeCopyCommands(
+  writeClipboard: ClipboardWriter,
+  getMessages: () => CopyMessages,
+  root: Document = document,
+): void {
+  const timers = new WeakMap<HTMLElement, number>();
+  let lastAnnounced = '';
+
+  const write = async (text: string): Promise<boolean> => {
+    try {
+      await writeClipboard(text);
+      return true;
+    } catch {
+      try {
+        await root.defaultView?.navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+  };
+
+  const feedback = (button: HTMLElement, ok: boolean): void => {
+    const pending = timers.get(button);
+    if (pending !== undefined) clearTimeout(pending);
+    button.classList.remove('copied', 'copy-failed');
+    const messages = getMessages();
+    const text = nextAnnouncement(ok ? messages.copied : messages.failed, lastAnnounced);
+    lastAnnounced = text;
+    const bubble = button.nextElementSibling instanceof HTMLElement && button.nextElementSibling.classList.contains('copy-bubble')
+      ? button.nextElementSibling
+      : null;
+    if (bubble) {
+      bubble.textContent = '';
+      bubble.classList.toggle('copy-bubble-error', !ok);
+    }
+    // Reading layout between removing and adding the class restarts the mark's animation.
+    void button.offsetWidth;
+    button.classList.add(ok ? 'copied' : 'copy-failed');
+    requestAnimationFrame(() => {
+      if (bubble) bubble.textContent = text;
+    });
+    timers.set(
+      button,
+      window.setTimeout(() => {
+        timers.delete(button);
+        button.classList.remove('copied', 'copy-failed');
+        if (bubble) bubble.textContent = '';
+      }, COPY_FEEDBACK_MS),
+    );
+  };
+
+  root.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-copy-target]');
+    if (!button || !root.contains(button)) return;
+    const text = copyTextOf(root.getElementById(button.dataset.copyTarget ?? ''));
+    if (text === '') return;
+    void write(text).then((ok) => feedback(button, ok));
+  });
+}

@@ -1,0 +1,136 @@
+// Transient notifications at the bottom of the window, announced to screen readers. A toast
+// never takes the focus; one that holds the focus stays until the focus leaves it.
+
+export type ToastTone = 'info' | 'success' | 'error';
+
+export const DEFAULT_TOAST_DURATION_MS = 3600;
+/** Distance of the newest toast from the window's bottom edge, and the step to each older one. */
+export const TOAST_BOTTOM_PX = 18;
+export const TOAST_STEP_PX = 50;
+/** The live region is emptied first so that the same text twice in a row is read twice. */
+const LIVE_REGION_REFILL_MS = 20;
+
+interface ShownToast {
+  id: number;
+  element: HTMLElement;
+  closeButton: HTMLButtonElement;
+  durationMs: number;
+  timer: number | null;
+}
+
+type DocumentWithNotify = Document & { ariaNotify?: (message: string) => void };
+
+/** The bottom offsets of toasts listed oldest first: the newest sits lowest. */
+export function toastOffsets(count: number): number[] {
+  return Array.from({ length: count }, (_, index) => TOAST_BOTTOM_PX + (count - 1 - index) * TOAST_STEP_PX);
+}
+
+export class ZorvToastManager {
+  private readonly shown: ShownToast[] = [];
+  private nextId = 1;
+  private readonly document: DocumentWithNotify;
+
+  constructor(
+    private readonly region: HTMLElement,
+    private readonly liveRegion: HTMLElement,
+  ) {
+    this.document = region.ownerDocument as DocumentWithNotify;
+  }
+
+  /** The number of toasts on screen. */
+  get count(): number {
+    return this.shown.length;
+  }
+
+  show(message: string, tone: ToastTone = 'info', durationMs: number = DEFAULT_TOAST_DURATION_MS): void {
+    // A modal dialog owns the user's attention; a toast behind or above it would only confuse.
+    if (this.document.querySelector('dialog:modal')) return;
+    const doc = this.document;
+    const element = doc.createElement('div');
+    const toneName: ToastTone = tone === 'success' || tone === 'error' ? tone : 'info';
+    element.className = `toast toast-${toneName}`;
+    element.dataset.toastId = String(this.nextId);
+    const text = doc.createElement('span');
+    text.className = 'toast-text';
+    text.textContent = String(message);
+    const closeButton = doc.createElement('button');
+    closeButton.type = 'button';
+    closeButton.className = 'toast-close';
+    closeButton.textContent = '×';
+    closeButton.setAttribute('aria-label', 'Dismiss notification');
+    element.append(text, closeButton);
+
+    const toast: ShownToast = {
+      id: this.nextId++,
+      element,
+      closeButton,
+      durationMs: durationMs > 0 ? durationMs : DEFAULT_TOAST_DURATION_MS,
+      timer: null,
+    };
+    this.shown.push(toast);
+    this.region.append(element);
+    this.restack();
+    this.raise(element);
+    this.announce(toast.element.querySelector('.toast-text')?.textContent ?? '');
+
+    closeButton.addEventListener('click', () => this.hide(toast));
+    element.addEventListener('focusin', () => this.stopTimer(toast));
+    element.addEventListener('focusout', (event) => {
+      if (!element.contains(event.relatedTarget as Node | null)) this.startTimer(toast);
+    });
+    this.startTimer(toast);
+  }
+
+  private raise(element: HTMLElement): void {
+    element.setAttribute('popover', 'manual');
+    try {
+      element.showPopover();
+    } catch {
+      element.removeAttribute('popover');
+      element.classList.add('toast-fallback');
+    }
+  }
+
+  private announce(message: string): void {
+    if (typeof this.document.ariaNotify === 'function') {
+      this.document.ariaNotify(message);
+      return;
+    }
+    this.liveRegion.textContent = '';
+    setTimeout(() => {
+      this.liveRegion.textContent = message;
+    }, LIVE_REGION_REFILL_MS);
+  }
+
+  private startTimer(toast: ShownToast): void {
+    this.stopTimer(toast);
+    toast.timer = window.setTimeout(() => {
+      toast.timer = null;
+      if (toast.element.contains(this.document.activeElement)) this.startTimer(toast);
+      else this.hide(toast);
+    }, toast.durationMs);
+  }
+
+  private stopTimer(toast: ShownToast): void {
+    if (toast.timer !== null) clearTimeout(toast.timer);
+    toast.timer = null;
+  }
+
+  private hide(toast: ShownToast): void {
+    const index = this.shown.indexOf(toast);
+    if (index < 0) return;
+    const hadFocus = toast.element.contains(this.document.activeElement);
+    this.stopTimer(toast);
+    this.shown.splice(index, 1);
+    toast.element.remove();
+    this.restack();
+    if (hadFocus) this.shown[0]?.closeButton.focus();
+  }
+
+  private restack(): void {
+    const offsets = toastOffsets(this.shown.length);
+    this.shown.forEach((toast, index) => {
+      toast.element.style.bottom = `${offsets[index]}px`;
+    });
+  }
+}
