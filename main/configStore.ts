@@ -15,6 +15,13 @@ import {
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { hashUnattendedSecret, MIN_UNATTENDED_PASSWORD_LENGTH } from '../shared/accessProof';
+import {
+  DEFAULT_LOCAL_RELAY_PORT,
+  DEVICE_NAME_MAX_CHARS,
+  isConfigPort,
+  RELAY_TOKEN_MAX_CHARS,
+  RELAY_URL_MAX_CHARS,
+} from '../shared/configLimits';
 import { formatDeskId, generateDeskId, isDeskId, normalizeDeskId } from '../shared/deskId';
 import { isLanguagePreference, SYSTEM_LANGUAGE } from '../shared/languages';
 import { DEFAULT_DIRECT_PORT, normalizeMacAddress, type Route } from '../shared/targets';
@@ -31,19 +38,13 @@ const CONFIG_FOLDER_MODE = 0o700;
 
 const ADDRESS_BOOK_LIMIT = 40;
 const AUDIT_LOG_LIMIT = 100;
-const DEVICE_NAME_MAX_CHARS = 64;
 const DEFAULT_DEVICE_NAME_MAX_CHARS = 48;
 const FALLBACK_DEVICE_NAME = 'Zorv-Desk';
 const LABEL_MAX_CHARS = 64;
-const RELAY_URL_MAX_CHARS = 256;
-const RELAY_TOKEN_MAX_CHARS = 128;
 const PEER_NAME_MAX_CHARS = 64;
 const PEER_DESK_ID_MAX_CHARS = 32;
 const AUDIT_DETAIL_MAX_CHARS = 160;
 const FALLBACK_PEER_NAME = 'Remote Peer';
-const DEFAULT_LOCAL_RELAY_PORT = 48950;
-const MIN_PORT = 1024;
-const MAX_PORT = 65535;
 
 const ROUTES = ['relay', 'direct'] as const satisfies readonly Route[];
 const AUDIT_DIRECTIONS = ['incoming', 'outgoing'] as const;
@@ -171,7 +172,7 @@ function booleanValue(value: unknown): boolean | null {
 }
 
 function portValue(value: unknown): number | null {
-  return typeof value === 'number' && value >= MIN_PORT && value <= MAX_PORT ? Math.floor(value) : null;
+  return isConfigPort(value) ? Math.floor(value) : null;
 }
 
 function timestampValue(value: unknown): number | null {

@@ -2,6 +2,9 @@
 // Neither secret crosses the wire: the viewer sends HMAC-SHA256("{nonce}:{sessionId}")
 // keyed by the PIN or by the scrypt-derived password key, and the host recomputes it.
 import { createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { MIN_UNATTENDED_PASSWORD_LENGTH } from './configLimits';
+
+export { MIN_UNATTENDED_PASSWORD_LENGTH };
 
 const SCRYPT_PREFIX = 'scrypt';
 const SCRYPT_COST = 16384;
@@ -10,7 +13,6 @@ const SCRYPT_PARALLELISM = 1;
 const SCRYPT_KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const NONCE_BYTES = 16;
-export const MIN_UNATTENDED_PASSWORD_LENGTH = 4;
 
 const HEX_PATTERN = /^[0-9a-fA-F]*$/;
 

@@ -1,0 +1,133 @@
+/**
+ * The dialogs of the main window: settings (with its network test, audit list, version card,
+ * release history and log viewer), host management and chat, the QR invite and the rename
+ * dialog. The page's bootstrap creates one controller after the host engine; the constructor
+ * binds all four dialogs at once and installs their click-outside closing.
+ *
+ * What the bootstrap calls:
+ * - `openSettings(tab?)` — tab `general` (default), `security`, `relay`, `permissions`, `audit`
+ *   or `version`; from the settings button, relay pill, permissions pill and version button.
+ * - `openQrInvite()` — the desk card's QR & Invite button.
+ * - `openHostManage(peers)` — the host banner's Manage & Chat button, with the live peers.
+ * - `syncHostPeers(peers)` — on every active-peers change of the host engine.
+ * - `recordIncomingHostChat(sender, text)` — on every chat line from a viewer (the bootstrap
+ *   shows its toast itself).
+ * - `openRenameDesk(id, label, mac)` — used by the address-book cards (ui/lists).
+ * Every answer that carries a fresh runtime state is handed to `onStateUpdated` (= renderState).
+ */
+import type { DialogsBridge, DialogsHostEngine, DialogsRuntimeState, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
+import { HostManageDialog } from './hostManageDialog';
+import { installLightDismissFallbacks } from './lightDismiss';
+import { LogPanels, type LogEntry, type VersionInfo } from './logPanels';
+import type { NetTestPlatform } from './networkTest';
+import { QrDialog } from './qrDialog';
+import { RenameDialog } from './renameDialog';
+import { SettingsDialog } from './settingsDialog';
+
+export interface ZorvDialogsControllerOptions extends PageFormatters {
+  bridge: DialogsBridge;
+  hostEngine: DialogsHostEngine;
+  toasts: DialogsToasts;
+  getState: StateGetter;
+  getDict: DictionaryGetter;
+  /** Renders a fresh runtime state (the page's `renderState`). */
+  onStateUpdated(state: DialogsRuntimeState): void;
+  /** The page's document; the global one when not given. */
+  document?: Document;
+  /** The network test's HTTP, WebRTC and WebSocket access; the page's own when not given. */
+  netTest?: NetTestPlatform;
+}
+
+export class ZorvDialogsController {
+  private readonly settings: SettingsDialog;
+  private readonly panels: LogPanels;
+  private readonly hostManage: HostManageDialog;
+  private readonly qr: QrDialog;
+  private readonly rename: RenameDialog;
+
+  constructor(options: ZorvDialogsControllerOptions) {
+    const doc = options.document ?? document;
+    const format: PageFormatters = {
+      formatDeskId: options.formatDeskId,
+      formatTimestamp: options.formatTimestamp,
+      platformBadgeLabel: options.platformBadgeLabel,
+      bindImeSafeEnter: options.bindImeSafeEnter,
+    };
+    const onStateUpdated = (state: DialogsRuntimeState) => options.onStateUpdated(state);
+    const shared = { doc, bridge: options.bridge, toasts: options.toasts, getState: options.getState, getDict: options.getDict, format };
+    this.panels = new LogPanels({ ...shared, onStateUpdated });
+    this.settings = new SettingsDialog({ ...shared, onStateUpdated, panels: this.panels, netTest: options.netTest });
+    this.hostManage = new HostManageDialog({ ...shared, hostEngine: options.hostEngine });
+    this.qr = new QrDialog(shared);
+    this.rename = new RenameDialog({ doc, bridge: options.bridge, onStateUpdated, format });
+    installLightDismissFallbacks([this.settings.dialog, this.qr.dialog, this.hostManage.dialog, this.rename.dialog]);
+  }
+
+  openSettings(initialTab = 'general'): void {
+    this.settings.openSettings(initialTab);
+  }
+
+  selectSettingsTab(tabName: string): void {
+    this.settings.selectSettingsTab(tabName);
+  }
+
+  renderPermissionsDetail(state: DialogsRuntimeState): void {
+    this.settings.renderPermissionsDetail(state);
+  }
+
+  runNetworkDiagnostics(): Promise<void> {
+    return this.settings.runNetworkDiagnostics();
+  }
+
+  renderAuditLog(state: DialogsRuntimeState): void {
+    this.panels.renderAuditLog(state);
+  }
+
+  refreshVersionAndLogs(): Promise<void> {
+    return this.panels.refreshVersionAndLogs();
+  }
+
+  refreshRuntimeLogsOnly(): Promise<void> {
+    return this.panels.refreshRuntimeLogsOnly();
+  }
+
+  renderVersionSummaryAndReleases(info: VersionInfo): void {
+    this.panels.renderVersionSummaryAndReleases(info);
+  }
+
+  renderRuntimeLogs(entries: LogEntry[]): void {
+    this.panels.renderRuntimeLogs(entries);
+  }
+
+  openHostManage(peers: HostPeerInfo[]): void {
+    this.hostManage.openHostManage(peers);
+  }
+
+  syncHostPeers(peers: HostPeerInfo[]): void {
+    this.hostManage.syncHostPeers(peers);
+  }
+
+  recordIncomingHostChat(sender: string, text: string): void {
+    this.hostManage.recordIncomingHostChat(sender, text);
+  }
+
+  renderHostManagePeers(peers: HostPeerInfo[]): void {
+    this.hostManage.renderHostManagePeers(peers);
+  }
+
+  renderHostChatLog(): void {
+    this.hostManage.renderHostChatLog();
+  }
+
+  openQrInvite(): Promise<void> {
+    return this.qr.openQrInvite();
+  }
+
+  refreshQrPreview(): Promise<void> {
+    return this.qr.refreshQrPreview();
+  }
+
+  openRenameDesk(id: string, currentLabel: string, currentMac?: string | null): void {
+    this.rename.openRenameDesk(id, currentLabel, currentMac);
+  }
+}

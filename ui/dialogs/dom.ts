@@ -1,0 +1,47 @@
+// Small DOM helpers for the dialogs and lists: finding their elements and building rows from
+// plain text, so nothing that came from a peer or a file is ever read as markup.
+
+export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const found = doc.getElementById(id);
+  if (!found) throw new Error(`Missing element #${id}`);
+  return found as T;
+}
+
+type Child = Node | string | null | undefined | false;
+
+export interface ElementProps {
+  className?: string;
+  text?: string;
+  title?: string;
+  attrs?: Record<string, string>;
+}
+
+/** An element with its class, text, attributes and children; strings become text nodes. */
+export function h<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: ElementProps = {}, children: Child[] = []): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (props.className) node.className = props.className;
+  if (props.text !== undefined) node.textContent = props.text;
+  if (props.title !== undefined) node.title = props.title;
+  for (const [name, value] of Object.entries(props.attrs ?? {})) node.setAttribute(name, value);
+  for (const child of children) if (child) node.append(child);
+  return node;
+}
+
+/** A button of the given type with its text (or markup-free children). */
+export function button(doc: Document, props: ElementProps, onClick: () => void, children: Child[] = []): HTMLButtonElement {
+  const node = h(doc, 'button', props, children);
+  node.type = 'button';
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+/** Shows a dialog modally unless it is already open. */
+export function showModal(dialog: HTMLDialogElement): void {
+  if (!dialog.open) dialog.showModal();
+}
+
+/** The text of an error, or the fallback when it carries none. */
+export function errorText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() === '' ? fallback : message;
+}

@@ -1,0 +1,50 @@
+// Closing a dialog with a click outside it. A click counts only when the pointer was both
+// pressed and released outside the dialog's rectangle, so a text selection dragged out of a
+// field never closes it. Where the browser offers light dismiss itself, that is used instead.
+
+export interface PointerPoint {
+  clientX: number;
+  clientY: number;
+}
+
+export interface DialogRect {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export function isOutside(rect: DialogRect, point: PointerPoint): boolean {
+  return point.clientX < rect.left || point.clientX > rect.right || point.clientY < rect.top || point.clientY > rect.bottom;
+}
+
+function hasNativeLightDismiss(dialog: HTMLDialogElement): boolean {
+  return 'closedBy' in dialog;
+}
+
+export function installLightDismissFallbacks(dialogs: readonly HTMLDialogElement[]): void {
+  for (const dialog of dialogs) {
+    if (hasNativeLightDismiss(dialog)) {
+      dialog.setAttribute('closedby', 'any');
+      continue;
+    }
+    let pressedOutside = false;
+    dialog.addEventListener('pointerdown', (event) => {
+      pressedOutside = event.target === dialog && isOutside(dialog.getBoundingClientRect(), event);
+    });
+    dialog.addEventListener('pointerup', (event) => {
+      const close = pressedOutside && event.target === dialog && isOutside(dialog.getBoundingClientRect(), event);
+      pressedOutside = false;
+      if (close) dialog.close();
+    });
+  }
+}
+
+/** Every closing resets the return value, so the next closing is read afresh. */
+export function resetReturnValueOnClose(dialog: HTMLDialogElement, beforeReset?: (returnValue: string) => void): void {
+  dialog.addEventListener('close', () => {
+    const value = dialog.returnValue;
+    dialog.returnValue = '';
+    beforeReset?.(value);
+  });
+}

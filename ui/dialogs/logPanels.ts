@@ -1,0 +1,199 @@
+// The audit list, the version card with the release history, and the application log viewer
+// of the settings dialog. Rows are built from plain text only.
+import { byId, h } from './dom';
+import type { AuditLogEntry, DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters } from './dialogsTypes';
+
+export const LOG_LINE_LIMIT = 150;
+export const LOG_LEVELS = ['ALL', 'SYSTEM', 'INFO', 'SESSION', 'SECURITY', 'WARN', 'ERROR'] as const;
+export const NO_LOG_LINES_TEXT = 'Bu filtrede log kaydı bulunamadı.';
+
+export interface ReleaseRecord {
+  version: string;
+  build: number;
+  date: string;
+  channel: string;
+  summary: string;
+  changes?: { added?: string[]; security?: string[]; improved?: string[]; fixed?: string[] };
+}
+
+export interface VersionInfo {
+  version: string;
+  build: number;
+  channel: string;
+  releaseDate: string;
+  shellVersion: string;
+  runtimeVersion: string;
+  logFilePath: string;
+  releases: ReleaseRecord[];
+}
+
+export interface LogEntry {
+  ts: string;
+  level: string;
+  scope: string;
+  message: string;
+  meta?: unknown;
+}
+
+const CHANGE_GROUPS = [
+  ['added', '[+]'],
+  ['security', '[SEC]'],
+  ['improved', '[~]'],
+  ['fixed', '[FIX]'],
+] as const;
+
+/** The bulleted change lines of a release, grouped in a fixed order. */
+export function releaseChangeLines(changes: ReleaseRecord['changes']): string[] {
+  return CHANGE_GROUPS.flatMap(([group, prefix]) => (changes?.[group] ?? []).map((item) => `${prefix} ${item}`));
+}
+
+export function auditOutcomeTone(outcome: string): 'good' | 'warning' | 'subtle' {
+  if (outcome === 'accepted') return 'good';
+  return outcome === 'rate-limited' || outcome === 'rejected' ? 'warning' : 'subtle';
+}
+
+/** The two lines of an audit row. */
+export function auditRowLines(entry: AuditLogEntry, format: Pick<PageFormatters, 'formatDeskId' | 'formatTimestamp'>): [string, string] {
+  const arrow = entry.direction === 'incoming' ? '↙' : '↗';
+  const second = `${format.formatTimestamp(entry.ts)} · ${entry.route.toUpperCase()} · ${entry.authMode}`;
+  return [`${arrow} ${entry.peerName} (${format.formatDeskId(entry.peerDeskId)})`, entry.detail ? `${second} · ${entry.detail}` : second];
+}
+
+/** Hours, minutes and seconds (UTC) of an ISO 8601 time stamp. */
+export function logTimeOfDay(ts: string): string {
+  return String(ts).slice(11, 19);
+}
+
+export function logMessageText(entry: LogEntry): string {
+  return entry.meta === undefined || entry.meta === null ? entry.message : `${entry.message} ${JSON.stringify(entry.meta)}`;
+}
+
+export interface LogPanelsOptions {
+  doc: Document;
+  bridge: DialogsBridge;
+  toasts: DialogsToasts;
+  getDict: DictionaryGetter;
+  onStateUpdated(state: DialogsRuntimeState): void;
+  format: PageFormatters;
+}
+
+export class LogPanels {
+  constructor(private readonly options: LogPanelsOptions) {
+    const { doc, bridge } = options;
+    byId(doc, 'clear-audit-btn').addEventListener('click', () => void this.clearAudit());
+    byId(doc, 'log-level-filter').addEventListener('change', () => void this.refreshRuntimeLogsOnly());
+    byId(doc, 'logs-refresh-btn').addEventListener('click', () => void this.refreshRuntimeLogsOnly());
+    byId(doc, 'logs-open-dir-btn').addEventListener('click', () => void bridge.openLogsFolder().catch(() => undefined));
+    byId(doc, 'logs-export-btn').addEventListener('click', () => void this.exportLogs());
+    byId(doc, 'logs-clear-btn').addEventListener('click', () => void this.clearLogs());
+  }
+
+  renderAuditLog(state: DialogsRuntimeState): void {
+    const { doc, getDict, format } = this.options;
+    const list = byId(doc, 'audit-log-list');
+    const entries = state.config.auditLog;
+    if (entries.length === 0) {
+      list.replaceChildren(h(doc, 'p', { className: 'dlg-empty', text: getDict().auditEmpty }));
+      return;
+    }
+    list.replaceChildren(
+      ...entries.map((entry) => {
+        const [first, second] = auditRowLines(entry, format);
+        return h(doc, 'div', { className: 'dlg-row audit-row', attrs: { role: 'listitem' } }, [
+          h(doc, 'div', { className: 'dlg-row-text' }, [h(doc, 'strong', { text: first }), h(doc, 'span', { className: 'dlg-row-sub', text: second })]),
+          h(doc, 'span', { className: `dlg-badge tone-${auditOutcomeTone(entry.outcome)}`, text: entry.outcome }),
+        ]);
+      }),
+    );
+  }
+
+  async refreshVersionAndLogs(): Promise<void> {
+    try {
+      this.renderVersionSummaryAndReleases((await this.options.bridge.getVersionInfo()) as VersionInfo);
+    } catch {
+      // The version card and release list stay as they were.
+    }
+    await this.refreshRuntimeLogsOnly();
+  }
+
+  renderVersionSummaryAndReleases(info: VersionInfo): void {
+    const { doc } = this.options;
+    byId(doc, 'version-summary-card').replaceChildren(
+      h(doc, 'div', { className: 'version-title' }, [
+        h(doc, 'strong', { text: `Zorvane v${info.version} (Build #${info.build})` }),
+        h(doc, 'span', { className: 'dlg-badge tone-subtle', text: `${info.channel} · ${info.releaseDate}` }),
+      ]),
+      h(doc, 'p', { className: 'dlg-row-sub', text: `Chromium ${info.shellVersion} · Node.js ${info.runtimeVersion}` }),
+      h(doc, 'p', { className: 'dlg-row-sub mono', text: `Log: ${info.logFilePath}` }),
+    );
+    byId(doc, 'release-history-list').replaceChildren(
+      ...(info.releases ?? []).map((release) =>
+        h(doc, 'article', { className: 'release-card' }, [
+          h(doc, 'div', { className: 'version-title' }, [
+            h(doc, 'strong', { text: `v${release.version} · Build #${release.build}` }),
+            h(doc, 'span', { className: 'dlg-badge tone-subtle', text: `${release.date} · ${release.channel}` }),
+          ]),
+          h(doc, 'p', { text: release.summary }),
+          h(doc, 'ul', {}, releaseChangeLines(release.changes).map((line) => h(doc, 'li', { text: line }))),
+        ]),
+      ),
+    );
+  }
+
+  async refreshRuntimeLogsOnly(): Promise<void> {
+    const level = byId<HTMLSelectElement>(this.options.doc, 'log-level-filter').value || 'ALL';
+    try {
+      const answer = (await this.options.bridge.getLogs({ limit: LOG_LINE_LIMIT, level })) as { entries?: LogEntry[] };
+      this.renderRuntimeLogs(Array.isArray(answer?.entries) ? answer.entries : []);
+    } catch {
+      // The list stays as it was.
+    }
+  }
+
+  renderRuntimeLogs(entries: LogEntry[]): void {
+    const { doc } = this.options;
+    const list = byId(doc, 'runtime-logs-list');
+    if (entries.length === 0) {
+      list.replaceChildren(h(doc, 'p', { className: 'dlg-empty', text: NO_LOG_LINES_TEXT }));
+      return;
+    }
+    list.replaceChildren(
+      ...entries.map((entry) =>
+        h(doc, 'div', { className: 'log-line', attrs: { 'data-level': entry.level } }, [
+          h(doc, 'span', { className: 'log-time', text: logTimeOfDay(entry.ts) }),
+          h(doc, 'span', { className: `log-level level-${String(entry.level).toLowerCase()}`, text: entry.level }),
+          h(doc, 'span', { className: 'log-scope', text: `[${entry.scope}]` }),
+          h(doc, 'span', { className: 'log-message', text: logMessageText(entry) }),
+        ]),
+      ),
+    );
+  }
+
+  private async clearAudit(): Promise<void> {
+    try {
+      const state = (await this.options.bridge.clearAudit()) as DialogsRuntimeState;
+      this.options.onStateUpdated(state);
+      this.renderAuditLog(state);
+    } catch {
+      // The list stays as it was.
+    }
+  }
+
+  private async exportLogs(): Promise<void> {
+    try {
+      const path = await this.options.bridge.exportLogs();
+      if (typeof path === 'string' && path !== '') this.options.toasts.show(this.options.getDict().logsExported, 'success');
+    } catch {
+      // Nothing was written: no toast.
+    }
+  }
+
+  private async clearLogs(): Promise<void> {
+    try {
+      await this.options.bridge.clearLogs();
+    } catch {
+      // The list is refreshed either way.
+    }
+    await this.refreshRuntimeLogsOnly();
+  }
+}

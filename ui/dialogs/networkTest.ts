@@ -1,0 +1,193 @@
+// The network test of the relay tab: the desk's own direct server over loopback, the kinds of
+// ICE candidates WebRTC gathers with the servers as typed, and a ping to the relay. Each step
+// turns its own failure into its line, so a run always ends with three lines.
+
+export const NET_TEST_RUNNING_TEXT = 'Test ediliyor (Direct LAN · STUN/ICE · Relay)...';
+export const NET_TEST_READY_TEXT = 'Hazır — Direkt LAN, STUN/NAT ve Relay erişimini test etmek için tıklayın.';
+export const ICE_GATHER_LIMIT_MS = 2400;
+export const RELAY_PING_LIMIT_MS = 3000;
+const DEFAULT_RELAY_PORT = 48950;
+
+export interface NetTestFields {
+  relayUrl: string;
+  iceUrl: string;
+  iceUser: string;
+  icePass: string;
+}
+
+export interface NetTestIceServer {
+  urls: string;
+  username?: string;
+  credential?: string;
+}
+
+/** What the test needs of the page: HTTP, peer connections, WebSockets and a clock. */
+export interface NetTestPlatform {
+  fetch(url: string): Promise<{ ok: boolean; status: number }>;
+  createPeerConnection(servers: NetTestIceServer[]): RTCPeerConnection;
+  createWebSocket(url: string): WebSocket;
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+function elapsed(platform: NetTestPlatform, startedAt: number): number {
+  return Math.max(1, Math.round(platform.now() - startedAt));
+}
+
+/** "stun:{host}:{port}" of the relay address as typed; null without a host name. */
+export function relayStunAddress(relayUrl: string): string | null {
+  const text = relayUrl.trim();
+  if (text === '') return null;
+  try {
+    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `ws://${text}`);
+    if (url.hostname === '') return null;
+    return `stun:${url.hostname}:${url.port === '' ? DEFAULT_RELAY_PORT : url.port}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The typed STUN/TURN server, else the relay's own STUN address, else none; never a public one. */
+export function netTestIceServers(fields: NetTestFields): NetTestIceServer[] {
+  const iceUrl = fields.iceUrl.trim();
+  if (iceUrl !== '') {
+    const server: NetTestIceServer = { urls: iceUrl };
+    if (fields.iceUser.trim() !== '') server.username = fields.iceUser.trim();
+    if (fields.icePass.trim() !== '') server.credential = fields.icePass.trim();
+    return [server];
+  }
+  const stun = relayStunAddress(fields.relayUrl);
+  return stun ? [{ urls: stun }] : [];
+}
+
+/** The relay to ping: the typed address, else the running local relay, else none. */
+export function netTestRelayUrl(relayUrlField: string, localRelayUrl: string | null): string | null {
+  const typed = relayUrlField.trim();
+  if (typed !== '') return typed;
+  return localRelayUrl || null;
+}
+
+/** The WebSocket address of a relay text: ws:// and wss:// as they are, a leading "http" turned into "ws". */
+export function relaySocketUrl(text: string): string {
+  return /^wss?:\/\//i.test(text) ? text : text.replace(/^http/i, 'ws');
+}
+
+/** The type of a gathered candidate: the word after "typ". */
+export function candidateType(candidate: string): string | null {
+  return /\btyp\s+(\S+)/.exec(candidate)?.[1] ?? null;
+}
+
+export function iceLine(types: readonly string[]): string {
+  const list = types.length > 0 ? types.join(', ') : 'none';
+  return types.includes('srflx') || types.includes('relay')
+    ? `✓ WebRTC ICE / NAT Traversal OK (${list})`
+    : `⚠ WebRTC ICE sadece yerel (${list}) — internet için STUN/TURN kontrol edin`;
+}
+
+async function directLine(platform: NetTestPlatform, port: number): Promise<string> {
+  const startedAt = platform.now();
+  try {
+    const response = await platform.fetch(`http://127.0.0.1:${port}/health`);
+    return response.ok ? `✓ Direct LAN (: ${port}) OK (${elapsed(platform, startedAt)} ms)` : `✕ Direct LAN HTTP ${response.status}`;
+  } catch {
+    return `✕ Direct LAN (:${port}) erişilemedi`;
+  }
+}
+
+async function gatherCandidateTypes(platform: NetTestPlatform, servers: NetTestIceServer[]): Promise<string[]> {
+  const pc = platform.createPeerConnection(servers);
+  const types: string[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = platform.setTimeout(resolve, ICE_GATHER_LIMIT_MS);
+      const finish = () => {
+        platform.clearTimeout(timer);
+        resolve();
+      };
+      pc.addEventListener('icecandidate', (event) => {
+        if (!event.candidate) return finish();
+        const type = candidateType(event.candidate.candidate);
+        if (type && !types.includes(type)) types.push(type);
+      });
+      pc.addEventListener('icegatheringstatechange', () => {
+        if (pc.iceGatheringState === 'complete') finish();
+      });
+      pc.createDataChannel('diag');
+      pc.createOffer()
+        .then((offer) => pc.setLocalDescription(offer))
+        .catch((error: unknown) => {
+          platform.clearTimeout(timer);
+          reject(error);
+        });
+    });
+  } finally {
+    pc.close();
+  }
+  return types;
+}
+
+async function iceTestLine(platform: NetTestPlatform, fields: NetTestFields): Promise<string> {
+  try {
+    return iceLine(await gatherCandidateTypes(platform, netTestIceServers(fields)));
+  } catch {
+    return '✕ WebRTC ICE testi başarısız';
+  }
+}
+
+function relayLine(platform: NetTestPlatform, relay: string | null): Promise<string> {
+  if (relay === null) return Promise.resolve('• Relay yapılandırılmadı (Direkt LAN/IP sunucusuz mod aktif)');
+  const url = relaySocketUrl(relay);
+  const startedAt = platform.now();
+  let socket: WebSocket;
+  try {
+    socket = platform.createWebSocket(url);
+  } catch {
+    return Promise.resolve(`✕ Geçersiz Relay URL: ${url}`);
+  }
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (line: string) => {
+      if (done) return;
+      done = true;
+      platform.clearTimeout(timer);
+      try {
+        socket.close();
+      } catch {
+        // Closing a socket that never opened is no failure of the test.
+      }
+      resolve(line);
+    };
+    const timer = platform.setTimeout(() => finish(`✕ Relay zaman aşımı (${url})`), RELAY_PING_LIMIT_MS);
+    socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'ping', ts: Date.now() })));
+    socket.addEventListener('message', (event) => {
+      try {
+        const message = JSON.parse(String(event.data)) as { type?: unknown };
+        if (message?.type === 'pong') finish(`✓ Relay OK (${elapsed(platform, startedAt)} ms) · ${url}`);
+      } catch {
+        // Anything but JSON is not the answer the test waits for.
+      }
+    });
+    socket.addEventListener('error', () => finish(`✕ Relay bağlantısı başarısız (${url})`));
+  });
+}
+
+/** The three lines of one run, in order: direct server, ICE, relay. */
+export async function runNetTest(platform: NetTestPlatform, directPort: number, fields: NetTestFields, localRelayUrl: string | null): Promise<string[]> {
+  const direct = await directLine(platform, directPort);
+  const ice = await iceTestLine(platform, fields);
+  const relay = await relayLine(platform, netTestRelayUrl(fields.relayUrl, localRelayUrl));
+  return [direct, ice, relay];
+}
+
+/** The page's own networking. */
+export function browserNetTestPlatform(win: Window & typeof globalThis): NetTestPlatform {
+  return {
+    fetch: (url) => win.fetch(url, { cache: 'no-store' }),
+    createPeerConnection: (servers) => new win.RTCPeerConnection({ iceServers: servers }),
+    createWebSocket: (url) => new win.WebSocket(url),
+    now: () => win.performance.now(),
+    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+  };
+}

@@ -1,0 +1,278 @@
+// The settings dialog: six tabs over the desk's configuration, the permissions cards, and the
+// save that sends one whole patch or, when a field holds what the store refuses, nothing.
+import { byId, h, showModal } from './dom';
+import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters, StateGetter } from './dialogsTypes';
+import type { LogPanels } from './logPanels';
+import { browserNetTestPlatform, NET_TEST_RUNNING_TEXT, runNetTest, type NetTestPlatform } from './networkTest';
+import {
+  readSettingsValues,
+  SETTINGS_CHECK_FIELDS,
+  SETTINGS_TEXT_FIELDS,
+  settingsValuesFromState,
+  UNREADABLE_NUMBER,
+  type SettingsFieldId,
+  type SettingsValues,
+} from './settingsForm';
+
+export const SETTINGS_TABS = ['general', 'security', 'relay', 'permissions', 'audit', 'version'] as const;
+export type SettingsTab = (typeof SETTINGS_TABS)[number];
+
+export const UNATTENDED_SET_HINT = '✓ Katılımsız şifre tanımlı (scrypt korumalı).';
+export const UNATTENDED_UNSET_HINT = 'Henüz katılımsız erişim şifresi belirlenmedi.';
+export const LOCAL_RELAY_OFF_TEXT = 'Yerleşik Relay kapalı.';
+
+export interface PermissionRow {
+  title: string;
+  status: string;
+  /** The system settings pane a button opens; none for rows without one. */
+  action: 'screen' | 'accessibility' | null;
+  ok: boolean;
+}
+
+/** The permission cards of a state, macOS privacy rows first. */
+export function permissionRows(permissions: DialogsRuntimeState['permissions']): PermissionRow[] {
+  const rows: PermissionRow[] = [];
+  if (permissions.platform === 'darwin') {
+    const screen = permissions.screenRecording === 'granted';
+    const access = permissions.accessibility === 'granted';
+    rows.push(
+      { title: 'macOS Screen Recording (Ekran Kaydı)', status: screen ? 'Granted / İzin Verildi' : 'Required to share screen', action: 'screen', ok: screen },
+      {
+        title: 'macOS Accessibility (Erişilebilirlik)',
+        status: access ? 'Granted / İzin Verildi' : 'Required for remote mouse & keyboard',
+        action: 'accessibility',
+        ok: access,
+      },
+    );
+  }
+  rows.push({
+    title: `Input Backend (${permissions.inputBackendName})`,
+    status: permissions.inputBackendReady ? 'Ready' : permissions.inputBackendHint || 'Not ready',
+    action: null,
+    ok: permissions.inputBackendReady,
+  });
+  return rows;
+}
+
+function isSettingsTab(name: string): name is SettingsTab {
+  return (SETTINGS_TABS as readonly string[]).includes(name);
+}
+
+export interface SettingsDialogOptions {
+  doc: Document;
+  bridge: DialogsBridge;
+  toasts: DialogsToasts;
+  getState: StateGetter;
+  getDict: DictionaryGetter;
+  onStateUpdated(state: DialogsRuntimeState): void;
+  format: PageFormatters;
+  panels: LogPanels;
+  netTest?: NetTestPlatform;
+}
+
+export class SettingsDialog {
+  readonly dialog: HTMLDialogElement;
+  private readonly doc: Document;
+
+  constructor(private readonly options: SettingsDialogOptions) {
+    const { doc } = options;
+    this.doc = doc;
+    this.dialog = byId<HTMLDialogElement>(doc, 'settings-dialog');
+    for (const tab of SETTINGS_TABS) {
+      const tabButton = this.tabButton(tab);
+      tabButton.addEventListener('click', () => this.selectSettingsTab(tab));
+      tabButton.addEventListener('keydown', (event) => this.onTabKey(event, tab));
+      // A find-in-page match inside a hidden panel reveals it; its tab follows.
+      this.panel(tab).addEventListener('beforematch', () => this.selectSettingsTab(tab));
+    }
+    byId(doc, 'settings-save-btn').addEventListener('click', () => void this.save());
+    byId(doc, 'settings-close-x').addEventListener('click', () => this.dialog.close());
+    byId(doc, 'regenerate-id-btn').addEventListener('click', () => void this.regenerateDeskId());
+    byId(doc, 'run-net-diag-btn').addEventListener('click', () => void this.runNetworkDiagnostics());
+    for (const id of [...SETTINGS_TEXT_FIELDS, ...SETTINGS_CHECK_FIELDS]) {
+      const field = this.field(id);
+      field.addEventListener('input', () => this.showFieldError(id, null));
+      field.addEventListener('change', () => this.showFieldError(id, null));
+    }
+    // Enter in a text field saves, as in any form.
+    byId<HTMLFormElement>(doc, 'settings-form').addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.save();
+    });
+    this.dialog.addEventListener('close', () => (this.dialog.returnValue = ''));
+  }
+
+  openSettings(initialTab: string = 'general'): void {
+    const state = this.options.getState();
+    if (!state) return;
+    this.fill(state);
+    this.renderPermissionsDetail(state);
+    this.options.panels.renderAuditLog(state);
+    void this.options.panels.refreshVersionAndLogs();
+    this.selectSettingsTab(isSettingsTab(initialTab) ? initialTab : 'general');
+    showModal(this.dialog);
+    if (initialTab === 'general') this.field('set-device-name').focus();
+  }
+
+  selectSettingsTab(tabName: string): void {
+    const selected = isSettingsTab(tabName) ? tabName : 'general';
+    for (const tab of SETTINGS_TABS) {
+      const on = tab === selected;
+      const tabButton = this.tabButton(tab);
+      tabButton.setAttribute('aria-selected', String(on));
+      tabButton.tabIndex = on ? 0 : -1;
+      const panel = this.panel(tab);
+      // "until-found" keeps a hidden panel's text reachable by find-in-page.
+      if (on) panel.removeAttribute('hidden');
+      else panel.setAttribute('hidden', 'until-found');
+      if (on) tabButton.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
+  }
+
+  renderPermissionsDetail(state: DialogsRuntimeState): void {
+    const { doc, bridge } = this.options;
+    const openText = state.config.language === 'tr' ? 'Ayarları Aç' : 'Open Settings';
+    byId(doc, 'permissions-detail-list').replaceChildren(
+      ...permissionRows(state.permissions).map((row) => {
+        const side = row.action && !row.ok
+          ? (() => {
+              const open = h(doc, 'button', { className: 'dlg-btn', text: openText });
+              open.type = 'button';
+              const kind = row.action;
+              open.addEventListener('click', () => void bridge.openPermissionSettings(kind).catch(() => undefined));
+              return open;
+            })()
+          : h(doc, 'span', { className: `dlg-badge tone-${row.ok ? 'good' : 'warning'}`, text: row.ok ? 'OK' : '!' });
+        return h(doc, 'div', { className: 'dlg-row permission-row', attrs: { role: 'listitem' } }, [
+          h(doc, 'div', { className: 'dlg-row-text' }, [h(doc, 'strong', { text: row.title }), h(doc, 'span', { className: 'dlg-row-sub', text: row.status })]),
+          side,
+        ]);
+      }),
+    );
+  }
+
+  async runNetworkDiagnostics(): Promise<void> {
+    const state = this.options.getState();
+    const output = this.doc.getElementById('net-diag-output') as HTMLTextAreaElement | null;
+    if (!state || !output) return;
+    output.value = NET_TEST_RUNNING_TEXT;
+    const platform = this.options.netTest ?? browserNetTestPlatform(this.doc.defaultView as Window & typeof globalThis);
+    const lines = await runNetTest(
+      platform,
+      state.network.directPort,
+      {
+        relayUrl: this.textValue('set-relay-url'),
+        iceUrl: this.textValue('set-ice-url'),
+        iceUser: this.textValue('set-ice-user'),
+        icePass: this.textValue('set-ice-pass'),
+      },
+      state.network.localRelayUrl,
+    );
+    output.value = lines.join('\n');
+    this.options.bridge.logEvent({ level: 'INFO', scope: 'diagnostics', message: lines.join(' | ') });
+  }
+
+  private fill(state: DialogsRuntimeState): void {
+    const values = settingsValuesFromState(state);
+    for (const id of SETTINGS_TEXT_FIELDS) {
+      (this.field(id) as HTMLInputElement).value = values[id];
+      this.showFieldError(id, null);
+    }
+    for (const id of SETTINGS_CHECK_FIELDS) (this.field(id) as HTMLInputElement).checked = values[id];
+    byId(this.doc, 'unattended-status-hint').textContent = state.config.security.unattendedHash ? UNATTENDED_SET_HINT : UNATTENDED_UNSET_HINT;
+    byId(this.doc, 'local-relay-info-box').textContent =
+      state.network.localRelayRunning && state.network.localRelayUrl ? `Yerleşik Relay Aktif: ${state.network.localRelayUrl}` : LOCAL_RELAY_OFF_TEXT;
+  }
+
+  private readValues(): SettingsValues {
+    const values = {} as SettingsValues;
+    for (const id of SETTINGS_TEXT_FIELDS) values[id] = this.textValue(id);
+    for (const id of SETTINGS_CHECK_FIELDS) values[id] = (this.field(id) as HTMLInputElement).checked;
+    return values;
+  }
+
+  private textValue(id: (typeof SETTINGS_TEXT_FIELDS)[number]): string {
+    const field = this.field(id) as HTMLInputElement;
+    return field.validity?.badInput ? UNREADABLE_NUMBER : field.value;
+  }
+
+  private async save(): Promise<void> {
+    const reading = readSettingsValues(this.readValues());
+    for (const id of [...SETTINGS_TEXT_FIELDS, ...SETTINGS_CHECK_FIELDS]) this.showFieldError(id, null);
+    if (!reading.ok) {
+      const invalid = Object.keys(reading.errors) as SettingsFieldId[];
+      for (const id of invalid) this.showFieldError(id, reading.errors[id] ?? null);
+      const first = invalid.map((id) => this.field(id)).find(Boolean);
+      const tab = first?.closest<HTMLElement>('[data-settings-tab]')?.dataset.settingsTab;
+      if (tab) this.selectSettingsTab(tab);
+      first?.focus();
+      return;
+    }
+    try {
+      const state = (await this.options.bridge.updateConfig(reading.patch)) as DialogsRuntimeState;
+      this.options.onStateUpdated(state);
+    } catch {
+      // Nothing was saved; the dialog stays open with the user's edits.
+      return;
+    }
+    this.dialog.close();
+    this.options.toasts.show(this.options.getDict().settingsSaved, 'success');
+  }
+
+  private async regenerateDeskId(): Promise<void> {
+    try {
+      const state = (await this.options.bridge.regenerateDeskId()) as DialogsRuntimeState;
+      this.options.onStateUpdated(state);
+      this.dialog.close();
+      this.options.toasts.show(`New Desk ID: ${this.options.format.formatDeskId(state.config.deskId)}`, 'success');
+    } catch {
+      // The Desk ID stays as it was.
+    }
+  }
+
+  private showFieldError(id: SettingsFieldId, reason: string | null): void {
+    const field = this.field(id);
+    const slot = this.doc.getElementById(`${id}-error`);
+    if (reason === null) {
+      field.removeAttribute('aria-invalid');
+      if (slot) {
+        slot.textContent = '';
+        slot.hidden = true;
+      }
+      return;
+    }
+    field.setAttribute('aria-invalid', 'true');
+    if (slot) {
+      slot.textContent = reason;
+      slot.hidden = false;
+    }
+  }
+
+  private onTabKey(event: KeyboardEvent, tab: SettingsTab): void {
+    const index = SETTINGS_TABS.indexOf(tab);
+    const last = SETTINGS_TABS.length - 1;
+    const next =
+      event.key === 'ArrowRight' ? (index === last ? 0 : index + 1)
+      : event.key === 'ArrowLeft' ? (index === 0 ? last : index - 1)
+      : event.key === 'Home' ? 0
+      : event.key === 'End' ? last
+      : null;
+    if (next === null) return;
+    event.preventDefault();
+    const target = SETTINGS_TABS[next]!;
+    this.selectSettingsTab(target);
+    this.tabButton(target).focus();
+  }
+
+  private field(id: SettingsFieldId): HTMLElement {
+    return byId(this.doc, id);
+  }
+
+  private tabButton(tab: SettingsTab): HTMLElement {
+    return byId(this.doc, `tab-btn-${tab}`);
+  }
+
+  private panel(tab: SettingsTab): HTMLElement {
+    return byId(this.doc, `settings-panel-${tab}`);
+  }
+}

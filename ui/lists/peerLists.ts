@@ -1,0 +1,239 @@
+// The lower half of the dashboard: desks announced on the LAN and the address book of recent
+// and favourite desks, with the favourites filter, presence dots from the relay's probes and
+// the actions of each card (connect, rename, favourite, remove, Wake-on-LAN).
+import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
+import { isDeskId } from '../../shared/deskId';
+import type { RelayPresenceStatus } from '../relay/relayRouter';
+import { button, byId, errorText, h } from '../dialogs/dom';
+import type { AddressBookEntry, DialogsRuntimeState, DialogsToasts, DictionaryGetter, LanPeerRecord, StateGetter } from '../dialogs/dialogsTypes';
+
+export const PRESENCE_PROBE_INTERVAL_MS = 15_000;
+export const WOL_FAILED_TEXT = 'WoL failed';
+
+export type Presence = 'online' | 'offline' | 'unknown';
+
+function deskDigits(target: string): string {
+  return target.replace(/[\s-]/g, '');
+}
+
+/** Online, offline or unknown: relay entries by the relay's answers, others by the LAN. */
+export function entryPresence(entry: AddressBookEntry, relayPresence: ReadonlyMap<string, RelayPresenceStatus>, lanPeers: readonly LanPeerRecord[]): Presence {
+  if (entry.route === 'relay') {
+    const status = relayPresence.get(deskDigits(entry.target));
+    return status === undefined ? 'unknown' : status.online ? 'online' : 'offline';
+  }
+  return lanPeers.some((peer) => `${peer.host}:${peer.port}` === entry.target) ? 'online' : 'unknown';
+}
+
+/** The Desk IDs of every relay entry, favourites filter ignored. */
+export function relayProbeTargets(entries: readonly AddressBookEntry[]): string[] {
+  return entries.filter((entry) => entry.route === 'relay').map((entry) => deskDigits(entry.target)).filter((deskId) => isDeskId(deskId));
+}
+
+export interface PeerListIcons {
+  edit(size: number): string;
+  star(size: number, filled?: boolean): string;
+  trash(size: number): string;
+}
+
+export interface PeerListRelay {
+  getStatus(): { status: string };
+  probeDesks(deskIds: readonly string[]): boolean;
+}
+
+export interface ZorvPeerListsOptions {
+  bridge: Pick<ZorvaneBridgeApi, 'toggleFavorite' | 'removeEntry' | 'wakeOnLan'>;
+  relay: PeerListRelay;
+  toasts: DialogsToasts;
+  getState: StateGetter;
+  getDict: DictionaryGetter;
+  formatDeskId(raw: string): string;
+  platformBadgeLabel(platform: string): string;
+  icons: PeerListIcons;
+  /** Starts an outbound connection to the text now in the target field. */
+  startOutboundConnection(target: string): void;
+  openRenameDesk(id: string, label: string, macAddress?: string): void;
+  document?: Document;
+}
+
+export class ZorvPeerLists {
+  favoritesOnly = false;
+  /** Desk ID digits → the relay's last answer; only ever added to and overwritten. */
+  readonly relayPresence = new Map<string, RelayPresenceStatus>();
+  private readonly doc: Document;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly onVisibility = () => {
+    if (this.doc.visibilityState === 'visible') this.probeSavedDesksPresence();
+  };
+
+  constructor(private readonly options: ZorvPeerListsOptions) {
+    this.doc = options.document ?? document;
+    byId(this.doc, 'filter-all-btn').addEventListener('click', () => this.setFavoritesOnly(false));
+    byId(this.doc, 'filter-fav-btn').addEventListener('click', () => this.setFavoritesOnly(true));
+    this.markFilter();
+  }
+
+  /** Both lists from a state: the LAN peers it carries and its address book. */
+  render(state: DialogsRuntimeState): void {
+    this.renderLanPeers(state.lanPeers);
+    this.renderAddressBook(state.config.addressBook);
+  }
+
+  /** A `zorv:lan-peers-updated` list: kept in the state, then both lists again. */
+  applyLanPeers(peers: LanPeerRecord[]): void {
+    const state = this.options.getState();
+    if (!state) return;
+    state.lanPeers = peers;
+    this.render(state);
+  }
+
+  /** A `relay:presence` answer, keyed by Desk ID digits. */
+  applyPresence(statuses: Record<string, RelayPresenceStatus>): void {
+    for (const [deskId, status] of Object.entries(statuses)) this.relayPresence.set(deskId, status);
+    const state = this.options.getState();
+    if (state) this.renderAddressBook(state.config.addressBook);
+  }
+
+  isEntryOnline(entry: AddressBookEntry): boolean | 'unknown' {
+    const presence = entryPresence(entry, this.relayPresence, this.options.getState()?.lanPeers ?? []);
+    return presence === 'unknown' ? 'unknown' : presence === 'online';
+  }
+
+  probeSavedDesksPresence(): void {
+    const state = this.options.getState();
+    if (this.doc.visibilityState === 'hidden' || !state || this.options.relay.getStatus().status !== 'online') return;
+    const targets = relayProbeTargets(state.config.addressBook);
+    if (targets.length > 0) this.options.relay.probeDesks(targets);
+  }
+
+  /** The periodic probe and the probe when the page becomes visible again. */
+  startPresenceTimer(): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => this.probeSavedDesksPresence(), PRESENCE_PROBE_INTERVAL_MS);
+    this.doc.addEventListener('visibilitychange', this.onVisibility);
+  }
+
+  stopPresenceTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.doc.removeEventListener('visibilitychange', this.onVisibility);
+  }
+
+  renderLanPeers(peers: readonly LanPeerRecord[]): void {
+    const { doc } = this;
+    const { getDict, formatDeskId, platformBadgeLabel } = this.options;
+    const dict = getDict();
+    byId(doc, 'lan-peer-count').textContent = String(peers.length);
+    const grid = byId(doc, 'lan-peers-grid');
+    if (peers.length === 0) {
+      grid.replaceChildren(h(doc, 'p', { className: 'list-empty', text: dict.lanPeersEmpty }));
+      return;
+    }
+    grid.replaceChildren(
+      ...peers.map((peer) => {
+        const address = `${peer.host}:${peer.port}`;
+        return h(doc, 'article', { className: 'peer-card', attrs: { role: 'listitem', 'data-target': address } }, [
+          h(doc, 'div', { className: 'peer-card-head' }, [
+            h(doc, 'div', { className: 'peer-card-text' }, [
+              h(doc, 'strong', { className: 'peer-card-title', text: peer.deviceName }),
+              h(doc, 'span', { className: 'peer-card-sub', text: `${address} · ${formatDeskId(peer.deskId)}` }),
+            ]),
+            h(doc, 'span', { className: 'platform-badge', text: platformBadgeLabel(peer.platform) }),
+          ]),
+          h(doc, 'div', { className: 'peer-card-foot' }, [
+            h(doc, 'span', { className: 'lan-badge', text: dict.lanBadge }),
+            button(doc, { className: 'peer-connect-btn', text: dict.connectBtn }, () => this.connectTo(address)),
+          ]),
+        ]);
+      }),
+    );
+  }
+
+  renderAddressBook(entries: readonly AddressBookEntry[]): void {
+    const { doc } = this;
+    const { getDict, platformBadgeLabel, icons, bridge } = this.options;
+    const dict = getDict();
+    const kept = this.favoritesOnly ? entries.filter((entry) => entry.favorite) : entries;
+    byId(doc, 'address-book-count').textContent = String(kept.length);
+    const grid = byId(doc, 'address-book-grid');
+    if (kept.length === 0) {
+      grid.replaceChildren(h(doc, 'p', { className: 'list-empty', text: dict.addressBookEmpty }));
+      return;
+    }
+    const lanPeers = this.options.getState()?.lanPeers ?? [];
+    grid.replaceChildren(
+      ...kept.map((entry) => {
+        const presence = entryPresence(entry, this.relayPresence, lanPeers);
+        const dot =
+          presence === 'unknown'
+            ? null
+            : h(doc, 'span', {
+                className: `presence-dot ${presence}`,
+                title: presence === 'online' ? dict.onlineBadge : dict.offlineBadge,
+                attrs: { role: 'img', 'aria-label': presence === 'online' ? dict.onlineBadge : dict.offlineBadge },
+              });
+        const rename = iconButton(doc, icons.edit(13), 'Edit desk label & MAC', () => this.options.openRenameDesk(entry.id, entry.label, entry.macAddress));
+        const star = iconButton(doc, icons.star(14, entry.favorite), 'Toggle favorite', () => void bridge.toggleFavorite(entry.id).catch(() => undefined));
+        star.classList.toggle('is-favorite', entry.favorite);
+        star.setAttribute('aria-pressed', String(entry.favorite));
+        const remove = iconButton(doc, icons.trash(13), 'Remove entry', () => void bridge.removeEntry(entry.id).catch(() => undefined));
+        const wol = entry.macAddress
+          ? button(doc, { className: 'wol-btn', text: 'WoL', title: `Wake-on-LAN (${entry.macAddress})` }, () => void this.wake(entry.macAddress!))
+          : null;
+        return h(doc, 'article', { className: 'peer-card saved-card', attrs: { role: 'listitem', 'data-entry-id': entry.id } }, [
+          h(doc, 'div', { className: 'peer-card-head' }, [
+            h(doc, 'div', { className: 'peer-card-text' }, [
+              h(doc, 'div', { className: 'peer-card-title-row' }, [dot, h(doc, 'strong', { className: 'peer-card-title', text: entry.label })]),
+              h(doc, 'span', { className: 'peer-card-sub', text: `${entry.target} · ${platformBadgeLabel(entry.platform)}` }),
+            ]),
+            h(doc, 'div', { className: 'peer-card-tools' }, [rename, star]),
+          ]),
+          h(doc, 'div', { className: 'peer-card-foot' }, [
+            remove,
+            h(doc, 'div', { className: 'peer-card-actions' }, [wol, button(doc, { className: 'peer-connect-btn', text: dict.connectBtn }, () => this.connectTo(entry.target))]),
+          ]),
+        ]);
+      }),
+    );
+  }
+
+  private setFavoritesOnly(on: boolean): void {
+    this.favoritesOnly = on;
+    this.markFilter();
+    const state = this.options.getState();
+    if (state) this.renderAddressBook(state.config.addressBook);
+  }
+
+  private markFilter(): void {
+    for (const [id, active] of [
+      ['filter-all-btn', !this.favoritesOnly],
+      ['filter-fav-btn', this.favoritesOnly],
+    ] as const) {
+      const filter = byId(this.doc, id);
+      filter.classList.toggle('active', active);
+      filter.setAttribute('aria-pressed', String(active));
+    }
+  }
+
+  private connectTo(target: string): void {
+    const input = this.doc.getElementById('target-input') as HTMLInputElement | null;
+    if (input) input.value = target;
+    this.options.startOutboundConnection(target);
+  }
+
+  private async wake(mac: string): Promise<void> {
+    try {
+      const result = (await this.options.bridge.wakeOnLan(mac)) as { mac?: string };
+      this.options.toasts.show(`Wake-on-LAN gönderildi (${result?.mac ?? mac})`, 'success');
+    } catch (error) {
+      this.options.toasts.show(errorText(error, WOL_FAILED_TEXT), 'error');
+    }
+  }
+}
+
+function iconButton(doc: Document, svg: string, name: string, onClick: () => void): HTMLButtonElement {
+  const node = button(doc, { className: 'icon-btn', title: name, attrs: { 'aria-label': name } }, onClick);
+  // The icon markup comes from the page's own icon set, never from outside input.
+  node.innerHTML = svg;
+  return node;
+}
