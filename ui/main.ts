@@ -9,7 +9,6 @@ import { element, type PageRuntimeState } from './pageState';
 import { RelayConnector } from './relay/relayConnector';
 import { routeRelayMessage } from './relay/relayRouter';
 import type { ZorvRtcViewerEngine } from './engines/viewer/viewerEngine';
-import { SettingsPanel } from './settingsPanel';
 import { ViewerPanel } from './viewerPanel';
 
 /** The page's live engines, for diagnostics from the developer tools and for automation. */
@@ -68,7 +67,6 @@ const hostEngine: ZorvRtcHostEngine = new ZorvRtcHostEngine({
   },
 });
 const viewerPanel = new ViewerPanel(bridge, relay, () => state);
-const settingsPanel = new SettingsPanel(bridge);
 
 function render(): void {
   if (!state) return;
@@ -86,7 +84,6 @@ function render(): void {
 function show(next: unknown): void {
   state = next as PageRuntimeState;
   relay.syncConfig(state);
-  settingsPanel.show(state);
   render();
 }
 

@@ -85,8 +85,7 @@ export class SettingsDialog {
       // A find-in-page match inside a hidden panel reveals it; its tab follows.
       this.panel(tab).addEventListener('beforematch', () => this.selectSettingsTab(tab));
     }
-    byId(doc, 'settings-save-btn').addEventListener('click', () => void this.save());
-    byId(doc, 'settings-close-x').addEventListener('click', () => this.dialog.close());
+    for (const id of ['settings-close-x', 'settings-close-btn']) byId(doc, id).addEventListener('click', () => this.dialog.close());
     byId(doc, 'regenerate-id-btn').addEventListener('click', () => void this.regenerateDeskId());
     byId(doc, 'run-net-diag-btn').addEventListener('click', () => void this.runNetworkDiagnostics());
     for (const id of [...SETTINGS_TEXT_FIELDS, ...SETTINGS_CHECK_FIELDS]) {
@@ -94,7 +93,7 @@ export class SettingsDialog {
       field.addEventListener('input', () => this.showFieldError(id, null));
       field.addEventListener('change', () => this.showFieldError(id, null));
     }
-    // Enter in a text field saves, as in any form.
+    // The Save button and Enter in a text field both submit the form.
     byId<HTMLFormElement>(doc, 'settings-form').addEventListener('submit', (event) => {
       event.preventDefault();
       void this.save();

@@ -1,6 +1,11 @@
 // The lower half of the dashboard: desks announced on the LAN and the address book of recent
 // and favourite desks, with the favourites filter, presence dots from the relay's probes and
 // the actions of each card (connect, rename, favourite, remove, Wake-on-LAN).
+//
+// What the bootstrap calls: `render(state)` from every state render; `applyLanPeers(peers)` on
+// `zorv:lan-peers-updated`; `applyPresence(statuses)` for a routed `relay:presence` answer;
+// `probeSavedDesksPresence()` when the relay turns online and after the first state;
+// `startPresenceTimer()` once (every 15 s, and whenever the page becomes visible again).
 import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
 import { isDeskId } from '../../shared/deskId';
 import type { RelayPresenceStatus } from '../relay/relayRouter';
@@ -41,6 +46,13 @@ export interface PeerListRelay {
   probeDesks(deskIds: readonly string[]): boolean;
 }
 
+/** The page's UI state fields the lists read and change (the page's own state record fits). */
+export interface PeerListsUiState {
+  favoritesOnly: boolean;
+  /** Desk ID digits → the relay's last answer; only ever added to and overwritten. */
+  relayPresence: Map<string, RelayPresenceStatus>;
+}
+
 export interface ZorvPeerListsOptions {
   bridge: Pick<ZorvaneBridgeApi, 'toggleFavorite' | 'removeEntry' | 'wakeOnLan'>;
   relay: PeerListRelay;
@@ -53,13 +65,13 @@ export interface ZorvPeerListsOptions {
   /** Starts an outbound connection to the text now in the target field. */
   startOutboundConnection(target: string): void;
   openRenameDesk(id: string, label: string, macAddress?: string): void;
+  /** Where the filter and the presence answers live; a fresh record when not given. */
+  uiState?: PeerListsUiState;
   document?: Document;
 }
 
 export class ZorvPeerLists {
-  favoritesOnly = false;
-  /** Desk ID digits → the relay's last answer; only ever added to and overwritten. */
-  readonly relayPresence = new Map<string, RelayPresenceStatus>();
+  readonly ui: PeerListsUiState;
   private readonly doc: Document;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly onVisibility = () => {
@@ -68,6 +80,7 @@ export class ZorvPeerLists {
 
   constructor(private readonly options: ZorvPeerListsOptions) {
     this.doc = options.document ?? document;
+    this.ui = options.uiState ?? { favoritesOnly: false, relayPresence: new Map() };
     byId(this.doc, 'filter-all-btn').addEventListener('click', () => this.setFavoritesOnly(false));
     byId(this.doc, 'filter-fav-btn').addEventListener('click', () => this.setFavoritesOnly(true));
     this.markFilter();
@@ -89,13 +102,13 @@ export class ZorvPeerLists {
 
   /** A `relay:presence` answer, keyed by Desk ID digits. */
   applyPresence(statuses: Record<string, RelayPresenceStatus>): void {
-    for (const [deskId, status] of Object.entries(statuses)) this.relayPresence.set(deskId, status);
+    for (const [deskId, status] of Object.entries(statuses)) this.ui.relayPresence.set(deskId, status);
     const state = this.options.getState();
     if (state) this.renderAddressBook(state.config.addressBook);
   }
 
   isEntryOnline(entry: AddressBookEntry): boolean | 'unknown' {
-    const presence = entryPresence(entry, this.relayPresence, this.options.getState()?.lanPeers ?? []);
+    const presence = entryPresence(entry, this.ui.relayPresence, this.options.getState()?.lanPeers ?? []);
     return presence === 'unknown' ? 'unknown' : presence === 'online';
   }
 
@@ -153,7 +166,7 @@ export class ZorvPeerLists {
     const { doc } = this;
     const { getDict, platformBadgeLabel, icons, bridge } = this.options;
     const dict = getDict();
-    const kept = this.favoritesOnly ? entries.filter((entry) => entry.favorite) : entries;
+    const kept = this.ui.favoritesOnly ? entries.filter((entry) => entry.favorite) : entries;
     byId(doc, 'address-book-count').textContent = String(kept.length);
     const grid = byId(doc, 'address-book-grid');
     if (kept.length === 0) {
@@ -163,7 +176,7 @@ export class ZorvPeerLists {
     const lanPeers = this.options.getState()?.lanPeers ?? [];
     grid.replaceChildren(
       ...kept.map((entry) => {
-        const presence = entryPresence(entry, this.relayPresence, lanPeers);
+        const presence = entryPresence(entry, this.ui.relayPresence, lanPeers);
         const dot =
           presence === 'unknown'
             ? null
@@ -198,7 +211,7 @@ export class ZorvPeerLists {
   }
 
   private setFavoritesOnly(on: boolean): void {
-    this.favoritesOnly = on;
+    this.ui.favoritesOnly = on;
     this.markFilter();
     const state = this.options.getState();
     if (state) this.renderAddressBook(state.config.addressBook);
@@ -206,8 +219,8 @@ export class ZorvPeerLists {
 
   private markFilter(): void {
     for (const [id, active] of [
-      ['filter-all-btn', !this.favoritesOnly],
-      ['filter-fav-btn', this.favoritesOnly],
+      ['filter-all-btn', !this.ui.favoritesOnly],
+      ['filter-fav-btn', this.ui.favoritesOnly],
     ] as const) {
       const filter = byId(this.doc, id);
       filter.classList.toggle('active', active);
