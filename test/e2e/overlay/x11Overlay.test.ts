@@ -1,0 +1,105 @@
+// The host's laser overlay on a real X server without a compositing manager (Xvfb): strokes
+// show on the root window's picture while everything else stays as it was, fade out after
+// 4.5 s, the overlay hides after 9 s, and clicks and keys still reach the window below.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AnnotationOverlay, readOverlayStroke } from '../../../main/overlay/annotationOverlay';
+import { X11OverlaySurfaces } from '../../../main/overlay/x11OverlaySurface';
+import type { OsDisplay } from '../../../main/platform/platform';
+import { LASER_COLOR } from '../../../shared/laserFade';
+import { hasCommand, startXvfb } from '../../helpers/xvfb';
+import { grabScreen } from '../quality/screenGrab';
+import { countColor, countDifferences, DesktopWindow, writePng } from './overlayScreen';
+
+const WIDTH = 800;
+const HEIGHT = 600;
+const DISPLAY: OsDisplay = { id: '7', label: 'Test', bounds: { x: 0, y: 0, width: WIDTH, height: HEIGHT }, scaleFactor: 1, isPrimary: true };
+/** How far from the stroke's centre line the drawing may reach (glow and round caps). */
+const STROKE_REACH_PX = 10;
+const STROKE_Y = 300;
+const STROKE_FROM_X = 160;
+const STROKE_TO_X = 640;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function nearStroke(x: number, y: number): boolean {
+  return Math.abs(y - STROKE_Y) <= STROKE_REACH_PX && x >= STROKE_FROM_X - STROKE_REACH_PX && x <= STROKE_TO_X + STROKE_REACH_PX;
+}
+
+test('the overlay on an X server without compositing', { timeout: 60_000 }, async (t) => {
+  if (!hasCommand('Xvfb') || !hasCommand('xdotool')) return t.skip('needs Xvfb and xdotool');
+  const scratch = mkdtempSync(join(tmpdir(), 'zorv-overlay-'));
+  const xvfb = await startXvfb(`${WIDTH}x${HEIGHT}x24`);
+  const desktop = await DesktopWindow.open(xvfb.display, WIDTH, HEIGHT);
+  const surfaces = new X11OverlaySurfaces(xvfb.display);
+  const overlay = new AnnotationOverlay({ displays: () => [DISPLAY], surfaces });
+  t.after(async () => {
+    await overlay.dispose();
+    await desktop.close();
+    await xvfb.stop();
+  });
+  const xdotool = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
+
+  const before = await grabScreen(xvfb.display);
+  writePng(join(scratch, '0-before.png'), before);
+
+  // Twelve segments along one line, sent at once as a viewer's pointer would send them.
+  const steps = 12;
+  for (let i = 0; i < steps; i++) {
+    const fromX = (STROKE_FROM_X + ((STROKE_TO_X - STROKE_FROM_X) * i) / steps) / WIDTH;
+    const toX = (STROKE_FROM_X + ((STROKE_TO_X - STROKE_FROM_X) * (i + 1)) / steps) / WIDTH;
+    overlay.drawStroke(readOverlayStroke({ fromX, fromY: STROKE_Y / HEIGHT, toX, toY: STROKE_Y / HEIGHT, color: LASER_COLOR, displayId: '7' }, null));
+  }
+  const drawnAt = Date.now();
+
+  await t.test('strokes appear on the root window; everything else is unchanged', async () => {
+    let shown = before;
+    for (let attempt = 0; attempt < 40 && countColor(shown, LASER_COLOR) === 0; attempt++) {
+      await sleep(50);
+      shown = await grabScreen(xvfb.display);
+    }
+    writePng(join(scratch, '1-stroke.png'), shown);
+    assert.ok(overlay.visible);
+    const strokePixels = countColor(shown, LASER_COLOR);
+    // A 5 px core line over 480 px.
+    assert.ok(strokePixels > 480 * 4, `stroke pixels: ${strokePixels}`);
+    assert.equal(countDifferences(before, shown, (x, y) => !nearStroke(x, y)), 0, 'pixels away from the stroke changed');
+    const centre = ((STROKE_Y * WIDTH + 400) * 4);
+    assert.deepEqual([...shown.data.subarray(centre, centre + 3)], [0x38, 0xe8, 0xff]);
+  });
+
+  await t.test('clicks on the stroke reach the window below; it keeps the keyboard', async () => {
+    assert.equal(await desktop.focusedWindow(), desktop.window);
+    xdotool('mousemove', '400', String(STROKE_Y), 'click', '1');
+    xdotool('key', 'a');
+    for (let attempt = 0; attempt < 40 && (desktop.presses.length === 0 || desktop.keys.length === 0); attempt++) await sleep(25);
+    assert.deepEqual(desktop.presses, [{ x: 400, y: STROKE_Y }]);
+    assert.equal(desktop.keys.length, 1);
+    assert.equal(await desktop.focusedWindow(), desktop.window);
+  });
+
+  await t.test('the stroke thins out while it fades and is gone after 4.5 s', async () => {
+    const full = countColor(await grabScreen(xvfb.display), LASER_COLOR);
+    await sleep(Math.max(0, drawnAt + 4000 - Date.now()));
+    const fading = await grabScreen(xvfb.display);
+    writePng(join(scratch, '2-fading.png'), fading);
+    const fadingPixels = countColor(fading, LASER_COLOR);
+    assert.ok(fadingPixels > 0 && fadingPixels < full * 0.6, `fading ${fadingPixels} of ${full}`);
+    await sleep(Math.max(0, drawnAt + 4800 - Date.now()));
+    const gone = await grabScreen(xvfb.display);
+    writePng(join(scratch, '3-faded.png'), gone);
+    assert.equal(countDifferences(before, gone), 0, 'the screen is back to what it was');
+    assert.ok(overlay.visible, 'the overlay window stays until the auto-hide');
+  });
+
+  await t.test('the overlay hides 9 s after the last stroke', async () => {
+    await sleep(Math.max(0, drawnAt + 9300 - Date.now()));
+    assert.equal(overlay.visible, false);
+    assert.equal(countDifferences(before, await grabScreen(xvfb.display)), 0);
+  });
+  t.diagnostic(`screenshots in ${scratch}`);
+});
