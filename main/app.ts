@@ -18,6 +18,7 @@ import { FileTransferService } from './fileTransferService';
 import { DirectServer } from './network/directServer';
 import type { LanPeer } from './network/lanBeacon';
 import { LanDiscovery } from './network/lanDiscovery';
+import { AnnotationOverlay, type OverlaySurfaceFactory } from './overlay/annotationOverlay';
 import { detectPlatformKind, getLocalIPv4Addresses } from './network/networkInterfaces';
 import type { Platform, TrayIcon, TrayMenuItem } from './platform/platform';
 import { buildDisplayList, buildNetworkInfo, type NetworkInfo } from './runtimeState';
@@ -73,6 +74,8 @@ export interface ZorvaneCoreOptions {
   /** The command (and its arguments) the desktop runs for zorvane:// links. */
   launchCommand: { command: string; args: string[] };
   iconPath: string | null;
+  /** Where the host's laser overlay draws; none where the platform has no overlay surface. */
+  overlaySurfaces?: OverlaySurfaceFactory | null;
   onQuit?: () => void;
 }
 
@@ -87,6 +90,7 @@ export class ZorvaneCore {
   readonly input: InputService;
   readonly permissions: PermissionSource;
   readonly options: ZorvaneCoreOptions;
+  readonly overlay: AnnotationOverlay;
 
   sessionPin = generateSessionPin();
   pendingDeepLinkUrl: string | null = null;
@@ -122,6 +126,7 @@ export class ZorvaneCore {
       limiter: this.limiter,
       log: this.logger,
     });
+    this.overlay = new AnnotationOverlay({ displays: () => this.platform.displays.list(), surfaces: options.overlaySurfaces ?? null });
   }
 
   /** Everything after the single-instance lock: the ready sequence. */
@@ -387,6 +392,7 @@ export class ZorvaneCore {
     this.logger.security('hotkey', 'Emergency disconnect shortcut triggered');
     this.setHostDisplayAwake(false);
     this.input.releaseAllPressed();
+    this.overlay.clear();
     this.sendToWindow(EVENT_CHANNELS.onEmergencyDisconnect);
   }
 
@@ -424,6 +430,7 @@ export class ZorvaneCore {
     this.isQuitting = true;
     this.platform.shortcuts.unregisterAll();
     this.setHostDisplayAwake(false);
+    await this.overlay.dispose();
     await this.input.dispose();
     this.lanDiscovery?.stop();
     await this.directServer?.stop();

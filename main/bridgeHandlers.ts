@@ -11,6 +11,7 @@ import { parseConnectionTarget } from '../shared/targets';
 import type { ZorvaneCore } from './app';
 import { buildFeedbackUrl, normalizeRemoteFeedbackLocale } from './feedback';
 import { sendWakeOnLanPacket } from './network/wakeOnLan';
+import { readOverlayStroke } from './overlay/annotationOverlay';
 import { APP_BUILD, APP_CHANNEL, APP_VERSION, buildVersionInfo } from './version';
 
 export type BridgeHandler = (args: unknown[]) => unknown;
@@ -204,6 +205,8 @@ export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlers {
     core.setHostDisplayAwake(active === true);
     if (active !== true) core.input.releaseAllPressed();
   });
+  notice(NOTICE_CHANNELS.annotateStroke, ([stroke]) => core.overlay.drawStroke(readOverlayStroke(stroke, core.activeInputDisplayId)));
+  notice(NOTICE_CHANNELS.annotateClear, () => core.overlay.clear());
   notice(NOTICE_CHANNELS.logEvent, ([entry]) => {
     const message = field(entry, 'message');
     if (typeof message !== 'string' || message === '') return;

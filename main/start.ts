@@ -8,6 +8,7 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ZorvaneCore, ensureAppFolder, type InputService, type PermissionSource } from './app';
 import { DEFAULT_FEEDBACK_BASE_URL } from './feedback';
+import { createOverlaySurfaces } from './overlay/x11OverlaySurface';
 import type { Platform } from './platform/platform';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './shell/browserLocator';
 import { ChromiumAppWindow, type ServedFile } from './shell/chromiumAppWindow';
@@ -115,6 +116,7 @@ export async function startZorvaneApp(options: StartOptions): Promise<ZorvaneCor
     feedbackBaseUrl: env.ZORVANE_FEEDBACK_URL?.trim() || DEFAULT_FEEDBACK_BASE_URL,
     launchCommand: { command: process.execPath, args: entryScript },
     iconPath: findIcon(),
+    overlaySurfaces: createOverlaySurfaces(platform.name, env),
     onQuit: options.onQuit,
     openWindow: ({ handleCall }) =>
       ChromiumAppWindow.open({
