@@ -1,12 +1,12 @@
 // The network test of the relay tab: the desk's own direct server over loopback, the kinds of
 // ICE candidates WebRTC gathers with the servers as typed, and a ping to the relay. Each step
 // turns its own failure into its line, so a run always ends with three lines.
+import { deriveRelayStunUrl } from '../engines/sessionSupport';
 
 export const NET_TEST_RUNNING_TEXT = 'Test ediliyor (Direct LAN · STUN/ICE · Relay)...';
 export const NET_TEST_READY_TEXT = 'Hazır — Direkt LAN, STUN/NAT ve Relay erişimini test etmek için tıklayın.';
 export const ICE_GATHER_LIMIT_MS = 2400;
 export const RELAY_PING_LIMIT_MS = 3000;
-const DEFAULT_RELAY_PORT = 48950;
 
 export interface NetTestFields {
   relayUrl: string;
@@ -35,19 +35,6 @@ function elapsed(platform: NetTestPlatform, startedAt: number): number {
   return Math.max(1, Math.round(platform.now() - startedAt));
 }
 
-/** "stun:{host}:{port}" of the relay address as typed; null without a host name. */
-export function relayStunAddress(relayUrl: string): string | null {
-  const text = relayUrl.trim();
-  if (text === '') return null;
-  try {
-    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `ws://${text}`);
-    if (url.hostname === '') return null;
-    return `stun:${url.hostname}:${url.port === '' ? DEFAULT_RELAY_PORT : url.port}`;
-  } catch {
-    return null;
-  }
-}
-
 /** The typed STUN/TURN server, else the relay's own STUN address, else none; never a public one. */
 export function netTestIceServers(fields: NetTestFields): NetTestIceServer[] {
   const iceUrl = fields.iceUrl.trim();
@@ -57,7 +44,7 @@ export function netTestIceServers(fields: NetTestFields): NetTestIceServer[] {
     if (fields.icePass.trim() !== '') server.credential = fields.icePass.trim();
     return [server];
   }
-  const stun = relayStunAddress(fields.relayUrl);
+  const stun = deriveRelayStunUrl(fields.relayUrl);
   return stun ? [{ urls: stun }] : [];
 }
 

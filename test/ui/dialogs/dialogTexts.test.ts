@@ -1,0 +1,104 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { formatDeskIdUI, formatTimestampUI } from '../../../ui/common/format';
+import { isOutside } from '../../../ui/dialogs/lightDismiss';
+import { auditOutcomeTone, auditRowLines, logMessageText, logTimeOfDay, releaseChangeLines } from '../../../ui/dialogs/logPanels';
+import { candidateType, iceLine, netTestIceServers, netTestRelayUrl, relaySocketUrl } from '../../../ui/dialogs/networkTest';
+import { inviteAppLink, inviteText, qrInviteAddress } from '../../../ui/dialogs/qrDialog';
+import { permissionRows } from '../../../ui/dialogs/settingsDialog';
+import { sampleState } from './dialogsFixtures';
+
+test('the invitation has five lines without the PIN and six with it, the links carrying it', () => {
+  const state = sampleState();
+  const without = inviteText(state, false, formatDeskIdUI);
+  assert.equal(
+    without,
+    [
+      'Zorvane — Studio Desk',
+      'Desk ID: 482 910 357',
+      'LAN Direct: 10.99.0.1:48900',
+      'App Link: zorvane://connect/10.99.0.1:48900',
+      'Web Viewer: http://10.99.0.1:48900/',
+    ].join('\n'),
+  );
+  assert.ok(!without.includes(state.sessionPin));
+  const withPin = inviteText(state, true, formatDeskIdUI).split('\n');
+  assert.deepEqual(withPin.slice(3), ['App Link: zorvane://connect/10.99.0.1:48900?pin=135790', 'Web Viewer: http://10.99.0.1:48900/?pin=135790', 'PIN: 135790']);
+  assert.equal(qrInviteAddress(state, true), 'http://10.99.0.1:48900/?pin=135790');
+  assert.equal(inviteAppLink(state, false), 'zorvane://connect/10.99.0.1:48900');
+});
+
+test('audit rows: arrow, formatted Desk ID, upper-case route, the detail only when there is one', () => {
+  const format = { formatDeskId: formatDeskIdUI, formatTimestamp: () => 'Dec 25, 10:00:00' };
+  const entry = { id: '1', ts: 0, direction: 'incoming', peerName: 'Viewer', peerDeskId: '731604228', route: 'direct', authMode: 'pin', outcome: 'accepted' };
+  assert.deepEqual(auditRowLines(entry, format), ['↙ Viewer (731 604 228)', 'Dec 25, 10:00:00 · DIRECT · pin']);
+  assert.deepEqual(auditRowLines({ ...entry, direction: 'outgoing', detail: 'View Only' }, format)[1], 'Dec 25, 10:00:00 · DIRECT · pin · View Only');
+  assert.equal(auditRowLines({ ...entry, direction: 'outgoing' }, format)[0].startsWith('↗ '), true);
+  assert.deepEqual(['accepted', 'rejected', 'rate-limited', 'other'].map(auditOutcomeTone), ['good', 'warning', 'warning', 'subtle']);
+  assert.notEqual(formatTimestampUI(Date.UTC(2026, 11, 25, 10, 0, 0)), '');
+});
+
+test('release changes in the fixed order with their prefixes; missing groups are left out', () => {
+  assert.deepEqual(releaseChangeLines({ fixed: ['f'], added: ['a1', 'a2'], improved: ['i'] }), ['[+] a1', '[+] a2', '[~] i', '[FIX] f']);
+  assert.deepEqual(releaseChangeLines(undefined), []);
+});
+
+test('log lines: the UTC time of day and the message with its metadata as compact JSON', () => {
+  assert.equal(logTimeOfDay('2026-12-25T20:41:07.123Z'), '20:41:07');
+  assert.equal(logMessageText({ ts: '', level: 'INFO', scope: 'wol', message: 'sent', meta: { mac: 'AA:BB' } }), 'sent {"mac":"AA:BB"}');
+  assert.equal(logMessageText({ ts: '', level: 'INFO', scope: 'x', message: 'plain' }), 'plain');
+});
+
+test('network test: servers from the fields, never a public one; the relay to ping and its socket address', () => {
+  const fields = { relayUrl: '', iceUrl: '', iceUser: '', icePass: '' };
+  assert.deepEqual(netTestIceServers(fields), []);
+  assert.deepEqual(netTestIceServers({ ...fields, relayUrl: 'ws://10.99.0.1:9000/ws' }), [{ urls: 'stun:10.99.0.1:9000' }]);
+  assert.deepEqual(netTestIceServers({ ...fields, relayUrl: 'relay.test' }), [{ urls: 'stun:relay.test:48950' }]);
+  assert.deepEqual(netTestIceServers({ ...fields, relayUrl: 'relay.test', iceUrl: ' turn:t:3478 ', iceUser: 'u', icePass: 'p' }), [
+    { urls: 'turn:t:3478', username: 'u', credential: 'p' },
+  ]);
+  assert.equal(netTestRelayUrl('  ', null), null);
+  assert.equal(netTestRelayUrl('', 'ws://10.99.0.1:48950/ws'), 'ws://10.99.0.1:48950/ws');
+  assert.equal(netTestRelayUrl(' ws://a/ws ', 'ws://b/ws'), 'ws://a/ws');
+  const sockets: Array<[string, string]> = [
+    ['ws://a:1/ws', 'ws://a:1/ws'],
+    ['wss://a/ws', 'wss://a/ws'],
+    ['http://a:1/ws', 'ws://a:1/ws'],
+    ['https://a/ws', 'wss://a/ws'],
+    ['a:1', 'a:1'],
+  ];
+  for (const [text, url] of sockets) assert.equal(relaySocketUrl(text), url);
+  assert.equal(candidateType('candidate:1 1 udp 2122260223 10.99.0.1 50000 typ host generation 0'), 'host');
+  assert.equal(candidateType('garbage'), null);
+  assert.equal(iceLine(['host']), '⚠ WebRTC ICE sadece yerel (host) — internet için STUN/TURN kontrol edin');
+  assert.equal(iceLine([]), '⚠ WebRTC ICE sadece yerel (none) — internet için STUN/TURN kontrol edin');
+  assert.equal(iceLine(['host', 'srflx']), '✓ WebRTC ICE / NAT Traversal OK (host, srflx)');
+});
+
+test('permission cards: macOS privacy rows first with their panes, then the input back-end', () => {
+  const linux = permissionRows({ platform: 'linux', screenRecording: 'not-applicable', accessibility: 'not-applicable', inputBackendReady: false, inputBackendName: 'xdotool', inputBackendHint: 'Install xdotool' });
+  assert.deepEqual(linux, [{ title: 'Input Backend (xdotool)', status: 'Install xdotool', action: null, ok: false }]);
+  const mac = permissionRows({ platform: 'darwin', screenRecording: 'granted', accessibility: 'denied', inputBackendReady: true, inputBackendName: 'helper' });
+  assert.deepEqual(
+    mac.map((row) => [row.action, row.status, row.ok]),
+    [
+      ['screen', 'Granted / İzin Verildi', true],
+      ['accessibility', 'Required for remote mouse & keyboard', false],
+      [null, 'Ready', true],
+    ],
+  );
+  assert.equal(permissionRows({ platform: 'win32', screenRecording: 'x', accessibility: 'x', inputBackendReady: false, inputBackendName: 'ps' })[0]!.status, 'Not ready');
+});
+
+test('a click outside is one whose point lies beyond any edge of the dialog', () => {
+  const rect = { left: 100, right: 300, top: 50, bottom: 250 };
+  const cases: Array<[number, number, boolean]> = [
+    [200, 150, false],
+    [100, 50, false],
+    [99, 150, true],
+    [301, 150, true],
+    [200, 49, true],
+    [200, 251, true],
+  ];
+  for (const [clientX, clientY, outside] of cases) assert.equal(isOutside(rect, { clientX, clientY }), outside, `${clientX},${clientY}`);
+});
