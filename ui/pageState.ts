@@ -1,25 +1,56 @@
-// The slice of the core's runtime state that the page reads.
+// The core's runtime state as the page reads it, the page's own UI state, and the element lookup.
+import type { FitMode } from '../shared/coordinates';
 import type { SessionPermissions } from '../shared/protocol';
 import type { QualityPreset } from '../shared/quality';
+import type { DialogsRuntimeState } from './dialogs/dialogsTypes';
+import type { HostApprovalRequest, HostPeerInfo } from './engines/host/hostEngine';
+import type { RelayPresenceStatus } from './relay/relayRouter';
+import type { ManagedViewerTab } from './connection/viewerTab';
 
-export interface PageRuntimeState {
-  config: {
-    deskId: string;
-    deviceName: string;
+/** The slice of the core's `RuntimeState` the page reads; the full record fits. */
+export interface PageRuntimeState extends DialogsRuntimeState {
+  appVersion: string;
+  appBuild: string | number;
+  appChannel: string;
+  config: DialogsRuntimeState['config'] & {
     qualityPreset: QualityPreset;
-    security: { allowIncoming: boolean; unattendedEnabled: boolean; defaultPermissions: SessionPermissions };
-    relay: {
-      enabled: boolean;
-      url: string;
-      token: string;
-      hostLocalRelay: boolean;
-      localRelayToken: string;
-      customIceServers: Array<{ urls: string[]; username?: string; credential?: string }>;
-    };
+    security: DialogsRuntimeState['config']['security'] & { defaultPermissions: SessionPermissions };
   };
-  sessionPin: string;
-  permissions: { platform: string; inputBackendReady: boolean; inputBackendName: string; inputBackendHint?: string };
-  network: { primaryIP: string; directPort: number; webViewerUrl: string; localRelayUrl: string | null };
+}
+
+/** The page's own state: one instance, alive as long as the page; nothing of it is stored. */
+export interface UiState {
+  runtimeState: PageRuntimeState | null;
+  pinRevealed: boolean;
+  favoritesOnly: boolean;
+  fitMode: FitMode;
+  activeHostPeers: HostPeerInfo[];
+  pendingIncomingReq: HostApprovalRequest | null;
+  lastAutoClipboardText: string;
+  viewerTabs: Map<string, ManagedViewerTab>;
+  activeWorkspaceTab: string;
+  pendingConnectingTabId: string | null;
+  relayPresence: Map<string, RelayPresenceStatus>;
+  autoClipTimer: number | null;
+}
+
+export const HOME_TAB = 'home';
+
+export function createUiState(): UiState {
+  return {
+    runtimeState: null,
+    pinRevealed: false,
+    favoritesOnly: false,
+    fitMode: 'contain',
+    activeHostPeers: [],
+    pendingIncomingReq: null,
+    lastAutoClipboardText: '',
+    viewerTabs: new Map(),
+    activeWorkspaceTab: HOME_TAB,
+    pendingConnectingTabId: null,
+    relayPresence: new Map(),
+    autoClipTimer: null,
+  };
 }
 
 export function element<T extends HTMLElement = HTMLElement>(id: string): T {

@@ -1,0 +1,46 @@
+// The session pane's texts: telemetry, host title, route badge, display options and the
+// transfer list's rows.
+import type { TelemetrySample } from '../../shared/quality';
+import { formatDeskIdUI } from '../common/format';
+import type { ViewerSessionSnapshot } from '../engines/viewer/viewerEngine';
+import type { TabTransfer } from '../connection/viewerTab';
+
+/** The transfer list shows this many entries, newest first. */
+export const VISIBLE_TRANSFERS = 5;
+
+export function bitrateText(kbps: number): string {
+  return kbps >= 1000 ? `${(kbps / 1000).toFixed(1)} Mbps` : `${kbps} kbps`;
+}
+
+export function telemetryText(sample: TelemetrySample): string {
+  let text = `${sample.rttMs} ms · ${sample.fps} fps · ${bitrateText(sample.bitrateKbps)}`;
+  if (sample.width > 0) text += ` · ${sample.width}×${sample.height}`;
+  if (sample.codec) text += ` · ${sample.codec.toUpperCase()}`;
+  if (sample.packetLossPct > 0) text += ` · ${sample.packetLossPct}% loss`;
+  return text;
+}
+
+export function sessionTitle(snapshot: Pick<ViewerSessionSnapshot, 'hostName' | 'hostDeskId'>): string {
+  return `${snapshot.hostName} (${formatDeskIdUI(snapshot.hostDeskId)})`;
+}
+
+export function routeBadgeText(route: string): string {
+  return route === 'relay' ? 'Relay P2P' : 'Direct LAN';
+}
+
+export function displayOptionText(display: { name: string; width: number; height: number }): string {
+  return `${display.name} (${display.width}×${display.height})`;
+}
+
+/** The last entries in insertion order, newest first. */
+export function visibleTransfers(transfers: ReadonlyMap<string, TabTransfer>): TabTransfer[] {
+  return [...transfers.values()].slice(-VISIBLE_TRANSFERS).reverse();
+}
+
+export function isViewOnly(snapshot: Pick<ViewerSessionSnapshot, 'permissions' | 'inputPaused'>): boolean {
+  return !snapshot.permissions.allowInput || snapshot.inputPaused;
+}
+
+export function screenshotFileName(epochMs: number): string {
+  return `Zorvane-${epochMs}.png`;
+}

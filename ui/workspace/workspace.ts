@@ -1,0 +1,444 @@
+// The workspace: the tab bar that switches between the dashboard and the connected sessions, and
+// the session pane of the active one (toolbar, picture, chat and transfers drawer).
+import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
+import type { KeyShortcut } from '../../shared/protocol';
+import { isQualityPreset, type TelemetrySample } from '../../shared/quality';
+import type { ToastTone } from '../common/toasts';
+import type { ViewerChatLine, ViewerSessionSnapshot, ViewerTransferUpdate } from '../engines/viewer/viewerEngine';
+import type { Dictionary } from '../i18n/localisation';
+import { bindImeSafeEnter } from '../common/ime';
+import { element, HOME_TAB, type UiState } from '../pageState';
+import type { ManagedViewerTab } from '../connection/viewerTab';
+import {
+  displayOptionText,
+  isViewOnly,
+  routeBadgeText,
+  screenshotFileName,
+  sessionTitle,
+  telemetryText,
+  visibleTransfers,
+} from './sessionText';
+
+export const AUTO_CLIPBOARD_INTERVAL_MS = 1500;
+const FILE_TRANSFER_FAILED_TEXT = 'File transfer failed.';
+
+export type WorkspaceBridge = Pick<ZorvaneBridgeApi, 'readClipboard' | 'openDownloadsFolder' | 'saveScreenshot'>;
+
+export interface WorkspaceStage {
+  releaseStuckModifiers(): void;
+  stopRecordingIfActive(): void;
+}
+
+export interface WorkspaceDeps {
+  ui: UiState;
+  bridge: WorkspaceBridge;
+  toast(message: string, tone?: ToastTone, durationMs?: number): void;
+  dict(): Dictionary;
+  /** The stage controller, once the bootstrap made it. */
+  stage(): WorkspaceStage | null;
+  now(): number;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+export class ZorvWorkspace {
+  private readonly video = element<HTMLVideoElement>('remote-video');
+  private readonly drawer = element('session-drawer');
+  private readonly tabList = element('workspace-session-tabs');
+
+  constructor(private readonly deps: WorkspaceDeps) {}
+
+  private get ui(): UiState {
+    return this.deps.ui;
+  }
+
+  activeTab(): ManagedViewerTab | null {
+    return this.ui.viewerTabs.get(this.ui.activeWorkspaceTab) ?? null;
+  }
+
+  /** The first tab in insertion order that has a session. */
+  firstConnectedTabId(): string {
+    for (const tab of this.ui.viewerTabs.values()) if (tab.snapshot) return tab.tabId;
+    return HOME_TAB;
+  }
+
+  // ---- tabs --------------------------------------------------------------------------------
+
+  switchWorkspaceTab(target: string): void {
+    // Releases go to the tab being left, so they come before the switch.
+    this.deps.stage()?.releaseStuckModifiers();
+    const next = target !== HOME_TAB && this.ui.viewerTabs.has(target) ? target : HOME_TAB;
+    this.ui.activeWorkspaceTab = next;
+    this.renderWorkspaceTabbar();
+    const tab = this.activeTab();
+    if (!tab) {
+      this.video.srcObject = null;
+      element('session-view').hidden = true;
+      element('dashboard-view').hidden = false;
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+      return;
+    }
+    element('dashboard-view').hidden = true;
+    element('session-view').hidden = false;
+    this.renderActiveSessionPane(tab);
+    this.video.focus();
+  }
+
+  /** Takes a tab out of the workspace; when it was shown, the next session (or home) is. */
+  removeTab(tabId: string): void {
+    const wasActive = this.ui.activeWorkspaceTab === tabId;
+    if (!this.ui.viewerTabs.delete(tabId)) return;
+    this.syncAutoClipboardTimer();
+    this.renderWorkspaceTabbar();
+    if (wasActive) this.switchWorkspaceTab(this.firstConnectedTabId());
+  }
+
+  closeViewerTab(tabId: string): void {
+    const tab = this.ui.viewerTabs.get(tabId);
+    if (!tab) return;
+    if (this.ui.activeWorkspaceTab === tabId) {
+      const stage = this.deps.stage();
+      stage?.stopRecordingIfActive();
+      stage?.releaseStuckModifiers();
+    }
+    tab.engine.dispose();
+    if (this.ui.pendingConnectingTabId === tabId) this.ui.pendingConnectingTabId = null;
+    this.removeTab(tabId);
+    this.deps.toast(this.deps.dict().sessionEnded, 'info');
+  }
+
+  renderWorkspaceTabbar(): void {
+    const connected = [...this.ui.viewerTabs.values()].filter((tab) => tab.snapshot);
+    element('workspace-tabbar').hidden = connected.length === 0;
+    const home = element('tab-home-btn');
+    const homeActive = this.ui.activeWorkspaceTab === HOME_TAB;
+    home.classList.toggle('active', homeActive);
+    home.setAttribute('aria-current', homeActive ? 'page' : 'false');
+    const buttons = connected.map((tab) => this.tabButton(tab));
+    this.tabList.replaceChildren(...buttons);
+  }
+
+  private tabButton(tab: ManagedViewerTab): HTMLElement {
+    const hostName = tab.snapshot?.hostName ?? '';
+    const active = this.ui.activeWorkspaceTab === tab.tabId;
+    const wrap = document.createElement('div');
+    wrap.className = `ws-tab-wrap${active ? ' active' : ''}`;
+    wrap.dataset.tabId = tab.tabId;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = `ws-tab${active ? ' active' : ''}`;
+    button.setAttribute('aria-current', active ? 'page' : 'false');
+    const dot = document.createElement('span');
+    dot.className = 'live-dot';
+    dot.setAttribute('aria-hidden', 'true');
+    const name = document.createElement('span');
+    name.className = 'ws-tab-name';
+    name.textContent = hostName;
+    const rtt = document.createElement('span');
+    rtt.className = 'ws-tab-rtt';
+    rtt.textContent = tab.telemetry ? `${tab.telemetry.rttMs} ms` : '…';
+    button.append(dot, name, rtt);
+    button.addEventListener('click', () => this.switchWorkspaceTab(tab.tabId));
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'ws-tab-close';
+    close.textContent = '×';
+    close.setAttribute('aria-label', `Disconnect ${hostName}`);
+    close.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.closeViewerTab(tab.tabId);
+    });
+    wrap.append(button, close);
+    return wrap;
+  }
+
+  updateTabTelemetryLabel(tabId: string, rttMs: number): void {
+    const label = this.tabList.querySelector(`[data-tab-id="${CSS.escape(tabId)}"] .ws-tab-rtt`);
+    if (label) label.textContent = `${rttMs} ms`;
+  }
+
+  // ---- session pane --------------------------------------------------------------------------
+
+  renderActiveSessionPane(tab: ManagedViewerTab): void {
+    const snapshot = tab.snapshot;
+    if (!snapshot) return;
+    if (tab.stream && this.video.srcObject !== tab.stream) {
+      this.video.srcObject = tab.stream;
+      void this.video.play().catch(() => undefined);
+    }
+    element('session-host-name').textContent = sessionTitle(snapshot);
+    element('session-route-badge').textContent = routeBadgeText(snapshot.route);
+    element('view-only-pill').hidden = !isViewOnly(snapshot);
+    const autoClip = element('session-autoclip-btn');
+    autoClip.setAttribute('aria-pressed', String(tab.autoClipboard));
+    autoClip.classList.toggle('pressed', tab.autoClipboard);
+    element<HTMLSelectElement>('session-quality-select').value = tab.qualityPreset;
+    const displays = element<HTMLSelectElement>('session-display-select');
+    displays.replaceChildren(
+      ...snapshot.displays.map((display) => {
+        const option = document.createElement('option');
+        option.value = display.displayId;
+        option.textContent = displayOptionText(display);
+        option.selected = display.displayId === snapshot.activeDisplayId;
+        return option;
+      }),
+    );
+    if (tab.telemetry) this.renderTelemetry(tab.telemetry);
+    else element('session-telemetry-pill').textContent = '-- ms · -- fps';
+    this.renderSessionChat(tab);
+    this.renderSessionTransfers(tab);
+  }
+
+  renderTelemetry(sample: TelemetrySample): void {
+    element('session-telemetry-pill').textContent = telemetryText(sample);
+  }
+
+  renderSessionChat(tab: ManagedViewerTab): void {
+    const list = element('chat-messages');
+    list.replaceChildren(
+      ...tab.chatLog.map((line) => {
+        const item = document.createElement('li');
+        item.className = `chat-bubble${line.mine ? ' mine' : ''}`;
+        const sender = document.createElement('span');
+        sender.className = 'chat-sender';
+        sender.textContent = line.sender;
+        const text = document.createElement('span');
+        text.className = 'chat-text';
+        text.textContent = line.text;
+        item.append(sender, text);
+        return item;
+      }),
+    );
+    list.scrollTop = list.scrollHeight;
+  }
+
+  renderSessionTransfers(tab: ManagedViewerTab): void {
+    element('transfer-log').replaceChildren(
+      ...visibleTransfers(tab.transfers).map((entry) => {
+        const row = document.createElement('li');
+        row.className = 'transfer-row';
+        const line = document.createElement('div');
+        line.className = 'transfer-line';
+        const name = document.createElement('span');
+        name.className = 'transfer-name';
+        name.textContent = entry.fileName;
+        const status = document.createElement('span');
+        status.className = 'transfer-status';
+        status.textContent = entry.status;
+        line.append(name, status);
+        const bar = document.createElement('div');
+        bar.className = 'progress';
+        bar.setAttribute('role', 'progressbar');
+        bar.setAttribute('aria-label', entry.fileName);
+        bar.setAttribute('aria-valuemin', '0');
+        bar.setAttribute('aria-valuemax', '100');
+        bar.setAttribute('aria-valuenow', String(entry.pct));
+        const fill = document.createElement('span');
+        fill.style.width = `${entry.pct}%`;
+        bar.append(fill);
+        row.append(line, bar);
+        return row;
+      }),
+    );
+  }
+
+  // ---- engine reports ------------------------------------------------------------------------
+
+  onConnected(tab: ManagedViewerTab, snapshot: ViewerSessionSnapshot, stream: MediaStream): void {
+    tab.snapshot = snapshot;
+    tab.stream = stream;
+    this.renderWorkspaceTabbar();
+    this.switchWorkspaceTab(tab.tabId);
+    this.deps.toast(`${snapshot.hostName} — ${this.deps.dict().sessionConnected}`, 'success');
+  }
+
+  onUpdated(tab: ManagedViewerTab, snapshot: ViewerSessionSnapshot): void {
+    tab.snapshot = snapshot;
+    if (this.activeTab() === tab) this.renderActiveSessionPane(tab);
+    this.renderWorkspaceTabbar();
+  }
+
+  onTelemetry(tab: ManagedViewerTab, sample: TelemetrySample): void {
+    tab.telemetry = sample;
+    if (this.activeTab() === tab) this.renderTelemetry(sample);
+    this.updateTabTelemetryLabel(tab.tabId, sample.rttMs);
+  }
+
+  onChatMessage(tab: ManagedViewerTab, line: ViewerChatLine): void {
+    tab.chatLog.push({ sender: line.sender, text: line.text, mine: !line.incoming });
+    if (this.activeTab() === tab) this.renderSessionChat(tab);
+    else if (line.incoming) this.deps.toast(`${line.sender}: ${line.text}`, 'info');
+  }
+
+  onTransfer(tab: ManagedViewerTab, update: ViewerTransferUpdate): void {
+    if (update.status === 'progress') {
+      tab.transfers.set(update.transferId, { fileName: update.fileName, pct: update.percent, status: `${update.percent}%` });
+    } else {
+      const ok = update.status === 'verified';
+      const detail = update.detail && !ok ? update.detail : update.status;
+      tab.transfers.set(`done-${this.deps.now()}-${update.fileName}`, {
+        fileName: update.fileName,
+        pct: 100,
+        status: ok ? '✓ SHA-256 OK' : `✕ ${detail}`,
+      });
+      // The engine announces a received file itself, with where it was saved.
+      if (ok && update.direction === 'outgoing') this.deps.toast(`${update.fileName} — ${this.deps.dict().fileSentOk}`, 'success');
+      else if (!ok) this.deps.toast(`${update.fileName}: ${detail}`, 'error');
+    }
+    if (this.activeTab() === tab) this.renderSessionTransfers(tab);
+  }
+
+  // ---- auto clipboard ------------------------------------------------------------------------
+
+  syncAutoClipboardTimer(): void {
+    const wanted = [...this.ui.viewerTabs.values()].some((tab) => tab.autoClipboard);
+    if (wanted && this.ui.autoClipTimer === null) {
+      this.ui.autoClipTimer = window.setInterval(() => void this.autoClipboardTick(), AUTO_CLIPBOARD_INTERVAL_MS);
+    } else if (!wanted && this.ui.autoClipTimer !== null) {
+      clearInterval(this.ui.autoClipTimer);
+      this.ui.autoClipTimer = null;
+    }
+  }
+
+  private async autoClipboardTick(): Promise<void> {
+    try {
+      if (document.hidden) return;
+      const before = this.activeTab();
+      if (!before?.autoClipboard || !before.snapshot?.permissions.allowClipboard) return;
+      const text = await this.deps.bridge.readClipboard();
+      // The tab may have changed during the read: the push goes to the one active now.
+      const tab = this.activeTab();
+      if (typeof text !== 'string' || text === '' || text === this.ui.lastAutoClipboardText || !tab?.autoClipboard) return;
+      this.ui.lastAutoClipboardText = text;
+      await tab.engine.pushClipboard(text);
+    } catch {
+      // A failed tick is skipped; the next one tries again.
+    }
+  }
+
+  // ---- toolbar -------------------------------------------------------------------------------
+
+  /** Binds the toolbar, the drawer and the chat form. */
+  bind(pickAndSendFile: () => void): void {
+    const onTab = (action: (tab: ManagedViewerTab) => void) => () => {
+      const tab = this.activeTab();
+      if (tab) action(tab);
+    };
+    const displaySelect = element<HTMLSelectElement>('session-display-select');
+    displaySelect.addEventListener('change', onTab((tab) => tab.engine.switchDisplay(displaySelect.value)));
+    const qualitySelect = element<HTMLSelectElement>('session-quality-select');
+    qualitySelect.addEventListener(
+      'change',
+      onTab((tab) => {
+        if (!isQualityPreset(qualitySelect.value)) return;
+        tab.qualityPreset = qualitySelect.value;
+        tab.engine.setQuality(qualitySelect.value);
+      }),
+    );
+    element('session-fit-btn').addEventListener('click', () => this.toggleFitMode());
+    const shortcut = element<HTMLSelectElement>('session-shortcut-select');
+    shortcut.addEventListener(
+      'change',
+      onTab((tab) => {
+        const value = shortcut.value;
+        if (value === '') return;
+        tab.engine.sendInput({ type: 'input:shortcut', shortcut: value as KeyShortcut });
+        shortcut.value = '';
+        this.video.focus();
+      }),
+    );
+    element('session-autoclip-btn').addEventListener(
+      'click',
+      onTab(async (tab) => {
+        tab.autoClipboard = !tab.autoClipboard;
+        if (tab.autoClipboard) {
+          // What is already on the clipboard is not pushed; only what is copied from now on.
+          try {
+            const current = await this.deps.bridge.readClipboard();
+            this.ui.lastAutoClipboardText = typeof current === 'string' ? current : '';
+          } catch {
+            this.ui.lastAutoClipboardText = '';
+          }
+        }
+        this.syncAutoClipboardTimer();
+        if (this.activeTab() === tab) this.renderActiveSessionPane(tab);
+      }),
+    );
+    element('session-clip-push-btn').addEventListener(
+      'click',
+      onTab((tab) => {
+        void tab.engine.pushClipboard().catch(() => false);
+        this.deps.toast(this.deps.dict().clipboardSynced, 'success');
+      }),
+    );
+    element('session-clip-pull-btn').addEventListener('click', onTab((tab) => void tab.engine.pullClipboard()));
+    for (const id of ['session-file-btn', 'drawer-send-file-btn']) element(id).addEventListener('click', () => pickAndSendFile());
+    element('session-drawer-btn').addEventListener('click', () => this.setDrawer(this.drawer.hidden));
+    element('drawer-close-btn').addEventListener('click', () => this.setDrawer(false));
+    element('drawer-open-downloads-btn').addEventListener('click', () => void this.deps.bridge.openDownloadsFolder().catch(() => undefined));
+    element('session-shot-btn').addEventListener('click', onTab(() => void this.saveScreenshot()));
+    element('session-fs-btn').addEventListener('click', onTab(() => this.toggleFullscreen()));
+    element('session-disconnect-btn').addEventListener('click', onTab((tab) => this.closeViewerTab(tab.tabId)));
+    const chatInput = element<HTMLTextAreaElement>('chat-input');
+    const sendChat = onTab((tab) => {
+      const text = chatInput.value.trim();
+      if (text === '') return;
+      tab.engine.sendChat(text);
+      chatInput.value = '';
+    });
+    bindImeSafeEnter(chatInput, sendChat, true);
+    element<HTMLFormElement>('chat-form').addEventListener('submit', (event) => {
+      event.preventDefault();
+      sendChat();
+    });
+  }
+
+  private setDrawer(open: boolean): void {
+    this.drawer.hidden = !open;
+    element('session-drawer-btn').setAttribute('aria-expanded', String(open));
+    if (open) element('chat-input').focus();
+  }
+
+  private toggleFitMode(): void {
+    this.ui.fitMode = this.ui.fitMode === 'contain' ? 'actual' : 'contain';
+    const stage = element('video-stage');
+    stage.classList.toggle('fit-actual', this.ui.fitMode === 'actual');
+    stage.classList.toggle('fit-contain', this.ui.fitMode === 'contain');
+    const dict = this.deps.dict();
+    element('session-fit-btn').textContent = this.ui.fitMode === 'actual' ? dict.actualSize : dict.fitScreen;
+  }
+
+  private toggleFullscreen(): void {
+    const request = document.fullscreenElement ? document.exitFullscreen() : element('session-view').requestFullscreen();
+    void request.catch(() => undefined);
+  }
+
+  private async saveScreenshot(): Promise<void> {
+    const { videoWidth, videoHeight } = this.video;
+    if (!videoWidth || !videoHeight) return;
+    const canvas = document.createElement('canvas');
+    canvas.width = videoWidth;
+    canvas.height = videoHeight;
+    canvas.getContext('2d')?.drawImage(this.video, 0, 0, videoWidth, videoHeight);
+    const dataUrl = canvas.toDataURL('image/png');
+    try {
+      const path = await this.deps.bridge.saveScreenshot(dataUrl, screenshotFileName(this.deps.now()));
+      if (typeof path === 'string' && path !== '') this.deps.toast(this.deps.dict().screenshotSaved, 'success');
+    } catch (error) {
+      this.deps.toast(errorMessage(error) || 'Screenshot could not be saved.', 'error');
+    }
+  }
+
+  /** Sends a file the user picks to the active session's host. */
+  async pickAndSendFile(): Promise<void> {
+    const tab = this.activeTab();
+    if (!tab) return;
+    try {
+      await tab.engine.sendFile();
+    } catch (error) {
+      this.deps.toast(errorMessage(error) || FILE_TRANSFER_FAILED_TEXT, 'error');
+    }
+  }
+}
