@@ -21,6 +21,7 @@ import { LanDiscovery } from './network/lanDiscovery';
 import { AnnotationOverlay, type OverlaySurfaceFactory } from './overlay/annotationOverlay';
 import { detectPlatformKind, getLocalIPv4Addresses } from './network/networkInterfaces';
 import type { Platform, TrayIcon, TrayMenuItem } from './platform/platform';
+import { trayHeaderLabel, trayLabels } from './trayLabels';
 import { buildDisplayList, buildNetworkInfo, type NetworkInfo } from './runtimeState';
 import type { PermissionStatus } from './input/permissionsService';
 import type { AppWindow } from './shell/chromiumAppWindow';
@@ -362,29 +363,29 @@ export class ZorvaneCore {
 
   private trayMenu(): TrayMenuItem[] {
     const config = this.config.getConfig();
-    const turkish = config.language === 'tr';
+    const labels = trayLabels(config.language);
     const deskId = formatDeskId(config.deskId);
     return [
-      { kind: 'item', label: `Zorvane · ${deskId}`, enabled: false },
+      { kind: 'item', label: trayHeaderLabel(deskId), enabled: false },
       {
         kind: 'item',
-        label: turkish ? 'Kimliği Kopyala' : 'Copy Desk ID',
+        label: labels.copyDeskId,
         onClick: () => void this.platform.clipboard.writeText(deskId).catch(() => undefined),
       },
       { kind: 'separator' },
-      { kind: 'item', label: turkish ? 'Pencereyi Göster' : 'Show Zorvane', onClick: () => void this.showMainWindow() },
+      { kind: 'item', label: labels.show, onClick: () => void this.showMainWindow() },
       {
         kind: 'item',
-        label: turkish ? 'Tüm Bağlantıları Kes' : 'Disconnect All Sessions',
+        label: labels.disconnectAll,
         onClick: () => this.sendToWindow(EVENT_CHANNELS.onEmergencyDisconnect),
       },
       { kind: 'separator' },
       {
         kind: 'item',
-        label: turkish ? 'Geri Bildirim & Fikir Gönder…' : 'Send Feedback & Ideas…',
+        label: labels.feedback,
         onClick: () => void this.handlers?.get('zorv:open-feedback')?.([]),
       },
-      { kind: 'item', label: turkish ? 'Çıkış' : 'Quit Zorvane', onClick: () => void this.quit() },
+      { kind: 'item', label: labels.quit, onClick: () => void this.quit() },
     ];
   }
 
