@@ -22,6 +22,7 @@ import {
   RECORDING_LABEL_INTERVAL_MS,
   RECORDING_TIMESLICE_MS,
 } from './stageSupport';
+import { withWebmDuration } from './webmDuration';
 
 export type StageToastTone = 'info' | 'success' | 'error';
 
@@ -105,6 +106,17 @@ function requiredElement<T extends HTMLElement>(id: string): T {
   return element as T;
 }
 
+/** The label inside the record button, made beside its icon when the markup has none. */
+function recordLabelOf(button: HTMLElement): HTMLElement {
+  const existing = button.querySelector<HTMLElement>('.record-label');
+  if (existing) return existing;
+  const label = document.createElement('span');
+  label.className = 'record-label';
+  label.setAttribute('aria-live', 'off');
+  button.append(label);
+  return label;
+}
+
 const ANIMATION_FRAMES: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle as number),
@@ -119,6 +131,8 @@ export class ZorvSessionStageController {
   private readonly laserButton: HTMLButtonElement | null;
   private readonly laserClearButton: HTMLButtonElement | null;
   private readonly recordButton: HTMLButtonElement | null;
+  /** The record button's text: its idle label, or the running time while recording. */
+  private readonly recordLabel: HTMLElement | null;
 
   private readonly moves: FrameCoalescer<InputMoveMessage>;
   private readonly heldModifiers = new HeldModifierKeys();
@@ -143,6 +157,7 @@ export class ZorvSessionStageController {
     this.laserButton = document.getElementById('session-laser-btn') as HTMLButtonElement | null;
     this.laserClearButton = document.getElementById('session-laser-clear-btn') as HTMLButtonElement | null;
     this.recordButton = document.getElementById('session-record-btn') as HTMLButtonElement | null;
+    this.recordLabel = this.recordButton ? recordLabelOf(this.recordButton) : null;
     this.moves = new FrameCoalescer(ANIMATION_FRAMES, (move) => this.deps.accessor.sendInput(move));
 
     this.bindVideoInput();
@@ -437,7 +452,7 @@ export class ZorvSessionStageController {
   }
 
   private showRecordingTime(recording: Recording): void {
-    if (this.recordButton) this.recordButton.textContent = recordingLabel(Date.now() - recording.startMs);
+    if (this.recordLabel) this.recordLabel.textContent = recordingLabel(Date.now() - recording.startMs);
   }
 
   private resetRecordButton(): void {
@@ -445,7 +460,7 @@ export class ZorvSessionStageController {
     if (!button) return;
     button.classList.remove('recording');
     button.setAttribute('aria-pressed', 'false');
-    button.textContent = idleRecordLabel(this.deps.getLanguage());
+    if (this.recordLabel) this.recordLabel.textContent = idleRecordLabel(this.deps.getLanguage());
   }
 
   private async finishRecording(recording: Recording): Promise<void> {
@@ -459,8 +474,10 @@ export class ZorvSessionStageController {
       this.deps.toasts.show(RECORDING_EMPTY_TEXT, 'error');
       return;
     }
-    const video = new Blob(chunks, { type: recording.type });
+    const durationMs = Date.now() - recording.startMs;
     try {
+      const stream = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      const video = new Blob([withWebmDuration(stream, durationMs)], { type: recording.type });
       const path = await this.deps.bridge.saveRecording(await blobToBase64Async(video), recordingFileName(Date.now()));
       if (typeof path === 'string' && path !== '') {
         this.deps.toasts.show(recordingSavedText(this.deps.getLanguage(), this.deps.formatBytes(video.size)), 'success');
