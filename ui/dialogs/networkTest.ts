@@ -23,7 +23,8 @@ export interface NetTestIceServer {
 
 /** What the test needs of the page: HTTP, peer connections, WebSockets and a clock. */
 export interface NetTestPlatform {
-  fetch(url: string): Promise<{ ok: boolean; status: number }>;
+  /** An answer whose status the page may not read (another origin) is `opaque`. */
+  fetch(url: string): Promise<{ ok: boolean; status: number; opaque: boolean }>;
   createPeerConnection(servers: NetTestIceServer[]): RTCPeerConnection;
   createWebSocket(url: string): WebSocket;
   now(): number;
@@ -76,7 +77,7 @@ async function directLine(platform: NetTestPlatform, port: number): Promise<stri
   const startedAt = platform.now();
   try {
     const response = await platform.fetch(`http://127.0.0.1:${port}/health`);
-    return response.ok ? `✓ Direct LAN (: ${port}) OK (${elapsed(platform, startedAt)} ms)` : `✕ Direct LAN HTTP ${response.status}`;
+    return response.ok || response.opaque ? `✓ Direct LAN (: ${port}) OK (${elapsed(platform, startedAt)} ms)` : `✕ Direct LAN HTTP ${response.status}`;
   } catch {
     return `✕ Direct LAN (:${port}) erişilemedi`;
   }
@@ -170,7 +171,12 @@ export async function runNetTest(platform: NetTestPlatform, directPort: number, 
 /** The page's own networking. */
 export function browserNetTestPlatform(win: Window & typeof globalThis): NetTestPlatform {
   return {
-    fetch: (url) => win.fetch(url, { cache: 'no-store' }),
+    // The direct server serves no CORS headers (its health document is not for other web
+    // pages to read), so the app page sees an opaque answer: that it answered is the test.
+    fetch: async (url) => {
+      const response = await win.fetch(url, { cache: 'no-store', mode: 'no-cors' });
+      return { ok: response.ok, status: response.status, opaque: response.type === 'opaque' };
+    },
     createPeerConnection: (servers) => new win.RTCPeerConnection({ iceServers: servers }),
     createWebSocket: (url) => new win.WebSocket(url),
     now: () => win.performance.now(),

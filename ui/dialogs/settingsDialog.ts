@@ -205,6 +205,8 @@ export class SettingsDialog {
       const tab = first?.closest<HTMLElement>('[data-settings-tab]')?.dataset.settingsTab;
       if (tab) this.selectSettingsTab(tab);
       first?.focus();
+      const firstId = invalid[0];
+      if (firstId) this.doc.getElementById(`${firstId}-error`)?.scrollIntoView({ block: 'nearest' });
       return;
     }
     try {
