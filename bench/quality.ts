@@ -186,7 +186,7 @@ function browserPid(desk: TestDesk): number {
 const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 async function endSession(pair: Pair): Promise<void> {
-  await pair.viewer.page.click('#session-disconnect');
+  await pair.viewer.page.click('#session-disconnect-btn');
   const deadline = Date.now() + SESSION_END_DEADLINE_MS;
   while ((await pair.host.page.evaluate('window.zorvaneDiagnostics.hostEngine.getActivePeers().length')) !== 0) {
     if (Date.now() > deadline) throw new Error(`The ${pair.preset} host kept its session`);

@@ -15,7 +15,7 @@ import { IncomingApprovalDialog } from './connection/approvalDialog';
 import { AuthPromptDialog } from './connection/authPrompt';
 import { createManagedViewerTab, preferredAuthFor, type ManagedViewerTab } from './connection/viewerTab';
 import { renderDashboard, renderHostBannerInto, relayPillView, setPill } from './dashboard';
-import { BROWSER_ENGINE_PLATFORM } from './engines/enginePlatform';
+import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from './engines/enginePlatform';
 import { createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine } from './engines/host/hostEngine';
 import { ZorvRtcViewerEngine, type ViewerStatus } from './engines/viewer/viewerEngine';
 import { ZorvLocalisation, ZorvPageTranslator } from './i18n/localisation';
@@ -52,6 +52,7 @@ const CANCELLED_TEXT = 'Cancelled.';
 const EMERGENCY_TOAST = 'All remote sessions terminated.';
 const STATE_LOAD_FALLBACK = 'Failed to load local desk identity.';
 const PIN_ROTATED_TOAST = 'Session PIN rotated.';
+const CAPTURE_STOPPED_REASON = 'Screen sharing was stopped on the host.';
 
 /** Icons drawn smaller than their default in the top bar, the tab bar and the copy buttons. */
 const ICON_SLOT_SIZES: Readonly<Record<string, number>> = { settings: 13, qrCode: 13, home: 13, copy: 12, check: 12 };
@@ -112,9 +113,29 @@ function updateRelayPill(status: string, onlinePeers: number): void {
 
 // ---- 5. host engine ------------------------------------------------------------------------
 
+/**
+ * The host's capture, watched for the browser ending it by itself (its own "Stop sharing"
+ * control): the picture is then gone for every session that shares it, so they all end, and
+ * both sides say why. Tracks the engine stops itself do not fire `ended`.
+ */
+const hostPlatform: EnginePlatform = {
+  ...BROWSER_ENGINE_PLATFORM,
+  captureDisplay: async (options) => {
+    const stream = await BROWSER_ENGINE_PLATFORM.captureDisplay(options);
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', () => {
+        if (ui.activeHostPeers.length === 0) return;
+        hostEngine.disconnectAll(CAPTURE_STOPPED_REASON);
+        toast(CAPTURE_STOPPED_REASON, 'error');
+      });
+    }
+    return stream;
+  },
+};
+
 const hostEngine: ZorvRtcHostEngine = new ZorvRtcHostEngine({
   bridge,
-  platform: BROWSER_ENGINE_PLATFORM,
+  platform: hostPlatform,
   sendSignal: createHostSignalSender(bridge, (message) => relay.send(message as { type: string })),
   getState: () => ui.runtimeState,
   callbacks: {

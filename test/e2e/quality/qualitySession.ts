@@ -86,10 +86,10 @@ export async function waitForFrameTime(page: Page, atMs: number, timeoutMs: numb
 /** Connects the viewer desk to the host desk's direct address with the host's Session PIN. */
 export async function connectByPin(viewer: TestDesk, host: TestDesk): Promise<void> {
   const { page } = viewer;
-  await page.fill('#connect-target', `${TEST_ADDRESSES[0]}:${host.core.directServer!.port}`);
-  await page.selectOption('#connect-auth', 'pin');
-  await page.fill('#connect-secret', host.core.sessionPin);
-  await page.click('#connect-button');
+  await page.fill('#target-input', `${TEST_ADDRESSES[0]}:${host.core.directServer!.port}`);
+  await page.selectOption('#auth-mode-select', 'pin');
+  await page.fill('#connect-secret-input', host.core.sessionPin);
+  await page.click('#connect-submit-btn');
 }
 
 /** The picture the session video shows now, at the size of its frames. */

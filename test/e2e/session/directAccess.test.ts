@@ -109,7 +109,7 @@ if (!isInsideTestNetwork()) {
       const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: pin() });
       await waitForPicture(viewer.page);
       assert.equal((await approvals()).length, 1, 'no approval request for a PIN');
-      assert.equal(await host.page.isVisible('#approval-dialog'), false);
+      assert.equal(await host.page.isVisible('#incoming-dialog'), false);
       const [peer] = await hostPeers(host.page);
       assert.deepEqual(peer?.permissions, DEFAULT_PERMISSIONS);
       assert.deepEqual(signalOf(sessionId, 'session:accepted')?.permissions, DEFAULT_PERMISSIONS);

@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
 import {
   answerApproval,
+  connectStatus,
   connectFromForm,
   hostPeers,
   hostRecord,
@@ -239,7 +240,7 @@ if (!isInsideTestNetwork()) {
 
       await host.page.evaluate(`window.zorvaneDiagnostics.hostEngine.disconnectAll()`);
       assert.equal(await waitForAttemptEnd(viewer.page), 'Host terminated all sessions.');
-      assert.equal(await viewer.page.textContent('#connect-status'), 'Host terminated all sessions.');
+      assert.equal(await connectStatus(viewer.page), 'Host terminated all sessions.');
       const refusal = await until(() => caller.of(waitingId), (messages) => messages.some((message) => message.type === 'session:rejected'));
       assert.deepEqual(refusal.at(-1), {
         type: 'session:rejected',
@@ -265,7 +266,7 @@ if (!isInsideTestNetwork()) {
       assert.equal((await hostPeers(host.page)).length, 1);
       host.desk.core.emergencyDisconnect();
       assert.equal(await waitForAttemptEnd(viewer.page), 'Emergency hotkey pressed on host.');
-      assert.equal(await viewer.page.textContent('#connect-status'), 'Emergency hotkey pressed on host.');
+      assert.equal(await connectStatus(viewer.page), 'Emergency hotkey pressed on host.');
       assert.deepEqual(await until(() => hostPeers(host.page), (peers) => peers.length === 0), []);
       assert.deepEqual(
         signals.ofType('session:bye').filter((message) => message.sessionId === emergencyId),

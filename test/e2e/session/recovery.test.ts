@@ -16,6 +16,7 @@ import type { TestDesk } from '../../helpers/testDesk';
 import { TEST_ADDRESSES, canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
 import {
   connectFromForm,
+  connectStatus,
   hostPeers,
   missingSessionTools,
   pointerOnDisplay,
@@ -273,7 +274,7 @@ if (!isInsideTestNetwork()) {
     await t.test('a drop that outlasts the recovery window ends the session on both sides without a bye', async () => {
       link.setCut(true);
       assert.equal(await waitForAttemptEnd(viewer.page, DROP_NOTICED_WITHIN_MS + RECOVERY_WINDOW_MS), TIMED_OUT_TEXT);
-      assert.equal(await viewer.page.textContent('#connect-status'), TIMED_OUT_TEXT);
+      assert.equal(await connectStatus(viewer.page), TIMED_OUT_TEXT);
       assert.deepEqual(await until(() => hostPeers(host.page), (peers) => peers.length === 0), []);
       assert.deepEqual(signals.ofType('session:bye'), [], 'the host sent no bye');
       assert.deepEqual(viewerSignals.filter((message) => message.type === 'session:bye'), [], 'the viewer sent no bye');

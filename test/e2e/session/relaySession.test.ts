@@ -20,6 +20,7 @@ import {
   hostRecord,
   HOST_ADDRESS,
   missingSessionTools,
+  newestToast,
   pointerOnDisplay,
   SCREEN,
   startSessionPair,
@@ -133,7 +134,7 @@ interface RelayStatus {
 }
 
 function relayStatus(page: Page): Promise<RelayStatus> {
-  return page.evaluate(`({ ...window.zorvaneDiagnostics.relay.getStatus(), text: document.getElementById('relay-status').textContent })`) as Promise<RelayStatus>;
+  return page.evaluate(`({ ...window.zorvaneDiagnostics.relay.getStatus(), text: document.getElementById('relay-status-pill').textContent })`) as Promise<RelayStatus>;
 }
 
 function waitForRelayStatus(page: Page, status: string, timeoutMs?: number): Promise<RelayStatus> {
@@ -260,9 +261,10 @@ if (!isInsideTestNetwork()) {
     await t.test('a refused token shows the relay\'s text and stops the retries until the settings change', async () => {
       const before = sockets.viewer.length;
       await viewer.page.evaluate(`window.zorvane.updateConfig({ relay: { token: 'not-the-token' } })`);
-      const refused = await until(() => relayStatus(viewer.page), (current) => current.text.includes(INVALID_TOKEN_TEXT));
-      assert.equal(refused.status, 'offline');
-      assert.match(refused.text, /Invalid Relay access token\.$/);
+      const refusal = await until(() => newestToast(viewer.page), (text) => text === INVALID_TOKEN_TEXT);
+      assert.equal(refusal, INVALID_TOKEN_TEXT, 'the refusal is shown as a toast');
+      const refused = await waitForRelayStatus(viewer.page, 'offline');
+      assert.equal(refused.text, 'Relay Offline');
       const attempt = sockets.viewer[before]!;
       assert.deepEqual(attempt.received, [{ type: 'relay:error', code: 'UNAUTHORIZED', message: INVALID_TOKEN_TEXT }]);
       await until(() => attempt.closedAt, (closedAt) => closedAt !== null);
@@ -274,10 +276,12 @@ if (!isInsideTestNetwork()) {
       assert.equal((await relayStatus(viewer.page)).status, 'offline');
 
       // Calling a desk by its ID needs the relay.
-      await viewer.page.fill('#connect-target', HOST.deskId);
-      await viewer.page.selectOption('#connect-auth', 'interactive');
-      await viewer.page.click('#connect-button');
-      assert.equal(await waitForConnectStatus(viewer.page, 'Relay server is not connected.'), 'Relay server is not connected.');
+      await viewer.page.fill('#target-input', HOST.deskId);
+      await viewer.page.selectOption('#auth-mode-select', 'interactive');
+      await viewer.page.click('#connect-submit-btn');
+      const relayRequired = 'Configure your self-hosted Relay URL in Settings to connect by 9-digit ID, or enter a direct IP:Port.';
+      assert.equal(await until(() => newestToast(viewer.page), (text) => text === relayRequired), relayRequired);
+      assert.deepEqual(await viewer.page.evaluate(`window.zorvaneDiagnostics.tabs()`), [], 'no attempt is made');
 
       await viewer.page.evaluate(`window.zorvane.updateConfig({ relay: { token: ${JSON.stringify(RELAY_TOKEN)} } })`);
       await waitForRelayStatus(viewer.page, 'online');

@@ -2,7 +2,7 @@
 // desk, each with its own core, its own Chromium app window and its own Xvfb screen (so the
 // host's injected input and captured picture are its own, and nothing typed on the host can
 // reach the viewer's window), the host driving its X server through the real input controller.
-// Desks are driven through their pages: the connect form, the approval dialog, and
+// Desks are driven through their pages: the connect card, the approval dialog, and
 // `window.zorvaneDiagnostics` for what has no control yet.
 //
 // This module is also imported by the benchmark, which is type-checked without the DOM
@@ -152,7 +152,7 @@ export async function startSessionPair(options: { host?: SessionDeskOptions; vie
 
 /** Waits until the page rendered its first runtime state. */
 export async function waitForPageReady(page: Page): Promise<void> {
-  await waitInPage(page, `document.getElementById('desk-id')?.textContent !== '—' && !!window.zorvaneDiagnostics`, 'the page to render its state');
+  await waitInPage(page, `document.getElementById('desk-id-display')?.textContent !== '··· ··· ···' && !!window.zorvaneDiagnostics`, 'the page to render its state');
 }
 
 /**
@@ -180,9 +180,9 @@ export interface ConnectRequest {
 const CONNECT_AND_RECORD_SCRIPT = `(async () => {
   const diagnostics = window.zorvaneDiagnostics;
   const before = diagnostics.currentViewer();
-  const record = { statuses: [], ended: [], telemetry: [], chats: [], transfers: [], clipboard: [], notices: [], authPrompts: [], startedAt: performance.now() };
+  const record = { statuses: [], ended: [], lines: [], telemetry: [], chats: [], transfers: [], clipboard: [], notices: [], authPrompts: [], startedAt: performance.now() };
   window.__viewerRecord = record;
-  document.getElementById('connect-button').click();
+  document.getElementById('connect-submit-btn').click();
   let engine = diagnostics.currentViewer();
   while (!engine || engine === before) {
     if (performance.now() - record.startedAt > ${ENGINE_DEADLINE_MS}) return null;
@@ -199,6 +199,7 @@ const CONNECT_AND_RECORD_SCRIPT = `(async () => {
   };
   wrap('onStatus', (status, text) => {
     record.statuses.push([status, text]);
+    record.lines.push(text);
     if (status === 'connected' && record.connectedAt === undefined) record.connectedAt = performance.now();
   });
   // The panel shows the stream; the first frame the video presents after that is the first decoded one.
@@ -213,12 +214,18 @@ const CONNECT_AND_RECORD_SCRIPT = `(async () => {
     }
     return result;
   };
-  wrap('onEnded', (text) => record.ended.push(text));
+  wrap('onEnded', (text) => {
+    record.ended.push(text);
+    record.lines.push(text);
+  });
   wrap('onTelemetry', (sample) => record.telemetry.push({ ...sample, at: performance.now() }));
   wrap('onChat', (line) => record.chats.push({ ...line }));
   wrap('onTransfer', (update) => record.transfers.push({ ...update }));
   wrap('onClipboard', (text) => record.clipboard.push(text));
-  wrap('onNotify', (text, tone) => record.notices.push([text, tone]));
+  wrap('onNotify', (text, tone) => {
+    record.notices.push([text, tone]);
+    record.lines.push(text);
+  });
   wrap('onAuthPrompt', (kind) => record.authPrompts.push(kind));
   return engine.sessionId;
 })()`;
@@ -229,9 +236,9 @@ const CONNECT_AND_RECORD_SCRIPT = `(async () => {
  * the form made no attempt (a target the core cannot parse).
  */
 export async function connectFromForm(viewer: Page, request: ConnectRequest): Promise<string> {
-  await viewer.fill('#connect-target', request.target);
-  await viewer.selectOption('#connect-auth', request.auth ?? 'interactive');
-  await viewer.fill('#connect-secret', request.secret ?? '');
+  await viewer.fill('#target-input', request.target);
+  await viewer.selectOption('#auth-mode-select', request.auth ?? 'interactive');
+  await viewer.fill('#connect-secret-input', request.secret ?? '');
   const sessionId = (await viewer.evaluate(CONNECT_AND_RECORD_SCRIPT)) as string | null;
   if (sessionId === null) throw new Error(`no connection attempt for ${request.target}: ${await connectStatus(viewer)}`);
   return sessionId;
@@ -258,6 +265,8 @@ export interface ViewerChat {
 export interface ViewerRecord {
   statuses: Array<[string, string]>;
   ended: string[];
+  /** Every text the engine reported (status, end, notice), oldest first. */
+  lines: string[];
   /** Each sample with `at`, the page's monotonic time it arrived. */
   telemetry: Array<TelemetrySample & { at: number }>;
   chats: ViewerChat[];
@@ -286,9 +295,14 @@ export async function waitForAttemptEnd(viewer: Page, timeoutMs = WAIT_DEADLINE_
   return record.ended[0]!;
 }
 
-/** The viewer's status line under the connect form. */
+/** The newest text the current attempt's engine reported (status, end or notice). */
 export async function connectStatus(viewer: Page): Promise<string> {
-  return (await viewer.textContent('#connect-status')) ?? '';
+  return (await viewer.evaluate(`(() => { const lines = window.__viewerRecord?.lines ?? []; return lines[lines.length - 1] ?? ''; })()`)) as string;
+}
+
+/** The text of the newest toast on screen, empty with none. */
+export async function newestToast(page: Page): Promise<string> {
+  return (await page.evaluate(`(() => { const toasts = document.querySelectorAll('#toast-region .toast-text'); return toasts.length > 0 ? toasts[toasts.length - 1].textContent : ''; })()`)) as string;
 }
 
 export async function waitForConnectStatus(viewer: Page, expected: string, timeoutMs = WAIT_DEADLINE_MS): Promise<string> {
@@ -312,17 +326,19 @@ export function withViewerEngine<T>(viewer: Page, expression: string): Promise<T
 
 /** The viewer user's Disconnect; resolves once the host has no live session left. */
 export async function disconnectViewer(pair: SessionPair): Promise<void> {
-  if (await pair.viewer.page.isVisible('#session-disconnect')) await pair.viewer.page.click('#session-disconnect');
+  if (await pair.viewer.page.isVisible('#session-disconnect-btn')) await pair.viewer.page.click('#session-disconnect-btn');
   else await withViewerEngine(pair.viewer.page, `viewer && viewer.disconnect()`);
   await until(() => hostPeerCount(pair.host.page), (count) => count === 0);
 }
 
 // ---- the host ------------------------------------------------------------------------------
 
+const APPROVAL_BUTTONS = { full: '#incoming-accept-btn', view: '#incoming-view-only-btn', reject: '#incoming-reject-btn' } as const;
+
 /** The host user's answer in the approval dialog. */
 export async function answerApproval(host: Page, choice: 'full' | 'view' | 'reject'): Promise<void> {
-  await host.waitForSelector('#approval-dialog[open]');
-  await host.click(`#approve-${choice}`);
+  await host.waitForSelector('#incoming-dialog[open]');
+  await host.click(APPROVAL_BUTTONS[choice]);
 }
 
 export interface HostRecord {

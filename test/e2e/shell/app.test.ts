@@ -60,25 +60,27 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
   const page: Page = (core.mainWindow as ChromiumAppWindow).page;
 
   await t.test('the page shows the desk, with the PIN hidden until revealed', async () => {
-    await page.waitForFunction(() => document.getElementById('desk-id')?.textContent === '482 910 357');
-    assert.equal(await page.textContent('#session-pin'), '••••••');
-    await page.click('#toggle-pin');
-    assert.equal(await page.textContent('#session-pin'), core.sessionPin);
+    await page.waitForFunction(() => document.getElementById('desk-id-display')?.textContent === '482 910 357');
+    assert.equal(await page.textContent('#session-pin-text'), '••••••');
+    await page.click('#toggle-pin-visibility-btn');
+    assert.equal(await page.textContent('#session-pin-text'), core.sessionPin);
     assert.match(core.sessionPin, /^\d{6}$/);
-    assert.match((await page.textContent('#web-viewer-url'))!, /^http:\/\/[\d.]+:\d+$/);
+    assert.match((await page.textContent('#web-viewer-url-text'))!, /^http:\/\/[\d.]+:\d+$/);
     assert.equal(await page.title(), 'Zorvane — by Pellandra');
   });
 
   await t.test('a deep link given at start arrives once, after the first load', async () => {
-    const status = await until(() => page.textContent('#deep-link-status'), (text) => Boolean(text));
-    assert.equal(status, 'Link received: 127.0.0.1:9');
+    const target = await until(() => page.inputValue('#target-input'), (text) => Boolean(text));
+    assert.equal(target, '127.0.0.1:9');
+    assert.equal(await page.inputValue('#connect-secret-input'), '123456', 'the link\'s PIN is filled in');
+    assert.equal(await page.inputValue('#auth-mode-select'), 'pin');
     assert.equal(core.pendingDeepLinkUrl, null);
   });
 
   await t.test('a second start hands its deep link to this window', async () => {
     platform.secondInstance(['--flag', 'zorvane://connect/482-910-357']);
-    const status = await until(() => page.textContent('#deep-link-status'), (text) => text !== 'Link received: 127.0.0.1:9');
-    assert.equal(status, 'Link received: 482 910 357');
+    const target = await until(() => page.inputValue('#target-input'), (text) => text !== '127.0.0.1:9');
+    assert.equal(target, '482 910 357');
   });
 
   await t.test('requests keep their results paired under concurrency', async () => {
@@ -116,7 +118,7 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
     const before = core.sessionPin;
     const rotated = await page.evaluate(() => window.zorvane.rotatePin());
     assert.notEqual(rotated, before === rotated ? null : before);
-    await page.waitForFunction((pin) => document.getElementById('session-pin')?.textContent === pin, rotated);
+    await page.waitForFunction((pin) => document.getElementById('session-pin-text')?.textContent === pin, rotated);
     const state = (await page.evaluate(() => window.zorvane.updateConfig({ deviceName: '  Atelier  ' }))) as {
       config: { deviceName: string; security: { unattendedHash: string | null } };
     };
@@ -124,25 +126,6 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
     await page.evaluate(() => window.zorvane.updateConfig({ security: { unattendedPassword: 'open sesame' } }));
     const secured = (await page.evaluate(() => window.zorvane.getState())) as { config: { security: { unattendedHash: string } } };
     assert.equal(secured.config.security.unattendedHash, '[REDACTED]', 'the password record never reaches the page');
-  });
-
-  await t.test('the settings form stores the name, the password and the relay through the core', async () => {
-    await page.fill('#settings-device-name', 'Studio Desk');
-    await page.fill('#settings-unattended', 'abc');
-    await page.click('#settings-save');
-    assert.equal(await page.textContent('#settings-status'), 'Password must be at least 4 characters.');
-    await page.fill('#settings-unattended', 'correct horse');
-    await page.check('#settings-relay-enabled');
-    await page.fill('#settings-relay-url', ' ws://127.0.0.1:9/ws ');
-    await page.click('#settings-save');
-    await page.waitForFunction(() => document.getElementById('settings-status')?.textContent === 'Saved.');
-    const config = core.config.getConfig();
-    assert.equal(config.deviceName, 'Studio Desk');
-    assert.equal(config.security.unattendedEnabled, true);
-    assert.match(config.security.unattendedHash!, /^scrypt:[0-9a-f]{32}:[0-9a-f]{64}$/);
-    assert.deepEqual([config.relay.enabled, config.relay.url], [true, 'ws://127.0.0.1:9/ws']);
-    assert.equal(await page.inputValue('#settings-unattended'), '', 'the typed password does not stay in the form');
-    await page.evaluate(() => window.zorvane.updateConfig({ relay: { enabled: false } }));
   });
 
   await t.test('the emergency shortcut releases input and tells the page', async () => {

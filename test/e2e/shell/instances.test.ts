@@ -65,11 +65,11 @@ test('a second start hands its deep link to the running app and exits', { timeou
   });
   assert.ok(core);
   const page = (core.mainWindow as ChromiumAppWindow).page;
-  await page.waitForFunction(() => document.getElementById('desk-id')?.textContent !== '—');
+  await page.waitForFunction(() => document.getElementById('desk-id-display')?.textContent !== '··· ··· ···');
 
   const second = await runCli(['zorvane://connect/482910357?pin=1234'], env);
   assert.equal(second.code, 0, 'the second instance exits at once');
-  await page.waitForFunction(() => document.getElementById('deep-link-status')?.textContent === 'Link received: 482 910 357');
+  await page.waitForFunction(() => (document.getElementById('target-input') as HTMLInputElement | null)?.value === '482 910 357');
   const log = readFileSync(join(home, '.zorvane', 'logs', 'zorvane.log'), 'utf8');
   assert.match(log, /"message":"Received zorvane:\/\/ deep link","meta":\{"target":"482 910 357"\}/);
   assert.doesNotMatch(log, /1234/, 'the PIN of the link is not logged');
