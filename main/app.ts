@@ -103,6 +103,8 @@ export class ZorvaneCore {
   directServer: DirectServer | null = null;
   lanDiscovery: LanDiscovery | null = null;
   localRelay: RelayServer | null = null;
+  /** The access token the running local relay was started with (empty: open). */
+  private localRelayToken = '';
 
   private tray: TrayIcon | null = null;
   private sleepRelease: (() => void) | null = null;
@@ -250,12 +252,13 @@ export class ZorvaneCore {
   async syncLocalRelay(): Promise<void> {
     const relay = this.config.getConfig().relay;
     if (relay.hostLocalRelay) {
-      if (this.localRelay?.isRunning && this.localRelay.port === relay.localRelayPort) return;
+      if (this.localRelay?.isRunning && this.localRelay.port === relay.localRelayPort && this.localRelayToken === relay.localRelayToken) return;
       await this.stopLocalRelay();
       const server = new RelayServer({ port: relay.localRelayPort, token: relay.localRelayToken || undefined });
       try {
         await server.start();
         this.localRelay = server;
+        this.localRelayToken = relay.localRelayToken;
         this.logger.info('relay', 'Local Relay server started', { port: server.port });
       } catch (error) {
         this.logger.error('relay', 'Failed to start local Relay server', { error: (error as Error).message });

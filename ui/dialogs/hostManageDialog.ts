@@ -79,7 +79,7 @@ export class HostManageDialog {
               h(doc, 'strong', { text: `${peer.callerName} · ${format.platformBadgeLabel(peer.callerPlatform)}` }),
               h(doc, 'span', { className: 'dlg-row-sub', text: `${format.formatDeskId(peer.callerDeskId)} · ${peer.route.toUpperCase()}` }),
             ]),
-            button(doc, { className: 'dlg-btn danger', text: dict.disconnect, attrs: { 'data-action': 'disconnect' } }, () => hostEngine.closeSession(peer.sessionId)),
+            button(doc, { className: 'btn btn-danger btn-small', text: dict.disconnect, attrs: { 'data-action': 'disconnect' } }, () => hostEngine.closeSession(peer.sessionId)),
           ]),
           h(
             doc,

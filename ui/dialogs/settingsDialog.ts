@@ -135,7 +135,7 @@ export class SettingsDialog {
       ...permissionRows(state.permissions).map((row) => {
         const side = row.action && !row.ok
           ? (() => {
-              const open = h(doc, 'button', { className: 'dlg-btn', text: openText });
+              const open = h(doc, 'button', { className: 'btn btn-secondary btn-small', text: openText });
               open.type = 'button';
               const kind = row.action;
               open.addEventListener('click', () => void bridge.openPermissionSettings(kind).catch(() => undefined));

@@ -155,7 +155,7 @@ export class ZorvPeerLists {
           ]),
           h(doc, 'div', { className: 'peer-card-foot' }, [
             h(doc, 'span', { className: 'lan-badge', text: dict.lanBadge }),
-            button(doc, { className: 'peer-connect-btn', text: dict.connectBtn }, () => this.connectTo(address)),
+            button(doc, { className: 'btn btn-primary btn-small peer-connect-btn', text: dict.connectBtn }, () => this.connectTo(address)),
           ]),
         ]);
       }),
@@ -191,7 +191,7 @@ export class ZorvPeerLists {
         star.setAttribute('aria-pressed', String(entry.favorite));
         const remove = iconButton(doc, icons.trash(13), 'Remove entry', () => void bridge.removeEntry(entry.id).catch(() => undefined));
         const wol = entry.macAddress
-          ? button(doc, { className: 'wol-btn', text: 'WoL', title: `Wake-on-LAN (${entry.macAddress})` }, () => void this.wake(entry.macAddress!))
+          ? button(doc, { className: 'btn btn-secondary btn-small wol-btn', text: 'WoL', title: `Wake-on-LAN (${entry.macAddress})` }, () => void this.wake(entry.macAddress!))
           : null;
         return h(doc, 'article', { className: 'peer-card saved-card', attrs: { role: 'listitem', 'data-entry-id': entry.id } }, [
           h(doc, 'div', { className: 'peer-card-head' }, [
@@ -203,7 +203,7 @@ export class ZorvPeerLists {
           ]),
           h(doc, 'div', { className: 'peer-card-foot' }, [
             remove,
-            h(doc, 'div', { className: 'peer-card-actions' }, [wol, button(doc, { className: 'peer-connect-btn', text: dict.connectBtn }, () => this.connectTo(entry.target))]),
+            h(doc, 'div', { className: 'peer-card-actions' }, [wol, button(doc, { className: 'btn btn-primary btn-small peer-connect-btn', text: dict.connectBtn }, () => this.connectTo(entry.target))]),
           ]),
         ]);
       }),

@@ -22,6 +22,7 @@ import { HOST_ADDRESS, hostPeers, missingSessionTools, startSessionDesk, stopSes
 const HOST = { deskId: '482910357', deviceName: 'Dialog Host', directPort: 48900 };
 const VIEWER = { deskId: '731604228', deviceName: 'Dialog Viewer', directPort: 48910 };
 const LOCAL_RELAY_PORT = 48960;
+const RELAY_TOKEN = 'lan-secret';
 const FIRST_PASSWORD = 'first secret';
 const SECOND_PASSWORD = 'second secret';
 
@@ -288,7 +289,17 @@ if (!isInsideTestNetwork()) {
       await shot(host.page, '05-relay-net-test');
       const logged = host.desk.core.logger.readRecent(20, 'INFO').find((entry) => entry.scope === 'diagnostics');
       assert.equal(logged?.message, lines.join(' | '));
-      await closeDialog(host.page, 'settings-dialog');
+
+      // A new token restarts the local relay with it; the desk registers again with the same token.
+      await host.page.fill('#set-local-relay-token', RELAY_TOKEN);
+      await host.page.fill('#set-relay-token', RELAY_TOKEN);
+      await saveSettings(host.page);
+      await host.page.waitForSelector('#settings-dialog:not([open])', { state: 'attached' });
+      const guarded = await until(
+        () => fetch(`http://${HOST_ADDRESS}:${LOCAL_RELAY_PORT}/health`).then((response) => response.json() as Promise<{ authProtected: boolean; onlinePeers: number }>).catch(() => null),
+        (answer) => answer?.authProtected === true && answer.onlinePeers === 1,
+      );
+      assert.deepEqual([guarded?.authProtected, guarded?.onlinePeers], [true, 1]);
     });
 
     await t.test('the log viewer shows real log lines, filters them, exports with the header, and clears', async () => {
@@ -408,6 +419,99 @@ if (!isInsideTestNetwork()) {
       await viewer.page.click(`${entryCard} [aria-label="Remove entry"]`);
       await until(() => textOf(viewer.page, '#address-book-count'), (count) => count === '0');
       assert.deepEqual(readConfigFile(viewer).addressBook, []);
+    });
+
+    await t.test('presence: relay entries by the relay\'s probe, direct entries by the LAN peers', async () => {
+      const record = (target: string, route: string) =>
+        viewer.page.evaluate(([target, route]) => window.zorvane.recordConnection({ target, label: `Saved ${target}`, route, platform: 'linux' }), [target, route]);
+      await record(HOST.deskId, 'relay');
+      await record('111222333', 'relay');
+      await record(`${HOST_ADDRESS}:${HOST.directPort}`, 'direct');
+      const relayCard = `#address-book-grid [data-entry-id="relay:482 910 357"]`;
+      const strangerCard = `#address-book-grid [data-entry-id="relay:111 222 333"]`;
+      const directCard = `#address-book-grid [data-entry-id="direct:${HOST_ADDRESS}:${HOST.directPort}"]`;
+      await viewer.page.waitForSelector(directCard);
+      // Before any answer: no dot at all.
+      assert.equal(await viewer.page.$(`${relayCard} .presence-dot`), null);
+      assert.equal(await viewer.page.$(`${directCard} .presence-dot`), null);
+
+      // The viewer joins the host's local relay from its settings; going online probes the saved desks.
+      await openSettings(viewer.page, 'relay');
+      await viewer.page.check('#set-relay-enabled');
+      await viewer.page.fill('#set-relay-url', `ws://${HOST_ADDRESS}:${LOCAL_RELAY_PORT}/ws`);
+      await viewer.page.fill('#set-relay-token', RELAY_TOKEN);
+      await viewer.page.click('#tab-btn-general');
+      // LAN discovery on both desks, from the same dialog.
+      await viewer.page.check('#set-lan-discovery');
+      await saveSettings(viewer.page);
+      await viewer.page.waitForSelector('#settings-dialog:not([open])', { state: 'attached' });
+      await viewer.page.waitForSelector(`${relayCard} .presence-dot.online[title="Online"]`);
+      await viewer.page.waitForSelector(`${strangerCard} .presence-dot.offline[title="Offline"]`);
+
+      await openSettings(host.page, 'general');
+      await host.page.check('#set-lan-discovery');
+      await saveSettings(host.page);
+      await host.page.waitForSelector('#settings-dialog:not([open])', { state: 'attached' });
+      const lanCard = `#lan-peers-grid [data-target="${HOST_ADDRESS}:${HOST.directPort}"]`;
+      await viewer.page.waitForSelector(lanCard, { timeout: 20_000 });
+      assert.equal(await textOf(viewer.page, `${lanCard} .peer-card-sub`), `${HOST_ADDRESS}:${HOST.directPort} · 482 910 357`);
+      assert.match(await textOf(viewer.page, lanCard), /^Renamed Host/);
+      assert.equal(await textOf(viewer.page, '#lan-peer-count'), '1');
+      await viewer.page.waitForSelector(`${directCard} .presence-dot.online`);
+      await viewer.page.locator('#address-book-grid').scrollIntoViewIfNeeded();
+      await shot(viewer.page, '10-presence-and-lan');
+
+      // Connect from the LAN card fills the target field with the peer's address.
+      await viewer.page.selectOption('#auth-mode-select', 'unattended');
+      await viewer.page.fill('#connect-secret-input', SECOND_PASSWORD);
+      await viewer.page.click(`${lanCard} .peer-connect-btn`);
+      assert.equal(await viewer.page.inputValue('#target-input'), `${HOST_ADDRESS}:${HOST.directPort}`);
+      await until(() => hostPeers(host.page), (peers) => peers.length === 1, 30_000);
+      await host.page.evaluate(() => window.zorvaneDiagnostics.hostEngine.disconnectAll());
+      await until(() => hostPeers(host.page), (peers) => peers.length === 0);
+    });
+
+    await t.test('settings tabs by keyboard, the tab of each top-bar entry, click-outside closing, a new Desk ID', async () => {
+      await host.page.click('#relay-status-pill');
+      await host.page.waitForSelector('#settings-dialog[open]');
+      assert.equal(await host.page.getAttribute('#tab-btn-relay', 'aria-selected'), 'true');
+      assert.deepEqual(
+        await host.page.$$eval('.settings-tabs [role="tab"]', (tabs) => tabs.map((tab) => (tab as HTMLElement).tabIndex)),
+        [-1, -1, 0, -1, -1, -1],
+      );
+      await host.page.focus('#tab-btn-general');
+      await host.page.keyboard.press('ArrowLeft');
+      assert.equal(await host.page.evaluate(() => document.activeElement?.id), 'tab-btn-version');
+      assert.equal(await host.page.isVisible('#settings-panel-version'), true);
+      await host.page.keyboard.press('ArrowRight');
+      assert.equal(await host.page.evaluate(() => document.activeElement?.id), 'tab-btn-general');
+      await host.page.keyboard.press('End');
+      await host.page.keyboard.press('Home');
+      assert.equal(await host.page.getAttribute('#tab-btn-general', 'aria-selected'), 'true');
+      await host.page.click('#tab-btn-permissions');
+      assert.deepEqual(await host.page.$$eval('#permissions-detail-list .permission-row', (rows) => rows.map((row) => row.textContent)), ['Input Backend (test)ReadyOK']);
+
+      // A press inside that ends outside (a drag out of a field) leaves the dialog open; a click outside closes it.
+      const box = (await host.page.locator('#settings-dialog').boundingBox())!;
+      await host.page.mouse.move(box.x + 40, box.y + 20);
+      await host.page.mouse.down();
+      await host.page.mouse.move(4, 4);
+      await host.page.mouse.up();
+      assert.equal(await host.page.isVisible('#settings-dialog'), true);
+      await host.page.mouse.click(4, box.y + box.height - 4);
+      await host.page.waitForSelector('#settings-dialog:not([open])', { state: 'attached' });
+
+      await host.page.click('#permissions-pill');
+      await host.page.waitForSelector('#settings-dialog[open]');
+      assert.equal(await host.page.getAttribute('#tab-btn-permissions', 'aria-selected'), 'true');
+      await host.page.click('#tab-btn-general');
+      await host.page.click('#regenerate-id-btn');
+      await host.page.waitForSelector('#settings-dialog:not([open])', { state: 'attached' });
+      const deskId = readConfigFile(host).deskId as string;
+      assert.notEqual(deskId, HOST.deskId);
+      const grouped = `${deskId.slice(0, 3)} ${deskId.slice(3, 6)} ${deskId.slice(6)}`;
+      await until(() => textOf(host.page, '#toast-region'), (text) => text.includes(`New Desk ID: ${grouped}`));
+      assert.equal(await textOf(host.page, '#desk-id-display'), grouped);
     });
   });
 }
