@@ -9,7 +9,7 @@ const NODE_PROGRAMS = [
 ];
 
 // The UI page: its script bundle beside the files served as they are.
-const UI_STATIC_FILES = ['index.html', 'styles.css', 'dialogs.css', 'stage.css'];
+const UI_STATIC_FILES = ['index.html', 'styles.css', 'dialogs.css', 'stage.css', 'i18n.css'];
 
 mkdirSync('dist/ui', { recursive: true });
 for (const file of UI_STATIC_FILES) cpSync(`ui/${file}`, `dist/ui/${file}`);

@@ -1,0 +1,231 @@
+// The page's languages on two real desks: the dashboard and a live session pane are switched
+// through the language selector into English, Turkish, German, Japanese and Arabic (right to
+// left) and back, every keyed text is checked against its dictionary, and screenshots of each
+// are left in a scratch folder for a person to look at. Dictionaries that are missing, broken or
+// lack keys are served to the real page through request interception. Runs inside a network
+// namespace of its own, since the session pane needs a real peer connection.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { EN_DICTIONARY, TR_DICTIONARY, type Dictionary } from '../../../ui/i18n/localisation';
+import { trayLabels } from '../../../main/trayLabels';
+import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork, TEST_ADDRESSES } from '../../helpers/testNetwork';
+import { missingSessionTools, startSessionDesk, stopSessionDesk, until, waitInPage, type SessionDesk } from '../session/sessionHarness';
+
+const LOCALES_DIR = fileURLToPath(new URL('../../../ui/locales/', import.meta.url));
+const SHOWN_LANGUAGES = ['en', 'tr', 'de', 'ja', 'ar'] as const;
+
+function dictionaryOf(code: string): Dictionary {
+  if (code === 'en') return EN_DICTIONARY;
+  if (code === 'tr') return TR_DICTIONARY;
+  return JSON.parse(readFileSync(join(LOCALES_DIR, `${code}.json`), 'utf8')) as Dictionary;
+}
+
+/** What the page shows of the language: its attributes, the selector and every keyed text. */
+interface PageLanguage {
+  lang: string;
+  dir: string;
+  selected: string;
+  optionCount: number;
+  firstOption: string;
+  texts: Array<[string, string]>;
+  placeholders: Record<string, string>;
+  fitLabel: string;
+}
+
+const READ_LANGUAGE = `(() => {
+  const select = document.getElementById('lang-select');
+  const placeholders = {};
+  for (const id of ['target-input', 'connect-secret-input', 'chat-input']) placeholders[id] = document.getElementById(id).placeholder;
+  return {
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir,
+    selected: select.value,
+    optionCount: select.options.length,
+    firstOption: select.options[0] ? select.options[0].value + '|' + select.options[0].textContent : '',
+    texts: [...document.querySelectorAll('[data-i18n]')].map((node) => [node.dataset.i18n, node.textContent]),
+    placeholders,
+    fitLabel: document.getElementById('session-fit-btn').textContent,
+  };
+})()`;
+
+async function readLanguage(page: Page): Promise<PageLanguage> {
+  return (await page.evaluate(READ_LANGUAGE)) as PageLanguage;
+}
+
+function assertShows(shown: PageLanguage, code: string, dictionary: Dictionary): void {
+  assert.equal(shown.lang, code);
+  assert.equal(shown.dir, ['ar', 'fa', 'he'].includes(code) ? 'rtl' : 'ltr', `${code}: direction`);
+  assert.ok(shown.texts.length > 60, `only ${shown.texts.length} keyed texts`);
+  for (const [key, text] of shown.texts) assert.equal(text, dictionary[key as keyof Dictionary], `${code}: ${key}`);
+  assert.deepEqual(shown.placeholders, {
+    'target-input': dictionary.targetPlaceholder,
+    'connect-secret-input': dictionary.secretPlaceholder,
+    'chat-input': dictionary.chatPlaceholder,
+  });
+  assert.equal(shown.fitLabel, dictionary.fitScreen);
+}
+
+/** Chooses a language in the selector as the user does and waits until the page shows it. */
+async function chooseLanguage(desk: SessionDesk, code: string): Promise<void> {
+  await desk.page.selectOption('#lang-select', code);
+  await waitInPage(desk.page, `document.documentElement.lang === ${JSON.stringify(code)}`, `the page in ${code}`);
+  await until(
+    () => desk.desk.core.config.getConfig().language,
+    (language) => language === code,
+  );
+  assert.equal(desk.desk.core.config.getConfig().language, code, 'the choice is saved');
+}
+
+/** Lets the switches' and panels' transitions end before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(300);
+
+/** Which locale files the page asked for, one entry per request. */
+function recordLocaleRequests(page: Page): string[] {
+  const requested: string[] = [];
+  page.on('request', (request) => {
+    const match = /\/locales\/([^/]+)\.json$/.exec(new URL(request.url()).pathname);
+    if (match) requested.push(match[1]!);
+  });
+  return requested;
+}
+
+/** Left edges of the desk card and the connect card, which sit side by side. */
+async function cardOrder(page: Page): Promise<{ desk: number; connect: number }> {
+  return (await page.evaluate(`(() => ({
+    desk: document.getElementById('desk-card-title').getBoundingClientRect().left,
+    connect: document.getElementById('connect-card-title').getBoundingClientRect().left,
+  }))()`)) as { desk: number; connect: number };
+}
+
+/**
+ * Controls and texts whose content spills out of their box over their neighbours, or that stick
+ * out of the window. Text cut on purpose (hidden overflow, an ellipsis) and visually hidden
+ * labels (a pixel wide) are left out.
+ */
+const FIND_OVERFLOW = `(() => {
+  const found = [];
+  const width = document.documentElement.clientWidth;
+  for (const node of document.querySelectorAll('button, .pill, label, h1, h2, h3, .field-label, .ws-tab, select, [data-i18n]')) {
+    const box = node.getBoundingClientRect();
+    if (box.width <= 2 || box.height <= 2 || node.closest('[hidden], dialog:not([open])')) continue;
+    const style = getComputedStyle(node);
+    const spills = style.overflowX === 'visible' && node.clientWidth > 0 && node.scrollWidth > node.clientWidth + 1;
+    if (spills || box.right > width + 1 || box.left < -1) found.push((node.id || node.dataset.i18n || node.tagName) + ' ' + Math.round(box.left) + '..' + Math.round(box.right));
+  }
+  return found;
+})()`;
+
+if (!isInsideTestNetwork()) {
+  test('the page in 37 languages on two desks, in a test network', { timeout: 200_000 }, async (t) => {
+    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
+    const missing = missingSessionTools();
+    if (missing) return t.skip(missing);
+    // The inner run writes its screenshots here, for a person to look at afterwards.
+    process.env.ZORV_I18N_SHOTS = mkdtempSync(join(tmpdir(), 'zorv-i18n-shots-'));
+    t.diagnostic(`screenshots: ${process.env.ZORV_I18N_SHOTS}`);
+    const result = await runInTestNetwork(import.meta.url, 190_000);
+    assert.equal(result.code, 0, result.output);
+  });
+} else {
+  test('languages on the dashboard and the session pane', { timeout: 180_000 }, async (t) => {
+    const shots = process.env.ZORV_I18N_SHOTS ?? mkdtempSync(join(tmpdir(), 'zorv-i18n-shots-'));
+    t.diagnostic(`screenshots: ${shots}`);
+    const host = await startSessionDesk({ config: { deskId: '482910357', deviceName: 'Host Desk', language: 'tr' } });
+    t.after(() => stopSessionDesk(host));
+    const viewer = await startSessionDesk({ config: { deskId: '731604228', deviceName: 'Viewer Desk', language: 'tr' } });
+    t.after(() => stopSessionDesk(viewer));
+    const requested = recordLocaleRequests(viewer.page);
+    for (const desk of [host, viewer]) {
+      await waitInPage(desk.page, `/\\d/.test(document.getElementById('desk-id-display').textContent)`, 'the first state');
+    }
+
+    await t.test('a desk configured in Turkish shows Turkish, in the page and in the tray', async () => {
+      const shown = await readLanguage(viewer.page);
+      assertShows(shown, 'tr', TR_DICTIONARY);
+      assert.equal(shown.selected, 'tr');
+      assert.equal(shown.optionCount, 38);
+      assert.match(shown.firstOption, /^system\|🌐 System \(.+\)$/);
+      const menu = viewer.platform.trayMenus[0]!.flatMap((item) => (item.kind === 'item' ? [item.label] : []));
+      const labels = trayLabels('tr');
+      assert.deepEqual(menu, ['Zorvane · 731 604 228', labels.copyDeskId, labels.show, labels.disconnectAll, labels.feedback, labels.quit]);
+    });
+
+    await t.test('the dashboard in each language; right to left mirrors it and a left-to-right language restores it', async () => {
+      const ltrOrder = await cardOrder(viewer.page);
+      assert.ok(ltrOrder.desk < ltrOrder.connect, 'the desk card comes first from the left');
+      for (const code of SHOWN_LANGUAGES) {
+        await chooseLanguage(viewer, code);
+        assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
+        await settle(viewer.page);
+        await viewer.page.screenshot({ path: join(shots, `dashboard-${code}.png`) });
+        assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `dashboard in ${code}`);
+        const order = await cardOrder(viewer.page);
+        if (code === 'ar') assert.ok(order.desk > order.connect, 'right to left: the desk card comes first from the right');
+        else assert.ok(order.desk < order.connect, `${code}: left to right`);
+      }
+      await chooseLanguage(viewer, 'de');
+      assertShows(await readLanguage(viewer.page), 'de', dictionaryOf('de'));
+      assert.ok((await cardOrder(viewer.page)).desk < (await cardOrder(viewer.page)).connect);
+    });
+
+    await t.test('a locale file lacking keys shows those keys in English', async () => {
+      const italian = dictionaryOf('it') as Record<string, string>;
+      const { connectBtn: _dropped, settings: _alsoDropped, ...partial } = italian;
+      await viewer.page.route('**/locales/it.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(partial) }));
+      await chooseLanguage(viewer, 'it');
+      const texts = new Map((await readLanguage(viewer.page)).texts);
+      assert.equal(texts.get('connectBtn'), EN_DICTIONARY.connectBtn);
+      assert.equal(texts.get('settings'), EN_DICTIONARY.settings);
+      assert.equal(texts.get('copy'), italian.copy);
+    });
+
+    await t.test('an unreachable locale file keeps the selection and shows English', async () => {
+      await viewer.page.route('**/locales/fr.json', (route) => route.abort('connectionrefused'));
+      await chooseLanguage(viewer, 'fr');
+      const shown = await readLanguage(viewer.page);
+      assert.equal(shown.selected, 'fr');
+      for (const [key, text] of shown.texts) assert.equal(text, EN_DICTIONARY[key as keyof Dictionary], key);
+      // Choosing it again asks for nothing more.
+      await chooseLanguage(viewer, 'en');
+      await chooseLanguage(viewer, 'fr');
+      assert.equal((await readLanguage(viewer.page)).selected, 'fr');
+    });
+
+    await t.test('the session pane in each language', async () => {
+      await viewer.page.fill('#target-input', `${TEST_ADDRESSES[0]}:${host.desk.core.directServer!.port}`);
+      await viewer.page.selectOption('#auth-mode-select', 'pin');
+      await viewer.page.fill('#connect-secret-input', host.desk.core.sessionPin);
+      await viewer.page.click('#connect-submit-btn');
+      await waitInPage(viewer.page, `!document.getElementById('session-view').hidden`, 'the session pane', 30_000);
+      for (const code of [...SHOWN_LANGUAGES, 'en']) {
+        await chooseLanguage(viewer, code);
+        assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
+        await viewer.page.click('#session-drawer-btn');
+        await settle(viewer.page);
+        await viewer.page.screenshot({ path: join(shots, `session-${code}.png`) });
+        assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `session pane in ${code}`);
+        await viewer.page.click('#drawer-close-btn');
+      }
+      // The host's dashboard with its banner for the incoming session, in each language.
+      for (const code of SHOWN_LANGUAGES) {
+        await chooseLanguage(host, code);
+        await waitInPage(host.page, `!document.getElementById('active-host-banner').hidden`, 'the host banner');
+        await settle(host.page);
+        await host.page.screenshot({ path: join(shots, `host-${code}.png`) });
+      }
+    });
+
+    await t.test('each locale file was fetched at most once', () => {
+      const counts = new Map<string, number>();
+      for (const code of requested) counts.set(code, (counts.get(code) ?? 0) + 1);
+      assert.deepEqual([...counts.entries()].filter(([, count]) => count > 1), []);
+      for (const code of ['de', 'ja', 'ar', 'it', 'fr']) assert.equal(counts.get(code), 1, code);
+      assert.equal(counts.has('en') || counts.has('tr'), false, 'English and Turkish are built in');
+    });
+  });
+}
