@@ -39,12 +39,3 @@ export function installLightDismissFallbacks(dialogs: readonly HTMLDialogElement
     });
   }
 }
-
-/** Every closing resets the return value, so the next closing is read afresh. */
-export function resetReturnValueOnClose(dialog: HTMLDialogElement, beforeReset?: (returnValue: string) => void): void {
-  dialog.addEventListener('close', () => {
-    const value = dialog.returnValue;
-    dialog.returnValue = '';
-    beforeReset?.(value);
-  });
-}

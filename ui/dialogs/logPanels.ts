@@ -4,7 +4,6 @@ import { byId, h } from './dom';
 import type { AuditLogEntry, DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters } from './dialogsTypes';
 
 export const LOG_LINE_LIMIT = 150;
-export const LOG_LEVELS = ['ALL', 'SYSTEM', 'INFO', 'SESSION', 'SECURITY', 'WARN', 'ERROR'] as const;
 export const NO_LOG_LINES_TEXT = 'Bu filtrede log kaydı bulunamadı.';
 
 export interface ReleaseRecord {

@@ -4,7 +4,6 @@
 import { deriveRelayStunUrl } from '../engines/sessionSupport';
 
 export const NET_TEST_RUNNING_TEXT = 'Test ediliyor (Direct LAN · STUN/ICE · Relay)...';
-export const NET_TEST_READY_TEXT = 'Hazır — Direkt LAN, STUN/NAT ve Relay erişimini test etmek için tıklayın.';
 export const ICE_GATHER_LIMIT_MS = 2400;
 export const RELAY_PING_LIMIT_MS = 3000;
 

@@ -328,6 +328,9 @@ if (!isInsideTestNetwork()) {
       assert.match(when!, /^# Exported: \d{4}-\d\d-\d\dT/);
       assert.equal(blank, '');
 
+      await host.page.click('#logs-open-dir-btn');
+      await until(() => host.platform.opened, (opened) => opened.includes(host.desk.core.logger.logsDir));
+
       await host.page.selectOption('#log-level-filter', 'ALL');
       await host.page.click('#logs-clear-btn');
       await until(() => textOf(host.page, '#runtime-logs-list'), (text) => /^\d\d:\d\d:\d\dSYSTEM\[logs\]Runtime log cleared by user/.test(text));
@@ -460,6 +463,20 @@ if (!isInsideTestNetwork()) {
       await viewer.page.waitForSelector(`${directCard} .presence-dot.online`);
       await viewer.page.locator('#address-book-grid').scrollIntoViewIfNeeded();
       await shot(viewer.page, '10-presence-and-lan');
+
+      // While the page is visible the saved desks are probed again every 15 s.
+      await viewer.page.evaluate(() => {
+        const relay = window.zorvaneDiagnostics.relay as unknown as { probeDesks(ids: string[]): boolean; probes?: string[][] };
+        const probe = relay.probeDesks.bind(relay);
+        relay.probes = [];
+        relay.probeDesks = (ids) => (relay.probes!.push([...ids]), probe(ids));
+      });
+      const probes = await until(
+        () => viewer.page.evaluate(() => (window.zorvaneDiagnostics.relay as unknown as { probes: string[][] }).probes),
+        (list) => list.length > 0,
+        20_000,
+      );
+      assert.deepEqual([...probes[0]!].sort(), ['111222333', HOST.deskId]);
 
       // Connect from the LAN card fills the target field with the peer's address.
       await viewer.page.selectOption('#auth-mode-select', 'unattended');
