@@ -183,7 +183,7 @@ export class X11OverlaySurface implements OverlaySurface {
   clearStrokes(): void {
     this.segments = [];
     this.cancelRepaint();
-    this.paint();
+    this.paint(false);
   }
 
   show(): void {
@@ -268,7 +268,7 @@ export class X11OverlaySurface implements OverlaySurface {
     this.repaintSoon = true;
     setImmediate(() => {
       this.repaintSoon = false;
-      this.paint();
+      this.paint(true);
     });
   }
 
@@ -277,8 +277,12 @@ export class X11OverlaySurface implements OverlaySurface {
     this.repaintTimer = null;
   }
 
-  /** Redraws what is alive and books the next change; with nothing alive, nothing is booked. */
-  private paint(): void {
+  /**
+   * Shapes the window to what is alive, draws the strokes when `draw` (new strokes, an exposed
+   * window) and books the next change; with nothing alive, nothing is booked. A fade step only
+   * reshapes: the pixels inside stay as drawn, so the glow never covers a core line for a moment.
+   */
+  private paint(draw: boolean): void {
     this.cancelRepaint();
     const resources = this.resources;
     if (!resources || this.destroyed || !resources.session.isOpen) return;
@@ -306,6 +310,8 @@ export class X11OverlaySurface implements OverlaySurface {
         client.PolySegment(mask, maskGc, coords);
       }
       shape.Mask(SHAPE_SET, SHAPE_BOUNDING, window, 0, 0, mask);
+    }
+    if (draw && this.segments.length > 0) {
       // The picture inside the shape: the glow, then the core line, per colour.
       const byColor = new Map<string, number[]>();
       for (const segment of this.segments) {
@@ -330,7 +336,7 @@ export class X11OverlaySurface implements OverlaySurface {
       now,
     );
     if (delay !== null) {
-      this.repaintTimer = setTimeout(() => this.paint(), delay);
+      this.repaintTimer = setTimeout(() => this.paint(false), delay);
       this.repaintTimer.unref();
     }
   }
