@@ -342,7 +342,7 @@ if (!isInsideTestNetwork()) {
       await host.page.click('#open-qr-btn');
       await host.page.waitForSelector('#qr-dialog[open] #qr-svg-container svg');
       assert.equal(await textOf(host.page, '#qr-url-preview'), state.network.webViewerUrl);
-      assert.equal(await readQrFromScreen(host.xvfb.display), state.network.webViewerUrl);
+      assert.equal(await until(() => readQrFromScreen(host.xvfb.display), (text) => text === state.network.webViewerUrl), state.network.webViewerUrl);
       await host.page.check('#qr-include-pin-check');
       const withPin = `${state.network.webViewerUrl}?pin=${state.sessionPin}`;
       await until(() => textOf(host.page, '#qr-url-preview'), (text) => text === withPin);
