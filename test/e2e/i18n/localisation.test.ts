@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { EN_DICTIONARY, TR_DICTIONARY, type Dictionary } from '../../../ui/i18n/localisation';
+import { EN_DICTIONARY, SUPPORTED_LANGUAGES, TR_DICTIONARY, type Dictionary } from '../../../ui/i18n/localisation';
 import { trayLabels } from '../../../main/trayLabels';
 import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork, TEST_ADDRESSES } from '../../helpers/testNetwork';
 import { missingSessionTools, startSessionDesk, stopSessionDesk, until, waitInPage, type SessionDesk } from '../session/sessionHarness';
@@ -114,7 +114,9 @@ const FIND_OVERFLOW = `(() => {
     const box = node.getBoundingClientRect();
     if (box.width <= 2 || box.height <= 2 || node.closest('[hidden], dialog:not([open])')) continue;
     const style = getComputedStyle(node);
-    const spills = style.overflowX === 'visible' && node.clientWidth > 0 && node.scrollWidth > node.clientWidth + 1;
+    const spills =
+      (style.overflowX === 'visible' && node.clientWidth > 0 && node.scrollWidth > node.clientWidth + 1) ||
+      (style.overflowY === 'visible' && node.clientHeight > 0 && node.scrollHeight > node.clientHeight + 1);
     if (spills || box.right > width + 1 || box.left < -1) found.push((node.id || node.dataset.i18n || node.tagName) + ' ' + Math.round(box.left) + '..' + Math.round(box.right));
   }
   return found;
@@ -168,9 +170,12 @@ if (!isInsideTestNetwork()) {
         if (code === 'ar') assert.ok(order.desk > order.connect, 'right to left: the desk card comes first from the right');
         else assert.ok(order.desk < order.connect, `${code}: left to right`);
       }
-      await chooseLanguage(viewer, 'de');
-      assertShows(await readLanguage(viewer.page), 'de', dictionaryOf('de'));
-      assert.ok((await cardOrder(viewer.page)).desk < (await cardOrder(viewer.page)).connect);
+      for (const code of ['fa', 'he', 'de']) {
+        await chooseLanguage(viewer, code);
+        assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
+        const order = await cardOrder(viewer.page);
+        assert.equal(order.desk > order.connect, code !== 'de', `${code}: card order`);
+      }
     });
 
     await t.test('a locale file lacking keys shows those keys in English', async () => {
@@ -217,6 +222,37 @@ if (!isInsideTestNetwork()) {
         await waitInPage(host.page, `!document.getElementById('active-host-banner').hidden`, 'the host banner');
         await settle(host.page);
         await host.page.screenshot({ path: join(shots, `host-${code}.png`) });
+      }
+    });
+
+    await t.test('every language fits the session pane and the dashboard', async () => {
+      // Italian and French were served doctored above; every other language is its real file.
+      const languages = SUPPORTED_LANGUAGES.map((language) => language.code).filter((code) => code !== 'it' && code !== 'fr');
+      for (const view of ['session pane', 'dashboard']) {
+        if (view === 'dashboard') await viewer.page.click('#tab-home-btn');
+        for (const code of languages) {
+          await chooseLanguage(viewer, code);
+          assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
+          assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `${view} in ${code}`);
+        }
+      }
+    });
+
+    await t.test('every language fits the settings dialog', async () => {
+      const languages = SUPPORTED_LANGUAGES.map((language) => language.code).filter((code) => code !== 'it' && code !== 'fr');
+      for (const code of languages) {
+        await chooseLanguage(viewer, code);
+        await viewer.page.click('#open-settings-btn');
+        await waitInPage(viewer.page, `document.getElementById('settings-dialog').open`, 'the settings dialog');
+        for (const tab of ['general', 'security', 'relay', 'version']) {
+          await viewer.page.click(`#tab-btn-${tab}`);
+          assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `settings ${tab} in ${code}`);
+          if (code === 'de' || code === 'ar') {
+            await settle(viewer.page);
+            await viewer.page.screenshot({ path: join(shots, `settings-${tab}-${code}.png`) });
+          }
+        }
+        await viewer.page.click('#settings-close-btn');
       }
     });
 
