@@ -202,27 +202,53 @@ if (!isInsideTestNetwork()) {
       await until(() => hostPeers(host.page), (peers) => peers.length === 1, 30_000);
     });
 
-    await t.test('host management: live permissions, chat both ways, a file to every viewer, disconnect one', async () => {
+    await t.test('host management with two viewers: live permissions per viewer, one chat to both, a file to every viewer, disconnect one', async () => {
+      // A second viewer: the web viewer in another browser, by the Session PIN.
+      const state = (await host.page.evaluate(() => window.zorvane.getState())) as { network: { webViewerUrl: string }; sessionPin: string };
+      const browser = await launchViewerBrowser();
+      t.after(() => browser.close());
+      const web = await browser.newPage();
+      await web.goto(`${state.network.webViewerUrl}?pin=${state.sessionPin}`);
+      await web.fill('#callerName', 'Web Tablet');
+      await web.click('#connectBtn');
+      const peers = await until(() => hostPeers(host.page), (list) => list.length === 2, 30_000);
+      const [deskPeer, webPeer] = peers;
+      assert.deepEqual([deskPeer?.callerName, webPeer?.callerName], [VIEWER.deviceName, 'Web Tablet']);
+
       await host.page.waitForSelector('#active-host-banner:not([hidden])');
       await host.page.click('#host-manage-btn');
       await host.page.waitForSelector('#host-manage-dialog[open]');
-      const card = '#host-peers-manage-list [data-session-id]';
-      await host.page.waitForSelector(card);
-      assert.match(await textOf(host.page, card), /Dialog Viewer · Linux/);
-      assert.match(await textOf(host.page, card), /731 604 228 · DIRECT/);
-      // The second session was auto-approved with the saved defaults: clipboard off.
-      assert.equal(await host.page.isChecked(`${card} [data-permission="allowClipboard"]`), false);
-      await host.page.check(`${card} [data-permission="allowClipboard"]`);
-      const [peer] = await until(() => hostPeers(host.page), (peers) => peers[0]?.permissions.allowClipboard === true);
-      assert.deepEqual(peer?.permissions, { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: true });
-      assert.equal(await host.page.isChecked(`${card} [data-permission="allowClipboard"]`), true);
+      const deskCard = `#host-peers-manage-list [data-session-id="${deskPeer!.sessionId}"]`;
+      const webCard = `#host-peers-manage-list [data-session-id="${webPeer!.sessionId}"]`;
+      assert.match(await textOf(host.page, deskCard), /^Dialog Viewer · Linux731 604 228 · DIRECT/);
+      assert.match(await textOf(host.page, webCard), /^Web Tablet · Web/);
+      // Both were auto-approved with the saved defaults: clipboard off. Switching it on for one
+      // viewer leaves the other as it was.
+      assert.equal(await host.page.isChecked(`${deskCard} [data-permission="allowClipboard"]`), false);
+      await host.page.check(`${deskCard} [data-permission="allowClipboard"]`);
+      const changed = await until(() => hostPeers(host.page), (list) => list[0]?.permissions.allowClipboard === true);
+      assert.deepEqual(changed.map((peer) => peer.permissions.allowClipboard), [true, false]);
+      assert.deepEqual(changed[0]?.permissions, { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: true });
+      assert.equal(await host.page.isChecked(`${deskCard} [data-permission="allowClipboard"]`), true);
+      assert.equal(await host.page.isChecked(`${webCard} [data-permission="allowClipboard"]`), false);
 
-      // Chat from the host reaches the viewer; a line from the viewer lands in the host's log.
-      const channelOpen = () => host.page.evaluate(() => [...(window.zorvaneDiagnostics.hostEngine as unknown as { live: Map<string, { dc: RTCDataChannel }> }).live.values()][0]?.dc.readyState === 'open');
-      await until(channelOpen, Boolean, 20_000);
+      // One chat line goes to both viewers and is logged once; a line from a viewer lands in the log.
+      const channelsOpen = () =>
+        host.page.evaluate(() => [...(window.zorvaneDiagnostics.hostEngine as unknown as { live: Map<string, { dc: RTCDataChannel }> }).live.values()].every((session) => session.dc.readyState === 'open'));
+      await until(channelsOpen, Boolean, 20_000);
+      await host.page.evaluate(() => {
+        const engine = window.zorvaneDiagnostics.hostEngine as unknown as { sendChat(id: string, text: string): boolean; chatTargets?: string[] };
+        const send = engine.sendChat.bind(engine);
+        engine.chatTargets = [];
+        engine.sendChat = (id, text) => (engine.chatTargets!.push(id), send(id, text));
+      });
       await host.page.fill('#host-chat-input', 'hello from the host');
       await host.page.press('#host-chat-input', 'Enter');
       await until(() => textOf(viewer.page, '#chat-messages'), (text) => text.includes('hello from the host'));
+      assert.deepEqual(
+        await host.page.evaluate(() => (window.zorvaneDiagnostics.hostEngine as unknown as { chatTargets: string[] }).chatTargets),
+        [deskPeer!.sessionId, webPeer!.sessionId],
+      );
       assert.equal(await host.page.inputValue('#host-chat-input'), '');
       // Sent once, as soon as the viewer's own channel is open.
       await until(() => viewer.page.evaluate(() => window.zorvaneDiagnostics.currentViewer()?.sendChat('hello from the viewer') ?? false), Boolean);
@@ -242,8 +268,14 @@ if (!isInsideTestNetwork()) {
       await until(() => textOf(host.page, '#host-chat-log'), (text) => text.includes('📎 notes.txt'));
       await shot(host.page, '03-host-manage');
 
-      await host.page.click(`${card} [data-action="disconnect"]`);
-      await until(() => hostPeers(host.page), (peers) => peers.length === 0);
+      // Disconnecting one viewer keeps the dialog open for the other; the last one closes it.
+      await host.page.click(`${webCard} [data-action="disconnect"]`);
+      await until(() => hostPeers(host.page), (list) => list.length === 1);
+      await until(() => host.page.$$(`#host-peers-manage-list [data-session-id]`).then((cards) => cards.length), (count) => count === 1);
+      assert.equal(await host.page.isVisible('#host-manage-dialog'), true);
+      assert.match(await textOf(web, '#statusText'), /Host disconnected\./);
+      await host.page.click(`${deskCard} [data-action="disconnect"]`);
+      await until(() => hostPeers(host.page), (list) => list.length === 0);
       // The last session ended: the dialog closes by itself; the chat stays for the next opening.
       await host.page.waitForSelector('#host-manage-dialog:not([open])', { state: 'attached' });
       assert.match(await textOf(host.page, '#host-chat-log'), /hello from the viewer/);
