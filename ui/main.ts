@@ -13,7 +13,7 @@ import { isIconName, ZorvaneIcons } from './common/icons';
 import { ZorvToastManager, type ToastTone } from './common/toasts';
 import { IncomingApprovalDialog } from './connection/approvalDialog';
 import { AuthPromptDialog } from './connection/authPrompt';
-import { createManagedViewerTab, preferredAuthFor, type ManagedViewerTab } from './connection/viewerTab';
+import { createManagedViewerTab, endedToastTone, preferredAuthFor, type ManagedViewerTab } from './connection/viewerTab';
 import { renderDashboard, renderHostBannerInto, relayPillView, setPill } from './dashboard';
 import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from './engines/enginePlatform';
 import { createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine } from './engines/host/hostEngine';
@@ -269,7 +269,7 @@ function handleTabStatus(tab: ManagedViewerTab, status: ViewerStatus, message: s
   }
   if (status !== 'disconnected') return;
   workspace.removeTab(tab.tabId);
-  if (message !== '' && message !== CANCELLED_TEXT) toast(message, message.toLowerCase().includes('ended') ? 'info' : 'error');
+  if (message !== '' && message !== CANCELLED_TEXT) toast(message, endedToastTone(message));
 }
 
 async function startOutboundConnection(rawTarget?: string): Promise<void> {

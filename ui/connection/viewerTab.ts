@@ -63,6 +63,14 @@ export function preferredAuthFor(selected: string, rawSecret: string): AuthMode 
   return SIX_DIGITS.test(secret) ? 'pin' : 'unattended';
 }
 
+/**
+ * A session that ended normally ("Host ended the session.") is news, anything else a failure.
+ * The word is matched whole: "Unattended" in a refusal must not make it sound harmless.
+ */
+export function endedToastTone(message: string): 'info' | 'error' {
+  return /\bended\b/i.test(message) ? 'info' : 'error';
+}
+
 export function tabIdFrom(uuid: string): string {
   return `tab-${uuid.slice(0, 8)}`;
 }

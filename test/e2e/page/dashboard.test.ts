@@ -1,0 +1,321 @@
+// The real page of one desk in its real Chromium window, against its real core, inside a test
+// network: the dashboard's state, copy buttons, PIN rotation, the relay pill following a real
+// relay, the approval dialog fed by real callers on the direct route (queue, withdrawal, no
+// dismissal), the authentication prompt, refused input, toasts, IME-safe Enter, keyboard order
+// and the axe-core check of the dashboard and every dialog. Screenshots go to a scratch folder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { RelayServer } from '../../../relay/relayServer';
+import { describeViolations, seriousViolations } from '../../helpers/axe';
+import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
+import { missingSessionTools, newestToast, startSessionDesk, stopSessionDesk, until, waitForPageReady, type SessionDesk } from '../session/sessionHarness';
+
+const DESK = { deskId: '482910357', deviceName: 'Studio Desk' };
+const SHOTS = mkdtempSync(join(tmpdir(), 'zorv-page-shots-'));
+const INVALID_TARGET = 'Enter a valid 9-digit Desk ID or IP:Port address.';
+const RELAY_REQUIRED = 'Configure your self-hosted Relay URL in Settings to connect by 9-digit ID, or enter a direct IP:Port.';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** A caller on the host's direct route that asks for live approval, as a viewer's engine would. */
+class RawCaller {
+  readonly sessionId = randomUUID();
+  readonly received: Array<Record<string, unknown>> = [];
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => this.received.push(JSON.parse(String(data)) as Record<string, unknown>));
+  }
+
+  static async open(port: number): Promise<RawCaller> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { origin: `http://127.0.0.1:${port}` } });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new RawCaller(socket);
+  }
+
+  /** Hello, then interactive auth once the challenge came; resolves when the host says it waits. */
+  async askApproval(name: string, deskId: string): Promise<void> {
+    const caller = { callerDeskId: deskId, callerName: name, callerPlatform: 'linux' };
+    this.send({ type: 'session:hello', sessionId: this.sessionId, ...caller, preferredAuth: 'interactive' });
+    await until(() => this.received.some((m) => m.type === 'session:challenge'), Boolean);
+    this.send({ type: 'session:auth', sessionId: this.sessionId, authMode: 'interactive', ...caller });
+    await until(() => this.received.some((m) => m.type === 'session:pending'), Boolean);
+  }
+
+  send(message: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  typesReceived(): string[] {
+    return this.received.map((message) => String(message.type));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+const isOpen = (page: Page, id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).open`) as Promise<boolean>;
+const activeId = (page: Page) => page.evaluate(`document.activeElement?.id ?? ''`) as Promise<string>;
+const tabCount = (page: Page) => page.evaluate(`window.zorvaneDiagnostics.tabs().length`) as Promise<number>;
+
+if (!isInsideTestNetwork()) {
+  test('the dashboard and its dialogs in a real window, in a test network', { timeout: 175_000 }, async (t) => {
+    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
+    const missing = missingSessionTools();
+    if (missing) return t.skip(missing);
+    const result = await runInTestNetwork(import.meta.url, 165_000);
+    assert.equal(result.code, 0, result.output);
+  });
+} else {
+  test('the dashboard and its dialogs', { timeout: 160_000 }, async (t) => {
+    const relay = new RelayServer({ port: 0, host: '127.0.0.1' });
+    const relayPort = await relay.start();
+    const desk: SessionDesk = await startSessionDesk({ config: DESK });
+    t.after(async () => {
+      await stopSessionDesk(desk);
+      await relay.stop().catch(() => undefined);
+      console.log(`screenshots: ${SHOTS}`);
+    });
+    const { page } = desk;
+    const core = desk.desk.core;
+    const directPort = core.directServer!.port;
+    await waitForPageReady(page);
+
+    await t.test('the first state renders the desk card, the pills and hides the banner', async () => {
+      assert.equal(await page.textContent('#desk-id-display'), '482 910 357');
+      assert.equal(await page.textContent('#device-name-chip'), 'Studio Desk · Linux');
+      assert.match((await page.textContent('#direct-address-text'))!, new RegExp(`^[\\d.]+:${directPort}$`));
+      assert.equal(await page.textContent('#web-viewer-url-text'), core.buildRuntimeState().network.webViewerUrl);
+      assert.equal(await page.textContent('#session-pin-text'), '••••••');
+      assert.equal(await page.textContent('#toggle-pin-visibility-btn'), 'Show');
+      assert.equal(await page.textContent('#relay-status-pill'), 'Direct Mode (Serverless)');
+      assert.equal(await page.textContent('#permissions-pill'), 'Control Ready');
+      assert.equal(await page.isChecked('#incoming-toggle'), true);
+      assert.equal(await page.isVisible('#active-host-banner'), false);
+      assert.equal(await page.isVisible('#workspace-tabbar'), false);
+      const rendered = (await page.evaluate(`window.zorvaneDiagnostics.firstRenderAt()`)) as number;
+      assert.ok(rendered > 0, 'the first render is on record');
+      await shot(page, 'dashboard');
+    });
+
+    await t.test('hidden means hidden: the first tab stops are the top bar, never the banner', async () => {
+      await page.evaluate(`document.activeElement?.blur()`);
+      const stops: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(await activeId(page));
+      }
+      assert.equal(stops[0], 'version-pill-btn');
+      assert.ok(!stops.includes('host-disconnect-all-btn') && !stops.includes('host-pause-btn'), stops.join(','));
+      assert.ok(stops.includes('open-settings-btn') && stops.includes('incoming-toggle'), stops.join(','));
+      const ring = (await page.evaluate(`getComputedStyle(document.activeElement).outlineStyle`)) as string;
+      assert.notEqual(ring, 'none', 'the focused control shows a ring');
+      await shot(page, 'focus-ring');
+    });
+
+    await t.test('copy puts the grouped Desk ID on the clipboard and confirms twice', async () => {
+      await page.click('#copy-desk-id-btn');
+      await until(() => desk.platform.clipboardText, (text) => text !== '');
+      assert.equal(desk.platform.clipboardText, '482 910 357');
+      const bubble = () => page.evaluate(`document.querySelector('#copy-desk-id-btn + .copy-bubble').textContent`) as Promise<string>;
+      assert.equal(await until(bubble, (text) => text !== ''), 'Copied to clipboard');
+      await page.click('#copy-desk-id-btn');
+      assert.equal(await until(bubble, (text) => text.endsWith('\u00a0')), 'Copied to clipboard\u00a0', 'the second announcement differs');
+      assert.match((await page.getAttribute('#copy-desk-id-btn', 'class'))!, /\bcopied\b/);
+      await page.click('#copy-web-url-btn');
+      await until(() => desk.platform.clipboardText, (text) => text.startsWith('http'));
+      assert.equal(desk.platform.clipboardText, core.buildRuntimeState().network.webViewerUrl);
+    });
+
+    await t.test('rotating the PIN reveals the new one; the button hides it again', async () => {
+      const before = core.sessionPin;
+      await page.click('#rotate-pin-btn');
+      await until(() => page.textContent('#session-pin-text'), (text) => text !== '••••••');
+      assert.notEqual(core.sessionPin, before);
+      assert.equal(await page.textContent('#session-pin-text'), core.sessionPin);
+      assert.equal(await page.textContent('#toggle-pin-visibility-btn'), 'Hide');
+      assert.equal(await until(() => newestToast(page), (text) => text === 'Session PIN rotated.'), 'Session PIN rotated.');
+      await page.click('#toggle-pin-visibility-btn');
+      assert.equal(await page.textContent('#session-pin-text'), '••••••');
+    });
+
+    await t.test('the relay pill follows the connector: online with its count, then offline', async () => {
+      await page.evaluate(`window.zorvane.updateConfig({ relay: { enabled: true, url: 'ws://127.0.0.1:${relayPort}/ws' } })`);
+      // The relay counts the registered desks, this one included.
+      assert.equal(await until(() => page.textContent('#relay-status-pill'), (text) => text === 'Relay Online (1)'), 'Relay Online (1)');
+      assert.match((await page.getAttribute('#relay-status-pill', 'class'))!, /pill-good/);
+      await shot(page, 'relay-online');
+      await relay.stop();
+      const text = await until(() => page.textContent('#relay-status-pill'), (value) => value === 'Relay Offline' || value === 'Relay Connecting');
+      assert.ok(text === 'Relay Offline' || text === 'Relay Connecting', text ?? '');
+    });
+
+    await t.test('refused input: an unparsable target and a Desk ID without an online relay make no tab', async () => {
+      await page.fill('#target-input', 'not a desk ::');
+      await page.click('#connect-submit-btn');
+      assert.equal(await until(() => newestToast(page), (text) => text === INVALID_TARGET), INVALID_TARGET);
+      await page.fill('#target-input', '482-910-358');
+      await page.press('#target-input', 'Enter');
+      assert.equal(await until(() => newestToast(page), (text) => text === RELAY_REQUIRED), RELAY_REQUIRED);
+      assert.equal(await tabCount(page), 0);
+      assert.equal(await page.inputValue('#target-input'), '482-910-358', 'the form keeps what was typed');
+      await shot(page, 'refused-target');
+      await page.evaluate(`window.zorvane.updateConfig({ relay: { enabled: false } })`);
+      await until(() => page.textContent('#relay-status-pill'), (value) => value === 'Direct Mode (Serverless)');
+    });
+
+    await t.test('Enter while an input method composes submits nothing', async () => {
+      await page.fill('#target-input', 'also not a desk ::');
+      const before = (await page.evaluate(`document.querySelectorAll('#toast-region .toast').length`)) as number;
+      await page.evaluate(`document.getElementById('target-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }))`);
+      await page.evaluate(`document.getElementById('target-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true, cancelable: true }))`);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      assert.equal(await page.evaluate(`document.querySelectorAll('#toast-region .toast').length`), before);
+    });
+
+    await t.test('toasts stack 18, 68 and 118 px from the bottom, newest lowest, and leave the focus alone', async () => {
+      await page.evaluate(`[...document.querySelectorAll('#toast-region .toast-close')].forEach((b) => b.click())`);
+      await page.focus('#target-input');
+      // Announcements go through the platform's notification call where there is one, else the live region.
+      await page.evaluate(`window.__announced = []; if (typeof document.ariaNotify === 'function') document.ariaNotify = (text) => window.__announced.push(text);`);
+      for (const text of ['first', 'second', 'third']) {
+        await page.evaluate(`window.zorvaneDiagnostics.hostEngine.callbacks.onNotify(${JSON.stringify(text)}, 'info')`);
+      }
+      const bottoms = (await page.evaluate(
+        `[...document.querySelectorAll('#toast-region .toast')].map((t) => [t.querySelector('.toast-text').textContent, t.style.bottom])`,
+      )) as Array<[string, string]>;
+      assert.deepEqual(bottoms, [['first', '118px'], ['second', '68px'], ['third', '18px']]);
+      assert.equal(await activeId(page), 'target-input');
+      const announced = () => page.evaluate(`window.__announced.length > 0 ? window.__announced.join('|') : document.getElementById('sr-live-region').textContent`) as Promise<string>;
+      assert.match(await until(announced, (text) => text.endsWith('third')), /third$/);
+      await shot(page, 'toasts');
+      await page.evaluate(`document.querySelectorAll('#toast-region .toast-close')[2].click()`);
+      const after = (await page.evaluate(`[...document.querySelectorAll('#toast-region .toast')].map((t) => t.style.bottom)`)) as string[];
+      assert.deepEqual(after, ['68px', '18px']);
+    });
+
+    await t.test('a toast requested while a dialog is open is never shown', async () => {
+      await page.click('#open-settings-btn');
+      await until(() => isOpen(page, 'settings-dialog'), Boolean);
+      const before = (await page.evaluate(`document.querySelectorAll('#toast-region .toast').length`)) as number;
+      await page.evaluate(`window.zorvaneDiagnostics.hostEngine.callbacks.onNotify('behind the dialog', 'info')`);
+      assert.deepEqual(await seriousViolations(page, '#settings-dialog'), [], 'settings dialog');
+      await shot(page, 'settings-dialog');
+      await page.keyboard.press('Escape');
+      await until(() => isOpen(page, 'settings-dialog'), (open) => !open);
+      assert.equal(await page.evaluate(`document.querySelectorAll('#toast-region .toast').length`), before);
+      assert.equal(await activeId(page), 'open-settings-btn', 'the focus returns to the opener');
+    });
+
+    await t.test('the approval dialog: Reject has the focus, Escape and outside clicks do nothing, callers queue', async () => {
+      const first = await RawCaller.open(directPort);
+      const second = await RawCaller.open(directPort);
+      await first.askApproval('Caller One', '111222333');
+      await until(() => isOpen(page, 'incoming-dialog'), Boolean);
+      await second.askApproval('Caller Two', '444555666');
+      assert.equal(await page.textContent('#incoming-caller-name'), 'Caller One');
+      assert.equal(await page.textContent('#incoming-caller-meta'), '111 222 333 · Linux · 127.0.0.1');
+      assert.equal(await page.textContent('#incoming-route-pill'), 'Direct LAN');
+      assert.equal(await activeId(page), 'incoming-reject-btn');
+      assert.deepEqual(await seriousViolations(page, '#incoming-dialog'), [], 'approval dialog');
+      await shot(page, 'approval-dialog');
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+      await page.mouse.click(8, 300);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await isOpen(page, 'incoming-dialog'), true, 'still asking');
+      assert.equal(await page.textContent('#incoming-caller-name'), 'Caller One');
+      assert.ok(!first.typesReceived().includes('session:rejected'), 'no answer was given');
+
+      // The first caller leaves: its request is withdrawn and the next one shows.
+      first.close();
+      assert.equal(await until(() => page.textContent('#incoming-caller-name'), (name) => name === 'Caller Two'), 'Caller Two');
+      assert.equal(await isOpen(page, 'incoming-dialog'), true);
+      // Tab stays inside the dialog.
+      for (let i = 0; i < 9; i++) await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(`document.getElementById('incoming-dialog').contains(document.activeElement)`), true);
+      await page.focus('#incoming-reject-btn');
+      await page.keyboard.press('Enter');
+      await until(() => second.typesReceived().includes('session:rejected'), Boolean);
+      assert.equal(await isOpen(page, 'incoming-dialog'), false);
+      const rejected = second.received.find((message) => message.type === 'session:rejected')!;
+      assert.equal(rejected.reason, 'DENIED');
+      second.close();
+    });
+
+    await t.test('the authentication prompt: PIN preselected, Cancel ends the attempt without a toast', async () => {
+      await page.evaluate(`[...document.querySelectorAll('#toast-region .toast-close')].forEach((b) => b.click())`);
+      await page.fill('#target-input', `127.0.0.1:${directPort}`);
+      await page.selectOption('#auth-mode-select', 'pin');
+      await page.fill('#connect-secret-input', '');
+      await page.click('#connect-submit-btn');
+      await until(() => isOpen(page, 'auth-prompt-dialog'), Boolean);
+      assert.equal(await page.inputValue('#auth-prompt-mode'), 'pin');
+      assert.equal(await activeId(page), 'auth-prompt-secret');
+      assert.match((await page.textContent('#auth-prompt-host-desc'))!, /^Studio Desk — The remote host requires/);
+      assert.equal(await page.isVisible('#connect-status-bar'), true);
+      assert.equal(await page.isDisabled('#connect-submit-btn'), true);
+      assert.deepEqual(await seriousViolations(page, '#auth-prompt-dialog'), [], 'authentication prompt');
+      await shot(page, 'auth-prompt');
+      await page.selectOption('#auth-prompt-mode', 'interactive');
+      assert.equal(await page.isVisible('#auth-prompt-secret'), false, 'no secret for live approval');
+      await page.click('#auth-prompt-cancel-btn');
+      await until(() => tabCount(page), (count) => count === 0);
+      assert.equal(await page.isVisible('#connect-status-bar'), false);
+      assert.equal(await page.isEnabled('#connect-submit-btn'), true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await page.evaluate(`document.querySelectorAll('#toast-region .toast').length`), 0, 'a cancelled prompt says nothing');
+    });
+
+    await t.test('a wrong PIN gets the host\'s refusal as an error toast', async () => {
+      const wrong = core.sessionPin === '000000' ? '111111' : '000000';
+      await page.fill('#connect-secret-input', wrong);
+      await page.selectOption('#auth-mode-select', 'interactive');
+      await page.click('#connect-submit-btn');
+      const text = await until(() => newestToast(page), (value) => value === 'Invalid Session PIN or Unattended Password.');
+      assert.equal(text, 'Invalid Session PIN or Unattended Password.');
+      const toasts = (await page.evaluate(`[...document.querySelectorAll('#toast-region .toast')].map((t) => t.className + ': ' + t.querySelector('.toast-text').textContent)`)) as string[];
+      assert.ok(toasts.includes('toast toast-error: Invalid Session PIN or Unattended Password.'), toasts.join('\n'));
+      assert.equal(await tabCount(page), 0);
+      assert.equal(await page.isEnabled('#connect-submit-btn'), true);
+    });
+
+    await t.test('axe finds no serious or critical violation on the dashboard and the other dialogs', async () => {
+      await page.evaluate(`[...document.querySelectorAll('#toast-region .toast-close')].forEach((b) => b.click())`);
+      const dashboard = await seriousViolations(page);
+      assert.deepEqual(dashboard, [], describeViolations(dashboard));
+      await page.click('#open-qr-btn');
+      await until(() => isOpen(page, 'qr-dialog'), Boolean);
+      const qr = await seriousViolations(page, '#qr-dialog');
+      assert.deepEqual(qr, [], describeViolations(qr));
+      await shot(page, 'qr-dialog');
+      await page.keyboard.press('Escape');
+      await until(() => isOpen(page, 'qr-dialog'), (open) => !open);
+      for (const id of ['host-manage-dialog', 'rename-dialog']) {
+        await page.evaluate(`document.getElementById(${JSON.stringify(id)}).showModal()`);
+        const found = await seriousViolations(page, `#${id}`);
+        assert.deepEqual(found, [], `${id}: ${describeViolations(found)}`);
+        await page.evaluate(`document.getElementById(${JSON.stringify(id)}).close()`);
+      }
+    });
+
+    await t.test('the dark theme holds at the shell\'s minimum size without a horizontal scrollbar', async () => {
+      await page.setViewportSize({ width: 920, height: 620 });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const overflow = (await page.evaluate(`document.documentElement.scrollWidth - document.documentElement.clientWidth`)) as number;
+      assert.ok(overflow <= 0, `the page is ${overflow}px too wide`);
+      await shot(page, 'dashboard-min-size');
+      await page.setViewportSize({ width: 1560, height: 860 });
+      await shot(page, 'dashboard-large');
+    });
+  });
+}
