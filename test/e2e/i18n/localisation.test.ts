@@ -137,7 +137,7 @@ if (!isInsideTestNetwork()) {
   test('languages on the dashboard and the session pane', { timeout: 180_000 }, async (t) => {
     const shots = process.env.ZORV_I18N_SHOTS ?? mkdtempSync(join(tmpdir(), 'zorv-i18n-shots-'));
     t.diagnostic(`screenshots: ${shots}`);
-    const host = await startSessionDesk({ config: { deskId: '482910357', deviceName: 'Host Desk', language: 'tr' } });
+    const host = await startSessionDesk({ config: { deskId: '482910357', deviceName: 'Host Desk', language: 'de' } });
     t.after(() => stopSessionDesk(host));
     const viewer = await startSessionDesk({ config: { deskId: '731604228', deviceName: 'Viewer Desk', language: 'tr' } });
     t.after(() => stopSessionDesk(viewer));
@@ -155,6 +155,16 @@ if (!isInsideTestNetwork()) {
       const menu = viewer.platform.trayMenus[0]!.flatMap((item) => (item.kind === 'item' ? [item.label] : []));
       const labels = trayLabels('tr');
       assert.deepEqual(menu, ['Zorvane · 731 604 228', labels.copyDeskId, labels.show, labels.disconnectAll, labels.feedback, labels.quit]);
+    });
+
+    await t.test('a desk configured in German loads its dictionary at start and shows it', async () => {
+      await waitInPage(host.page, `document.documentElement.lang === 'de'`, 'the host in German');
+      await waitInPage(host.page, `document.getElementById('connect-submit-btn').textContent.includes(${JSON.stringify(dictionaryOf('de').connectBtn)})`, 'German texts');
+      const shown = await readLanguage(host.page);
+      assertShows(shown, 'de', dictionaryOf('de'));
+      assert.equal(shown.selected, 'de');
+      const menu = host.platform.trayMenus[0]!.flatMap((item) => (item.kind === 'item' ? [item.label] : []));
+      assert.equal(menu[1], 'Copy Desk ID', 'the tray stays English for any language but Turkish');
     });
 
     await t.test('the dashboard in each language; right to left mirrors it and a left-to-right language restores it', async () => {
