@@ -43,6 +43,7 @@
 //   });
 //   translator.bindLanguageSelect();   // once
 //   translator.applyTranslations();    // in renderState
+import type { FitMode } from '../../shared/coordinates';
 import { SUPPORTED_LANGUAGES, SYSTEM_LANGUAGE, type LanguageInfo } from '../../shared/languages';
 import { EN_DICTIONARY, TRANSLATION_KEYS, type Dictionary, type TranslationKey } from './en';
 import { TR_DICTIONARY } from './tr';
@@ -50,9 +51,9 @@ import { TR_DICTIONARY } from './tr';
 export { EN_DICTIONARY, TR_DICTIONARY, TRANSLATION_KEYS, type Dictionary, type TranslationKey };
 export { SUPPORTED_LANGUAGES, SYSTEM_LANGUAGE, type LanguageInfo };
 
-export const DEFAULT_LANGUAGE = 'en';
+const DEFAULT_LANGUAGE = 'en';
 /** The folder of the locale files, relative to the page. */
-export const LOCALES_FOLDER = 'locales';
+const LOCALES_FOLDER = 'locales';
 
 const LANGUAGE_BY_LOWER_CODE: ReadonlyMap<string, LanguageInfo> = new Map(
   SUPPORTED_LANGUAGES.map((language) => [language.code.toLowerCase(), language]),
@@ -100,7 +101,7 @@ export function isRTL(code: string): boolean {
 }
 
 /** The English dictionary overlaid with a locale file's texts; anything else in the file is ignored. */
-export function overlayDictionary(file: unknown): Dictionary | null {
+function overlayDictionary(file: unknown): Dictionary | null {
   if (typeof file !== 'object' || file === null || Array.isArray(file)) return null;
   const entries = file as Record<string, unknown>;
   const merged: Record<string, string> = { ...EN_DICTIONARY };
@@ -189,8 +190,6 @@ export class ZorvLocalisation {
   }
 }
 
-export type FitMode = 'contain' | 'actual';
-
 export interface PageTranslatorOptions {
   document: Document;
   localisation: ZorvLocalisation;
@@ -208,8 +207,8 @@ const PLACEHOLDERS: ReadonlyArray<readonly [string, TranslationKey]> = [
   ['chat-input', 'chatPlaceholder'],
 ];
 
-export const LANGUAGE_SELECT_ID = 'lang-select';
-export const FIT_BUTTON_ID = 'session-fit-btn';
+const LANGUAGE_SELECT_ID = 'lang-select';
+const FIT_BUTTON_ID = 'session-fit-btn';
 
 /** The selector's label of one language: the native name, with the English name when it differs. */
 export function languageOptionLabel(language: LanguageInfo): string {
@@ -226,7 +225,7 @@ export function systemOptionLabel(systemCode: string): string {
 export class ZorvPageTranslator {
   constructor(private readonly options: PageTranslatorOptions) {}
 
-  get localisation(): ZorvLocalisation {
+  private get localisation(): ZorvLocalisation {
     return this.options.localisation;
   }
 
@@ -236,11 +235,6 @@ export class ZorvPageTranslator {
 
   dict(): Dictionary {
     return this.localisation.dictionaryFor(this.activeLangCode());
-  }
-
-  /** One text of the active dictionary. */
-  t(key: TranslationKey): string {
-    return this.dict()[key];
   }
 
   applyTranslations(): void {
