@@ -7,6 +7,8 @@
 //                                        to show; "system" and unknown values follow the OS tags
 //                                        in order, and "en" when none matches.
 //   isRTL(code)                          true for "ar", "fa" and "he".
+//   browserLanguages(navigator)          the OS preference as the page sees it: the list of
+//                                        preferred languages, else the single one.
 //
 // ZorvLocalisation (one per page): the loaded-dictionary table, holding English and Turkish from
 // the start, and the loads in progress.
@@ -36,7 +38,7 @@
 // Usage in the page:
 //   const translator = new ZorvPageTranslator({
 //     document,
-//     localisation: new ZorvLocalisation({ fetch: (url) => fetch(url), osLanguages: () => navigator.languages }),
+//     localisation: new ZorvLocalisation({ fetch: (url) => fetch(url), osLanguages: () => browserLanguages(navigator) }),
 //     getConfiguredLanguage: () => runtimeState?.config.language,
 //     getFitMode: () => fitMode,
 //     saveLanguage: async (language) => renderState(await bridge.updateConfig({ language })),
@@ -93,6 +95,12 @@ export function resolveLanguage(preference: unknown, osTags: readonly string[]):
     if (match) return match;
   }
   return DEFAULT_LANGUAGE;
+}
+
+/** The browser's preferred languages, or its single preferred language where it gives no list. */
+export function browserLanguages(navigatorLike: { languages?: readonly string[]; language?: string }): readonly string[] {
+  if (navigatorLike.languages && navigatorLike.languages.length > 0) return navigatorLike.languages;
+  return navigatorLike.language ? [navigatorLike.language] : [];
 }
 
 /** Whether a language is written right to left. */

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  browserLanguages,
   EN_DICTIONARY,
   isRTL,
   languageOptionLabel,
@@ -61,6 +62,12 @@ test('a configured code wins; "system" and unknown values follow the OS tags in 
     ['klingon', [], 'en'],
   ];
   for (const [preference, osTags, expected] of cases) assert.equal(resolveLanguage(preference, osTags), expected, `${preference} ${osTags}`);
+});
+
+test('the OS preference is the browser\'s list of languages, else its single language', () => {
+  assert.deepEqual(browserLanguages({ languages: ['fa-IR', 'en-US'], language: 'fa-IR' }), ['fa-IR', 'en-US']);
+  assert.deepEqual(browserLanguages({ languages: [], language: 'iw' }), ['iw']);
+  assert.deepEqual(browserLanguages({}), []);
 });
 
 test('right to left: Arabic, Persian and Hebrew only', () => {
