@@ -4,8 +4,10 @@
 // gives it the focus. Its input region is empty (X Shape extension), so every click goes to
 // the window below. Without a compositing manager (Xvfb, many lightweight desktops) a window
 // has no transparency at all, so its bounding region is shaped to the strokes themselves:
-// outside them the desktop stays visible, untouched. A segment fades by thinning its shape
-// with an ordered-dither stipple, the one kind of transparency an uncomposited X screen has.
+// outside them the desktop stays visible, untouched. With no transparency to fade by, a
+// segment fades by thinning: its shape narrows from the glow's width to nothing. (A dithered
+// fade looks closer to transparency but makes regions of one rectangle per pixel, which the
+// server reshapes far too slowly to follow a pointer.)
 import type { OsDisplay } from '../platform/platform';
 import { connectX11, x11Request, type X11Session } from '../platform/linux/x11Session';
 import { laserOpacity, LASER_FULL_OPACITY, LASER_HOLD_MS, LASER_LIFETIME_MS } from '../../shared/laserFade';
@@ -18,28 +20,22 @@ const CORE_LINE_WIDTH_PX = 5;
 const GLOW_LINE_WIDTH_PX = 13;
 /** The glow is the stroke's colour at this share of its brightness. */
 const GLOW_BRIGHTNESS = 0.45;
-/** Dither levels of the fade: a 4 × 4 ordered-dither cell has 16 pixels. */
-export const FADE_LEVELS = 16;
-/** How often a fading stroke is redrawn: once per dither level over the fade. */
-const FADE_STEP_MS = (LASER_LIFETIME_MS - LASER_HOLD_MS) / FADE_LEVELS;
+/** How often a fading stroke is reshaped: once per pixel of width it loses. */
+const FADE_STEP_MS = (LASER_LIFETIME_MS - LASER_HOLD_MS) / GLOW_LINE_WIDTH_PX;
 
 // X11 protocol values.
 const INPUT_OUTPUT = 1;
 const COPY_FROM_PARENT = 0;
 const CAP_ROUND = 2;
 const JOIN_ROUND = 1;
-const FILL_SOLID = 0;
-const FILL_STIPPLED = 2;
 const SHAPE_SET = 0;
+const SHAPE_UNION = 1;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 const PROP_MODE_REPLACE = 0;
 const XA_STRING = 31;
-const COORD_MODE_ORIGIN = 0;
 const EXPOSURE_MASK = 0x8000;
 const EXPOSE_EVENT = 12;
-/** The 4 × 4 Bayer matrix: a pixel is on at level k when its threshold is below k. */
-const BAYER_4X4 = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5];
 
 /** What this surface needs of the `x11` client beyond the typed platform part. */
 interface DrawingClient {
@@ -56,7 +52,6 @@ interface DrawingClient {
   ChangeGC(id: number, values: Record<string, number>): void;
   FreeGC(id: number): void;
   PolySegment(drawable: number, gc: number, segments: number[]): void;
-  PolyPoint(coordMode: number, drawable: number, gc: number, points: number[]): void;
   PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
   require(name: 'shape', callback: (error: Error | null | undefined, shape: ShapeExtension) => void): void;
   sync(): Promise<void>;
@@ -82,9 +77,9 @@ interface Segment {
   ts: number;
 }
 
-/** The dither level a segment of this age is drawn at: 16 fully, 0 gone. */
-export function fadeLevel(ageMs: number): number {
-  return Math.max(0, Math.ceil((laserOpacity(ageMs) / LASER_FULL_OPACITY) * FADE_LEVELS - 1e-9));
+/** The width of a segment's shape at this age: the glow's while fully visible, then narrowing to 0. */
+export function fadeWidth(ageMs: number): number {
+  return Math.max(0, Math.ceil((laserOpacity(ageMs) / LASER_FULL_OPACITY) * GLOW_LINE_WIDTH_PX - 1e-9));
 }
 
 /** Milliseconds until the oldest change of the picture (a segment starts fading, steps, or goes); null for none. */
@@ -111,15 +106,6 @@ export function truecolorPixel(color: string, visual: VisualInfo, brightness = 1
   return (channel(16, visual.red_mask) | channel(8, visual.green_mask) | channel(0, visual.blue_mask)) >>> 0;
 }
 
-/** The 4 × 4 points that are on at a dither level, flat [x, y, …]. */
-export function ditherPoints(level: number): number[] {
-  const points: number[] = [];
-  BAYER_4X4.forEach((threshold, index) => {
-    if (threshold < level) points.push(index % 4, Math.floor(index / 4));
-  });
-  return points;
-}
-
 const STANDARD_TRUECOLOR: VisualInfo = { red_mask: 0xff0000, green_mask: 0x00ff00, blue_mask: 0x0000ff };
 
 function rootVisual(session: X11Session): VisualInfo {
@@ -137,7 +123,6 @@ interface WindowResources {
   mask: number;
   maskGc: number;
   drawGc: number;
-  stipples: number[];
   stopListening: () => void;
 }
 
@@ -149,6 +134,13 @@ export class X11OverlaySurface implements OverlaySurface {
   private destroyed = false;
   private repaintTimer: NodeJS.Timeout | null = null;
   private repaintSoon = false;
+  /** How many of the newest segments are not drawn yet. */
+  private unpainted = 0;
+  /** The oldest segments were dropped for new ones: the shape must lose them too. */
+  private dropped = false;
+  /** What the server reported uncovered since the last redraw. */
+  private exposed: Area | null = null;
+  private redrawSoon = false;
   /** Test and benchmark hook: called after each repaint has reached the server. */
   onPainted: (() => void) | null = null;
 
@@ -176,14 +168,21 @@ export class X11OverlaySurface implements OverlaySurface {
   stroke(fromX: number, fromY: number, toX: number, toY: number, color: string): void {
     const { width, height } = this.bounds;
     this.segments.push({ x1: Math.round(fromX * width), y1: Math.round(fromY * height), x2: Math.round(toX * width), y2: Math.round(toY * height), color, ts: this.now() });
-    if (this.segments.length > MAX_OVERLAY_SEGMENTS) this.segments.splice(0, this.segments.length - MAX_OVERLAY_SEGMENTS);
+    this.unpainted++;
+    if (this.segments.length > MAX_OVERLAY_SEGMENTS) {
+      this.segments.splice(0, this.segments.length - MAX_OVERLAY_SEGMENTS);
+      this.unpainted = Math.min(this.unpainted, MAX_OVERLAY_SEGMENTS);
+      // The dropped oldest ones leave the shape too.
+      this.dropped = true;
+    }
     this.scheduleRepaint();
   }
 
   clearStrokes(): void {
     this.segments = [];
-    this.cancelRepaint();
-    this.paint(false);
+    this.unpainted = 0;
+    this.dropped = false;
+    this.reshape();
   }
 
   show(): void {
@@ -211,7 +210,6 @@ export class X11OverlaySurface implements OverlaySurface {
     resources.stopListening();
     if (!resources.session.isOpen) return;
     const { client } = resources;
-    for (const stipple of resources.stipples) client.FreePixmap(stipple);
     client.FreeGC(resources.maskGc);
     client.FreeGC(resources.drawGc);
     client.FreePixmap(resources.mask);
@@ -234,22 +232,13 @@ export class X11OverlaySurface implements OverlaySurface {
     // Nothing of the window is shown and no pointer event lands on it until strokes shape it.
     shape.Rectangles(SHAPE_SET, SHAPE_INPUT, window, 0, 0, []);
     shape.Rectangles(SHAPE_SET, SHAPE_BOUNDING, window, 0, 0, []);
+    // A 1-bit drawable for the mask GC to belong to; masks themselves are made per repaint.
     const mask = client.AllocID();
-    client.CreatePixmap(mask, window, 1, width, height);
+    client.CreatePixmap(mask, window, 1, 1, 1);
     const maskGc = client.AllocID();
     client.CreateGC(maskGc, mask, { foreground: 1, background: 0, lineWidth: GLOW_LINE_WIDTH_PX, capStyle: CAP_ROUND, joinStyle: JOIN_ROUND, graphicsExposures: 0 });
     const drawGc = client.AllocID();
     client.CreateGC(drawGc, window, { foreground: 0, capStyle: CAP_ROUND, joinStyle: JOIN_ROUND, graphicsExposures: 0 });
-    const stipples: number[] = [];
-    for (let level = 1; level < FADE_LEVELS; level++) {
-      const stipple = client.AllocID();
-      client.CreatePixmap(stipple, window, 1, 4, 4);
-      client.ChangeGC(maskGc, { foreground: 0 });
-      client.PolyFillRectangle(stipple, maskGc, [0, 0, 4, 4]);
-      client.ChangeGC(maskGc, { foreground: 1 });
-      client.PolyPoint(COORD_MODE_ORIGIN, stipple, maskGc, ditherPoints(level));
-      stipples.push(stipple);
-    }
     await client.sync();
     if (this.destroyed) {
       client.DestroyWindow(window);
@@ -257,9 +246,12 @@ export class X11OverlaySurface implements OverlaySurface {
     }
     // Without a backing store, a window moved away from over the strokes leaves them to redraw.
     const stopListening = session.onEvent((event) => {
-      if (event.type === EXPOSE_EVENT && event.wid === window) this.scheduleRepaint();
+      if (event.type !== EXPOSE_EVENT || event.wid !== window) return;
+      const exposed = event as unknown as Area;
+      this.exposed = this.exposed ? unionOf(this.exposed, exposed) : { x: exposed.x, y: exposed.y, width: exposed.width, height: exposed.height };
+      this.scheduleExposedRedraw();
     });
-    this.resources = { session, client, shape, visual: rootVisual(session), window, mask, maskGc, drawGc, stipples, stopListening };
+    this.resources = { session, client, shape, visual: rootVisual(session), window, mask, maskGc, drawGc, stopListening };
   }
 
   /** Strokes that arrive together are drawn together, right after the current event. */
@@ -268,7 +260,7 @@ export class X11OverlaySurface implements OverlaySurface {
     this.repaintSoon = true;
     setImmediate(() => {
       this.repaintSoon = false;
-      this.paint(true);
+      this.drawNewSegments();
     });
   }
 
@@ -277,69 +269,180 @@ export class X11OverlaySurface implements OverlaySurface {
     this.repaintTimer = null;
   }
 
-  /**
-   * Shapes the window to what is alive, draws the strokes when `draw` (new strokes, an exposed
-   * window) and books the next change; with nothing alive, nothing is booked. A fade step only
-   * reshapes: the pixels inside stay as drawn, so the glow never covers a core line for a moment.
-   */
-  private paint(draw: boolean): void {
-    this.cancelRepaint();
+  private live(): WindowResources | null {
     const resources = this.resources;
-    if (!resources || this.destroyed || !resources.session.isOpen) return;
+    return resources && !this.destroyed && resources.session.isOpen ? resources : null;
+  }
+
+  /**
+   * New segments: the shape grows by just their area and only they are drawn (with the core
+   * lines they touch drawn again over their glow). Cheap enough to follow the pointer.
+   */
+  private drawNewSegments(): void {
+    const resources = this.live();
+    const fresh = this.segments.slice(this.segments.length - this.unpainted);
+    this.unpainted = 0;
+    if (!resources || fresh.length === 0) return;
+    const now = this.now();
+    const area = boundsOf(fresh, GLOW_LINE_WIDTH_PX, this.bounds);
+    if (!area) return;
+    if (this.dropped) {
+      this.dropped = false;
+      this.shapeTo(resources, this.segments, boundsOf(this.segments, GLOW_LINE_WIDTH_PX, this.bounds)!, SHAPE_SET, now);
+    } else {
+      this.shapeTo(resources, fresh, area, SHAPE_UNION, now);
+    }
+    const touched = this.segments.filter((segment) => fresh.includes(segment) || overlaps(segment, area));
+    this.drawColours(resources, fresh, touched);
+    if (this.shown) resources.client.RaiseWindow(resources.window);
+    this.afterPaint(resources, now);
+  }
+
+  /** A fade step (or the end of one): the shape is rebuilt from what is alive; the pixels inside stay. */
+  private reshape(): void {
+    this.cancelRepaint();
+    const resources = this.live();
+    if (!resources) return;
     const now = this.now();
     this.segments = this.segments.filter((segment) => now - segment.ts <= LASER_LIFETIME_MS);
-    const { client, shape, window, mask, maskGc, drawGc } = resources;
-    if (this.segments.length === 0) {
-      shape.Rectangles(SHAPE_SET, SHAPE_BOUNDING, window, 0, 0, []);
-    } else {
-      // The shape: every segment at its glow width, thinned by its fade level.
-      client.ChangeGC(maskGc, { foreground: 0, fillStyle: FILL_SOLID });
-      client.PolyFillRectangle(mask, maskGc, [0, 0, this.bounds.width, this.bounds.height]);
-      client.ChangeGC(maskGc, { foreground: 1 });
-      const byLevel = new Map<number, number[]>();
-      for (const segment of this.segments) {
-        const level = fadeLevel(now - segment.ts);
-        if (level <= 0) continue;
-        let coords = byLevel.get(level);
-        if (!coords) byLevel.set(level, (coords = []));
-        coords.push(segment.x1, segment.y1, segment.x2, segment.y2);
-      }
-      for (const [level, coords] of byLevel) {
-        if (level >= FADE_LEVELS) client.ChangeGC(maskGc, { fillStyle: FILL_SOLID });
-        else client.ChangeGC(maskGc, { fillStyle: FILL_STIPPLED, stipple: resources.stipples[level - 1]! });
-        client.PolySegment(mask, maskGc, coords);
-      }
-      shape.Mask(SHAPE_SET, SHAPE_BOUNDING, window, 0, 0, mask);
+    this.unpainted = Math.min(this.unpainted, this.segments.length);
+    const area = boundsOf(this.segments, GLOW_LINE_WIDTH_PX, this.bounds);
+    if (area) this.shapeTo(resources, this.segments, area, SHAPE_SET, now);
+    else resources.shape.Rectangles(SHAPE_SET, SHAPE_BOUNDING, resources.window, 0, 0, []);
+    this.afterPaint(resources, now);
+  }
+
+  /**
+   * Part of the window was uncovered (another window went away, or the shape grew): the
+   * segments over it are drawn again, once for all the exposures of one turn.
+   */
+  private scheduleExposedRedraw(): void {
+    if (this.redrawSoon) return;
+    this.redrawSoon = true;
+    setImmediate(() => {
+      this.redrawSoon = false;
+      const area = this.exposed;
+      this.exposed = null;
+      const resources = this.live();
+      if (!resources || !area) return;
+      const over = this.segments.filter((segment) => overlaps(segment, grow(area, GLOW_LINE_WIDTH_PX)));
+      if (over.length > 0) this.drawColours(resources, over, over);
+    });
+  }
+
+  /**
+   * Draws the segments' shape into a mask the size of `area` only (the server turns the whole
+   * bitmap into a region, so its size is its cost) and applies it with `op`.
+   */
+  private shapeTo(resources: WindowResources, segments: Segment[], area: Area, op: number, now: number): void {
+    const { client, shape, window, maskGc } = resources;
+    const mask = client.AllocID();
+    client.CreatePixmap(mask, window, 1, area.width, area.height);
+    client.ChangeGC(maskGc, { foreground: 0 });
+    client.PolyFillRectangle(mask, maskGc, [0, 0, area.width, area.height]);
+    client.ChangeGC(maskGc, { foreground: 1 });
+    const byWidth = new Map<number, number[]>();
+    for (const segment of segments) {
+      const width = fadeWidth(now - segment.ts);
+      if (width <= 0) continue;
+      let coords = byWidth.get(width);
+      if (!coords) byWidth.set(width, (coords = []));
+      coords.push(segment.x1 - area.x, segment.y1 - area.y, segment.x2 - area.x, segment.y2 - area.y);
     }
-    if (draw && this.segments.length > 0) {
-      // The picture inside the shape: the glow, then the core line, per colour.
-      const byColor = new Map<string, number[]>();
-      for (const segment of this.segments) {
-        let coords = byColor.get(segment.color);
-        if (!coords) byColor.set(segment.color, (coords = []));
-        coords.push(segment.x1, segment.y1, segment.x2, segment.y2);
-      }
-      for (const [color, coords] of byColor) {
-        client.ChangeGC(drawGc, { foreground: truecolorPixel(color, resources.visual, GLOW_BRIGHTNESS), lineWidth: GLOW_LINE_WIDTH_PX });
-        client.PolySegment(window, drawGc, coords);
-        client.ChangeGC(drawGc, { foreground: truecolorPixel(color, resources.visual), lineWidth: CORE_LINE_WIDTH_PX });
-        client.PolySegment(window, drawGc, coords);
-      }
-      if (this.shown) client.RaiseWindow(window);
+    for (const [width, coords] of byWidth) {
+      client.ChangeGC(maskGc, { lineWidth: width });
+      client.PolySegment(mask, maskGc, coords);
     }
+    shape.Mask(op, SHAPE_BOUNDING, window, area.x, area.y, mask);
+    client.FreePixmap(mask);
+  }
+
+  /** The glow of `glowing`, then the core line of `cores` over it, per colour. */
+  private drawColours(resources: WindowResources, glowing: Segment[], cores: Segment[]): void {
+    const { client, window, drawGc, visual } = resources;
+    for (const [color, coords] of coordsByColour(glowing)) {
+      client.ChangeGC(drawGc, { foreground: truecolorPixel(color, visual, GLOW_BRIGHTNESS), lineWidth: GLOW_LINE_WIDTH_PX });
+      client.PolySegment(window, drawGc, coords);
+    }
+    for (const [color, coords] of coordsByColour(cores)) {
+      client.ChangeGC(drawGc, { foreground: truecolorPixel(color, visual), lineWidth: CORE_LINE_WIDTH_PX });
+      client.PolySegment(window, drawGc, coords);
+    }
+  }
+
+  /** Books the next fade step; with nothing alive, nothing is booked. */
+  private afterPaint(resources: WindowResources, now: number): void {
     if (this.onPainted) {
       const painted = this.onPainted;
-      void client.sync().then(painted, () => undefined);
+      void resources.client.sync().then(painted, () => undefined);
     }
+    this.cancelRepaint();
     const delay = nextRepaintDelay(
       this.segments.map((segment) => segment.ts),
       now,
     );
     if (delay !== null) {
-      this.repaintTimer = setTimeout(() => this.paint(false), delay);
+      this.repaintTimer = setTimeout(() => this.reshape(), delay);
       this.repaintTimer.unref();
     }
   }
+}
+
+interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The box around the segments, widened by the line width, within the window; null when empty. */
+export function boundsOf(segments: Segment[], lineWidth: number, window: { width: number; height: number }): Area | null {
+  if (segments.length === 0) return null;
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const { x1, y1, x2, y2 } of segments) {
+    left = Math.min(left, x1, x2);
+    top = Math.min(top, y1, y2);
+    right = Math.max(right, x1, x2);
+    bottom = Math.max(bottom, y1, y2);
+  }
+  const pad = Math.ceil(lineWidth / 2) + 1;
+  const x = Math.max(0, left - pad);
+  const y = Math.max(0, top - pad);
+  const width = Math.min(window.width, right + pad + 1) - x;
+  const height = Math.min(window.height, bottom + pad + 1) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+function unionOf(a: Area, b: Area): Area {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
+}
+
+function grow(area: Area, by: number): Area {
+  return { x: area.x - by, y: area.y - by, width: area.width + 2 * by, height: area.height + 2 * by };
+}
+
+function overlaps(segment: Segment, area: Area): boolean {
+  return (
+    Math.max(segment.x1, segment.x2) >= area.x &&
+    Math.min(segment.x1, segment.x2) <= area.x + area.width &&
+    Math.max(segment.y1, segment.y2) >= area.y &&
+    Math.min(segment.y1, segment.y2) <= area.y + area.height
+  );
+}
+
+function coordsByColour(segments: Segment[]): Map<string, number[]> {
+  const byColour = new Map<string, number[]>();
+  for (const segment of segments) {
+    let coords = byColour.get(segment.color);
+    if (!coords) byColour.set(segment.color, (coords = []));
+    coords.push(segment.x1, segment.y1, segment.x2, segment.y2);
+  }
+  return byColour;
 }
 
 /** Overlay surfaces on one X display, sharing one connection of their own. */

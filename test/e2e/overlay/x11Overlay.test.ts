@@ -84,11 +84,18 @@ test('the overlay on an X server without compositing', { timeout: 60_000 }, asyn
 
   await t.test('the stroke thins out while it fades and is gone after 4.5 s', async () => {
     const full = countColor(await grabScreen(xvfb.display), LASER_COLOR);
-    await sleep(Math.max(0, drawnAt + 4000 - Date.now()));
+    const glow = '#196873';
+    const fullGlow = countColor(await grabScreen(xvfb.display), glow, 2);
+    await sleep(Math.max(0, drawnAt + 3850 - Date.now()));
+    const halfway = await grabScreen(xvfb.display);
+    writePng(join(scratch, '2-halfway.png'), halfway);
+    assert.equal(countColor(halfway, LASER_COLOR), full, 'halfway through the fade the core line is whole');
+    assert.ok(countColor(halfway, glow, 2) < fullGlow * 0.5, `the glow narrows: ${countColor(halfway, glow, 2)} of ${fullGlow}`);
+    await sleep(Math.max(0, drawnAt + 4300 - Date.now()));
     const fading = await grabScreen(xvfb.display);
     writePng(join(scratch, '2-fading.png'), fading);
     const fadingPixels = countColor(fading, LASER_COLOR);
-    assert.ok(fadingPixels > 0 && fadingPixels < full * 0.6, `fading ${fadingPixels} of ${full}`);
+    assert.ok(fadingPixels > 0 && fadingPixels < full * 0.7, `fading ${fadingPixels} of ${full}`);
     await sleep(Math.max(0, drawnAt + 4800 - Date.now()));
     const gone = await grabScreen(xvfb.display);
     writePng(join(scratch, '3-faded.png'), gone);
