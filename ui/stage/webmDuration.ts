@@ -86,7 +86,7 @@ function unsignedOf(bytes: Uint8Array, element: Element): number {
 }
 
 /** The WebM with a Duration of `durationMs` in its Segment Info; unchanged when it has one or cannot be read. */
-export function withWebmDuration(bytes: Uint8Array, durationMs: number): Uint8Array {
+export function withWebmDuration(bytes: Uint8Array<ArrayBuffer>, durationMs: number): Uint8Array<ArrayBuffer> {
   if (!(durationMs > 0)) return bytes;
   const header = readElement(bytes, 0, bytes.length);
   if (!header || header.id !== EBML_HEADER_ID) return bytes;

@@ -242,7 +242,7 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
     assert.deepEqual(drawn.strokes[0]!.map((v) => Math.round(v * 100) / 100), [0.2, 0.3, 0.25, 0.32]);
     assert.ok(drawn.pixels > 100, `laser pixels ${drawn.pixels}`);
     // Turning laser mode off mid-stroke ends the stroke (the button pressed without moving the pointer).
-    await h.run((x) => {
+    await h.run(() => {
       document.getElementById('session-laser-btn')!.click();
       document.getElementById('session-laser-btn')!.click();
     });

@@ -39,7 +39,7 @@ test('a Segment of known size grows with its Info; a coarser timecode scale scal
 
 test('what it cannot or need not change comes back as it was', () => {
   const withDuration = withWebmDuration(LIVE, 1000);
-  const cases: Array<[name: string, input: Uint8Array, durationMs: number]> = [
+  const cases: Array<[name: string, input: Uint8Array<ArrayBuffer>, durationMs: number]> = [
     ['already has a duration', withDuration, 2000],
     ['not EBML', hex('00112233445566778899'), 1000],
     ['empty', new Uint8Array(0), 1000],

@@ -1,0 +1,51 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  chooseRecordingType,
+  dataUrlPayload,
+  errorMessage,
+  idleRecordLabel,
+  recordingFileName,
+  recordingLabel,
+  recordingSavedText,
+} from '../../../ui/stage/stageSupport';
+
+test('the record button reads the running time in whole minutes and seconds', () => {
+  const cases: Array<[elapsedMs: number, label: string]> = [
+    [0, '■ 00:00'],
+    [999, '■ 00:00'],
+    [1000, '■ 00:01'],
+    [75_000, '■ 01:15'],
+    [75_999, '■ 01:15'],
+    [3_600_000 + 5000, '■ 60:05'],
+    [-20, '■ 00:00'],
+  ];
+  for (const [elapsed, label] of cases) assert.equal(recordingLabel(elapsed), label, String(elapsed));
+  assert.equal(idleRecordLabel('tr'), '● Kayıt');
+  assert.equal(idleRecordLabel('en'), '● Rec');
+  assert.equal(idleRecordLabel('tr-TR'), '● Rec', 'only the exact code');
+  assert.equal(recordingSavedText('tr', '1.2 MB'), 'Kayıt kaydedildi (1.2 MB)');
+  assert.equal(recordingSavedText('de', '1.2 MB'), 'Recording saved (1.2 MB)');
+  assert.equal(recordingFileName(1766690000123), 'Zorvane-Session-1766690000123.webm');
+});
+
+test('VP9 in WebM where the platform records it, else plain WebM', () => {
+  assert.equal(chooseRecordingType((type) => type === 'video/webm;codecs=vp9'), 'video/webm;codecs=vp9');
+  assert.equal(chooseRecordingType(() => false), 'video/webm');
+  assert.equal(
+    chooseRecordingType(() => {
+      throw new Error('no recorder');
+    }),
+    'video/webm',
+  );
+});
+
+test('the base64 of a data URL, and error texts with their fall-back', () => {
+  assert.equal(dataUrlPayload('data:video/webm;base64,GkXfow=='), 'GkXfow==');
+  assert.equal(dataUrlPayload('GkXfow=='), 'GkXfow==');
+  assert.equal(dataUrlPayload('data:,'), '');
+  assert.equal(errorMessage(new Error('NotSupportedError'), 'Recording unavailable.'), 'NotSupportedError');
+  assert.equal(errorMessage(new Error(''), 'Recording unavailable.'), 'Recording unavailable.');
+  assert.equal(errorMessage('  ', 'Recording unavailable.'), 'Recording unavailable.');
+  assert.equal(errorMessage(undefined, 'Recording unavailable.'), 'Recording unavailable.');
+});
