@@ -303,6 +303,12 @@ export class ZorvSessionStageController {
       this.deps.accessor.sendAnnotationClear();
     });
     if (!canvas) return;
+    // The stage scrolls in "actual" fit; the canvas and the drop hint stay over the part shown.
+    this.stage.addEventListener('scroll', () => {
+      const offset = `translate(${this.stage.scrollLeft}px, ${this.stage.scrollTop}px)`;
+      canvas.style.transform = offset;
+      if (this.dropOverlay) this.dropOverlay.style.transform = offset;
+    });
     canvas.addEventListener('pointerdown', (event) => {
       if (!this.laserMode) return;
       event.preventDefault();

@@ -170,6 +170,21 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
     assert.ok(Math.abs((last.x as number) - 0.9) < 0.002 && Math.abs((last.y as number) - 0.8) < 0.002, JSON.stringify(last));
   });
 
+  await t.test('in actual size the element is the picture: its right edge is x = 1', async () => {
+    const sent = await h.run(async (x) => {
+      x.reset();
+      x.setFitMode('actual');
+      await x.nextFrames(1);
+      const box = x.videoBox();
+      x.pointer('pointermove', box.left + box.width, box.top + box.height / 2);
+      await x.nextFrames(2);
+      x.setFitMode('contain');
+      return { inputs: x.record.inputs.map((entry) => entry.message), width: box.width };
+    });
+    assert.equal(sent.width, 640);
+    assert.deepEqual(sent.inputs, [{ type: 'input:move', x: 1, y: 0.5, displayId: 'display-1' }]);
+  });
+
   await t.test('right click opens no local menu and sends right down and up; double click', async () => {
     await h.run((x) => x.reset());
     const point = at(0.5, 0.5);
