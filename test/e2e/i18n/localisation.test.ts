@@ -84,6 +84,15 @@ async function chooseLanguage(desk: SessionDesk, code: string): Promise<void> {
 /** Lets the switches' and panels' transitions end before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(300);
 
+/** Resizes the app window as a user would drag it. */
+async function setWindowSize(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  await waitInPage(page, `window.outerWidth === ${width}`, `a window ${width} wide`);
+  await cdp.detach();
+}
+
 /** Which locale files the page asked for, one entry per request. */
 function recordLocaleRequests(page: Page): string[] {
   const requested: string[] = [];
@@ -110,7 +119,7 @@ async function cardOrder(page: Page): Promise<{ desk: number; connect: number }>
 const FIND_OVERFLOW = `(() => {
   const found = [];
   const width = document.documentElement.clientWidth;
-  for (const node of document.querySelectorAll('button, .pill, label, h1, h2, h3, .field-label, .ws-tab, select, [data-i18n]')) {
+  for (const node of document.querySelectorAll('.brand, .topbar-actions, button, .pill, label, h1, h2, h3, .field-label, .ws-tab, select, [data-i18n]')) {
     const box = node.getBoundingClientRect();
     if (box.width <= 2 || box.height <= 2 || node.closest('[hidden], dialog:not([open])')) continue;
     const style = getComputedStyle(node);
@@ -238,14 +247,23 @@ if (!isInsideTestNetwork()) {
     await t.test('every language fits the session pane and the dashboard', async () => {
       // Italian and French were served doctored above; every other language is its real file.
       const languages = SUPPORTED_LANGUAGES.map((language) => language.code).filter((code) => code !== 'it' && code !== 'fr');
-      for (const view of ['session pane', 'dashboard']) {
-        if (view === 'dashboard') await viewer.page.click('#tab-home-btn');
+      const check = async (view: string, shotsOf: readonly string[] = []) => {
         for (const code of languages) {
           await chooseLanguage(viewer, code);
           assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
           assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `${view} in ${code}`);
+          if (shotsOf.includes(code)) {
+            await settle(viewer.page);
+            await viewer.page.screenshot({ path: join(shots, `${view.replace(/ /g, '-')}-${code}.png`) });
+          }
         }
-      }
+      };
+      await check('session pane');
+      await viewer.page.click('#tab-home-btn');
+      await check('dashboard');
+      // The smallest window the app allows, where the cards stack in one column.
+      await setWindowSize(viewer.page, 920, 620);
+      await check('narrow dashboard', ['bg', 'de', 'ar', 'fi']);
     });
 
     await t.test('every language fits the settings dialog', async () => {
