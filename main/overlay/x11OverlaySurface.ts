@@ -141,7 +141,7 @@ export class X11OverlaySurface implements OverlaySurface {
   /** What the server reported uncovered since the last redraw. */
   private exposed: Area | null = null;
   private redrawSoon = false;
-  /** Test and benchmark hook: called after each repaint has reached the server. */
+  /** Called after each repaint has reached the X server (the benchmark times strokes with it). */
   onPainted: (() => void) | null = null;
 
   constructor(
@@ -158,11 +158,6 @@ export class X11OverlaySurface implements OverlaySurface {
 
   get visible(): boolean {
     return this.shown && !this.destroyed;
-  }
-
-  /** The X window id once created (tests look for it). */
-  get windowId(): number | null {
-    return this.resources?.window ?? null;
   }
 
   stroke(fromX: number, fromY: number, toX: number, toY: number, color: string): void {
@@ -241,6 +236,9 @@ export class X11OverlaySurface implements OverlaySurface {
     client.CreateGC(drawGc, window, { foreground: 0, capStyle: CAP_ROUND, joinStyle: JOIN_ROUND, graphicsExposures: 0 });
     await client.sync();
     if (this.destroyed) {
+      client.FreeGC(maskGc);
+      client.FreeGC(drawGc);
+      client.FreePixmap(mask);
       client.DestroyWindow(window);
       return;
     }

@@ -36,7 +36,8 @@ test('the overlay on an X server without compositing', { timeout: 60_000 }, asyn
   const xvfb = await startXvfb(`${WIDTH}x${HEIGHT}x24`);
   const desktop = await DesktopWindow.open(xvfb.display, WIDTH, HEIGHT);
   const surfaces = new X11OverlaySurfaces(xvfb.display);
-  const overlay = new AnnotationOverlay({ displays: () => [DISPLAY], surfaces });
+  let displays = [DISPLAY];
+  const overlay = new AnnotationOverlay({ displays: () => displays, surfaces });
   t.after(async () => {
     await overlay.dispose();
     await desktop.close();
@@ -107,6 +108,36 @@ test('the overlay on an X server without compositing', { timeout: 60_000 }, asyn
     await sleep(Math.max(0, drawnAt + 9300 - Date.now()));
     assert.equal(overlay.visible, false);
     assert.equal(countDifferences(before, await grabScreen(xvfb.display)), 0);
+  });
+  await t.test('a stroke for another display moves the overlay there and drops what the first showed', async () => {
+    const left: OsDisplay = { id: 'L', label: 'Left', bounds: { x: 0, y: 0, width: 400, height: 600 }, scaleFactor: 1, isPrimary: true };
+    const right: OsDisplay = { id: 'R', label: 'Right', bounds: { x: 400, y: 0, width: 400, height: 600 }, scaleFactor: 1, isPrimary: false };
+    displays = [left, right];
+    const on = (displayId: string) => readOverlayStroke({ fromX: 0.1, fromY: 0.25, toX: 0.9, toY: 0.25, color: '#ff8800', displayId }, null);
+    /** Whether row 150 holds the stroke's orange anywhere between the two columns. */
+    const orange = (picture: Awaited<ReturnType<typeof grabScreen>>, fromX: number, toX: number) =>
+      [...Array(toX - fromX).keys()].some((dx) => {
+        const p = (150 * WIDTH + fromX + dx) * 4;
+        return picture.data[p] === 0xff && picture.data[p + 1] === 0x88 && picture.data[p + 2] === 0x00;
+      });
+    overlay.drawStroke(on('L'));
+    let picture = await grabScreen(xvfb.display);
+    for (let attempt = 0; attempt < 40 && !orange(picture, 40, 360); attempt++) {
+      await sleep(25);
+      picture = await grabScreen(xvfb.display);
+    }
+    assert.ok(orange(picture, 40, 360), 'drawn on the left display');
+    overlay.drawStroke(on('R'));
+    for (let attempt = 0; attempt < 40 && !orange(picture, 440, 760); attempt++) {
+      await sleep(25);
+      picture = await grabScreen(xvfb.display);
+    }
+    await sleep(100);
+    picture = await grabScreen(xvfb.display);
+    writePng(join(scratch, '4-moved.png'), picture);
+    assert.ok(orange(picture, 440, 760), 'drawn on the right display, in its own coordinates');
+    assert.equal(orange(picture, 0, 400), false, 'the left display’s stroke went with its window');
+    overlay.clear();
   });
   t.diagnostic(`screenshots in ${scratch}`);
 });
