@@ -120,6 +120,22 @@ if (!isInsideTestNetwork()) {
       await shot(host.page, 'host-banner');
     });
 
+    await t.test('Chromium\'s own sharing bar is kept off the host\'s screen; the banner is the indicator', async () => {
+      const env = { ...process.env, DISPLAY: host.xvfb.display };
+      const bars = () => {
+        try {
+          return execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'sharing your screen'], { env, encoding: 'utf8' }).trim();
+        } catch {
+          return '';
+        }
+      };
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal(bars(), '', 'no sharing bar is mapped');
+      const root = join(SCRATCH, 'host-root-window.png');
+      execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', host.xvfb.display, '-frames:v', '1', root]);
+      assert.ok(existsSync(root));
+    });
+
     await t.test('the picture takes the pointer and the keys to the host\'s X display', async () => {
       const centre = await videoCentre(v);
       await v.mouse.move(centre.x - 40, centre.y - 30);
