@@ -264,6 +264,9 @@ if (!isInsideTestNetwork()) {
       // The smallest window the app allows, where the cards stack in one column.
       await setWindowSize(viewer.page, 920, 620);
       await check('narrow dashboard', ['bg', 'de', 'ar', 'fi']);
+      await viewer.page.click('.ws-tab-wrap .ws-tab');
+      await waitInPage(viewer.page, `!document.getElementById('session-view').hidden`, 'the session pane again');
+      await check('narrow session pane', ['de', 'ar', 'el']);
     });
 
     await t.test('every language fits the settings dialog', async () => {
