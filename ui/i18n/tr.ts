@@ -91,7 +91,7 @@ export const TR_DICTIONARY: Dictionary = Object.freeze({
   tabGeneral: 'Genel',
   tabSecurity: 'Güvenlik ve Erişim',
   tabRelay: 'Kendi Relay Sunucunuz',
-  tabPermissions: 'Sistem İzinleri',
+  tabPermissions: 'İşletim Sistemi İzinleri',
   tabAudit: 'Denetim Kaydı',
   tabVersionLogs: 'Sürüm ve Kayıtlar',
   runtimeLogsLabel: 'Uygulama Kayıtları (Dönüşümlü JSONL)',
@@ -112,7 +112,7 @@ export const TR_DICTIONARY: Dictionary = Object.freeze({
   onlineBadge: 'Çevrim içi',
   offlineBadge: 'Çevrim dışı',
   renameDeskTitle: 'Kayıtlı Masayı Yeniden Adlandır',
-  regenerateIdBtn: 'Yeni 9 Haneli Masa Kimliği Oluştur',
+  regenerateIdBtn: 'Yeni 9 Haneli Masa Kimliği Üret',
   clearAuditBtn: 'Kaydı Temizle',
   auditEmpty: 'Henüz oturum denetim kaydı yok.',
 });
