@@ -1,0 +1,243 @@
+// The page's pure rules: formatters, IME-safe Enter, toast stacking and announcements, the
+// connect card's authentication choice, toast tones, the approval queue and permissions, and
+// the texts of the dashboard and the session pane.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { nextAnnouncement } from '../../../ui/common/copyCommands';
+import { formatBytesUI, formatDeskIdUI, formatTimestampUI, platformBadgeLabel } from '../../../ui/common/format';
+import { handleImeSafeEnter, type EnterKeyLike } from '../../../ui/common/ime';
+import { ZorvaneIcons } from '../../../ui/common/icons';
+import { toastOffsets } from '../../../ui/common/toasts';
+import { ApprovalQueue, APPROVAL_REQUEST_TTL_MS } from '../../../ui/connection/approvalQueue';
+import { callerMetaText, permissionsForAnswer } from '../../../ui/connection/approvalDialog';
+import { preselectedAuthMode } from '../../../ui/connection/authPrompt';
+import { endedToastTone, preferredAuthFor, tabIdFrom } from '../../../ui/connection/viewerTab';
+import { hostPeersSummary, permissionsPillView, pinButtonText, relayPillView } from '../../../ui/dashboard';
+import { EN_DICTIONARY } from '../../../ui/i18n/en';
+import { TR_DICTIONARY } from '../../../ui/i18n/tr';
+import type { HostApprovalRequest, HostPeerInfo } from '../../../ui/engines/host/hostEngine';
+import { bitrateText, isViewOnly, routeBadgeText, sessionTitle, telemetryText, visibleTransfers } from '../../../ui/workspace/sessionText';
+
+test('formatters', async (t) => {
+  await t.test('Desk IDs are grouped when exactly nine digits remain, else kept', () => {
+    const cases: Array<[string, string]> = [
+      ['482910357', '482 910 357'],
+      ['482-910-357', '482 910 357'],
+      [' 482 91 0-357 ', '482 910 357'],
+      ['48291', '48291'],
+      ['4829103570', '4829103570'],
+      ['48291035a', '48291035a'],
+      ['', ''],
+    ];
+    for (const [raw, shown] of cases) assert.equal(formatDeskIdUI(raw), shown, raw);
+  });
+
+  await t.test('byte counts in binary multiples', () => {
+    const cases: Array<[number, string]> = [
+      [0, '0 B'],
+      [1023, '1023 B'],
+      [1024, '1.0 KB'],
+      [1536, '1.5 KB'],
+      [1024 ** 2 - 1, '1024.0 KB'],
+      [5 * 1024 ** 2, '5.0 MB'],
+      [1024 ** 3, '1.00 GB'],
+      [Number.NaN, '0 B'],
+    ];
+    for (const [bytes, text] of cases) assert.equal(formatBytesUI(bytes), text, String(bytes));
+  });
+
+  await t.test('platform labels, with "Desk" for anything else', () => {
+    const cases: Array<[unknown, string]> = [['darwin', 'macOS'], ['win32', 'Windows'], ['linux', 'Linux'], ['web', 'Web'], ['unknown', 'Desk'], ['toString', 'Desk'], [42, 'Desk']];
+    for (const [platform, label] of cases) assert.equal(platformBadgeLabel(platform), label, String(platform));
+  });
+
+  await t.test('time stamps carry no year', () => {
+    const text = formatTimestampUI(Date.UTC(2026, 4, 7, 9, 5, 3));
+    assert.doesNotMatch(text, /2026/);
+    assert.match(text, /\d{2}.\d{2}.\d{2}/);
+  });
+});
+
+test('Enter on a text field', async (t) => {
+  const press = (overrides: Partial<EnterKeyLike>, allowShift = false) => {
+    let prevented = false;
+    let submitted = false;
+    handleImeSafeEnter(
+      { key: 'Enter', shiftKey: false, isComposing: false, keyCode: 13, preventDefault: () => void (prevented = true), ...overrides },
+      () => void (submitted = true),
+      allowShift,
+    );
+    return { prevented, submitted };
+  };
+  await t.test('submits, and suppresses the key', () => assert.deepEqual(press({}), { prevented: true, submitted: true }));
+  await t.test('confirming an input-method candidate submits nothing', () => {
+    assert.deepEqual(press({ isComposing: true }), { prevented: true, submitted: false });
+    assert.deepEqual(press({ keyCode: 229 }), { prevented: true, submitted: false });
+  });
+  await t.test('Shift+Enter is a new line only where the field allows it', () => {
+    assert.deepEqual(press({ shiftKey: true }, true), { prevented: false, submitted: false });
+    assert.deepEqual(press({ shiftKey: true }, false), { prevented: true, submitted: true });
+  });
+  await t.test('other keys are left alone', () => assert.deepEqual(press({ key: 'a' }), { prevented: false, submitted: false }));
+});
+
+test('toasts and copy announcements', async (t) => {
+  await t.test('three toasts stand at 118, 68 and 18 px, the newest lowest', () => {
+    assert.deepEqual(toastOffsets(3), [118, 68, 18]);
+    assert.deepEqual(toastOffsets(1), [18]);
+    assert.deepEqual(toastOffsets(0), []);
+  });
+  await t.test('the same confirmation twice gets a trailing no-break space', () => {
+    assert.equal(nextAnnouncement('Copied to clipboard', ''), 'Copied to clipboard');
+    assert.equal(nextAnnouncement('Copied to clipboard', 'Copied to clipboard'), 'Copied to clipboard\u00a0');
+    assert.equal(nextAnnouncement('Cancel', 'Copied to clipboard\u00a0'), 'Cancel');
+  });
+});
+
+test('icons are stroke drawings hidden from assistive technology, at the asked size', () => {
+  for (const [name, draw] of Object.entries(ZorvaneIcons)) {
+    const markup = (draw as (size?: number) => string)(12);
+    assert.match(markup, /^<svg width="12" height="12" viewBox="0 0 24 24" fill="none" stroke="currentColor"/, name);
+    assert.match(markup, /aria-hidden="true"/, name);
+  }
+  assert.match(ZorvaneIcons.check(), /stroke-width="2.3"/);
+  assert.match(ZorvaneIcons.star(14, true), /fill="currentColor"/);
+  assert.doesNotMatch(ZorvaneIcons.star(14), /<polygon[^>]*fill="currentColor"/);
+});
+
+test('connecting', async (t) => {
+  await t.test('a secret typed under live approval picks the method', () => {
+    const cases: Array<[string, string, string]> = [
+      ['interactive', '123456', 'pin'],
+      [' interactive'.trim(), ' 123456 ', 'pin'],
+      ['interactive', '12345', 'unattended'],
+      ['interactive', '1234567', 'unattended'],
+      ['interactive', '12a456', 'unattended'],
+      ['interactive', '', 'interactive'],
+      ['interactive', '   ', 'interactive'],
+      ['pin', '', 'pin'],
+      ['unattended', '123456', 'unattended'],
+      ['bogus', '', 'interactive'],
+    ];
+    for (const [selected, secret, mode] of cases) assert.equal(preferredAuthFor(selected, secret), mode, `${selected} ${JSON.stringify(secret)}`);
+  });
+  await t.test('the prompt preselects the PIN, else the password, else live approval', () => {
+    assert.equal(preselectedAuthMode({ allowPin: true, allowUnattended: true }), 'pin');
+    assert.equal(preselectedAuthMode({ allowPin: false, allowUnattended: true }), 'unattended');
+    assert.equal(preselectedAuthMode({ allowPin: false, allowUnattended: false }), 'interactive');
+  });
+  await t.test('an ended session is news; a refusal, even one naming the Unattended Password, is an error', () => {
+    assert.equal(endedToastTone('Host ended the session.'), 'info');
+    assert.equal(endedToastTone('Session ended'), 'info');
+    assert.equal(endedToastTone('Host terminated all sessions.'), 'error');
+    assert.equal(endedToastTone('Invalid Session PIN or Unattended Password.'), 'error');
+    assert.equal(endedToastTone('Connection request was declined by the host.'), 'error');
+  });
+  await t.test('tab ids take the first eight characters of the UUID', () => {
+    assert.equal(tabIdFrom('0f3c9a1e-1111-2222-3333-444455556666'), 'tab-0f3c9a1e');
+  });
+});
+
+function request(sessionId: string): HostApprovalRequest {
+  return { sessionId, route: 'direct', callerDeskId: '111222333', callerName: sessionId, callerPlatform: 'linux', remoteAddress: '10.0.0.5', authMode: 'interactive', autoApproved: false };
+}
+
+test('the approval queue', async (t) => {
+  await t.test('the oldest request is shown; answering shows the next', () => {
+    const queue = new ApprovalQueue();
+    queue.add(request('a'), 0);
+    queue.add(request('b'), 10);
+    assert.equal(queue.head()?.sessionId, 'a');
+    assert.equal(queue.takeHead()?.sessionId, 'a');
+    assert.equal(queue.head()?.sessionId, 'b');
+  });
+  await t.test('a repeated hello replaces its request in place', () => {
+    const queue = new ApprovalQueue();
+    queue.add(request('a'), 0);
+    queue.add(request('b'), 0);
+    queue.add({ ...request('a'), callerName: 'renamed' }, 5);
+    assert.equal(queue.size, 2);
+    assert.equal(queue.head()?.callerName, 'renamed');
+  });
+  await t.test('a caller that says goodbye, or whose socket closes, is withdrawn', () => {
+    const queue = new ApprovalQueue();
+    for (const id of ['a', 'b', 'c']) queue.add(request(id), 0);
+    queue.noteDirectClient('b', 'client-1');
+    queue.noteDirectClient('c', 'client-1');
+    assert.equal(queue.withdraw('a'), true);
+    assert.equal(queue.withdraw('a'), false);
+    assert.deepEqual(queue.withdrawDirectClient('client-1').map((r) => r.sessionId), ['b', 'c']);
+    assert.equal(queue.head(), null);
+    assert.deepEqual(queue.withdrawDirectClient('client-2'), []);
+  });
+  await t.test('requests the host engine no longer keeps expire', () => {
+    const queue = new ApprovalQueue();
+    queue.add(request('old'), 0);
+    queue.add(request('new'), 60_000);
+    assert.equal(queue.nextExpiryAt(), APPROVAL_REQUEST_TTL_MS);
+    assert.deepEqual(queue.withdrawExpired(APPROVAL_REQUEST_TTL_MS).map((r) => r.sessionId), ['old']);
+    assert.equal(queue.nextExpiryAt(), 60_000 + APPROVAL_REQUEST_TTL_MS);
+    assert.equal(new ApprovalQueue().nextExpiryAt(), null);
+  });
+  await t.test('View Only grants only the clipboard box as it stands', () => {
+    const all = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: true };
+    assert.deepEqual(permissionsForAnswer('accept', all), all);
+    assert.deepEqual(permissionsForAnswer('view-only', all), { allowInput: false, allowClipboard: true, allowFileTransfer: false, allowAudio: false });
+    assert.deepEqual(permissionsForAnswer('view-only', { ...all, allowClipboard: false }), { allowInput: false, allowClipboard: false, allowFileTransfer: false, allowAudio: false });
+  });
+  await t.test('the caller line', () => {
+    assert.equal(callerMetaText({ callerDeskId: '111-222-333', callerPlatform: 'darwin', remoteAddress: 'Relay' }), '111 222 333 · macOS · Relay');
+  });
+});
+
+function peer(name: string, route: 'relay' | 'direct', inputPaused: boolean): HostPeerInfo {
+  const permissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false };
+  return { sessionId: name, callerDeskId: '111222333', callerName: name, callerPlatform: 'linux', route, connectedAt: 0, permissions, inputPaused };
+}
+
+test('dashboard texts', async (t) => {
+  await t.test('the relay pill per status', () => {
+    assert.deepEqual(relayPillView('online', 0, EN_DICTIONARY), { tone: 'good', text: 'Relay Online (0)' });
+    assert.deepEqual(relayPillView('connecting', 3, EN_DICTIONARY), { tone: 'warning', text: 'Relay Connecting' });
+    assert.deepEqual(relayPillView('offline', 0, EN_DICTIONARY), { tone: 'danger', text: 'Relay Offline' });
+    assert.deepEqual(relayPillView('not-configured', 0, EN_DICTIONARY), { tone: 'neutral', text: 'Direct Mode (Serverless)' });
+    assert.deepEqual(relayPillView('online', 2, TR_DICTIONARY), { tone: 'good', text: 'Relay Çevrim İçi (2)' });
+  });
+  await t.test('the permissions pill warns on a denial or no input back-end only', () => {
+    const base = { platform: 'darwin', screenRecording: 'granted', accessibility: 'granted', inputBackendReady: true, inputBackendName: 'x' };
+    assert.equal(permissionsPillView(base, EN_DICTIONARY).text, 'Control Ready');
+    assert.equal(permissionsPillView({ ...base, screenRecording: 'unknown', accessibility: 'not-applicable' }, EN_DICTIONARY).text, 'Control Ready');
+    assert.equal(permissionsPillView({ ...base, screenRecording: 'denied' }, EN_DICTIONARY).tone, 'warning');
+    assert.equal(permissionsPillView({ ...base, accessibility: 'denied' }, EN_DICTIONARY).text, 'Permissions Needed');
+    assert.equal(permissionsPillView({ ...base, inputBackendReady: false }, EN_DICTIONARY).text, 'Permissions Needed');
+  });
+  await t.test('the banner summary: route word, and Paused inside the parentheses', () => {
+    assert.equal(hostPeersSummary([peer('Anna', 'direct', true), peer('Bora', 'relay', false)]), 'Anna (LAN · Paused) · Bora (Relay)');
+    assert.equal(hostPeersSummary([]), '');
+  });
+  await t.test('the PIN button speaks Turkish only when Turkish is configured outright', () => {
+    assert.deepEqual([pinButtonText(false, 'tr'), pinButtonText(true, 'tr')], ['Göster', 'Gizle']);
+    assert.deepEqual([pinButtonText(false, 'system'), pinButtonText(true, 'en')], ['Show', 'Hide']);
+  });
+});
+
+test('session pane texts', async (t) => {
+  const sample = { rttMs: 12, fps: 30, bitrateKbps: 1500, width: 1920, height: 1080, codec: 'vp9', candidateType: 'host', packetLossPct: 0 };
+  await t.test('telemetry: rate in Mbps from 1000 kbps, codec upper case, loss only above zero', () => {
+    assert.equal(telemetryText(sample), '12 ms · 30 fps · 1.5 Mbps · 1920×1080 · VP9');
+    assert.equal(telemetryText({ ...sample, bitrateKbps: 950, width: 0, codec: '', packetLossPct: 2.5 }), '12 ms · 30 fps · 950 kbps · 2.5% loss');
+    assert.equal(bitrateText(1000), '1.0 Mbps');
+  });
+  await t.test('the five newest transfers, newest first', () => {
+    const transfers = new Map(Array.from({ length: 7 }, (_, i) => [`t${i}`, { fileName: `f${i}`, pct: 100, status: '✓ SHA-256 OK' }] as const));
+    assert.deepEqual(visibleTransfers(transfers).map((entry) => entry.fileName), ['f6', 'f5', 'f4', 'f3', 'f2']);
+  });
+  await t.test('title, route badge and the view-only rule', () => {
+    assert.equal(sessionTitle({ hostName: 'Atelier', hostDeskId: '482910357' }), 'Atelier (482 910 357)');
+    assert.deepEqual([routeBadgeText('relay'), routeBadgeText('direct')], ['Relay P2P', 'Direct LAN']);
+    const permissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false };
+    assert.equal(isViewOnly({ permissions, inputPaused: false }), false);
+    assert.equal(isViewOnly({ permissions, inputPaused: true }), true);
+    assert.equal(isViewOnly({ permissions: { ...permissions, allowInput: false }, inputPaused: false }), true);
+  });
+});
