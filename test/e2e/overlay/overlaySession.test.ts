@@ -168,8 +168,8 @@ if (!isInsideTestNetwork()) {
       await until(() => existsSync(received) && statSync(received).size === 1024 * 1024, Boolean, 20_000);
       assert.equal(createHash('sha256').update(readFileSync(received)).digest('hex'), sha);
       assert.ok(!existsSync(join(host.downloadsDir, 'too-big.bin')));
-      const delivered = await until(() => toastText(viewer.page), (text) => text.includes('dropped-1mb.bin'));
-      assert.match(delivered, /dropped-1mb\.bin/);
+      const delivered = await until(() => toastText(viewer.page), (text) => text.includes('dropped-1mb.bin — '));
+      assert.match(delivered, /dropped-1mb\.bin — File delivered and SHA-256 verified/);
     });
 
     await t.test('a recording saved through the core is a WebM file of the stream’s duration and frame size', async () => {
