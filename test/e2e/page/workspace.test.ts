@@ -111,6 +111,7 @@ if (!isInsideTestNetwork()) {
       assert.equal(await v.isVisible('#view-only-pill'), false);
       assert.equal(await v.isVisible('#connect-status-bar'), false);
       assert.equal(await v.evaluate(`document.activeElement?.id`), 'remote-video', 'keys go to the picture');
+      assert.notEqual(await v.evaluate(`getComputedStyle(document.getElementById('remote-video')).outlineStyle`), 'none', 'and a ring shows it');
       assert.equal(await until(() => newestToast(v), (text) => text.endsWith('Remote desktop connected')), 'Atelier Host — Remote desktop connected');
       await until(() => host.page.isVisible('#active-host-banner'), Boolean);
       assert.equal(await host.page.textContent('#active-host-peers-summary'), 'Field Viewer (LAN)');
@@ -277,6 +278,18 @@ if (!isInsideTestNetwork()) {
       assert.equal(await until(() => newestToast(v), (text) => text === DECLINED), DECLINED);
       assert.deepEqual(await tabs(v), []);
       assert.equal(await v.isEnabled('#connect-submit-btn'), true);
+    });
+
+    await t.test('the emergency shortcut on the viewer ends its sessions and goes home', async () => {
+      await connect(v, directTarget, 'pin', host.desk.core.sessionPin);
+      await waitForPicture(v);
+      viewer.platform.shortcuts.fire('CommandOrControl+Shift+Alt+X');
+      const text = 'All remote sessions terminated.';
+      assert.equal(await until(() => newestToast(v), (value) => value === text), text);
+      assert.deepEqual(await tabs(v), []);
+      assert.equal(await v.isVisible('#dashboard-view'), true);
+      assert.equal(await v.isVisible('#workspace-tabbar'), false);
+      await until(() => hostPeers(host.page), (peers) => peers.length === 0);
     });
   });
 }
