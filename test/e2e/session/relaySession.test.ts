@@ -247,15 +247,21 @@ if (!isInsideTestNetwork()) {
       const sentBefore = socket.sent.length;
       const probed = await viewer.page.evaluate(`window.zorvaneDiagnostics.relay.probeDesks(['482 910 357', '111-222-333', '12345'])`);
       assert.equal(probed, true);
-      const received = await until(() => socket.received.filter((frame) => frame.type === 'relay:presence'), (list) => list.length === 1);
-      assert.deepEqual(socket.sent.slice(sentBefore), [{ type: 'relay:probe', deskIds: ['482 910 357', '111-222-333'] }]);
+      // The page probes its saved desks too (when the relay comes online, then every 15 s):
+      // this probe's answer is the one that names the offline desk.
+      const ours = (frame: Record<string, unknown>) => frame.type === 'relay:presence' && OFFLINE_DESK_ID in (frame.statuses as object);
+      const received = await until(() => socket.received.filter(ours), (list) => list.length === 1);
+      assert.deepEqual(
+        socket.sent.slice(sentBefore).filter((frame) => JSON.stringify(frame).includes('111-222-333')),
+        [{ type: 'relay:probe', deskIds: ['482 910 357', '111-222-333'] }],
+      );
       assert.deepEqual(received[0], {
         type: 'relay:presence',
         statuses: { [HOST.deskId]: { online: true, deviceName: HOST.deviceName, platform: 'linux' }, [OFFLINE_DESK_ID]: { online: false } },
       });
       const nothingToProbe = await viewer.page.evaluate(`window.zorvaneDiagnostics.relay.probeDesks(['12345', 'not a desk'])`);
       assert.equal(nothingToProbe, false);
-      assert.equal(socket.sent.length, sentBefore + 1);
+      assert.ok(!socket.sent.slice(sentBefore).some((frame) => JSON.stringify(frame).includes('not a desk')));
     });
 
     await t.test('a refused token shows the relay\'s text and stops the retries until the settings change', async () => {
