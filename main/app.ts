@@ -18,11 +18,11 @@ import { FileTransferService } from './fileTransferService';
 import { DirectServer } from './network/directServer';
 import type { LanPeer } from './network/lanBeacon';
 import { LanDiscovery } from './network/lanDiscovery';
-import { detectPlatformKind, getLocalIPv4Addresses } from './network/networkInterfaces';
+import { detectPlatformKind, getLocalIPv4Addresses, getOwnHostNames } from './network/networkInterfaces';
 import type { Platform, TrayIcon, TrayMenuItem } from './platform/platform';
 import { buildDisplayList, buildNetworkInfo, type NetworkInfo } from './runtimeState';
 import type { PermissionStatus } from './input/permissionsService';
-import type { AppWindow } from './shell/chromiumAppWindow';
+import { APP_ORIGIN, type AppWindow } from './shell/chromiumAppWindow';
 import { APP_BUILD, APP_CHANNEL, APP_VERSION } from './version';
 
 export type { PermissionStatus };
@@ -191,8 +191,10 @@ export class ZorvaneCore {
     this.sendToWindow(EVENT_CHANNELS.onStateChanged, this.buildRuntimeState());
   }
 
-  sendToWindow(channel: (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS], payload?: unknown): void {
-    if (this.mainWindow && !this.mainWindow.isDestroyed) this.mainWindow.send(channel, payload);
+  /** Settles once the page has taken the event, or at once when there is no window to take it. */
+  sendToWindow(channel: (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS], payload?: unknown): Promise<void> {
+    if (this.mainWindow && !this.mainWindow.isDestroyed) return this.mainWindow.send(channel, payload);
+    return Promise.resolve();
   }
 
   rotatePin(): string {
@@ -217,7 +219,12 @@ export class ZorvaneCore {
       },
       onClientMessage: (clientId: string, remoteAddress: string, message: ProtocolMessage) =>
         this.sendToWindow(EVENT_CHANNELS.onDirectClientMessage, { clientId, remoteAddress, message }),
-      onClientClosed: (clientId: string) => this.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { clientId }),
+      onClientClosed: (clientId: string) => void this.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { clientId }),
+      // Pages the desk serves itself, under any name or address it has, and the app's own window.
+      getOwnHosts: () => [...getLocalIPv4Addresses(), ...getOwnHostNames()],
+      trustedOrigins: [APP_ORIGIN],
+      onOriginRefused: (origin: string, remoteAddress: string) =>
+        this.logger.security('network', 'Direct connection from a foreign page refused', { origin, remoteAddress }),
     });
     const port = await this.directServer.start(this.config.getConfig().directPort);
     this.logger.info('network', 'Direct signaling & Web Viewer server ready', { port, deskId: this.config.getConfig().deskId });
