@@ -28,6 +28,8 @@ class ScriptedHost {
     getInfo: () => ({ deskId: '482910357', deviceName: DEVICE_NAME, platform: 'linux', allowIncoming: true }),
     onClientMessage: (clientId, _remoteAddress, message) => void this.received.push({ clientId, message }),
     onClientClosed: () => undefined,
+    // The desk's name as the insecure pages reach it: its own page may open sockets under it.
+    getOwnHosts: () => [INSECURE_HOST],
   });
   port = 0;
 
