@@ -1,21 +1,34 @@
 // Flood benchmark: a real host desk (core with its Chromium app window on its own Xvfb screen)
 // and a real viewer desk in a private network namespace, while a separate load process floods
-// the host's direct port the way an unauthenticated peer on the LAN could:
-//   - ten WebSockets, each writing 10 000 small masked text frames per second for 3 s (in
-//     batches every 10 ms); a socket the desk closes is opened again at once and goes on;
+// the host's direct port from the namespace's other address, the way an unauthenticated peer
+// on the LAN could:
+//   - ten WebSockets, each writing 10 000 small masked text frames (`session:hello`) per second
+//     for 3 s, in batches every 10 ms; a socket the desk closes is opened again at once;
 //   - 30 000 pings written at once on one more socket.
-// Meanwhile this process asks the desk's /health every 20 ms (its latency is the core's event
-// loop under the flood), samples the resident memory of the process that runs both cores
-// (the load runs elsewhere), and has the viewer desk connect with the Session PIN and wait for
-// the picture. After the flood it waits 10 s and samples the memory again. Run with
-// `npm run bench:flood` as root (it needs `unshare` and `ip`); it builds the app first.
+// This process asks the desk's /health every 20 ms (its latency is the core's event loop) and
+// samples the memory of the process, which runs both desks' cores (the load and the browsers
+// run elsewhere). Three phases after a warm-up session, each followed by 10 s to settle: a
+// session without flood, the flood alone, and the flood with a session started 300 ms into it
+// (the viewer desk connects with the Session PIN, waits for the picture and keeps it until the
+// flood ends). Run with `npm run bench:flood` as root (it needs `unshare` and `ip`); it builds
+// the app first.
 import { spawn, spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { encodeWebSocketFrame, WS_OPCODE } from '../shared/websocket/frameCodec';
-import { connectFromForm, disconnectViewer, HOST_ADDRESS, missingSessionTools, startSessionPair, waitForPicture } from '../test/e2e/session/sessionHarness';
-import { canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork } from '../test/helpers/testNetwork';
+import {
+  connectFromForm,
+  disconnectViewer,
+  HOST_ADDRESS,
+  missingSessionTools,
+  startSessionPair,
+  waitForPicture,
+  type SessionPair,
+} from '../test/e2e/session/sessionHarness';
+import { TEST_ADDRESSES, canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork } from '../test/helpers/testNetwork';
 
 const FLOOD_SOCKETS = 10;
 const FRAMES_PER_SECOND = 10_000;
@@ -27,6 +40,9 @@ const SETTLE_MS = 10_000;
 const RUN_DEADLINE_MS = 180_000;
 const RERUN_KILL_GRACE_MS = 60_000;
 const MIB = 1024 * 1024;
+// The flood comes from the namespace's other address, as it would from another machine; the
+// legitimate viewer desk reaches the host from the host's own address.
+const LOAD_ADDRESS = TEST_ADDRESSES[1];
 
 interface LoadReport {
   framesWritten: number;
@@ -55,7 +71,7 @@ function floodSocket(host: string, port: number, until: number, report: LoadRepo
       return;
     }
     report.connections++;
-    const socket = connect(port, host);
+    const socket = connect({ port, host, localAddress: LOAD_ADDRESS });
     let upgraded = false;
     let timer: NodeJS.Timeout | undefined;
     let received = Buffer.alloc(0);
@@ -93,7 +109,7 @@ function floodSocket(host: string, port: number, until: number, report: LoadRepo
 
 function pingBurst(host: string, port: number, report: LoadReport): Promise<void> {
   return new Promise((resolve) => {
-    const socket: Socket = connect(port, host);
+    const socket: Socket = connect({ port, host, localAddress: LOAD_ADDRESS });
     const ping = encodeWebSocketFrame(WS_OPCODE.PING, Buffer.alloc(0), true);
     let upgraded = false;
     socket.on('data', (chunk: Buffer) => {
@@ -149,7 +165,91 @@ function startLoad(port: number): Promise<LoadReport> {
 }
 
 const rssMib = (): number => process.memoryUsage().rss / MIB;
+const heapMib = (): number => process.memoryUsage().heapUsed / MIB;
+
+// A full collection before each memory reading that is compared, so garbage not yet collected
+// does not count as memory held.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface PhaseResult {
+  name: string;
+  latencies: Array<{ at: number; ms: number }>;
+  rssBefore: number;
+  rssPeak: number;
+  rssAfter: number;
+  heapBefore: number;
+  heapPeak: number;
+  heapAfter: number;
+  load: LoadReport | null;
+  /** Null when the phase runs no session. */
+  session: { ok: boolean; error: string; at: number; pictureMs: number } | null;
+}
+
+/**
+ * One phase: /health and memory sampled while the flood runs (or for as long without it), with
+ * or without a session started 300 ms in and kept until the flood ends; then 10 s to settle.
+ */
+async function runPhase(pair: SessionPair, port: number, name: string, flood: boolean, withSession: boolean): Promise<PhaseResult> {
+  collectGarbage();
+  const rssBefore = rssMib();
+  const heapBefore = heapMib();
+  let rssPeak = rssBefore;
+  let heapPeak = heapBefore;
+  const latencies: PhaseResult['latencies'] = [];
+  let sampling = true;
+  const started = performance.now();
+  const probe = (async () => {
+    while (sampling) {
+      const at = performance.now() - started;
+      latencies.push({ at, ms: await healthLatency(port) });
+      rssPeak = Math.max(rssPeak, rssMib());
+      heapPeak = Math.max(heapPeak, heapMib());
+      await pause(HEALTH_INTERVAL_MS);
+    }
+  })();
+  const load = flood ? startLoad(port) : pause(FLOOD_MS).then(() => null);
+  let session: PhaseResult['session'] = null;
+  if (withSession) {
+    await pause(300);
+    const sessionStarted = performance.now();
+    session = { ok: false, error: '', at: sessionStarted - started, pictureMs: 0 };
+    try {
+      await connectFromForm(pair.viewer.page, { target: pair.directTarget, auth: 'pin', secret: pair.host.desk.core.sessionPin });
+      await waitForPicture(pair.viewer.page, 30_000);
+      session.ok = true;
+    } catch (error) {
+      session.error = (error as Error).message;
+    }
+    session.pictureMs = performance.now() - sessionStarted;
+  }
+  const report = await load;
+  sampling = false;
+  await probe;
+  if (session?.ok) await disconnectViewer(pair);
+  await pause(SETTLE_MS);
+  collectGarbage();
+  return { name, latencies, rssBefore, rssPeak, rssAfter: rssMib(), heapBefore, heapPeak, heapAfter: heapMib(), load: report, session };
+}
+
+const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(0)} MiB`;
+
+function printPhase(phase: PhaseResult): void {
+  const sorted = phase.latencies.map((sample) => sample.ms).sort((a, b) => a - b);
+  const slowest = [...phase.latencies].sort((a, b) => b.ms - a.ms).slice(0, 3);
+  console.log(`${phase.name}:`);
+  if (phase.load) {
+    const { framesWritten, connections, closesByCode, pongsReceived } = phase.load;
+    console.log(`  load: frames written ${framesWritten}, connections ${connections}, closes by code ${JSON.stringify(closesByCode)}, pongs received ${pongsReceived}`);
+  }
+  console.log(`  /health: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (n=${sorted.length}); slowest ${slowest.map((sample) => `${sample.ms.toFixed(0)} ms at +${(sample.at / 1000).toFixed(2)} s`).join(', ')}`);
+  console.log(`  resident memory ${phase.rssBefore.toFixed(0)} MiB before, peak ${signed(phase.rssPeak - phase.rssBefore)}, ${SETTLE_MS / 1000} s after ${signed(phase.rssAfter - phase.rssBefore)}; JavaScript heap ${phase.heapBefore.toFixed(0)} MiB before, peak ${signed(phase.heapPeak - phase.heapBefore)}, after ${signed(phase.heapAfter - phase.heapBefore)}`);
+  if (phase.session) {
+    const { ok, error, at, pictureMs } = phase.session;
+    console.log(`  session (viewer desk, Session PIN) from +${(at / 1000).toFixed(2)} s: ${ok ? `picture after ${pictureMs.toFixed(0)} ms, ran until the end of the phase` : `FAILED (${error})`}`);
+  }
+}
 
 async function measure(): Promise<void> {
   if (spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' }).status !== 0) throw new Error('the build failed');
@@ -159,55 +259,18 @@ async function measure(): Promise<void> {
   });
   try {
     const port = pair.host.desk.core.directServer!.port;
-    const quiet: number[] = [];
-    for (let i = 0; i < 50; i++) {
-      quiet.push(await healthLatency(port));
-      await pause(HEALTH_INTERVAL_MS);
-    }
-    await pause(1000);
-    const rssBefore = rssMib();
-    let rssPeak = rssBefore;
-    const latencies: number[] = [];
-    let flooding = true;
-    const probe = (async () => {
-      while (flooding) {
-        latencies.push(await healthLatency(port));
-        rssPeak = Math.max(rssPeak, rssMib());
-        await pause(HEALTH_INTERVAL_MS);
-      }
-    })();
-    const load = startLoad(port);
-    // The legitimate session starts once the flood is under way.
-    await pause(300);
-    const sessionStarted = performance.now();
-    let sessionOk = false;
-    let sessionError = '';
-    try {
-      await connectFromForm(pair.viewer.page, { target: pair.directTarget, auth: 'pin', secret: pair.host.desk.core.sessionPin });
-      await waitForPicture(pair.viewer.page, 30_000);
-      sessionOk = true;
-    } catch (error) {
-      sessionError = (error as Error).message;
-    }
-    const sessionMs = performance.now() - sessionStarted;
-    const report = await load;
-    flooding = false;
-    await probe;
-    if (sessionOk) await disconnectViewer(pair);
-    await pause(SETTLE_MS);
-    const rssAfter = rssMib();
-
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const quietSorted = [...quiet].sort((a, b) => a - b);
+    // A first session warms both desks up; it is not counted.
+    await runPhase(pair, port, 'warm-up', false, true);
+    const phases = [
+      await runPhase(pair, port, 'Quiet, with a session', false, true),
+      await runPhase(pair, port, 'Flood alone', true, false),
+      await runPhase(pair, port, 'Flood, with a session started during it', true, true),
+    ];
     const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' }).stdout.trim();
     console.log(`Flood benchmark: one host desk's direct port in a private network namespace (${chromium}, Node ${process.versions.node}).`);
-    console.log(`Load (separate process): ${FLOOD_SOCKETS} sockets × ${FRAMES_PER_SECOND} text frames/s for ${FLOOD_MS / 1000} s, reopened when closed, plus ${PING_BURST} pings at once.`);
-    console.log(`  frames written ${report.framesWritten}, connections ${report.connections}, closes by code ${JSON.stringify(report.closesByCode)}, pongs received ${report.pongsReceived}`);
-    console.log(`/health every ${HEALTH_INTERVAL_MS} ms, from this process (which runs both cores):`);
-    console.log(`  quiet:       p50 ${percentile(quietSorted, 0.5).toFixed(1)} ms, p99 ${percentile(quietSorted, 0.99).toFixed(1)} ms (n=${quiet.length})`);
-    console.log(`  under flood: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms (n=${sorted.length})`);
-    console.log(`Resident memory of the cores' process: before ${rssBefore.toFixed(0)} MiB, peak during the flood ${rssPeak.toFixed(0)} MiB (+${(rssPeak - rssBefore).toFixed(0)} MiB), ${SETTLE_MS / 1000} s after ${rssAfter.toFixed(0)} MiB (${rssAfter - rssBefore >= 0 ? '+' : ''}${(rssAfter - rssBefore).toFixed(0)} MiB).`);
-    console.log(`Legitimate session (viewer desk, Session PIN) started during the flood: ${sessionOk ? `picture after ${sessionMs.toFixed(0)} ms` : `FAILED (${sessionError})`}.`);
+    console.log(`Load (separate process): ${FLOOD_SOCKETS} sockets × ${FRAMES_PER_SECOND} text frames/s for ${FLOOD_MS / 1000} s, each reopened when the desk closes it, plus ${PING_BURST} pings at once on one more.`);
+    console.log(`/health every ${HEALTH_INTERVAL_MS} ms and memory from this process, which runs both desks' cores (the browsers are processes of their own); memory compared after a full collection.`);
+    for (const phase of phases) printPhase(phase);
   } finally {
     await pair.stop();
   }

@@ -12,7 +12,7 @@ import type { MiniWebSocket } from '../../shared/websocket/connection';
 import { WS_CLOSE_CODE } from '../../shared/websocket/frameCodec';
 import { upgradeHttpToWebSocket } from '../../shared/websocket/handshake';
 import { renderWebViewerHTML } from '../webViewer/webViewerPage';
-import { ClientAllowance, DIRECT_CLIENT_LIMITS, WAITING_REASON, type DirectClientLimits } from './clientAllowance';
+import { ADDRESS_REASON, AddressBudgets, ClientAllowance, DIRECT_CLIENT_LIMITS, WAITING_REASON, type DirectClientLimits } from './clientAllowance';
 
 const LISTEN_ADDRESS = '0.0.0.0';
 const DEFAULT_DISCONNECT_REASON = 'Session closed';
@@ -39,6 +39,7 @@ export interface DirectServerOptions {
    * waiting until it settles, which is what the waiting caps measure.
    */
   onClientMessage: (clientId: string, remoteAddress: string, message: ProtocolMessage) => void | Promise<unknown>;
+  /** Called when a client closes that had a message handed to onClientMessage (the others are unknown upstream). */
   onClientClosed: (clientId: string) => void;
   /**
    * Names and addresses the desk answers to. Pages served from any of them at the bound port
@@ -59,6 +60,8 @@ interface DirectClient {
   socket: MiniWebSocket;
   allowance: ClientAllowance;
   admitted: boolean;
+  /** A message of it has been handed on, so the host engine knows it and is told when it closes. */
+  introduced: boolean;
   /** Bytes of this client's messages that have not yet reached the page. */
   waitingBytes: number;
 }
@@ -88,6 +91,7 @@ export class DirectServer {
   private readonly clients = new Map<string, DirectClient>();
   private readonly now: () => number;
   private readonly limits: DirectClientLimits;
+  private readonly addressBudgets: AddressBudgets;
   /** When each refused origin was last reported. */
   private readonly refusalsReported = new Map<string, number>();
   private server: Server | null = null;
@@ -99,6 +103,7 @@ export class DirectServer {
     this.options = options;
     this.now = options.now ?? (() => performance.now());
     this.limits = options.limits ?? DIRECT_CLIENT_LIMITS;
+    this.addressBudgets = new AddressBudgets(this.limits);
   }
 
   get port(): number {
@@ -216,7 +221,7 @@ export class DirectServer {
   }
 
   private attachClient(socket: MiniWebSocket): void {
-    const client: DirectClient = { socket, allowance: new ClientAllowance(this.limits.unadmitted, this.now()), admitted: false, waitingBytes: 0 };
+    const client: DirectClient = { socket, allowance: new ClientAllowance(this.limits.unadmitted, this.now()), admitted: false, introduced: false, waitingBytes: 0 };
     this.clients.set(socket.id, client);
     // Every frame, pings and pongs included, is paid for as soon as its header arrives.
     socket.setFrameAdmission((_opcode, frameBytes) => client.allowance.take(frameBytes, this.now()));
@@ -233,11 +238,15 @@ export class DirectServer {
     socket.on('error', () => undefined);
     socket.on('close', () => {
       if (this.clients.get(socket.id) === client) this.clients.delete(socket.id);
-      this.options.onClientClosed(socket.id);
+      // A socket that never got a message through (a flood reopens thousands) is nobody's business upstream.
+      if (client.introduced) this.options.onClientClosed(socket.id);
     });
   }
 
-  /** Hands a message on unless too much of this client's (or of all unadmitted clients') is still waiting. */
+  /**
+   * Hands a message on, unless too much of this client's (or of all unadmitted clients') is
+   * still waiting, or, before admission, its address has used up its budget of messages.
+   */
   private passOn(client: DirectClient, message: ProtocolMessage, bytes: number): void {
     const sharedCap = !client.admitted;
     if (
@@ -247,6 +256,11 @@ export class DirectServer {
       client.socket.close(WS_CLOSE_CODE.POLICY_VIOLATION, WAITING_REASON);
       return;
     }
+    if (sharedCap && !this.addressBudgets.take(client.socket.remoteAddress, this.now())) {
+      client.socket.close(WS_CLOSE_CODE.POLICY_VIOLATION, ADDRESS_REASON);
+      return;
+    }
+    client.introduced = true;
     const waiting = this.options.onClientMessage(client.socket.id, client.socket.remoteAddress, message);
     if (!waiting) return;
     client.waitingBytes += bytes;

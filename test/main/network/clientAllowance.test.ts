@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   ADMITTED_LIMITS,
+  AddressBudgets,
+  DIRECT_CLIENT_LIMITS,
+  TokenBucket,
   BYTE_RATE_REASON,
   ClientAllowance,
   FRAME_RATE_REASON,
@@ -54,4 +57,30 @@ test('raising the limits keeps what was used and grants the larger burst on top'
   const fresh = new ClientAllowance(UNADMITTED_LIMITS, 0);
   fresh.raise(ADMITTED_LIMITS, 0);
   assert.equal(fresh.take(4 * 1024 * 1024 + 14, 0), null);
+});
+
+test('a token bucket refills to its burst, and resizing keeps what was used', () => {
+  const bucket = new TokenBucket(2, 4, 0);
+  assert.equal(bucket.take(4, 0), true);
+  assert.deepEqual([bucket.has(1, 0), bucket.take(1, 0), bucket.isFull(0)], [false, false, false]);
+  assert.equal(bucket.take(1, 500), true);
+  assert.equal(bucket.isFull(10_000), true);
+  bucket.take(3, 10_000);
+  bucket.resize(10, 20, 10_000);
+  assert.equal(bucket.take(17, 10_000), true, '1 left + 16 more burst');
+  assert.equal(bucket.take(1, 10_000), false);
+});
+
+test('address budgets are one per address, forgotten once idle, and bounded in number', () => {
+  const limits = { ...DIRECT_CLIENT_LIMITS, addressMessagesPerSecond: 1, addressMessageBurst: 2, addressEntries: 2 };
+  const budgets = new AddressBudgets(limits);
+  assert.deepEqual([budgets.take('10.0.0.1', 0), budgets.take('10.0.0.1', 0), budgets.take('10.0.0.1', 0)], [true, true, false]);
+  assert.equal(budgets.take('10.0.0.2', 0), true, 'another address has its own budget');
+  // Both remembered addresses are still paying back: a third one finds no room.
+  assert.equal(budgets.take('10.0.0.3', 0), false);
+  assert.equal(budgets.size, 2);
+  // Two seconds on, both are full again and forgotten to make room.
+  assert.equal(budgets.take('10.0.0.3', 2000), true);
+  assert.equal(budgets.size, 1);
+  assert.deepEqual([budgets.take('10.0.0.1', 2000), budgets.take('10.0.0.1', 2000), budgets.take('10.0.0.1', 2000)], [true, true, false]);
 });

@@ -213,7 +213,7 @@ test('a socket not yet admitted may send a small burst; one frame more closes it
   for (let n = 0; n < 3 * UNADMITTED_LIMITS.frameBurst; n++) {
     if (n > 0 && n % UNADMITTED_LIMITS.frameBurst === 0) {
       await until(() => messages.length === before + n);
-      clock.advance(2000);
+      clock.advance(10_000);
     }
     patient.send(hello(n));
   }
@@ -250,7 +250,7 @@ test('once the host admits the session its socket gets the larger allowance', as
 });
 
 test('30 000 pings in one burst get at most one pong and close the socket with 1008', async (t) => {
-  const { port } = await startHarness(t, 0, { now: manualClock().now });
+  const { port, closed } = await startHarness(t, 0, { now: manualClock().now });
   const raw = await rawWebSocketClient(port);
   const ping = rawClientFrame(0x89, Buffer.alloc(0));
   raw.socket.write(Buffer.concat(Array.from({ length: 30_000 }, () => ping)));
@@ -266,6 +266,7 @@ test('30 000 pings in one burst get at most one pong and close the socket with 1
   assert.equal(received[at], 0x88);
   assert.equal(received.readUInt16BE(at + 2), 1008);
   assert.equal(received.toString('utf8', at + 4, at + 2 + received[at + 1]), 'Message rate limit exceeded');
+  assert.deepEqual(closed, [], 'a socket that never got a message through is not reported upstream');
 });
 
 test('what waits to reach the page is capped per socket and for all sockets not yet admitted', async (t) => {
@@ -367,4 +368,39 @@ test('upgrades without an Origin or from the desk\'s own pages pass; other pages
   assert.equal(await upgradeStatus(port, 'https://evil.example'), 'HTTP/1.1 403 Forbidden');
   assert.deepEqual(refused.at(-1), ['https://evil.example', '127.0.0.1']);
   assert.equal(refused.length, foreign.length + 1);
+});
+
+test('the unadmitted sockets of one address share a budget of messages for the page; admitted ones do not spend it', async (t) => {
+  const clock = manualClock();
+  const limits = { ...DIRECT_CLIENT_LIMITS, addressMessagesPerSecond: 1, addressMessageBurst: 5 };
+  const { server, port, messages } = await startHarness(t, 0, { now: clock.now, limits });
+  // A fresh socket for every two messages, as a flood that reconnects would do.
+  const sockets: WebSocket[] = [];
+  t.after(() => sockets.forEach((socket) => socket.terminate()));
+  for (let n = 0; n < 4; n += 2) {
+    const socket = await connect(port);
+    sockets.push(socket);
+    socket.send(hello(n));
+    socket.send(hello(n + 1));
+  }
+  await until(() => messages.length === 4);
+  const admitted = await connect(port);
+  sockets.push(admitted);
+  admitted.send(hello(4));
+  await until(() => messages.length === 5);
+  server.sendToClient(messages[4]!.clientId, { type: 'session:accepted', sessionId: 's4' });
+
+  const refused = await connect(port);
+  const refusedClosed = nextClose(refused);
+  refused.send(hello(5));
+  assert.deepEqual(await refusedClosed, [1008, 'Too many requests from this address']);
+  for (let n = 0; n < 10; n++) admitted.send(JSON.stringify({ type: 'rtc:ice', sessionId: 's4', n }));
+  await until(() => messages.length === 15);
+
+  clock.advance(1000);
+  const later = await connect(port);
+  sockets.push(later);
+  later.send(hello(6));
+  await until(() => messages.length === 16);
+  assert.equal(later.readyState, WebSocket.OPEN);
 });
