@@ -191,10 +191,12 @@ export class ZorvaneCore {
     this.sendToWindow(EVENT_CHANNELS.onStateChanged, this.buildRuntimeState());
   }
 
-  /** Settles once the page has taken the event, or at once when there is no window to take it. */
-  sendToWindow(channel: (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS], payload?: unknown): Promise<void> {
+  /**
+   * Pushes an event to the page. The promise settles once the page has taken it (the direct
+   * server counts what waits on that); nothing is returned when there is no window to take it.
+   */
+  sendToWindow(channel: (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS], payload?: unknown): Promise<void> | void {
     if (this.mainWindow && !this.mainWindow.isDestroyed) return this.mainWindow.send(channel, payload);
-    return Promise.resolve();
   }
 
   rotatePin(): string {
