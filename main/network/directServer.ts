@@ -221,7 +221,13 @@ export class DirectServer {
   }
 
   private attachClient(socket: MiniWebSocket): void {
-    const client: DirectClient = { socket, allowance: new ClientAllowance(this.limits.unadmitted, this.now()), admitted: false, introduced: false, waitingBytes: 0 };
+    const client: DirectClient = {
+      socket,
+      allowance: new ClientAllowance(this.limits.unadmitted, this.now()),
+      admitted: false,
+      introduced: false,
+      waitingBytes: 0,
+    };
     this.clients.set(socket.id, client);
     // Every frame, pings and pongs included, is paid for as soon as its header arrives.
     socket.setFrameAdmission((_opcode, frameBytes) => client.allowance.take(frameBytes, this.now()));
@@ -253,11 +259,11 @@ export class DirectServer {
       client.waitingBytes + bytes > client.allowance.current.waitingBytes ||
       (sharedCap && this.unadmittedWaitingBytes + bytes > this.limits.unadmittedWaitingTotalBytes)
     ) {
-      client.socket.close(WS_CLOSE_CODE.POLICY_VIOLATION, WAITING_REASON);
+      client.socket.closeForPolicy(WAITING_REASON);
       return;
     }
     if (sharedCap && !this.addressBudgets.take(client.socket.remoteAddress, this.now())) {
-      client.socket.close(WS_CLOSE_CODE.POLICY_VIOLATION, ADDRESS_REASON);
+      client.socket.closeForPolicy(ADDRESS_REASON);
       return;
     }
     client.introduced = true;

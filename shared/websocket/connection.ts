@@ -107,6 +107,14 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
     return this.failureRecord;
   }
 
+  /**
+   * Fails the connection as a policy violation (1008 with the reason), as a refused frame does:
+   * the peer gets a moment to read the CLOSE, then the stream is dropped.
+   */
+  closeForPolicy(reason: string): void {
+    this.fail({ code: 'WS_ERR_POLICY_VIOLATION', closeCode: WS_CLOSE_CODE.POLICY_VIOLATION, message: reason });
+  }
+
   /** Installs the rule that admits or refuses each received frame (see FrameAdmission). */
   setFrameAdmission(admission: FrameAdmission | null): void {
     this.admission = admission;
@@ -226,7 +234,7 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
   private admit(firstByte: number, frameBytes: number): boolean {
     const refusal = this.admission?.(firstByte & 0x0f, frameBytes) ?? null;
     if (refusal === null) return true;
-    this.fail({ code: 'WS_ERR_POLICY_VIOLATION', closeCode: WS_CLOSE_CODE.POLICY_VIOLATION, message: refusal });
+    this.closeForPolicy(refusal);
     return false;
   }
 
