@@ -19,12 +19,12 @@ import { DirectServer } from './network/directServer';
 import type { LanPeer } from './network/lanBeacon';
 import { LanDiscovery } from './network/lanDiscovery';
 import { AnnotationOverlay, type OverlaySurfaceFactory } from './overlay/annotationOverlay';
-import { detectPlatformKind, getLocalIPv4Addresses } from './network/networkInterfaces';
+import { detectPlatformKind, getLocalIPv4Addresses, getOwnHostNames } from './network/networkInterfaces';
 import type { Platform, TrayIcon, TrayMenuItem } from './platform/platform';
 import { trayHeaderLabel, trayLabels } from './trayLabels';
 import { buildDisplayList, buildNetworkInfo, type NetworkInfo } from './runtimeState';
 import type { PermissionStatus } from './input/permissionsService';
-import type { AppWindow } from './shell/chromiumAppWindow';
+import { APP_ORIGIN, type AppWindow } from './shell/chromiumAppWindow';
 import { APP_BUILD, APP_CHANNEL, APP_VERSION } from './version';
 
 export type { PermissionStatus };
@@ -199,8 +199,12 @@ export class ZorvaneCore {
     this.sendToWindow(EVENT_CHANNELS.onStateChanged, this.buildRuntimeState());
   }
 
-  sendToWindow(channel: (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS], payload?: unknown): void {
-    if (this.mainWindow && !this.mainWindow.isDestroyed) this.mainWindow.send(channel, payload);
+  /**
+   * Pushes an event to the page. The promise settles once the page has taken it (the direct
+   * server counts what waits on that); nothing is returned when there is no window to take it.
+   */
+  sendToWindow(channel: (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS], payload?: unknown): Promise<void> | void {
+    if (this.mainWindow && !this.mainWindow.isDestroyed) return this.mainWindow.send(channel, payload);
   }
 
   rotatePin(): string {
@@ -225,7 +229,12 @@ export class ZorvaneCore {
       },
       onClientMessage: (clientId: string, remoteAddress: string, message: ProtocolMessage) =>
         this.sendToWindow(EVENT_CHANNELS.onDirectClientMessage, { clientId, remoteAddress, message }),
-      onClientClosed: (clientId: string) => this.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { clientId }),
+      onClientClosed: (clientId: string) => void this.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { clientId }),
+      // Pages the desk serves itself, under any name or address it has, and the app's own window.
+      getOwnHosts: () => [...getLocalIPv4Addresses(), ...getOwnHostNames()],
+      trustedOrigins: [APP_ORIGIN],
+      onOriginRefused: (origin: string, remoteAddress: string) =>
+        this.logger.security('network', 'Direct connection from a foreign page refused', { origin, remoteAddress }),
     });
     const port = await this.directServer.start(this.config.getConfig().directPort);
     this.logger.info('network', 'Direct signaling & Web Viewer server ready', { port, deskId: this.config.getConfig().deskId });

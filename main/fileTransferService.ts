@@ -157,12 +157,13 @@ export class FileTransferService {
     if (typeof size !== 'number' || !(size >= 0 && size <= this.maxTransferBytes)) {
       return { ok: false, error: SIZE_LIMIT_ERROR };
     }
-    // A fractional or NaN count could never be reached, and the transfer would stay open.
+    // A fractional or NaN count could never be reached, and the transfer would stay open; nor
+    // could zero, which senders never offer (an empty file is sent as one empty chunk).
     const totalChunks = offerField(offer, 'totalChunks');
     if (
       typeof totalChunks !== 'number' ||
       !Number.isInteger(totalChunks) ||
-      totalChunks < 0 ||
+      totalChunks < 1 ||
       totalChunks > this.maxTransferChunks
     ) {
       return { ok: false, error: CHUNK_COUNT_ERROR };
@@ -181,7 +182,10 @@ export class FileTransferService {
       return { ok: false };
     }
 
+    // A replaced transfer can never complete: its partial file goes, once its pending steps are
+    // done, and the new transfer's steps wait for that.
     const previous = this.transfers.get(transferId);
+    const replaced = previous ? this.enqueue(previous, () => this.discard(previous)) : Promise.resolve();
     this.transfers.set(transferId, {
       transferId,
       expectedSha256: typeof sha256 === 'string' ? sha256.toLowerCase() : '',
@@ -191,11 +195,9 @@ export class FileTransferService {
       bytesWritten: 0,
       file: opened.file,
       hash: createHash('sha256'),
-      queue: Promise.resolve(),
+      queue: replaced,
       diskError: undefined,
     });
-    // The replaced transfer's file stays as written so far; it is only closed.
-    if (previous) void this.enqueue(previous, () => previous.file.close()).catch(() => undefined);
     return { ok: true };
   }
 

@@ -29,7 +29,9 @@ const BRACKETED_IPV6 = /^\[([0-9a-fA-F:]+)\](?::(\d{1,5}))?$/;
 const HOST_WITH_PORT = /^([A-Za-z0-9.-]+)(?::(\d{1,5}))?$/;
 const DEEP_LINK_SCHEME = /^zorvane:\/\//i;
 const PIN_PATTERN = /^\d{4,16}$/;
-const UNSAFE_FILE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
+// Besides what file systems refuse and the C0 controls: DEL, and the marks and overrides that
+// reorder text on screen (U+202E makes "invoice\u202efdp.exe" read as a PDF).
+const UNSAFE_FILE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 function parseUrl(text: string): URL | null {
   try {

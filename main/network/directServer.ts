@@ -1,6 +1,9 @@
 // The desk's own server on its direct port: WebSocket signaling for viewers that reach the
 // desk by address, the zero-install web viewer page, and a small health document. It admits
-// nobody itself; the host engine challenges and accepts every session.
+// nobody itself; the host engine challenges and accepts every session. What it does guard is
+// itself and the page behind it: browsers on foreign pages are refused at the upgrade, every
+// socket has an allowance of frames and bytes (small until the host admits its session), and
+// only a bounded amount may wait to cross over to the page.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { parseSessionMessage, type DeskPlatform, type ProtocolMessage } from '../../shared/protocol';
@@ -9,10 +12,18 @@ import type { MiniWebSocket } from '../../shared/websocket/connection';
 import { WS_CLOSE_CODE } from '../../shared/websocket/frameCodec';
 import { upgradeHttpToWebSocket } from '../../shared/websocket/handshake';
 import { renderWebViewerHTML } from '../webViewer/webViewerPage';
+import { ADDRESS_REASON, AddressBudgets, ClientAllowance, DIRECT_CLIENT_LIMITS, WAITING_REASON, type DirectClientLimits } from './clientAllowance';
 
 const LISTEN_ADDRESS = '0.0.0.0';
 const DEFAULT_DISCONNECT_REASON = 'Session closed';
 const SHUTDOWN_REASON = 'Host shutting down';
+/** The host engine's answer that admits a session; from then on its socket gets the larger allowance. */
+const ADMISSION_MESSAGE_TYPE = 'session:accepted';
+const FORBIDDEN_RESPONSE = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+/** A refused origin is reported at most once in this window. */
+export const ORIGIN_REFUSAL_LOG_WINDOW_MS = 60_000;
+/** Distinct refused origins remembered for that window; beyond it further ones go unreported. */
+const ORIGIN_REFUSAL_LOG_ENTRIES = 256;
 
 export interface DirectServerInfo {
   deskId: string;
@@ -23,8 +34,51 @@ export interface DirectServerInfo {
 
 export interface DirectServerOptions {
   getInfo: () => DirectServerInfo;
-  onClientMessage: (clientId: string, remoteAddress: string, message: ProtocolMessage) => void;
+  /**
+   * Hands a message on towards the host engine. A promise returned here counts the message as
+   * waiting until it settles, which is what the waiting caps measure.
+   */
+  onClientMessage: (clientId: string, remoteAddress: string, message: ProtocolMessage) => void | Promise<unknown>;
+  /** Called when a client closes that had a message handed to onClientMessage (the others are unknown upstream). */
   onClientClosed: (clientId: string) => void;
+  /**
+   * Names and addresses the desk answers to. Pages served from any of them at the bound port
+   * are the desk's own web viewer and may open sockets. Default: 127.0.0.1 and localhost.
+   */
+  getOwnHosts?: () => string[];
+  /** Further page origins whose sockets are accepted, such as the app's own window. */
+  trustedOrigins?: readonly string[];
+  /** Called at most once a minute per origin when a browser page of a foreign origin is refused. */
+  onOriginRefused?: (origin: string, remoteAddress: string) => void;
+  /** Milliseconds of a monotonic clock; tests drive it by hand. */
+  now?: () => number;
+  /** What each client may send and have waiting; DIRECT_CLIENT_LIMITS unless given. */
+  limits?: DirectClientLimits;
+}
+
+interface DirectClient {
+  socket: MiniWebSocket;
+  allowance: ClientAllowance;
+  admitted: boolean;
+  /** A message of it has been handed on, so the host engine knows it and is told when it closes. */
+  introduced: boolean;
+  /** Bytes of this client's messages that have not yet reached the page. */
+  waitingBytes: number;
+}
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
+
+/** The origins a browser page served by this desk at `port` can have. */
+export function ownOrigins(hosts: readonly string[], port: number): Set<string> {
+  return new Set([...LOOPBACK_HOSTS, ...hosts].map((host) => `http://${host.toLowerCase()}:${port}`));
+}
+
+/**
+ * Whether an upgrade may proceed: native clients send no Origin; browsers always do, and only
+ * pages of the desk itself or of a trusted origin may open a socket to it.
+ */
+export function isAcceptedOrigin(origin: string | undefined, accepted: ReadonlySet<string>): boolean {
+  return origin === undefined || accepted.has(origin.toLowerCase());
 }
 
 /** Ports to try in order: the preferred one, two above it (one above is the LAN beacon's), then any. */
@@ -34,12 +88,22 @@ export function candidatePorts(preferredPort: number): number[] {
 
 export class DirectServer {
   private readonly options: DirectServerOptions;
-  private readonly clients = new Map<string, MiniWebSocket>();
+  private readonly clients = new Map<string, DirectClient>();
+  private readonly now: () => number;
+  private readonly limits: DirectClientLimits;
+  private readonly addressBudgets: AddressBudgets;
+  /** When each refused origin was last reported. */
+  private readonly refusalsReported = new Map<string, number>();
   private server: Server | null = null;
   private boundPort = 0;
+  /** Waiting bytes of all clients not yet admitted, against the shared cap. */
+  private unadmittedWaitingBytes = 0;
 
   constructor(options: DirectServerOptions) {
     this.options = options;
+    this.now = options.now ?? (() => performance.now());
+    this.limits = options.limits ?? DIRECT_CLIENT_LIMITS;
+    this.addressBudgets = new AddressBudgets(this.limits);
   }
 
   get port(): number {
@@ -68,20 +132,24 @@ export class DirectServer {
 
   sendToClient(clientId: string, message: unknown): boolean {
     const client = this.clients.get(clientId);
-    if (!client || !client.isOpen) return false;
-    return client.sendJson(message);
+    if (!client || !client.socket.isOpen) return false;
+    if (!client.admitted && isAdmission(message)) {
+      client.admitted = true;
+      client.allowance.raise(this.limits.admitted, this.now());
+    }
+    return client.socket.sendJson(message);
   }
 
   disconnectClient(clientId: string, reason = DEFAULT_DISCONNECT_REASON): void {
     const client = this.clients.get(clientId);
     if (!client) return;
     this.clients.delete(clientId);
-    client.close(WS_CLOSE_CODE.NORMAL, reason);
+    client.socket.close(WS_CLOSE_CODE.NORMAL, reason);
   }
 
   async stop(): Promise<void> {
     // Closing a client runs its close hook, which deletes it from the map: walk a copy.
-    for (const client of [...this.clients.values()]) client.close(WS_CLOSE_CODE.GOING_AWAY, SHUTDOWN_REASON);
+    for (const client of [...this.clients.values()]) client.socket.close(WS_CLOSE_CODE.GOING_AWAY, SHUTDOWN_REASON);
     this.clients.clear();
     const server = this.server;
     this.server = null;
@@ -95,6 +163,11 @@ export class DirectServer {
   private createHttpServer(): Server {
     const server = createServer((request, response) => this.handleRequest(request, response));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!this.originAccepted(request)) {
+        socket.on('error', () => undefined);
+        socket.end(FORBIDDEN_RESPONSE, () => socket.destroy());
+        return;
+      }
       const client = upgradeHttpToWebSocket(request, socket, head);
       if (client) this.attachClient(client);
     });
@@ -123,24 +196,91 @@ export class DirectServer {
     }
   }
 
-  private attachClient(client: MiniWebSocket): void {
-    this.clients.set(client.id, client);
-    client.on('message', (text) => {
+  private originAccepted(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    const accepted = ownOrigins(this.options.getOwnHosts?.() ?? [], this.boundPort);
+    for (const trusted of this.options.trustedOrigins ?? []) accepted.add(trusted.toLowerCase());
+    if (isAcceptedOrigin(origin, accepted)) return true;
+    this.reportRefusedOrigin(String(origin), request.socket.remoteAddress ?? 'unknown');
+    return false;
+  }
+
+  private reportRefusedOrigin(origin: string, remoteAddress: string): void {
+    const nowMs = this.now();
+    const last = this.refusalsReported.get(origin);
+    if (last !== undefined && nowMs - last < ORIGIN_REFUSAL_LOG_WINDOW_MS) return;
+    if (last === undefined && this.refusalsReported.size >= ORIGIN_REFUSAL_LOG_ENTRIES) {
+      for (const [known, at] of this.refusalsReported) {
+        if (nowMs - at >= ORIGIN_REFUSAL_LOG_WINDOW_MS) this.refusalsReported.delete(known);
+      }
+      if (this.refusalsReported.size >= ORIGIN_REFUSAL_LOG_ENTRIES) return;
+    }
+    this.refusalsReported.set(origin, nowMs);
+    this.options.onOriginRefused?.(origin, remoteAddress);
+  }
+
+  private attachClient(socket: MiniWebSocket): void {
+    const client: DirectClient = {
+      socket,
+      allowance: new ClientAllowance(this.limits.unadmitted, this.now()),
+      admitted: false,
+      introduced: false,
+      waitingBytes: 0,
+    };
+    this.clients.set(socket.id, client);
+    // Every frame, pings and pongs included, is paid for as soon as its header arrives.
+    socket.setFrameAdmission((_opcode, frameBytes) => client.allowance.take(frameBytes, this.now()));
+    socket.on('message', (text) => {
       const message = parseSessionMessage(text);
       if (!message) return;
       if (message.type === 'ping') {
-        client.sendJson({ type: 'pong', ts: message.ts });
+        socket.sendJson({ type: 'pong', ts: message.ts });
         return;
       }
-      this.options.onClientMessage(client.id, client.remoteAddress, message);
+      this.passOn(client, message, text.length);
     });
     // Socket errors are followed by a close; nothing to add here.
-    client.on('error', () => undefined);
-    client.on('close', () => {
-      if (this.clients.get(client.id) === client) this.clients.delete(client.id);
-      this.options.onClientClosed(client.id);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (this.clients.get(socket.id) === client) this.clients.delete(socket.id);
+      // A socket that never got a message through (a flood reopens thousands) is nobody's business upstream.
+      if (client.introduced) this.options.onClientClosed(socket.id);
     });
   }
+
+  /**
+   * Hands a message on, unless too much of this client's (or of all unadmitted clients') is
+   * still waiting, or, before admission, its address has used up its budget of messages.
+   */
+  private passOn(client: DirectClient, message: ProtocolMessage, bytes: number): void {
+    const sharedCap = !client.admitted;
+    if (
+      client.waitingBytes + bytes > client.allowance.current.waitingBytes ||
+      (sharedCap && this.unadmittedWaitingBytes + bytes > this.limits.unadmittedWaitingTotalBytes)
+    ) {
+      client.socket.closeForPolicy(WAITING_REASON);
+      return;
+    }
+    if (sharedCap && !this.addressBudgets.take(client.socket.remoteAddress, this.now())) {
+      client.socket.closeForPolicy(ADDRESS_REASON);
+      return;
+    }
+    client.introduced = true;
+    const waiting = this.options.onClientMessage(client.socket.id, client.socket.remoteAddress, message);
+    if (!waiting) return;
+    client.waitingBytes += bytes;
+    if (sharedCap) this.unadmittedWaitingBytes += bytes;
+    const arrived = (): void => {
+      client.waitingBytes -= bytes;
+      if (sharedCap) this.unadmittedWaitingBytes -= bytes;
+    };
+    waiting.then(arrived, arrived);
+  }
+}
+
+function isAdmission(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === ADMISSION_MESSAGE_TYPE;
 }
 
 function respond(response: ServerResponse, status: number, contentType: string, body: string): void {

@@ -78,6 +78,13 @@ export function getLocalIPv4Addresses(interfaces: InterfaceTable = readSystemInt
   return addresses.length > 0 ? addresses : [LOOPBACK_ADDRESS];
 }
 
+/** The names this machine answers to on a LAN: its host name and, when it is a bare name, that name under ".local". */
+export function getOwnHostNames(hostName: string = os.hostname()): string[] {
+  const name = hostName.trim().toLowerCase();
+  if (name === '') return [];
+  return name.includes('.') ? [name] : [name, `${name}.local`];
+}
+
 function ipv4Octets(text: string): number[] | null {
   const parts = text.split('.');
   if (parts.length !== 4) return null;

@@ -1,5 +1,6 @@
 // One WebSocket connection over an established TCP or TLS stream, on the server or the
 // client side. It owns the receive buffer and the fragment state; framing is the codec's.
+import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Socket } from 'node:net';
@@ -10,12 +11,27 @@ import {
   WS_OPCODE,
   decodeWebSocketFrame,
   encodeWebSocketFrame,
+  parseCloseBody,
   type DecodedWebSocketFrame,
+  type WebSocketErrorCode,
+  type WebSocketFailure,
   type WsOpcode,
 } from './frameCodec';
 
 /** The reason sent in a CLOSE frame is cut to this many bytes of UTF-8. */
 export const CLOSE_REASON_MAX_BYTES = 120;
+/**
+ * After failing a connection, the peer gets this long to read the CLOSE frame before the stream
+ * is destroyed; what it sends meanwhile is read and dropped.
+ */
+export const FAILED_STREAM_LINGER_MS = 1000;
+
+/**
+ * Consulted once per received frame, as soon as its header tells its size (before its payload
+ * is gathered): null admits it, a text refuses it and fails the connection with 1008 and that
+ * reason. frameBytes counts the whole frame as it came over the wire.
+ */
+export type FrameAdmission = (opcode: number, frameBytes: number) => string | null;
 
 export interface MiniWebSocketEvents {
   message: [text: string];
@@ -58,9 +74,16 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
    */
   private partialFrame: Buffer | null = null;
   private partialFrameFilled = 0;
+  /** The gathered partial frame was admitted when its header arrived. */
+  private partialFrameAdmitted = false;
   private fragOpcode: MessageOpcode | null = null;
   private fragChunks: Buffer[] = [];
   private fragBytes = 0;
+  /** The payload of the latest ping in the chunk being processed; one pong answers them all. */
+  private pendingPong: Buffer | null = null;
+  private admission: FrameAdmission | null = null;
+  private lingerTimer: NodeJS.Timeout | null = null;
+  private failureRecord: WebSocketFailure | null = null;
 
   constructor(stream: Duplex, isClient: boolean, remoteAddress = 'unknown', maxPayloadBytes = DEFAULT_MAX_PAYLOAD) {
     super();
@@ -73,7 +96,28 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
     stream.on('data', (chunk: Buffer) => this.handleData(chunk));
     stream.on('error', (error: Error) => this.handleStreamError(error));
     stream.on('end', () => this.closeLocally(WS_CLOSE_CODE.NORMAL, 'ended', () => this.stream.end()));
-    stream.on('close', () => this.closeLocally(WS_CLOSE_CODE.NORMAL, 'closed'));
+    stream.on('close', () => {
+      if (this.lingerTimer) clearTimeout(this.lingerTimer);
+      this.closeLocally(WS_CLOSE_CODE.NORMAL, 'closed');
+    });
+  }
+
+  /** Why the peer's bytes failed the connection, or null while it has not been failed. */
+  get failure(): WebSocketFailure | null {
+    return this.failureRecord;
+  }
+
+  /**
+   * Fails the connection as a policy violation (1008 with the reason), as a refused frame does:
+   * the peer gets a moment to read the CLOSE, then the stream is dropped.
+   */
+  closeForPolicy(reason: string): void {
+    this.fail({ code: 'WS_ERR_POLICY_VIOLATION', closeCode: WS_CLOSE_CODE.POLICY_VIOLATION, message: reason });
+  }
+
+  /** Installs the rule that admits or refuses each received frame (see FrameAdmission). */
+  setFrameAdmission(admission: FrameAdmission | null): void {
+    this.admission = admission;
   }
 
   get isOpen(): boolean {
@@ -126,6 +170,21 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
 
   private handleData(chunk: Buffer): void {
     if (this.isClosed()) return;
+    this.receiveChunk(chunk);
+    this.flushPong();
+  }
+
+  /**
+   * Pings that came in one chunk are answered once, with the latest payload, so a burst of pings
+   * cannot make the connection queue a pong for each.
+   */
+  private flushPong(): void {
+    const pong = this.pendingPong;
+    this.pendingPong = null;
+    if (pong) this.sendFrame(WS_OPCODE.PONG, pong);
+  }
+
+  private receiveChunk(chunk: Buffer): void {
     let rest = chunk;
     if (this.partialFrame) {
       const copied = rest.copy(this.partialFrame, this.partialFrameFilled);
@@ -145,29 +204,55 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
   }
 
   private decodeReceived(): void {
+    const expectedMasking = this.isClient ? 'unmasked' : 'masked';
     while (this.receiveBuffer.length > 0 && !this.isClosed()) {
-      const result = decodeWebSocketFrame(this.receiveBuffer, this.maxPayloadBytes);
+      const result = decodeWebSocketFrame(this.receiveBuffer, this.maxPayloadBytes, expectedMasking);
       if (result.kind === 'need-more') {
         if (result.frameBytes !== undefined) {
+          if (!this.admit(this.receiveBuffer[0], result.frameBytes)) return;
           this.partialFrame = Buffer.allocUnsafe(result.frameBytes);
           this.partialFrameFilled = this.receiveBuffer.copy(this.partialFrame);
+          this.partialFrameAdmitted = true;
           this.receiveBuffer = EMPTY;
         }
         return;
       }
       if (result.kind === 'error') {
-        this.close(result.closeCode, result.message);
+        this.fail(result);
         return;
       }
       const { frame } = result;
+      if (this.partialFrameAdmitted) this.partialFrameAdmitted = false;
+      else if (!this.admit(this.receiveBuffer[0], frame.bytesConsumed)) return;
       this.receiveBuffer =
         frame.bytesConsumed === this.receiveBuffer.length ? EMPTY : this.receiveBuffer.subarray(frame.bytesConsumed);
-      if (!this.isClient && !frame.masked) {
-        this.close(WS_CLOSE_CODE.PROTOCOL_ERROR, 'Client frames must be masked');
-        return;
-      }
       this.dispatch(frame);
     }
+  }
+
+  /** Asks the admission rule about the frame whose first header byte is given; false once it failed the connection. */
+  private admit(firstByte: number, frameBytes: number): boolean {
+    const refusal = this.admission?.(firstByte & 0x0f, frameBytes) ?? null;
+    if (refusal === null) return true;
+    this.closeForPolicy(refusal);
+    return false;
+  }
+
+  /**
+   * Fails the connection: sends the CLOSE frame, remembers why, and destroys the stream once
+   * the peer has had a moment to read it. Whatever the peer sends meanwhile is dropped.
+   */
+  private fail(failure: WebSocketFailure): void {
+    if (this.isClosed()) return;
+    this.failureRecord = { code: failure.code, closeCode: failure.closeCode, message: failure.message };
+    this.close(failure.closeCode, failure.message);
+    if (this.stream.destroyed) return;
+    this.lingerTimer = setTimeout(() => this.stream.destroy(), FAILED_STREAM_LINGER_MS);
+    this.lingerTimer.unref();
+  }
+
+  private failWith(code: WebSocketErrorCode, closeCode: number, message: string): void {
+    this.fail({ code, closeCode, message });
   }
 
   private isClosed(): boolean {
@@ -178,18 +263,24 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
     const { opcode, payload } = frame;
     switch (opcode) {
       case WS_OPCODE.PING:
-        this.sendFrame(WS_OPCODE.PONG, payload);
+        this.pendingPong = payload;
         return;
       case WS_OPCODE.PONG:
         this.emit('pong', payload);
         return;
-      case WS_OPCODE.CLOSE:
-        if (payload.length < 2) this.close(WS_CLOSE_CODE.NORMAL, '');
-        else this.close(payload.readUInt16BE(0), payload.toString('utf8', 2));
+      case WS_OPCODE.CLOSE: {
+        const body = parseCloseBody(payload);
+        // A ping that came before the CLOSE still gets its answer, ahead of the CLOSE.
+        this.flushPong();
+        if (body.ok) this.close(body.code, body.reason);
+        else this.fail(body);
         return;
+      }
       case WS_OPCODE.TEXT:
       case WS_OPCODE.BINARY:
-        if (frame.fin) {
+        if (this.fragOpcode !== null) {
+          this.failWith('WS_ERR_EXPECTED_CONTINUATION', WS_CLOSE_CODE.PROTOCOL_ERROR, 'Expected continuation frame');
+        } else if (frame.fin) {
           this.emitMessage(opcode, payload);
         } else {
           this.fragOpcode = opcode;
@@ -197,22 +288,20 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
           this.fragBytes = payload.length;
         }
         return;
-      case WS_OPCODE.CONTINUATION:
-        this.continueMessage(frame);
-        return;
       default:
-        this.close(WS_CLOSE_CODE.PROTOCOL_ERROR, `Unsupported opcode ${opcode}`);
+        // The codec lets only known opcodes through; CONTINUATION is what is left.
+        this.continueMessage(frame);
     }
   }
 
   private continueMessage({ fin, payload }: DecodedWebSocketFrame): void {
     if (this.fragOpcode === null) {
-      this.close(WS_CLOSE_CODE.PROTOCOL_ERROR, 'Unexpected continuation frame');
+      this.failWith('WS_ERR_UNEXPECTED_CONTINUATION', WS_CLOSE_CODE.PROTOCOL_ERROR, 'Unexpected continuation frame');
       return;
     }
     this.fragBytes += payload.length;
     if (this.fragBytes > this.maxPayloadBytes) {
-      this.close(WS_CLOSE_CODE.MESSAGE_TOO_BIG, 'Fragmented message too large');
+      this.failWith('WS_ERR_UNSUPPORTED_MESSAGE_LENGTH', WS_CLOSE_CODE.MESSAGE_TOO_BIG, 'Fragmented message too large');
       return;
     }
     this.fragChunks.push(payload);
@@ -224,8 +313,9 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
   }
 
   private emitMessage(opcode: MessageOpcode, payload: Buffer): void {
-    if (opcode === WS_OPCODE.TEXT) this.emit('message', payload.toString('utf8'));
-    else this.emit('binary', payload);
+    if (opcode === WS_OPCODE.BINARY) this.emit('binary', payload);
+    else if (isUtf8(payload)) this.emit('message', payload.toString('utf8'));
+    else this.failWith('WS_ERR_INVALID_UTF8', WS_CLOSE_CODE.INVALID_PAYLOAD, 'Invalid UTF-8 in text message');
   }
 
   private handleStreamError(error: Error): void {
@@ -247,6 +337,8 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
     this.receiveBuffer = EMPTY;
     this.partialFrame = null;
     this.partialFrameFilled = 0;
+    this.partialFrameAdmitted = false;
+    this.pendingPong = null;
     this.clearFragments();
     this.emit('close', code, reason);
   }

@@ -1,5 +1,6 @@
 // RFC 6455 framing: pure functions over bytes, no sockets. The connection feeds whatever the
 // stream delivered to decodeWebSocketFrame and writes what encodeWebSocketFrame returns.
+import { isUtf8 } from 'node:buffer';
 import { createHash, randomFillSync } from 'node:crypto';
 
 export const WS_OPCODE = {
@@ -19,6 +20,7 @@ export const WS_CLOSE_CODE = {
   GOING_AWAY: 1001,
   PROTOCOL_ERROR: 1002,
   ABNORMAL: 1006,
+  INVALID_PAYLOAD: 1007,
   POLICY_VIOLATION: 1008,
   MESSAGE_TOO_BIG: 1009,
   TRY_AGAIN_LATER: 1013,
@@ -50,13 +52,42 @@ export interface DecodedWebSocketFrame {
   bytesConsumed: number;
 }
 
-export type WebSocketDecodeErrorCode = 'PAYLOAD_TOO_LARGE';
+/**
+ * Stable codes for every way a peer's bytes can fail a connection, named as the `ws` library
+ * names them where it has the same rule, so logs and tests can match on the code, not the text.
+ */
+export type WebSocketErrorCode =
+  | 'WS_ERR_UNEXPECTED_RSV'
+  | 'WS_ERR_INVALID_OPCODE'
+  | 'WS_ERR_EXPECTED_FIN'
+  | 'WS_ERR_INVALID_CONTROL_PAYLOAD_LENGTH'
+  | 'WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH'
+  | 'WS_ERR_EXPECTED_MASK'
+  | 'WS_ERR_UNEXPECTED_MASK'
+  | 'WS_ERR_UNEXPECTED_CONTINUATION'
+  | 'WS_ERR_EXPECTED_CONTINUATION'
+  | 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+  | 'WS_ERR_INVALID_UTF8'
+  | 'WS_ERR_INVALID_CLOSE_CODE'
+  | 'WS_ERR_POLICY_VIOLATION';
+
+/** Why a connection was failed: the stable code, the close code sent and the reason sent. */
+export interface WebSocketFailure {
+  code: WebSocketErrorCode;
+  closeCode: number;
+  message: string;
+}
 
 export type WebSocketDecodeResult =
   | { kind: 'frame'; frame: DecodedWebSocketFrame }
   /** frameBytes is the whole frame's size once its header is complete, so a caller can wait for it. */
   | { kind: 'need-more'; frameBytes?: number }
-  | { kind: 'error'; code: WebSocketDecodeErrorCode; closeCode: number; message: string };
+  | ({ kind: 'error' } & WebSocketFailure);
+
+/** What the receiving side requires of the MASK bit: set (a server), clear (a client), or either. */
+export type ExpectedMasking = 'masked' | 'unmasked' | 'any';
+
+export type CloseBodyResult = { ok: true; code: number; reason: string } | ({ ok: false } & WebSocketFailure);
 
 /**
  * destination[offset + i] = source[i] XOR key[i mod 4] for every i, done one 32-bit
@@ -135,22 +166,56 @@ export function encodeWebSocketFrame(
   return frame;
 }
 
+function decodeError(code: WebSocketErrorCode, closeCode: number, message: string): WebSocketDecodeResult {
+  return { kind: 'error', code, closeCode, message };
+}
+
+function protocolError(code: WebSocketErrorCode, message: string): WebSocketDecodeResult {
+  return decodeError(code, WS_CLOSE_CODE.PROTOCOL_ERROR, message);
+}
+
 function payloadTooLarge(length: bigint | number): WebSocketDecodeResult {
-  return {
-    kind: 'error',
-    code: 'PAYLOAD_TOO_LARGE',
-    closeCode: WS_CLOSE_CODE.MESSAGE_TOO_BIG,
-    message: `WebSocket payload exceeds limit (${length} bytes)`,
-  };
+  return decodeError('WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH', WS_CLOSE_CODE.MESSAGE_TOO_BIG, `WebSocket payload exceeds limit (${length} bytes)`);
+}
+
+const KNOWN_OPCODES: ReadonlySet<number> = new Set(Object.values(WS_OPCODE));
+const CONTROL_OPCODE_BIT = 0x8;
+const RSV_BITS = 0x70;
+
+/**
+ * The rules a frame header must meet before any payload is read: no reserved bits (no
+ * extension is ever negotiated), a known opcode, control frames unfragmented and at most 125
+ * bytes, and the MASK bit the receiving side requires.
+ */
+function checkHeader(first: number, second: number, expectedMasking: ExpectedMasking): WebSocketDecodeResult | null {
+  const opcode = first & 0x0f;
+  if ((first & RSV_BITS) !== 0) return protocolError('WS_ERR_UNEXPECTED_RSV', 'Reserved bits must be clear');
+  if (!KNOWN_OPCODES.has(opcode)) return protocolError('WS_ERR_INVALID_OPCODE', `Unsupported opcode ${opcode}`);
+  if ((opcode & CONTROL_OPCODE_BIT) !== 0) {
+    if ((first & 0x80) === 0) return protocolError('WS_ERR_EXPECTED_FIN', 'Control frames must not be fragmented');
+    if ((second & 0x7f) > MAX_7BIT_LENGTH) {
+      return protocolError('WS_ERR_INVALID_CONTROL_PAYLOAD_LENGTH', 'Control frame payload too large');
+    }
+  }
+  const masked = (second & 0x80) !== 0;
+  if (expectedMasking === 'masked' && !masked) return protocolError('WS_ERR_EXPECTED_MASK', 'Client frames must be masked');
+  if (expectedMasking === 'unmasked' && masked) return protocolError('WS_ERR_UNEXPECTED_MASK', 'Server frames must not be masked');
+  return null;
 }
 
 /**
  * Decodes the frame at the front of buffer. Never throws: bytes from a peer either make a
- * frame, ask for more bytes, or fail. The size limit applies as soon as the length is known,
- * before any payload has arrived.
+ * frame, ask for more bytes, or fail with a stable code. The header rules and the size limit
+ * apply as soon as the header is read, before any payload has arrived.
  */
-export function decodeWebSocketFrame(buffer: Buffer, maxPayloadBytes: number = DEFAULT_MAX_PAYLOAD): WebSocketDecodeResult {
+export function decodeWebSocketFrame(
+  buffer: Buffer,
+  maxPayloadBytes: number = DEFAULT_MAX_PAYLOAD,
+  expectedMasking: ExpectedMasking = 'any',
+): WebSocketDecodeResult {
   if (buffer.length < 2) return { kind: 'need-more' };
+  const headerError = checkHeader(buffer[0], buffer[1], expectedMasking);
+  if (headerError) return headerError;
   const fin = (buffer[0] & 0x80) !== 0;
   const opcode = buffer[0] & 0x0f;
   const masked = (buffer[1] & 0x80) !== 0;
@@ -179,6 +244,31 @@ export function decodeWebSocketFrame(buffer: Buffer, maxPayloadBytes: number = D
   if (masked) applyXorMask(body, payload, 0, buffer.subarray(keyAt, keyAt + MASK_KEY_BYTES));
   else payload.set(body);
   return { kind: 'frame', frame: { fin, opcode, masked, payload, bytesConsumed: frameBytes } };
+}
+
+/** Codes a peer may put in a CLOSE frame: the defined ones that may travel, and 3000–4999. */
+export function isValidCloseCode(code: number): boolean {
+  return (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999);
+}
+
+/**
+ * The code and reason of a received CLOSE frame. An empty body stands for 1000; a body of one
+ * byte, a code that may not travel, or a reason that is not UTF-8 fails the connection.
+ */
+export function parseCloseBody(payload: Buffer): CloseBodyResult {
+  if (payload.length === 0) return { ok: true, code: WS_CLOSE_CODE.NORMAL, reason: '' };
+  if (payload.length === 1) {
+    return { ok: false, code: 'WS_ERR_INVALID_CONTROL_PAYLOAD_LENGTH', closeCode: WS_CLOSE_CODE.PROTOCOL_ERROR, message: 'Close frame body too short' };
+  }
+  const code = payload.readUInt16BE(0);
+  if (!isValidCloseCode(code)) {
+    return { ok: false, code: 'WS_ERR_INVALID_CLOSE_CODE', closeCode: WS_CLOSE_CODE.PROTOCOL_ERROR, message: `Invalid close code ${code}` };
+  }
+  const reason = payload.subarray(2);
+  if (!isUtf8(reason)) {
+    return { ok: false, code: 'WS_ERR_INVALID_UTF8', closeCode: WS_CLOSE_CODE.INVALID_PAYLOAD, message: 'Invalid UTF-8 in close reason' };
+  }
+  return { ok: true, code, reason: reason.toString('utf8') };
 }
 
 /** Base64 of SHA-1 over the trimmed client key followed by the handshake GUID. */

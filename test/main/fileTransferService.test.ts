@@ -82,6 +82,8 @@ test('offers with bad sizes, counts or ids are refused without creating a file',
     [null, sizeError],
     ['offer', sizeError],
     [{ ...good, totalChunks: -1 }, countError],
+    // Senders offer an empty file as one empty chunk; zero could never complete.
+    [{ ...good, size: 0, totalChunks: 0 }, countError],
     [{ ...good, totalChunks: MAX_TRANSFER_CHUNKS + 1 }, countError],
     [{ ...good, totalChunks: 1.5 }, countError],
     [{ ...good, totalChunks: Number.NaN }, countError],
@@ -218,17 +220,6 @@ test('chunks for a transfer that is not open are answered as unknown', async (t)
   await service.abortTransfer('never-offered');
 });
 
-test('an offer of zero chunks never completes and stays until it is aborted', async (t) => {
-  const { service, downloadsDir, stored } = setup(t);
-  assert.deepEqual(service.beginIncoming({ transferId: 'z', fileName: 'zero.bin', size: 0, sha256: '', totalChunks: 0 }), { ok: true });
-  assert.equal(readFileSync(join(downloadsDir, 'zero.bin')).length, 0);
-  assert.deepEqual(await service.appendChunk('z', 'aGk='), { done: false });
-  assert.deepEqual(await service.appendChunk('z', 'aGk='), { done: false });
-  await service.abortTransfer('z');
-  assert.deepEqual(stored(), []);
-  assert.deepEqual(await service.appendChunk('z', 'aGk='), UNKNOWN);
-});
-
 test('aborting deletes the partial file, also while appends are still pending', async (t) => {
   const { service, stored } = setup(t);
   const chunk = randomBytes(64 * 1024).toString('base64');
@@ -254,18 +245,21 @@ test('aborting all transfers deletes every partial file', async (t) => {
   assert.deepEqual(await service.appendChunk('b', 'aGk='), UNKNOWN);
 });
 
-test('a second offer with the same id replaces the first, whose file stays as written', async (t) => {
-  const { service, downloadsDir } = setup(t);
+test('a second offer with the same id replaces the first and deletes its partial file', async (t) => {
+  const { service, downloadsDir, stored } = setup(t);
   service.beginIncoming({ transferId: 'same', fileName: 'first.txt', size: 10, sha256: '', totalChunks: 2 });
   assert.deepEqual(await service.appendChunk('same', Buffer.from('half').toString('base64')), { done: false });
-  assert.deepEqual(service.beginIncoming({ transferId: 'same', fileName: 'second.txt', size: 3, sha256: '', totalChunks: 1 }), { ok: true });
+  // A chunk of the first transfer still on its way when the second offer arrives.
+  const late = service.appendChunk('same', Buffer.from('late').toString('base64'));
+  assert.deepEqual(service.beginIncoming({ transferId: 'same', fileName: 'first.txt', size: 3, sha256: '', totalChunks: 1 }), { ok: true });
+  assert.deepEqual(await late, UNKNOWN);
   assert.deepEqual(await service.appendChunk('same', Buffer.from('new').toString('base64')), {
     done: true,
     verified: true,
-    savedPath: join(downloadsDir, 'second.txt'),
+    savedPath: join(downloadsDir, 'first (1).txt'),
   });
-  assert.equal(readFileSync(join(downloadsDir, 'first.txt'), 'utf8'), 'half');
-  assert.equal(readFileSync(join(downloadsDir, 'second.txt'), 'utf8'), 'new');
+  assert.deepEqual(stored(), ['first (1).txt']);
+  assert.equal(readFileSync(join(downloadsDir, 'first (1).txt'), 'utf8'), 'new');
 });
 
 /** Creates the target as the store would, then hands the store a file that cannot be written. */

@@ -101,6 +101,14 @@ test('sanitizeFileName', async (t) => {
     [' . ..x', '_x'],
     ['<a>:"b|c*?.txt', '_a___b_c__.txt'],
     ['nul\u0000byte\u001f.txt', 'nul_byte_.txt'],
+    ['del\u007f.txt', 'del_.txt'],
+    // Bidirectional overrides, embeddings, isolates and marks would reorder the name on screen.
+    ['invoice\u202efdp.exe', 'invoice_fdp.exe'],
+    ['a\u202ab\u202bc\u202cd\u202de.txt', 'a_b_c_d_e.txt'],
+    ['\u2066x\u2067y\u2068z\u2069.txt', '_x_y_z_.txt'],
+    ['l\u200er\u200f.txt', 'l_r_.txt'],
+    // Their neighbours are ordinary characters and stay.
+    ['\u200d\u2065\u2070\u0080é.txt', '\u200d\u2065\u2070\u0080é.txt'],
     ['  spaced name.txt  ', 'spaced name.txt'],
     ['Rapor-Şubat.pdf', 'Rapor-Şubat.pdf'],
     ['x'.repeat(300), 'x'.repeat(180)],

@@ -27,6 +27,7 @@ interface PageElements {
   clipboard: HTMLButtonElement;
   fullscreen: HTMLButtonElement;
   disconnect: HTMLButtonElement;
+  connect: HTMLButtonElement;
 }
 
 function findElements(doc: Document): PageElements {
@@ -49,6 +50,7 @@ function findElements(doc: Document): PageElements {
     clipboard: byId('clipBtn'),
     fullscreen: byId('fsBtn'),
     disconnect: byId('discBtn'),
+    connect: byId('connectBtn'),
   };
 }
 
@@ -92,13 +94,18 @@ function createView(doc: Document, el: PageElements): WebViewerView {
         }),
       );
     },
+    disableConnect() {
+      el.connect.disabled = true;
+    },
   };
 }
 
 function createPlatform(doc: Document, win: Window & typeof globalThis): WebViewerPlatform {
   return {
     openSocket: (url) => new win.WebSocket(url),
-    createPeerConnection: (configuration) => new win.RTCPeerConnection(configuration),
+    // WebKitGTK as some distributions build it, among others, has no RTCPeerConnection at all.
+    createPeerConnection:
+      typeof win.RTCPeerConnection === 'function' ? (configuration) => new win.RTCPeerConnection(configuration) : null,
     frames: {
       request: (callback) => win.requestAnimationFrame(callback),
       cancel: (handle) => win.cancelAnimationFrame(handle as number),
@@ -247,6 +254,7 @@ function bindControls(doc: Document, win: Window, el: PageElements, session: Web
 export function startWebViewerPage(doc: Document, win: Window & typeof globalThis): WebViewerSession {
   const el = findElements(doc);
   const session = new WebViewerSession(createPlatform(doc, win), createView(doc, el));
+  session.checkBrowserSupport();
   takePinFromAddress(win, el);
   bindInput(doc, win, el, session);
   bindControls(doc, win, el, session);

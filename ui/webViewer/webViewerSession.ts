@@ -35,6 +35,7 @@ export const WEB_VIEWER_TEXT = Object.freeze({
   socketLost: 'Session ended by host.',
   disconnected: 'Disconnected.',
   streamHud: 'Direct WebRTC',
+  noWebRtc: 'This browser cannot show remote desks: it has no WebRTC. Open this page in a current Chrome, Edge, Firefox or Safari.',
 });
 
 /** `WebSocket.OPEN`, which fakes need not carry. */
@@ -53,7 +54,8 @@ export type ViewerPeerConnection = Pick<
 
 export interface WebViewerPlatform {
   openSocket(url: string): SignalingSocket;
-  createPeerConnection(configuration: RTCConfiguration): ViewerPeerConnection;
+  /** null in a browser without WebRTC, which can sign in but never show the picture. */
+  createPeerConnection: ((configuration: RTCConfiguration) => ViewerPeerConnection) | null;
   frames: FrameScheduler;
   timers: {
     setInterval(callback: () => void, intervalMs: number): unknown;
@@ -81,6 +83,8 @@ export interface WebViewerView {
   showCard(): void;
   setHud(text: string): void;
   fillMonitors(options: MonitorOption[], activeDisplayId: string): void;
+  /** Disables the Connect button for good. */
+  disableConnect(): void;
 }
 
 /** The connect card's fields as typed, and the desk's signaling address. */
@@ -190,8 +194,20 @@ export class WebViewerSession {
     this.moves = new FrameCoalescer(platform.frames, (move) => this.sendSession(move));
   }
 
+  /**
+   * Checked when the page loads: a browser without WebRTC is told so, and its Connect button
+   * disabled, before it could ask any host for a session it cannot show.
+   */
+  checkBrowserSupport(): boolean {
+    if (this.platform.createPeerConnection) return true;
+    this.view.setStatus(WEB_VIEWER_TEXT.noWebRtc, 'error');
+    this.view.disableConnect();
+    return false;
+  }
+
   /** Submitting the card: ends any earlier attempt and opens the signaling socket. */
   connect(request: ConnectRequest): void {
+    if (!this.checkBrowserSupport()) return;
     this.disconnect();
     const sessionId = this.platform.newSessionId();
     let socket: SignalingSocket;
@@ -417,8 +433,11 @@ export class WebViewerSession {
     attempt.fast = null;
     attempt.pendingCandidates = [];
     attempt.remoteDescriptionSet = false;
+    const createPeerConnection = this.platform.createPeerConnection;
+    // connect() lets no attempt start without it.
+    if (!createPeerConnection) return;
     // No ICE servers: the page is for a LAN or VPN on which the desk is directly reachable.
-    const peer = this.platform.createPeerConnection({ iceServers: [] });
+    const peer = createPeerConnection({ iceServers: [] });
     attempt.peer = peer;
     const current = () => this.attempt === attempt && attempt.peer === peer;
     peer.ontrack = (event) => {

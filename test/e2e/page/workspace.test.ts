@@ -291,5 +291,21 @@ if (!isInsideTestNetwork()) {
       assert.equal(await v.isVisible('#workspace-tabbar'), false);
       await until(() => hostPeers(host.page), (peers) => peers.length === 0);
     });
+
+    await t.test('the browser ending the host\'s capture ends the session, and both sides say so', async () => {
+      const text = 'Screen sharing was stopped on the host.';
+      await connect(v, directTarget, 'pin', host.desk.core.sessionPin);
+      await waitForPicture(v);
+      const [peer] = await hostPeers(host.page);
+      // What Chromium's own "Stop sharing" does to the capture: the track ends by itself.
+      await host.page.evaluate(
+        `window.zorvaneDiagnostics.hostEngine.live.get(${JSON.stringify(peer!.sessionId)}).stream.getVideoTracks()[0].dispatchEvent(new Event('ended'))`,
+      );
+      await until(() => hostPeers(host.page), (peers) => peers.length === 0);
+      assert.equal(await until(() => newestToast(host.page), (value) => value === text), text);
+      assert.equal(await until(() => newestToast(v), (value) => value === text), text);
+      assert.equal(await host.page.isVisible('#active-host-banner'), false);
+      assert.deepEqual(await tabs(v), []);
+    });
   });
 }

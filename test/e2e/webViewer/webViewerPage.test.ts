@@ -5,6 +5,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { DirectServer } from '../../../main/network/directServer';
@@ -28,6 +31,8 @@ class ScriptedHost {
     getInfo: () => ({ deskId: '482910357', deviceName: DEVICE_NAME, platform: 'linux', allowIncoming: true }),
     onClientMessage: (clientId, _remoteAddress, message) => void this.received.push({ clientId, message }),
     onClientClosed: () => undefined,
+    // The desk's name as the insecure pages reach it: its own page may open sockets under it.
+    getOwnHosts: () => [INSECURE_HOST],
   });
   port = 0;
 
@@ -88,6 +93,8 @@ test('the web viewer page against a scripted host', { timeout: 120_000 }, async 
     await browser.close();
     await host.server.stop();
   });
+  const scratch = mkdtempSync(join(tmpdir(), 'zorvane-webviewer-'));
+  t.after(() => rmSync(scratch, { recursive: true, force: true }));
   const secureUrl = `http://127.0.0.1:${host.port}/`;
   const insecureUrl = `http://${INSECURE_HOST}:${host.port}/`;
   const newPage = async (url: string) => {
@@ -111,6 +118,59 @@ test('the web viewer page against a scripted host', { timeout: 120_000 }, async 
       videoShown: false,
       controlsShown: false,
     });
+  });
+
+  await t.test('a browser without WebRTC is told so at load, with Connect disabled, and no hello is ever sent', async () => {
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    // What a WebKitGTK build without WebRTC offers: no peer connection constructor at all.
+    await context.addInitScript(() => {
+      delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+      delete (window as { webkitRTCPeerConnection?: unknown }).webkitRTCPeerConnection;
+    });
+    const page = await context.newPage();
+    await page.goto(`${secureUrl}?pin=482913`);
+    const state = await cardState(page);
+    assert.deepEqual(state, {
+      status: 'This browser cannot show remote desks: it has no WebRTC. Open this page in a current Chrome, Edge, Firefox or Safari.',
+      statusIsError: true,
+      cardShown: true,
+      videoShown: false,
+      controlsShown: false,
+    });
+    assert.equal(await page.isDisabled('#connectBtn'), true);
+    await page.screenshot({ path: join(scratch, 'no-webrtc.png') });
+    // Even a submit forced past the disabled button opens no socket.
+    const from = host.received.length;
+    await page.evaluate(() => (document.getElementById('connectCard') as HTMLFormElement).requestSubmit());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(host.server.clientCount, 0);
+    assert.deepEqual(host.received.slice(from), []);
+    assert.equal((await cardState(page)).status, state.status);
+  });
+
+  await t.test('a page of another origin cannot open a socket to the desk; the desk\'s own page can', async () => {
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    const page = await context.newPage();
+    // A page anywhere else on the web, as the desk's user might visit it.
+    await page.route('http://elsewhere.test/', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>elsewhere</title>' }));
+    const tryOpen = (target: Page) =>
+      target.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(url);
+            socket.onopen = () => {
+              socket.close();
+              resolve('open');
+            };
+            socket.onclose = () => resolve('refused');
+          }),
+        `ws://127.0.0.1:${host.port}/ws`,
+      );
+    await page.goto('http://elsewhere.test/');
+    assert.equal(await tryOpen(page), 'refused');
+    assert.equal(await tryOpen(await newPage(secureUrl)), 'open');
   });
 
   await t.test('a PIN in the address fills the field and leaves the address bar; letters are ignored', async () => {

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:net';
+import { connect as connectTcp, createServer, type Server } from 'node:net';
 import { once } from 'node:events';
 import WebSocket from 'ws';
-import { DirectServer, type DirectServerInfo } from '../../../main/network/directServer';
+import { DirectServer, type DirectServerInfo, type DirectServerOptions } from '../../../main/network/directServer';
+import { DIRECT_CLIENT_LIMITS, UNADMITTED_LIMITS } from '../../../main/network/clientAllowance';
+import { rawWebSocketClient, rawClientFrame, upgradeRequest } from '../../shared/websocket/wsFixtures';
 import type { ProtocolMessage } from '../../../shared/protocol';
 
 interface Harness {
@@ -14,14 +16,22 @@ interface Harness {
   info: DirectServerInfo;
 }
 
-async function startHarness(t: { after: (fn: () => Promise<void> | void) => void }, preferredPort = 0): Promise<Harness> {
+async function startHarness(
+  t: { after: (fn: () => Promise<void> | void) => void },
+  preferredPort = 0,
+  options: Partial<DirectServerOptions> & { waitFor?: () => Promise<unknown> | void } = {},
+): Promise<Harness> {
   const info: DirectServerInfo = { deskId: '482910357', deviceName: 'Studio <Mac> & "Co"', platform: 'linux', allowIncoming: true };
   const messages: Harness['messages'] = [];
   const closed: string[] = [];
   const server = new DirectServer({
     getInfo: () => info,
-    onClientMessage: (clientId, remoteAddress, message) => messages.push({ clientId, remoteAddress, message }),
+    onClientMessage: (clientId, remoteAddress, message) => {
+      messages.push({ clientId, remoteAddress, message });
+      return options.waitFor?.();
+    },
     onClientClosed: (clientId) => closed.push(clientId),
+    ...options,
   });
   const port = await server.start(preferredPort);
   t.after(() => server.stop());
@@ -175,4 +185,222 @@ test('port fall-backs: preferred, preferred + 2, then a system port', async (t) 
 
   const { port: anyPort } = await startHarness(t, 0);
   assert.ok(anyPort > 0);
+});
+
+// ---- Bounds against a flood ---------------------------------------------------------------
+
+/** A clock the test moves by hand, so no bound depends on how fast the machine is. */
+function manualClock() {
+  let nowMs = 0;
+  return { now: () => nowMs, advance: (ms: number) => (nowMs += ms) };
+}
+
+const hello = (n: number) => JSON.stringify({ type: 'session:hello', sessionId: `s${n}` });
+
+test('a socket not yet admitted may send a small burst; one frame more closes it with 1008', async (t) => {
+  const clock = manualClock();
+  const { port, messages } = await startHarness(t, 0, { now: clock.now });
+  const socket = await connect(port);
+  const closed = nextClose(socket);
+  for (let n = 0; n <= UNADMITTED_LIMITS.frameBurst; n++) socket.send(hello(n));
+  assert.deepEqual(await closed, [1008, 'Message rate limit exceeded']);
+  assert.equal(messages.length, UNADMITTED_LIMITS.frameBurst);
+
+  // The same burst spread over time passes: the allowance refills.
+  const patient = await connect(port);
+  t.after(() => patient.terminate());
+  const before = messages.length;
+  for (let n = 0; n < 3 * UNADMITTED_LIMITS.frameBurst; n++) {
+    if (n > 0 && n % UNADMITTED_LIMITS.frameBurst === 0) {
+      await until(() => messages.length === before + n);
+      clock.advance(10_000);
+    }
+    patient.send(hello(n));
+  }
+  await until(() => messages.length === before + 3 * UNADMITTED_LIMITS.frameBurst);
+  assert.equal(patient.readyState, WebSocket.OPEN);
+});
+
+test('a frame larger than what a socket not yet admitted may send is refused from its header', async (t) => {
+  const { port, messages } = await startHarness(t, 0, { now: manualClock().now });
+  const raw = await rawWebSocketClient(port);
+  // TEXT, masked, 64-bit length of 1 MiB; no payload follows.
+  raw.socket.write(Buffer.from('81ff' + '0000000000100000' + '11223344', 'hex'));
+  const received = await raw.received;
+  assert.equal(received.readUInt16BE(2), 1008);
+  assert.equal(received.toString('utf8', 4), 'Data rate limit exceeded');
+  assert.equal(messages.length, 0);
+});
+
+test('once the host admits the session its socket gets the larger allowance', async (t) => {
+  const { server, port, messages } = await startHarness(t, 0, { now: manualClock().now });
+  const socket = await connect(port);
+  t.after(() => socket.terminate());
+  socket.send(hello(0));
+  await until(() => messages.length === 1);
+  const { clientId } = messages[0]!;
+  // Anything else the host sends changes nothing; its admission does.
+  server.sendToClient(clientId, { type: 'session:challenge', sessionId: 's0' });
+  server.sendToClient(clientId, { type: 'session:accepted', sessionId: 's0' });
+  const candidates = 150;
+  for (let n = 0; n < candidates; n++) socket.send(JSON.stringify({ type: 'rtc:ice', sessionId: 's0', candidate: { n } }));
+  socket.send(JSON.stringify({ type: 'rtc:answer', sessionId: 's0', sdp: 'v=0 '.repeat(100_000) }));
+  await until(() => messages.length === 2 + candidates);
+  assert.equal(socket.readyState, WebSocket.OPEN);
+});
+
+test('30 000 pings in one burst get at most one pong and close the socket with 1008', async (t) => {
+  const { port, closed } = await startHarness(t, 0, { now: manualClock().now });
+  const raw = await rawWebSocketClient(port);
+  const ping = rawClientFrame(0x89, Buffer.alloc(0));
+  raw.socket.write(Buffer.concat(Array.from({ length: 30_000 }, () => ping)));
+  const received = await raw.received;
+  let pongs = 0;
+  let at = 0;
+  while (received[at] === 0x8a) {
+    pongs++;
+    at += 2 + received[at + 1];
+  }
+  // Pings in one chunk share one pong, and a chunk that overdraws the allowance gets none.
+  assert.ok(pongs <= 1, `${pongs} pongs`);
+  assert.equal(received[at], 0x88);
+  assert.equal(received.readUInt16BE(at + 2), 1008);
+  assert.equal(received.toString('utf8', at + 4, at + 2 + received[at + 1]), 'Message rate limit exceeded');
+  assert.deepEqual(closed, [], 'a socket that never got a message through is not reported upstream');
+});
+
+test('what waits to reach the page is capped per socket and for all sockets not yet admitted', async (t) => {
+  const clock = manualClock();
+  const pending: Array<() => void> = [];
+  const limits = {
+    ...DIRECT_CLIENT_LIMITS,
+    unadmitted: { ...UNADMITTED_LIMITS, waitingBytes: 1000 },
+    unadmittedWaitingTotalBytes: 1500,
+  };
+  const { port, messages } = await startHarness(t, 0, {
+    now: clock.now,
+    limits,
+    waitFor: () => new Promise<void>((resolve) => pending.push(resolve)),
+  });
+  const padded = (n: number) => JSON.stringify({ type: 'session:hello', sessionId: `s${n}`, pad: 'x'.repeat(400 - 50) });
+  assert.equal(padded(1).length, 400);
+
+  const first = await connect(port);
+  const firstClosed = nextClose(first);
+  first.send(padded(1));
+  first.send(padded(2));
+  first.send(padded(3));
+  assert.deepEqual(await firstClosed, [1008, 'Too many messages waiting for the host']);
+  assert.equal(messages.length, 2, 'two of 400 bytes fit under 1000, a third does not');
+
+  // 800 bytes of the closed socket still wait; 700 more fit under the shared 1500.
+  const second = await connect(port);
+  const secondClosed = nextClose(second);
+  second.send(padded(4));
+  second.send(padded(5));
+  assert.deepEqual(await secondClosed, [1008, 'Too many messages waiting for the host']);
+  assert.equal(messages.length, 3);
+
+  // Once the page has taken them, room is back.
+  for (const resolve of pending.splice(0)) resolve();
+  await new Promise((resolve) => setImmediate(resolve));
+  const third = await connect(port);
+  t.after(() => third.terminate());
+  third.send(padded(6));
+  third.send(padded(7));
+  await until(() => messages.length === 5);
+  assert.equal(third.readyState, WebSocket.OPEN);
+});
+
+// ---- Origins ----------------------------------------------------------------------------
+
+/** Sends an upgrade request with the given Origin and answers the status line. */
+function upgradeStatus(port: number, origin: string | null): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      if (received.includes('\r\n')) {
+        resolve(received.split('\r\n')[0]!);
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+    socket.write(upgradeRequest({ Origin: origin }));
+  });
+}
+
+test('upgrades without an Origin or from the desk\'s own pages pass; other pages get 403, reported once a minute', async (t) => {
+  const clock = manualClock();
+  const refused: Array<[string, string]> = [];
+  const { port } = await startHarness(t, 0, {
+    now: clock.now,
+    getOwnHosts: () => ['192.168.7.20', 'Studio.local'],
+    trustedOrigins: ['http://localhost:48999'],
+    onOriginRefused: (origin, remoteAddress) => refused.push([origin, remoteAddress]),
+  });
+  const cases: { origin: string | null; accepted: boolean }[] = [
+    { origin: null, accepted: true },
+    { origin: `http://127.0.0.1:${port}`, accepted: true },
+    { origin: `http://localhost:${port}`, accepted: true },
+    { origin: `http://192.168.7.20:${port}`, accepted: true },
+    { origin: `http://studio.local:${port}`, accepted: true },
+    { origin: 'http://localhost:48999', accepted: true },
+    { origin: 'https://evil.example', accepted: false },
+    { origin: `http://evil.example:${port}`, accepted: false },
+    { origin: `http://192.168.7.20:${port + 1}`, accepted: false },
+    { origin: `https://192.168.7.20:${port}`, accepted: false },
+    { origin: 'null', accepted: false },
+  ];
+  for (const { origin, accepted } of cases) {
+    const status = await upgradeStatus(port, origin);
+    assert.equal(status, accepted ? 'HTTP/1.1 101 Switching Protocols' : 'HTTP/1.1 403 Forbidden', String(origin));
+  }
+  const foreign = cases.filter((entry) => !entry.accepted).map((entry) => [entry.origin, '127.0.0.1']);
+  assert.deepEqual(refused, foreign);
+
+  await upgradeStatus(port, 'https://evil.example');
+  clock.advance(59_999);
+  await upgradeStatus(port, 'https://evil.example');
+  assert.equal(refused.length, foreign.length, 'the same origin within a minute is not reported again');
+  clock.advance(1);
+  assert.equal(await upgradeStatus(port, 'https://evil.example'), 'HTTP/1.1 403 Forbidden');
+  assert.deepEqual(refused.at(-1), ['https://evil.example', '127.0.0.1']);
+  assert.equal(refused.length, foreign.length + 1);
+});
+
+test('the unadmitted sockets of one address share a budget of messages for the page; admitted ones do not spend it', async (t) => {
+  const clock = manualClock();
+  const limits = { ...DIRECT_CLIENT_LIMITS, addressMessagesPerSecond: 1, addressMessageBurst: 5 };
+  const { server, port, messages } = await startHarness(t, 0, { now: clock.now, limits });
+  // A fresh socket for every two messages, as a flood that reconnects would do.
+  const sockets: WebSocket[] = [];
+  t.after(() => sockets.forEach((socket) => socket.terminate()));
+  for (let n = 0; n < 4; n += 2) {
+    const socket = await connect(port);
+    sockets.push(socket);
+    socket.send(hello(n));
+    socket.send(hello(n + 1));
+  }
+  await until(() => messages.length === 4);
+  const admitted = await connect(port);
+  sockets.push(admitted);
+  admitted.send(hello(4));
+  await until(() => messages.length === 5);
+  server.sendToClient(messages[4]!.clientId, { type: 'session:accepted', sessionId: 's4' });
+
+  const refused = await connect(port);
+  const refusedClosed = nextClose(refused);
+  refused.send(hello(5));
+  assert.deepEqual(await refusedClosed, [1008, 'Too many requests from this address']);
+  for (let n = 0; n < 10; n++) admitted.send(JSON.stringify({ type: 'rtc:ice', sessionId: 's4', n }));
+  await until(() => messages.length === 15);
+
+  clock.advance(1000);
+  const later = await connect(port);
+  sockets.push(later);
+  later.send(hello(6));
+  await until(() => messages.length === 16);
+  assert.equal(later.readyState, WebSocket.OPEN);
 });

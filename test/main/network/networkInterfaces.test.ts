@@ -6,6 +6,7 @@ import {
   detectPlatformKind,
   getBroadcastTargets,
   getLocalIPv4Addresses,
+  getOwnHostNames,
   type InterfaceTable,
 } from '../../../main/network/networkInterfaces';
 import { ipv4, ipv6, LOOPBACK_ONLY, ManualClock, ONE_LAN } from './fixtures/fakeNetwork';
@@ -101,4 +102,14 @@ test('platform kinds', () => {
     ['', 'unknown'],
   ];
   for (const [platform, kind] of cases) assert.equal(detectPlatformKind(platform), kind, platform);
+});
+
+test('the names a desk answers to: its host name, and a bare name under ".local" too', () => {
+  const cases: Array<[hostName: string, expected: string[]]> = [
+    ['Studio', ['studio', 'studio.local']],
+    ['desk-7.example.net', ['desk-7.example.net']],
+    ['mac.local', ['mac.local']],
+    ['  ', []],
+  ];
+  for (const [hostName, expected] of cases) assert.deepEqual(getOwnHostNames(hostName), expected, hostName);
 });

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { WebSocket } from 'ws';
-import { MiniWebSocket } from '../../../shared/websocket/connection';
+import { FAILED_STREAM_LINGER_MS, MiniWebSocket } from '../../../shared/websocket/connection';
 import { WS_OPCODE, decodeWebSocketFrame, encodeWebSocketFrame, type DecodedWebSocketFrame, type WsOpcode } from '../../../shared/websocket/frameCodec';
 import { connectMiniWebSocket } from '../../../shared/websocket/handshake';
 import {
@@ -145,46 +145,82 @@ test('control frames between fragments are answered at once and the message is j
   );
 });
 
-test('a new message start replaces an unfinished fragmented message', async () => {
-  const { stream } = fakeStream();
-  const recorded = record(new MiniWebSocket(stream, false));
-  await deliver(stream, [
-    clientFrame(WS_OPCODE.TEXT, 'stale', false),
-    clientFrame(WS_OPCODE.BINARY, 'fre', false),
-    clientFrame(WS_OPCODE.CONTINUATION, 'sh'),
-  ]);
-  assert.deepEqual(recorded.events, [['binary', Buffer.from('fresh')]]);
-});
-
 test('protocol violations close with their code and reason, once, and later bytes are ignored', async () => {
-  const cases: { name: string; frames: Buffer[]; code: number; reason: string; isClient?: boolean }[] = [
-    { name: 'unmasked client frame', frames: [peerFrame(WS_OPCODE.TEXT, 'hi', { masked: false })], code: 1002, reason: 'Client frames must be masked' },
-    { name: 'continuation first', frames: [clientFrame(WS_OPCODE.CONTINUATION, 'x')], code: 1002, reason: 'Unexpected continuation frame' },
-    { name: 'reserved data opcode', frames: [clientFrame(0x3, '')], code: 1002, reason: 'Unsupported opcode 3' },
-    { name: 'reserved control opcode', frames: [clientFrame(0xb, '')], code: 1002, reason: 'Unsupported opcode 11' },
+  const closeBody = (code: number, reason: Buffer | string = '') => Buffer.concat([Buffer.from([code >> 8, code & 0xff]), Buffer.from(reason)]);
+  const withBits = (frame: Buffer, bits: number) => {
+    frame[0] |= bits;
+    return frame;
+  };
+  const invalidUtf8 = Buffer.from([0x61, 0xc3, 0x28]);
+  const cases: { name: string; frames: Buffer[]; failure: string; code: number; reason: string; isClient?: boolean }[] = [
+    { name: 'unmasked client frame', frames: [peerFrame(WS_OPCODE.TEXT, 'hi', { masked: false })], failure: 'WS_ERR_EXPECTED_MASK', code: 1002, reason: 'Client frames must be masked' },
+    { name: 'masked server frame', frames: [peerFrame(WS_OPCODE.TEXT, 'hi')], failure: 'WS_ERR_UNEXPECTED_MASK', code: 1002, reason: 'Server frames must not be masked', isClient: true },
+    { name: 'continuation first', frames: [clientFrame(WS_OPCODE.CONTINUATION, 'x')], failure: 'WS_ERR_UNEXPECTED_CONTINUATION', code: 1002, reason: 'Unexpected continuation frame' },
+    { name: 'reserved data opcode', frames: [clientFrame(0x3, '')], failure: 'WS_ERR_INVALID_OPCODE', code: 1002, reason: 'Unsupported opcode 3' },
+    { name: 'reserved control opcode', frames: [clientFrame(0xb, '')], failure: 'WS_ERR_INVALID_OPCODE', code: 1002, reason: 'Unsupported opcode 11' },
+    { name: 'RSV1 without an extension', frames: [withBits(clientFrame(WS_OPCODE.TEXT, 'hi'), 0x40)], failure: 'WS_ERR_UNEXPECTED_RSV', code: 1002, reason: 'Reserved bits must be clear' },
+    { name: 'RSV3 on a ping', frames: [withBits(clientFrame(WS_OPCODE.PING, ''), 0x10)], failure: 'WS_ERR_UNEXPECTED_RSV', code: 1002, reason: 'Reserved bits must be clear' },
+    { name: 'fragmented ping', frames: [clientFrame(WS_OPCODE.PING, 'p', false)], failure: 'WS_ERR_EXPECTED_FIN', code: 1002, reason: 'Control frames must not be fragmented' },
+    { name: 'ping over 125 bytes', frames: [clientFrame(WS_OPCODE.PING, Buffer.alloc(126))], failure: 'WS_ERR_INVALID_CONTROL_PAYLOAD_LENGTH', code: 1002, reason: 'Control frame payload too large' },
+    {
+      name: 'a new text frame while a fragmented message is unfinished',
+      frames: [clientFrame(WS_OPCODE.TEXT, 'stale', false), clientFrame(WS_OPCODE.TEXT, 'fresh')],
+      failure: 'WS_ERR_EXPECTED_CONTINUATION',
+      code: 1002,
+      reason: 'Expected continuation frame',
+    },
+    {
+      name: 'a new binary start while a fragmented message is unfinished',
+      frames: [clientFrame(WS_OPCODE.TEXT, 'stale', false), clientFrame(WS_OPCODE.BINARY, 'fre', false), clientFrame(WS_OPCODE.CONTINUATION, 'sh')],
+      failure: 'WS_ERR_EXPECTED_CONTINUATION',
+      code: 1002,
+      reason: 'Expected continuation frame',
+    },
+    { name: 'invalid UTF-8 text', frames: [clientFrame(WS_OPCODE.TEXT, invalidUtf8)], failure: 'WS_ERR_INVALID_UTF8', code: 1007, reason: 'Invalid UTF-8 in text message' },
+    { name: 'a lone surrogate in text', frames: [clientFrame(WS_OPCODE.TEXT, Buffer.from('eda080', 'hex'))], failure: 'WS_ERR_INVALID_UTF8', code: 1007, reason: 'Invalid UTF-8 in text message' },
+    {
+      name: 'invalid UTF-8 across fragments',
+      frames: [clientFrame(WS_OPCODE.TEXT, Buffer.from([0x61, 0xe2, 0x82]), false), clientFrame(WS_OPCODE.CONTINUATION, Buffer.from([0x61]))],
+      failure: 'WS_ERR_INVALID_UTF8',
+      code: 1007,
+      reason: 'Invalid UTF-8 in text message',
+    },
+    { name: 'close reason not UTF-8', frames: [clientFrame(WS_OPCODE.CLOSE, closeBody(1000, invalidUtf8))], failure: 'WS_ERR_INVALID_UTF8', code: 1007, reason: 'Invalid UTF-8 in close reason' },
+    { name: 'close with a one-byte body', frames: [clientFrame(WS_OPCODE.CLOSE, Buffer.from([0x03]))], failure: 'WS_ERR_INVALID_CONTROL_PAYLOAD_LENGTH', code: 1002, reason: 'Close frame body too short' },
+    ...[1005, 1006, 0, 999, 1016, 2999].map((closeCode) => ({
+      name: `close code ${closeCode}`,
+      frames: [clientFrame(WS_OPCODE.CLOSE, closeBody(closeCode, 'x'))],
+      failure: 'WS_ERR_INVALID_CLOSE_CODE',
+      code: 1002,
+      reason: `Invalid close code ${closeCode}`,
+    })),
     {
       name: 'fragments over the limit',
-      frames: [clientFrame(WS_OPCODE.TEXT, 'x'.repeat(60), false), clientFrame(WS_OPCODE.CONTINUATION, 'x'.repeat(41))],
+      frames: [clientFrame(WS_OPCODE.TEXT, 'x'.repeat(160), false), clientFrame(WS_OPCODE.CONTINUATION, 'x'.repeat(41))],
+      failure: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH',
       code: 1009,
       reason: 'Fragmented message too large',
     },
     {
       name: 'fragments over the limit on the client side',
       frames: [
-        peerFrame(WS_OPCODE.TEXT, 'x'.repeat(60), { fin: false, masked: false }),
+        peerFrame(WS_OPCODE.TEXT, 'x'.repeat(160), { fin: false, masked: false }),
         peerFrame(WS_OPCODE.CONTINUATION, 'x'.repeat(41), { masked: false }),
       ],
+      failure: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH',
       code: 1009,
       reason: 'Fragmented message too large',
       isClient: true,
     },
-    { name: 'frame over the limit', frames: [clientFrame(WS_OPCODE.BINARY, Buffer.alloc(101))], code: 1009, reason: 'WebSocket payload exceeds limit (101 bytes)' },
+    { name: 'frame over the limit', frames: [clientFrame(WS_OPCODE.BINARY, Buffer.alloc(201))], failure: 'WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH', code: 1009, reason: 'WebSocket payload exceeds limit (201 bytes)' },
   ];
-  for (const { name, frames, code, reason, isClient = false } of cases) {
+  for (const { name, frames, failure, code, reason, isClient = false } of cases) {
     const { stream, sent } = fakeStream();
-    const connection = new MiniWebSocket(stream, isClient, 'unknown', 100);
+    const connection = new MiniWebSocket(stream, isClient, 'unknown', 200);
     const recorded = record(connection);
-    await deliver(stream, [...frames, clientFrame(WS_OPCODE.TEXT, 'after close')]);
+    assert.equal(connection.failure, null, name);
+    await deliver(stream, [...frames, peerFrame(WS_OPCODE.TEXT, 'after close', { masked: !isClient })]);
+    assert.deepEqual(connection.failure, { code: failure, closeCode: code, message: reason }, name);
     assert.deepEqual(recorded.events, [['close', code, reason]], name);
     const frameSent = sent();
     assert.equal(frameSent.length, 1, name);
@@ -194,6 +230,78 @@ test('protocol violations close with their code and reason, once, and later byte
     assert.equal(frameSent[0].payload.toString('utf8', 2), reason);
     assert.equal(connection.isOpen, false);
   }
+});
+
+test('a failed connection gives the peer a moment to read the CLOSE, then drops the stream', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { stream } = fakeStream();
+  const connection = new MiniWebSocket(stream, false);
+  stream.push(clientFrame(0x3, ''));
+  await nextTurn();
+  assert.equal(connection.failure?.code, 'WS_ERR_INVALID_OPCODE');
+  t.mock.timers.tick(FAILED_STREAM_LINGER_MS - 1);
+  assert.equal(stream.destroyed, false);
+  t.mock.timers.tick(1);
+  assert.equal(stream.destroyed, true);
+
+  // An ordered close keeps the graceful half-close and no timer.
+  const orderly = fakeStream();
+  const peerClosed = new MiniWebSocket(orderly.stream, false);
+  orderly.stream.push(clientFrame(WS_OPCODE.CLOSE, Buffer.from([0x03, 0xe8])));
+  await nextTurn();
+  t.mock.timers.tick(10 * FAILED_STREAM_LINGER_MS);
+  assert.equal(peerClosed.failure, null);
+  assert.equal(orderly.stream.destroyed, false);
+  assert.equal(orderly.stream.writableEnded, true);
+});
+
+test('pings that arrive in one chunk get one pong with the latest payload; pings apart get one each', async () => {
+  const { stream, sent } = fakeStream();
+  const recorded = record(new MiniWebSocket(stream, false));
+  const burst = Buffer.concat(Array.from({ length: 50 }, (_, i) => clientFrame(WS_OPCODE.PING, `p${i}`)));
+  await deliver(stream, [burst, clientFrame(WS_OPCODE.PING, 'alone'), Buffer.concat([clientFrame(WS_OPCODE.PING, 'last'), clientFrame(WS_OPCODE.TEXT, 'after')])]);
+  assert.deepEqual(
+    sent().map((frame) => [frame.opcode, frame.payload.toString()]),
+    [
+      [WS_OPCODE.PONG, 'p49'],
+      [WS_OPCODE.PONG, 'alone'],
+      [WS_OPCODE.PONG, 'last'],
+    ],
+  );
+  assert.deepEqual(recorded.events, [['message', 'after']]);
+});
+
+test('the admission rule sees every frame once, as soon as its size is known, and a refusal fails with 1008', async () => {
+  const { stream, sent } = fakeStream();
+  const connection = new MiniWebSocket(stream, false);
+  const recorded = record(connection);
+  const seen: [number, number][] = [];
+  connection.setFrameAdmission((opcode, frameBytes) => {
+    seen.push([opcode, frameBytes]);
+    return seen.length > 3 ? 'Too many frames' : null;
+  });
+  const big = clientFrame(WS_OPCODE.BINARY, binaryOfBytes(70000));
+  const small = clientFrame(WS_OPCODE.TEXT, 'one');
+  const ping = clientFrame(WS_OPCODE.PING, '');
+  // The big frame's header comes first, alone: it is judged before its payload is gathered.
+  await deliver(stream, [Buffer.concat([small, ping]), big.subarray(0, 14)]);
+  assert.deepEqual(seen, [
+    [WS_OPCODE.TEXT, small.length],
+    [WS_OPCODE.PING, ping.length],
+    [WS_OPCODE.BINARY, big.length],
+  ]);
+  await deliver(stream, [big.subarray(14, 30000), big.subarray(30000), Buffer.concat([small, small])]);
+  assert.equal(seen.length, 4, 'the gathered frame is not judged again');
+  assert.deepEqual(recorded.events, [
+    ['message', 'one'],
+    ['binary', binaryOfBytes(70000)],
+    ['close', 1008, 'Too many frames'],
+  ]);
+  assert.deepEqual(connection.failure, { code: 'WS_ERR_POLICY_VIOLATION', closeCode: 1008, message: 'Too many frames' });
+  assert.deepEqual(
+    sent().map((frame) => frame.opcode),
+    [WS_OPCODE.PONG, WS_OPCODE.CLOSE],
+  );
 });
 
 test('a CLOSE from the peer is echoed, with 1000 when it has no body', async () => {
@@ -483,6 +591,14 @@ test('protocol errors from a raw client close with 1002 on the wire', async (t) 
     { name: 'unmasked frame', frame: Buffer.from('810548656c6c6f', 'hex'), reason: 'Client frames must be masked' },
     { name: 'continuation without a start', frame: rawClientFrame(0x80, Buffer.from('tail')), reason: 'Unexpected continuation frame' },
     { name: 'unknown opcode', frame: rawClientFrame(0x85, Buffer.alloc(0)), reason: 'Unsupported opcode 5' },
+    { name: 'RSV1 without an extension', frame: rawClientFrame(0xc1, Buffer.from('hi')), reason: 'Reserved bits must be clear' },
+    { name: 'fragmented ping', frame: rawClientFrame(0x09, Buffer.alloc(0)), reason: 'Control frames must not be fragmented' },
+    { name: 'close code 1005 on the wire', frame: rawClientFrame(0x88, Buffer.from([0x03, 0xed])), reason: 'Invalid close code 1005' },
+    {
+      name: 'a second start inside a fragmented message',
+      frame: Buffer.concat([rawClientFrame(0x01, Buffer.from('a')), rawClientFrame(0x81, Buffer.from('b'))]),
+      reason: 'Expected continuation frame',
+    },
   ];
   for (const { name, frame, reason } of cases) {
     const raw = await rawWebSocketClient(server.port);
@@ -524,4 +640,20 @@ test('our client sees one close 1006 when the server resets after the handshake'
   await nextTurn();
   assert.deepEqual(closes, [[1006, 'read ECONNRESET']]);
   assert.equal(client.isOpen, false);
+});
+
+test('a ws client that sends text which is not UTF-8 is closed with 1007 and sees why', async (t) => {
+  const server = await startMiniServer();
+  t.after(() => server.stop());
+  const client = await openWsClient(server.url);
+  t.after(() => client.terminate());
+  const { connection } = await server.nextUpgrade();
+  assert.ok(connection);
+  const serverClosed = nextEvent(connection, 'close');
+  const clientClosed = closeEvent(client);
+  // ws sends a Buffer given as text without checking it.
+  client.send(Buffer.from([0x61, 0xff, 0x62]), { binary: false });
+  assert.deepEqual(await serverClosed, [1007, 'Invalid UTF-8 in text message']);
+  assert.deepEqual(await clientClosed, { code: 1007, reason: 'Invalid UTF-8 in text message' });
+  assert.equal(connection.failure?.code, 'WS_ERR_INVALID_UTF8');
 });

@@ -8,6 +8,8 @@ import {
   computeWebSocketAcceptKey,
   decodeWebSocketFrame,
   encodeWebSocketFrame,
+  isValidCloseCode,
+  parseCloseBody,
   type WebSocketDecodeResult,
 } from '../../../shared/websocket/frameCodec';
 
@@ -85,7 +87,7 @@ test('a masked "Hello" is byte-exact with its key; another key yields other byte
   assert.deepEqual(decodeWebSocketFrame(frame.subarray(0, 10)), { kind: 'need-more', frameBytes: 11 });
 });
 
-test('fragments, control frames and RSV bits decode as sent', () => {
+test('fragments and control frames decode as sent', () => {
   const first = decodedFrame(decodeWebSocketFrame(hex('01 03 48656c')));
   assert.deepEqual([first.fin, first.opcode, first.payload.toString()], [false, WS_OPCODE.TEXT, 'Hel']);
   const last = decodedFrame(decodeWebSocketFrame(hex('80 02 6c6f')));
@@ -94,9 +96,57 @@ test('fragments, control frames and RSV bits decode as sent', () => {
   assert.deepEqual([pong.opcode, pong.payload.toString()], [WS_OPCODE.PONG, 'Hello']);
   const close = decodedFrame(decodeWebSocketFrame(hex('88 02 03e8')));
   assert.deepEqual([close.opcode, close.payload], [WS_OPCODE.CLOSE, hex('03e8')]);
-  // RSV1-3 set: ignored, the frame is still a final text frame.
-  const reserved = decodedFrame(decodeWebSocketFrame(hex('f1 05 48656c6c6f')));
-  assert.deepEqual([reserved.fin, reserved.opcode, reserved.payload.toString()], [true, WS_OPCODE.TEXT, 'Hello']);
+  const longestControl = decodedFrame(decodeWebSocketFrame(Buffer.concat([hex('89 7d'), Buffer.alloc(125)])));
+  assert.deepEqual([longestControl.opcode, longestControl.payload.length], [WS_OPCODE.PING, 125]);
+});
+
+test('headers that break the framing rules fail with a stable code before any payload is read', () => {
+  const error = (code: string, message: string, closeCode = 1002) => ({ kind: 'error', code, closeCode, message });
+  const cases: { name: string; header: string; masking?: 'masked' | 'unmasked' | 'any'; expected: unknown }[] = [
+    { name: 'RSV1 without an extension', header: 'c1 05', expected: error('WS_ERR_UNEXPECTED_RSV', 'Reserved bits must be clear') },
+    { name: 'RSV2', header: 'a1 05', expected: error('WS_ERR_UNEXPECTED_RSV', 'Reserved bits must be clear') },
+    { name: 'RSV3 on a control frame', header: '99 00', expected: error('WS_ERR_UNEXPECTED_RSV', 'Reserved bits must be clear') },
+    { name: 'reserved data opcode', header: '83 00', expected: error('WS_ERR_INVALID_OPCODE', 'Unsupported opcode 3') },
+    { name: 'reserved control opcode', header: '8f 00', expected: error('WS_ERR_INVALID_OPCODE', 'Unsupported opcode 15') },
+    { name: 'fragmented ping', header: '09 00', expected: error('WS_ERR_EXPECTED_FIN', 'Control frames must not be fragmented') },
+    { name: 'fragmented close', header: '08 02', expected: error('WS_ERR_EXPECTED_FIN', 'Control frames must not be fragmented') },
+    // 126 announces a 16-bit length: a control frame can never need one.
+    { name: 'ping of 126 bytes', header: '89 7e', expected: error('WS_ERR_INVALID_CONTROL_PAYLOAD_LENGTH', 'Control frame payload too large') },
+    { name: 'pong with a 64-bit length', header: '8a 7f', expected: error('WS_ERR_INVALID_CONTROL_PAYLOAD_LENGTH', 'Control frame payload too large') },
+    { name: 'unmasked frame at a server', header: '81 05', masking: 'masked', expected: error('WS_ERR_EXPECTED_MASK', 'Client frames must be masked') },
+    { name: 'masked frame at a client', header: '81 85', masking: 'unmasked', expected: error('WS_ERR_UNEXPECTED_MASK', 'Server frames must not be masked') },
+    // The twins: the same frames where the rules allow them.
+    { name: 'plain final text', header: '81 05', expected: { kind: 'need-more', frameBytes: 7 } },
+    { name: 'masked frame at a server', header: '81 85', masking: 'masked', expected: { kind: 'need-more', frameBytes: 11 } },
+    { name: 'unmasked frame at a client', header: '81 05', masking: 'unmasked', expected: { kind: 'need-more', frameBytes: 7 } },
+    { name: 'fragmented text', header: '01 05', expected: { kind: 'need-more', frameBytes: 7 } },
+  ];
+  for (const { name, header, masking, expected } of cases) {
+    assert.deepEqual(decodeWebSocketFrame(hex(header), DEFAULT_MAX_PAYLOAD, masking), expected, name);
+  }
+});
+
+test('a CLOSE body gives its code and reason, or fails on a short body, a code that may not travel or bad UTF-8', () => {
+  const fails = (code: string, message: string, closeCode = 1002) => ({ ok: false, code, closeCode, message });
+  const cases: { body: string; expected: unknown }[] = [
+    { body: '', expected: { ok: true, code: 1000, reason: '' } },
+    { body: '03e8', expected: { ok: true, code: 1000, reason: '' } },
+    { body: '0fa0 676f6e65', expected: { ok: true, code: 4000, reason: 'gone' } },
+    { body: '03ef e282ac', expected: { ok: true, code: 1007, reason: '€' } },
+    { body: '03', expected: fails('WS_ERR_INVALID_CONTROL_PAYLOAD_LENGTH', 'Close frame body too short') },
+    { body: '03ef e282', expected: fails('WS_ERR_INVALID_UTF8', 'Invalid UTF-8 in close reason', 1007) },
+    { body: '03e8 ff', expected: fails('WS_ERR_INVALID_UTF8', 'Invalid UTF-8 in close reason', 1007) },
+  ];
+  for (const { body, expected } of cases) assert.deepEqual(parseCloseBody(hex(body)), expected, body);
+  const valid = [1000, 1001, 1002, 1003, 1007, 1008, 1009, 1010, 1011, 1012, 1013, 1014, 3000, 4000, 4999];
+  const invalid = [0, 1, 999, 1004, 1005, 1006, 1015, 1016, 2000, 2999, 5000, 65535];
+  for (const code of valid) assert.equal(isValidCloseCode(code), true, String(code));
+  for (const code of invalid) {
+    assert.equal(isValidCloseCode(code), false, String(code));
+    const body = Buffer.alloc(2);
+    body.writeUInt16BE(code);
+    assert.deepEqual(parseCloseBody(body), fails('WS_ERR_INVALID_CLOSE_CODE', `Invalid close code ${code}`), String(code));
+  }
 });
 
 test('a 256-byte binary frame uses the 16-bit form; a cut 16-bit length needs more', () => {
@@ -123,7 +173,7 @@ test('the size limit applies as soon as the length is read, compared as a 64-bit
       header: '82 7f 0020000000000001',
       expected: {
         kind: 'error',
-        code: 'PAYLOAD_TOO_LARGE',
+        code: 'WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH',
         closeCode: 1009,
         message: 'WebSocket payload exceeds limit (9007199254740993 bytes)',
       },
@@ -132,27 +182,27 @@ test('the size limit applies as soon as the length is read, compared as a 64-bit
       header: '82 ff ffffffffffffffff',
       expected: {
         kind: 'error',
-        code: 'PAYLOAD_TOO_LARGE',
+        code: 'WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH',
         closeCode: 1009,
         message: 'WebSocket payload exceeds limit (18446744073709551615 bytes)',
       },
     },
     {
       header: '82 ff 0000000000400001',
-      expected: { kind: 'error', code: 'PAYLOAD_TOO_LARGE', closeCode: 1009, message: 'WebSocket payload exceeds limit (4194305 bytes)' },
+      expected: { kind: 'error', code: 'WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH', closeCode: 1009, message: 'WebSocket payload exceeds limit (4194305 bytes)' },
     },
     // Exactly the limit is allowed: the decoder waits for the payload.
     { header: '82 ff 0000000000400000', expected: { kind: 'need-more', frameBytes: 14 + DEFAULT_MAX_PAYLOAD } },
     {
       header: '82 7e 0100',
       max: 255,
-      expected: { kind: 'error', code: 'PAYLOAD_TOO_LARGE', closeCode: 1009, message: 'WebSocket payload exceeds limit (256 bytes)' },
+      expected: { kind: 'error', code: 'WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH', closeCode: 1009, message: 'WebSocket payload exceeds limit (256 bytes)' },
     },
     { header: '82 7e 0100', max: 256, expected: { kind: 'need-more', frameBytes: 260 } },
     {
       header: '81 0a',
       max: 9,
-      expected: { kind: 'error', code: 'PAYLOAD_TOO_LARGE', closeCode: 1009, message: 'WebSocket payload exceeds limit (10 bytes)' },
+      expected: { kind: 'error', code: 'WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH', closeCode: 1009, message: 'WebSocket payload exceeds limit (10 bytes)' },
     },
   ];
   for (const { header, max, expected } of cases) {

@@ -158,6 +158,11 @@ export class FakeView implements WebViewerView {
   hud = 'Live';
   monitors: MonitorOption[] = [];
   selectedMonitor = '';
+  connectDisabled = false;
+
+  disableConnect(): void {
+    this.connectDisabled = true;
+  }
 
   setStatus(text: string, tone: StatusTone): void {
     this.status = text;
@@ -214,7 +219,7 @@ export interface Harness {
   peer(): FakePeer;
 }
 
-export function createHarness(): Harness {
+export function createHarness({ webRtc = true } = {}): Harness {
   const sockets: FakeSocket[] = [];
   const peers: FakePeer[] = [];
   const frames = new FakeFrames();
@@ -228,11 +233,13 @@ export function createHarness(): Harness {
       sockets.push(socket);
       return socket;
     },
-    createPeerConnection: (configuration) => {
-      const peer = new FakePeer(configuration);
-      peers.push(peer);
-      return peer;
-    },
+    createPeerConnection: webRtc
+      ? (configuration) => {
+          const peer = new FakePeer(configuration);
+          peers.push(peer);
+          return peer;
+        }
+      : null,
     frames,
     timers: intervals,
     newSessionId: () => SESSION_ID,

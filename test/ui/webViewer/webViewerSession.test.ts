@@ -401,3 +401,17 @@ test('session ids: the browser UUID, else a version-4 UUID from random bytes, el
   assert.match(newSessionId(globalThis.crypto, () => 0), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   assert.equal(newSessionId(undefined, () => 1767139200123), '1767139200123');
 });
+
+test('a browser without WebRTC is told so at load and never says hello; one with it is left ready', () => {
+  const without = createHarness({ webRtc: false });
+  assert.equal(without.session.checkBrowserSupport(), false);
+  assert.equal(without.view.status, 'This browser cannot show remote desks: it has no WebRTC. Open this page in a current Chrome, Edge, Firefox or Safari.');
+  assert.equal(without.view.tone, 'error');
+  assert.equal(without.view.connectDisabled, true);
+  without.session.connect({ callerName: 'Phone', pin: '482913', signalingUrl: SIGNALING_URL });
+  assert.deepEqual(without.sockets, [], 'no socket is opened, so no hello can go out');
+
+  const withIt = createHarness();
+  assert.equal(withIt.session.checkBrowserSupport(), true);
+  assert.deepEqual([withIt.view.statuses, withIt.view.connectDisabled], [[], false]);
+});
