@@ -86,8 +86,8 @@ async function main(): Promise<void> {
   try {
     const page = (core.mainWindow as ChromiumAppWindow).page;
     const firstRender = async () => {
-      await page.waitForFunction(() => window.zorvaneDiagnostics?.firstRenderAt() != null, null, { timeout: 15_000 });
-      return (await page.evaluate(() => window.zorvaneDiagnostics.firstRenderAt())) as number;
+      await page.waitForFunction(`window.zorvaneDiagnostics?.firstRenderAt() != null`, null, { timeout: 15_000 });
+      return (await page.evaluate(`window.zorvaneDiagnostics.firstRenderAt()`)) as number;
     };
     await firstRender();
     const firsts: number[] = [];
@@ -100,29 +100,29 @@ async function main(): Promise<void> {
     const lists = syntheticLists();
     state.lanPeers = lists.lanPeers;
     state.config = { ...(state.config as Record<string, unknown>), addressBook: lists.addressBook };
-    const measure = (scrolledToLists: boolean) => page.evaluate(
-      ([dispatcher, channel, pushed, warmUp, renders, scrolled]) => {
-        const dashboard = document.getElementById('dashboard-view')!;
-        dashboard.scrollTop = scrolled ? dashboard.scrollHeight : 0;
-        const emit = (window as unknown as Record<string, (c: string, p: unknown) => void>)[dispatcher]!;
-        const scripting: number[] = [];
-        const withLayout: number[] = [];
-        for (let i = 0; i < warmUp + renders; i++) {
+    // Page scripts are text: this file is type-checked without the DOM library.
+    const measure = (scrolledToLists: boolean) =>
+      page.evaluate(`(() => {
+        const emit = window[${JSON.stringify(EVENT_DISPATCHER_NAME)}];
+        const pushed = ${JSON.stringify(state)};
+        const dashboard = document.getElementById('dashboard-view');
+        dashboard.scrollTop = ${scrolledToLists} ? dashboard.scrollHeight : 0;
+        const scripting = [];
+        const withLayout = [];
+        for (let i = 0; i < ${WARM_UP_RENDERS + RENDERS}; i++) {
           const start = performance.now();
-          emit(channel, pushed);
+          emit(${JSON.stringify(EVENT_CHANNELS.onStateChanged)}, pushed);
           const rendered = performance.now();
           void document.body.offsetHeight;
           const laidOut = performance.now();
-          if (i >= warmUp) {
+          if (i >= ${WARM_UP_RENDERS}) {
             scripting.push(rendered - start);
             withLayout.push(laidOut - start);
           }
         }
         const cards = document.querySelectorAll('#address-book-grid > *').length + document.querySelectorAll('#lan-peers-grid > *').length;
         return { scripting, withLayout, cards };
-      },
-      [EVENT_DISPATCHER_NAME, EVENT_CHANNELS.onStateChanged, state, WARM_UP_RENDERS, RENDERS, scrolledToLists] as const,
-    ) as Promise<{ scripting: number[]; withLayout: number[]; cards: number }>;
+      })()`) as Promise<{ scripting: number[]; withLayout: number[]; cards: number }>;
     const timings = await measure(false);
     const scrolled = await measure(true);
 
