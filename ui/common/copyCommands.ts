@@ -3,6 +3,8 @@
 
 export const COPY_FEEDBACK_MS = 2000;
 const NO_BREAK_SPACE = '\u00a0';
+/** The custom command a copy button gives its target. */
+export const COPY_COMMAND = '--zorv-copy';
 
 export interface CopyMessages {
   copied: string;
@@ -75,11 +77,34 @@ export function installDeclarativeCopyCommands(
     );
   };
 
-  root.addEventListener('click', (event) => {
-    const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-copy-target]');
-    if (!button || !root.contains(button)) return;
+  const copyFrom = (button: HTMLElement): void => {
     const text = copyTextOf(root.getElementById(button.dataset.copyTarget ?? ''));
     if (text === '') return;
     void write(text).then((ok) => feedback(button, ok));
+  };
+
+  // Where buttons deliver commands to their targets, each copy button names its target as the
+  // command's target and the copy runs on the command alone; elsewhere on the click alone.
+  const buttons = [...root.querySelectorAll<HTMLButtonElement>('button[data-copy-target]')];
+  const commandsSupported = buttons.length > 0 && 'commandForElement' in buttons[0]!;
+  if (commandsSupported) {
+    for (const button of buttons) {
+      button.setAttribute('commandfor', button.dataset.copyTarget ?? '');
+      button.setAttribute('command', COPY_COMMAND);
+    }
+    // Command events do not bubble; the capture phase sees every one.
+    root.addEventListener(
+      'command',
+      (event) => {
+        const { command, source } = event as Event & { command?: string; source?: Element | null };
+        if (command === COPY_COMMAND && source instanceof HTMLElement && source.dataset.copyTarget) copyFrom(source);
+      },
+      true,
+    );
+    return;
+  }
+  root.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-copy-target]');
+    if (button && root.contains(button)) copyFrom(button);
   });
 }

@@ -123,10 +123,20 @@ if (!isInsideTestNetwork()) {
       await shot(page, 'focus-ring');
     });
 
-    await t.test('copy puts the grouped Desk ID on the clipboard and confirms twice', async () => {
+    await t.test('copy puts the grouped Desk ID on the clipboard once per press, and confirms twice', async () => {
+      let writes = 0;
+      const write = desk.platform.clipboard.writeText.bind(desk.platform.clipboard);
+      desk.platform.clipboard.writeText = async (text) => {
+        writes++;
+        return write(text);
+      };
       await page.click('#copy-desk-id-btn');
       await until(() => desk.platform.clipboardText, (text) => text !== '');
       assert.equal(desk.platform.clipboardText, '482 910 357');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(writes, 1, 'the command and the click never both copy');
+      const viaCommand = await page.evaluate(`'commandForElement' in HTMLButtonElement.prototype`);
+      assert.equal(await page.getAttribute('#copy-desk-id-btn', 'commandfor'), viaCommand ? 'desk-id-display' : null);
       const bubble = () => page.evaluate(`document.querySelector('#copy-desk-id-btn + .copy-bubble').textContent`) as Promise<string>;
       assert.equal(await until(bubble, (text) => text !== ''), 'Copied to clipboard');
       await page.click('#copy-desk-id-btn');
