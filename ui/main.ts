@@ -345,6 +345,7 @@ function cancelPendingAttempt(): void {
 function emergencyDisconnect(): void {
   hostEngine.disconnectAll(EMERGENCY_DISCONNECT_REASON);
   approvals.clear();
+  authPrompt.cancel();
   stage?.stopRecordingIfActive();
   stage?.releaseStuckModifiers();
   for (const tab of [...ui.viewerTabs.values()]) {

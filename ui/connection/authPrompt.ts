@@ -47,6 +47,12 @@ export class AuthPromptDialog {
     });
   }
 
+  /** Answers an open prompt "cancelled" (the emergency disconnect ends every attempt). */
+  cancel(): void {
+    if (this.dialog.open) this.dialog.close('cancel');
+    else this.settle(null);
+  }
+
   private syncSecretField(): void {
     this.secretField.hidden = this.mode.value === 'interactive';
   }
