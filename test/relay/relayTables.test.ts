@@ -58,7 +58,7 @@ describe('RelayTables', () => {
   it('releases the first Desk ID at once when a socket registers a different one', () => {
     const { tables, host } = tablesWithSession();
     const result = tables.register(desk(OTHER, host));
-    assert.deepEqual(result.orphanedRoutes, [{ sessionId: 's1', otherDeskId: VIEWER }]);
+    assert.deepEqual(result.orphanedRoutes, [{ sessionId: 's1', callerDeskId: VIEWER, hostDeskId: HOST, otherDeskId: VIEWER }]);
     assert.equal(tables.desk(HOST), undefined);
     assert.equal(tables.deskIdOfSocket(host.id), OTHER);
     assert.equal(tables.activeSessionCount, 0);
