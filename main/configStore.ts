@@ -21,6 +21,7 @@ import { DEFAULT_DIRECT_PORT, normalizeMacAddress, type Route } from '../shared/
 import { cutText } from '../shared/text';
 import { AUTH_MODES, PEER_PLATFORMS, type AuthMode, type PeerPlatform, type SessionPermissions } from '../shared/protocol';
 import { QUALITY_PRESETS, type QualityPreset } from '../shared/quality';
+import { DEFAULT_RELAY_PORT } from '../shared/ports';
 
 export const CONFIG_FOLDER_NAME = '.zorvane';
 export const CONFIG_FILE_NAME = 'config.json';
@@ -41,7 +42,6 @@ const PEER_NAME_MAX_CHARS = 64;
 const PEER_DESK_ID_MAX_CHARS = 32;
 const AUDIT_DETAIL_MAX_CHARS = 160;
 const FALLBACK_PEER_NAME = 'Remote Peer';
-const DEFAULT_LOCAL_RELAY_PORT = 48950;
 const MIN_PORT = 1024;
 const MAX_PORT = 65535;
 
@@ -349,7 +349,7 @@ function defaultRelay(): RelaySettings {
     url: '',
     token: '',
     hostLocalRelay: false,
-    localRelayPort: DEFAULT_LOCAL_RELAY_PORT,
+    localRelayPort: DEFAULT_RELAY_PORT,
     localRelayToken: '',
     customIceServers: [],
   };
