@@ -233,6 +233,7 @@ export class RelayServer {
       undeliverable: (envelope) => this.handleUndeliverable(envelope),
       replaced: (deskId, registrationId) => this.handleReplacedElsewhere(deskId, registrationId),
       localDesks: () => this.tables.registeredDesks().map(directoryDesk),
+      localCount: () => this.tables.onlineCount,
       stateChanged: (state) => this.onClusterState?.(state),
     });
     return this.boundPort;

@@ -49,6 +49,7 @@ export interface DirectoryHandlers {
   replaced(deskId: string, registrationId: string): void;
   /** The desks this node holds, to renew and to announce again after an outage. */
   localDesks(): DirectoryDesk[];
+  localCount(): number;
   stateChanged(state: ClusterState): void;
 }
 

@@ -18,8 +18,10 @@ import { parseNodeMessage, type NodeMessage } from './nodeMessages';
 
 /** A desk entry outlives its node by at most this long. */
 export const DESK_ENTRY_TTL_MS = 15_000;
-/** How often a node renews its desks' entries and its own count. */
+/** How often a node renews its desks' entries. */
 export const DIRECTORY_RENEW_INTERVAL_MS = 5_000;
+/** How often a node publishes its own desk count and reads the other nodes' counts. */
+const COUNT_REFRESH_INTERVAL_MS = 1_000;
 /** How long a looked-up desk location is used before it is looked up again. */
 const LOCATION_CACHE_MS = 1_000;
 /** Reconnect delays grow by this step up to the cap, so a returning Redis is found within 2 s. */
@@ -84,6 +86,7 @@ export class RedisDeskDirectory implements DeskDirectory {
   private subscriber: Redis | undefined;
   private currentState: ClusterState = 'degraded';
   private renewTimer: NodeJS.Timeout | undefined;
+  private countTimer: NodeJS.Timeout | undefined;
   /** Desks held by the other live nodes, as of the last renewal. */
   private otherPeers = 0;
   private readonly locations = new Map<string, { nodeId: string; expiresAt: number }>();
@@ -146,12 +149,16 @@ export class RedisDeskDirectory implements DeskDirectory {
     subscriber.subscribe(channelOf(this.nodeId)).catch(() => undefined);
     this.renewTimer = setInterval(() => this.renew(), DIRECTORY_RENEW_INTERVAL_MS);
     this.renewTimer.unref();
+    this.countTimer = setInterval(() => this.refreshCounts(), COUNT_REFRESH_INTERVAL_MS);
+    this.countTimer.unref();
     await ready;
   }
 
   async stop(): Promise<void> {
     clearInterval(this.renewTimer);
+    clearInterval(this.countTimer);
     this.renewTimer = undefined;
+    this.countTimer = undefined;
     const { commands, subscriber } = this;
     this.commands = undefined;
     this.subscriber = undefined;
@@ -225,17 +232,18 @@ export class RedisDeskDirectory implements DeskDirectory {
     this.renew();
   }
 
-  /** Renews this node's desks (taking back expired entries) and its count, and reads the others'. */
+  /** Renews this node's desks, taking back entries that expired while Redis was away. */
   private renew(): void {
-    const commands = this.commands;
-    const handlers = this.handlers;
-    if (this.currentState !== 'ok' || !commands || !handlers) return;
-    const desks = handlers.localDesks();
-    for (const desk of desks) this.claim(desk, 'renew');
-    void this.refreshCounts(commands, desks.length);
+    if (this.currentState !== 'ok' || !this.handlers) return;
+    for (const desk of this.handlers.localDesks()) this.claim(desk, 'renew');
+    void this.refreshCounts();
   }
 
-  private async refreshCounts(commands: ClusterCommands, localCount: number): Promise<void> {
+  /** Publishes this node's count (it expires with the node) and sums the other live nodes'. */
+  private async refreshCounts(): Promise<void> {
+    const commands = this.commands;
+    if (this.currentState !== 'ok' || !commands || !this.handlers) return;
+    const localCount = this.handlers.localCount();
     try {
       await commands.set(nodeKey(this.nodeId), String(localCount), 'PX', DESK_ENTRY_TTL_MS);
       await commands.sadd(NODES_KEY, this.nodeId);

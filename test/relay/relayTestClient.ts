@@ -75,6 +75,23 @@ export class RelayTestClient {
     }
   }
 
+  /** The next message, or undefined when none comes within the time (and then none is taken). */
+  nextWithin(timeoutMs: number): Promise<Json | undefined> {
+    const queued = this.queue.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      const waiter = (message: Json): void => {
+        clearTimeout(timer);
+        resolve(message);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        resolve(undefined);
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
   /** Resolves with the next message of this type, dropping the others on the way. */
   async nextOfType(type: string): Promise<Json> {
     for (;;) {
