@@ -17,6 +17,7 @@ const SYSTEM_PACKAGES = [
   { pkg: 'yad', command: 'yad' },
   { pkg: 'x11-xserver-utils', command: 'xrandr' },
   { pkg: 'xdg-utils', command: 'xdg-mime' },
+  { pkg: 'redis-server', command: 'redis-server' },
 ];
 
 function hasCommand(command) {

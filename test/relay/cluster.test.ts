@@ -68,7 +68,7 @@ async function helloUntilDelivered(caller: RelayTestClient, host: RelayTestClien
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
     caller.send({ type: 'session:hello', sessionId: `reach-${hostDeskId}-${attempt}`, targetDeskId: hostDeskId });
-    const refusal = await caller.nextWithin(1000);
+    const refusal = await caller.nextWithin(500);
     if (refusal === undefined) {
       assert.equal((await withTimeout(host.nextOfType('session:hello'), 2000, 'the hello')).sessionId, `reach-${hostDeskId}-${attempt}`);
       return Date.now() - started;
