@@ -247,17 +247,30 @@ describe('relay cluster through Redis', { skip: hasRedisServer() ? false : 'redi
     const onA = await desk(nodes.a, '100000051');
     const onB = await desk(nodes.b, '100000052');
     const onC = await desk(nodes.c, '100000053');
-    await waitOnline(onA, '100000052');
+    await desk(nodes.c, '100000054');
+    await waitOnline(onA, '100000054');
     onA.send({ type: 'session:hello', sessionId: 'survivor', targetDeskId: '100000052' });
     assert.equal((await onB.next()).type, 'session:hello');
 
     await nodes.c.kill();
+    const killedAt = Date.now();
     await onC.closed;
     const reconnected = await desk(nodes.a, '100000053');
     const took = await helloUntilDelivered(onB, reconnected, '100000053', 10_000);
     assert.ok(took < 10_000, `reachable after ${took} ms`);
     onB.send({ type: 'rtc:ice', sessionId: 'survivor', candidate: 'still here' });
     assert.deepEqual(await onA.nextOfType('rtc:ice'), { type: 'rtc:ice', sessionId: 'survivor', candidate: 'still here', targetDeskId: '100000051' });
+
+    // A desk of the dead node that never comes back is gone from the cluster by expiry.
+    await until(
+      async () => {
+        onA.send({ type: 'relay:probe', deskIds: ['100000054'] });
+        return (await onA.nextOfType('relay:presence')).statuses['100000054'] as Json;
+      },
+      (status) => status.online === false,
+      30_000,
+    );
+    assert.ok(Date.now() - killedAt < 30_000);
   });
 
   it('never shows the Redis password', async () => {
