@@ -201,6 +201,8 @@ describe('relay cluster through Redis', { skip: hasRedisServer() ? false : 'redi
     const caller = await desk(nodes.c, '100000031');
     const onA = await desk(nodes.a, '100000032', { deviceName: 'First' });
     await waitOnline(caller, '100000032');
+    caller.send({ type: 'session:hello', sessionId: 'moving', targetDeskId: '100000032' });
+    assert.equal((await onA.next()).sessionId, 'moving');
     const onB = await desk(nodes.b, '100000032', { deviceName: 'Second' });
     assert.deepEqual(await withTimeout(onA.closed, 5000, 'the older socket'), { code: 1000, reason: 'Replaced by newer connection' });
     const status = await until(
@@ -211,6 +213,16 @@ describe('relay cluster through Redis', { skip: hasRedisServer() ? false : 'redi
       (current) => current.deviceName === 'Second',
     );
     assert.equal(status.online, true);
+    // The session opened with the older socket carries on with the newer one.
+    caller.send({ type: 'rtc:ice', sessionId: 'moving', candidate: 'after the move' });
+    assert.deepEqual(await withTimeout(onB.next(), 5000, 'the moved session'), {
+      type: 'rtc:ice',
+      sessionId: 'moving',
+      candidate: 'after the move',
+      targetDeskId: '100000032',
+    });
+    onB.send({ type: 'rtc:ice', sessionId: 'moving', candidate: 'answer' });
+    assert.equal((await withTimeout(caller.next(), 5000, 'the answer')).candidate, 'answer');
     await helloUntilDelivered(caller, onB, '100000032', 5000);
   });
 
@@ -224,6 +236,7 @@ describe('relay cluster through Redis', { skip: hasRedisServer() ? false : 'redi
 
     await redis.kill();
     await until(() => nodes.a.health(), (document) => document.cluster === 'degraded');
+    assert.match(nodes.a.output(), /^Cluster: redis:\/\/127\.0\.0\.1:\d+\/0 unreachable; serving this node's desks only and retrying$/m);
     const outageEnds = Date.now() + 10_000;
     while (Date.now() < outageEnds) {
       localHost.send({ type: 'rtc:ice', sessionId: 'local-s', candidate: 'c' });
@@ -241,6 +254,7 @@ describe('relay cluster through Redis', { skip: hasRedisServer() ? false : 'redi
     assert.ok(took < 5000, `reachable again after ${took} ms`);
     await helloUntilDelivered(remoteCaller, lateDesk, '100000044', 5000);
     assert.equal((await nodes.a.health()).cluster, 'ok');
+    assert.match(nodes.a.output(), /^Cluster: connected to redis:\/\/127\.0\.0\.1:\d+\/0$/m);
   });
 
   it('makes the desks of a killed node reachable through another within 10 s, leaving other sessions alone', async () => {
