@@ -28,6 +28,8 @@ const LOCATION_CACHE_MS = 1_000;
 const RECONNECT_STEP_MS = 200;
 const RECONNECT_MAX_DELAY_MS = 2_000;
 const CONNECT_TIMEOUT_MS = 3_000;
+/** Envelopes that may wait for location lookups at once; a Redis that answers slowly must not grow the node without bound. */
+const MAX_WAITING_ENVELOPES = 10_000;
 /** Start waits this long for Redis, then runs degraded until it answers. */
 const START_WAIT_MS = 3_000;
 
@@ -92,6 +94,7 @@ export class RedisDeskDirectory implements DeskDirectory {
   private readonly locations = new Map<string, { nodeId: string; expiresAt: number }>();
   /** Envelopes waiting for a location lookup of their receiving desk, in send order. */
   private readonly waiting = new Map<string, PendingSend[]>();
+  private waitingCount = 0;
 
   constructor(options: RedisDirectoryOptions) {
     this.address = options.address;
@@ -173,6 +176,7 @@ export class RedisDeskDirectory implements DeskDirectory {
       else client.disconnect();
     }
     this.waiting.clear();
+    this.waitingCount = 0;
     this.locations.clear();
     this.currentState = 'degraded';
   }
@@ -287,8 +291,14 @@ export class RedisDeskDirectory implements DeskDirectory {
   private send(envelope: ClusterEnvelope, attempt: number): void {
     const { toDeskId } = envelope;
     const queue = this.waiting.get(toDeskId);
+    const full = this.waitingCount >= MAX_WAITING_ENVELOPES;
     if (queue) {
-      queue.push({ envelope, attempt });
+      if (full) {
+        this.fail(envelope);
+      } else {
+        queue.push({ envelope, attempt });
+        this.waitingCount++;
+      }
       return;
     }
     const known = this.locations.get(toDeskId);
@@ -297,17 +307,19 @@ export class RedisDeskDirectory implements DeskDirectory {
       return;
     }
     const commands = this.commands;
-    if (!commands) {
+    if (!commands || full) {
       this.fail(envelope);
       return;
     }
     this.waiting.set(toDeskId, [{ envelope, attempt }]);
+    this.waitingCount++;
     commands
       .hget(deskKey(toDeskId), 'node')
       .catch(() => null)
       .then((nodeId) => {
         const pending = this.waiting.get(toDeskId) ?? [];
         this.waiting.delete(toDeskId);
+        this.waitingCount -= pending.length;
         const elsewhere = nodeId !== null && nodeId !== this.nodeId ? nodeId : undefined;
         if (elsewhere) this.locations.set(toDeskId, { nodeId: elsewhere, expiresAt: Date.now() + LOCATION_CACHE_MS });
         for (const item of pending) {
@@ -333,6 +345,7 @@ export class RedisDeskDirectory implements DeskDirectory {
   private failWaiting(): void {
     const pending = [...this.waiting.values()].flat();
     this.waiting.clear();
+    this.waitingCount = 0;
     for (const item of pending) this.fail(item.envelope);
   }
 
