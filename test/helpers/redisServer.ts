@@ -4,9 +4,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freeTcpPort } from './freePort';
 import { hasCommand } from './xvfb';
 
 export interface TestRedis {
@@ -22,17 +22,6 @@ export interface TestRedis {
 
 export function hasRedisServer(): boolean {
   return hasCommand('redis-server');
-}
-
-export function freeTcpPort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function launch(folder: string, host: string, port: number, password: string | undefined): Promise<ChildProcess> {

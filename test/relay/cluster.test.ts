@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { RelayServer } from '../../relay/relayServer';
 import { startRelayNode, type RelayNode } from '../helpers/relayNode';
-import { freeTcpPort, hasRedisServer, startTestRedis, type TestRedis } from '../helpers/redisServer';
+import { freeTcpPort } from '../helpers/freePort';
+import { hasRedisServer, startTestRedis, type TestRedis } from '../helpers/redisServer';
 import { RelayTestClient, type Json } from './relayTestClient';
 
 const LOOPBACK = '127.0.0.1';

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startRelayNode, type RelayNode } from '../../helpers/relayNode';
-import { freeTcpPort, hasRedisServer, startTestRedis } from '../../helpers/redisServer';
+import { freeTcpPort } from '../../helpers/freePort';
+import { hasRedisServer, startTestRedis } from '../../helpers/redisServer';
 import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
 import {
   connectFromForm,
