@@ -10,7 +10,6 @@ import { freeTcpPort } from './freePort';
 import { hasCommand } from './xvfb';
 
 export interface TestRedis {
-  readonly port: number;
   /** "redis://[:password@]host:port/0" */
   readonly url: string;
   /** Ends the server (SIGKILL) and waits for it. */
@@ -60,7 +59,6 @@ export async function startTestRedis(options: { host?: string; password?: string
   };
   const auth = options.password !== undefined ? `:${encodeURIComponent(options.password)}@` : '';
   return {
-    port,
     url: `redis://${auth}${host}:${port}/0`,
     kill,
     restart: async () => {

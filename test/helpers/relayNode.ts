@@ -1,6 +1,6 @@
 // A real `zorvane-relay` program as a child process, for the tests and the benchmark that run
 // relays alone or as cluster nodes: its banner awaited, its output kept, ended by its own PID.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -8,7 +8,6 @@ const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export interface RelayNode {
   readonly port: number;
   readonly host: string;
-  readonly child: ChildProcess;
   output(): string;
   health(): Promise<Record<string, unknown>>;
   /** SIGTERM, then waits for the exit. */
@@ -56,7 +55,6 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<RelayNo
   return {
     port,
     host,
-    child,
     output: () => output,
     health: async () => (await (await fetch(`http://${host}:${port}/health`)).json()) as Record<string, unknown>,
     stop: () => end('SIGTERM'),
