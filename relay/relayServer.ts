@@ -445,10 +445,8 @@ export class RelayServer {
     const otherDeskId = otherSideOf(route, senderDeskId);
     const other = this.tables.desk(otherDeskId);
     const forwarded = { ...message, targetDeskId: otherDeskId };
-    const sent = other
-      ? (this.send(other.socket, forwarded), true)
-      : this.directory.forward(envelope('signal', route, senderDeskId, otherDeskId, forwarded));
-    if (!sent) {
+    if (other) this.send(other.socket, forwarded);
+    else if (!this.directory.forward(envelope('signal', route, senderDeskId, otherDeskId, forwarded))) {
       this.tables.closeRoute(sessionId);
       this.send(
         socket,
