@@ -1,4 +1,6 @@
 // Entry point of the `zorvane-relay` program: wires the command line to this process.
+import { hostname } from 'node:os';
+import { RedisDeskDirectory } from './cluster/redisDirectory';
 import { runRelayProgram } from './relayCommandLine';
 import { RelayServer } from './relayServer';
 
@@ -7,5 +9,13 @@ await runRelayProgram(process.argv.slice(2), process.env, {
   writeStderr: (text) => process.stderr.write(text),
   exit: (code) => process.exit(code),
   onSignal: (signal, handler) => process.on(signal, handler),
-  createRelay: ({ port, host, token }) => new RelayServer({ port, host, token }),
+  hostName: hostname(),
+  createRelay: ({ port, host, token, maxPeers, cluster, nodeId }, onClusterState) =>
+    new RelayServer({
+      port,
+      host,
+      token,
+      maxPeers,
+      ...(cluster && nodeId ? { directory: new RedisDeskDirectory({ address: cluster, nodeId }), onClusterState } : {}),
+    }),
 });

@@ -3,21 +3,35 @@
 // Process access (output, exit, signals, the relay itself) is passed in, so all of it runs in
 // tests without a child process.
 import { isIPv6 } from 'node:net';
+import { parseArgs } from 'node:util';
+import { DEFAULT_RELAY_PORT } from '../shared/ports';
+import type { ClusterState } from './cluster/deskDirectory';
+import { describeClusterAddress, parseClusterAddress, type ClusterAddress } from './cluster/clusterAddress';
 import { isTokenConfigured } from './relayMessages';
+import { DEFAULT_RELAY_MAX_PEERS } from './relayServer';
 
-export const DEFAULT_RELAY_PORT = 48950;
 export const DEFAULT_RELAY_HOST = '0.0.0.0';
 const ALL_INTERFACES_PLACEHOLDER = '<YOUR_SERVER_IP>';
 const LOOPBACK_HOST = '127.0.0.1';
 const BANNER_RULE = '='.repeat(52);
+const MAX_NODE_ID_CHARS = 128;
 
 export interface RelaySettings {
   port: number;
   host: string;
   token: string;
+  maxPeers: number;
+  /** The Redis shared by the nodes of a cluster; absent for a relay on its own. */
+  cluster?: ClusterAddress;
+  /** This node's name in the cluster; the host name and port when not given. */
+  nodeId?: string;
 }
 
-export type RelayCommand = { kind: 'help' } | { kind: 'run'; settings: RelaySettings };
+export type RelayCommand =
+  | { kind: 'help' }
+  | { kind: 'run'; settings: RelaySettings; warnings: string[] }
+  /** Settings the relay must not start with; the message never repeats what was given. */
+  | { kind: 'invalid'; message: string };
 
 export type RelayEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -26,23 +40,28 @@ export const RELAY_USAGE_TEXT = [
   '',
   'Usage:',
   '  zorvane-relay [--port 48950] [--host 0.0.0.0] [--token <secret>]',
+  '                [--max-peers 500] [--cluster redis://[:password@]host:port[/db]] [--node-id <name>]',
   '',
   'Environment variables:',
   '  ZORVANE_RELAY_PORT   Port to bind (default: 48950)',
   '  ZORVANE_RELAY_HOST   Interface to bind (default: 0.0.0.0)',
   '  ZORVANE_RELAY_TOKEN  Optional shared access key for private relays',
+  '  ZORVANE_RELAY_CLUSTER  Redis shared by the nodes of a relay cluster (rediss:// for TLS)',
   '',
   '',
 ].join('\n');
 
-const VALUE_OPTIONS: Readonly<Record<string, keyof RelaySettings>> = {
-  '--port': 'port',
-  '-p': 'port',
-  '--host': 'host',
-  '-H': 'host',
-  '--token': 'token',
-  '-t': 'token',
-};
+const OPTIONS = {
+  port: { type: 'string', short: 'p' },
+  host: { type: 'string', short: 'H' },
+  token: { type: 'string', short: 't' },
+  'max-peers': { type: 'string' },
+  cluster: { type: 'string' },
+  'node-id': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type OptionName = Exclude<keyof typeof OPTIONS, 'help'>;
 
 /** An empty environment variable counts as unset. */
 function environmentValue(env: RelayEnvironment, name: string): string | undefined {
@@ -50,40 +69,77 @@ function environmentValue(env: RelayEnvironment, name: string): string | undefin
   return value === undefined || value === '' ? undefined : value;
 }
 
-/** A TCP port from 1 to 65535; anything else falls back to the default port. */
-function portOrDefault(text: string | undefined): number {
-  const port = text === undefined ? Number.NaN : Number(text);
-  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : DEFAULT_RELAY_PORT;
+/** A whole number from min to max; anything else falls back. */
+function integerOr(text: string | undefined, min: number, max: number, fallback: number): number {
+  const value = text === undefined ? Number.NaN : Number(text);
+  return Number.isInteger(value) && value >= min && value <= max ? value : fallback;
 }
 
 /**
  * Options override the environment, later options override earlier ones, and a value option
- * takes the next argument unless there is none or it is empty. "--help" wins where it stands;
- * unknown arguments are skipped without a word.
+ * takes the next argument unless there is none or it is empty. "--help" wins where it stands.
+ * Unknown arguments are skipped with a warning that names them, but never a value that follows
+ * an unknown option: that may be a secret typed after a misspelt "--token".
  */
 export function parseRelayCommand(argv: readonly string[], env: RelayEnvironment): RelayCommand {
-  const values: Record<keyof RelaySettings, string | undefined> = {
+  const values: Record<OptionName, string | undefined> = {
     port: environmentValue(env, 'ZORVANE_RELAY_PORT'),
     host: environmentValue(env, 'ZORVANE_RELAY_HOST'),
     token: environmentValue(env, 'ZORVANE_RELAY_TOKEN'),
+    'max-peers': undefined,
+    cluster: environmentValue(env, 'ZORVANE_RELAY_CLUSTER'),
+    'node-id': undefined,
   };
-  for (let index = 0; index < argv.length; index++) {
-    const argument = argv[index];
-    if (argument === '--help' || argument === '-h') return { kind: 'help' };
-    const setting = VALUE_OPTIONS[argument];
-    const value = argv[index + 1];
-    if (setting === undefined || value === undefined || value === '') continue;
-    values[setting] = value;
-    index++;
+  const warnings: string[] = [];
+  const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  let afterUnknownOption = false;
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    if (token.kind === 'positional') {
+      if (!afterUnknownOption) warnings.push(`Ignoring unexpected argument number ${token.index + 1}.`);
+      afterUnknownOption = false;
+      continue;
+    }
+    afterUnknownOption = false;
+    const given = argv[token.index];
+    // "-token" reads as "-t oken" to the parser; only "-t value", "--name value" and "--name=value" count.
+    const wellFormed = given === token.rawName || (token.rawName.startsWith('--') && given.startsWith(`${token.rawName}=`));
+    if (!Object.hasOwn(OPTIONS, token.name) || !wellFormed) {
+      warnings.push(
+        given.startsWith('--') ? `Ignoring unknown option ${given.split('=')[0]}.` : `Ignoring unexpected argument number ${token.index + 1}.`,
+      );
+      // "--name" or "-x" alone may have been meant to take the next argument as its value.
+      afterUnknownOption = !given.includes('=') && (given.startsWith('--') || given.length === 2);
+      continue;
+    }
+    if (token.name === 'help') return { kind: 'help' };
+    if (token.value === undefined || token.value === '') continue;
+    values[token.name as OptionName] = token.value;
   }
+
+  let cluster: ClusterAddress | undefined;
+  if (values.cluster !== undefined) {
+    cluster = parseClusterAddress(values.cluster);
+    if (!cluster) return { kind: 'invalid', message: 'the cluster address must be redis://[:password@]host:port[/db] or rediss://…' };
+  }
+  const nodeId = values['node-id']?.trim().slice(0, MAX_NODE_ID_CHARS);
   return {
     kind: 'run',
     settings: {
-      port: portOrDefault(values.port),
+      port: integerOr(values.port, 1, 65535, DEFAULT_RELAY_PORT),
       host: values.host ?? DEFAULT_RELAY_HOST,
       token: values.token ?? '',
+      maxPeers: integerOr(values['max-peers'], 1, Number.MAX_SAFE_INTEGER, DEFAULT_RELAY_MAX_PEERS),
+      ...(cluster ? { cluster } : {}),
+      ...(nodeId ? { nodeId } : {}),
     },
+    warnings,
   };
+}
+
+/** A node is named after its machine and port unless it was given a name. */
+export function defaultNodeId(hostName: string, port: number): string {
+  return `${hostName}:${port}`;
 }
 
 /** A host as it stands in a URL: IPv6 literals need brackets there. */
@@ -97,9 +153,11 @@ export interface RelayBannerInput {
   /** The STUN server's port, or undefined when it is not running. */
   stunPort: number | undefined;
   token: string;
+  /** Shown only for a node of a cluster, and never with the Redis credentials. */
+  cluster?: { address: ClusterAddress; nodeId: string };
 }
 
-export function formatRelayBanner({ host, port, stunPort, token }: RelayBannerInput): string {
+export function formatRelayBanner({ host, port, stunPort, token, cluster }: RelayBannerInput): string {
   const allInterfaces = host === DEFAULT_RELAY_HOST;
   const displayHost = allInterfaces ? ALL_INTERFACES_PLACEHOLDER : urlHost(host);
   const healthHost = allInterfaces ? LOOPBACK_HOST : urlHost(host);
@@ -113,6 +171,7 @@ export function formatRelayBanner({ host, port, stunPort, token }: RelayBannerIn
     ` Built-in STUN : ${stun}`,
     ` Health Check  : http://${healthHost}:${port}/health`,
     ` Access Token  : ${access}`,
+    ...(cluster ? [` Cluster       : node ${cluster.nodeId} via ${describeClusterAddress(cluster.address)}`] : []),
     ' Press Ctrl+C to stop.',
     '',
   ].join('\n');
@@ -133,7 +192,17 @@ export interface RelayProgramIo {
   writeStderr(text: string): void;
   exit(code: number): void;
   onSignal(signal: StopSignal, handler: () => void): void;
-  createRelay(settings: RelaySettings): RunnableRelay;
+  /** This machine's name, for the default node id. */
+  hostName: string;
+  /** `onClusterState` is given only for a node of a cluster. */
+  createRelay(settings: RelaySettings, onClusterState: (state: ClusterState) => void): RunnableRelay;
+}
+
+/** The line a cluster node prints when it reaches or loses its Redis; without credentials. */
+export function clusterStateLine(state: ClusterState, address: ClusterAddress): string {
+  return state === 'degraded'
+    ? `Cluster: ${describeClusterAddress(address)} unreachable; serving this node's desks only and retrying\n`
+    : `Cluster: connected to ${describeClusterAddress(address)}\n`;
 }
 
 function errorText(error: unknown): string {
@@ -147,8 +216,21 @@ export async function runRelayProgram(argv: readonly string[], env: RelayEnviron
     io.exit(0);
     return;
   }
-  const { settings } = command;
-  const relay = io.createRelay(settings);
+  if (command.kind === 'invalid') {
+    io.writeStderr(`Relay failed to start: ${command.message}\n`);
+    io.exit(1);
+    return;
+  }
+  for (const warning of command.warnings) io.writeStderr(`Warning: ${warning}\n`);
+  const { cluster } = command.settings;
+  const settings: RelaySettings = cluster
+    ? { ...command.settings, nodeId: command.settings.nodeId ?? defaultNodeId(io.hostName, command.settings.port) }
+    : command.settings;
+  let listening = false;
+  const relay = io.createRelay(settings, (state) => {
+    // Reaching Redis at start is said by the banner; later changes get a line each.
+    if (cluster && (listening || state === 'degraded')) io.writeStdout(clusterStateLine(state, cluster));
+  });
   let port: number;
   try {
     port = await relay.start();
@@ -175,6 +257,8 @@ export async function runRelayProgram(argv: readonly string[], env: RelayEnviron
       port,
       stunPort: relay.stunPort === 0 ? undefined : relay.stunPort,
       token: settings.token,
+      ...(cluster && settings.nodeId ? { cluster: { address: cluster, nodeId: settings.nodeId } } : {}),
     }),
   );
+  listening = true;
 }

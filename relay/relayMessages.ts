@@ -12,8 +12,10 @@ export const DEFAULT_PLATFORM = 'unknown';
 export const MAX_DEVICE_NAME_CHARS = 64;
 export const MAX_PROBE_IDS = 60;
 export const PEER_DISCONNECTED_REASON = 'Peer disconnected from Relay.';
+/** Session routes one desk may hold at once, as caller or host. */
+export const MAX_ROUTES_PER_DESK = 64;
 
-export type RelayErrorCode = 'BAD_MESSAGE' | 'UNAUTHORIZED' | 'INVALID_TARGET' | 'PEER_OFFLINE';
+export type RelayErrorCode = 'BAD_MESSAGE' | 'UNAUTHORIZED' | 'INVALID_TARGET' | 'PEER_OFFLINE' | 'TOO_MANY_SESSIONS';
 
 export interface RelayErrorMessage {
   type: 'relay:error';
@@ -33,6 +35,7 @@ export const RELAY_ERROR_TEXT = {
   invalidTarget: 'Invalid target Desk ID.',
   routeNotFound: 'Session route not found or already closed.',
   notParticipant: 'Not a participant of this session.',
+  tooManySessions: 'Too many open sessions for this Desk ID.',
 } as const;
 
 export const deskOfflineText = (deskId: string): string => `Desk ${deskId} is offline or not registered on this Relay.`;
@@ -49,6 +52,8 @@ export const RELAY_CLOSE = {
   registrationTimeout: { code: WS_CLOSE_CODE.POLICY_VIOLATION, reason: 'Registration timeout' },
   unauthorized: { code: WS_CLOSE_CODE.POLICY_VIOLATION, reason: 'Unauthorized' },
   capacityReached: { code: WS_CLOSE_CODE.TRY_AGAIN_LATER, reason: 'Relay capacity reached' },
+  heartbeatTimeout: { code: WS_CLOSE_CODE.GOING_AWAY, reason: 'Heartbeat timeout' },
+  sendQueueFull: { code: WS_CLOSE_CODE.POLICY_VIOLATION, reason: 'Too much data waiting for this desk' },
 } as const satisfies Record<string, CloseInstruction>;
 
 /** `code`, then the session address where there is one, then `message`: the order on the wire. */

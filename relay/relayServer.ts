@@ -10,7 +10,10 @@ import type { ProtocolMessage } from '../shared/protocol';
 import type { MiniWebSocket } from '../shared/websocket/connection';
 import { DEFAULT_MAX_PAYLOAD } from '../shared/websocket/frameCodec';
 import { upgradeHttpToWebSocket } from '../shared/websocket/handshake';
+import type { ClusterEnvelope, ClusterState, DeskDirectory, DeskPresence, DirectoryDesk } from './cluster/deskDirectory';
+import { MemoryClusterHub } from './cluster/memoryDirectory';
 import {
+  MAX_ROUTES_PER_DESK,
   PEER_DISCONNECTED_REASON,
   RELAY_CLOSE,
   RELAY_ERROR_TEXT,
@@ -27,7 +30,7 @@ import {
   type CloseInstruction,
   type RelayErrorMessage,
 } from './relayMessages';
-import { RelayTables, otherSideOf, type OrphanedRoute } from './relayTables';
+import { RelayTables, otherSideOf, type OrphanedRoute, type RegisteredDesk, type SessionRoute } from './relayTables';
 import { BuiltInStunServer } from './stunServer';
 
 export const DEFAULT_RELAY_MAX_PEERS = 500;
@@ -35,6 +38,11 @@ export const REGISTRATION_TIMEOUT_MS = 10_000;
 export const RELAY_HEARTBEAT_INTERVAL_MS = 25_000;
 /** How long a stop waits for peers to finish the TCP close before it cuts their connections. */
 export const STOP_LINGER_MS = 2_000;
+/**
+ * Bytes that may wait unsent for one desk before the relay gives up on it; a desk that reads
+ * nothing would otherwise make the relay hold every message addressed to it.
+ */
+export const MAX_QUEUED_BYTES_PER_DESK = 1024 * 1024;
 
 /** Clock and timers; the real ones never keep the process alive by themselves. */
 export interface RelayTimers {
@@ -71,6 +79,10 @@ export interface RelayServerOptions {
   /** STUN runs unless this is exactly false. */
   enableStun?: boolean;
   timers?: RelayTimers;
+  /** Where desks held by other relay nodes are found; a relay on its own by default. */
+  directory?: DeskDirectory;
+  /** Told when the cluster directory is reached or lost. */
+  onClusterState?: (state: ClusterState) => void;
 }
 
 export interface RelayHealth {
@@ -81,6 +93,9 @@ export interface RelayHealth {
   uptimeSec: number;
   stunPort: number | null;
   authProtected: boolean;
+  /** Only on a relay that is part of a cluster, where `onlinePeers` counts the whole cluster. */
+  nodePeers?: number;
+  cluster?: Exclude<ClusterState, 'single'>;
 }
 
 type PresenceStatus = { online: true; deviceName: string; platform: string } | { online: false };
@@ -96,6 +111,8 @@ export class RelayServer {
   private readonly heartbeatIntervalMs: number;
   private readonly enableStun: boolean;
   private readonly timers: RelayTimers;
+  private readonly directory: DeskDirectory;
+  private readonly onClusterState: ((state: ClusterState) => void) | undefined;
 
   private readonly tables = new RelayTables<MiniWebSocket>();
   private readonly registrationTimers = new Map<string, () => void>();
@@ -103,6 +120,10 @@ export class RelayServer {
   private readonly openSockets = new Set<MiniWebSocket>();
   /** Every TCP connection of the listener, so that a stop can cut the ones that linger. */
   private readonly connections = new Set<Duplex>();
+  /** The TCP connection under each WebSocket: its unsent bytes, and cutting it. */
+  private readonly connectionOfSocket = new Map<string, Duplex>();
+  /** Registered desks pinged by the last heartbeat that have not answered it yet. */
+  private readonly awaitingPong = new Set<string>();
   private readonly stun = new BuiltInStunServer();
   private server: Server | undefined;
   private starting: Promise<number> | undefined;
@@ -119,6 +140,8 @@ export class RelayServer {
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? RELAY_HEARTBEAT_INTERVAL_MS;
     this.enableStun = options.enableStun !== false;
     this.timers = options.timers ?? SYSTEM_RELAY_TIMERS;
+    this.directory = options.directory ?? new MemoryClusterHub().join();
+    this.onClusterState = options.onClusterState;
   }
 
   get port(): number {
@@ -162,8 +185,10 @@ export class RelayServer {
     for (const desk of this.tables.registeredDesks()) closeWith(desk.socket, RELAY_CLOSE.shuttingDown);
     for (const socket of [...this.openSockets]) closeWith(socket, RELAY_CLOSE.shuttingDown);
     this.tables.clear();
+    this.awaitingPong.clear();
     this.startedAt = 0;
 
+    await this.directory.stop();
     await this.stun.stop();
     await this.closeListener(server);
     this.boundPort = 0;
@@ -181,7 +206,7 @@ export class RelayServer {
         return;
       }
       const socket = upgradeHttpToWebSocket(request, connection, head, DEFAULT_MAX_PAYLOAD);
-      if (socket) this.attachSocket(socket);
+      if (socket) this.attachSocket(socket, connection);
     });
 
     await new Promise<void>((resolve, reject) => {
@@ -203,6 +228,14 @@ export class RelayServer {
       await this.stun.start(this.boundPort, this.host).catch(() => undefined);
     }
     this.cancelHeartbeat = this.timers.every(this.heartbeatIntervalMs, () => this.sendHeartbeat());
+    await this.directory.start({
+      deliver: (envelope) => this.deliverFromCluster(envelope),
+      undeliverable: (envelope) => this.handleUndeliverable(envelope),
+      replaced: (deskId, registrationId) => this.handleReplacedElsewhere(deskId, registrationId),
+      localDesks: () => this.tables.registeredDesks().map(directoryDesk),
+      localCount: () => this.tables.onlineCount,
+      stateChanged: (state) => this.onClusterState?.(state),
+    });
     return this.boundPort;
   }
 
@@ -221,14 +254,16 @@ export class RelayServer {
 
   private healthDocument(): RelayHealth {
     const stunPort = this.stunPort;
+    const cluster = this.directory.state;
     return {
       ok: true,
       service: 'zorvane-relay',
-      onlinePeers: this.tables.onlineCount,
+      onlinePeers: this.directory.onlinePeers(this.tables.onlineCount),
       activeSessions: this.tables.activeSessionCount,
       uptimeSec: this.startedAt === 0 ? 0 : Math.floor((this.timers.now() - this.startedAt) / 1000),
       stunPort: stunPort === 0 ? null : stunPort,
       authProtected: this.token !== undefined,
+      ...(cluster === 'single' ? {} : { nodePeers: this.tables.onlineCount, cluster }),
     };
   }
 
@@ -244,14 +279,16 @@ export class RelayServer {
     );
   }
 
-  private attachSocket(socket: MiniWebSocket): void {
+  private attachSocket(socket: MiniWebSocket, connection: Duplex): void {
     this.openSockets.add(socket);
+    this.connectionOfSocket.set(socket.id, connection);
     const cancel = this.timers.after(this.unauthTimeoutMs, () => {
       this.registrationTimers.delete(socket.id);
       if (this.tables.deskIdOfSocket(socket.id) === undefined) closeWith(socket, RELAY_CLOSE.registrationTimeout);
     });
     this.registrationTimers.set(socket.id, cancel);
     socket.on('message', (text) => this.handleText(socket, text));
+    socket.on('pong', () => this.awaitingPong.delete(socket.id));
     socket.on('close', () => this.handleDisconnect(socket));
   }
 
@@ -263,13 +300,13 @@ export class RelayServer {
   private handleText(socket: MiniWebSocket, text: string): void {
     const frame = parseRelayFrame(text);
     if ('error' in frame) {
-      socket.sendJson(frame.error);
+      this.send(socket, frame.error);
       return;
     }
     const { message } = frame;
     switch (message.type) {
       case 'ping':
-        socket.sendJson(Object.hasOwn(message, 'ts') ? { type: 'pong', ts: message.ts } : { type: 'pong' });
+        this.send(socket, Object.hasOwn(message, 'ts') ? { type: 'pong', ts: message.ts } : { type: 'pong' });
         return;
       case 'pong':
         return;
@@ -279,7 +316,7 @@ export class RelayServer {
     }
     const deskId = this.tables.deskIdOfSocket(socket.id);
     if (deskId === undefined) {
-      socket.sendJson(relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.registerFirst));
+      this.send(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.registerFirst));
     } else if (message.type === 'relay:probe') {
       this.handleProbe(socket, message);
     } else {
@@ -287,43 +324,78 @@ export class RelayServer {
     }
   }
 
+  /**
+   * Every write to a desk goes through here. A desk that lets more than the allowance wait
+   * unsent is not reading: it is closed (and cut shortly after) instead of being queued for.
+   */
+  private send(socket: MiniWebSocket, message: unknown): void {
+    const connection = this.connectionOfSocket.get(socket.id);
+    if (connection && connection.writableLength > MAX_QUEUED_BYTES_PER_DESK) {
+      this.closeAndCut(socket, RELAY_CLOSE.sendQueueFull);
+      return;
+    }
+    socket.sendJson(message);
+  }
+
+  /** Closes a socket whose peer may never answer, and cuts its connection after a short linger. */
+  private closeAndCut(socket: MiniWebSocket, close: CloseInstruction): void {
+    const connection = this.connectionOfSocket.get(socket.id);
+    closeWith(socket, close);
+    if (connection) this.timers.after(STOP_LINGER_MS, () => connection.destroy());
+  }
+
+  private refuse(socket: MiniWebSocket, error: RelayErrorMessage, close: CloseInstruction): void {
+    this.send(socket, error);
+    closeWith(socket, close);
+  }
+
   private handleRegister(socket: MiniWebSocket, message: ProtocolMessage): void {
     if (this.token !== undefined && !tokensMatch(this.token, message.token)) {
-      refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.invalidToken), RELAY_CLOSE.unauthorized);
+      this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.invalidToken), RELAY_CLOSE.unauthorized);
       return;
     }
     const { deskId, deviceName, platform } = readRegistration(message);
     if (deskId === undefined) {
-      socket.sendJson(relayError('INVALID_TARGET', RELAY_ERROR_TEXT.invalidDeskId));
+      this.send(socket, relayError('INVALID_TARGET', RELAY_ERROR_TEXT.invalidDeskId));
       return;
     }
     // A desk registering its own Desk ID again (typically after reconnecting) is never refused.
     if (!this.tables.desk(deskId) && this.tables.onlineCount >= this.maxPeers) {
-      refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.capacityReached), RELAY_CLOSE.capacityReached);
+      this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.capacityReached), RELAY_CLOSE.capacityReached);
       return;
     }
     this.cancelRegistrationTimer(socket.id);
-    const { replacedSocket, orphanedRoutes } = this.tables.register({
-      deskId,
-      deviceName,
-      platform,
-      socket,
-      connectedAt: this.timers.now(),
-    });
+    const earlier = this.heldDesk(socket);
+    const desk: RegisteredDesk<MiniWebSocket> = { deskId, deviceName, platform, socket, connectedAt: this.timers.now() };
+    const { replacedSocket, orphanedRoutes } = this.tables.register(desk);
+    if (earlier && earlier.deskId !== deskId) this.directory.withdraw(directoryDesk(earlier));
+    this.directory.announce(directoryDesk(desk));
     this.sendPeerByes(orphanedRoutes);
     if (replacedSocket) closeWith(replacedSocket, RELAY_CLOSE.replaced);
-    socket.sendJson({ type: 'relay:registered', deskId, onlinePeers: this.tables.onlineCount });
+    this.send(socket, { type: 'relay:registered', deskId, onlinePeers: this.directory.onlinePeers(this.tables.onlineCount) });
+  }
+
+  /** The desk this socket holds, if it holds one. */
+  private heldDesk(socket: MiniWebSocket): RegisteredDesk<MiniWebSocket> | undefined {
+    const deskId = this.tables.deskIdOfSocket(socket.id);
+    const desk = deskId === undefined ? undefined : this.tables.desk(deskId);
+    return desk?.socket === socket ? desk : undefined;
   }
 
   private handleProbe(socket: MiniWebSocket, message: ProtocolMessage): void {
-    const statuses: Record<string, PresenceStatus> = {};
-    for (const deskId of readProbeDeskIds(message)) {
-      const desk = this.tables.desk(deskId);
-      statuses[deskId] = desk
-        ? { online: true, deviceName: desk.deviceName, platform: desk.platform }
-        : { online: false };
-    }
-    socket.sendJson({ type: 'relay:presence', statuses });
+    const deskIds = readProbeDeskIds(message);
+    const answer = (elsewhere: Map<string, DeskPresence>): void => {
+      const statuses: Record<string, PresenceStatus> = {};
+      for (const deskId of deskIds) {
+        const desk = this.tables.desk(deskId) ?? elsewhere.get(deskId);
+        statuses[deskId] = desk ? { online: true, deviceName: desk.deviceName, platform: desk.platform } : { online: false };
+      }
+      this.send(socket, { type: 'relay:presence', statuses });
+    };
+    const notHere = deskIds.filter((deskId) => !this.tables.desk(deskId));
+    const lookup = notHere.length === 0 ? new Map<string, DeskPresence>() : this.directory.presence(notHere);
+    if (lookup instanceof Map) answer(lookup);
+    else void lookup.then(answer);
   }
 
   private forwardSessionMessage(socket: MiniWebSocket, senderDeskId: string, message: ProtocolMessage): void {
@@ -333,70 +405,163 @@ export class RelayServer {
 
     if (message.type === 'session:hello') {
       if (!isDeskId(targetDeskId) || targetDeskId === senderDeskId) {
-        socket.sendJson(relayError('INVALID_TARGET', RELAY_ERROR_TEXT.invalidTarget, { targetDeskId, sessionId }));
+        this.send(socket, relayError('INVALID_TARGET', RELAY_ERROR_TEXT.invalidTarget, { targetDeskId, sessionId }));
         return;
       }
-      const host = this.tables.desk(targetDeskId);
-      if (!host) {
-        socket.sendJson(relayError('PEER_OFFLINE', deskOfflineText(targetDeskId), { targetDeskId, sessionId }));
+      // A hello that reuses one of the sender's own session ids replaces that route, adding none.
+      const reused = this.tables.route(sessionId);
+      const replacesOwn = reused !== undefined && (reused.callerDeskId === senderDeskId || reused.hostDeskId === senderDeskId);
+      if (!replacesOwn && this.tables.routeCountOf(senderDeskId) >= MAX_ROUTES_PER_DESK) {
+        this.send(socket, relayError('TOO_MANY_SESSIONS', RELAY_ERROR_TEXT.tooManySessions, { targetDeskId, sessionId }));
         return;
       }
-      this.tables.openRoute({ sessionId, callerDeskId: senderDeskId, hostDeskId: targetDeskId });
+      const route: SessionRoute = { sessionId, callerDeskId: senderDeskId, hostDeskId: targetDeskId };
       // The caller's identity is the one its socket registered, whatever the hello claims.
-      host.socket.sendJson({ ...message, callerDeskId: senderDeskId, targetDeskId });
+      const forwarded = { ...message, callerDeskId: senderDeskId, targetDeskId };
+      const host = this.tables.desk(targetDeskId);
+      if (host) {
+        this.tables.openRoute(route);
+        this.send(host.socket, forwarded);
+        return;
+      }
+      // Opened before the hello leaves, so the caller's next messages find the route at once.
+      this.tables.openRoute(route);
+      if (!this.directory.forward(envelope('hello', route, senderDeskId, targetDeskId, forwarded))) {
+        this.tables.closeRoute(sessionId);
+        this.send(socket, relayError('PEER_OFFLINE', deskOfflineText(targetDeskId), { targetDeskId, sessionId }));
+      }
       return;
     }
 
     const route = this.tables.route(sessionId);
     if (!route) {
-      socket.sendJson(relayError('PEER_OFFLINE', RELAY_ERROR_TEXT.routeNotFound, { targetDeskId, sessionId }));
+      this.send(socket, relayError('PEER_OFFLINE', RELAY_ERROR_TEXT.routeNotFound, { targetDeskId, sessionId }));
       return;
     }
     if (senderDeskId !== route.callerDeskId && senderDeskId !== route.hostDeskId) {
-      socket.sendJson(relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.notParticipant, { sessionId }));
+      this.send(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.notParticipant, { sessionId }));
       return;
     }
     const otherDeskId = otherSideOf(route, senderDeskId);
     const other = this.tables.desk(otherDeskId);
-    if (!other) {
+    const forwarded = { ...message, targetDeskId: otherDeskId };
+    if (other) this.send(other.socket, forwarded);
+    else if (!this.directory.forward(envelope('signal', route, senderDeskId, otherDeskId, forwarded))) {
       this.tables.closeRoute(sessionId);
-      socket.sendJson(
+      this.send(
+        socket,
         relayError('PEER_OFFLINE', peerDisconnectedText(otherDeskId), { targetDeskId: otherDeskId, sessionId }),
       );
       return;
     }
-    other.socket.sendJson({ ...message, targetDeskId: otherDeskId });
     if (ROUTE_ENDING_TYPES.has(message.type)) this.tables.closeRoute(sessionId);
+  }
+
+  /** Signaling from another node for a desk of this one; false when the desk is not here. */
+  private deliverFromCluster(delivery: ClusterEnvelope): boolean {
+    const desk = this.tables.desk(delivery.toDeskId);
+    if (!desk) return false;
+    const { sessionId } = delivery;
+    const current = this.tables.route(sessionId);
+    if (delivery.kind === 'bye') {
+      if (current && sameRoute(current, delivery)) this.tables.closeRoute(sessionId);
+      this.send(desk.socket, relayBye(sessionId, desk.deskId));
+      return true;
+    }
+    // A route the sending node knows and this one does not (its desk came here from another
+    // node) is taken over, so the session goes on.
+    if (delivery.kind === 'hello' || !current || !sameRoute(current, delivery)) {
+      this.tables.openRoute({ sessionId, callerDeskId: delivery.callerDeskId, hostDeskId: delivery.hostDeskId });
+    }
+    this.send(desk.socket, delivery.message);
+    if (ROUTE_ENDING_TYPES.has(delivery.message?.type ?? '')) this.tables.closeRoute(sessionId);
+    return true;
+  }
+
+  /** Signaling this node sent that reached no desk: answered as if the desk were offline here. */
+  private handleUndeliverable(lost: ClusterEnvelope): void {
+    const route = this.tables.route(lost.sessionId);
+    if (route && sameRoute(route, lost)) this.tables.closeRoute(lost.sessionId);
+    const sender = this.tables.desk(lost.fromDeskId);
+    if (!sender) return;
+    const text = lost.kind === 'hello' ? deskOfflineText(lost.toDeskId) : peerDisconnectedText(lost.toDeskId);
+    this.send(sender.socket, relayError('PEER_OFFLINE', text, { targetDeskId: lost.toDeskId, sessionId: lost.sessionId }));
+  }
+
+  /**
+   * A newer registration of one of this node's desks was made on another node. The socket is
+   * closed as a replaced one is; routes to desks of this node stay (the other node takes them
+   * over), routes between two desks elsewhere are dropped.
+   */
+  private handleReplacedElsewhere(deskId: string, registrationId: string): void {
+    const desk = this.tables.desk(deskId);
+    if (!desk || desk.socket.id !== registrationId) return;
+    this.tables.evict(deskId);
+    for (const route of this.tables.routesOf(deskId)) {
+      if (!this.tables.desk(otherSideOf(route, deskId))) this.tables.closeRoute(route.sessionId);
+    }
+    closeWith(desk.socket, RELAY_CLOSE.replaced);
   }
 
   private handleDisconnect(socket: MiniWebSocket): void {
     this.openSockets.delete(socket);
+    this.connectionOfSocket.delete(socket.id);
+    this.awaitingPong.delete(socket.id);
     this.cancelRegistrationTimer(socket.id);
-    this.sendPeerByes(this.tables.release(socket.id));
+    const desk = this.heldDesk(socket);
+    const orphaned = this.tables.release(socket.id);
+    if (desk) this.directory.withdraw(directoryDesk(desk));
+    this.sendPeerByes(orphaned);
   }
 
   /** Tells the remaining side of each route that its partner left the relay. */
   private sendPeerByes(routes: readonly OrphanedRoute[]): void {
-    for (const { sessionId, otherDeskId } of routes) {
-      this.tables.desk(otherDeskId)?.socket.sendJson({
-        type: 'session:bye',
-        sessionId,
-        targetDeskId: otherDeskId,
-        reason: PEER_DISCONNECTED_REASON,
-      });
+    for (const route of routes) {
+      const { sessionId, otherDeskId } = route;
+      const other = this.tables.desk(otherDeskId);
+      if (other) this.send(other.socket, relayBye(sessionId, otherDeskId));
+      else this.directory.forward(envelope('bye', route, otherSideOf(route, otherDeskId), otherDeskId));
     }
   }
 
+  /** Desks that did not answer the previous ping are gone; the others are pinged again. */
   private sendHeartbeat(): void {
-    for (const desk of this.tables.registeredDesks()) desk.socket.sendPing();
+    for (const desk of this.tables.registeredDesks()) {
+      if (this.awaitingPong.has(desk.socket.id)) {
+        this.awaitingPong.delete(desk.socket.id);
+        this.closeAndCut(desk.socket, RELAY_CLOSE.heartbeatTimeout);
+        continue;
+      }
+      this.awaitingPong.add(desk.socket.id);
+      desk.socket.sendPing();
+    }
   }
+}
+
+function directoryDesk(desk: RegisteredDesk<MiniWebSocket>): DirectoryDesk {
+  const { deskId, deviceName, platform, connectedAt } = desk;
+  return { deskId, deviceName, platform, connectedAt, registrationId: desk.socket.id };
+}
+
+function envelope(
+  kind: ClusterEnvelope['kind'],
+  route: SessionRoute,
+  fromDeskId: string,
+  toDeskId: string,
+  message?: ProtocolMessage,
+): ClusterEnvelope {
+  const { sessionId, callerDeskId, hostDeskId } = route;
+  return { kind, sessionId, callerDeskId, hostDeskId, fromDeskId, toDeskId, ...(message ? { message } : {}) };
+}
+
+function sameRoute(route: SessionRoute, other: SessionRoute): boolean {
+  return route.callerDeskId === other.callerDeskId && route.hostDeskId === other.hostDeskId;
+}
+
+function relayBye(sessionId: string, targetDeskId: string): ProtocolMessage {
+  return { type: 'session:bye', sessionId, targetDeskId, reason: PEER_DISCONNECTED_REASON };
 }
 
 function closeWith(socket: MiniWebSocket, { code, reason }: CloseInstruction): void {
   socket.close(code, reason);
-}
-
-function refuse(socket: MiniWebSocket, error: RelayErrorMessage, close: CloseInstruction): void {
-  socket.sendJson(error);
-  closeWith(socket, close);
 }

@@ -17,8 +17,7 @@ export interface SessionRoute {
 }
 
 /** A route that ended because one of its desks left, and the desk on the other side. */
-export interface OrphanedRoute {
-  sessionId: string;
+export interface OrphanedRoute extends SessionRoute {
   otherDeskId: string;
 }
 
@@ -88,10 +87,29 @@ export class RelayTables<TSocket extends { readonly id: string }> {
     for (const sessionId of [...(this.sessionIdsByDeskId.get(deskId) ?? [])]) {
       const route = this.sessions.get(sessionId);
       if (!route) continue;
-      orphaned.push({ sessionId, otherDeskId: otherSideOf(route, deskId) });
+      orphaned.push({ ...route, otherDeskId: otherSideOf(route, deskId) });
       this.closeRoute(sessionId);
     }
     return orphaned;
+  }
+
+  /**
+   * Forgets a desk whose Desk ID a newer registration on another node took: its socket holds
+   * nothing any more, so its close ends nothing, and its routes stay for that node to carry on.
+   */
+  evict(deskId: string): void {
+    const desk = this.peersByDeskId.get(deskId);
+    if (!desk) return;
+    this.peersByDeskId.delete(deskId);
+    this.deskIdBySocketId.delete(desk.socket.id);
+  }
+
+  routesOf(deskId: string): SessionRoute[] {
+    return [...(this.sessionIdsByDeskId.get(deskId) ?? [])].flatMap((sessionId) => this.sessions.get(sessionId) ?? []);
+  }
+
+  routeCountOf(deskId: string): number {
+    return this.sessionIdsByDeskId.get(deskId)?.size ?? 0;
   }
 
   route(sessionId: string): SessionRoute | undefined {

@@ -18,6 +18,7 @@ const SYSTEM_PACKAGES = [
   { pkg: 'x11-xserver-utils', command: 'xrandr' },
   { pkg: 'xdg-utils', command: 'xdg-mime' },
   { pkg: 'ffmpeg', command: 'ffprobe' },
+  { pkg: 'redis-server', command: 'redis-server' },
 ];
 
 function hasCommand(command) {

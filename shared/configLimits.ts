@@ -1,9 +1,12 @@
 // The limits the configuration store enforces on settings, shared with the settings dialog so
 // that the dialog refuses exactly what the store would ignore.
+import { DEFAULT_RELAY_PORT } from './ports';
+
+/** A desk's own relay listens where a stand-alone relay would. */
+export const DEFAULT_LOCAL_RELAY_PORT = DEFAULT_RELAY_PORT;
 
 export const MIN_CONFIG_PORT = 1024;
 export const MAX_CONFIG_PORT = 65535;
-export const DEFAULT_LOCAL_RELAY_PORT = 48950;
 export const DEVICE_NAME_MAX_CHARS = 64;
 export const RELAY_URL_MAX_CHARS = 256;
 export const RELAY_TOKEN_MAX_CHARS = 128;

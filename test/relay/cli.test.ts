@@ -94,7 +94,7 @@ describe('zorvane-relay program', () => {
     }
   });
 
-  it('prints the banner on 127.0.0.1, answers health and stops on SIGINT with status 0', async () => {
+  it('prints the banner on 127.0.0.1, answers health and stops on SIGINT with status 0, warning of unknown options', async () => {
     const port = await freePort();
     const relay = runRelay(['--host', '127.0.0.1', '-p', String(port), '--verbose']);
     const banner = await bannerOf(relay);
@@ -116,7 +116,7 @@ describe('zorvane-relay program', () => {
     relay.child.kill('SIGINT');
     assert.deepEqual(await relay.exited, { code: 0, signal: null });
     assert.equal(relay.stdout(), `${banner}\nStopping Zorvane Relay...\n`);
-    assert.equal(relay.stderr(), '');
+    assert.equal(relay.stderr(), 'Warning: Ignoring unknown option --verbose.\n');
   });
 
   it('shows a named bind address in the banner', async () => {

@@ -10,32 +10,32 @@ import {
   type RelaySettings,
   type StopSignal,
 } from '../../relay/relayCommandLine';
+import type { ClusterState } from '../../relay/cluster/deskDirectory';
 
-const DEFAULTS: RelaySettings = { port: 48950, host: '0.0.0.0', token: '' };
+const DEFAULTS: RelaySettings = { port: 48950, host: '0.0.0.0', token: '', maxPeers: 500 };
 
 describe('parseRelayCommand', () => {
   const cases: [string, string[], RelayEnvironment, RelaySettings][] = [
     ['defaults', [], {}, DEFAULTS],
-    ['long options', ['--port', '5000', '--host', '127.0.0.1', '--token', 's3cret'], {}, { port: 5000, host: '127.0.0.1', token: 's3cret' }],
-    ['short options', ['-p', '5001', '-H', '::1', '-t', 'k'], {}, { port: 5001, host: '::1', token: 'k' }],
+    ['long options', ['--port', '5000', '--host', '127.0.0.1', '--token', 's3cret'], {}, { ...DEFAULTS, port: 5000, host: '127.0.0.1', token: 's3cret' }],
+    ['short options', ['-p', '5001', '-H', '::1', '-t', 'k'], {}, { ...DEFAULTS, port: 5001, host: '::1', token: 'k' }],
     [
       'environment',
       [],
       { ZORVANE_RELAY_PORT: '6000', ZORVANE_RELAY_HOST: '127.0.0.1', ZORVANE_RELAY_TOKEN: 'envtoken' },
-      { port: 6000, host: '127.0.0.1', token: 'envtoken' },
+      { ...DEFAULTS, port: 6000, host: '127.0.0.1', token: 'envtoken' },
     ],
     [
       'options override the environment',
       ['--port', '7000', '-H', '10.0.0.1', '-t', 'opt'],
       { ZORVANE_RELAY_PORT: '6000', ZORVANE_RELAY_HOST: '127.0.0.1', ZORVANE_RELAY_TOKEN: 'envtoken' },
-      { port: 7000, host: '10.0.0.1', token: 'opt' },
+      { ...DEFAULTS, port: 7000, host: '10.0.0.1', token: 'opt' },
     ],
     ['empty environment variables count as unset', [], { ZORVANE_RELAY_PORT: '', ZORVANE_RELAY_HOST: '', ZORVANE_RELAY_TOKEN: '' }, DEFAULTS],
     ['the later of short and long wins', ['-p', '5000', '--port', '5002'], {}, { ...DEFAULTS, port: 5002 }],
     ['the later of long and short wins', ['--port', '5002', '-p', '5000'], {}, { ...DEFAULTS, port: 5000 }],
     ['a trailing value option is ignored', ['--port', '5000', '--port'], {}, { ...DEFAULTS, port: 5000 }],
     ['an empty value is ignored and not consumed', ['--host', '', '--port', '5003'], {}, { ...DEFAULTS, port: 5003 }],
-    ['unknown arguments are skipped', ['serve', '--verbose', '-p', '5004', 'extra'], {}, { ...DEFAULTS, port: 5004 }],
     ['port 0 falls back', ['--port', '0'], {}, DEFAULTS],
     ['port 70000 falls back', ['--port', '70000'], {}, DEFAULTS],
     ['a text port falls back', ['--port', 'abc'], {}, DEFAULTS],
@@ -45,10 +45,49 @@ describe('parseRelayCommand', () => {
     ['port 65535 is kept', ['-p', '65535'], {}, { ...DEFAULTS, port: 65535 }],
     ['port 1 is kept', ['-p', '1'], { ZORVANE_RELAY_PORT: '9' }, { ...DEFAULTS, port: 1 }],
     ['a blank token is passed on as given', ['--token', '   '], {}, { ...DEFAULTS, token: '   ' }],
+    ['a long option with its value after "="', ['--port=5005'], {}, { ...DEFAULTS, port: 5005 }],
+    ['at most this many desks', ['--max-peers', '20000'], {}, { ...DEFAULTS, maxPeers: 20000 }],
+    ['a bad desk limit falls back', ['--max-peers', '0'], {}, DEFAULTS],
+    [
+      'a cluster with its node id',
+      ['--cluster', 'redis://:pa%40ss@10.0.0.9:6380/2', '--node-id', ' relay-b '],
+      {},
+      { ...DEFAULTS, cluster: { tls: false, host: '10.0.0.9', port: 6380, password: 'pa@ss', db: 2 }, nodeId: 'relay-b' },
+    ],
+    [
+      'a TLS cluster from the environment, default port and database',
+      [],
+      { ZORVANE_RELAY_CLUSTER: 'rediss://relay:secret@redis.example.test' },
+      { ...DEFAULTS, cluster: { tls: true, host: 'redis.example.test', port: 6379, username: 'relay', password: 'secret', db: 0 } },
+    ],
   ];
   for (const [name, argv, env, settings] of cases) {
-    it(name, () => assert.deepEqual(parseRelayCommand(argv, env), { kind: 'run', settings }));
+    it(name, () => assert.deepEqual(parseRelayCommand(argv, env), { kind: 'run', settings, warnings: [] }));
   }
+
+  it('names unknown arguments in warnings, never the value after an unknown option, and still runs', () => {
+    const command = parseRelayCommand(['serve', '--tokn', 'my-secret', '-p', '5004', '-tsecret2', '--verbose=1', 'extra'], {});
+    assert.deepEqual(command, {
+      kind: 'run',
+      settings: { ...DEFAULTS, port: 5004 },
+      warnings: [
+        'Ignoring unexpected argument number 1.',
+        'Ignoring unknown option --tokn.',
+        'Ignoring unexpected argument number 6.',
+        'Ignoring unknown option --verbose.',
+        'Ignoring unexpected argument number 8.',
+      ],
+    });
+    assert.doesNotMatch(JSON.stringify(command), /my-secret|secret2/);
+  });
+
+  it('refuses a cluster address it cannot read, without repeating it', () => {
+    for (const address of ['http://:pw@host:6379', 'redis://', 'redis://:pw@host:6379/x', 'not an address']) {
+      const command = parseRelayCommand(['--cluster', address], {});
+      assert.equal(command.kind, 'invalid', address);
+      assert.doesNotMatch(JSON.stringify(command), /pw|not an address/);
+    }
+  });
 
   it('answers help wherever --help or -h stands', () => {
     for (const argv of [['--help'], ['-h'], ['--port', '5000', '--help'], ['-h', '--port', 'bad'], ['x', '--help', 'y']]) {
@@ -65,11 +104,13 @@ describe('usage text and banner', () => {
         '\n' +
         'Usage:\n' +
         '  zorvane-relay [--port 48950] [--host 0.0.0.0] [--token <secret>]\n' +
+        '                [--max-peers 500] [--cluster redis://[:password@]host:port[/db]] [--node-id <name>]\n' +
         '\n' +
         'Environment variables:\n' +
         '  ZORVANE_RELAY_PORT   Port to bind (default: 48950)\n' +
         '  ZORVANE_RELAY_HOST   Interface to bind (default: 0.0.0.0)\n' +
         '  ZORVANE_RELAY_TOKEN  Optional shared access key for private relays\n' +
+        '  ZORVANE_RELAY_CLUSTER  Redis shared by the nodes of a relay cluster (rediss:// for TLS)\n' +
         '\n',
     );
   });
@@ -131,13 +172,16 @@ function fakeIo(options: { startError?: Error; stunPort?: number; boundPort?: nu
   const output = { stdout: '', stderr: '', exits: [] as number[] };
   const handlers = new Map<StopSignal, () => void>();
   const relays: FakeRelay[] = [];
+  const clusterStates: ((state: ClusterState) => void)[] = [];
   let finishStop: () => void = () => undefined;
   const io: RelayProgramIo = {
     writeStdout: (text) => (output.stdout += text),
     writeStderr: (text) => (output.stderr += text),
     exit: (code) => output.exits.push(code),
     onSignal: (signal, handler) => handlers.set(signal, handler),
-    createRelay(settings) {
+    hostName: 'relay-host',
+    createRelay(settings, onClusterState) {
+      clusterStates.push(onClusterState);
       const relay: FakeRelay = { settings, starts: 0, stops: 0 };
       relays.push(relay);
       return {
@@ -154,7 +198,7 @@ function fakeIo(options: { startError?: Error; stunPort?: number; boundPort?: nu
       };
     },
   };
-  return { io, output, handlers, relays, finishStop: () => finishStop() };
+  return { io, output, handlers, relays, clusterStates, finishStop: () => finishStop() };
 }
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -180,7 +224,7 @@ describe('runRelayProgram', () => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       const { io, output, handlers, relays, finishStop } = fakeIo({ stunPort: 5000 });
       await runRelayProgram(['-p', '5000', '-H', '127.0.0.1'], { ZORVANE_RELAY_TOKEN: 'tok' }, io);
-      assert.deepEqual(relays[0].settings, { port: 5000, host: '127.0.0.1', token: 'tok' });
+      assert.deepEqual(relays[0].settings, { port: 5000, host: '127.0.0.1', token: 'tok', maxPeers: 500 });
       assert.equal(output.stdout, formatRelayBanner({ host: '127.0.0.1', port: 5000, stunPort: 5000, token: 'tok' }));
       assert.deepEqual(output.exits, []);
 
@@ -194,6 +238,38 @@ describe('runRelayProgram', () => {
       await flush();
       assert.deepEqual(output.exits, [0]);
     }
+  });
+
+  it('warns about unknown arguments on standard error and starts all the same', async () => {
+    const { io, output, relays } = fakeIo();
+    await runRelayProgram(['--tokn', 'secret', '-p', '5000'], {}, io);
+    assert.equal(output.stderr, 'Warning: Ignoring unknown option --tokn.\n');
+    assert.equal(relays[0].starts, 1);
+    assert.match(output.stdout, /^ Access Token  : OPEN \(no token set\)$/m);
+  });
+
+  it('refuses an unreadable cluster address on standard error with status 1', async () => {
+    const { io, output, relays } = fakeIo();
+    await runRelayProgram(['--cluster', 'redis://:hunter2@host:port'], {}, io);
+    assert.match(output.stderr, /^Relay failed to start: the cluster address must be redis:\/\/\[:password@\]host:port\[\/db\]/);
+    assert.doesNotMatch(output.stderr + output.stdout, /hunter2/);
+    assert.deepEqual(output.exits, [1]);
+    assert.equal(relays.length, 0);
+  });
+
+  it('names a cluster node after its machine and port, shows its Redis without the password and reports outages', async () => {
+    const { io, output, relays, clusterStates } = fakeIo({ stunPort: 5000 });
+    await runRelayProgram(['-p', '5000', '--cluster', 'redis://:hunter2@10.0.0.9:6380/1'], {}, io);
+    assert.equal(relays[0].settings.nodeId, 'relay-host:5000');
+    assert.match(output.stdout, /^ Cluster       : node relay-host:5000 via redis:\/\/10\.0\.0\.9:6380\/1$/m);
+    clusterStates[0]('degraded');
+    clusterStates[0]('ok');
+    assert.ok(
+      output.stdout.endsWith(
+        "Cluster: redis://10.0.0.9:6380/1 unreachable; serving this node's desks only and retrying\nCluster: connected to redis://10.0.0.9:6380/1\n",
+      ),
+    );
+    assert.doesNotMatch(output.stdout + output.stderr, /hunter2/);
   });
 
   it('shows STUN as disabled when the relay runs without it', async () => {

@@ -464,16 +464,87 @@ describe('bad frames and hostile messages', () => {
 });
 
 describe('heartbeat', () => {
-  it('pings registered desks every interval and unregistered sockets never', async () => {
+  /** Moves the clock by one interval and waits until the desks have had the ping and answered. */
+  async function beat(timers: ManualTimers, intervalMs: number, answering: RelayTestClient[]): Promise<void> {
+    const before = answering.map((client) => client.pings);
+    timers.advance(intervalMs);
+    while (answering.some((client, index) => client.pings === before[index])) await flush();
+    // Each pong went out before this ping, so once it is answered the relay has seen the pong.
+    for (const client of answering) await client.expectNothingMore();
+  }
+
+  it('pings registered desks every interval, unregistered sockets never, and keeps desks that answer', async () => {
     const timers = new ManualTimers();
     const relay = await startRelay({ timers, heartbeatIntervalMs: 1000, unauthTimeoutMs: 60_000 });
     const registered = await register(relay, VIEWER);
     const unregistered = await connect(relay);
-    timers.advance(3000);
-    await registered.expectNothingMore();
+    for (let round = 0; round < 3; round++) await beat(timers, 1000, [registered]);
     await unregistered.expectNothingMore();
     assert.equal(registered.pings, 3);
     assert.equal(unregistered.pings, 0);
+    assert.equal(relay.onlineCount, 1);
+  });
+
+  it('closes a desk that missed a pong with 1001 and tells its partner the session is over', async () => {
+    const timers = new ManualTimers();
+    const relay = await startRelay({ timers, heartbeatIntervalMs: 1000 });
+    const viewer = await register(relay, VIEWER);
+    const host = await RelayTestClient.register(relay.port, HOST, {}, { autoPong: false });
+    clients.push(host);
+    viewer.send({ type: 'session:hello', sessionId: SESSION, targetDeskId: HOST });
+    assert.equal((await host.next()).type, 'session:hello');
+    await beat(timers, 1000, [viewer]);
+    assert.equal(host.pings, 1);
+    timers.advance(1000);
+    assert.deepEqual(await host.closed, { code: 1001, reason: 'Heartbeat timeout' });
+    assert.deepEqual(await viewer.next(), { type: 'session:bye', sessionId: SESSION, targetDeskId: VIEWER, reason: 'Peer disconnected from Relay.' });
+    assert.equal(relay.onlineCount, 1);
+  });
+});
+
+describe('bounds per desk', () => {
+  it('closes a desk that stops reading with 1008 once a megabyte waits for it, ending its sessions', async () => {
+    const timers = new ManualTimers();
+    const relay = await startRelay({ timers });
+    const { viewer, host } = await openSession(relay);
+    host.setReading(false);
+    const padding = 'x'.repeat(256 * 1024);
+    // Far more than the allowance plus what the kernel buffers on loopback.
+    for (let index = 0; index < 200; index++) viewer.send({ type: 'rtc:ice', sessionId: SESSION, candidate: padding });
+    assert.deepEqual(await viewer.nextOfType('session:bye'), {
+      type: 'session:bye',
+      sessionId: SESSION,
+      targetDeskId: VIEWER,
+      reason: 'Peer disconnected from Relay.',
+    });
+    assert.equal(relay.onlineCount, 1);
+    host.setReading(true);
+    assert.deepEqual(await host.closed, { code: 1008, reason: 'Too much data waiting for this desk' });
+  });
+
+  it('refuses a 65th concurrent session of one desk with TOO_MANY_SESSIONS, and frees a slot at bye', async () => {
+    const relay = await startRelay();
+    const viewer = await register(relay, VIEWER);
+    const host = await register(relay, HOST);
+    const sessionIds = Array.from({ length: 65 }, (_, index) => `session-${index}`);
+    for (const sessionId of sessionIds.slice(0, 64)) viewer.send({ type: 'session:hello', sessionId, targetDeskId: HOST });
+    for (let index = 0; index < 64; index++) assert.equal((await host.next()).type, 'session:hello');
+    viewer.send({ type: 'session:hello', sessionId: sessionIds[64], targetDeskId: HOST });
+    assert.deepEqual(await viewer.next(), {
+      type: 'relay:error',
+      code: 'TOO_MANY_SESSIONS',
+      targetDeskId: HOST,
+      sessionId: sessionIds[64],
+      message: 'Too many open sessions for this Desk ID.',
+    });
+    // Reusing one of its own session ids replaces that route and adds none.
+    viewer.send({ type: 'session:hello', sessionId: sessionIds[0], targetDeskId: HOST });
+    assert.equal((await host.next()).sessionId, sessionIds[0]);
+    viewer.send({ type: 'session:bye', sessionId: sessionIds[1] });
+    assert.equal((await host.next()).type, 'session:bye');
+    viewer.send({ type: 'session:hello', sessionId: sessionIds[64], targetDeskId: HOST });
+    assert.equal((await host.next()).sessionId, sessionIds[64]);
+    assert.equal(relay.onlineCount, 2);
   });
 });
 

@@ -58,7 +58,7 @@ describe('RelayTables', () => {
   it('releases the first Desk ID at once when a socket registers a different one', () => {
     const { tables, host } = tablesWithSession();
     const result = tables.register(desk(OTHER, host));
-    assert.deepEqual(result.orphanedRoutes, [{ sessionId: 's1', otherDeskId: VIEWER }]);
+    assert.deepEqual(result.orphanedRoutes, [{ sessionId: 's1', callerDeskId: VIEWER, hostDeskId: HOST, otherDeskId: VIEWER }]);
     assert.equal(tables.desk(HOST), undefined);
     assert.equal(tables.deskIdOfSocket(host.id), OTHER);
     assert.equal(tables.activeSessionCount, 0);
@@ -73,13 +73,13 @@ describe('RelayTables', () => {
     tables.openRoute({ sessionId: 's3', callerDeskId: VIEWER, hostDeskId: OTHER });
 
     assert.deepEqual(tables.release(host.id), [
-      { sessionId: 's1', otherDeskId: VIEWER },
-      { sessionId: 's2', otherDeskId: OTHER },
+      { sessionId: 's1', callerDeskId: VIEWER, hostDeskId: HOST, otherDeskId: VIEWER },
+      { sessionId: 's2', callerDeskId: OTHER, hostDeskId: HOST, otherDeskId: OTHER },
     ]);
     assert.equal(tables.desk(HOST), undefined);
     assert.equal(tables.activeSessionCount, 1);
     assert.ok(tables.route('s3'));
-    assert.deepEqual(tables.release(viewer.id), [{ sessionId: 's3', otherDeskId: OTHER }]);
+    assert.deepEqual(tables.release(viewer.id), [{ sessionId: 's3', callerDeskId: VIEWER, hostDeskId: OTHER, otherDeskId: OTHER }]);
     assert.equal(tables.activeSessionCount, 0);
   });
 
@@ -91,7 +91,7 @@ describe('RelayTables', () => {
     assert.equal(tables.route('s1')?.callerDeskId, OTHER);
     // The viewer is no longer a side of s1, so its departure ends nothing.
     assert.deepEqual(tables.release('socket-viewer'), []);
-    assert.deepEqual(tables.release(host.id), [{ sessionId: 's1', otherDeskId: OTHER }]);
+    assert.deepEqual(tables.release(host.id), [{ sessionId: 's1', callerDeskId: OTHER, hostDeskId: HOST, otherDeskId: OTHER }]);
   });
 
   it('closes routes one by one and clears everything', () => {

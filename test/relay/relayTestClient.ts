@@ -1,7 +1,7 @@
 // A desk's side of the relay protocol for tests: a `ws` client that queues every JSON message,
 // counts WebSocket pings and records how the relay closed it.
 import { once } from 'node:events';
-import WebSocket from 'ws';
+import WebSocket, { type ClientOptions } from 'ws';
 
 export type Json = Record<string, any>;
 
@@ -31,16 +31,16 @@ export class RelayTestClient {
     socket.on('error', () => undefined);
   }
 
-  static async connect(port: number, path = '/ws'): Promise<RelayTestClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+  static async connect(port: number, path = '/ws', options: ClientOptions = {}): Promise<RelayTestClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, options);
     const client = new RelayTestClient(socket);
     await once(socket, 'open');
     return client;
   }
 
   /** Connects and registers; resolves with the relay's `relay:registered` answer. */
-  static async register(port: number, deskId: string, fields: Json = {}): Promise<RelayTestClient> {
-    const client = await RelayTestClient.connect(port);
+  static async register(port: number, deskId: string, fields: Json = {}, options: ClientOptions = {}): Promise<RelayTestClient> {
+    const client = await RelayTestClient.connect(port, '/ws', options);
     client.send({ type: 'relay:register', deskId, deviceName: `Desk ${deskId}`, platform: 'linux', ...fields });
     const answer = await client.next();
     if (answer.type !== 'relay:registered') throw new Error(`registration refused: ${JSON.stringify(answer)}`);
@@ -73,6 +73,38 @@ export class RelayTestClient {
     if (message.type !== 'pong' || message.ts !== marker) {
       throw new Error(`unexpected message: ${JSON.stringify(message)}`);
     }
+  }
+
+  /** The next message, or undefined when none comes within the time (and then none is taken). */
+  nextWithin(timeoutMs: number): Promise<Json | undefined> {
+    const queued = this.queue.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      const waiter = (message: Json): void => {
+        clearTimeout(timer);
+        resolve(message);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        resolve(undefined);
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Resolves with the next message of this type, dropping the others on the way. */
+  async nextOfType(type: string): Promise<Json> {
+    for (;;) {
+      const message = await this.next();
+      if (message.type === type) return message;
+    }
+  }
+
+  /** Stops (or resumes) reading from the relay, as a desk whose process hangs would. */
+  setReading(reading: boolean): void {
+    const stream = (this.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    if (reading) stream.resume();
+    else stream.pause();
   }
 
   close(): void {

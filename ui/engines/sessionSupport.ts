@@ -6,16 +6,15 @@ import {
   FILE_SEND_LOW_WATER_BYTES,
   selectSendChannel,
 } from '../../shared/protocol';
+import { DEFAULT_RELAY_PORT } from '../../shared/ports';
 import type { Route } from '../../shared/targets';
 import type { EngineTimers } from './enginePlatform';
 
-/** The relay answers STUN on its own port number; 48950 when the address names none. */
-export const DEFAULT_RELAY_STUN_PORT = 48950;
 const URL_SCHEME = /^[a-z]+:\/\//i;
 // The authority's explicit port, as typed: the URL parser drops a port that is the scheme's default.
 const EXPLICIT_PORT = /^[a-z]+:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)(?:[/?#]|$)/i;
 
-/** "stun:{host}:{port}" of the relay's own STUN server, or null when the URL names no host. */
+/** "stun:{host}:{port}" of the relay's own STUN server (which answers on the relay's port number), or null when the URL names no host. */
 export function deriveRelayStunUrl(relayUrl: string | undefined): string | null {
   const trimmed = (relayUrl ?? '').trim();
   if (trimmed === '') return null;
@@ -27,7 +26,7 @@ export function deriveRelayStunUrl(relayUrl: string | undefined): string | null 
     return null;
   }
   if (url.hostname === '') return null;
-  const port = url.port || EXPLICIT_PORT.exec(text)?.[1] || String(DEFAULT_RELAY_STUN_PORT);
+  const port = url.port || EXPLICIT_PORT.exec(text)?.[1] || String(DEFAULT_RELAY_PORT);
   return `stun:${url.hostname}:${port}`;
 }
 

@@ -6,11 +6,11 @@
 // own Xvfb screens. Runs inside a network namespace of its own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Page, WebSocket as PageWebSocket } from 'playwright-core';
+import { freeTcpPort } from '../../helpers/freePort';
+import { startRelayNode, type RelayNode } from '../../helpers/relayNode';
 import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
 import {
   answerApproval,
@@ -40,54 +40,9 @@ const INVALID_TOKEN_TEXT = 'Invalid Relay access token.';
 /** The first retry comes after 2 s plus at most 599 ms; waiting longer than that shows there is none. */
 const LONGER_THAN_FIRST_RETRY_MS = 3500;
 
-interface RelayProgram {
-  stop(): Promise<void>;
-}
-
-/** A free TCP port on the relay's address; the namespace is private, so it stays free for the relay. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST_ADDRESS, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts the relay program on the host's address; resolves once its banner is out. */
-function startRelayProgram(port: number): Promise<RelayProgram> {
-  const child: ChildProcess = spawn(process.execPath, [RELAY_PROGRAM, '--host', HOST_ADDRESS, '--port', String(port), '--token', RELAY_TOKEN], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  let exited = false;
-  const gone = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      exited = true;
-      resolve();
-    }),
-  );
-  return new Promise((resolve, reject) => {
-    const onOutput = (chunk: Buffer) => {
-      output += chunk;
-      if (output.includes(' Press Ctrl+C to stop.')) {
-        child.stdout!.off('data', onOutput);
-        // Later lines are not needed, but the pipe must not fill up and stall the relay.
-        child.stdout!.resume();
-        resolve({
-          stop: async () => {
-            if (!exited) child.kill('SIGTERM');
-            await gone;
-          },
-        });
-      }
-    };
-    child.stdout!.on('data', onOutput);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
-    void gone.then(() => reject(new Error(`the relay program ended before it was ready:\n${output}`)));
-  });
+/** Starts the built relay program on the host's address; resolves once its banner is out. */
+function startRelayProgram(port: number): Promise<RelayNode> {
+  return startRelayNode({ host: HOST_ADDRESS, port, built: true, args: ['--token', RELAY_TOKEN] });
 }
 
 async function relayHealth(port: number): Promise<Record<string, unknown>> {
@@ -156,7 +111,7 @@ if (!isInsideTestNetwork()) {
 } else {
   test('remote sessions by Desk ID through a real relay', { timeout: 130_000 }, async (t) => {
     assert.ok(existsSync(RELAY_PROGRAM), `${RELAY_PROGRAM} is missing: run npm run build first`);
-    const port = await freePort();
+    const port = await freeTcpPort(HOST_ADDRESS);
     let relay = await startRelayProgram(port);
     t.after(() => relay.stop());
     const relayUrl = `ws://${HOST_ADDRESS}:${port}/ws`;
