@@ -54,6 +54,7 @@ import {
   RECORD_PEER_CONNECTIONS,
   sendMovesScript,
   TAKE_COLOUR_LOG,
+  TAKE_MOVE_ARRIVALS,
   WATCH_COLOURS,
   type InputPattern,
 } from './latency/pageScripts';
@@ -229,10 +230,12 @@ interface InputRow {
   outOfOrder: number;
   deliveredPerS: number | null;
   latencyMs: number[];
+  /** From the viewer's send to the host page's data channel event. */
+  toHostPageMs: number[];
   hostCpuPct: number;
 }
 
-async function measureInput(viewer: Page, hostPid: number, screen: FlipScreen): Promise<InputRow[]> {
+async function measureInput(viewer: Page, host: Page, hostPid: number, screen: FlipScreen): Promise<InputRow[]> {
   const rows: InputRow[] = [];
   for (const { label, pattern } of INPUT_PATTERNS) {
     await screen.fill(BLACK);
@@ -240,6 +243,8 @@ async function measureInput(viewer: Page, hostPid: number, screen: FlipScreen): 
     await viewer.evaluate(`(window.__benchChannels || []).filter((c) => c.label === 'zorvane-fast' && c.readyState === 'open').pop().send(JSON.stringify({ type: 'input:move', x: 1, y: 1 }))`);
     await sleep(300);
     const { offsetMs } = await clockOffset(viewer);
+    const hostOffsetMs = (await clockOffset(host)).offsetMs;
+    await host.evaluate(TAKE_MOVE_ARRIVALS);
     const arrivals = new Map<string, number>();
     const order: string[] = [];
     let lastArrival = epochNow();
@@ -256,6 +261,17 @@ async function measureInput(viewer: Page, hostPid: number, screen: FlipScreen): 
       return sent;
     });
     stopWatching();
+    const hostArrivals = new Map<string, number>();
+    for (const [at, text] of (await host.evaluate(TAKE_MOVE_ARRIVALS)) as Array<[number, string]>) {
+      const move = JSON.parse(text) as { x: number; y: number };
+      const key = pixelKey(Math.round(move.x * (HOST_SCREEN.width - 1)), Math.round(move.y * (HOST_SCREEN.height - 1)));
+      if (!hostArrivals.has(key)) hostArrivals.set(key, at - hostOffsetMs);
+    }
+    const toHostPageMs = sentAt.flatMap((sent, index) => {
+      const { x, y } = pixelOfMove(index, HOST_SCREEN);
+      const at = hostArrivals.get(pixelKey(x, y));
+      return at === undefined ? [] : [at - (sent - offsetMs)];
+    });
     const indexOf = new Map(sentAt.map((_, index) => [pixelKey(pixelOfMove(index, HOST_SCREEN).x, pixelOfMove(index, HOST_SCREEN).y), index]));
     const latencyMs: number[] = [];
     for (const [index, sent] of sentAt.entries()) {
@@ -279,6 +295,7 @@ async function measureInput(viewer: Page, hostPid: number, screen: FlipScreen): 
       outOfOrder,
       deliveredPerS: pattern.kind === 'rate' && spanS > 0 ? latencyMs.length / spanS : null,
       latencyMs,
+      toHostPageMs,
       hostCpuPct: cpuPct,
     });
   }
@@ -324,8 +341,11 @@ interface Results {
   input: InputRow[];
 }
 
+/** `ZORV_BENCH_ONLY=input` runs only the desktop viewer's "fast" row and the input rows (a quick check while tuning). */
+const ONLY_INPUT = process.env.ZORV_BENCH_ONLY === 'input';
+
 async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay, cleanups: Array<() => Promise<unknown>>): Promise<Results> {
-  const idle = await measureIdle();
+  const idle = ONLY_INPUT ? { processes: 0, pssMiB: Number.NaN, coreRssMiB: Number.NaN, cpuPct: Number.NaN } : await measureIdle();
   const screen = await FlipScreen.open(hostScreen.display);
   cleanups.push(async () => screen.close());
   const host = await AppDesk.start({
@@ -338,7 +358,7 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
   const glass: GlassRow[] = [];
   let input: InputRow[] = [];
 
-  for (const preset of PRESETS) {
+  for (const preset of ONLY_INPUT ? PRESETS.slice(0, 1) : PRESETS) {
     await setHostPreset(host, preset);
     const viewer = await AppDesk.start({
       display: viewerScreen.display,
@@ -351,13 +371,14 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
       await viewer.openLink(`zorvane://connect/${HOST_ADDRESS}:${DIRECT_PORT}?pin=${sessionPin}`);
       await waitInPage(viewer.appPage, HAS_PICTURE, 'the desktop viewer picture', PICTURE_DEADLINE_MS);
       glass.push(await measureGlass(`desktop viewer, ${preset}`, viewer.appPage, host.appPage, host.pid, screen));
-      if (preset === 'fast') input = await measureInput(viewer.appPage, host.pid, screen);
+      if (preset === 'fast') input = await measureInput(viewer.appPage, host.appPage, host.pid, screen);
     } finally {
       await viewer.stop();
     }
     await waitForSessionEnd(host);
   }
 
+  if (ONLY_INPUT) return { idle, glass, input };
   const plain = await PlainBrowser.launch(viewerScreen.display);
   cleanups.push(() => plain.close());
   for (const preset of PRESETS) {
@@ -390,7 +411,7 @@ function printResults({ idle, glass, input }: Results): void {
   const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' }).stdout.trim();
   console.log(`Latency benchmark (${chromium}, Node ${process.versions.node}, ${availableParallelism()} CPUs), in a private network namespace.`);
   console.log(`Host screen Xvfb ${HOST_SCREEN.width}x${HOST_SCREEN.height}, ${FLIPS} full-screen colour flips per row, ${FLIP_INTERVAL_MS} ms apart, ${SETTLE_MS / 1000} s after the picture came up.`);
-  const bare = glass.at(-1)!;
+  const bare = glass.find((row) => row.label.startsWith('bare')) ?? glass.at(-1)!;
   const bareMedian = percentile(bare.glassMs, 0.5);
   const header = ['Row', 'glass p50 ms', 'p95 ms', '× bare', 'seen', 'flip→last packet p50', 'packet→shown p50', 'codec (encoder)', 'encode ms/frame', 'sent size @ fps', 'limited by', 'jitter buffer ms/frame', 'decode ms/frame', 'dropped', 'received fps', 'shown size', 'host CPU %'];
   console.log(`| ${header.join(' | ')} |`);
@@ -421,7 +442,7 @@ function printResults({ idle, glass, input }: Results): void {
     );
   }
   console.log('Input: pointer moves on the fast data channel of the desktop viewer\'s "fast" session until the host X server reports the pointer there.');
-  const inputHeader = ['Pattern', 'sent', 'delivered', 'delivered/s', 'out of order', 'p50 ms', 'p95 ms', 'max ms', 'host CPU %'];
+  const inputHeader = ['Pattern', 'sent', 'delivered', 'delivered/s', 'out of order', 'p50 ms', 'p95 ms', 'max ms', 'to host page p50 ms', 'p95 ms', 'host CPU %'];
   console.log(`| ${inputHeader.join(' | ')} |`);
   console.log(`|${inputHeader.map(() => '---').join('|')}|`);
   for (const row of input) {
@@ -435,6 +456,8 @@ function printResults({ idle, glass, input }: Results): void {
         fixed(percentile(row.latencyMs, 0.5), 2),
         fixed(percentile(row.latencyMs, 0.95), 2),
         fixed(percentile(row.latencyMs, 1), 2),
+        fixed(percentile(row.toHostPageMs, 0.5), 2),
+        fixed(percentile(row.toHostPageMs, 0.95), 2),
         fixed(row.hostCpuPct, 0),
       ].join(' | ')} |`,
     );

@@ -10,13 +10,18 @@ export const FLIP_COLOURS = [0xff0000, 0x00ff00, 0x0000ff, 0xffffff] as const;
 /** The page's clock as epoch milliseconds, comparable with the benchmark's after alignment. */
 export const PAGE_NOW = 'performance.timeOrigin + performance.now()';
 
-/** Records every peer connection and every data channel the page makes or receives. */
+/**
+ * Records every peer connection and every data channel the page makes or receives, and the
+ * arrival time of every pointer move on a fast channel the page made (the host's side).
+ */
 export const RECORD_PEER_CONNECTIONS = `(() => {
   if (window.__benchPcs) return;
   const connections = [];
   const channels = [];
+  const moves = [];
   window.__benchPcs = connections;
   window.__benchChannels = channels;
+  window.__benchMoves = moves;
   const Native = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Native {
     constructor(configuration) {
@@ -27,6 +32,11 @@ export const RECORD_PEER_CONNECTIONS = `(() => {
     createDataChannel(...args) {
       const channel = super.createDataChannel(...args);
       channels.push(channel);
+      if (channel.label === 'zorvane-fast') {
+        channel.addEventListener('message', (event) => {
+          if (typeof event.data === 'string' && event.data.includes('"input:move"')) moves.push([performance.timeOrigin + performance.now(), event.data]);
+        });
+      }
       return channel;
     }
   };
@@ -137,6 +147,9 @@ export function sendMovesScript(pattern: InputPattern, screen: { width: number; 
   return sentAt;
 })()`;
 }
+
+/** The host page's move arrivals since the last call, as [page time, message text], taken out of the record. */
+export const TAKE_MOVE_ARRIVALS = `(window.__benchMoves || []).splice(0)`;
 
 /** The pixel move n of a run goes to (see `sendMovesScript`), as a lookup key. */
 export function pixelKey(x: number, y: number): string {
