@@ -104,7 +104,7 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
       // A burst in one task, with a notice that cannot be encoded in the middle (it alone is lost).
       for (let i = 0; i < 3000; i++) {
         if (i === 1500) {
-          const cyclic: Record<string, unknown> = {};
+          const cyclic: { type: string; self?: unknown } = { type: 'input:key' };
           cyclic.self = cyclic;
           window.zorvane.dispatchInput(cyclic);
         }
@@ -134,15 +134,15 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
       document.body.append(frame);
       await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
       const inner = frame.contentWindow as unknown as { __zorvBridgeNotify?: (payload: string) => void };
-      inner.__zorvBridgeNotify?.(JSON.stringify([{ kind: 'notice', channel: 'zorv:dispatch-input', args: [{ from: 'frame' }] }]));
+      inner.__zorvBridgeNotify?.(JSON.stringify([{ kind: 'notice', channel: 'zorv:dispatch-input', args: [{ type: 'probe', from: 'frame' }] }]));
       frame.remove();
       // A notice that is not in the bridge's form, straight from the app page.
       (window as unknown as { __zorvBridgeNotify: (payload: string) => void }).__zorvBridgeNotify('{"kind":"notice"');
-      window.zorvane.dispatchInput({ from: 'page' });
+      window.zorvane.dispatchInput({ type: 'probe', from: 'page' });
     });
     await until(() => dispatched.length, (count) => count > 0);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(dispatched.map(({ event }) => event), [{ from: 'page' }]);
+    assert.deepEqual(dispatched.map(({ event }) => event), [{ type: 'probe', from: 'page' }]);
   });
 
   await t.test('the automation switch opens the window\'s DevTools protocol on 127.0.0.1 only', async () => {
@@ -188,9 +188,9 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
   await t.test('events reach the page in order', async () => {
     await page.evaluate(() => {
       (window as unknown as { received: number[] }).received = [];
-      window.zorvane.onDirectClientClosed((payload) => (window as unknown as { received: number[] }).received.push((payload as { n: number }).n));
+      window.zorvane.onDirectClientClosed(({ clientId }) => (window as unknown as { received: number[] }).received.push(Number(clientId)));
     });
-    for (let n = 0; n < 300; n++) core.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { n });
+    for (let n = 0; n < 300; n++) core.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { clientId: String(n) });
     const received = await until(
       () => page.evaluate(() => (window as unknown as { received: number[] }).received),
       (list) => list.length === 300,
