@@ -33,7 +33,7 @@ import type { DisplayInfo } from './protocol';
 import type { ConnectionTarget, DeepLinkRecord } from './targets';
 
 /** The page sends the arguments and waits for one answer, or an error text. */
-interface Request<Operation extends string, Args extends unknown[], Answer> {
+interface RequestShape<Operation extends string, Args extends unknown[], Answer> {
   kind: 'request';
   operation: Operation;
   args: Args;
@@ -41,74 +41,74 @@ interface Request<Operation extends string, Args extends unknown[], Answer> {
 }
 
 /** The page sends the arguments and does not wait: input, laser strokes, the host-session flag, log lines. */
-interface Notice<Operation extends string, Args extends unknown[]> {
+interface NoticeShape<Operation extends string, Args extends unknown[]> {
   kind: 'notice';
   operation: Operation;
   args: Args;
 }
 
 /** The core pushes the payload to the main window's page. */
-interface Event<Operation extends string, Payload extends unknown[]> {
+interface EventShape<Operation extends string, Payload extends unknown[]> {
   kind: 'event';
   operation: Operation;
   args: Payload;
 }
 
 export interface BridgeContract {
-  'zorv:get-state': Request<'getState', [], RuntimeState>;
-  'zorv:update-config': Request<'updateConfig', [patch: ConfigPatch], RuntimeState>;
-  'zorv:rotate-pin': Request<'rotatePin', [], string>;
-  'zorv:regenerate-desk-id': Request<'regenerateDeskId', [], RuntimeState>;
-  'zorv:refresh-displays': Request<'refreshDisplays', [], DisplayInfo[]>;
-  'zorv:prepare-capture': Request<'prepareCapture', [selection: CaptureSelection], boolean>;
+  'zorv:get-state': RequestShape<'getState', [], RuntimeState>;
+  'zorv:update-config': RequestShape<'updateConfig', [patch: ConfigPatch], RuntimeState>;
+  'zorv:rotate-pin': RequestShape<'rotatePin', [], string>;
+  'zorv:regenerate-desk-id': RequestShape<'regenerateDeskId', [], RuntimeState>;
+  'zorv:refresh-displays': RequestShape<'refreshDisplays', [], DisplayInfo[]>;
+  'zorv:prepare-capture': RequestShape<'prepareCapture', [selection: CaptureSelection], boolean>;
   /** The message is a signaling message the host engine built for that direct client. */
-  'zorv:direct-send': Request<'directSend', [clientId: string, message: object], boolean>;
-  'zorv:direct-disconnect': Request<'directDisconnect', [clientId: string, reason?: string], void>;
-  'zorv:auth-create-challenge': Request<'createAuthChallenge', [], AuthChallenge>;
-  'zorv:auth-verify': Request<'verifyAuth', [request: AuthVerifyRequest], AuthVerifyResult>;
-  'zorv:auth-build-proof': Request<'buildAuthProof', [request: AuthProofRequest], string>;
-  'zorv:parse-target': Request<'parseTarget', [raw: string], ConnectionTarget | null>;
-  'zorv:generate-qr-svg': Request<'generateQrSvg', [text: string, sizePx?: number], string>;
-  'zorv:record-connection': Request<'recordConnection', [connection: ConnectionRecord], RuntimeState>;
-  'zorv:toggle-favorite': Request<'toggleFavorite', [entryId: string], RuntimeState>;
+  'zorv:direct-send': RequestShape<'directSend', [clientId: string, message: object], boolean>;
+  'zorv:direct-disconnect': RequestShape<'directDisconnect', [clientId: string, reason?: string], void>;
+  'zorv:auth-create-challenge': RequestShape<'createAuthChallenge', [], AuthChallenge>;
+  'zorv:auth-verify': RequestShape<'verifyAuth', [request: AuthVerifyRequest], AuthVerifyResult>;
+  'zorv:auth-build-proof': RequestShape<'buildAuthProof', [request: AuthProofRequest], string>;
+  'zorv:parse-target': RequestShape<'parseTarget', [raw: string], ConnectionTarget | null>;
+  'zorv:generate-qr-svg': RequestShape<'generateQrSvg', [text: string, sizePx?: number], string>;
+  'zorv:record-connection': RequestShape<'recordConnection', [connection: ConnectionRecord], RuntimeState>;
+  'zorv:toggle-favorite': RequestShape<'toggleFavorite', [entryId: string], RuntimeState>;
   /** A MAC left out keeps the stored one; null or empty text removes it. */
-  'zorv:rename-entry': Request<'renameEntry', [entryId: string, label: string, macAddress?: string | null], RuntimeState>;
-  'zorv:remove-entry': Request<'removeEntry', [entryId: string], RuntimeState>;
-  'zorv:wake-on-lan': Request<'wakeOnLan', [macAddress: string], WakeOnLanResult>;
-  'zorv:append-audit': Request<'appendAudit', [entry: AuditEntryReport], RuntimeState>;
-  'zorv:clear-audit': Request<'clearAudit', [], RuntimeState>;
-  'zorv:get-version-info': Request<'getVersionInfo', [], VersionInfo>;
-  'zorv:get-logs': Request<'getLogs', [query?: LogQuery], RecentLogs>;
-  'zorv:open-logs-folder': Request<'openLogsFolder', [], void>;
-  'zorv:open-feedback': Request<'openFeedback', [language?: string], boolean>;
-  'zorv:clear-logs': Request<'clearLogs', [], boolean>;
-  'zorv:export-logs': Request<'exportLogs', [], string | null>;
-  'zorv:clipboard-read': Request<'readClipboard', [], string>;
-  'zorv:clipboard-write': Request<'writeClipboard', [text: string], boolean>;
-  'zorv:open-permission': Request<'openPermissionSettings', [kind: PermissionKind], void>;
-  'zorv:focus-window': Request<'focusWindow', [], void>;
-  'zorv:file-begin-incoming': Request<'beginIncomingFile', [offer: IncomingFileOffer], BeginResult>;
-  'zorv:file-append-chunk': Request<'appendFileChunk', [transferId: string, dataBase64: string], AppendResult>;
-  'zorv:file-abort-incoming': Request<'abortIncomingFile', [transferId: string], void>;
-  'zorv:file-open-downloads': Request<'openDownloadsFolder', [], void>;
-  'zorv:file-reveal': Request<'revealFile', [path: string], void>;
-  'zorv:file-pick-to-send': Request<'pickFileToSend', [], OutgoingFileRecord | null>;
-  'zorv:save-screenshot': Request<'saveScreenshot', [pngDataUrl: string, defaultName: string], string | null>;
-  'zorv:save-recording': Request<'saveRecording', [webmBase64: string, defaultName: string], string | null>;
+  'zorv:rename-entry': RequestShape<'renameEntry', [entryId: string, label: string, macAddress?: string | null], RuntimeState>;
+  'zorv:remove-entry': RequestShape<'removeEntry', [entryId: string], RuntimeState>;
+  'zorv:wake-on-lan': RequestShape<'wakeOnLan', [macAddress: string], WakeOnLanResult>;
+  'zorv:append-audit': RequestShape<'appendAudit', [entry: AuditEntryReport], RuntimeState>;
+  'zorv:clear-audit': RequestShape<'clearAudit', [], RuntimeState>;
+  'zorv:get-version-info': RequestShape<'getVersionInfo', [], VersionInfo>;
+  'zorv:get-logs': RequestShape<'getLogs', [query?: LogQuery], RecentLogs>;
+  'zorv:open-logs-folder': RequestShape<'openLogsFolder', [], void>;
+  'zorv:open-feedback': RequestShape<'openFeedback', [language?: string], boolean>;
+  'zorv:clear-logs': RequestShape<'clearLogs', [], boolean>;
+  'zorv:export-logs': RequestShape<'exportLogs', [], string | null>;
+  'zorv:clipboard-read': RequestShape<'readClipboard', [], string>;
+  'zorv:clipboard-write': RequestShape<'writeClipboard', [text: string], boolean>;
+  'zorv:open-permission': RequestShape<'openPermissionSettings', [kind: PermissionKind], void>;
+  'zorv:focus-window': RequestShape<'focusWindow', [], void>;
+  'zorv:file-begin-incoming': RequestShape<'beginIncomingFile', [offer: IncomingFileOffer], BeginResult>;
+  'zorv:file-append-chunk': RequestShape<'appendFileChunk', [transferId: string, dataBase64: string], AppendResult>;
+  'zorv:file-abort-incoming': RequestShape<'abortIncomingFile', [transferId: string], void>;
+  'zorv:file-open-downloads': RequestShape<'openDownloadsFolder', [], void>;
+  'zorv:file-reveal': RequestShape<'revealFile', [path: string], void>;
+  'zorv:file-pick-to-send': RequestShape<'pickFileToSend', [], OutgoingFileRecord | null>;
+  'zorv:save-screenshot': RequestShape<'saveScreenshot', [pngDataUrl: string, defaultName: string], string | null>;
+  'zorv:save-recording': RequestShape<'saveRecording', [webmBase64: string, defaultName: string], string | null>;
 
   /** Without a display id the event goes to the display the last capture was prepared for. */
-  'zorv:dispatch-input': Notice<'dispatchInput', [event: InputEventReport, displayId?: string | null]>;
-  'zorv:host-session-active': Notice<'setHostSessionActive', [active: boolean]>;
-  'zorv:annotate-stroke': Notice<'annotateStroke', [stroke: StrokeReport]>;
-  'zorv:annotate-clear': Notice<'annotateClear', []>;
-  'zorv:log-event': Notice<'logEvent', [entry: LogEventRecord]>;
+  'zorv:dispatch-input': NoticeShape<'dispatchInput', [event: InputEventReport, displayId?: string | null]>;
+  'zorv:host-session-active': NoticeShape<'setHostSessionActive', [active: boolean]>;
+  'zorv:annotate-stroke': NoticeShape<'annotateStroke', [stroke: StrokeReport]>;
+  'zorv:annotate-clear': NoticeShape<'annotateClear', []>;
+  'zorv:log-event': NoticeShape<'logEvent', [entry: LogEventRecord]>;
 
-  'zorv:state-changed': Event<'onStateChanged', [state: RuntimeState]>;
-  'zorv:lan-peers-updated': Event<'onLanPeersUpdated', [peers: LanPeer[]]>;
-  'zorv:direct-client-message': Event<'onDirectClientMessage', [payload: DirectClientMessage]>;
-  'zorv:direct-client-closed': Event<'onDirectClientClosed', [payload: DirectClientClosed]>;
-  'zorv:emergency-disconnect': Event<'onEmergencyDisconnect', []>;
-  'zorv:deep-link': Event<'onDeepLink', [link: DeepLinkRecord]>;
+  'zorv:state-changed': EventShape<'onStateChanged', [state: RuntimeState]>;
+  'zorv:lan-peers-updated': EventShape<'onLanPeersUpdated', [peers: LanPeer[]]>;
+  'zorv:direct-client-message': EventShape<'onDirectClientMessage', [payload: DirectClientMessage]>;
+  'zorv:direct-client-closed': EventShape<'onDirectClientClosed', [payload: DirectClientClosed]>;
+  'zorv:emergency-disconnect': EventShape<'onEmergencyDisconnect', []>;
+  'zorv:deep-link': EventShape<'onDeepLink', [link: DeepLinkRecord]>;
 }
 
 type BridgeKind = BridgeContract[keyof BridgeContract]['kind'];
