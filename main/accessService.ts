@@ -9,6 +9,7 @@ import {
   verifyUnattendedProof,
 } from '../shared/accessProof';
 import type { AuthRateLimiter } from '../shared/authRateLimiter';
+import type { AuthChallenge, AuthVerifyResult } from '../shared/bridgeRecords';
 
 const MAX_PEER_KEY_LENGTH = 128;
 const UNKNOWN_PEER_KEY = 'unknown-peer';
@@ -20,20 +21,6 @@ export interface AccessSettings {
   unattendedEnabled: boolean;
   unattendedHash: string | null;
 }
-
-export interface AuthChallenge {
-  nonce: string;
-  unattendedSalt: string | null;
-  allowInteractive: boolean;
-  allowPin: boolean;
-  allowUnattended: boolean;
-}
-
-export type AuthFailureReason = 'DISABLED' | 'RATE_LIMITED' | 'INVALID_AUTH' | 'DENIED';
-
-export type AuthVerifyResult =
-  | { ok: true; autoApprove: boolean }
-  | { ok: false; reason: AuthFailureReason; retryAfterSec?: number };
 
 export interface SecurityLog {
   security(scope: string, message: string, meta?: Record<string, unknown>): unknown;

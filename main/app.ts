@@ -4,7 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { EVENT_CHANNELS, type BridgeCall } from '../shared/bridgeChannels';
+import { EVENT_CHANNELS, type BridgeArgs, type BridgeCall, type BridgeHandlerTable, type EventChannel } from '../shared/bridgeChannels';
+import type { ConfigPatch, NetworkInfo, PermissionStatus, RuntimeState } from '../shared/bridgeRecords';
 import { formatDeskId, generateSessionPin } from '../shared/deskId';
 import { AuthRateLimiter } from '../shared/authRateLimiter';
 import type { DisplayInfo, ProtocolMessage } from '../shared/protocol';
@@ -12,18 +13,16 @@ import { parseZorvaneDeepLink } from '../shared/targets';
 import { RelayServer } from '../relay/relayServer';
 import { AccessService } from './accessService';
 import { AppLogger } from './appLogger';
-import { createBridgeHandlers, type BridgeHandlers } from './bridgeHandlers';
+import { callBridgeHandler, createBridgeHandlers } from './bridgeHandlers';
 import { ConfigStore, type AppConfig } from './configStore';
 import { FileTransferService } from './fileTransferService';
 import { DirectServer } from './network/directServer';
-import type { LanPeer } from './network/lanBeacon';
 import { LanDiscovery } from './network/lanDiscovery';
 import { AnnotationOverlay, type OverlaySurfaceFactory } from './overlay/annotationOverlay';
 import { detectPlatformKind, getLocalIPv4Addresses, getOwnHostNames } from './network/networkInterfaces';
 import type { Platform, TrayIcon, TrayMenuItem } from './platform/platform';
 import { trayHeaderLabel, trayLabels } from './trayLabels';
-import { buildDisplayList, buildNetworkInfo, type NetworkInfo } from './runtimeState';
-import type { PermissionStatus } from './input/permissionsService';
+import { buildDisplayList, buildNetworkInfo } from './runtimeState';
 import { APP_ORIGIN, type AppWindow } from './shell/chromiumAppWindow';
 import { APP_BUILD, APP_CHANNEL, APP_VERSION } from './version';
 
@@ -45,18 +44,6 @@ export interface InputService {
 export interface PermissionSource {
   getStatus(): PermissionStatus;
   openPermissionSettings(kind: unknown): Promise<void> | void;
-}
-
-export interface RuntimeState {
-  appVersion: string;
-  appBuild: number;
-  appChannel: string;
-  config: AppConfig;
-  sessionPin: string;
-  permissions: PermissionStatus;
-  network: NetworkInfo;
-  lanPeers: LanPeer[];
-  displays: DisplayInfo[];
 }
 
 export interface WindowFactory {
@@ -108,7 +95,7 @@ export class ZorvaneCore {
 
   private tray: TrayIcon | null = null;
   private sleepRelease: (() => void) | null = null;
-  private handlers: BridgeHandlers | null = null;
+  private handlers: BridgeHandlerTable | null = null;
   private quitting: Promise<void> | null = null;
 
   constructor(options: ZorvaneCoreOptions) {
@@ -203,8 +190,8 @@ export class ZorvaneCore {
    * Pushes an event to the page. The promise settles once the page has taken it (the direct
    * server counts what waits on that); nothing is returned when there is no window to take it.
    */
-  sendToWindow(channel: (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS], payload?: unknown): Promise<void> | void {
-    if (this.mainWindow && !this.mainWindow.isDestroyed) return this.mainWindow.send(channel, payload);
+  sendToWindow<C extends EventChannel>(channel: C, ...payload: BridgeArgs<C>): Promise<void> | void {
+    if (this.mainWindow && !this.mainWindow.isDestroyed) return this.mainWindow.send(channel, payload[0]);
   }
 
   rotatePin(): string {
@@ -285,7 +272,7 @@ export class ZorvaneCore {
   }
 
   /** Applies a configuration patch from the page and brings the services in line with it. */
-  async updateConfig(patch: unknown): Promise<RuntimeState> {
+  async updateConfig(patch: ConfigPatch): Promise<RuntimeState> {
     const before = this.config.getConfig();
     const after = this.config.update(patch);
     if (after.directPort !== before.directPort && this.directServer) {
@@ -334,9 +321,8 @@ export class ZorvaneCore {
   }
 
   handleBridgeCall(call: BridgeCall): unknown {
-    const handler = this.handlers?.get(call.channel);
-    if (!handler) throw new Error(`No handler for ${call.channel}`);
-    return handler(call.args);
+    if (!this.handlers) throw new Error(`No handler for ${call.channel}`);
+    return callBridgeHandler(this.handlers, call);
   }
 
   async dispatchDeepLink(rawUrl: string): Promise<void> {
@@ -395,7 +381,7 @@ export class ZorvaneCore {
       {
         kind: 'item',
         label: labels.feedback,
-        onClick: () => void this.handlers?.get('zorv:open-feedback')?.([]),
+        onClick: () => void this.handlers?.['zorv:open-feedback'](),
       },
       { kind: 'item', label: labels.quit, onClick: () => void this.quit() },
     ];

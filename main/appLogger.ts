@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { LogEntry, LogMeta } from '../shared/bridgeRecords';
 import { cutText } from '../shared/text';
 
 export const LOG_LEVELS = ['INFO', 'WARN', 'ERROR', 'SECURITY', 'SESSION', 'SYSTEM'] as const;
@@ -37,19 +38,6 @@ const SENSITIVE_KEY_PARTS = ['password', 'secret', 'token', 'pin', 'proof', 'cre
 const LOG_FILE_MODE = 0o600;
 // Like the configuration folder above it: nobody but the owner needs to look inside.
 const LOGS_FOLDER_MODE = 0o700;
-
-export type LogMeta = Record<string, string | number | boolean>;
-
-export interface LogEntry {
-  /** ISO 8601, UTC, with milliseconds. */
-  ts: string;
-  /** One of `LOG_LEVELS`; the UI may pass other texts, which are written unchanged. */
-  level: string;
-  scope: string;
-  message: string;
-  /** Present only when at least one key survived redaction. */
-  meta?: LogMeta;
-}
 
 /** What services need to write to the log; tests hand them a plain fake. */
 export interface Logger {

@@ -1,11 +1,14 @@
-// What the core does for each request and notice channel of the bridge. Arguments come from
-// the UI page unchecked: every handler reads them defensively.
+// What the core does for each request and notice channel of the bridge. The page's arguments
+// follow the bridge contract's types; the values in them that a peer supplied (file offers and
+// chunks, verification records, input events, laser strokes, names for the address book and the
+// audit log) are checked again by the services that take them.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { release } from 'node:os';
 import { basename } from 'node:path';
-import { NOTICE_CHANNELS, REQUEST_CHANNELS } from '../shared/bridgeChannels';
+import type { BridgeCall, BridgeHandlerTable } from '../shared/bridgeChannels';
+import type { RuntimeState } from '../shared/bridgeRecords';
 import { generateQrSvg } from '../shared/qrCode';
 import { parseConnectionTarget } from '../shared/targets';
 import type { ZorvaneCore } from './app';
@@ -14,42 +17,34 @@ import { sendWakeOnLanPacket } from './network/wakeOnLan';
 import { readOverlayStroke } from './overlay/annotationOverlay';
 import { APP_BUILD, APP_CHANNEL, APP_VERSION, buildVersionInfo } from './version';
 
-export type BridgeHandler = (args: unknown[]) => unknown;
-export type BridgeHandlers = Map<string, BridgeHandler>;
-
 export const MAX_QUICK_TRANSFER_BYTES = 100 * 1024 * 1024;
 const DEFAULT_QR_SIZE_PX = 220;
 const DEFAULT_LOG_LIMIT = 150;
 const EXPORTED_LOG_ENTRIES = 1000;
 const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
 
-function text(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
+/**
+ * Runs the handler of a call the shell accepted. The arguments are the page's as they crossed
+ * the bridge; the page's own types held them to the contract.
+ */
+export function callBridgeHandler(handlers: BridgeHandlerTable, call: BridgeCall): unknown {
+  const handler = handlers[call.channel] as (...args: unknown[]) => unknown;
+  return handler(...call.args);
 }
 
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
-
-export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlers {
-  const handlers: BridgeHandlers = new Map();
-  const request = (channel: (typeof REQUEST_CHANNELS)[keyof typeof REQUEST_CHANNELS], handler: BridgeHandler) =>
-    handlers.set(channel, handler);
-  const notice = (channel: (typeof NOTICE_CHANNELS)[keyof typeof NOTICE_CHANNELS], handler: BridgeHandler) =>
-    handlers.set(channel, handler);
-
+export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlerTable {
   /** Runs a change, broadcasts the new state and answers it. */
-  const changeState = (change: () => unknown) => () => {
+  const changeState = (change: () => unknown): RuntimeState => {
     change();
     core.broadcastState();
     return core.buildRuntimeState();
   };
 
-  const saveThroughDialog = async (defaultName: unknown, fallbackName: string, filter: { name: string; extensions: string[] }, bytes: () => Buffer) => {
+  const saveThroughDialog = async (defaultName: string, fallbackName: string, filter: { name: string; extensions: string[] }, bytes: () => Buffer) => {
     if (!core.mainWindow) return null;
     const path = await core.platform.dialogs.saveFile({
       title: 'Zorvane',
-      defaultPath: text(defaultName) || fallbackName,
+      defaultPath: defaultName || fallbackName,
       filters: [filter],
     });
     if (!path) return null;
@@ -57,166 +52,134 @@ export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlers {
     return path;
   };
 
-  request(REQUEST_CHANNELS.getState, () => core.buildRuntimeState());
-  request(REQUEST_CHANNELS.updateConfig, ([patch]) => core.updateConfig(patch));
-  request(REQUEST_CHANNELS.rotatePin, () => core.rotatePin());
-  request(
-    REQUEST_CHANNELS.regenerateDeskId,
-    changeState(() => {
-      const { deskId } = core.config.regenerateDeskId();
-      core.logger.security('identity', 'Desk ID regenerated', { deskId });
-      core.lanDiscovery?.broadcastNow();
-    }),
-  );
-  request(REQUEST_CHANNELS.refreshDisplays, () => core.listDisplays());
-  request(REQUEST_CHANNELS.prepareCapture, ([options]) => {
-    const sourceId = field(options, 'sourceId');
-    const displayId = field(options, 'displayId');
-    core.selectedCaptureSourceId = typeof sourceId === 'string' ? sourceId : null;
-    core.activeInputDisplayId = typeof displayId === 'string' || typeof displayId === 'number' ? String(displayId) : null;
-    core.captureIncludeAudio = field(options, 'audio') === true;
-    return true;
-  });
-  request(REQUEST_CHANNELS.directSend, ([clientId, message]) => core.directServer?.sendToClient(text(clientId), message) ?? false);
-  request(REQUEST_CHANNELS.directDisconnect, ([clientId, reason]) => {
-    core.directServer?.disconnectClient(text(clientId), typeof reason === 'string' ? reason : undefined);
-  });
-  request(REQUEST_CHANNELS.createAuthChallenge, () => core.access.createChallenge());
-  request(REQUEST_CHANNELS.verifyAuth, ([verification]) => core.access.verify(verification));
-  request(REQUEST_CHANNELS.buildAuthProof, ([proofRequest]) => core.access.buildProof(proofRequest));
-  request(REQUEST_CHANNELS.parseTarget, ([raw]) => parseConnectionTarget(raw, core.config.getConfig().directPort));
-  request(REQUEST_CHANNELS.generateQrSvg, ([payload, size]) =>
-    generateQrSvg(text(payload), typeof size === 'number' && Number.isFinite(size) ? size : DEFAULT_QR_SIZE_PX),
-  );
-  request(REQUEST_CHANNELS.recordConnection, ([entry]) => changeState(() => core.config.recordConnection(entry))());
-  request(REQUEST_CHANNELS.toggleFavorite, ([id]) => changeState(() => core.config.toggleFavorite(id))());
-  request(REQUEST_CHANNELS.renameEntry, (args) =>
-    changeState(() => (args.length > 2 ? core.config.renameAddressEntry(args[0], args[1], args[2]) : core.config.renameAddressEntry(args[0], args[1])))(),
-  );
-  request(REQUEST_CHANNELS.removeEntry, ([id]) => changeState(() => core.config.removeAddressEntry(id))());
-  request(REQUEST_CHANNELS.wakeOnLan, async ([mac]) => {
-    const result = await sendWakeOnLanPacket(mac);
-    core.logger.info('wol', 'Wake-on-LAN Magic Packet broadcast sent', { mac: result.mac, targets: result.targets.join(', ') });
-    return result;
-  });
-  request(REQUEST_CHANNELS.appendAudit, ([entry]) =>
-    changeState(() => {
-      const { auditLog } = core.config.appendAuditLog(entry);
-      const added = auditLog[0];
-      if (!added) return;
-      core.logger.session('session', `${added.direction} session ${added.outcome}`, {
-        peerName: added.peerName,
-        peerDeskId: added.peerDeskId,
-        route: added.route,
-        authMode: added.authMode,
-      });
-    })(),
-  );
-  request(
-    REQUEST_CHANNELS.clearAudit,
-    changeState(() => {
-      core.config.clearAuditLog();
-      core.logger.info('audit', 'Session audit log cleared');
-    }),
-  );
-  request(REQUEST_CHANNELS.getVersionInfo, () =>
-    buildVersionInfo({ logFilePath: core.logger.activeLogPath, shellVersion: core.options.shellVersion, runtimeVersion: process.versions.node }),
-  );
-  request(REQUEST_CHANNELS.getLogs, ([options]) => {
-    const limit = field(options, 'limit');
-    const level = field(options, 'level');
-    return {
+  return {
+    'zorv:get-state': () => core.buildRuntimeState(),
+    'zorv:update-config': (patch) => core.updateConfig(patch),
+    'zorv:rotate-pin': () => core.rotatePin(),
+    'zorv:regenerate-desk-id': () =>
+      changeState(() => {
+        const { deskId } = core.config.regenerateDeskId();
+        core.logger.security('identity', 'Desk ID regenerated', { deskId });
+        core.lanDiscovery?.broadcastNow();
+      }),
+    'zorv:refresh-displays': () => core.listDisplays(),
+    'zorv:prepare-capture': ({ sourceId, displayId, audio }) => {
+      core.selectedCaptureSourceId = sourceId;
+      core.activeInputDisplayId = displayId;
+      core.captureIncludeAudio = audio;
+      return true;
+    },
+    'zorv:direct-send': (clientId, message) => core.directServer?.sendToClient(clientId, message) ?? false,
+    'zorv:direct-disconnect': (clientId, reason) => core.directServer?.disconnectClient(clientId, reason),
+    'zorv:auth-create-challenge': () => core.access.createChallenge(),
+    'zorv:auth-verify': (request) => core.access.verify(request),
+    'zorv:auth-build-proof': (request) => core.access.buildProof(request),
+    'zorv:parse-target': (raw) => parseConnectionTarget(raw, core.config.getConfig().directPort),
+    'zorv:generate-qr-svg': (text, sizePx) => generateQrSvg(text, typeof sizePx === 'number' && Number.isFinite(sizePx) ? sizePx : DEFAULT_QR_SIZE_PX),
+    'zorv:record-connection': (connection) => changeState(() => core.config.recordConnection(connection)),
+    'zorv:toggle-favorite': (entryId) => changeState(() => core.config.toggleFavorite(entryId)),
+    'zorv:rename-entry': (entryId, label, macAddress) => changeState(() => core.config.renameAddressEntry(entryId, label, macAddress)),
+    'zorv:remove-entry': (entryId) => changeState(() => core.config.removeAddressEntry(entryId)),
+    'zorv:wake-on-lan': async (macAddress) => {
+      const result = await sendWakeOnLanPacket(macAddress);
+      core.logger.info('wol', 'Wake-on-LAN Magic Packet broadcast sent', { mac: result.mac, targets: result.targets.join(', ') });
+      return result;
+    },
+    'zorv:append-audit': (entry) =>
+      changeState(() => {
+        const { auditLog } = core.config.appendAuditLog(entry);
+        const added = auditLog[0];
+        if (!added) return;
+        core.logger.session('session', `${added.direction} session ${added.outcome}`, {
+          peerName: added.peerName,
+          peerDeskId: added.peerDeskId,
+          route: added.route,
+          authMode: added.authMode,
+        });
+      }),
+    'zorv:clear-audit': () =>
+      changeState(() => {
+        core.config.clearAuditLog();
+        core.logger.info('audit', 'Session audit log cleared');
+      }),
+    'zorv:get-version-info': () =>
+      buildVersionInfo({ logFilePath: core.logger.activeLogPath, shellVersion: core.options.shellVersion, runtimeVersion: process.versions.node }),
+    'zorv:get-logs': ({ limit, level } = {}) => ({
       logFilePath: core.logger.activeLogPath,
-      entries: core.logger.readRecent(
-        typeof limit === 'number' && limit > 0 ? Math.floor(limit) : DEFAULT_LOG_LIMIT,
-        typeof level === 'string' ? level : 'ALL',
+      entries: core.logger.readRecent(limit !== undefined && limit > 0 ? Math.floor(limit) : DEFAULT_LOG_LIMIT, level ?? 'ALL'),
+    }),
+    'zorv:open-logs-folder': async () => {
+      mkdirSync(core.logger.logsDir, { recursive: true, mode: 0o700 });
+      await core.platform.fileManager.openFolder(core.logger.logsDir);
+    },
+    'zorv:open-feedback': async (language) => {
+      const locale = normalizeRemoteFeedbackLocale(language, core.config.getConfig().language, core.platform.locale());
+      const os = `${process.platform === 'darwin' ? 'macOS' : process.platform} ${release()}`;
+      await core.platform.openExternal(buildFeedbackUrl({ baseUrl: core.options.feedbackBaseUrl, locale, version: APP_VERSION, os }));
+      return true;
+    },
+    'zorv:clear-logs': () => {
+      core.logger.clear();
+      core.logger.system('logs', 'Runtime log cleared by user');
+      return true;
+    },
+    'zorv:export-logs': () =>
+      saveThroughDialog(`Zorvane-v${APP_VERSION}-build${APP_BUILD}.log`, 'Zorvane.log', { name: 'Log File', extensions: ['log', 'txt'] }, () => {
+        const header = [
+          '# Zorvane Diagnostic Log',
+          `# Version: v${APP_VERSION} (build ${APP_BUILD} · ${APP_CHANNEL})`,
+          `# Platform: ${[process.platform, process.arch, `Chromium ${core.options.shellVersion ?? ''}`.trim(), `Node.js ${process.versions.node}`].join(' · ')}`,
+          `# Exported: ${new Date().toISOString()}`,
+        ];
+        return Buffer.from(`${header.join('\n')}\n\n${core.logger.formatPlainText(EXPORTED_LOG_ENTRIES)}\n`, 'utf8');
+      }),
+    'zorv:clipboard-read': () => core.platform.clipboard.readText(),
+    'zorv:clipboard-write': async (text) => {
+      await core.platform.clipboard.writeText(text);
+      return true;
+    },
+    'zorv:open-permission': (kind) => core.permissions.openPermissionSettings(kind),
+    'zorv:focus-window': () => core.focusWindow(),
+    'zorv:file-begin-incoming': (offer) => core.files.beginIncoming(offer),
+    'zorv:file-append-chunk': (transferId, dataBase64) => core.files.appendChunk(transferId, dataBase64),
+    'zorv:file-abort-incoming': (transferId) => core.files.abortTransfer(transferId),
+    'zorv:file-open-downloads': () => core.files.openDownloadsFolder(),
+    'zorv:file-reveal': (path) => core.files.revealFile(path),
+    'zorv:file-pick-to-send': async () => {
+      if (!core.mainWindow) return null;
+      const path = await core.platform.dialogs.openFile({ title: 'Zorvane' });
+      if (!path) return null;
+      if ((await stat(path)).size > MAX_QUICK_TRANSFER_BYTES) throw new Error('File exceeds 100 MB quick transfer limit.');
+      const bytes = await readFile(path);
+      return {
+        fileName: basename(path),
+        size: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        dataBase64: bytes.toString('base64'),
+      };
+    },
+    'zorv:save-screenshot': (pngDataUrl, defaultName) =>
+      saveThroughDialog(defaultName, 'Zorvane-screenshot.png', { name: 'PNG Image', extensions: ['png'] }, () =>
+        Buffer.from(pngDataUrl.startsWith(PNG_DATA_URL_PREFIX) ? pngDataUrl.slice(PNG_DATA_URL_PREFIX.length) : pngDataUrl, 'base64'),
       ),
-    };
-  });
-  request(REQUEST_CHANNELS.openLogsFolder, async () => {
-    mkdirSync(core.logger.logsDir, { recursive: true, mode: 0o700 });
-    await core.platform.fileManager.openFolder(core.logger.logsDir);
-  });
-  request(REQUEST_CHANNELS.openFeedback, async ([language]) => {
-    const locale = normalizeRemoteFeedbackLocale(language, core.config.getConfig().language, core.platform.locale());
-    const os = `${process.platform === 'darwin' ? 'macOS' : process.platform} ${release()}`;
-    await core.platform.openExternal(buildFeedbackUrl({ baseUrl: core.options.feedbackBaseUrl, locale, version: APP_VERSION, os }));
-    return true;
-  });
-  request(REQUEST_CHANNELS.clearLogs, () => {
-    core.logger.clear();
-    core.logger.system('logs', 'Runtime log cleared by user');
-    return true;
-  });
-  request(REQUEST_CHANNELS.exportLogs, () =>
-    saveThroughDialog(`Zorvane-v${APP_VERSION}-build${APP_BUILD}.log`, 'Zorvane.log', { name: 'Log File', extensions: ['log', 'txt'] }, () => {
-      const header = [
-        '# Zorvane Diagnostic Log',
-        `# Version: v${APP_VERSION} (build ${APP_BUILD} · ${APP_CHANNEL})`,
-        `# Platform: ${[process.platform, process.arch, `Chromium ${core.options.shellVersion ?? ''}`.trim(), `Node.js ${process.versions.node}`].join(' · ')}`,
-        `# Exported: ${new Date().toISOString()}`,
-      ];
-      return Buffer.from(`${header.join('\n')}\n\n${core.logger.formatPlainText(EXPORTED_LOG_ENTRIES)}\n`, 'utf8');
-    }),
-  );
-  request(REQUEST_CHANNELS.readClipboard, () => core.platform.clipboard.readText());
-  request(REQUEST_CHANNELS.writeClipboard, async ([value]) => {
-    await core.platform.clipboard.writeText(text(value));
-    return true;
-  });
-  request(REQUEST_CHANNELS.openPermissionSettings, ([kind]) => core.permissions.openPermissionSettings(kind));
-  request(REQUEST_CHANNELS.focusWindow, () => core.focusWindow());
-  request(REQUEST_CHANNELS.beginIncomingFile, ([offer]) => core.files.beginIncoming(offer));
-  request(REQUEST_CHANNELS.appendFileChunk, ([transferId, chunk]) => core.files.appendChunk(transferId, chunk));
-  request(REQUEST_CHANNELS.abortIncomingFile, ([transferId]) => core.files.abortTransfer(transferId));
-  request(REQUEST_CHANNELS.openDownloadsFolder, () => core.files.openDownloadsFolder());
-  request(REQUEST_CHANNELS.revealFile, ([path]) => core.files.revealFile(path));
-  request(REQUEST_CHANNELS.pickFileToSend, async () => {
-    if (!core.mainWindow) return null;
-    const path = await core.platform.dialogs.openFile({ title: 'Zorvane' });
-    if (!path) return null;
-    if ((await stat(path)).size > MAX_QUICK_TRANSFER_BYTES) throw new Error('File exceeds 100 MB quick transfer limit.');
-    const bytes = await readFile(path);
-    return {
-      fileName: basename(path),
-      size: bytes.length,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      dataBase64: bytes.toString('base64'),
-    };
-  });
-  request(REQUEST_CHANNELS.saveScreenshot, ([dataUrl, defaultName]) =>
-    saveThroughDialog(defaultName, 'Zorvane-screenshot.png', { name: 'PNG Image', extensions: ['png'] }, () => {
-      const data = text(dataUrl);
-      return Buffer.from(data.startsWith(PNG_DATA_URL_PREFIX) ? data.slice(PNG_DATA_URL_PREFIX.length) : data, 'base64');
-    }),
-  );
-  request(REQUEST_CHANNELS.saveRecording, async ([dataBase64, defaultName]) => {
-    const path = await saveThroughDialog(defaultName, 'Zorvane-recording.webm', { name: 'WebM Video', extensions: ['webm'] }, () =>
-      Buffer.from(text(dataBase64), 'base64'),
-    );
-    if (path) core.logger.session('recording', 'Remote session video saved', { file: basename(path) });
-    return path;
-  });
+    'zorv:save-recording': async (webmBase64, defaultName) => {
+      const path = await saveThroughDialog(defaultName, 'Zorvane-recording.webm', { name: 'WebM Video', extensions: ['webm'] }, () =>
+        Buffer.from(webmBase64, 'base64'),
+      );
+      if (path) core.logger.session('recording', 'Remote session video saved', { file: basename(path) });
+      return path;
+    },
 
-  notice(NOTICE_CHANNELS.dispatchInput, ([event, displayId]) =>
-    core.input.dispatch(event, typeof displayId === 'string' && displayId !== '' ? displayId : core.activeInputDisplayId),
-  );
-  notice(NOTICE_CHANNELS.setHostSessionActive, ([active]) => {
-    core.setHostDisplayAwake(active === true);
-    if (active !== true) core.input.releaseAllPressed();
-  });
-  notice(NOTICE_CHANNELS.annotateStroke, ([stroke]) => core.overlay.drawStroke(readOverlayStroke(stroke, core.activeInputDisplayId)));
-  notice(NOTICE_CHANNELS.annotateClear, () => core.overlay.clear());
-  notice(NOTICE_CHANNELS.logEvent, ([entry]) => {
-    const message = field(entry, 'message');
-    if (typeof message !== 'string' || message === '') return;
-    const meta = field(entry, 'meta');
-    core.logger.log(
-      text(field(entry, 'level')) || 'INFO',
-      text(field(entry, 'scope')) || 'renderer',
-      message,
-      typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>) : undefined,
-    );
-  });
-  return handlers;
+    'zorv:dispatch-input': (event, displayId) => core.input.dispatch(event, displayId || core.activeInputDisplayId),
+    'zorv:host-session-active': (active) => {
+      core.setHostDisplayAwake(active);
+      if (!active) core.input.releaseAllPressed();
+    },
+    'zorv:annotate-stroke': (stroke) => core.overlay.drawStroke(readOverlayStroke(stroke, core.activeInputDisplayId)),
+    'zorv:annotate-clear': () => core.overlay.clear(),
+    'zorv:log-event': ({ level, scope, message, meta }) => {
+      if (!message) return;
+      core.logger.log(level || 'INFO', scope || 'renderer', message, meta);
+    },
+  };
 }

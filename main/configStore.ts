@@ -26,8 +26,20 @@ import { formatDeskId, generateDeskId, isDeskId, normalizeDeskId } from '../shar
 import { isLanguagePreference, SYSTEM_LANGUAGE } from '../shared/languages';
 import { DEFAULT_DIRECT_PORT, normalizeMacAddress, type Route } from '../shared/targets';
 import { cutText } from '../shared/text';
-import { AUTH_MODES, PEER_PLATFORMS, type AuthMode, type PeerPlatform, type SessionPermissions } from '../shared/protocol';
-import { QUALITY_PRESETS, type QualityPreset } from '../shared/quality';
+import {
+  AUDIT_DIRECTIONS,
+  AUDIT_OUTCOMES,
+  type AddressBookEntry,
+  type AppConfig,
+  type AuditLogEntry,
+  type IceServerConfig,
+  type RelaySettings,
+  type SecuritySettings,
+} from '../shared/bridgeRecords';
+import { AUTH_MODES, PEER_PLATFORMS, type SessionPermissions } from '../shared/protocol';
+import { QUALITY_PRESETS } from '../shared/quality';
+
+export type { AppConfig };
 
 export const CONFIG_FOLDER_NAME = '.zorvane';
 export const CONFIG_FILE_NAME = 'config.json';
@@ -47,89 +59,6 @@ const AUDIT_DETAIL_MAX_CHARS = 160;
 const FALLBACK_PEER_NAME = 'Remote Peer';
 
 const ROUTES = ['relay', 'direct'] as const satisfies readonly Route[];
-const AUDIT_DIRECTIONS = ['incoming', 'outgoing'] as const;
-const AUDIT_OUTCOMES = ['accepted', 'rejected', 'rate-limited'] as const;
-
-export type AuditDirection = (typeof AUDIT_DIRECTIONS)[number];
-export type AuditOutcome = (typeof AUDIT_OUTCOMES)[number];
-
-export interface SecuritySettings {
-  allowIncoming: boolean;
-  allowInteractiveApproval: boolean;
-  allowPinAuth: boolean;
-  unattendedEnabled: boolean;
-  /** "scrypt:<saltHex>:<derivedHex>", never the password itself. */
-  unattendedHash: string | null;
-  defaultPermissions: SessionPermissions;
-}
-
-export interface IceServerConfig {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface RelaySettings {
-  enabled: boolean;
-  url: string;
-  token: string;
-  hostLocalRelay: boolean;
-  localRelayPort: number;
-  localRelayToken: string;
-  customIceServers: IceServerConfig[];
-}
-
-export interface AddressBookEntry {
-  /** "{route}:{target in lower case}", unique in the list. */
-  id: string;
-  label: string;
-  target: string;
-  route: Route;
-  platform: PeerPlatform;
-  favorite: boolean;
-  lastConnectedAt: number;
-  macAddress?: string;
-}
-
-export interface AuditLogEntry {
-  id: string;
-  ts: number;
-  direction: AuditDirection;
-  peerName: string;
-  peerDeskId: string;
-  route: Route;
-  authMode: AuthMode;
-  outcome: AuditOutcome;
-  detail?: string;
-}
-
-export interface AppConfig {
-  deskId: string;
-  deviceName: string;
-  language: string;
-  directPort: number;
-  lanDiscoveryEnabled: boolean;
-  qualityPreset: QualityPreset;
-  security: SecuritySettings;
-  relay: RelaySettings;
-  addressBook: AddressBookEntry[];
-  auditLog: AuditLogEntry[];
-}
-
-/** What `update` understands; anything else in a patch is ignored. */
-export interface ConfigPatch {
-  deviceName?: string;
-  language?: string;
-  directPort?: number;
-  lanDiscoveryEnabled?: boolean;
-  qualityPreset?: QualityPreset;
-  security?: Partial<Omit<SecuritySettings, 'unattendedHash' | 'defaultPermissions'>> & {
-    defaultPermissions?: Partial<SessionPermissions>;
-    /** A new password (hashed, switches unattended access on) or null (forgets it, switches it off). */
-    unattendedPassword?: string | null;
-  };
-  relay?: Partial<RelaySettings>;
-}
 
 export interface ConfigStoreOptions {
   /** Folder that holds `.zorvane`; the user's home folder by default. */

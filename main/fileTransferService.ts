@@ -6,8 +6,11 @@ import { close, mkdirSync, openSync, write } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { extname, isAbsolute, join, resolve } from 'node:path';
+import type { AppendResult, BeginResult } from '../shared/bridgeRecords';
 import { sanitizeFileName } from '../shared/targets';
 import { createFileManager, type FileManager } from './platform/fileManager';
+
+export type { AppendResult };
 
 export const MAX_TRANSFER_BYTES = 250 * 1024 * 1024;
 export const MAX_TRANSFER_CHUNKS = 50_000;
@@ -19,13 +22,6 @@ const TRANSFER_ID_ERROR = 'Invalid transfer ID.';
 const UNKNOWN_TRANSFER_ERROR = 'Unknown transfer ID.';
 const SIZE_EXCEEDED_ERROR = 'Transfer exceeded maximum size.';
 const CHECKSUM_MISMATCH_ERROR = 'SHA-256 checksum mismatch.';
-
-export type BeginResult = { ok: true } | { ok: false; error?: string };
-
-export type AppendResult =
-  | { done: false }
-  | { done: true; verified: true; savedPath: string }
-  | { done: true; verified: false; error: string };
 
 /** The file being written for one transfer. */
 export interface IncomingFile {

@@ -1,7 +1,7 @@
 // `zorvane`: the desktop app's command line. Starts the app on this machine's platform layer,
 // or hands a zorvane:// link to the instance that already runs.
 import { homedir } from 'node:os';
-import { APP_USAGE_TEXT, parseAppCommand } from './commandLine';
+import { APP_USAGE_TEXT, parseAppCommand, readRemoteDebuggingPort, REMOTE_DEBUGGING_SWITCH } from './commandLine';
 import { createPlatform } from './platform/createPlatform';
 import { InputController } from './input/inputController';
 import { PermissionsService } from './input/permissionsService';
@@ -18,6 +18,8 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(`${command.text}\n`);
     return 0;
   }
+  const { invalid } = readRemoteDebuggingPort(command.args, process.env);
+  if (invalid !== undefined) process.stderr.write(`Zorvane: ${REMOTE_DEBUGGING_SWITCH} ignored: "${invalid}" is not a port from 1 to 65535\n`);
   const homeDir = homedir();
   const platform = createPlatform({ homeDir });
   const input = new InputController({ displaySource: platform.displays });

@@ -1,16 +1,7 @@
 // The records the core publishes to the UI page: network addresses and the display list.
+import type { NetworkInfo } from '../shared/bridgeRecords';
 import type { DisplayInfo } from '../shared/protocol';
 import type { OsDisplay } from './platform/platform';
-
-export interface NetworkInfo {
-  localIPs: string[];
-  primaryIP: string;
-  directPort: number;
-  directWsUrl: string;
-  webViewerUrl: string;
-  localRelayRunning: boolean;
-  localRelayUrl: string | null;
-}
 
 const LOOPBACK_ADDRESS = '127.0.0.1';
 

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ZorvaneCore, ensureAppFolder, type InputService, type PermissionSource } from './app';
+import { readRemoteDebuggingPort, REMOTE_DEBUGGING_SWITCH } from './commandLine';
 import { DEFAULT_FEEDBACK_BASE_URL } from './feedback';
 import { createOverlaySurfaces } from './overlay/x11OverlaySurface';
 import type { Platform } from './platform/platform';
@@ -105,6 +106,7 @@ export async function startZorvaneApp(options: StartOptions): Promise<ZorvaneCor
     throw new Error(BROWSER_MISSING_MESSAGE[process.platform] ?? BROWSER_MISSING_MESSAGE.linux);
   }
   const serve = createUiFileServer(findUiFolder());
+  const remoteDebugging = readRemoteDebuggingPort(args, env);
   const entryScript = process.argv[1] ? [process.argv[1]] : [];
 
   const core = new ZorvaneCore({
@@ -127,10 +129,16 @@ export async function startZorvaneApp(options: StartOptions): Promise<ZorvaneCor
         handleCall,
         openExternal: (url) => void platform.openExternal(url).catch(() => undefined),
         extraArgs: options.browserArgs,
+        remoteDebuggingPort: remoteDebugging.port,
         env,
       }),
   });
   core.pendingDeepLinkUrl = parkedDeepLink;
+  if (remoteDebugging.port !== null) {
+    core.logger.security('shell', 'Remote debugging open on the app window', { address: `127.0.0.1:${remoteDebugging.port}` });
+  } else if (remoteDebugging.invalid !== undefined) {
+    core.logger.warn('shell', `${REMOTE_DEBUGGING_SWITCH} ignored: not a port from 1 to 65535`, { value: remoteDebugging.invalid });
+  }
   platform.singleInstance.onSecondInstance((otherArgs) => void core.handleSecondInstance(otherArgs));
   try {
     await core.ready();

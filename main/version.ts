@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { VersionInfo } from '../shared/bridgeRecords';
 import { parseReleaseHistory, type ReleaseRecord } from '../shared/releaseTooling';
 
 // Rewritten only by `npm run release`, together with VERSION and package.json: keep each
@@ -12,19 +13,6 @@ export const APP_CHANNEL = 'alpha';
 export const APP_RELEASE_DATE = '2026-11-22';
 
 export const RELEASE_HISTORY_FILE_NAME = 'releases.json';
-
-export interface VersionInfo {
-  version: string;
-  build: number;
-  channel: string;
-  releaseDate: string;
-  /** Empty when unknown. */
-  shellVersion: string;
-  /** Empty when unknown. */
-  runtimeVersion: string;
-  logFilePath: string;
-  releases: ReleaseRecord[];
-}
 
 export interface ReleaseHistoryOptions {
   /** The application's folder as the desktop shell knows it; not searched when absent. */

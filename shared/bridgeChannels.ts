@@ -1,8 +1,132 @@
-// The core/UI bridge: every channel once, with the operation name the UI calls it by.
-// The core registers a handler per channel and the page's `window.zorvane` object is built
-// from the same table, so a handler and its caller cannot drift apart.
+// The core/UI bridge, declared once. `BridgeContract` names every channel with the operation
+// the page calls it by, its arguments and its answer; the page's `window.zorvane` type and the
+// core's handler table are both derived from it, so a handler and its caller cannot drift
+// apart. The three channel tables below are the runtime copy of the names: the shell's bridge
+// script builds `window.zorvane` from them and the core accepts only the channels they list.
+import type {
+  AppendResult,
+  AuditEntryReport,
+  AuthChallenge,
+  AuthProofRequest,
+  AuthVerifyRequest,
+  AuthVerifyResult,
+  BeginResult,
+  CaptureSelection,
+  ConfigPatch,
+  ConnectionRecord,
+  DirectClientClosed,
+  DirectClientMessage,
+  IncomingFileOffer,
+  InputEventReport,
+  LanPeer,
+  LogEventRecord,
+  LogQuery,
+  OutgoingFileRecord,
+  PermissionKind,
+  RecentLogs,
+  RuntimeState,
+  StrokeReport,
+  VersionInfo,
+  WakeOnLanResult,
+} from './bridgeRecords';
+import type { DisplayInfo } from './protocol';
+import type { ConnectionTarget, DeepLinkRecord } from './targets';
 
-/** UI waits for one result or an error. */
+/** The page sends the arguments and waits for one answer, or an error text. */
+interface RequestShape<Operation extends string, Args extends unknown[], Answer> {
+  kind: 'request';
+  operation: Operation;
+  args: Args;
+  answer: Answer;
+}
+
+/** The page sends the arguments and does not wait: input, laser strokes, the host-session flag, log lines. */
+interface NoticeShape<Operation extends string, Args extends unknown[]> {
+  kind: 'notice';
+  operation: Operation;
+  args: Args;
+}
+
+/** The core pushes the payload to the main window's page. */
+interface EventShape<Operation extends string, Payload extends unknown[]> {
+  kind: 'event';
+  operation: Operation;
+  args: Payload;
+}
+
+export interface BridgeContract {
+  'zorv:get-state': RequestShape<'getState', [], RuntimeState>;
+  'zorv:update-config': RequestShape<'updateConfig', [patch: ConfigPatch], RuntimeState>;
+  'zorv:rotate-pin': RequestShape<'rotatePin', [], string>;
+  'zorv:regenerate-desk-id': RequestShape<'regenerateDeskId', [], RuntimeState>;
+  'zorv:refresh-displays': RequestShape<'refreshDisplays', [], DisplayInfo[]>;
+  'zorv:prepare-capture': RequestShape<'prepareCapture', [selection: CaptureSelection], boolean>;
+  /** The message is a signaling message the host engine built for that direct client. */
+  'zorv:direct-send': RequestShape<'directSend', [clientId: string, message: object], boolean>;
+  'zorv:direct-disconnect': RequestShape<'directDisconnect', [clientId: string, reason?: string], void>;
+  'zorv:auth-create-challenge': RequestShape<'createAuthChallenge', [], AuthChallenge>;
+  'zorv:auth-verify': RequestShape<'verifyAuth', [request: AuthVerifyRequest], AuthVerifyResult>;
+  'zorv:auth-build-proof': RequestShape<'buildAuthProof', [request: AuthProofRequest], string>;
+  'zorv:parse-target': RequestShape<'parseTarget', [raw: string], ConnectionTarget | null>;
+  'zorv:generate-qr-svg': RequestShape<'generateQrSvg', [text: string, sizePx?: number], string>;
+  'zorv:record-connection': RequestShape<'recordConnection', [connection: ConnectionRecord], RuntimeState>;
+  'zorv:toggle-favorite': RequestShape<'toggleFavorite', [entryId: string], RuntimeState>;
+  /** A MAC left out keeps the stored one; null or empty text removes it. */
+  'zorv:rename-entry': RequestShape<'renameEntry', [entryId: string, label: string, macAddress?: string | null], RuntimeState>;
+  'zorv:remove-entry': RequestShape<'removeEntry', [entryId: string], RuntimeState>;
+  'zorv:wake-on-lan': RequestShape<'wakeOnLan', [macAddress: string], WakeOnLanResult>;
+  'zorv:append-audit': RequestShape<'appendAudit', [entry: AuditEntryReport], RuntimeState>;
+  'zorv:clear-audit': RequestShape<'clearAudit', [], RuntimeState>;
+  'zorv:get-version-info': RequestShape<'getVersionInfo', [], VersionInfo>;
+  'zorv:get-logs': RequestShape<'getLogs', [query?: LogQuery], RecentLogs>;
+  'zorv:open-logs-folder': RequestShape<'openLogsFolder', [], void>;
+  'zorv:open-feedback': RequestShape<'openFeedback', [language?: string], boolean>;
+  'zorv:clear-logs': RequestShape<'clearLogs', [], boolean>;
+  'zorv:export-logs': RequestShape<'exportLogs', [], string | null>;
+  'zorv:clipboard-read': RequestShape<'readClipboard', [], string>;
+  'zorv:clipboard-write': RequestShape<'writeClipboard', [text: string], boolean>;
+  'zorv:open-permission': RequestShape<'openPermissionSettings', [kind: PermissionKind], void>;
+  'zorv:focus-window': RequestShape<'focusWindow', [], void>;
+  'zorv:file-begin-incoming': RequestShape<'beginIncomingFile', [offer: IncomingFileOffer], BeginResult>;
+  'zorv:file-append-chunk': RequestShape<'appendFileChunk', [transferId: string, dataBase64: string], AppendResult>;
+  'zorv:file-abort-incoming': RequestShape<'abortIncomingFile', [transferId: string], void>;
+  'zorv:file-open-downloads': RequestShape<'openDownloadsFolder', [], void>;
+  'zorv:file-reveal': RequestShape<'revealFile', [path: string], void>;
+  'zorv:file-pick-to-send': RequestShape<'pickFileToSend', [], OutgoingFileRecord | null>;
+  'zorv:save-screenshot': RequestShape<'saveScreenshot', [pngDataUrl: string, defaultName: string], string | null>;
+  'zorv:save-recording': RequestShape<'saveRecording', [webmBase64: string, defaultName: string], string | null>;
+
+  /** Without a display id the event goes to the display the last capture was prepared for. */
+  'zorv:dispatch-input': NoticeShape<'dispatchInput', [event: InputEventReport, displayId?: string | null]>;
+  'zorv:host-session-active': NoticeShape<'setHostSessionActive', [active: boolean]>;
+  'zorv:annotate-stroke': NoticeShape<'annotateStroke', [stroke: StrokeReport]>;
+  'zorv:annotate-clear': NoticeShape<'annotateClear', []>;
+  'zorv:log-event': NoticeShape<'logEvent', [entry: LogEventRecord]>;
+
+  'zorv:state-changed': EventShape<'onStateChanged', [state: RuntimeState]>;
+  'zorv:lan-peers-updated': EventShape<'onLanPeersUpdated', [peers: LanPeer[]]>;
+  'zorv:direct-client-message': EventShape<'onDirectClientMessage', [payload: DirectClientMessage]>;
+  'zorv:direct-client-closed': EventShape<'onDirectClientClosed', [payload: DirectClientClosed]>;
+  'zorv:emergency-disconnect': EventShape<'onEmergencyDisconnect', []>;
+  'zorv:deep-link': EventShape<'onDeepLink', [link: DeepLinkRecord]>;
+}
+
+type BridgeKind = BridgeContract[keyof BridgeContract]['kind'];
+type ChannelsOf<Kind extends BridgeKind> = {
+  [C in keyof BridgeContract]: BridgeContract[C]['kind'] extends Kind ? C : never;
+}[keyof BridgeContract];
+
+export type RequestChannel = ChannelsOf<'request'>;
+export type NoticeChannel = ChannelsOf<'notice'>;
+export type EventChannel = ChannelsOf<'event'>;
+
+/** The arguments of a request or notice, or the payload of an event, as a tuple. */
+export type BridgeArgs<C extends keyof BridgeContract> = BridgeContract[C]['args'];
+export type BridgeAnswer<C extends RequestChannel> = BridgeContract[C]['answer'];
+
+/** Operation name to channel for one kind: exactly the channels of that kind, each under its own name. */
+type ChannelTable<Kind extends BridgeKind> = { readonly [C in ChannelsOf<Kind> as BridgeContract[C]['operation']]: C };
+
 export const REQUEST_CHANNELS = {
   getState: 'zorv:get-state',
   updateConfig: 'zorv:update-config',
@@ -42,18 +166,16 @@ export const REQUEST_CHANNELS = {
   pickFileToSend: 'zorv:file-pick-to-send',
   saveScreenshot: 'zorv:save-screenshot',
   saveRecording: 'zorv:save-recording',
-} as const;
+} as const satisfies ChannelTable<'request'>;
 
-/** UI sends and does not wait: input, laser strokes, the host-session flag, log lines. */
 export const NOTICE_CHANNELS = {
   dispatchInput: 'zorv:dispatch-input',
   setHostSessionActive: 'zorv:host-session-active',
   annotateStroke: 'zorv:annotate-stroke',
   annotateClear: 'zorv:annotate-clear',
   logEvent: 'zorv:log-event',
-} as const;
+} as const satisfies ChannelTable<'notice'>;
 
-/** Core pushes to the main window's page. */
 export const EVENT_CHANNELS = {
   onStateChanged: 'zorv:state-changed',
   onLanPeersUpdated: 'zorv:lan-peers-updated',
@@ -61,40 +183,46 @@ export const EVENT_CHANNELS = {
   onDirectClientClosed: 'zorv:direct-client-closed',
   onEmergencyDisconnect: 'zorv:emergency-disconnect',
   onDeepLink: 'zorv:deep-link',
-} as const;
+} as const satisfies ChannelTable<'event'>;
 
-export type RequestOperation = keyof typeof REQUEST_CHANNELS;
-export type NoticeOperation = keyof typeof NOTICE_CHANNELS;
-export type EventOperation = keyof typeof EVENT_CHANNELS;
-export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestOperation];
-export type NoticeChannel = (typeof NOTICE_CHANNELS)[NoticeOperation];
-export type EventChannel = (typeof EVENT_CHANNELS)[EventOperation];
+/** The page's view of the bridge: `window.zorvane`. */
+export type ZorvaneBridgeApi = {
+  readonly [C in RequestChannel as BridgeContract[C]['operation']]: (...args: BridgeArgs<C>) => Promise<BridgeAnswer<C>>;
+} & {
+  readonly [C in NoticeChannel as BridgeContract[C]['operation']]: (...args: BridgeArgs<C>) => void;
+} & {
+  readonly [C in EventChannel as BridgeContract[C]['operation']]: (listener: (...payload: BridgeArgs<C>) => void) => () => void;
+};
+
+/** What the core runs for each request and notice channel; every channel needs its handler. */
+export type BridgeHandlerTable = {
+  readonly [C in RequestChannel]: (...args: BridgeArgs<C>) => BridgeAnswer<C> | Promise<BridgeAnswer<C>>;
+} & {
+  readonly [C in NoticeChannel]: (...args: BridgeArgs<C>) => void;
+};
 
 /** What the page sends through the shell's binding for each request or notice. */
-export interface BridgeCall {
-  kind: 'request' | 'notice';
-  channel: string;
-  args: unknown[];
-}
+export type BridgeCall =
+  | { kind: 'request'; channel: RequestChannel; args: unknown[] }
+  | { kind: 'notice'; channel: NoticeChannel; args: unknown[] };
 
 const REQUEST_SET: ReadonlySet<string> = new Set(Object.values(REQUEST_CHANNELS));
 const NOTICE_SET: ReadonlySet<string> = new Set(Object.values(NOTICE_CHANNELS));
+
+function isRequestChannel(channel: string): channel is RequestChannel {
+  return REQUEST_SET.has(channel);
+}
+
+function isNoticeChannel(channel: string): channel is NoticeChannel {
+  return NOTICE_SET.has(channel);
+}
 
 /** The call as the page sent it, or null when it names no channel of its kind. */
 export function parseBridgeCall(value: unknown): BridgeCall | null {
   if (typeof value !== 'object' || value === null) return null;
   const { kind, channel, args } = value as Record<string, unknown>;
   if (typeof channel !== 'string' || !Array.isArray(args)) return null;
-  if (kind === 'request' && REQUEST_SET.has(channel)) return { kind, channel, args };
-  if (kind === 'notice' && NOTICE_SET.has(channel)) return { kind, channel, args };
+  if (kind === 'request' && isRequestChannel(channel)) return { kind, channel, args };
+  if (kind === 'notice' && isNoticeChannel(channel)) return { kind, channel, args };
   return null;
 }
-
-/** The page's view of the bridge: `window.zorvane`. */
-export type ZorvaneBridgeApi = {
-  readonly [K in RequestOperation]: (...args: unknown[]) => Promise<unknown>;
-} & {
-  readonly [K in NoticeOperation]: (...args: unknown[]) => void;
-} & {
-  readonly [K in EventOperation]: (listener: (payload: unknown) => void) => () => void;
-};

@@ -1,19 +1,7 @@
 // Tells the UI whether this desk can be controlled (OS privacy permissions on macOS, the input
 // back-end everywhere) and opens the macOS privacy settings where a permission is missing.
+import type { AccessibilityStatus, PermissionPlatform, PermissionStatus, ScreenRecordingStatus } from '../../shared/bridgeRecords';
 import type { BackendInfo } from './inputBackend';
-
-export type PermissionPlatform = 'darwin' | 'win32' | 'linux' | 'unknown';
-export type ScreenRecordingStatus = 'granted' | 'denied' | 'unknown' | 'not-applicable';
-export type AccessibilityStatus = 'granted' | 'denied' | 'not-applicable';
-
-export interface PermissionStatus {
-  platform: PermissionPlatform;
-  screenRecording: ScreenRecordingStatus;
-  accessibility: AccessibilityStatus;
-  inputBackendReady: boolean;
-  inputBackendName: string;
-  inputBackendHint?: string;
-}
 
 /** The macOS privacy queries, as the desktop shell answers them. */
 export interface MacPrivacy {

@@ -1,9 +1,12 @@
 // The LAN discovery beacon: one UTF-8 JSON datagram a desk broadcasts to announce itself,
 // and the peer record a listener builds from it. Pure functions, no socket; the parser takes
 // any bytes from the network and answers null for anything it does not accept.
+import type { LanPeer } from '../../shared/bridgeRecords';
 import { isDeskId, normalizeDeskId } from '../../shared/deskId';
-import { normalizePeerPlatform, type DeskPlatform, type PeerPlatform } from '../../shared/protocol';
+import { normalizePeerPlatform, type DeskPlatform } from '../../shared/protocol';
 import { cutText } from '../../shared/text';
+
+export type { LanPeer };
 
 export const LAN_DISCOVERY_PORT = 48901;
 const BEACON_MAGIC = 'ZORVANE_V1';
@@ -23,17 +26,6 @@ export interface BeaconData {
   requiresPassword: boolean;
   allowInteractive: boolean;
   allowIncoming: boolean;
-}
-
-export interface LanPeer {
-  deskId: string;
-  deviceName: string;
-  platform: PeerPlatform;
-  host: string;
-  port: number;
-  requiresPassword: boolean;
-  allowInteractive: boolean;
-  lastSeenAt: number;
 }
 
 /** The datagram announcing this desk, or null when it must stay invisible. */

@@ -1,6 +1,7 @@
 // Wakes a sleeping machine on this desk's own networks with a Wake-on-LAN magic packet,
 // broadcast to every subnet the desk sits on. Wake requests never go through the relay.
 import dgram from 'node:dgram';
+import type { WakeOnLanResult } from '../../shared/bridgeRecords';
 import { normalizeMacAddress } from '../../shared/targets';
 import {
   getBroadcastTargets,
@@ -15,11 +16,6 @@ export const WAKE_ON_LAN_PORTS = [9, 7] as const;
 const MAC_BYTES = 6;
 const MAC_REPETITIONS = 16;
 export const INVALID_MAC_MESSAGE = 'Invalid MAC address. Example format: AA:BB:CC:DD:EE:FF';
-
-export interface WakeOnLanResult {
-  mac: string;
-  targets: string[];
-}
 
 export interface WakeOnLanOptions {
   createSocket?: UdpSocketFactory;

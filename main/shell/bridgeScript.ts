@@ -1,9 +1,12 @@
 // The script the shell injects into the app page before the page's own scripts run. It builds
-// `window.zorvane` from the channel table; every call goes through the shell's one binding,
-// and events from the core arrive through a private dispatcher, in the order they were sent.
+// `window.zorvane` from the channel table. Requests go through the shell's answering binding;
+// notices made in one task are sent together, in order, through the one-way notice binding
+// as soon as the task's script has run; events from the core arrive through a private
+// dispatcher, in the order they were sent.
 import { EVENT_CHANNELS, NOTICE_CHANNELS, REQUEST_CHANNELS } from '../../shared/bridgeChannels';
 
 export const BRIDGE_BINDING_NAME = '__zorvBridgeCall';
+export const NOTICE_BINDING_NAME = '__zorvBridgeNotify';
 export const EVENT_DISPATCHER_NAME = '__zorvBridgeEmit';
 
 export function renderBridgeScript(appOrigin: string): string {
@@ -12,13 +15,26 @@ export function renderBridgeScript(appOrigin: string): string {
   if (window.top !== window || location.origin !== ${JSON.stringify(appOrigin)}) return;
   const { requests, notices, events } = ${tables};
   const send = window[${JSON.stringify(BRIDGE_BINDING_NAME)}];
+  const notify = window[${JSON.stringify(NOTICE_BINDING_NAME)}];
   const listeners = new Map();
   const api = {};
   for (const [operation, channel] of Object.entries(requests)) {
     api[operation] = (...args) => send({ kind: 'request', channel, args });
   }
+  // Each notice is encoded on its own, so one that cannot be (a cycle) is the only one lost.
+  let batch = null;
+  const flush = () => {
+    const calls = batch;
+    batch = null;
+    if (typeof notify === 'function') notify('[' + calls.join(',') + ']');
+  };
   for (const [operation, channel] of Object.entries(notices)) {
-    api[operation] = (...args) => { send({ kind: 'notice', channel, args }).catch(() => {}); };
+    api[operation] = (...args) => {
+      let encoded;
+      try { encoded = JSON.stringify({ kind: 'notice', channel, args }); } catch { return; }
+      if (batch === null) { batch = []; queueMicrotask(flush); }
+      batch.push(encoded);
+    };
   }
   for (const [operation, channel] of Object.entries(events)) {
     listeners.set(channel, new Set());

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
+import type { Route } from '../../../shared/targets';
 import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
 import { grabScreen } from '../quality/screenGrab';
 import { launchViewerBrowser } from '../webViewer/webViewerHarness';
@@ -457,8 +458,8 @@ if (!isInsideTestNetwork()) {
     });
 
     await t.test('presence: relay entries by the relay\'s probe, direct entries by the LAN peers', async () => {
-      const record = (target: string, route: string) =>
-        viewer.page.evaluate(([target, route]) => window.zorvane.recordConnection({ target, label: `Saved ${target}`, route, platform: 'linux' }), [target, route]);
+      const record = (target: string, route: Route) =>
+        viewer.page.evaluate(([target, route]) => window.zorvane.recordConnection({ target, label: `Saved ${target}`, route, platform: 'linux' }), [target, route] as const);
       await record(HOST.deskId, 'relay');
       await record('111222333', 'relay');
       await record(`${HOST_ADDRESS}:${HOST.directPort}`, 'direct');

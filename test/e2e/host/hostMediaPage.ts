@@ -3,6 +3,7 @@
 // and a minimal viewer peer connection in the same page. Bundled by the test with esbuild.
 import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from '../../../ui/engines/enginePlatform';
 import { ZorvRtcHostEngine } from '../../../ui/engines/host/hostEngine';
+import type { RuntimeState } from '../../../shared/bridgeRecords';
 import type { HostBridge, HostRuntimeState } from '../../../ui/engines/host/hostTypes';
 
 export interface EncoderReading {
@@ -57,7 +58,8 @@ const bridge: HostBridge = {
   createAuthChallenge: async () => ({ nonce: '0'.repeat(32), unattendedSalt: null, allowInteractive: false, allowPin: true, allowUnattended: false }),
   verifyAuth: async () => ({ ok: true, autoApprove: true }),
   focusWindow: async () => undefined,
-  appendAudit: async () => ({}),
+  // The engine never reads the state an audit entry answers.
+  appendAudit: async () => ({}) as RuntimeState,
   readClipboard: async () => '',
   writeClipboard: async () => true,
   beginIncomingFile: async () => ({ ok: false }),

@@ -194,9 +194,9 @@ function recordViewerSignals(desk: TestDesk): Array<Record<string, unknown>> {
   const received: Array<Record<string, unknown>> = [];
   const core = desk.core;
   const sendToWindow = core.sendToWindow.bind(core);
-  core.sendToWindow = (channel, payload) => {
-    if (channel === EVENT_CHANNELS.onDirectClientMessage) received.push((payload as { message: Record<string, unknown> }).message);
-    sendToWindow(channel, payload);
+  core.sendToWindow = (channel, ...payload) => {
+    if (channel === EVENT_CHANNELS.onDirectClientMessage) received.push((payload[0] as { message: Record<string, unknown> }).message);
+    sendToWindow(channel, ...payload);
   };
   return received;
 }

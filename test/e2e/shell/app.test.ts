@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import type { PermissionStatus } from '../../../main/app';
 import type { ChromiumAppWindow } from '../../../main/shell/chromiumAppWindow';
 import { startZorvaneApp } from '../../../main/start';
@@ -41,14 +42,16 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
 
   const platform = createFakePlatform();
   const released: string[] = [];
+  const dispatched: Array<{ event: unknown; displayId: string | null }> = [];
+  const debuggingPort = 20_000 + Math.floor(Math.random() * 40_000);
   const core = await startZorvaneApp({
     homeDir: home,
-    args: ['zorvane://connect/127.0.0.1:9?pin=123456'],
+    args: [`--remote-debugging-port=${debuggingPort}`, 'zorvane://connect/127.0.0.1:9?pin=123456'],
     env: { ...process.env, DISPLAY: xvfb.display, HOME: home },
     platform,
     input: {
       init: () => undefined,
-      dispatch: () => undefined,
+      dispatch: (event, displayId) => void dispatched.push({ event, displayId }),
       releaseAllPressed: () => void released.push('all'),
       dispose: () => undefined,
     },
@@ -92,6 +95,87 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
     for (const [input, answer] of results) assert.equal(answer, input);
   });
 
+  await t.test('notices reach the core in order, none lost, each task\'s in one batch', async () => {
+    dispatched.length = 0;
+    // Presses and releases alternate, numbered in the order they are sent. The page script holds
+    // no named inner function: the test loader would wrap it in a helper that exists only in Node.
+    const sent = await page.evaluate(async () => {
+      let n = 0;
+      // A burst in one task, with a notice that cannot be encoded in the middle (it alone is lost).
+      for (let i = 0; i < 3000; i++) {
+        if (i === 1500) {
+          const cyclic: { type: string; self?: unknown } = { type: 'input:key' };
+          cyclic.self = cyclic;
+          window.zorvane.dispatchInput(cyclic);
+        }
+        window.zorvane.dispatchInput({ type: 'input:key', action: n % 2 === 0 ? 'down' : 'up', code: 'KeyA', key: 'a', n: n++ }, '1');
+      }
+      // Then one per task.
+      for (let i = 0; i < 200; i++) {
+        window.zorvane.dispatchInput({ type: 'input:key', action: n % 2 === 0 ? 'down' : 'up', code: 'KeyA', key: 'a', n: n++ }, '1');
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      return n;
+    });
+    const arrived = await until(() => dispatched.length, (count) => count >= sent);
+    assert.equal(arrived, sent);
+    assert.deepEqual(
+      dispatched.map(({ event }) => (event as { n: number }).n),
+      Array.from({ length: sent }, (_, n) => n),
+    );
+    assert.ok(dispatched.every(({ displayId }) => displayId === '1'));
+  });
+
+  await t.test('notices from anything but the app page are dropped', async () => {
+    dispatched.length = 0;
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      const inner = frame.contentWindow as unknown as { __zorvBridgeNotify?: (payload: string) => void };
+      inner.__zorvBridgeNotify?.(JSON.stringify([{ kind: 'notice', channel: 'zorv:dispatch-input', args: [{ type: 'probe', from: 'frame' }] }]));
+      frame.remove();
+      // A notice that is not in the bridge's form, straight from the app page.
+      (window as unknown as { __zorvBridgeNotify: (payload: string) => void }).__zorvBridgeNotify('{"kind":"notice"');
+      window.zorvane.dispatchInput({ type: 'probe', from: 'page' });
+    });
+    await until(() => dispatched.length, (count) => count > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(dispatched.map(({ event }) => event), [{ type: 'probe', from: 'page' }]);
+  });
+
+  await t.test('the automation switch opens the window\'s DevTools protocol on 127.0.0.1 only', async () => {
+    const client = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+    try {
+      const appPages = client.contexts().flatMap((context) => context.pages()).filter((candidate) => candidate.url().startsWith('http://localhost:48999/'));
+      assert.equal(appPages.length, 1);
+      const state = (await appPages[0]!.evaluate(() => window.zorvane.getState())) as { sessionPin: string };
+      assert.equal(state.sessionPin, core.sessionPin, 'a client attached through the switch drives the app page');
+    } finally {
+      await client.close();
+    }
+    assert.equal(await page.evaluate(() => 1 + 1), 2, 'the core keeps its own connection when the client leaves');
+    const hexPort = debuggingPort.toString(16).toUpperCase().padStart(4, '0');
+    const listeners = ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((file) =>
+      readFileSync(file, 'utf8').split('\n').slice(1).map((line) => line.trim().split(/\s+/)).filter((fields) => fields[3] === '0A' && fields[1]?.endsWith(`:${hexPort}`)).map((fields) => fields[1]),
+    );
+    assert.deepEqual(listeners, [`0100007F:${hexPort}`]);
+    const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${debuggingPort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+    const status = await new Promise<number | string>((resolve) => {
+      const socket = new WebSocket(webSocketDebuggerUrl, { origin: 'http://attacker.example' });
+      socket.once('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', (error) => resolve(error.message));
+    });
+    assert.equal(status, 403, 'a web page elsewhere cannot reach the protocol');
+    const log = readFileSync(join(home, '.zorvane', 'logs', 'zorvane.log'), 'utf8');
+    assert.match(log, /"level":"SECURITY","scope":"shell","message":"Remote debugging open on the app window"/);
+  });
+
   await t.test('a failing request arrives as an error with its text', async () => {
     const message = await page.evaluate(() =>
       window.zorvane
@@ -104,9 +188,9 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
   await t.test('events reach the page in order', async () => {
     await page.evaluate(() => {
       (window as unknown as { received: number[] }).received = [];
-      window.zorvane.onDirectClientClosed((payload) => (window as unknown as { received: number[] }).received.push((payload as { n: number }).n));
+      window.zorvane.onDirectClientClosed(({ clientId }) => (window as unknown as { received: number[] }).received.push(Number(clientId)));
     });
-    for (let n = 0; n < 300; n++) core.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { n });
+    for (let n = 0; n < 300; n++) core.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { clientId: String(n) });
     const received = await until(
       () => page.evaluate(() => (window as unknown as { received: number[] }).received),
       (list) => list.length === 300,

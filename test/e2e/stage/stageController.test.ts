@@ -107,10 +107,10 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
     platform: { dialogs: { saveFile: async ({ defaultPath }: { defaultPath: string }) => (savedNames.push(defaultPath), savePath) } },
     logger: { session: () => undefined },
   } as unknown as ZorvaneCore;
-  const saveRecording = createBridgeHandlers(fakeCore).get(REQUEST_CHANNELS.saveRecording)!;
+  const saveRecording = createBridgeHandlers(fakeCore)[REQUEST_CHANNELS.saveRecording];
 
   const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-  await page.exposeFunction('__saveRecording', (dataBase64: string, name: string) => saveRecording([dataBase64, name]));
+  await page.exposeFunction('__saveRecording', (dataBase64: string, name: string) => saveRecording(dataBase64, name));
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   const h = harness(page);
   await page.waitForFunction(() => {

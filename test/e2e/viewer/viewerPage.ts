@@ -4,6 +4,7 @@
 import { BROWSER_ENGINE_PLATFORM } from '../../../ui/engines/enginePlatform';
 import { ZorvRtcViewerEngine } from '../../../ui/engines/viewer/viewerEngine';
 import type { ViewerBridge, ViewerEngineOptions } from '../../../ui/engines/viewer/viewerTypes';
+import type { RuntimeState } from '../../../shared/bridgeRecords';
 import type { ConnectionTarget } from '../../../shared/targets';
 
 type Message = Record<string, unknown>;
@@ -202,13 +203,15 @@ function createRecord(): RunRecord {
 
 function createBridge(record: RunRecord): ViewerBridge {
   const done = async () => undefined;
+  // The engine never reads the state these changes answer.
+  const unreadState = async () => ({}) as RuntimeState;
   return {
     buildAuthProof: async (request) => {
-      record.proofRequests.push(request as Message);
+      record.proofRequests.push({ ...request });
       return 'ab'.repeat(32);
     },
-    recordConnection: done,
-    appendAudit: done,
+    recordConnection: unreadState,
+    appendAudit: unreadState,
     beginIncomingFile: async () => ({ ok: true }),
     appendFileChunk: async () => ({ done: false }),
     abortIncomingFile: done,

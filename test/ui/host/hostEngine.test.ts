@@ -7,6 +7,7 @@ import {
   ZorvRtcHostEngine,
   createHostSignalSender,
 } from '../../../ui/engines/host/hostEngine';
+import type { RuntimeState } from '../../../shared/bridgeRecords';
 import { PENDING_CHALLENGE_TTL_MS } from '../../../ui/engines/host/hostAdmission';
 import { captureOf, FULL_PERMISSIONS, HostHarness, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 
@@ -549,8 +550,8 @@ describe('recovery and ending', () => {
 
 test('without a state getter the engine follows the core state through the bridge', async () => {
   const host = new HostHarness();
-  let listener: ((state: unknown) => void) | null = null;
-  let answerState!: (state: unknown) => void;
+  let listener: ((state: RuntimeState) => void) | null = null;
+  let answerState!: (state: RuntimeState) => void;
   const signals: Array<Record<string, unknown>> = [];
   const engine = new ZorvRtcHostEngine({
     bridge: {
@@ -567,14 +568,14 @@ test('without a state getter the engine follows the core state through the bridg
   const hello = { type: 'session:hello', sessionId: 's1', callerDeskId: '111222333', callerName: 'V', callerPlatform: 'linux', preferredAuth: 'pin' };
   await engine.handleSignal('direct', hello, { clientId: 'c1' });
   assert.equal(signals.length, 0, 'no state yet');
-  answerState(runtimeState());
+  answerState(runtimeState() as RuntimeState);
   await settle();
   await engine.handleSignal('direct', hello, { clientId: 'c1' });
   assert.deepEqual(signals.map((message) => message.type), ['session:challenge']);
-  listener!(runtimeState({ allowIncoming: false }));
+  listener!(runtimeState({ allowIncoming: false }) as RuntimeState);
   await engine.handleSignal('direct', { ...hello, sessionId: 's2' }, { clientId: 'c1' });
   assert.equal(signals.at(-1)?.reason, 'DISABLED');
-  listener!({ config: null });
+  listener!({ config: null } as unknown as RuntimeState);
   await engine.handleSignal('direct', { ...hello, sessionId: 's3' }, { clientId: 'c1' });
   assert.equal(signals.at(-1)?.reason, 'DISABLED', 'a record that is no state is not taken');
   engine.dispose();
@@ -584,7 +585,7 @@ test('without a state getter the engine follows the core state through the bridg
 test('the page signal sender: relay messages to the connector, direct ones through the core', async () => {
   const relayed: object[] = [];
   const direct: unknown[][] = [];
-  const send = createHostSignalSender({ directSend: async (...args: unknown[]) => void direct.push(args) }, (message) => relayed.push(message));
+  const send = createHostSignalSender({ directSend: async (...args) => (direct.push(args), true) }, (message) => relayed.push(message));
   await send('relay', '555666777', { type: 'session:pending', targetDeskId: '555666777' });
   await send('direct', 'client-1', { type: 'session:challenge' });
   await send('direct', '', { type: 'session:challenge' });

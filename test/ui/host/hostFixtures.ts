@@ -334,7 +334,8 @@ export class FakeBridge {
     return (...args) => this.record(op, args);
   }
 
-  readonly api: HostBridge = {
+  // The answers are the test's own, malformed ones included: the engine's readers are under test.
+  readonly api = {
     createAuthChallenge: this.request('createAuthChallenge'),
     verifyAuth: this.request('verifyAuth'),
     focusWindow: this.request('focusWindow'),
@@ -351,7 +352,7 @@ export class FakeBridge {
     annotateClear: this.notice('annotateClear'),
     logEvent: this.notice('logEvent'),
     dispatchInput: this.notice('dispatchInput'),
-  };
+  } as HostBridge;
 
   callsOf(op: string): unknown[][] {
     return this.calls.filter((call) => call.op === op).map((call) => call.args);

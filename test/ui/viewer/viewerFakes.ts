@@ -16,6 +16,7 @@ import type {
   ViewerToastTone,
   ViewerTransferUpdate,
 } from '../../../ui/engines/viewer/viewerTypes';
+import type { AppendResult, AuthProofRequest, BeginResult, OutgoingFileRecord, RuntimeState } from '../../../shared/bridgeRecords';
 import type { TelemetrySample } from '../../../shared/quality';
 
 export const HOST_DESK_ID = '482910357';
@@ -274,13 +275,16 @@ export interface FakeBridge extends ViewerBridge {
   calls: BridgeCall[];
   callsOf(op: string): unknown[][];
   /** The proof the core builds, or the error it fails with. */
-  proof: (request: Record<string, unknown>) => string | Error;
-  beginResult: unknown;
+  proof: (request: AuthProofRequest) => string | Error;
+  beginResult: BeginResult;
   /** What each append answers for its transfer, in the order they are asked. */
-  appendResults: unknown[];
+  appendResults: Array<AppendResult | Error>;
   clipboardText: string;
-  pickResult: unknown;
+  pickResult: OutgoingFileRecord | null;
 }
+
+// The engine never reads the state these changes answer.
+const UNREAD_STATE = {} as RuntimeState;
 
 export function createFakeBridge(): FakeBridge {
   const bridge: FakeBridge = {
@@ -293,12 +297,12 @@ export function createFakeBridge(): FakeBridge {
     pickResult: null,
     buildAuthProof: async (...args) => {
       bridge.calls.push({ op: 'buildAuthProof', args });
-      const result = bridge.proof(args[0] as Record<string, unknown>);
+      const result = bridge.proof(args[0]);
       if (result instanceof Error) throw result;
       return result;
     },
-    recordConnection: async (...args) => void bridge.calls.push({ op: 'recordConnection', args }),
-    appendAudit: async (...args) => void bridge.calls.push({ op: 'appendAudit', args }),
+    recordConnection: async (...args) => (bridge.calls.push({ op: 'recordConnection', args }), UNREAD_STATE),
+    appendAudit: async (...args) => (bridge.calls.push({ op: 'appendAudit', args }), UNREAD_STATE),
     beginIncomingFile: async (...args) => {
       bridge.calls.push({ op: 'beginIncomingFile', args });
       return bridge.beginResult;

@@ -1,6 +1,7 @@
 // Admission of incoming callers: the table of callers between hello and decision, the readers
 // of what a caller and the core send, and the refusal texts of the session protocol. No proof
 // is checked here: the nonce, verification and lock-out belong to the core.
+import type { AuditEntryReport, AuditOutcome } from '../../../shared/bridgeRecords';
 import type { ProtocolMessage, SessionPermissions } from '../../../shared/protocol';
 import type { Route } from '../../../shared/targets';
 import type { HostApprovalGrant, HostApprovalRequest, HostSignalPath, HostSignalSource, PendingAdmission } from './hostTypes';
@@ -166,9 +167,9 @@ export function approvalRequestFor(entry: PendingAdmission): HostApprovalRequest
   };
 }
 
-export type AuditOutcome = 'accepted' | 'rejected' | 'rate-limited';
+export type { AuditOutcome };
 
-export function auditEntryFor(entry: PendingAdmission, outcome: AuditOutcome, detail: string): Record<string, unknown> {
+export function auditEntryFor(entry: PendingAdmission, outcome: AuditOutcome, detail: string): AuditEntryReport {
   return {
     direction: 'incoming',
     peerName: entry.callerName,

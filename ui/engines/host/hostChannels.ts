@@ -4,6 +4,7 @@
 // Every handling makes its first call to the core before it waits for anything, so the core
 // receives the calls in the order the messages arrived: file chunks reach the file store in
 // the order the ordered control channel delivered them, and input is never held up.
+import type { AppendResult, BeginResult } from '../../../shared/bridgeRecords';
 import { INPUT_MESSAGE_TYPES, type DisplayInfo, type ProtocolMessage } from '../../../shared/protocol';
 import {
   fileChunkCount,
@@ -134,16 +135,15 @@ async function dispatchSessionMessage(context: HostChannelContext, session: Live
 }
 
 async function beginIncomingFile(context: HostChannelContext, session: LiveHostSession, offer: ProtocolMessage): Promise<void> {
-  let result: unknown;
+  let result: BeginResult;
   try {
     result = await context.bridge.beginIncomingFile(offer);
   } catch (error) {
     context.logFailure('Incoming file could not be opened', error, session);
-    result = null;
+    result = { ok: false };
   }
-  const record = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
-  if (record.ok !== true) {
-    sendFileAck(session, offer.transferId, 'error', { message: textOf(record.error) || FILE_BEGIN_FAILED_TEXT });
+  if (!result.ok) {
+    sendFileAck(session, offer.transferId, 'error', { message: result.error || FILE_BEGIN_FAILED_TEXT });
     return;
   }
   const transferId = textOf(offer.transferId);
@@ -165,7 +165,7 @@ function isStillReceivingFiles(context: HostChannelContext, session: LiveHostSes
 
 async function appendIncomingChunk(context: HostChannelContext, session: LiveHostSession, chunk: ProtocolMessage): Promise<void> {
   const transferId = textOf(chunk.transferId);
-  let result: unknown;
+  let result: AppendResult;
   try {
     result = await context.bridge.appendFileChunk(transferId, textOf(chunk.dataBase64));
   } catch (error) {
@@ -177,15 +177,14 @@ async function appendIncomingChunk(context: HostChannelContext, session: LiveHos
     return;
   }
   if (!isStillReceivingFiles(context, session)) return;
-  const record = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
-  if (record.done !== true) return;
+  if (!result.done) return;
   session.incomingTransfers.delete(transferId);
-  if (record.verified === true) {
-    sendFileAck(session, transferId, 'verified', { savedPath: textOf(record.savedPath) });
+  if (result.verified) {
+    sendFileAck(session, transferId, 'verified', { savedPath: result.savedPath });
     context.notify(FILE_RECEIVED_TOAST, 'success');
     return;
   }
-  sendFileAck(session, transferId, 'error', { message: textOf(record.error) });
+  sendFileAck(session, transferId, 'error', { message: result.error });
 }
 
 /** Ends every transfer the viewer has not finished; the store deletes the partial files. */

@@ -9,6 +9,7 @@ import {
   type ProtocolMessage,
   type SessionMessage,
 } from '../../../shared/protocol';
+import type { AppendResult } from '../../../shared/bridgeRecords';
 import type { EngineTimers } from '../enginePlatform';
 import { errorText, textOf, waitForChannelDrain, type DrainableChannel } from '../sessionSupport';
 import type { ViewerBridge, ViewerToastTone, ViewerTransferUpdate } from './viewerTypes';
@@ -109,8 +110,8 @@ export class ViewerFileTransfers {
     };
     let refusal: string | null;
     try {
-      const result = (await this.deps.bridge.beginIncomingFile(offer)) as { ok?: unknown; error?: unknown } | null;
-      refusal = result?.ok === true ? null : textOf(result?.error) || ACCEPT_FAILED_TEXT;
+      const result = await this.deps.bridge.beginIncomingFile(offer);
+      refusal = result.ok ? null : result.error || ACCEPT_FAILED_TEXT;
     } catch (error) {
       refusal = errorText(error) || ACCEPT_FAILED_TEXT;
     }
@@ -133,18 +134,18 @@ export class ViewerFileTransfers {
       this.acknowledge(transferId, 'error', { message: UNKNOWN_TRANSFER_TEXT });
       return;
     }
-    let result: { done?: unknown; verified?: unknown; savedPath?: unknown; error?: unknown } | null;
+    let result: AppendResult;
     try {
-      result = (await this.deps.bridge.appendFileChunk(transferId, textOf(message.dataBase64))) as typeof result;
+      result = await this.deps.bridge.appendFileChunk(transferId, textOf(message.dataBase64));
     } catch (error) {
       // A failed disk write leaves the file incomplete for good: drop it and say so once.
       void this.deps.bridge.abortIncomingFile(transferId).catch(() => undefined);
       result = { done: true, verified: false, error: errorText(error) || TRANSFER_FAILED_TEXT };
     }
-    if (this.closed || result?.done !== true) return;
-    const verified = result.verified === true;
-    const savedPath = verified ? textOf(result.savedPath) : '';
-    const failure = verified ? '' : textOf(result.error) || TRANSFER_FAILED_TEXT;
+    if (this.closed || !result.done) return;
+    const { verified } = result;
+    const savedPath = result.verified ? result.savedPath : '';
+    const failure = result.verified ? '' : result.error || TRANSFER_FAILED_TEXT;
     this.acknowledge(transferId, verified ? 'verified' : 'error', verified ? { savedPath } : { message: failure });
     const fileName = this.incoming.get(transferId);
     if (fileName === undefined) return;

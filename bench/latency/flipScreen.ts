@@ -1,0 +1,79 @@
+// The host screen as the latency benchmark drives and watches it: one override-redirect window
+// over the whole X screen, filled with a solid colour on request, that also receives every
+// pointer motion over the screen (it covers every other window, so the X server reports each
+// move to it, with the root position). Spoken to over the X protocol directly, so a colour
+// change costs one request and a motion is timed as this process reads it.
+import x11, { type X11Client, type X11Event } from 'x11';
+
+export interface MotionEvent {
+  x: number;
+  y: number;
+  /** When this process read the event: epoch milliseconds with sub-millisecond resolution. */
+  at: number;
+}
+
+/** Epoch milliseconds with sub-millisecond resolution, the clock the benchmark aligns pages to. */
+export const epochNow = (): number => performance.timeOrigin + performance.now();
+
+const MOTION_EVENT_TYPE = 6;
+
+export class FlipScreen {
+  private readonly motionListeners = new Set<(event: MotionEvent) => void>();
+
+  private constructor(
+    private readonly client: X11Client,
+    private readonly window: number,
+    private readonly gc: number,
+    readonly width: number,
+    readonly height: number,
+  ) {
+    client.on('event', (event: X11Event & { rootx?: number; rooty?: number }) => {
+      if (event.type !== MOTION_EVENT_TYPE) return;
+      const motion = { x: event.rootx ?? -1, y: event.rooty ?? -1, at: epochNow() };
+      for (const listener of this.motionListeners) listener(motion);
+    });
+  }
+
+  static open(display: string): Promise<FlipScreen> {
+    return new Promise((resolve, reject) => {
+      const client = x11.createClient({ display }, (error, connection) => {
+        if (error || !connection) return reject(error ?? new Error(`no X connection to ${display}`));
+        const screen = connection.screen[0]!;
+        const window = client.AllocID();
+        client.CreateWindow(window, screen.root, 0, 0, screen.pixel_width, screen.pixel_height, 0, 0, 1, 0, {
+          overrideRedirect: 1,
+          backgroundPixel: 0,
+          eventMask: x11.eventMask.PointerMotion!,
+        });
+        const gc = client.AllocID();
+        (client as unknown as { CreateGC(id: number, drawable: number, values: Record<string, number>): void }).CreateGC(gc, window, { foreground: 0 });
+        (client as unknown as { MapWindow(id: number): void }).MapWindow(window);
+        resolve(new FlipScreen(client, window, gc, screen.pixel_width, screen.pixel_height));
+      });
+      client.on('error', () => undefined);
+    });
+  }
+
+  /** Fills the whole screen with the colour (0xRRGGBB); resolves once the server has done it. */
+  async fill(rgb: number): Promise<void> {
+    const client = this.client as unknown as {
+      ChangeGC(gc: number, values: Record<string, number>): void;
+      PolyFillRectangle(drawable: number, gc: number, coords: number[]): void;
+      RaiseWindow(window: number): void;
+    };
+    client.RaiseWindow(this.window);
+    client.ChangeGC(this.gc, { foreground: rgb });
+    client.PolyFillRectangle(this.window, this.gc, [0, 0, this.width, this.height]);
+    await this.client.sync();
+  }
+
+  onMotion(listener: (event: MotionEvent) => void): () => void {
+    this.motionListeners.add(listener);
+    return () => this.motionListeners.delete(listener);
+  }
+
+  close(): void {
+    this.client.DestroyWindow(this.window);
+    this.client.terminate();
+  }
+}

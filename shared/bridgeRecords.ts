@@ -1,0 +1,324 @@
+// The records that cross the core/UI bridge, kept free of Node modules so that the core and
+// the page import the same declarations.
+import type { AuthMode, DisplayInfo, PeerPlatform, ProtocolMessage, SessionPermissions } from './protocol';
+import type { QualityPreset } from './quality';
+import type { ReleaseRecord } from './releaseTooling';
+import type { Route } from './targets';
+
+// ---- configuration -------------------------------------------------------------------------
+
+export const AUDIT_DIRECTIONS = ['incoming', 'outgoing'] as const;
+export const AUDIT_OUTCOMES = ['accepted', 'rejected', 'rate-limited'] as const;
+
+export type AuditDirection = (typeof AUDIT_DIRECTIONS)[number];
+export type AuditOutcome = (typeof AUDIT_OUTCOMES)[number];
+
+export interface SecuritySettings {
+  allowIncoming: boolean;
+  allowInteractiveApproval: boolean;
+  allowPinAuth: boolean;
+  unattendedEnabled: boolean;
+  /** "scrypt:<saltHex>:<derivedHex>", never the password itself; "[REDACTED]" on the page. */
+  unattendedHash: string | null;
+  defaultPermissions: SessionPermissions;
+}
+
+export interface IceServerConfig {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface RelaySettings {
+  enabled: boolean;
+  url: string;
+  token: string;
+  hostLocalRelay: boolean;
+  localRelayPort: number;
+  localRelayToken: string;
+  customIceServers: IceServerConfig[];
+}
+
+export interface AddressBookEntry {
+  /** "{route}:{target in lower case}", unique in the list. */
+  id: string;
+  label: string;
+  target: string;
+  route: Route;
+  platform: PeerPlatform;
+  favorite: boolean;
+  lastConnectedAt: number;
+  macAddress?: string;
+}
+
+export interface AuditLogEntry {
+  id: string;
+  ts: number;
+  direction: AuditDirection;
+  peerName: string;
+  peerDeskId: string;
+  route: Route;
+  authMode: AuthMode;
+  outcome: AuditOutcome;
+  detail?: string;
+}
+
+export interface AppConfig {
+  deskId: string;
+  deviceName: string;
+  language: string;
+  directPort: number;
+  lanDiscoveryEnabled: boolean;
+  qualityPreset: QualityPreset;
+  security: SecuritySettings;
+  relay: RelaySettings;
+  addressBook: AddressBookEntry[];
+  auditLog: AuditLogEntry[];
+}
+
+/**
+ * What a configuration update understands; anything else in a patch is ignored, and a field
+ * that does not hold (a port out of range, a name that is no preset) keeps the stored value.
+ */
+export interface ConfigPatch {
+  deviceName?: string;
+  language?: string;
+  directPort?: number;
+  lanDiscoveryEnabled?: boolean;
+  /** One of the quality presets; the settings form passes its list's value as it reads it. */
+  qualityPreset?: string;
+  security?: Partial<Omit<SecuritySettings, 'unattendedHash' | 'defaultPermissions'>> & {
+    defaultPermissions?: Partial<SessionPermissions>;
+    /** A new password (hashed, switches unattended access on) or null (forgets it, switches it off). */
+    unattendedPassword?: string | null;
+  };
+  relay?: Partial<RelaySettings>;
+}
+
+/** A desk just connected to, for the address book; the core fills in the rest. */
+export interface ConnectionRecord {
+  target: string;
+  label: string;
+  route: Route;
+  platform: PeerPlatform;
+}
+
+/**
+ * An audit entry as a session engine reports it; the core stamps id and time. Names and ids
+ * come from the peer: the core cuts and checks every field before it stores them.
+ */
+export interface AuditEntryReport {
+  direction: AuditDirection;
+  peerName: string;
+  peerDeskId: string;
+  route: Route;
+  authMode: string;
+  outcome: AuditOutcome;
+  detail?: string;
+}
+
+// ---- runtime state -------------------------------------------------------------------------
+
+export interface NetworkInfo {
+  localIPs: string[];
+  primaryIP: string;
+  directPort: number;
+  directWsUrl: string;
+  webViewerUrl: string;
+  localRelayRunning: boolean;
+  localRelayUrl: string | null;
+}
+
+export type PermissionPlatform = 'darwin' | 'win32' | 'linux' | 'unknown';
+export type ScreenRecordingStatus = 'granted' | 'denied' | 'unknown' | 'not-applicable';
+export type AccessibilityStatus = 'granted' | 'denied' | 'not-applicable';
+
+export interface PermissionStatus {
+  platform: PermissionPlatform;
+  screenRecording: ScreenRecordingStatus;
+  accessibility: AccessibilityStatus;
+  inputBackendReady: boolean;
+  inputBackendName: string;
+  inputBackendHint?: string;
+}
+
+export type PermissionKind = 'screen' | 'accessibility';
+
+/** A desk seen on the LAN. */
+export interface LanPeer {
+  deskId: string;
+  deviceName: string;
+  platform: PeerPlatform;
+  host: string;
+  port: number;
+  requiresPassword: boolean;
+  allowInteractive: boolean;
+  lastSeenAt: number;
+}
+
+/** Everything the core publishes to the page. */
+export interface RuntimeState {
+  appVersion: string;
+  appBuild: number;
+  appChannel: string;
+  config: AppConfig;
+  sessionPin: string;
+  permissions: PermissionStatus;
+  network: NetworkInfo;
+  lanPeers: LanPeer[];
+  displays: DisplayInfo[];
+}
+
+// ---- access --------------------------------------------------------------------------------
+
+export interface AuthChallenge {
+  nonce: string;
+  unattendedSalt: string | null;
+  allowInteractive: boolean;
+  allowPin: boolean;
+  allowUnattended: boolean;
+}
+
+export type AuthFailureReason = 'DISABLED' | 'RATE_LIMITED' | 'INVALID_AUTH' | 'DENIED';
+
+/**
+ * A caller's answer to a challenge, as the host engine passes it on. The mode and the proof
+ * are the peer's: the core reads every field defensively.
+ */
+export interface AuthVerifyRequest {
+  authMode: string;
+  peerKey: string;
+  nonce: string;
+  sessionId: string;
+  proof: string;
+}
+
+export type AuthVerifyResult =
+  | { ok: true; autoApprove: boolean }
+  | { ok: false; reason: AuthFailureReason; retryAfterSec?: number };
+
+/** What the viewer engine asks its core to prove; the salt is the host's, from its challenge. */
+export interface AuthProofRequest {
+  authMode: AuthMode;
+  secret: string;
+  nonce: string;
+  sessionId: string;
+  unattendedSalt: string | null;
+}
+
+// ---- logs and version ----------------------------------------------------------------------
+
+export type LogMeta = Record<string, string | number | boolean>;
+
+export interface LogEntry {
+  /** ISO 8601, UTC, with milliseconds. */
+  ts: string;
+  /** One of the core's log levels; the UI may pass other texts, which are written unchanged. */
+  level: string;
+  scope: string;
+  message: string;
+  /** Present only when at least one key survived redaction. */
+  meta?: LogMeta;
+}
+
+/** A log line the page writes; level and scope have defaults, a line without a message is dropped. */
+export interface LogEventRecord {
+  level?: string;
+  scope?: string;
+  message: string;
+  meta?: Record<string, unknown>;
+}
+
+export interface LogQuery {
+  limit?: number;
+  level?: string;
+}
+
+export interface RecentLogs {
+  logFilePath: string;
+  entries: LogEntry[];
+}
+
+export interface VersionInfo {
+  version: string;
+  build: number;
+  channel: string;
+  releaseDate: string;
+  /** Empty when unknown. */
+  shellVersion: string;
+  /** Empty when unknown. */
+  runtimeVersion: string;
+  logFilePath: string;
+  releases: ReleaseRecord[];
+}
+
+// ---- network, capture, files, overlay -------------------------------------------------------
+
+export interface WakeOnLanResult {
+  mac: string;
+  targets: string[];
+}
+
+export interface CaptureSelection {
+  /** The capture source the next capture grant hands out. */
+  sourceId: string;
+  /** The OS display id: where input and laser strokes go by default. */
+  displayId: string;
+  audio: boolean;
+}
+
+/**
+ * A peer's file offer as the page passes it on. Every field is the peer's: the core checks
+ * each one and answers a refusal for anything it does not accept.
+ */
+export interface IncomingFileOffer {
+  readonly [field: string]: unknown;
+  readonly transferId?: unknown;
+  readonly fileName?: unknown;
+  readonly size?: unknown;
+  readonly sha256?: unknown;
+  readonly totalChunks?: unknown;
+}
+
+export type BeginResult = { ok: true } | { ok: false; error?: string };
+
+export type AppendResult =
+  | { done: false }
+  | { done: true; verified: true; savedPath: string }
+  | { done: true; verified: false; error: string };
+
+/** A file picked to send, read whole. */
+export interface OutgoingFileRecord {
+  /** The base name. */
+  fileName: string;
+  size: number;
+  /** Hex SHA-256 of the whole file. */
+  sha256: string;
+  dataBase64: string;
+}
+
+/** A laser segment as the viewer drew it; the core clamps the coordinates and checks the colour. */
+export interface StrokeReport {
+  fromX?: unknown;
+  fromY?: unknown;
+  toX?: unknown;
+  toY?: unknown;
+  color?: unknown;
+  /** The OS display id; empty or missing for the display input goes to. */
+  displayId?: string;
+}
+
+/** A remote input event as the host engine passes it on; the input controller checks it. */
+export type InputEventReport = ProtocolMessage;
+
+// ---- events --------------------------------------------------------------------------------
+
+export interface DirectClientMessage {
+  clientId: string;
+  remoteAddress: string;
+  message: ProtocolMessage;
+}
+
+export interface DirectClientClosed {
+  clientId: string;
+}
