@@ -192,8 +192,8 @@ export class LinkWatch {
     /** The connection's state now: a grace period that ends on a connected link ends quietly. */
     private readonly currentState: () => RTCPeerConnectionState,
     private readonly handlers: {
-      /** The link is lost, or still lost one grace period after the last call. */
-      onLost(): void;
+      /** The link is lost (`first`), or still lost one grace period after the last call. */
+      onLost(first: boolean): void;
       /** The recovery window ran out without the link coming back. */
       onRecoveryExpired(): void;
     },
@@ -239,7 +239,8 @@ export class LinkWatch {
 
   private lose(): void {
     if (this.stopped) return;
-    if (this.recoveryTimer === null) {
+    const first = this.recoveryTimer === null;
+    if (first) {
       this.recoveryTimer = this.timers.setTimeout(() => {
         this.recoveryTimer = null;
         this.stop();
@@ -247,7 +248,7 @@ export class LinkWatch {
       }, LINK_RECOVERY_WINDOW_MS);
     }
     this.graceTimer ??= this.timers.setTimeout(() => this.graceExpired(), DISCONNECT_GRACE_MS);
-    this.handlers.onLost();
+    this.handlers.onLost(first);
   }
 
   private clearGrace(): void {

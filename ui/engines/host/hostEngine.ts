@@ -468,7 +468,9 @@ export class ZorvRtcHostEngine {
       activeDisplayId: display.displayId,
       qualityPreset: preset,
       link: new LinkWatch(this.platform.timers, () => peerConnection.connectionState, {
-        onLost: () => this.holdLostSession(session),
+        onLost: (first) => {
+          if (first) this.logLostLink(session);
+        },
         onRecoveryExpired: () => this.endSession(session, GRACE_EXPIRED_REASON, false),
       }),
       candidates: new RemoteCandidateQueue(peerConnection),
@@ -546,7 +548,7 @@ export class ZorvRtcHostEngine {
     else session.link.follow(state);
   }
 
-  private holdLostSession(session: LiveHostSession): void {
+  private logLostLink(session: LiveHostSession): void {
     if (!this.isLive(session)) return;
     this.log('WARN', 'Host peer link lost, waiting for the viewer to restart it', { sessionId: session.info.sessionId, callerName: session.info.callerName });
   }
