@@ -113,6 +113,9 @@ export type KeyShortcut =
 
 export type FileAckStatus = 'verified' | 'error' | 'rejected';
 
+/** The relay's default port: its WebSocket on TCP and its STUN server on UDP share the number. */
+export const DEFAULT_RELAY_PORT = 48950;
+
 /** A candidate that arrives before the remote description waits in a buffer of this size. */
 export const MAX_BUFFERED_ICE_CANDIDATES = 128;
 

@@ -7,14 +7,14 @@ import {
   FILE_SEND_DRAIN_WAIT_MAX_MS,
   FILE_SEND_HIGH_WATER_BYTES,
   FILE_SEND_LOW_WATER_BYTES,
+  DEFAULT_RELAY_PORT,
   selectSendChannel,
   type IceCandidateInit,
+  type SessionMessage,
 } from '../../shared/protocol';
 import type { Route } from '../../shared/targets';
 import type { EngineTimers } from './enginePlatform';
 
-/** The relay answers STUN on its own port number; 48950 when the address names none. */
-export const DEFAULT_RELAY_STUN_PORT = 48950;
 const URL_SCHEME = /^[a-z]+:\/\//i;
 // The authority's explicit port, as typed: the URL parser drops a port that is the scheme's default.
 const EXPLICIT_PORT = /^[a-z]+:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)(?:[/?#]|$)/i;
@@ -31,7 +31,7 @@ export function deriveRelayStunUrl(relayUrl: string | undefined): string | null 
     return null;
   }
   if (url.hostname === '') return null;
-  const port = url.port || EXPLICIT_PORT.exec(text)?.[1] || String(DEFAULT_RELAY_STUN_PORT);
+  const port = url.port || EXPLICIT_PORT.exec(text)?.[1] || String(DEFAULT_RELAY_PORT);
   return `stun:${url.hostname}:${port}`;
 }
 
@@ -62,7 +62,7 @@ export function errorText(error: unknown): string {
  */
 export function sendOnSessionChannel(
   channels: { control: RTCDataChannel | null; fast: RTCDataChannel | null },
-  message: { type: string },
+  message: SessionMessage,
 ): boolean {
   const channel = selectSendChannel(message.type, channels);
   if (!channel) return false;

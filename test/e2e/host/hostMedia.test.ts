@@ -6,10 +6,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
+import { bundlePageScript, CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
 import { hasCommand, startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
 import type { EncoderReading } from './hostMediaPage';
 
@@ -47,19 +46,6 @@ const EXPECTED: Record<string, { maxBitrate: number; maxFramerate: number; width
 
 const preferenceFor = (codec: string | null) => (codec?.toLowerCase() === 'video/h264' ? 'maintain-resolution' : 'maintain-framerate');
 
-async function bundlePage(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./hostMediaPage.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text.replaceAll('</script', '<\\/script');
-}
-
 async function readSteady(page: Page, size: { width: number; height: number }): Promise<{ reading: EncoderReading; samples: EncoderReading[] }> {
   const samples: EncoderReading[] = [];
   const deadline = Date.now() + STEADY_DEADLINE_MS;
@@ -91,7 +77,7 @@ if (!isInsideTestNetwork()) {
     t.after(async () => {
       for (const cleanup of cleanups.reverse()) await cleanup();
     });
-    const script = await bundlePage();
+    const script = await bundlePageScript(new URL('./hostMediaPage.ts', import.meta.url));
     const server: Server = createServer((_, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
       response.end(PAGE(script));
@@ -101,20 +87,10 @@ if (!isInsideTestNetwork()) {
     const xvfb: VirtualDisplay = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
     cleanups.push(() => xvfb.stop());
     const browser: Browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM_PATH,
       headless: false,
       env: { ...process.env, DISPLAY: xvfb.display },
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-        '--auto-select-desktop-capture-source=Entire screen',
-        `--window-size=${SCREEN.width},${SCREEN.height}`,
-        '--window-position=0,0',
-      ],
+      args: testBrowserArgs('--auto-select-desktop-capture-source=Entire screen', `--window-size=${SCREEN.width},${SCREEN.height}`, '--window-position=0,0'),
     });
     cleanups.push(() => browser.close());
     const page = await browser.newPage({ viewport: null });

@@ -5,27 +5,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { hasCommand } from '../../helpers/xvfb';
 import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
-
-const CHROMIUM_PATH = '/usr/bin/chromium';
-
-async function bundlePageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./viewerPage.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0]!.text;
-}
+import { bundlePageScript, CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
 
 /** Serves the page, and pipes signaling between the host's socket (/host) and the viewer's (/ws). */
 class PipeServer {
@@ -94,20 +78,12 @@ if (!isInsideTestNetwork()) {
   });
 } else {
   test('the viewer engine in Chromium', { timeout: 120_000 }, async (t) => {
-    const server = new PipeServer(await bundlePageScript());
+    const server = new PipeServer(await bundlePageScript(new URL('./viewerPage.ts', import.meta.url)));
     const port = await server.listen();
     const browser: Browser = await chromium.launch({
       executablePath: CHROMIUM_PATH,
       headless: true,
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
+      args: testBrowserArgs(),
     });
     t.after(async () => {
       await browser.close();
