@@ -186,6 +186,7 @@ export class LinkWatch {
   private graceTimer: unknown = null;
   private recoveryTimer: unknown = null;
   private stopped = false;
+  private connectedOnce = false;
 
   constructor(
     private readonly timers: EngineTimers,
@@ -204,11 +205,17 @@ export class LinkWatch {
     return this.recoveryTimer !== null;
   }
 
+  /** Whether the link was ever connected: only a link that ran is worth recovering. */
+  get wasConnected(): boolean {
+    return this.connectedOnce;
+  }
+
   /** Follows one connection state report. */
   follow(state: RTCPeerConnectionState): void {
     if (this.stopped) return;
     switch (state) {
       case 'connected':
+        this.connectedOnce = true;
         this.clearGrace();
         this.clearRecovery();
         return;

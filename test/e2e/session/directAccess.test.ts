@@ -106,9 +106,11 @@ if (!isInsideTestNetwork()) {
     });
 
     await t.test('a Session PIN is approved at once with the default permissions, and the PIN never crosses', async () => {
-      const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: pin() });
+      const used = pin();
+      const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: used });
       await waitForPicture(viewer.page);
       assert.equal((await approvals()).length, 1, 'no approval request for a PIN');
+      assert.notEqual(pin(), used, 'the admission spent the one-time PIN');
       assert.equal(await host.page.isVisible('#approval-dialog'), false);
       const [peer] = await hostPeers(host.page);
       assert.deepEqual(peer?.permissions, DEFAULT_PERMISSIONS);
@@ -116,8 +118,8 @@ if (!isInsideTestNetwork()) {
       assert.equal(signalOf(sessionId, 'session:pending'), undefined);
       const nonce = String(signalOf(sessionId, 'session:challenge')?.nonce);
       const verification = verificationOf(sessionId)!;
-      assert.deepEqual([verification.authMode, verification.proof], ['pin', expectedProof(pin(), nonce, sessionId)]);
-      assert.ok(!JSON.stringify(verification).includes(pin()), 'the host sees a proof, not the PIN');
+      assert.deepEqual([verification.authMode, verification.proof], ['pin', expectedProof(used, nonce, sessionId)]);
+      assert.ok(!JSON.stringify(verification).includes(used), 'the host sees a proof, not the PIN');
       await disconnectViewer(pair);
     });
 

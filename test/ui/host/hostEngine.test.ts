@@ -478,17 +478,23 @@ describe('recovery and ending', () => {
     assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true]]);
   });
 
-  test('a closed connection ends the session at once, without a bye; a failed one is held', async () => {
-    const host = new HostHarness();
-    const pc = await host.liveSession('s1');
-    pc.moveTo('failed');
-    assert.equal(host.engine.getActivePeers().length, 1);
-    pc.moveTo('closed');
-    assert.deepEqual(host.engine.getActivePeers(), []);
-    assert.equal(host.lastFor('s1', 'session:bye'), undefined);
-    const levels = host.bridge.callsOf('logEvent').map(([entry]) => (entry as Record<string, unknown>).level);
-    assert.equal(levels[0], 'WARN');
-    assert.equal(host.timers.pendingCount, 0);
+  test('a closed connection, or one that fails before it ever connected, ends the session at once, without a bye; a failed running one is held', async () => {
+    const cases: Array<{ how: string; states: RTCPeerConnectionState[]; held: boolean }> = [
+      { how: 'failed after running', states: ['connected', 'failed'], held: true },
+      { how: 'failed before connecting', states: ['connecting', 'failed'], held: false },
+      { how: 'closed', states: ['connected', 'closed'], held: false },
+    ];
+    for (const { how, states, held } of cases) {
+      const host = new HostHarness();
+      const pc = await host.liveSession('s1');
+      for (const state of states) pc.moveTo(state);
+      assert.equal(host.engine.getActivePeers().length, held ? 1 : 0, how);
+      assert.equal(pc.closed, !held, how);
+      assert.equal(host.lastFor('s1', 'session:bye'), undefined, how);
+      if (!held) assert.equal(host.timers.pendingCount, 0, how);
+      const levels = host.bridge.callsOf('logEvent').map(([entry]) => (entry as Record<string, unknown>).level);
+      assert.equal(levels.includes('WARN'), states.includes('failed'), how);
+    }
   });
 
   test('the list of live sessions is exactly the sessions that run, whatever an ended one still does', async () => {

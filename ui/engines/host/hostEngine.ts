@@ -537,14 +537,16 @@ export class ZorvRtcHostEngine {
   /**
    * A link that stays disconnected past the grace period, or fails, is lost, not ended: the
    * session keeps its place and permissions through the recovery window while the viewer asks
-   * for an ICE restart. Only a closed connection, or a window that runs out, ends it.
+   * for an ICE restart. A closed connection, one that failed before it ever connected, or a
+   * window that runs out ends it.
    */
   private handleConnectionState(session: LiveHostSession): void {
     if (!this.isLive(session)) return;
     const { sessionId, callerName } = session.info;
     const state = session.pc.connectionState;
     this.log(state === 'failed' ? 'WARN' : 'SESSION', `Host peer connection state: ${state}`, { sessionId, callerName });
-    if (state === 'closed') this.endSession(session, undefined, false);
+    // A link that fails before it ever connected has nothing to resume.
+    if (state === 'closed' || (state === 'failed' && !session.link.wasConnected)) this.endSession(session, undefined, false);
     else session.link.follow(state);
   }
 

@@ -102,8 +102,6 @@ interface ViewerAttempt {
   candidates: RemoteCandidateQueue | null;
   /** Grace after a drop, then ICE restarts through the recovery window; made with the peer connection. */
   link: LinkWatch | null;
-  /** Whether the media link was ever connected: only a running session is recovered. */
-  linkWasUp: boolean;
   statsTimer: unknown;
   counters: TelemetryCounters;
   lastPingRttMs: number;
@@ -187,7 +185,6 @@ export class ZorvRtcViewerEngine {
       snapshot: null,
       candidates: null,
       link: null,
-      linkWasUp: false,
       statsTimer: null,
       counters: INITIAL_TELEMETRY_COUNTERS,
       lastPingRttMs: 0,
@@ -622,9 +619,8 @@ export class ZorvRtcViewerEngine {
     if (this.attempt !== attempt || attempt.pc !== pc) return;
     const state = pc.connectionState;
     this.log(state === 'failed' ? 'WARN' : 'SESSION', `Viewer WebRTC state: ${state}`, { target: attempt.targetLabel });
-    if (state === 'connected') attempt.linkWasUp = true;
     if (state === 'disconnected') this.emit('onNotify', HICCUP_TEXT, 'info');
-    if (state === 'closed' || (state === 'failed' && !attempt.linkWasUp)) {
+    if (state === 'closed' || (state === 'failed' && !attempt.link?.wasConnected)) {
       this.end(attempt, CONNECTION_LOST_TEXT);
       return;
     }
