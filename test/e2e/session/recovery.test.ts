@@ -5,9 +5,12 @@
 // in front of local delivery, takes every packet to the test addresses with it; signaling stays,
 // as on a real network where the media path fails. A link back within the grace period, or
 // after an ICE restart the viewer asks for, keeps the session with its permissions: picture
-// and input return without a new approval or PIN. One that stays down ends it on both sides.
+// and input return without a new approval or PIN, on the direct route and through the relay
+// (run by the host desk on the signaling address). One that stays down ends it on both sides.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { EVENT_CHANNELS } from '../../../shared/bridgeChannels';
 import type { TestDesk } from '../../helpers/testDesk';
@@ -30,8 +33,11 @@ import {
   type SessionPair,
 } from './sessionHarness';
 
-const HOST = { deskId: '482910357', deviceName: 'Recovery Host' };
-const VIEWER = { deskId: '731604266', deviceName: 'Recovery Viewer' };
+/** The host desk runs the relay itself, on the signaling address's side of the drop. */
+const RELAY_PORT = 48950;
+const RELAY_URL = `ws://${SIGNALING_ADDRESS}:${RELAY_PORT}/ws`;
+const HOST = { deskId: '482910357', deviceName: 'Recovery Host', relay: { enabled: true, hostLocalRelay: true, localRelayPort: RELAY_PORT, url: RELAY_URL } };
+const VIEWER = { deskId: '731604266', deviceName: 'Recovery Viewer', relay: { enabled: true, url: RELAY_URL } };
 const TIMED_OUT_TEXT = 'Remote stream timed out after network drop.';
 const GRACE_MS = 6000;
 const RECOVERY_WINDOW_MS = 30_000;
@@ -106,11 +112,13 @@ if (!isInsideTestNetwork()) {
     const sessionId = await connectFromForm(viewer.page, { target, auth: 'pin', secret: host.desk.core.sessionPin });
     await waitForPicture(viewer.page);
     await host.page.evaluate(ANIMATE_HOST_SCREEN);
-    const admitted = { verifications: verifications.length, approvals: signals.ofType('session:accepted').length };
+    let admitted = { verifications: verifications.length, approvals: signals.ofType('session:accepted').length };
 
     /** Picture and input work, under the same session, without a new admission. */
-    const sessionRunsAsBefore = async (pointAt: { x: number; y: number }) => {
-      assert.deepEqual([await viewerLinkState(viewer.page), await hostLinkState(host.page, sessionId)], ['connected', 'connected']);
+    const sessionRunsAsBefore = async (pointAt: { x: number; y: number }, sessionId: string) => {
+      // Each side reports its own state change; the host's may follow the viewer's a moment later.
+      const linkStates = async () => [await viewerLinkState(viewer.page), await hostLinkState(host.page, sessionId)];
+      assert.deepEqual(await until(linkStates, (states) => states.every((state) => state === 'connected'), 10_000), ['connected', 'connected']);
       await framesKeepArriving(viewer.page);
       assert.equal(await withViewerEngine(viewer.page, `viewer.sendInput({ type: 'input:move', x: ${pointAt.x}, y: ${pointAt.y} })`), true);
       const expected = { x: Math.round(pointAt.x * (SCREEN.width - 1)), y: Math.round(pointAt.y * (SCREEN.height - 1)) };
@@ -141,7 +149,7 @@ if (!isInsideTestNetwork()) {
       await pause(downAt + 5000 - Date.now());
       testLink.up();
       await until(() => viewerLinkState(viewer.page), (state) => state === 'connected', RECOVERY_WINDOW_MS);
-      await sessionRunsAsBefore({ x: 0.4, y: 0.3 });
+      await sessionRunsAsBefore({ x: 0.4, y: 0.3 }, sessionId);
     });
 
     await t.test('a link down for 20 s: the viewer asks for an ICE restart and the session goes on', async () => {
@@ -157,7 +165,7 @@ if (!isInsideTestNetwork()) {
       assert.ok(restarts.length > 0, 'an ICE restart was asked for');
       assert.deepEqual(restarts[0], { type: 'rtc:restart', sessionId });
       assert.ok(signals.ofType('rtc:offer').length >= 2, 'the host answered with a restart offer');
-      await sessionRunsAsBefore({ x: 0.6, y: 0.7 });
+      await sessionRunsAsBefore({ x: 0.6, y: 0.7 }, sessionId);
     });
 
     await t.test('a link that stays down past the recovery window ends the session on both sides without a bye', async () => {
@@ -171,6 +179,23 @@ if (!isInsideTestNetwork()) {
       } finally {
         testLink.up();
       }
+    });
+
+    await t.test('over the relay: a link down for 20 s is recovered through the relay route', async () => {
+      const relayOnline = (page: Page) => until(() => page.textContent('#relay-status'), (text) => (text ?? '').startsWith('Relay Online'));
+      assert.match((await relayOnline(host.page)) ?? '', /^Relay Online/);
+      assert.match((await relayOnline(viewer.page)) ?? '', /^Relay Online/);
+      const relayed = await connectFromForm(viewer.page, { target: '482 910 357', auth: 'pin', secret: host.desk.core.sessionPin });
+      await waitForPicture(viewer.page);
+      assert.deepEqual((await hostPeers(host.page)).map((peer) => [peer.sessionId, peer.route]), [[relayed, 'relay']]);
+      admitted = { verifications: verifications.length, approvals: signals.ofType('session:accepted').length };
+      testLink.down();
+      await pause(20_000);
+      testLink.up();
+      await until(() => viewerLinkState(viewer.page), (state) => state === 'connected', RECOVERY_WINDOW_MS);
+      const log = readFileSync(join(host.desk.home, '.zorvane', 'logs', 'zorvane.log'), 'utf8');
+      assert.ok(log.split('\n').some((line) => line.includes('Viewer asked for an ICE restart') && line.includes(relayed)), 'the restart came by the relay');
+      await sessionRunsAsBefore({ x: 0.25, y: 0.75 }, relayed);
     });
   });
 }
