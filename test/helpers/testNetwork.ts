@@ -2,7 +2,9 @@
 // 10.99.0.2/24, both up, and a default route through it). WebRTC in Chromium gathers candidates
 // on real interfaces; inside the namespace those are only the test addresses, so nothing ever
 // leaves this machine. The file runs again under the inner namespace with ZORV_TEST_NETNS set.
+import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { hasCommand } from './xvfb';
 
@@ -64,6 +66,34 @@ export async function runInTestNetwork(fileUrl: string, timeoutMs = 600_000): Pr
   child.stderr?.on('data', (chunk) => (output += chunk));
   const code = await exitCodeOf(child, timeoutMs);
   return { code, output };
+}
+
+/** Room for the namespace and the inner test runner around the inner test's own time limit. */
+const NAMESPACE_OVERHEAD_MS = 10_000;
+
+/**
+ * Declares the test `name` of the file at `fileUrl` so that its body runs inside a network
+ * namespace of its own. Outside one, a single test runs the file again in a new namespace
+ * (skipped without root, unshare and ip, or without one of the commands `needs` names) and
+ * fails with everything the inner run printed; inside, the body runs as the test itself.
+ */
+export function testInTestNetwork(
+  fileUrl: string,
+  name: string,
+  options: { timeoutMs: number; needs: readonly string[] },
+  body: (t: TestContext) => Promise<void>,
+): void {
+  if (isInsideTestNetwork()) {
+    test(name, { timeout: options.timeoutMs }, body);
+    return;
+  }
+  test(`${name}, in a test network`, { timeout: options.timeoutMs + 2 * NAMESPACE_OVERHEAD_MS }, async (t) => {
+    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
+    const missing = options.needs.filter((command) => !hasCommand(command));
+    if (missing.length > 0) return t.skip(`${missing.join(', ')} needed`);
+    const result = await runInTestNetwork(fileUrl, options.timeoutMs + NAMESPACE_OVERHEAD_MS);
+    assert.equal(result.code, 0, result.output);
+  });
 }
 
 /** Runs the script at `fileUrl` (a benchmark) again inside a new network namespace, with its output shown. */

@@ -12,6 +12,7 @@ import {
   challenge,
   connectSession,
   flush,
+  negotiateSession,
   type PromptAnswer,
 } from './viewerFakes';
 import { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../../../ui/engines/viewer/viewerEngine';
@@ -454,13 +455,7 @@ test('a configuration the platform refuses ends the attempt like a failed negoti
 
 test('the remote track connects the session, with the least buffering, once per track', async () => {
   const harness = new Harness({ qualityPreset: 'crisp' });
-  await harness.engine.connect();
-  const sessionId = harness.engine.sessionId!;
-  harness.deliver(challenge(sessionId));
-  await flush();
-  harness.deliver(accepted(sessionId));
-  harness.deliver({ type: 'rtc:offer', sessionId, sdp: 'v=0 offer' });
-  await flush();
+  await negotiateSession(harness);
   const control = harness.pc.emitDataChannel('zorvane-control');
   control.open();
   assert.deepEqual(control.sent, [{ type: 'control:set-quality', preset: 'crisp' }], 'the stream starts under the viewer choice');
@@ -563,13 +558,7 @@ test('a closed peer connection, or one that fails before it ever connected, ends
   });
   await t.test('failed before connecting', async () => {
     const harness = new Harness();
-    await harness.engine.connect();
-    const sessionId = harness.engine.sessionId!;
-    harness.deliver(challenge(sessionId));
-    await flush();
-    harness.deliver(accepted(sessionId));
-    harness.deliver({ type: 'rtc:offer', sessionId, sdp: 'v=0 offer' });
-    await flush();
+    await negotiateSession(harness);
     harness.pc.moveTo('failed');
     assert.deepEqual(harness.statuses.at(-1), ['disconnected', 'Remote stream connection lost.']);
     assert.deepEqual(harness.signalsOfType('rtc:restart'), []);

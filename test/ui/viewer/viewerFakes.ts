@@ -302,8 +302,8 @@ export interface LiveSession {
   stream: object;
 }
 
-/** Connects over the relay with live approval up to a shown stream and two open channels. */
-export async function connectSession(harness: Harness, permissions = FULL_PERMISSIONS): Promise<LiveSession> {
+/** Connects with live approval up to the answered offer; answers the session id. */
+export async function negotiateSession(harness: Harness, permissions = FULL_PERMISSIONS): Promise<string> {
   await harness.engine.connect();
   if (harness.options.target.route === 'direct') harness.socket.open();
   const sessionId = harness.engine.sessionId!;
@@ -312,6 +312,12 @@ export async function connectSession(harness: Harness, permissions = FULL_PERMIS
   harness.deliver(accepted(sessionId, permissions));
   harness.deliver({ type: 'rtc:offer', sessionId, sdp: 'v=0 offer' });
   await flush();
+  return sessionId;
+}
+
+/** Connects with live approval up to a shown stream and two open channels. */
+export async function connectSession(harness: Harness, permissions = FULL_PERMISSIONS): Promise<LiveSession> {
+  const sessionId = await negotiateSession(harness, permissions);
   const control = harness.pc.emitDataChannel('zorvane-control');
   const fast = harness.pc.emitDataChannel('zorvane-fast');
   control.open();
