@@ -5,6 +5,9 @@
 // session that streams (engine and banner), and nothing once it ended; and every admission
 // spends the one-time Session PIN, while a wrong PIN leaves it.
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { EVENT_CHANNELS } from '../../../shared/bridgeChannels';
 import { SIGNALING_ADDRESS, testInTestNetwork, testLink } from '../../helpers/testNetwork';
@@ -40,6 +43,7 @@ testInTestNetwork(import.meta.url, 'web-viewer sessions one after another agains
   await buildPageScript();
   let desk: SessionDesk | null = null;
   let browser: Browser | null = null;
+  const scratch = mkdtempSync(join(tmpdir(), 'zorv-live-sessions-'));
   t.after(async () => {
     await browser?.close();
     if (desk) await stopSessionDesk(desk);
@@ -76,6 +80,15 @@ testInTestNetwork(import.meta.url, 'web-viewer sessions one after another agains
       // The PIN is one-time: spent by this admission, a new one is published.
       assert.notEqual(core.sessionPin, pin);
       assert.equal(publishedPins.at(-1), core.sessionPin);
+      if (round === 1) {
+        // The dashboard shows the new PIN once revealed.
+        await host.click('#toggle-pin');
+        assert.equal(await until(() => host.textContent('#session-pin'), (text) => text === core.sessionPin), core.sessionPin);
+        const shot = join(scratch, 'dashboard-after-admission.png');
+        await host.screenshot({ path: shot });
+        t.diagnostic(`dashboard screenshot: ${shot}`);
+        await host.click('#toggle-pin');
+      }
       assert.deepEqual(await listed(), [sessionId]);
       assert.deepEqual(await banner(host), { shown: true, text: `Web ${round}` });
 
