@@ -29,6 +29,11 @@ export interface SecurityLog {
 export interface AccessServiceDeps {
   getSettings: () => AccessSettings;
   getSessionPin: () => string;
+  /**
+   * A viewer was admitted with the Session PIN. The PIN is one-time: the core draws a new one,
+   * so a proof captured on the network leads an offline search only to a PIN already spent.
+   */
+  onPinSpent?: () => void;
   limiter: AuthRateLimiter;
   log: SecurityLog;
   now?: () => number;
@@ -113,6 +118,7 @@ export class AccessService {
     if (valid) {
       this.deps.limiter.recordSuccess(peerKey);
       this.deps.log.security('auth', lines.verified, { peerKey });
+      if (authMode === 'pin') this.deps.onPinSpent?.();
       return { ok: true, autoApprove: true };
     }
     const failure = this.deps.limiter.recordFailure(peerKey, now);

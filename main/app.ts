@@ -113,6 +113,7 @@ export class ZorvaneCore {
     this.access = new AccessService({
       getSettings: () => this.config.getConfig().security,
       getSessionPin: () => this.sessionPin,
+      onPinSpent: () => this.rotatePin(),
       limiter: this.limiter,
       log: this.logger,
     });

@@ -119,21 +119,6 @@ export const MAX_BUFFERED_ICE_CANDIDATES = 128;
 // ---------------------------------------------------------------------------------------------
 // Message types
 
-export const SIGNALING_MESSAGE_TYPES = Object.freeze([
-  'session:hello',
-  'session:challenge',
-  'session:auth',
-  'session:pending',
-  'session:accepted',
-  'session:rejected',
-  'rtc:offer',
-  'rtc:answer',
-  'rtc:ice',
-  'session:bye',
-  'relay:error',
-] as const);
-export type SignalingMessageType = (typeof SIGNALING_MESSAGE_TYPES)[number];
-
 /** The remote mouse and keyboard messages: the ones a view-only or paused session drops. */
 export const INPUT_MESSAGE_TYPES = Object.freeze([
   'input:move',
@@ -164,112 +149,123 @@ export const SESSION_MESSAGE_TYPES = Object.freeze([
 ] as const);
 export type SessionMessageType = (typeof SESSION_MESSAGE_TYPES)[number];
 
-// Signaling messages, as their senders write them. `targetDeskId` is set on the relay route
-// only. Receivers get `ProtocolMessage` and read each field defensively.
+// Signaling messages, as their senders write them: one table of every type's fields after
+// `type`. Senders build messages through `signalingMessage`, so a field a type does not have,
+// or one it lacks, fails to compile where the message is made. `targetDeskId` is set on the
+// relay route only. Receivers get `ProtocolMessage` and read each field defensively.
 
-export interface SessionHelloMessage {
-  type: 'session:hello';
-  sessionId: string;
-  targetDeskId?: string;
-  callerDeskId: string;
-  callerName: string;
-  callerPlatform: PeerPlatform;
-  preferredAuth: AuthMode;
+export interface SignalingPayloads {
+  /** First message of every attempt. */
+  'session:hello': {
+    sessionId: string;
+    targetDeskId?: string;
+    callerDeskId: string;
+    callerName: string;
+    callerPlatform: PeerPlatform;
+    preferredAuth: AuthMode;
+  };
+  'session:challenge': {
+    sessionId: string;
+    targetDeskId?: string;
+    hostDeskId: string;
+    hostName: string;
+    hostPlatform: DeskPlatform;
+    nonce: string;
+    unattendedSalt: string | null;
+    allowInteractive: boolean;
+    allowPin: boolean;
+    allowUnattended: boolean;
+  };
+  'session:auth': {
+    sessionId: string;
+    targetDeskId?: string;
+    authMode: AuthMode;
+    /** Absent for "interactive". */
+    proof?: string;
+    callerDeskId: string;
+    callerName: string;
+    callerPlatform: PeerPlatform;
+  };
+  'session:pending': { sessionId: string; targetDeskId?: string; message: string };
+  'session:accepted': {
+    sessionId: string;
+    targetDeskId?: string;
+    hostDeskId: string;
+    hostName: string;
+    hostPlatform: DeskPlatform;
+    permissions: SessionPermissions;
+    displays: DisplayInfo[];
+    activeDisplayId: string;
+  };
+  'session:rejected': {
+    sessionId: string;
+    targetDeskId?: string;
+    /** One of `SessionRejectReason`, or the core verifier's own code passed on. */
+    reason: string;
+    message: string;
+  };
+  /** The host's offer; after an ICE restart request, the restart's offer. */
+  'rtc:offer': { sessionId: string; targetDeskId?: string; sdp: string };
+  'rtc:answer': { sessionId: string; targetDeskId?: string; sdp: string };
+  'rtc:ice': { sessionId: string; targetDeskId?: string; candidate: IceCandidateInit };
+  /**
+   * The viewer lost the media link of a running session and asks the host for an ICE restart;
+   * the host answers with a new `rtc:offer`. Hosts that do not know it ignore it.
+   */
+  'rtc:restart': { sessionId: string; targetDeskId?: string };
+  'session:bye': {
+    sessionId: string;
+    targetDeskId?: string;
+    /** The web viewer page sends none. */
+    reason?: string;
+  };
+  /** The relay could not route a message; session fields only when it concerns a session. */
+  'relay:error': {
+    /** The relay's stable code, such as "PEER_OFFLINE". */
+    code: string;
+    message: string;
+    sessionId?: string;
+    targetDeskId?: string;
+  };
 }
 
-export interface SessionChallengeMessage {
-  type: 'session:challenge';
-  sessionId: string;
-  targetDeskId?: string;
-  hostDeskId: string;
-  hostName: string;
-  hostPlatform: DeskPlatform;
-  nonce: string;
-  unattendedSalt: string | null;
-  allowInteractive: boolean;
-  allowPin: boolean;
-  allowUnattended: boolean;
+export type SignalingMessageType = keyof SignalingPayloads;
+export type SignalingMessageOf<T extends SignalingMessageType> = { type: T } & SignalingPayloads[T];
+export type SignalingMessage = { [T in SignalingMessageType]: SignalingMessageOf<T> }[SignalingMessageType];
+
+/** Builds one signaling message of `type` from exactly that type's fields. */
+export function signalingMessage<T extends SignalingMessageType>(type: T, payload: SignalingPayloads[T]): SignalingMessageOf<T> {
+  return { type, ...payload };
 }
 
-export interface SessionAuthMessage {
-  type: 'session:auth';
-  sessionId: string;
-  targetDeskId?: string;
-  authMode: AuthMode;
-  /** Absent for "interactive". */
-  proof?: string;
-  callerDeskId: string;
-  callerName: string;
-  callerPlatform: PeerPlatform;
-}
+const SIGNALING_TYPE_TABLE: Record<SignalingMessageType, true> = {
+  'session:hello': true,
+  'session:challenge': true,
+  'session:auth': true,
+  'session:pending': true,
+  'session:accepted': true,
+  'session:rejected': true,
+  'rtc:offer': true,
+  'rtc:answer': true,
+  'rtc:ice': true,
+  'rtc:restart': true,
+  'session:bye': true,
+  'relay:error': true,
+};
+export const SIGNALING_MESSAGE_TYPES = Object.freeze(Object.keys(SIGNALING_TYPE_TABLE) as SignalingMessageType[]);
 
-export interface SessionPendingMessage {
-  type: 'session:pending';
-  sessionId: string;
-  targetDeskId?: string;
-  message: string;
-}
-
-export interface SessionAcceptedMessage {
-  type: 'session:accepted';
-  sessionId: string;
-  targetDeskId?: string;
-  hostDeskId: string;
-  hostName: string;
-  hostPlatform: DeskPlatform;
-  permissions: SessionPermissions;
-  displays: DisplayInfo[];
-  activeDisplayId: string;
-}
-
-export interface SessionRejectedMessage {
-  type: 'session:rejected';
-  sessionId: string;
-  targetDeskId?: string;
-  reason: SessionRejectReason;
-  message: string;
-}
-
-export interface RtcOfferMessage {
-  type: 'rtc:offer';
-  sessionId: string;
-  targetDeskId?: string;
-  sdp: string;
-}
-
-export interface RtcAnswerMessage {
-  type: 'rtc:answer';
-  sessionId: string;
-  targetDeskId?: string;
-  sdp: string;
-}
-
-export interface RtcIceMessage {
-  type: 'rtc:ice';
-  sessionId: string;
-  targetDeskId?: string;
-  candidate: IceCandidateInit;
-}
-
-export interface SessionByeMessage {
-  type: 'session:bye';
-  sessionId: string;
-  targetDeskId?: string;
-  /** The web viewer page sends none. */
-  reason?: string;
-}
-
-export type SignalingMessage =
-  | SessionHelloMessage
-  | SessionChallengeMessage
-  | SessionAuthMessage
-  | SessionPendingMessage
-  | SessionAcceptedMessage
-  | SessionRejectedMessage
-  | RtcOfferMessage
-  | RtcAnswerMessage
-  | RtcIceMessage
-  | SessionByeMessage;
+export type SessionHelloMessage = SignalingMessageOf<'session:hello'>;
+export type SessionChallengeMessage = SignalingMessageOf<'session:challenge'>;
+export type SessionAuthMessage = SignalingMessageOf<'session:auth'>;
+export type SessionPendingMessage = SignalingMessageOf<'session:pending'>;
+export type SessionAcceptedMessage = SignalingMessageOf<'session:accepted'>;
+export type SessionRejectedMessage = SignalingMessageOf<'session:rejected'>;
+export type RtcOfferMessage = SignalingMessageOf<'rtc:offer'>;
+export type RtcAnswerMessage = SignalingMessageOf<'rtc:answer'>;
+export type RtcIceMessage = SignalingMessageOf<'rtc:ice'>;
+export type RtcRestartMessage = SignalingMessageOf<'rtc:restart'>;
+export type SessionByeMessage = SignalingMessageOf<'session:bye'>;
+export type RelayErrorSignal = SignalingMessageOf<'relay:error'>;
 
 // Session messages on the data channels. Points are normalised to [0, 1] across the display.
 

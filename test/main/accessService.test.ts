@@ -189,3 +189,29 @@ test('buildProof keys PIN proofs by the trimmed secret and refuses unattended wi
     });
   }
 });
+
+test('the Session PIN is one-time: an admission spends it, a failed attempt or another method does not', () => {
+  let pin = PIN;
+  let spent = 0;
+  const settings: AccessSettings = { allowIncoming: true, allowInteractiveApproval: true, allowPinAuth: true, unattendedEnabled: true, unattendedHash: hashUnattendedSecret(PASSWORD) };
+  const service = new AccessService({
+    getSettings: () => settings,
+    getSessionPin: () => pin,
+    onPinSpent: () => {
+      spent++;
+      pin = '731604';
+    },
+    limiter: new AuthRateLimiter({ maxAttempts: 5, windowMs: 60_000, lockoutMs: 60_000 }),
+    log: { security: () => undefined },
+  });
+  assert.equal(service.verify(pinRequest(service, '999999')).ok, false);
+  assert.equal(spent, 0, 'guessing does not change the owner\'s PIN');
+  assert.equal(service.verify(unattendedRequest(service, PASSWORD)).ok, true);
+  assert.equal(service.verify({ authMode: 'interactive', peerKey: PEER }).ok, true);
+  assert.equal(spent, 0);
+  assert.deepEqual(service.verify(pinRequest(service, PIN)), { ok: true, autoApprove: true });
+  assert.equal(spent, 1);
+  assert.equal(service.verify(pinRequest(service, PIN)).ok, false, 'the spent PIN admits no one');
+  assert.equal(service.verify(pinRequest(service, '731604')).ok, true);
+  assert.equal(spent, 2);
+});

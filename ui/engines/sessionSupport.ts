@@ -1,10 +1,15 @@
-// Small pieces both session engines use: reading text out of messages and failures, and
+// What both session engines share: reading text, candidates and failures out of what peers
+// send, the ICE servers of a route, the queue of a peer's candidates, the watch over a link
+// that drops (grace, ICE restart, recovery window), calling the page's callbacks safely, and
 // waiting for a data channel to drain before the next file chunk.
 import {
+  MAX_BUFFERED_ICE_CANDIDATES,
   FILE_SEND_DRAIN_WAIT_MAX_MS,
   FILE_SEND_HIGH_WATER_BYTES,
   FILE_SEND_LOW_WATER_BYTES,
   selectSendChannel,
+  type IceCandidateInit,
+  type SessionMessage,
 } from '../../shared/protocol';
 import { DEFAULT_RELAY_PORT } from '../../shared/ports';
 import type { Route } from '../../shared/targets';
@@ -57,7 +62,7 @@ export function errorText(error: unknown): string {
  */
 export function sendOnSessionChannel(
   channels: { control: RTCDataChannel | null; fast: RTCDataChannel | null },
-  message: { type: string },
+  message: SessionMessage,
 ): boolean {
   const channel = selectSendChannel(message.type, channels);
   if (!channel) return false;
@@ -94,4 +99,197 @@ export function waitForChannelDrain(channel: DrainableChannel, timers: EngineTim
     const timer = timers.setTimeout(finish, FILE_SEND_DRAIN_WAIT_MAX_MS);
     channel.addEventListener('bufferedamountlow', finish);
   });
+}
+
+/**
+ * The three standard candidate fields of a peer's candidate, or null without a candidate line.
+ * A line index that is not a whole number of at least 0 names no media line and reads as null.
+ */
+export function readIceCandidate(value: unknown): IceCandidateInit | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { candidate, sdpMid, sdpMLineIndex } = value as Record<string, unknown>;
+  if (typeof candidate !== 'string' || candidate === '') return null;
+  return {
+    candidate,
+    sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
+    sdpMLineIndex: typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) && sdpMLineIndex >= 0 ? sdpMLineIndex : null,
+  };
+}
+
+/** What the candidate queue needs of a peer connection. */
+export interface CandidateTarget {
+  addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+}
+
+/**
+ * The peer's candidates of one negotiation. Until the remote description is applied they wait,
+ * at most 128 (later ones are dropped); then they are added in arrival order. A candidate the
+ * connection refuses is dropped: stale candidates are normal.
+ */
+export class RemoteCandidateQueue {
+  private waiting: IceCandidateInit[] = [];
+  private ready = false;
+
+  constructor(private readonly target: CandidateTarget) {}
+
+  get remoteDescriptionSet(): boolean {
+    return this.ready;
+  }
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  add(candidate: IceCandidateInit): void {
+    if (this.ready) this.apply(candidate);
+    else if (this.waiting.length < MAX_BUFFERED_ICE_CANDIDATES) this.waiting.push(candidate);
+  }
+
+  /** The remote description is applied: the waiting candidates go in, in arrival order. */
+  remoteDescriptionApplied(): void {
+    this.ready = true;
+    for (const candidate of this.waiting.splice(0)) this.apply(candidate);
+  }
+
+  /** A new remote description is under way (an ICE restart): candidates wait for it again. */
+  awaitRemoteDescription(): void {
+    this.ready = false;
+  }
+
+  clear(): void {
+    this.waiting = [];
+    this.ready = false;
+  }
+
+  private apply(candidate: IceCandidateInit): void {
+    try {
+      void this.target.addIceCandidate(candidate).catch(() => undefined);
+    } catch {
+      // Refused at once, like a refusal that comes later.
+    }
+  }
+}
+
+/** How long a dropped connection may stay disconnected before it counts as lost. */
+export const DISCONNECT_GRACE_MS = 6000;
+/** How long a lost connection is kept, with its permissions, while its ICE restart is tried. */
+export const LINK_RECOVERY_WINDOW_MS = 30_000;
+
+/**
+ * The watch over one peer connection's link. A "disconnected" link gets the grace period; when
+ * that runs out, or the link reports "failed", the link counts as lost: the recovery window
+ * starts (once), and `onLost` runs now and again after every further grace period the link
+ * stays down, so the viewer can ask for a fresh ICE restart while the last one found no path.
+ * "connected" ends all of it. After `stop` no callback runs.
+ */
+export class LinkWatch {
+  private graceTimer: unknown = null;
+  private recoveryTimer: unknown = null;
+  private stopped = false;
+  private connectedOnce = false;
+
+  constructor(
+    private readonly timers: EngineTimers,
+    /** The connection's state now: a grace period that ends on a connected link ends quietly. */
+    private readonly currentState: () => RTCPeerConnectionState,
+    private readonly handlers: {
+      /** The link is lost (`first`), or still lost one grace period after the last call. */
+      onLost(first: boolean): void;
+      /** The recovery window ran out without the link coming back. */
+      onRecoveryExpired(): void;
+    },
+  ) {}
+
+  /** True from the loss of the link until it is connected again. */
+  get recovering(): boolean {
+    return this.recoveryTimer !== null;
+  }
+
+  /** Whether the link was ever connected: only a link that ran is worth recovering. */
+  get wasConnected(): boolean {
+    return this.connectedOnce;
+  }
+
+  /** Follows one connection state report. */
+  follow(state: RTCPeerConnectionState): void {
+    if (this.stopped) return;
+    switch (state) {
+      case 'connected':
+        this.connectedOnce = true;
+        this.clearGrace();
+        this.clearRecovery();
+        return;
+      case 'disconnected':
+        // Further reports while the grace runs do not restart it.
+        if (this.graceTimer === null) this.graceTimer = this.timers.setTimeout(() => this.graceExpired(), DISCONNECT_GRACE_MS);
+        return;
+      case 'failed':
+        this.clearGrace();
+        this.lose();
+        return;
+      default:
+        return;
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.clearGrace();
+    this.clearRecovery();
+  }
+
+  private graceExpired(): void {
+    this.graceTimer = null;
+    if (this.currentState() === 'connected') this.clearRecovery();
+    else this.lose();
+  }
+
+  private lose(): void {
+    if (this.stopped) return;
+    const first = this.recoveryTimer === null;
+    if (first) {
+      this.recoveryTimer = this.timers.setTimeout(() => {
+        this.recoveryTimer = null;
+        this.stop();
+        this.handlers.onRecoveryExpired();
+      }, LINK_RECOVERY_WINDOW_MS);
+    }
+    this.graceTimer ??= this.timers.setTimeout(() => this.graceExpired(), DISCONNECT_GRACE_MS);
+    this.handlers.onLost(first);
+  }
+
+  private clearGrace(): void {
+    if (this.graceTimer === null) return;
+    this.timers.clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+  }
+
+  private clearRecovery(): void {
+    if (this.recoveryTimer === null) return;
+    this.timers.clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = null;
+  }
+}
+
+/** The arguments of an optional callback. */
+export type CallbackArgs<F> = F extends (...args: infer P) => unknown ? P : never;
+
+/**
+ * Calls one of the page's callbacks. What it throws is reported through `onError` and goes no
+ * further, so the engine's own next step (ending a session, cleaning up) always runs.
+ */
+export function safeEmit<C extends object, K extends keyof C>(
+  callbacks: C,
+  name: K,
+  onError: (name: string, error: unknown) => void,
+  ...args: CallbackArgs<C[K]>
+): void {
+  const callback: unknown = callbacks[name];
+  if (typeof callback !== 'function') return;
+  try {
+    const result: unknown = (callback as (...params: unknown[]) => unknown).apply(callbacks, args);
+    if (result instanceof Promise) result.catch((error: unknown) => onError(String(name), error));
+  } catch (error) {
+    onError(String(name), error);
+  }
 }

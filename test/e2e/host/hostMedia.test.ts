@@ -2,15 +2,13 @@
 // shows a busy animated page, and streams it over the test network to a viewer peer
 // connection in the same page. Per preset the encoder must carry the preset's caps, and the
 // viewer must receive the capture at the preset's size (the whole screen where it fits).
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
-import { hasCommand, startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
+import { testInTestNetwork } from '../../helpers/testNetwork';
+import { bundlePageScript, CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
+import { startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
 import type { EncoderReading } from './hostMediaPage';
 
 const SCREEN = { width: 1600, height: 900 };
@@ -47,19 +45,6 @@ const EXPECTED: Record<string, { maxBitrate: number; maxFramerate: number; width
 
 const preferenceFor = (codec: string | null) => (codec?.toLowerCase() === 'video/h264' ? 'maintain-resolution' : 'maintain-framerate');
 
-async function bundlePage(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./hostMediaPage.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text.replaceAll('</script', '<\\/script');
-}
-
 async function readSteady(page: Page, size: { width: number; height: number }): Promise<{ reading: EncoderReading; samples: EncoderReading[] }> {
   const samples: EncoderReading[] = [];
   const deadline = Date.now() + STEADY_DEADLINE_MS;
@@ -78,96 +63,77 @@ const describeReading = (reading: EncoderReading) =>
   `capture ${reading.captureWidth}x${reading.captureHeight}@${reading.captureFrameRate}, received ${reading.receivedWidth}x${reading.receivedHeight}@${reading.receivedFps}, ` +
   `${reading.sentCodec} (${reading.encoder}), caps ${reading.maxBitrate} bit/s ${reading.maxFramerate} fps ${reading.degradationPreference}`;
 
-if (!isInsideTestNetwork()) {
-  test('host media in real Chromium, in a test network', { timeout: 180_000 }, async (t) => {
-    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
-    if (!hasCommand('Xvfb') || !hasCommand('chromium')) return t.skip('Xvfb and chromium are needed');
-    const result = await runInTestNetwork(import.meta.url, 170_000);
-    assert.equal(result.code, 0, result.output);
+testInTestNetwork(import.meta.url, 'the host streams each preset with its encoder caps and at the full capture size', { timeoutMs: 150_000, needs: ['Xvfb', 'chromium'] }, async (t) => {
+  const cleanups: Array<() => unknown> = [];
+  t.after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
   });
-} else {
-  test('the host streams each preset with its encoder caps and at the full capture size', { timeout: 150_000 }, async (t) => {
-    const cleanups: Array<() => unknown> = [];
-    t.after(async () => {
-      for (const cleanup of cleanups.reverse()) await cleanup();
-    });
-    const script = await bundlePage();
-    const server: Server = createServer((_, response) => {
-      response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(PAGE(script));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-    const xvfb: VirtualDisplay = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
-    cleanups.push(() => xvfb.stop());
-    const browser: Browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: false,
-      env: { ...process.env, DISPLAY: xvfb.display },
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-        '--auto-select-desktop-capture-source=Entire screen',
-        `--window-size=${SCREEN.width},${SCREEN.height}`,
-        '--window-position=0,0',
-      ],
-    });
-    cleanups.push(() => browser.close());
-    const page = await browser.newPage({ viewport: null });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  const script = await bundlePageScript(new URL('./hostMediaPage.ts', import.meta.url));
+  const server: Server = createServer((_, response) => {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(PAGE(script));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  const xvfb: VirtualDisplay = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
+  cleanups.push(() => xvfb.stop());
+  const browser: Browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: false,
+    env: { ...process.env, DISPLAY: xvfb.display },
+    args: testBrowserArgs('--auto-select-desktop-capture-source=Entire screen', `--window-size=${SCREEN.width},${SCREEN.height}`, '--window-position=0,0'),
+  });
+  cleanups.push(() => browser.close());
+  const page = await browser.newPage({ viewport: null });
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
 
-    for (const preset of ['fast', 'balanced', 'crisp']) {
-      await t.test(`preset "${preset}"`, async () => {
-        const expected = EXPECTED[preset]!;
-        await page.evaluate((name) => window.hostTest.start(name), preset);
-        const { reading, samples } = await readSteady(page, expected);
-        t.diagnostic(`${preset}: ${describeReading(reading)}`);
-        // One capture of the whole screen serves every preset; the sender scales it down.
-        assert.deepEqual([reading.captureWidth, reading.captureHeight], [SCREEN.width, SCREEN.height]);
-        assert.equal(reading.maxBitrate, expected.maxBitrate);
-        assert.equal(reading.maxFramerate, expected.maxFramerate);
-        assert.equal(reading.degradationPreference, preferenceFor(reading.sentCodec));
-        assert.equal(reading.parametersCodec?.toLowerCase(), reading.sentCodec?.toLowerCase(), 'the parameters name the codec in use');
-        assert.deepEqual(
-          [reading.receivedWidth, reading.receivedHeight],
-          [expected.width, expected.height],
-          `frames arrive at the preset's size of the capture; samples: ${samples.map(describeReading).join(' | ')}`,
-        );
-        if (preset !== 'crisp') await page.evaluate(() => window.hostTest.stop());
-      });
-    }
-
-    await t.test('a viewer preset change recaps the encoder and keeps the capture', async () => {
-      const before = await page.evaluate(() => window.hostTest.read());
-      await page.evaluate(() => window.hostTest.setQuality('fast'));
-      let after = before;
-      for (let i = 0; i < 40 && after.maxBitrate !== EXPECTED.fast!.maxBitrate; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        after = await page.evaluate(() => window.hostTest.read());
-      }
-      assert.equal(after.maxBitrate, 2_500_000);
-      assert.equal(after.maxFramerate, 60);
-      assert.deepEqual([after.captureWidth, after.captureHeight], [before.captureWidth, before.captureHeight]);
-      await page.evaluate(() => window.hostTest.stop());
-      // Each session reported itself active once and inactive once.
-      assert.deepEqual(await page.evaluate(() => window.hostTest.activeReports), [true, false, true, false, true, false]);
-    });
-
-    await t.test('a second session at a larger preset gets its own size while a fast one runs', async () => {
-      await page.evaluate(() => window.hostTest.start('fast'));
-      await readSteady(page, EXPECTED.fast!);
-      // The first session stays live; the second captures the same screen.
-      await page.evaluate(() => window.hostTest.start('crisp'));
-      const { reading, samples } = await readSteady(page, EXPECTED.crisp!);
+  for (const preset of ['fast', 'balanced', 'crisp']) {
+    await t.test(`preset "${preset}"`, async () => {
+      const expected = EXPECTED[preset]!;
+      await page.evaluate((name) => window.hostTest.start(name), preset);
+      const { reading, samples } = await readSteady(page, expected);
+      t.diagnostic(`${preset}: ${describeReading(reading)}`);
+      // One capture of the whole screen serves every preset; the sender scales it down.
+      assert.deepEqual([reading.captureWidth, reading.captureHeight], [SCREEN.width, SCREEN.height]);
+      assert.equal(reading.maxBitrate, expected.maxBitrate);
+      assert.equal(reading.maxFramerate, expected.maxFramerate);
+      assert.equal(reading.degradationPreference, preferenceFor(reading.sentCodec));
+      assert.equal(reading.parametersCodec?.toLowerCase(), reading.sentCodec?.toLowerCase(), 'the parameters name the codec in use');
       assert.deepEqual(
         [reading.receivedWidth, reading.receivedHeight],
-        [EXPECTED.crisp!.width, EXPECTED.crisp!.height],
-        `samples: ${samples.map(describeReading).join(' | ')}`,
+        [expected.width, expected.height],
+        `frames arrive at the preset's size of the capture; samples: ${samples.map(describeReading).join(' | ')}`,
       );
+      if (preset !== 'crisp') await page.evaluate(() => window.hostTest.stop());
     });
+  }
+
+  await t.test('a viewer preset change recaps the encoder and keeps the capture', async () => {
+    const before = await page.evaluate(() => window.hostTest.read());
+    await page.evaluate(() => window.hostTest.setQuality('fast'));
+    let after = before;
+    for (let i = 0; i < 40 && after.maxBitrate !== EXPECTED.fast!.maxBitrate; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      after = await page.evaluate(() => window.hostTest.read());
+    }
+    assert.equal(after.maxBitrate, 2_500_000);
+    assert.equal(after.maxFramerate, 60);
+    assert.deepEqual([after.captureWidth, after.captureHeight], [before.captureWidth, before.captureHeight]);
+    await page.evaluate(() => window.hostTest.stop());
+    // Each session reported itself active once and inactive once.
+    assert.deepEqual(await page.evaluate(() => window.hostTest.activeReports), [true, false, true, false, true, false]);
   });
-}
+
+  await t.test('a second session at a larger preset gets its own size while a fast one runs', async () => {
+    await page.evaluate(() => window.hostTest.start('fast'));
+    await readSteady(page, EXPECTED.fast!);
+    // The first session stays live; the second captures the same screen.
+    await page.evaluate(() => window.hostTest.start('crisp'));
+    const { reading, samples } = await readSteady(page, EXPECTED.crisp!);
+    assert.deepEqual(
+      [reading.receivedWidth, reading.receivedHeight],
+      [EXPECTED.crisp!.width, EXPECTED.crisp!.height],
+      `samples: ${samples.map(describeReading).join(' | ')}`,
+    );
+  });
+});

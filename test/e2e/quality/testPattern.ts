@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
 import type { PictureRegion } from './pictureMath';
 
 export interface ScreenSize {
@@ -26,8 +27,6 @@ export const ANIMATED_BAND_HEIGHT_PX = 180;
 export function stillRegion(screen: ScreenSize): PictureRegion {
   return { x: 0, y: 0, width: screen.width, height: screen.height - ANIMATED_BAND_HEIGHT_PX };
 }
-
-const CHROMIUM_PATH = '/usr/bin/chromium';
 
 // Lines are drawn as whole-pixel rectangles so that no anti-aliasing softens them on the host.
 const PATTERN_SCRIPT = (screen: ScreenSize) => `
@@ -110,18 +109,7 @@ export async function showTestPattern(display: string, screen: ScreenSize): Prom
       headless: false,
       viewport: null,
       env: { ...process.env, DISPLAY: display },
-      args: [
-        `--app=http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-        `--window-size=${screen.width},${screen.height}`,
-        '--window-position=0,0',
-        '--kiosk',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
+      args: testBrowserArgs(`--app=http://127.0.0.1:${(server.address() as AddressInfo).port}/`, `--window-size=${screen.width},${screen.height}`, '--window-position=0,0', '--kiosk'),
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.waitForFunction(() => (globalThis as unknown as { patternReady?: boolean }).patternReady === true, undefined, { timeout: 15_000 });

@@ -3,10 +3,9 @@
 // incoming connections. Each desk is a real core with its own Chromium window on its own Xvfb
 // screen; the viewer types into its connect form and the host user answers its dialog. Runs
 // inside a network namespace of its own, so the WebRTC candidates are only the test addresses.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac, scryptSync } from 'node:crypto';
-import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
+import { testInTestNetwork } from '../../helpers/testNetwork';
 import {
   answerApproval,
   connectFromForm,
@@ -14,7 +13,7 @@ import {
   disconnectViewer,
   hostPeers,
   hostRecord,
-  missingSessionTools,
+  SESSION_TOOLS,
   recordAccessCalls,
   recordDirectSignals,
   startSessionPair,
@@ -40,154 +39,146 @@ function expectedProof(key: string, nonce: string, sessionId: string): string {
   return createHmac('sha256', key).update(`${nonce}:${sessionId}`).digest('hex');
 }
 
-if (!isInsideTestNetwork()) {
-  test('direct-route access between two desks, in a test network', { timeout: 170_000 }, async (t) => {
-    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
-    const missing = missingSessionTools();
-    if (missing) return t.skip(missing);
-    const result = await runInTestNetwork(import.meta.url, 160_000);
-    assert.equal(result.code, 0, result.output);
+testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { timeoutMs: 150_000, needs: SESSION_TOOLS }, async (t) => {
+  const pair: SessionPair = await startSessionPair({
+    host: { config: { ...HOST, security: { defaultPermissions: DEFAULT_PERMISSIONS } } },
+    viewer: { config: VIEWER },
   });
-} else {
-  test('access to a desk over the direct route', { timeout: 150_000 }, async (t) => {
-    const pair: SessionPair = await startSessionPair({
-      host: { config: { ...HOST, security: { defaultPermissions: DEFAULT_PERMISSIONS } } },
-      viewer: { config: VIEWER },
-    });
-    t.after(() => pair.stop());
-    const { host, viewer, directTarget } = pair;
-    const signals = recordDirectSignals(host.desk);
-    const verifications = recordAccessCalls(host.desk, 'verify');
-    const proofRequests = recordAccessCalls(viewer.desk, 'buildProof');
-    const signalsOf = (sessionId: string) => signals.sent.filter((message) => message.sessionId === sessionId);
-    const signalOf = (sessionId: string, type: string) => signalsOf(sessionId).find((message) => message.type === type);
-    const verificationOf = (sessionId: string) => verifications.find((request) => request.sessionId === sessionId);
-    const approvals = async () => (await hostRecord(host.page)).approvals;
-    const pin = () => host.desk.core.sessionPin;
-    const wrongPin = () => (pin() === '000000' ? '111111' : '000000');
+  t.after(() => pair.stop());
+  const { host, viewer, directTarget } = pair;
+  const signals = recordDirectSignals(host.desk);
+  const verifications = recordAccessCalls(host.desk, 'verify');
+  const proofRequests = recordAccessCalls(viewer.desk, 'buildProof');
+  const signalsOf = (sessionId: string) => signals.sent.filter((message) => message.sessionId === sessionId);
+  const signalOf = (sessionId: string, type: string) => signalsOf(sessionId).find((message) => message.type === type);
+  const verificationOf = (sessionId: string) => verifications.find((request) => request.sessionId === sessionId);
+  const approvals = async () => (await hostRecord(host.page)).approvals;
+  const pin = () => host.desk.core.sessionPin;
+  const wrongPin = () => (pin() === '000000' ? '111111' : '000000');
 
-    await t.test('the app window may reach desks on the local network without a prompt', async () => {
-      const state = await viewer.page.evaluate(() =>
-        navigator.permissions.query({ name: 'local-network-access' as PermissionName }).then((status) => status.state),
-      );
-      assert.equal(state, 'granted');
-    });
-
-    await t.test('live approval with Full Control streams the host\'s screen', async () => {
-      const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'interactive' });
-      await waitForConnectStatus(viewer.page, 'Waiting for user approval on the host screen...');
-      const [request] = await until(approvals, (list) => list.length === 1);
-      assert.deepEqual(
-        { ...request, remoteAddress: undefined },
-        {
-          sessionId,
-          route: 'direct',
-          callerDeskId: VIEWER.deskId,
-          callerName: VIEWER.deviceName,
-          callerPlatform: 'linux',
-          remoteAddress: undefined,
-          authMode: 'interactive',
-          autoApproved: false,
-        },
-      );
-      assert.match(String(request!.remoteAddress), /^10\.99\.0\.[12]$/);
-      await answerApproval(host.page, 'full');
-      await waitForPicture(viewer.page);
-      assert.equal(await connectStatus(viewer.page), 'Connected');
-      const [peer] = await hostPeers(host.page);
-      assert.deepEqual([peer?.sessionId, peer?.callerName, peer?.route, peer?.permissions.allowInput], [sessionId, VIEWER.deviceName, 'direct', true]);
-      const accepted = signalOf(sessionId, 'session:accepted')!;
-      assert.deepEqual([accepted.hostDeskId, accepted.hostName, accepted.hostPlatform], [HOST.deskId, HOST.deviceName, 'linux']);
-      assert.equal((accepted.permissions as { allowInput: boolean }).allowInput, true);
-      const snapshot = await withViewerEngine<{ permissions: { allowInput: boolean }; hostName: string }>(viewer.page, 'viewer.snapshot');
-      assert.deepEqual([snapshot.hostName, snapshot.permissions.allowInput], [HOST.deviceName, true]);
-      assert.equal(verificationOf(sessionId)?.proof, '', 'live approval carries no proof');
-      await disconnectViewer(pair);
-    });
-
-    await t.test('a Session PIN is approved at once with the default permissions, and the PIN never crosses', async () => {
-      const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: pin() });
-      await waitForPicture(viewer.page);
-      assert.equal((await approvals()).length, 1, 'no approval request for a PIN');
-      assert.equal(await host.page.isVisible('#incoming-dialog'), false);
-      const [peer] = await hostPeers(host.page);
-      assert.deepEqual(peer?.permissions, DEFAULT_PERMISSIONS);
-      assert.deepEqual(signalOf(sessionId, 'session:accepted')?.permissions, DEFAULT_PERMISSIONS);
-      assert.equal(signalOf(sessionId, 'session:pending'), undefined);
-      const nonce = String(signalOf(sessionId, 'session:challenge')?.nonce);
-      const verification = verificationOf(sessionId)!;
-      assert.deepEqual([verification.authMode, verification.proof], ['pin', expectedProof(pin(), nonce, sessionId)]);
-      assert.ok(!JSON.stringify(verification).includes(pin()), 'the host sees a proof, not the PIN');
-      await disconnectViewer(pair);
-    });
-
-    await t.test('an Unattended Password: scrypt on the viewer\'s core, one HMAC on the host', async () => {
-      await host.page.evaluate((password) => window.zorvane.updateConfig({ security: { unattendedPassword: password } }), PASSWORD);
-      const record = host.desk.core.config.getConfig().security.unattendedHash!;
-      const [, storedSalt, storedKey] = record.split(':');
-      const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'unattended', secret: PASSWORD });
-      await waitForPicture(viewer.page);
-      assert.equal((await approvals()).length, 1, 'no approval request for the password');
-
-      const challenge = signalOf(sessionId, 'session:challenge')!;
-      assert.deepEqual([challenge.unattendedSalt, challenge.allowUnattended], [storedSalt, true]);
-      // The viewer's core derives the key from the password and the host's salt ...
-      const proofRequest = proofRequests.find((request) => request.sessionId === sessionId)!;
-      assert.deepEqual([proofRequest.authMode, proofRequest.unattendedSalt], ['unattended', storedSalt]);
-      const derivedKey = scryptSync(PASSWORD, storedSalt!, 32, { N: 16384, r: 8, p: 1 }).toString('hex');
-      // ... the host keeps exactly that key, so its check is one HMAC over the nonce and session id.
-      assert.equal(storedKey, derivedKey);
-      const verification = verificationOf(sessionId)!;
-      assert.deepEqual([verification.authMode, verification.proof], ['unattended', expectedProof(derivedKey, String(challenge.nonce), sessionId)]);
-      assert.ok(!JSON.stringify(verification).includes(PASSWORD), 'the host sees a proof, not the password');
-      assert.deepEqual((await hostPeers(host.page))[0]?.permissions, DEFAULT_PERMISSIONS);
-      await disconnectViewer(pair);
-    });
-
-    await t.test('a wrong PIN is refused with its text', async () => {
-      const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: wrongPin() });
-      assert.equal(await waitForAttemptEnd(viewer.page), INVALID_TEXT);
-      assert.equal(await connectStatus(viewer.page), INVALID_TEXT);
-      assert.deepEqual(signalOf(sessionId, 'session:rejected'), { type: 'session:rejected', sessionId, reason: 'INVALID_AUTH', message: INVALID_TEXT });
-      assert.equal(signalOf(sessionId, 'session:accepted'), undefined);
-      assert.equal((await hostPeers(host.page)).length, 0);
-    });
-
-    await t.test('the fifth failure locks the viewer out, even for the right PIN; live approval stays open', async () => {
-      for (let failure = 2; failure <= 4; failure++) {
-        await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: wrongPin() });
-        assert.equal(await waitForAttemptEnd(viewer.page), INVALID_TEXT, `failure ${failure}`);
-      }
-      const fifth = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: wrongPin() });
-      assert.equal(await waitForAttemptEnd(viewer.page), 'Too many failed attempts. Try again in 60s.');
-      assert.equal(signalOf(fifth, 'session:rejected')?.reason, 'RATE_LIMITED');
-
-      const right = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: pin() });
-      const text = await waitForAttemptEnd(viewer.page);
-      const seconds = Number(LOCKED_OUT.exec(text)?.[1]);
-      assert.ok(seconds >= 1 && seconds <= 60, text);
-      assert.equal(await connectStatus(viewer.page), text);
-      assert.equal(signalOf(right, 'session:rejected')?.reason, 'RATE_LIMITED');
-      assert.equal(signalOf(right, 'session:accepted'), undefined);
-
-      const password = await connectFromForm(viewer.page, { target: directTarget, auth: 'unattended', secret: PASSWORD });
-      assert.match(await waitForAttemptEnd(viewer.page), LOCKED_OUT);
-      assert.equal(signalOf(password, 'session:rejected')?.reason, 'RATE_LIMITED');
-
-      await connectFromForm(viewer.page, { target: directTarget, auth: 'interactive' });
-      await waitForConnectStatus(viewer.page, 'Waiting for user approval on the host screen...');
-      await answerApproval(host.page, 'reject');
-      assert.equal(await waitForAttemptEnd(viewer.page), 'Connection request was declined by the host.');
-    });
-
-    await t.test('with incoming connections off the host answers DISABLED with its text', async () => {
-      await host.page.evaluate(() => window.zorvane.updateConfig({ security: { allowIncoming: false } }));
-      const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: pin() });
-      const text = 'Incoming connections are currently disabled on this host.';
-      assert.equal(await waitForAttemptEnd(viewer.page), text);
-      assert.equal(await connectStatus(viewer.page), text);
-      assert.deepEqual(signalsOf(sessionId), [{ type: 'session:rejected', sessionId, reason: 'DISABLED', message: text }]);
-      assert.equal(verificationOf(sessionId), undefined, 'nothing is verified');
-    });
+  await t.test('the app window may reach desks on the local network without a prompt', async () => {
+    const state = await viewer.page.evaluate(() =>
+      navigator.permissions.query({ name: 'local-network-access' as PermissionName }).then((status) => status.state),
+    );
+    assert.equal(state, 'granted');
   });
-}
+
+  await t.test('live approval with Full Control streams the host\'s screen', async () => {
+    const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'interactive' });
+    await waitForConnectStatus(viewer.page, 'Waiting for user approval on the host screen...');
+    const [request] = await until(approvals, (list) => list.length === 1);
+    assert.deepEqual(
+      { ...request, remoteAddress: undefined },
+      {
+        sessionId,
+        route: 'direct',
+        callerDeskId: VIEWER.deskId,
+        callerName: VIEWER.deviceName,
+        callerPlatform: 'linux',
+        remoteAddress: undefined,
+        authMode: 'interactive',
+        autoApproved: false,
+      },
+    );
+    assert.match(String(request!.remoteAddress), /^10\.99\.0\.[12]$/);
+    await answerApproval(host.page, 'full');
+    await waitForPicture(viewer.page);
+    assert.equal(await connectStatus(viewer.page), 'Connected');
+    const [peer] = await hostPeers(host.page);
+    assert.deepEqual([peer?.sessionId, peer?.callerName, peer?.route, peer?.permissions.allowInput], [sessionId, VIEWER.deviceName, 'direct', true]);
+    const accepted = signalOf(sessionId, 'session:accepted')!;
+    assert.deepEqual([accepted.hostDeskId, accepted.hostName, accepted.hostPlatform], [HOST.deskId, HOST.deviceName, 'linux']);
+    assert.equal((accepted.permissions as { allowInput: boolean }).allowInput, true);
+    const snapshot = await withViewerEngine<{ permissions: { allowInput: boolean }; hostName: string }>(viewer.page, 'viewer.snapshot');
+    assert.deepEqual([snapshot.hostName, snapshot.permissions.allowInput], [HOST.deviceName, true]);
+    assert.equal(verificationOf(sessionId)?.proof, '', 'live approval carries no proof');
+    await disconnectViewer(pair);
+  });
+
+  await t.test('a Session PIN is approved at once with the default permissions, and the PIN never crosses', async () => {
+    const used = pin();
+    const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: used });
+    await waitForPicture(viewer.page);
+    assert.equal((await approvals()).length, 1, 'no approval request for a PIN');
+    assert.notEqual(pin(), used, 'the admission spent the one-time PIN');
+    assert.equal(await host.page.isVisible('#incoming-dialog'), false);
+    const [peer] = await hostPeers(host.page);
+    assert.deepEqual(peer?.permissions, DEFAULT_PERMISSIONS);
+    assert.deepEqual(signalOf(sessionId, 'session:accepted')?.permissions, DEFAULT_PERMISSIONS);
+    assert.equal(signalOf(sessionId, 'session:pending'), undefined);
+    const nonce = String(signalOf(sessionId, 'session:challenge')?.nonce);
+    const verification = verificationOf(sessionId)!;
+    assert.deepEqual([verification.authMode, verification.proof], ['pin', expectedProof(used, nonce, sessionId)]);
+    assert.ok(!JSON.stringify(verification).includes(used), 'the host sees a proof, not the PIN');
+    await disconnectViewer(pair);
+  });
+
+  await t.test('an Unattended Password: scrypt on the viewer\'s core, one HMAC on the host', async () => {
+    await host.page.evaluate((password) => window.zorvane.updateConfig({ security: { unattendedPassword: password } }), PASSWORD);
+    const record = host.desk.core.config.getConfig().security.unattendedHash!;
+    const [, storedSalt, storedKey] = record.split(':');
+    const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'unattended', secret: PASSWORD });
+    await waitForPicture(viewer.page);
+    assert.equal((await approvals()).length, 1, 'no approval request for the password');
+
+    const challenge = signalOf(sessionId, 'session:challenge')!;
+    assert.deepEqual([challenge.unattendedSalt, challenge.allowUnattended], [storedSalt, true]);
+    // The viewer's core derives the key from the password and the host's salt ...
+    const proofRequest = proofRequests.find((request) => request.sessionId === sessionId)!;
+    assert.deepEqual([proofRequest.authMode, proofRequest.unattendedSalt], ['unattended', storedSalt]);
+    const derivedKey = scryptSync(PASSWORD, storedSalt!, 32, { N: 16384, r: 8, p: 1 }).toString('hex');
+    // ... the host keeps exactly that key, so its check is one HMAC over the nonce and session id.
+    assert.equal(storedKey, derivedKey);
+    const verification = verificationOf(sessionId)!;
+    assert.deepEqual([verification.authMode, verification.proof], ['unattended', expectedProof(derivedKey, String(challenge.nonce), sessionId)]);
+    assert.ok(!JSON.stringify(verification).includes(PASSWORD), 'the host sees a proof, not the password');
+    assert.deepEqual((await hostPeers(host.page))[0]?.permissions, DEFAULT_PERMISSIONS);
+    await disconnectViewer(pair);
+  });
+
+  await t.test('a wrong PIN is refused with its text', async () => {
+    const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: wrongPin() });
+    assert.equal(await waitForAttemptEnd(viewer.page), INVALID_TEXT);
+    assert.equal(await connectStatus(viewer.page), INVALID_TEXT);
+    assert.deepEqual(signalOf(sessionId, 'session:rejected'), { type: 'session:rejected', sessionId, reason: 'INVALID_AUTH', message: INVALID_TEXT });
+    assert.equal(signalOf(sessionId, 'session:accepted'), undefined);
+    assert.equal((await hostPeers(host.page)).length, 0);
+  });
+
+  await t.test('the fifth failure locks the viewer out, even for the right PIN; live approval stays open', async () => {
+    for (let failure = 2; failure <= 4; failure++) {
+      await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: wrongPin() });
+      assert.equal(await waitForAttemptEnd(viewer.page), INVALID_TEXT, `failure ${failure}`);
+    }
+    const fifth = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: wrongPin() });
+    assert.equal(await waitForAttemptEnd(viewer.page), 'Too many failed attempts. Try again in 60s.');
+    assert.equal(signalOf(fifth, 'session:rejected')?.reason, 'RATE_LIMITED');
+
+    const right = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: pin() });
+    const text = await waitForAttemptEnd(viewer.page);
+    const seconds = Number(LOCKED_OUT.exec(text)?.[1]);
+    assert.ok(seconds >= 1 && seconds <= 60, text);
+    assert.equal(await connectStatus(viewer.page), text);
+    assert.equal(signalOf(right, 'session:rejected')?.reason, 'RATE_LIMITED');
+    assert.equal(signalOf(right, 'session:accepted'), undefined);
+
+    const password = await connectFromForm(viewer.page, { target: directTarget, auth: 'unattended', secret: PASSWORD });
+    assert.match(await waitForAttemptEnd(viewer.page), LOCKED_OUT);
+    assert.equal(signalOf(password, 'session:rejected')?.reason, 'RATE_LIMITED');
+
+    await connectFromForm(viewer.page, { target: directTarget, auth: 'interactive' });
+    await waitForConnectStatus(viewer.page, 'Waiting for user approval on the host screen...');
+    await answerApproval(host.page, 'reject');
+    assert.equal(await waitForAttemptEnd(viewer.page), 'Connection request was declined by the host.');
+  });
+
+  await t.test('with incoming connections off the host answers DISABLED with its text', async () => {
+    await host.page.evaluate(() => window.zorvane.updateConfig({ security: { allowIncoming: false } }));
+    const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: pin() });
+    const text = 'Incoming connections are currently disabled on this host.';
+    assert.equal(await waitForAttemptEnd(viewer.page), text);
+    assert.equal(await connectStatus(viewer.page), text);
+    assert.deepEqual(signalsOf(sessionId), [{ type: 'session:rejected', sessionId, reason: 'DISABLED', message: text }]);
+    assert.equal(verificationOf(sessionId), undefined, 'nothing is verified');
+  });
+});

@@ -4,14 +4,13 @@
 // table of callers waiting for admission filled by real hellos. The host injects into its own
 // Xvfb screen through the real input controller, so "dropped" means its X pointer never moved.
 // Runs inside a network namespace of its own.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
+import { testInTestNetwork } from '../../helpers/testNetwork';
 import {
   answerApproval,
   connectStatus,
@@ -19,7 +18,7 @@ import {
   hostPeers,
   hostRecord,
   HOST_ADDRESS,
-  missingSessionTools,
+  SESSION_TOOLS,
   pointerOnDisplay,
   recordDirectSignals,
   SCREEN,
@@ -118,16 +117,7 @@ function hello(sessionId: string, index: number): Record<string, unknown> {
   return { type: 'session:hello', sessionId, callerDeskId: '', callerName: `Caller ${index}`, callerPlatform: 'linux', preferredAuth: 'interactive' };
 }
 
-if (!isInsideTestNetwork()) {
-  test('live permissions between two desks, in a test network', { timeout: 170_000 }, async (t) => {
-    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
-    const missing = missingSessionTools();
-    if (missing) return t.skip(missing);
-    const result = await runInTestNetwork(import.meta.url, 160_000);
-    assert.equal(result.code, 0, result.output);
-  });
-} else {
-  test('permissions changed while a session runs', { timeout: 150_000 }, async (t) => {
+testInTestNetwork(import.meta.url, 'permissions changed while a session runs', { timeoutMs: 150_000, needs: SESSION_TOOLS }, async (t) => {
     const pair: SessionPair = await startSessionPair({ host: { config: HOST }, viewer: { config: VIEWER } });
     t.after(() => pair.stop());
     const { host, viewer, directTarget } = pair;
@@ -275,27 +265,30 @@ if (!isInsideTestNetwork()) {
     });
 
     await t.test('the 33rd waiting caller makes room by dropping the oldest, whose auth is then ignored', async () => {
-      const caller = await RawCaller.open(directUrl);
-      t.after(() => caller.close());
+      // Two sockets share the hellos: one socket that sends 33 frames before any admission is
+      // over the direct server's allowance for unadmitted sockets and is closed.
+      const sockets = [await RawCaller.open(directUrl), await RawCaller.open(directUrl)];
+      t.after(() => sockets.forEach((socket) => socket.close()));
       const ids = Array.from({ length: 33 }, () => randomUUID());
-      ids.forEach((id, index) => caller.send(hello(id, index + 1)));
+      ids.forEach((id, index) => sockets[index % 2]!.send(hello(id, index + 1)));
+      const challenges = () => sockets.flatMap((socket) => socket.received).filter((message) => message.type === 'session:challenge').length;
       // Every hello is admitted to the table and challenged, the 33rd too.
-      await until(() => caller.received.filter((message) => message.type === 'session:challenge').length, (count) => count === 33);
-      for (const id of ids) assert.equal(caller.of(id)[0]?.type, 'session:challenge');
+      await until(challenges, (count) => count === 33);
+      ids.forEach((id, index) => assert.equal(sockets[index % 2]!.of(id)[0]?.type, 'session:challenge'));
+      const [caller, second] = sockets as [RawCaller, RawCaller];
 
       const approvalsBefore = (await hostRecord(host.page)).approvals.length;
       const auth = (id: string) => ({ type: 'session:auth', sessionId: id, authMode: 'interactive', callerDeskId: '', callerName: 'Table Caller', callerPlatform: 'linux' });
       caller.send(auth(ids[0]!));
-      caller.send(auth(ids[1]!));
-      await until(() => caller.of(ids[1]!), (messages) => messages.some((message) => message.type === 'session:pending'));
+      second.send(auth(ids[1]!));
+      await until(() => second.of(ids[1]!), (messages) => messages.some((message) => message.type === 'session:pending'));
       const approvals = (await hostRecord(host.page)).approvals.slice(approvalsBefore);
       assert.deepEqual(approvals.map((request) => request.sessionId), [ids[1]]);
       assert.deepEqual(caller.of(ids[0]!).map((message) => message.type), ['session:challenge']);
 
       await answerApproval(host.page, 'reject');
-      const refusal = await until(() => caller.of(ids[1]!), (messages) => messages.some((message) => message.type === 'session:rejected'));
+      const refusal = await until(() => second.of(ids[1]!), (messages) => messages.some((message) => message.type === 'session:rejected'));
       assert.equal(refusal.at(-1)?.reason, 'DENIED');
       assert.deepEqual(caller.of(ids[0]!).map((message) => message.type), ['session:challenge']);
     });
-  });
-}
+});

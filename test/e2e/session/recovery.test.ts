@@ -1,25 +1,25 @@
-// The 6 s recovery window of a running session between two real desks: a link that drops and
-// comes back keeps the session, one that stays down ends it on both sides without a bye.
-//
-// Both desks run in one network namespace, where every packet between them takes the loopback
-// device, so taking an interface down interrupts nothing. The media path is therefore routed
-// through a UDP forwarder in this process: each page learns the other's candidate only as the
-// forwarder's address (its candidates and its description's candidate lines are rewritten as
-// they are applied), and the forwarder passes datagrams both ways until the test cuts the link.
-// Signaling keeps its own TCP path, as on a real network where only the media path fails.
-import { test } from 'node:test';
+// A running session between two real desks across a dropped network link. The desks share one
+// network namespace; their media candidates are the two test addresses, while signaling goes to
+// an address on the loopback device, which WebRTC never gathers. Taking both ends of the test
+// link down makes the browsers drop the network and its candidates and, with a blackhole rule
+// in front of local delivery, takes every packet to the test addresses with it; signaling stays,
+// as on a real network where the media path fails. A link back within the grace period, or
+// after an ICE restart the viewer asks for, keeps the session with its permissions: picture
+// and input return without a new approval or PIN, on the direct route and through the relay
+// (run by the host desk on the signaling address). One that stays down ends it on both sides.
 import assert from 'node:assert/strict';
-import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { EVENT_CHANNELS } from '../../../shared/bridgeChannels';
 import type { TestDesk } from '../../helpers/testDesk';
-import { TEST_ADDRESSES, canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
+import { SIGNALING_ADDRESS, TEST_ADDRESSES, testInTestNetwork, testLink } from '../../helpers/testNetwork';
 import {
   connectFromForm,
-  connectStatus,
   hostPeers,
-  missingSessionTools,
+  SESSION_TOOLS,
   pointerOnDisplay,
+  recordAccessCalls,
   recordDirectSignals,
   SCREEN,
   startSessionPair,
@@ -32,115 +32,14 @@ import {
   type SessionPair,
 } from './sessionHarness';
 
-const HOST = { deskId: '482910357', deviceName: 'Recovery Host' };
-const VIEWER = { deskId: '731604266', deviceName: 'Recovery Viewer' };
-const FORWARDER_ADDRESS = TEST_ADDRESSES[1];
-const RECOVERY_WINDOW_MS = 6000;
-const HICCUP_TEXT = 'Network hiccup detected — attempting to recover stream…';
+/** The host desk runs the relay itself, on the signaling address's side of the drop. */
+const RELAY_PORT = 48950;
+const RELAY_URL = `ws://${SIGNALING_ADDRESS}:${RELAY_PORT}/ws`;
+const HOST = { deskId: '482910357', deviceName: 'Recovery Host', relay: { enabled: true, hostLocalRelay: true, localRelayPort: RELAY_PORT, url: RELAY_URL } };
+const VIEWER = { deskId: '731604266', deviceName: 'Recovery Viewer', relay: { enabled: true, url: RELAY_URL } };
 const TIMED_OUT_TEXT = 'Remote stream timed out after network drop.';
-/** Chromium reports a silent link as disconnected after a few seconds, and as failed far later. */
-const DROP_NOTICED_WITHIN_MS = 20_000;
-
-/** The media path between the two desks: two UDP sockets that pass datagrams across while the link is up. */
-class MediaLink {
-  /** Datagrams passed across, and datagrams dropped while the link was cut. */
-  forwarded = 0;
-  dropped = 0;
-  private cut = false;
-  private hostPeer: RemoteInfo | null = null;
-  private viewerPeer: RemoteInfo | null = null;
-
-  private constructor(
-    /** Where the host sends, believing the viewer is there. */
-    private readonly hostFacing: Socket,
-    /** Where the viewer sends, believing the host is there. */
-    private readonly viewerFacing: Socket,
-  ) {
-    hostFacing.on('message', (datagram, from) => {
-      this.hostPeer = from;
-      this.pass(datagram, viewerFacing, this.viewerPeer);
-    });
-    viewerFacing.on('message', (datagram, from) => {
-      this.viewerPeer = from;
-      this.pass(datagram, hostFacing, this.hostPeer);
-    });
-  }
-
-  static async open(): Promise<MediaLink> {
-    const bind = (): Promise<Socket> =>
-      new Promise((resolve, reject) => {
-        const socket = createSocket('udp4');
-        socket.once('error', reject);
-        socket.bind(0, FORWARDER_ADDRESS, () => resolve(socket));
-      });
-    return new MediaLink(await bind(), await bind());
-  }
-
-  get hostFacingPort(): number {
-    return this.hostFacing.address().port;
-  }
-
-  get viewerFacingPort(): number {
-    return this.viewerFacing.address().port;
-  }
-
-  setCut(cut: boolean): void {
-    this.cut = cut;
-  }
-
-  close(): void {
-    this.hostFacing.close();
-    this.viewerFacing.close();
-  }
-
-  private pass(datagram: Buffer, out: Socket, to: RemoteInfo | null): void {
-    if (this.cut) {
-      this.dropped++;
-      return;
-    }
-    // Until the far side has sent once, its address is unknown; ICE retransmits its checks.
-    if (!to) return;
-    this.forwarded++;
-    out.send(datagram, to.port, to.address);
-  }
-}
-
-/**
- * Makes the page apply the remote side's first UDP host candidate as the forwarder's address
- * and drop every other candidate, also any inside a remote description.
- */
-function routeMediaThrough(page: Page, port: number): Promise<void> {
-  return page.evaluate(`(() => {
-    const forwarder = { address: ${JSON.stringify(FORWARDER_ADDRESS)}, port: ${port} };
-    const record = { kept: [], dropped: [] };
-    window.__mediaLink = record;
-    const proto = RTCPeerConnection.prototype;
-    const addIceCandidate = proto.addIceCandidate;
-    const setRemoteDescription = proto.setRemoteDescription;
-    const routed = new WeakSet();
-    proto.addIceCandidate = function (init, ...rest) {
-      const line = init && typeof init.candidate === 'string' ? init.candidate : '';
-      if (line === '') return addIceCandidate.call(this, init, ...rest);
-      // candidate:{foundation} {component} {protocol} {priority} {address} {port} typ {type} ...
-      const fields = line.split(' ');
-      if (routed.has(this) || fields.length < 8 || fields[2].toLowerCase() !== 'udp' || fields[7] !== 'host') {
-        record.dropped.push(line);
-        return Promise.resolve();
-      }
-      routed.add(this);
-      record.kept.push(line);
-      fields[4] = forwarder.address;
-      fields[5] = String(forwarder.port);
-      return addIceCandidate.call(this, { ...init, candidate: fields.join(' ') }, ...rest);
-    };
-    proto.setRemoteDescription = function (description, ...rest) {
-      if (!description || typeof description.sdp !== 'string') return setRemoteDescription.call(this, description, ...rest);
-      const sdp = description.sdp.replace(/^a=candidate:.*\\r?\\n/gm, '');
-      return setRemoteDescription.call(this, { type: description.type, sdp }, ...rest);
-    };
-  })()`);
-}
-
+const GRACE_MS = 6000;
+const RECOVERY_WINDOW_MS = 30_000;
 function viewerLinkState(viewer: Page): Promise<string> {
   return withViewerEngine<string>(viewer, `viewer.attempt ? viewer.attempt.pc.connectionState : 'no session'`);
 }
@@ -161,23 +60,9 @@ function framesDecoded(viewer: Page): Promise<number> {
   );
 }
 
-/** Waits until the viewer decodes frames beyond those it has now. */
 async function framesKeepArriving(viewer: Page): Promise<void> {
   const before = await framesDecoded(viewer);
   assert.ok((await until(() => framesDecoded(viewer), (frames) => frames > before + 5)) > before + 5, 'new frames decoded');
-}
-
-/** The remote candidate of the viewer's selected candidate pair. */
-function selectedRemoteCandidate(viewer: Page): Promise<{ address: string; port: number }> {
-  return withViewerEngine(
-    viewer,
-    `viewer.attempt.pc.getStats().then((report) => {
-      let pairId = '';
-      report.forEach((entry) => { if (entry.type === 'transport' && entry.selectedCandidatePairId) pairId = entry.selectedCandidatePairId; });
-      const remote = report.get(report.get(pairId).remoteCandidateId);
-      return { address: remote.address, port: remote.port };
-    })`,
-  );
 }
 
 // The host's screen keeps changing, so that its capture keeps sending frames.
@@ -196,7 +81,7 @@ function recordViewerSignals(desk: TestDesk): Array<Record<string, unknown>> {
   const sendToWindow = core.sendToWindow.bind(core);
   core.sendToWindow = (channel, ...payload) => {
     if (channel === EVENT_CHANNELS.onDirectClientMessage) received.push((payload[0] as { message: Record<string, unknown> }).message);
-    sendToWindow(channel, ...payload);
+    return sendToWindow(channel, ...payload);
   };
   return received;
 }
@@ -205,80 +90,101 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }
 
-if (!isInsideTestNetwork()) {
-  test('session recovery after network drops, in a test network', { timeout: 150_000 }, async (t) => {
-    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
-    const missing = missingSessionTools();
-    if (missing) return t.skip(missing);
-    const result = await runInTestNetwork(import.meta.url, 140_000);
-    assert.equal(result.code, 0, result.output);
+testInTestNetwork(import.meta.url, 'a running session across network drops', { timeoutMs: 180_000, needs: SESSION_TOOLS }, async (t) => {
+  testLink.prepare();
+  const pair: SessionPair = await startSessionPair({ host: { config: HOST }, viewer: { config: VIEWER } });
+  t.after(() => pair.stop());
+  const { host, viewer } = pair;
+  const signals = recordDirectSignals(host.desk);
+  const viewerSignals = recordViewerSignals(host.desk);
+  const verifications = recordAccessCalls(host.desk, 'verify');
+  const target = `${SIGNALING_ADDRESS}:${host.desk.core.directServer!.port}`;
+  const sessionId = await connectFromForm(viewer.page, { target, auth: 'pin', secret: host.desk.core.sessionPin });
+  await waitForPicture(viewer.page);
+  await host.page.evaluate(ANIMATE_HOST_SCREEN);
+  let admitted = { verifications: verifications.length, approvals: signals.ofType('session:accepted').length };
+
+  /** Picture and input work, under the same session, without a new admission. */
+  const sessionRunsAsBefore = async (pointAt: { x: number; y: number }, sessionId: string) => {
+    // Each side reports its own state change; the host's may follow the viewer's a moment later.
+    const linkStates = async () => [await viewerLinkState(viewer.page), await hostLinkState(host.page, sessionId)];
+    assert.deepEqual(await until(linkStates, (states) => states.every((state) => state === 'connected'), 10_000), ['connected', 'connected']);
+    await framesKeepArriving(viewer.page);
+    assert.equal(await withViewerEngine(viewer.page, `viewer.sendInput({ type: 'input:move', x: ${pointAt.x}, y: ${pointAt.y} })`), true);
+    const expected = { x: Math.round(pointAt.x * (SCREEN.width - 1)), y: Math.round(pointAt.y * (SCREEN.height - 1)) };
+    const pointer = await until(() => pointerOnDisplay(host.xvfb.display), (at) => Math.abs(at.x - expected.x) <= 1 && Math.abs(at.y - expected.y) <= 1);
+    assert.ok(Math.abs(pointer.x - expected.x) <= 1 && Math.abs(pointer.y - expected.y) <= 1, `pointer at ${JSON.stringify(pointer)}`);
+    const peers = await hostPeers(host.page);
+    assert.deepEqual(peers.map((peer) => [peer.sessionId, peer.permissions.allowInput]), [[sessionId, true]]);
+    assert.deepEqual((await viewerRecord(viewer.page)).ended, []);
+    assert.equal(verifications.length, admitted.verifications, 'no new PIN proof');
+    assert.equal(signals.ofType('session:accepted').length, admitted.approvals, 'no new admission');
+    assert.deepEqual(signals.ofType('session:bye'), []);
+  };
+
+  await t.test('the media path runs over the test link, signaling beside it', async () => {
+    const candidates = signals.ofType('rtc:ice').map((message) => String((message.candidate as { candidate: string }).candidate));
+    assert.ok(candidates.length > 0);
+    assert.ok(candidates.every((line) => !line.includes(SIGNALING_ADDRESS)), 'no media candidate on the signaling address');
+    assert.ok(candidates.some((line) => TEST_ADDRESSES.some((address) => line.includes(` ${address} `))));
+    await framesKeepArriving(viewer.page);
   });
-} else {
-  test('a running session across network drops', { timeout: 130_000 }, async (t) => {
-    const link = await MediaLink.open();
-    t.after(() => link.close());
-    const pair: SessionPair = await startSessionPair({ host: { config: HOST }, viewer: { config: VIEWER } });
-    t.after(() => pair.stop());
-    const { host, viewer, directTarget } = pair;
-    const signals = recordDirectSignals(host.desk);
-    const viewerSignals = recordViewerSignals(host.desk);
-    await routeMediaThrough(host.page, link.hostFacingPort);
-    await routeMediaThrough(viewer.page, link.viewerFacingPort);
 
-    const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: host.desk.core.sessionPin });
-    await waitForPicture(viewer.page);
+  await t.test('a link down for 5 s: picture and input come back in the same session', async () => {
+    testLink.down();
+    const downAt = Date.now();
+    const framesAtDrop = await framesDecoded(viewer.page);
+    await pause(2000);
+    assert.ok((await framesDecoded(viewer.page)) <= framesAtDrop + 2, 'no picture crosses a link that is down');
+    await pause(downAt + 5000 - Date.now());
+    testLink.up();
+    await until(() => viewerLinkState(viewer.page), (state) => state === 'connected', RECOVERY_WINDOW_MS);
+    await sessionRunsAsBefore({ x: 0.4, y: 0.3 }, sessionId);
+  });
 
-    await t.test('the media path runs through the forwarder', async () => {
-      await host.page.evaluate(ANIMATE_HOST_SCREEN);
-      assert.deepEqual(await selectedRemoteCandidate(viewer.page), { address: FORWARDER_ADDRESS, port: link.viewerFacingPort });
-      for (const page of [host.page, viewer.page]) {
-        const record = (await page.evaluate('window.__mediaLink')) as { kept: string[] };
-        assert.equal(record.kept.length, 1, 'one real candidate applied, as the forwarder');
-      }
-      const forwardedBefore = link.forwarded;
-      await framesKeepArriving(viewer.page);
-      assert.ok(link.forwarded > forwardedBefore, 'the frames came through the forwarder');
-    });
+  await t.test('a link down for 20 s: the viewer asks for an ICE restart and the session goes on', async () => {
+    const restartsBefore = viewerSignals.filter((message) => message.type === 'rtc:restart').length;
+    testLink.down();
+    await pause(20_000);
+    const during = { viewer: await viewerLinkState(viewer.page), peers: (await hostPeers(host.page)).map((peer) => peer.sessionId) };
+    testLink.up();
+    assert.notEqual(during.viewer, 'connected');
+    assert.deepEqual(during.peers, [sessionId], 'the host keeps the session while it waits');
+    await until(() => viewerLinkState(viewer.page), (state) => state === 'connected', RECOVERY_WINDOW_MS);
+    const restarts = viewerSignals.filter((message) => message.type === 'rtc:restart').slice(restartsBefore);
+    assert.ok(restarts.length > 0, 'an ICE restart was asked for');
+    assert.deepEqual(restarts[0], { type: 'rtc:restart', sessionId });
+    assert.ok(signals.ofType('rtc:offer').length >= 2, 'the host answered with a restart offer');
+    await sessionRunsAsBefore({ x: 0.6, y: 0.7 }, sessionId);
+  });
 
-    await t.test('a drop that heals within the recovery window keeps the session', async () => {
-      link.setCut(true);
-      const [viewerState, hostState] = await Promise.all([
-        until(() => viewerLinkState(viewer.page), (state) => state !== 'connected', DROP_NOTICED_WITHIN_MS),
-        until(() => hostLinkState(host.page, sessionId), (state) => state !== 'connected', DROP_NOTICED_WITHIN_MS),
-      ]);
-      const noticedAt = Date.now();
-      assert.deepEqual([viewerState, hostState], ['disconnected', 'disconnected']);
-      assert.ok(link.dropped > 0);
-      const notices = (await viewerRecord(viewer.page)).notices;
-      assert.ok(notices.some(([text, tone]) => text === HICCUP_TEXT && tone === 'info'), JSON.stringify(notices));
-
-      link.setCut(false);
-      const [viewerBack, hostBack] = await Promise.all([
-        until(() => viewerLinkState(viewer.page), (state) => state === 'connected'),
-        until(() => hostLinkState(host.page, sessionId), (state) => state === 'connected'),
-      ]);
-      assert.deepEqual([viewerBack, hostBack], ['connected', 'connected']);
-
-      // Past the end of the window that started with the drop, the session is still there.
-      await pause(noticedAt + RECOVERY_WINDOW_MS + 1000 - Date.now());
-      assert.deepEqual((await viewerRecord(viewer.page)).ended, []);
-      assert.deepEqual((await hostPeers(host.page)).map((peer) => peer.sessionId), [sessionId]);
-      assert.deepEqual([await viewerLinkState(viewer.page), await hostLinkState(host.page, sessionId)], ['connected', 'connected']);
-      await framesKeepArriving(viewer.page);
-      assert.equal(await withViewerEngine(viewer.page, `viewer.sendInput({ type: 'input:move', x: 0.4, y: 0.3 })`), true);
-      const expected = { x: Math.round(0.4 * (SCREEN.width - 1)), y: Math.round(0.3 * (SCREEN.height - 1)) };
-      const pointer = await until(() => pointerOnDisplay(host.xvfb.display), (at) => Math.abs(at.x - expected.x) <= 1 && Math.abs(at.y - expected.y) <= 1);
-      assert.ok(Math.abs(pointer.x - expected.x) <= 1 && Math.abs(pointer.y - expected.y) <= 1, `pointer at ${JSON.stringify(pointer)}`);
-    });
-
-    await t.test('a drop that outlasts the recovery window ends the session on both sides without a bye', async () => {
-      link.setCut(true);
-      assert.equal(await waitForAttemptEnd(viewer.page, DROP_NOTICED_WITHIN_MS + RECOVERY_WINDOW_MS), TIMED_OUT_TEXT);
-      assert.equal(await connectStatus(viewer.page), TIMED_OUT_TEXT);
+  await t.test('a link that stays down past the recovery window ends the session on both sides without a bye', async () => {
+    testLink.down();
+    try {
+      assert.equal(await waitForAttemptEnd(viewer.page, GRACE_MS + RECOVERY_WINDOW_MS + 20_000), TIMED_OUT_TEXT);
+      assert.equal(await viewer.page.textContent('#connect-status'), TIMED_OUT_TEXT);
       assert.deepEqual(await until(() => hostPeers(host.page), (peers) => peers.length === 0), []);
       assert.deepEqual(signals.ofType('session:bye'), [], 'the host sent no bye');
       assert.deepEqual(viewerSignals.filter((message) => message.type === 'session:bye'), [], 'the viewer sent no bye');
-      link.setCut(false);
-    });
+    } finally {
+      testLink.up();
+    }
   });
-}
+
+  await t.test('over the relay: a link down for 20 s is recovered through the relay route', async () => {
+    const relayOnline = (page: Page) => until(() => page.textContent('#relay-status'), (text) => (text ?? '').startsWith('Relay Online'));
+    assert.match((await relayOnline(host.page)) ?? '', /^Relay Online/);
+    assert.match((await relayOnline(viewer.page)) ?? '', /^Relay Online/);
+    const relayed = await connectFromForm(viewer.page, { target: '482 910 357', auth: 'pin', secret: host.desk.core.sessionPin });
+    await waitForPicture(viewer.page);
+    assert.deepEqual((await hostPeers(host.page)).map((peer) => [peer.sessionId, peer.route]), [[relayed, 'relay']]);
+    admitted = { verifications: verifications.length, approvals: signals.ofType('session:accepted').length };
+    testLink.down();
+    await pause(20_000);
+    testLink.up();
+    await until(() => viewerLinkState(viewer.page), (state) => state === 'connected', RECOVERY_WINDOW_MS);
+    const log = readFileSync(join(host.desk.home, '.zorvane', 'logs', 'zorvane.log'), 'utf8');
+    assert.ok(log.split('\n').some((line) => line.includes('Viewer asked for an ICE restart') && line.includes(relayed)), 'the restart came by the relay');
+    await sessionRunsAsBefore({ x: 0.25, y: 0.75 }, relayed);
+  });
+});

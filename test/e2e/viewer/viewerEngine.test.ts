@@ -1,31 +1,13 @@
 // The viewer engine in real Chromium: real peer connections, data channels, statistics and
 // WebSockets, against a hand-written host in the same page. Runs inside a network namespace
 // of its own, so every candidate and packet stays on this machine.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { hasCommand } from '../../helpers/xvfb';
-import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
-
-const CHROMIUM_PATH = '/usr/bin/chromium';
-
-async function bundlePageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./viewerPage.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0]!.text;
-}
+import { testInTestNetwork } from '../../helpers/testNetwork';
+import { bundlePageScript, CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
 
 /** Serves the page, and pipes signaling between the host's socket (/host) and the viewer's (/ws). */
 class PipeServer {
@@ -85,113 +67,96 @@ type Harness = {
 // Functions given to page.evaluate run in the page, so each names the page's harness itself.
 type PageWindow = { viewerHarness: Harness };
 
-if (!isInsideTestNetwork()) {
-  test('the viewer engine in Chromium, in a test network', { timeout: 180_000 }, async (t) => {
-    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
-    if (!hasCommand('chromium')) return t.skip('needs chromium');
-    const result = await runInTestNetwork(import.meta.url);
-    assert.equal(result.code, 0, result.output);
+testInTestNetwork(import.meta.url, 'the viewer engine in Chromium', { timeoutMs: 120_000, needs: ['chromium'] }, async (t) => {
+  const server = new PipeServer(await bundlePageScript(new URL('./viewerPage.ts', import.meta.url)));
+  const port = await server.listen();
+  const browser: Browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: testBrowserArgs(),
   });
-} else {
-  test('the viewer engine in Chromium', { timeout: 120_000 }, async (t) => {
-    const server = new PipeServer(await bundlePageScript());
-    const port = await server.listen();
-    const browser: Browser = await chromium.launch({
-      executablePath: CHROMIUM_PATH,
-      headless: true,
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
+  t.after(async () => {
+    await browser.close();
+    await server.close();
+  });
+  const page: Page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
+
+  await t.test('a relay-route session: PIN, stream, input, chat, file, clipboard, telemetry, host bye', async () => {
+    const outcome = (await page.evaluate(() => (window as unknown as PageWindow).viewerHarness.runRelaySession())) as {
+      record: Record_;
+      snapshot: Record<string, unknown>;
+      hostSignals: string[];
+      hostAuth: Record<string, unknown>;
+      hostControl: string[];
+      hostFastTypes: string[];
+      hostQuality: Record<string, unknown>;
+      fileVerified: boolean;
+      sessionIdAfter: string | null;
+    };
+    const { record } = outcome;
+    assert.deepEqual(outcome.hostSignals.slice(0, 2), ['session:hello', 'session:auth']);
+    assert.ok(outcome.hostSignals.includes('rtc:answer'));
+    assert.equal(outcome.hostAuth.authMode, 'pin');
+    assert.equal(outcome.hostAuth.proof, 'ab'.repeat(32));
+    assert.equal(outcome.hostAuth.targetDeskId, '482910357');
+    assert.equal(record.proofRequests[0]?.secret, '123456');
+    assert.deepEqual(record.statuses[0], ['connecting', 'Connecting...']);
+    assert.ok(record.statuses.some(([status]) => status === 'connected'));
+    assert.equal(record.videoTracks, 1);
+    assert.equal(outcome.snapshot.hostName, 'Mini Host');
+
+    assert.deepEqual(outcome.hostQuality, { type: 'control:set-quality', preset: 'fast' });
+    assert.ok(outcome.hostFastTypes.includes('input:move'), 'moves on the fast channel');
+    assert.ok(outcome.hostFastTypes.includes('telemetry:ping'), 'pings on the fast channel');
+    assert.ok(outcome.hostControl.includes('input:key'), 'keys on the control channel');
+    assert.deepEqual(
+      record.chats.map(({ text, incoming }) => [text, incoming]),
+      [
+        ['hello host', false],
+        ['echo: hello host', true],
       ],
-    });
-    t.after(async () => {
-      await browser.close();
-      await server.close();
-    });
-    const page: Page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    );
 
-    await t.test('a relay-route session: PIN, stream, input, chat, file, clipboard, telemetry, host bye', async () => {
-      const outcome = (await page.evaluate(() => (window as unknown as PageWindow).viewerHarness.runRelaySession())) as {
-        record: Record_;
-        snapshot: Record<string, unknown>;
-        hostSignals: string[];
-        hostAuth: Record<string, unknown>;
-        hostControl: string[];
-        hostFastTypes: string[];
-        hostQuality: Record<string, unknown>;
-        fileVerified: boolean;
-        sessionIdAfter: string | null;
-      };
-      const { record } = outcome;
-      assert.deepEqual(outcome.hostSignals.slice(0, 2), ['session:hello', 'session:auth']);
-      assert.ok(outcome.hostSignals.includes('rtc:answer'));
-      assert.equal(outcome.hostAuth.authMode, 'pin');
-      assert.equal(outcome.hostAuth.proof, 'ab'.repeat(32));
-      assert.equal(outcome.hostAuth.targetDeskId, '482910357');
-      assert.equal(record.proofRequests[0]?.secret, '123456');
-      assert.deepEqual(record.statuses[0], ['connecting', 'Connecting...']);
-      assert.ok(record.statuses.some(([status]) => status === 'connected'));
-      assert.equal(record.videoTracks, 1);
-      assert.equal(outcome.snapshot.hostName, 'Mini Host');
+    assert.equal(outcome.fileVerified, true, 'the chunks join up to the file the viewer sent');
+    const fileResult = record.transfers.at(-1)!;
+    assert.equal(fileResult.status, 'verified');
+    assert.equal(fileResult.detail, '/tmp/host/e2e.bin');
+    assert.deepEqual(
+      record.transfers.filter((update) => update.status === 'progress').map((update) => update.percent),
+      [0, 33, 100],
+    );
+    assert.deepEqual(record.clipboardWrites, ['from host']);
 
-      assert.deepEqual(outcome.hostQuality, { type: 'control:set-quality', preset: 'fast' });
-      assert.ok(outcome.hostFastTypes.includes('input:move'), 'moves on the fast channel');
-      assert.ok(outcome.hostFastTypes.includes('telemetry:ping'), 'pings on the fast channel');
-      assert.ok(outcome.hostControl.includes('input:key'), 'keys on the control channel');
-      assert.deepEqual(
-        record.chats.map(({ text, incoming }) => [text, incoming]),
-        [
-          ['hello host', false],
-          ['echo: hello host', true],
-        ],
-      );
+    const live = record.telemetry.find((sample) => Number(sample.width) > 0 && sample.codec !== 'WebRTC' && Number(sample.rttMs) > 0)!;
+    assert.deepEqual([live.width, live.height], [640, 360], 'the received frame size');
+    assert.match(String(live.codec), /^(VP8|VP9|H264|AV1)$/i);
+    assert.equal(live.candidateType, 'host');
+    assert.ok(Number(live.fps) > 0);
 
-      assert.equal(outcome.fileVerified, true, 'the chunks join up to the file the viewer sent');
-      const fileResult = record.transfers.at(-1)!;
-      assert.equal(fileResult.status, 'verified');
-      assert.equal(fileResult.detail, '/tmp/host/e2e.bin');
-      assert.deepEqual(
-        record.transfers.filter((update) => update.status === 'progress').map((update) => update.percent),
-        [0, 33, 100],
-      );
-      assert.deepEqual(record.clipboardWrites, ['from host']);
-
-      const live = record.telemetry.find((sample) => Number(sample.width) > 0 && sample.codec !== 'WebRTC' && Number(sample.rttMs) > 0)!;
-      assert.deepEqual([live.width, live.height], [640, 360], 'the received frame size');
-      assert.match(String(live.codec), /^(VP8|VP9|H264|AV1)$/i);
-      assert.equal(live.candidateType, 'host');
-      assert.ok(Number(live.fps) > 0);
-
-      assert.deepEqual(record.ended, ['Host terminated all sessions.']);
-      assert.deepEqual(record.statuses.at(-1), ['disconnected', 'Host terminated all sessions.']);
-      assert.equal(outcome.sessionIdAfter, null);
-    });
-
-    await t.test('a direct-route session rides on when its signaling socket closes after the media connected', async () => {
-      await page.evaluate(
-        ([viewerUrl, hostUrl]) => (window as unknown as PageWindow).viewerHarness.startDirectSession(viewerUrl!, hostUrl!),
-        [`ws://127.0.0.1:${port}/ws`, `ws://127.0.0.1:${port}/host`],
-      );
-      server.dropViewer();
-      const outcome = (await page.evaluate(() => (window as unknown as PageWindow).viewerHarness.checkDirectSession())) as { record: Record_; phase: string; hostSignals: string[] };
-      assert.equal(outcome.phase, 'connected');
-      assert.equal(outcome.record.ended.length, 0);
-      assert.equal(outcome.hostSignals[0], 'session:hello');
-      assert.equal(outcome.record.statuses.find(([status]) => status === 'pending')?.[1], 'Waiting for user approval on the host screen...');
-    });
-
-    await t.test('a direct address where nothing listens', async () => {
-      const closed = createServer();
-      const closedPort = await new Promise<number>((resolve) => closed.listen(0, '127.0.0.1', () => resolve((closed.address() as AddressInfo).port)));
-      await new Promise((resolve) => closed.close(resolve));
-      const outcome = (await page.evaluate((url) => (window as unknown as PageWindow).viewerHarness.tryUnreachable(url), `ws://127.0.0.1:${closedPort}/ws`)) as { record: Record_ };
-      assert.deepEqual(outcome.record.ended, [`Could not reach 127.0.0.1:${closedPort}.`], 'one report, from the error');
-    });
+    assert.deepEqual(record.ended, ['Host terminated all sessions.']);
+    assert.deepEqual(record.statuses.at(-1), ['disconnected', 'Host terminated all sessions.']);
+    assert.equal(outcome.sessionIdAfter, null);
   });
-}
+
+  await t.test('a direct-route session rides on when its signaling socket closes after the media connected', async () => {
+    await page.evaluate(
+      ([viewerUrl, hostUrl]) => (window as unknown as PageWindow).viewerHarness.startDirectSession(viewerUrl!, hostUrl!),
+      [`ws://127.0.0.1:${port}/ws`, `ws://127.0.0.1:${port}/host`],
+    );
+    server.dropViewer();
+    const outcome = (await page.evaluate(() => (window as unknown as PageWindow).viewerHarness.checkDirectSession())) as { record: Record_; phase: string; hostSignals: string[] };
+    assert.equal(outcome.phase, 'connected');
+    assert.equal(outcome.record.ended.length, 0);
+    assert.equal(outcome.hostSignals[0], 'session:hello');
+    assert.equal(outcome.record.statuses.find(([status]) => status === 'pending')?.[1], 'Waiting for user approval on the host screen...');
+  });
+
+  await t.test('a direct address where nothing listens', async () => {
+    const closed = createServer();
+    const closedPort = await new Promise<number>((resolve) => closed.listen(0, '127.0.0.1', () => resolve((closed.address() as AddressInfo).port)));
+    await new Promise((resolve) => closed.close(resolve));
+    const outcome = (await page.evaluate((url) => (window as unknown as PageWindow).viewerHarness.tryUnreachable(url), `ws://127.0.0.1:${closedPort}/ws`)) as { record: Record_ };
+    assert.deepEqual(outcome.record.ended, [`Could not reach 127.0.0.1:${closedPort}.`], 'one report, from the error');
+  });
+});

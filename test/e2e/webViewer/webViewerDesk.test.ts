@@ -99,8 +99,8 @@ if (!isInsideTestNetwork()) {
 
     /** The host user's answer in the approval dialog. */
     const answerApproval = async (choice: 'full' | 'view' | 'reject') => {
-      await hostPage.waitForSelector('#approval-dialog[open]', { timeout: 15_000 });
-      await hostPage.click(`#approve-${choice}`);
+      await hostPage.waitForSelector('#incoming-dialog[open]', { timeout: 15_000 });
+      await hostPage.click({ full: '#incoming-accept-btn', view: '#incoming-view-only-btn', reject: '#incoming-reject-btn' }[choice]);
     };
     const openViewer = async (url: string, options: Parameters<Browser['newContext']>[0] = {}, initScripts: string[] = []) => {
       const context: BrowserContext = await browser!.newContext(options);
@@ -291,7 +291,7 @@ if (!isInsideTestNetwork()) {
     await t.test('the Session PIN on plain HTTP at the LAN address streams without live approval', async () => {
       await connect(lanViewer, desk!.core.sessionPin);
       await waitForPicture(lanViewer);
-      assert.equal(await hostPage.locator('#approval-dialog[open]').count(), 0);
+      assert.equal(await hostPage.locator('#incoming-dialog[open]').count(), 0);
     });
 
     await t.test('Sync Clip pulls the host\'s text on a page that may not read the clipboard', async () => {

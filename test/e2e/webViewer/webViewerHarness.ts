@@ -2,19 +2,12 @@
 // launch one, a fresh build of the page script, and waiting for a page's state.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildWebViewer } from '../../../scripts/buildWebViewer.mjs';
+import { CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
 
-const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-];
 
 /** A headless Chromium; extra switches as given. */
 export function launchViewerBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: testBrowserArgs(...extraArgs) });
 }
 
 /**

@@ -8,7 +8,7 @@ import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundlePageScript } from '../../helpers/testBrowser';
 import type { Browser, Page } from 'playwright-core';
 import { DirectServer } from '../../../main/network/directServer';
 import type { ProtocolMessage } from '../../../shared/protocol';
@@ -272,14 +272,8 @@ test('the web viewer page against a scripted host', { timeout: 120_000 }, async 
 
   await t.test('the page\'s own HMAC equals Node\'s for every listed case inside a page without Web Crypto', async () => {
     const page = await newPage(insecureUrl);
-    const bundle = await build({
-      stdin: { contents: "export { hmacSha256Hex } from './shared/sha256';", resolveDir: process.cwd(), loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      globalName: 'zorvSha256',
-    });
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    const bundle = await bundlePageScript({ source: "export { hmacSha256Hex } from './shared/sha256';", resolveDir: process.cwd() }, { globalName: 'zorvSha256' });
+    await page.addScriptTag({ content: bundle });
     const results = await page.evaluate((cases) => {
       const { hmacSha256Hex } = (globalThis as unknown as { zorvSha256: { hmacSha256Hex(key: string, message: string): string } }).zorvSha256;
       return { subtle: typeof crypto.subtle, macs: cases.map(([, key, message]) => hmacSha256Hex(key, message)) };

@@ -100,7 +100,7 @@ describe('clipboard, chat, laser and probes', () => {
       ['s1', 'Viewer', 'second'],
     ]);
     assert.equal(host.engine.sendChat('s1', '  hi there '), true);
-    assert.deepEqual(pc.control.sent.at(-1), { type: 'chat:message', id: '00000000-0000-4000-8000-000000000001', sender: 'Host', text: 'hi there', ts: host.timers.now });
+    assert.deepEqual(pc.control.sent.at(-1), { type: 'chat:message', id: '00000000-0000-4000-8000-000000000001', sender: 'Host', text: 'hi there', ts: host.timers.now() });
     assert.equal(host.engine.sendChat('s1', '   '), false);
     assert.equal(host.engine.sendChat('other', 'hi'), false);
     pc.control.close();
@@ -392,7 +392,7 @@ describe('sending a file to a viewer', () => {
     channel.open();
     channel.bufferedAmount = FILE_SEND_HIGH_WATER_BYTES;
     await waitForChannelDrain(channel as unknown as RTCDataChannel, host.timers);
-    assert.equal(host.timers.pending.size, 0, 'at the high water mark nothing waits');
+    assert.equal(host.timers.pendingCount, 0, 'at the high water mark nothing waits');
 
     channel.bufferedAmount = FILE_SEND_HIGH_WATER_BYTES + 1;
     let drained = false;
@@ -402,7 +402,7 @@ describe('sending a file to a viewer', () => {
     assert.equal(drained, false);
     channel.dispatchEvent(new Event('bufferedamountlow'));
     await byEvent;
-    assert.equal(host.timers.pending.size, 0, 'the timer is cancelled with the event');
+    assert.equal(host.timers.pendingCount, 0, 'the timer is cancelled with the event');
 
     drained = false;
     const byTimer = waitForChannelDrain(channel as unknown as RTCDataChannel, host.timers).then(() => (drained = true));

@@ -1,15 +1,17 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BROWSER_ENGINE_PLATFORM } from '../../../ui/engines/enginePlatform';
+import { signalingMessage } from '../../../shared/protocol';
 import {
   DISCONNECT_GRACE_MS,
   EMERGENCY_DISCONNECT_REASON,
+  LINK_RECOVERY_WINDOW_MS,
   ZorvRtcHostEngine,
   createHostSignalSender,
 } from '../../../ui/engines/host/hostEngine';
 import type { RuntimeState } from '../../../shared/bridgeRecords';
 import { PENDING_CHALLENGE_TTL_MS } from '../../../ui/engines/host/hostAdmission';
-import { captureOf, FULL_PERMISSIONS, HostHarness, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
+import { captureOf, FULL_PERMISSIONS, HostHarness, type FakePeerConnection, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 
 const VIEW_ONLY_DEFAULTS = { allowInput: false, allowClipboard: false, allowFileTransfer: false, allowAudio: false };
 
@@ -386,7 +388,7 @@ describe('negotiation', () => {
   test('an answer that cannot be applied ends the session with a bye', async () => {
     const host = new HostHarness();
     const pc = await host.liveSession('s1');
-    pc.refuseAnswer = true;
+    pc.failSetRemote = new Error('bad answer');
     await host.answer('s1');
     assert.deepEqual(host.lastFor('s1', 'session:bye'), { type: 'session:bye', sessionId: 's1', reason: 'WebRTC negotiation failed.' });
     assert.equal(pc.closed, true);
@@ -417,39 +419,145 @@ describe('recovery and ending', () => {
     pc.moveTo('connected');
     host.timers.advance(DISCONNECT_GRACE_MS * 2);
     assert.equal(host.engine.getActivePeers().length, 1);
-    assert.equal(host.timers.pending.size, 0);
+    assert.equal(host.timers.pendingCount, 0);
     assert.deepEqual(
       host.bridge.callsOf('logEvent').map(([entry]) => (entry as Record<string, unknown>).message),
       ['Host peer connection state: connected', 'Host peer connection state: disconnected', 'Host peer connection state: connected'],
     );
   });
 
-  test('a drop lasting 6 s ends the session without a bye; further drops do not restart the timer', async () => {
+  test('a lost link is held through the recovery window with its permissions, then ends without a bye', async () => {
+    const cases = [
+      { how: 'a drop past the grace period', lose: (pc: FakePeerConnection, host: HostHarness) => (pc.moveTo('disconnected'), host.timers.advance(DISCONNECT_GRACE_MS)) },
+      { how: 'a failed link', lose: (pc: FakePeerConnection) => pc.moveTo('failed') },
+    ];
+    for (const { how, lose } of cases) {
     const host = new HostHarness();
-    const pc = await host.liveSession('s1');
+      const pc = await host.liveSession('s1', { permissions: { ...FULL_PERMISSIONS, allowAudio: false } });
+      pc.moveTo('connected');
+      lose(pc, host);
     pc.moveTo('disconnected');
-    host.timers.advance(3000);
-    pc.moveTo('disconnected');
-    host.timers.advance(DISCONNECT_GRACE_MS - 3000 - 1);
-    assert.equal(host.engine.getActivePeers().length, 1);
+      host.timers.advance(LINK_RECOVERY_WINDOW_MS - 1);
+      assert.deepEqual(host.engine.getActivePeers().map((peer) => [peer.sessionId, peer.permissions]), [['s1', { ...FULL_PERMISSIONS, allowAudio: false }]], how);
+      assert.equal(pc.closed, false, how);
     host.timers.advance(1);
-    assert.deepEqual(host.engine.getActivePeers(), []);
-    assert.equal(host.timers.pending.size, 0, 'one timer served both drops');
-    assert.equal(pc.closed, true);
-    assert.equal(host.lastFor('s1', 'session:bye'), undefined);
-    assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true], [false]]);
+      assert.deepEqual(host.engine.getActivePeers(), [], how);
+      assert.equal(pc.closed, true, how);
+      assert.equal(host.lastFor('s1', 'session:bye'), undefined, how);
+      assert.equal(host.timers.pendingCount, 0, `${how}: no timer outlives the session`);
+      assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true], [false]], how);
+    }
   });
 
-  test('failed and closed connections end the session at once, without a bye', async () => {
-    for (const state of ['failed', 'closed'] as const) {
+  test('a restart request from the viewer gets an ICE restart offer; the link comes back without a new admission', async () => {
       const host = new HostHarness();
       const pc = await host.liveSession('s1');
-      pc.moveTo(state);
-      assert.deepEqual(host.engine.getActivePeers(), [], state);
-      assert.equal(host.lastFor('s1', 'session:bye'), undefined);
+    await host.answer('s1');
+    pc.moveTo('connected');
+    pc.moveTo('failed');
+    const verifications = host.bridge.callsOf('verifyAuth').length;
+    await host.restart('s1', 'someone-else');
+    assert.equal(pc.offers.length, 1, 'a restart from another socket is ignored');
+    await host.restart('s1');
+    await settle();
+    assert.deepEqual(pc.offers.at(-1), { iceRestart: true });
+    assert.deepEqual(host.lastFor('s1', 'rtc:offer'), { type: 'rtc:offer', sessionId: 's1', sdp: 'v=0 host-offer 2 ice-restart' });
+    await host.restart('s1');
+    assert.equal(pc.offers.length, 2, 'no second offer while the restart waits for its answer');
+    // The viewer's candidates for the restart wait for its answer, then go in order.
+    const before = pc.addedCandidates.length;
+    await host.candidate('s1', { candidate: 'candidate:restart-1', sdpMid: '0', sdpMLineIndex: 0 });
+    assert.equal(pc.addedCandidates.length, before);
+    await host.answer('s1');
+    assert.deepEqual(pc.addedCandidates.slice(before).map((candidate) => candidate.candidate), ['candidate:restart-1']);
+    pc.moveTo('connected');
+    host.timers.advance(LINK_RECOVERY_WINDOW_MS * 2);
+    assert.deepEqual(host.engine.getActivePeers().map((peer) => peer.sessionId), ['s1']);
+    assert.equal(host.timers.pendingCount, 0);
+    assert.equal(host.bridge.callsOf('verifyAuth').length, verifications, 'no new verification');
+    assert.equal(host.approvalRequests.length, 0, 'no new approval');
+    assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true]]);
+  });
+
+  test('a closed connection, or one that fails before it ever connected, ends the session at once, without a bye; a failed running one is held', async () => {
+    const cases: Array<{ how: string; states: RTCPeerConnectionState[]; held: boolean }> = [
+      { how: 'failed after running', states: ['connected', 'failed'], held: true },
+      { how: 'failed before connecting', states: ['connecting', 'failed'], held: false },
+      { how: 'closed', states: ['connected', 'closed'], held: false },
+    ];
+    for (const { how, states, held } of cases) {
+      const host = new HostHarness();
+      const pc = await host.liveSession('s1');
+      for (const state of states) pc.moveTo(state);
+      assert.equal(host.engine.getActivePeers().length, held ? 1 : 0, how);
+      assert.equal(pc.closed, !held, how);
+      assert.equal(host.lastFor('s1', 'session:bye'), undefined, how);
+      if (!held) assert.equal(host.timers.pendingCount, 0, how);
       const levels = host.bridge.callsOf('logEvent').map(([entry]) => (entry as Record<string, unknown>).level);
-      assert.deepEqual(levels, [state === 'failed' ? 'WARN' : 'SESSION']);
+      assert.equal(levels.includes('WARN'), states.includes('failed'), how);
     }
+  });
+
+  test('the list of live sessions is exactly the sessions that run, whatever an ended one still does', async () => {
+    const host = new HostHarness();
+    const first = await host.liveSession('s1');
+    first.moveTo('connected');
+    first.moveTo('disconnected');
+    host.timers.advance(DISCONNECT_GRACE_MS);
+    // The viewer gives up and starts again under a new id within a second, from a new socket.
+    await host.bye('s1');
+    host.timers.advance(400);
+    const second = await host.liveSession('s2');
+    // Everything the ended session still had pending runs now.
+    first.moveTo('failed');
+    first.moveTo('closed');
+    first.gather({ candidate: 'candidate:late', sdpMid: '0', sdpMLineIndex: 0 });
+    first.control.receive({ type: 'input:move', x: 0.1, y: 0.1, displayId: '11' });
+    host.engine.handleDirectClientClosed('client-s1');
+    await host.bye('s1');
+    host.timers.advance(LINK_RECOVERY_WINDOW_MS * 2);
+    const listed = () => host.engine.getActivePeers().map((peer) => peer.sessionId);
+    assert.deepEqual(listed(), ['s2']);
+    assert.deepEqual(host.peerReports.at(-1)?.map((peer) => peer.sessionId), ['s2'], 'the last report names the running session');
+    assert.equal(host.typesFor('s1').filter((type) => type === 'rtc:ice').length, 0, 'the ended session sends nothing more');
+    assert.equal(host.bridge.callsOf('dispatchInput').length, 0, 'nor takes input');
+    assert.equal(second.closed, false);
+    assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true], [false], [true]]);
+    // Pause and Disconnect All reach exactly that session.
+    host.engine.toggleInputPause('s1');
+    assert.equal(first.control.sent.length, 0);
+    host.engine.disconnectAll();
+    assert.deepEqual(host.lastFor('s2', 'session:bye'), { type: 'session:bye', sessionId: 's2', reason: 'Host terminated all sessions.' });
+    assert.equal(host.lastFor('s1', 'session:bye'), undefined);
+    assert.deepEqual(listed(), []);
+  });
+
+  test('a session that ends while its recovery window runs, followed at once by the next, keeps the next listed', async () => {
+    const host = new HostHarness();
+    const first = await host.liveSession('s1');
+    first.moveTo('connected');
+    first.moveTo('failed');
+    host.timers.advance(10_000);
+    host.engine.handleDirectClientClosed('client-s1');
+    const second = await host.liveSession('s2');
+    second.moveTo('connected');
+    host.timers.advance(LINK_RECOVERY_WINDOW_MS);
+    assert.deepEqual(host.engine.getActivePeers().map((peer) => peer.sessionId), ['s2']);
+    assert.deepEqual(host.peerReports.at(-1)?.map((peer) => peer.sessionId), ['s2']);
+    assert.equal(host.timers.pendingCount, 0);
+  });
+
+  test('a hello under the id of an ended session starts afresh, and the old record cannot end the new one', async () => {
+    const host = new HostHarness();
+    const first = await host.liveSession('s1');
+    first.moveTo('connected');
+    first.moveTo('disconnected');
+    await host.bye('s1');
+    const second = await host.liveSession('s1', { clientId: 'client-again' });
+    first.moveTo('closed');
+    host.timers.advance(LINK_RECOVERY_WINDOW_MS * 2);
+    assert.equal(second.closed, false);
+    assert.deepEqual(host.engine.getActivePeers().map((peer) => peer.sessionId), ['s1']);
   });
 
   test('the core hears true at the first session and false at the last; the overlay clears at the last', async () => {
@@ -531,7 +639,7 @@ describe('recovery and ending', () => {
       callerName: 'Viewer Desk',
       callerPlatform: 'darwin',
       route: 'direct',
-      connectedAt: host.timers.now,
+      connectedAt: host.timers.now(),
       permissions: VIEW_ONLY_DEFAULTS,
       inputPaused: false,
     });
@@ -586,9 +694,35 @@ test('the page signal sender: relay messages to the connector, direct ones throu
   const relayed: object[] = [];
   const direct: unknown[][] = [];
   const send = createHostSignalSender({ directSend: async (...args) => (direct.push(args), true) }, (message) => relayed.push(message));
-  await send('relay', '555666777', { type: 'session:pending', targetDeskId: '555666777' });
-  await send('direct', 'client-1', { type: 'session:challenge' });
-  await send('direct', '', { type: 'session:challenge' });
-  assert.deepEqual(relayed, [{ type: 'session:pending', targetDeskId: '555666777' }]);
-  assert.deepEqual(direct, [['client-1', { type: 'session:challenge' }]]);
+  const pending = signalingMessage('session:pending', { sessionId: 's1', targetDeskId: '555666777', message: 'wait' });
+  const bye = signalingMessage('session:bye', { sessionId: 's2', reason: 'Host disconnected.' });
+  await send('relay', '555666777', pending);
+  await send('direct', 'client-1', bye);
+  await send('direct', '', bye);
+  assert.deepEqual(relayed, [pending]);
+  assert.deepEqual(direct, [['client-1', bye]]);
+});
+
+test('page callbacks that throw stop nothing: the offer goes out, approval requests follow, sessions still end', async () => {
+  const host = new HostHarness();
+  const callbacks = (host.engine as unknown as { callbacks: Record<string, unknown> }).callbacks;
+  for (const name of ['onActivePeersChanged', 'onIncomingApprovalRequest', 'onNotify']) {
+    callbacks[name] = () => {
+      throw new Error(`${name} fault`);
+    };
+  }
+  const pc = await host.liveSession('s1');
+  assert.deepEqual(host.typesFor('s1').slice(-2), ['session:accepted', 'rtc:offer']);
+  await host.hello('s2');
+  await host.auth('s2');
+  assert.equal(host.lastFor('s2', 'session:pending')?.type, 'session:pending');
+  host.engine.closeSession('s1');
+  assert.equal(pc.closed, true);
+  assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true], [false]]);
+  const failures = host.bridge.callsOf('logEvent').map(([entry]) => (entry as { message: string }).message).filter((message) => message.startsWith('Host page callback'));
+  assert.deepEqual(failures, [
+    'Host page callback onActivePeersChanged failed',
+    'Host page callback onIncomingApprovalRequest failed',
+    'Host page callback onActivePeersChanged failed',
+  ]);
 });

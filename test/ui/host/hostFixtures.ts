@@ -1,8 +1,9 @@
-// Plain fakes for the host engine's unit tests: a bridge that records every call, peer
-// connections, channels, senders and tracks that record what the engine did with them, and
-// timers and a clock the test moves by hand.
+// The host engine's unit-test harness: a bridge that records every call, the shared WebRTC
+// fakes and the shared hand-driven clock, and one engine wired to them.
 import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';
-import type { EnginePlatform, EngineTimers } from '../../../ui/engines/enginePlatform';
+import type { EnginePlatform } from '../../../ui/engines/enginePlatform';
+import { ManualClock } from '../../helpers/manualClock';
+import { captureOf, FakePeerConnection, type FakeStream } from '../../helpers/fakeWebRtc';
 import { ZorvRtcHostEngine } from '../../../ui/engines/host/hostEngine';
 import type {
   HostApprovalRequest,
@@ -42,257 +43,6 @@ export const SIDE_DISPLAY: DisplayInfo = {
 /** Settles every promise chain the engine started. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-export class ManualTimers implements EngineTimers {
-  now = 1_700_000_000_000;
-  private nextId = 1;
-  readonly pending = new Map<number, { at: number; callback: () => void }>();
-
-  setTimeout(callback: () => void, delayMs: number): unknown {
-    const id = this.nextId++;
-    this.pending.set(id, { at: this.now + delayMs, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-
-  setInterval(): unknown {
-    throw new Error('the host engine runs no interval');
-  }
-
-  clearInterval(): void {}
-
-  /** Moves the clock, firing every timer that falls due on the way, in order. */
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.pending].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.pending.delete(due[0]);
-      this.now = due[1].at;
-      due[1].callback();
-    }
-    this.now = end;
-  }
-}
-
-export class FakeTrack {
-  stopped = false;
-  enabled = true;
-  contentHint = '';
-  /** What a real capture track reports of its size. */
-  settings: { width?: number; height?: number } = {};
-  constructor(
-    readonly kind: 'video' | 'audio',
-    readonly label: string = kind,
-  ) {}
-  getSettings(): { width?: number; height?: number } {
-    return { ...this.settings };
-  }
-  stop(): void {
-    this.stopped = true;
-  }
-}
-
-export class FakeStream {
-  constructor(readonly tracks: FakeTrack[]) {}
-  getTracks(): FakeTrack[] {
-    return [...this.tracks];
-  }
-  getVideoTracks(): FakeTrack[] {
-    return this.tracks.filter((track) => track.kind === 'video');
-  }
-  getAudioTracks(): FakeTrack[] {
-    return this.tracks.filter((track) => track.kind === 'audio');
-  }
-}
-
-export function captureOf(label: string, withAudio = false): FakeStream {
-  return new FakeStream(withAudio ? [new FakeTrack('video', label), new FakeTrack('audio', `${label}-audio`)] : [new FakeTrack('video', label)]);
-}
-
-export class FakeDataChannel extends EventTarget {
-  readyState: RTCDataChannelState = 'connecting';
-  bufferedAmount = 0;
-  bufferedAmountLowThreshold = 0;
-  readonly sent: Array<Record<string, unknown>> = [];
-  /** Called after each send, for tests that change the channel while a file goes out. */
-  onSend: ((message: Record<string, unknown>) => void) | null = null;
-
-  constructor(
-    readonly label: string,
-    readonly init: RTCDataChannelInit,
-  ) {
-    super();
-  }
-
-  send(text: string): void {
-    if (this.readyState !== 'open') throw new Error('InvalidStateError');
-    const message = JSON.parse(text) as Record<string, unknown>;
-    this.sent.push(message);
-    this.onSend?.(message);
-  }
-
-  close(): void {
-    this.readyState = 'closed';
-  }
-
-  open(): void {
-    this.readyState = 'open';
-  }
-
-  /** A message from the viewer on this channel. */
-  receive(message: unknown): void {
-    this.dispatchEvent(new MessageEvent('message', { data: typeof message === 'string' ? message : JSON.stringify(message) }));
-  }
-
-  types(): string[] {
-    return this.sent.map((message) => String(message.type));
-  }
-}
-
-type SenderParameters = Record<string, unknown> & { encodings: Array<Record<string, unknown>>; codecs: Array<{ mimeType: string }> };
-
-export class FakeSender {
-  parameters: SenderParameters = { transactionId: 't', encodings: [], codecs: [], headerExtensions: [], rtcp: {} };
-  readonly applied: SenderParameters[] = [];
-  refuseParameters = false;
-  refuseReplace = false;
-  readonly replaced: Array<FakeTrack | null> = [];
-
-  readonly kind: string;
-
-  constructor(public track: FakeTrack | null) {
-    this.kind = track?.kind ?? '';
-  }
-
-  getParameters(): Record<string, unknown> {
-    return structuredClone(this.parameters);
-  }
-
-  async setParameters(parameters: SenderParameters): Promise<void> {
-    if (this.refuseParameters) throw new Error('InvalidModificationError');
-    this.parameters = structuredClone(parameters);
-    this.applied.push(structuredClone(parameters));
-  }
-
-  async replaceTrack(track: FakeTrack | null): Promise<void> {
-    if (this.refuseReplace) throw new Error('replace refused');
-    this.track = track;
-    this.replaced.push(track);
-  }
-
-  /** The last encoder caps written. */
-  caps(): { maxBitrate: unknown; maxFramerate: unknown; degradationPreference: unknown } {
-    const last = this.applied.at(-1);
-    return { maxBitrate: last?.encodings[0]?.maxBitrate, maxFramerate: last?.encodings[0]?.maxFramerate, degradationPreference: last?.degradationPreference };
-  }
-
-  scale(): unknown {
-    return this.applied.at(-1)?.encodings[0]?.scaleResolutionDownBy;
-  }
-}
-
-export class FakeTransceiver {
-  codecPreferences: RTCRtpCodec[] | null = null;
-  constructor(readonly sender: FakeSender) {}
-  setCodecPreferences(codecs: RTCRtpCodec[]): void {
-    this.codecPreferences = codecs;
-  }
-}
-
-export class FakePeerConnection extends EventTarget {
-  connectionState: RTCPeerConnectionState = 'new';
-  localDescription: { type: string; sdp: string } | null = null;
-  remoteDescription: { type: string; sdp: string } | null = null;
-  readonly channels: FakeDataChannel[] = [];
-  readonly transceivers: FakeTransceiver[] = [];
-  readonly addedCandidates: RTCIceCandidateInit[] = [];
-  refuseAnswer = false;
-  refuseCandidates = false;
-  closed = false;
-
-  constructor(readonly configuration: RTCConfiguration) {
-    super();
-  }
-
-  createDataChannel(label: string, init: RTCDataChannelInit): FakeDataChannel {
-    const channel = new FakeDataChannel(label, init);
-    this.channels.push(channel);
-    return channel;
-  }
-
-  addTrack(track: FakeTrack): FakeSender {
-    const sender = new FakeSender(track);
-    this.transceivers.push(new FakeTransceiver(sender));
-    return sender;
-  }
-
-  getTransceivers(): FakeTransceiver[] {
-    return [...this.transceivers];
-  }
-
-  getSenders(): FakeSender[] {
-    return this.transceivers.map((transceiver) => transceiver.sender);
-  }
-
-  async createOffer(): Promise<{ type: 'offer'; sdp: string }> {
-    return { type: 'offer', sdp: 'v=0 host-offer' };
-  }
-
-  async setLocalDescription(description: { type: string; sdp: string }): Promise<void> {
-    this.localDescription = description;
-  }
-
-  async setRemoteDescription(description: { type: string; sdp: string }): Promise<void> {
-    if (this.refuseAnswer) throw new Error('bad answer');
-    this.remoteDescription = description;
-  }
-
-  async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
-    this.addedCandidates.push(candidate);
-    if (this.refuseCandidates) throw new Error('stale candidate');
-  }
-
-  close(): void {
-    this.closed = true;
-    this.connectionState = 'closed';
-  }
-
-  get control(): FakeDataChannel {
-    return this.channels[0]!;
-  }
-
-  get fast(): FakeDataChannel {
-    return this.channels[1]!;
-  }
-
-  get videoSender(): FakeSender {
-    return this.getSenders().find((sender) => sender.kind === 'video')!;
-  }
-
-  get audioSender(): FakeSender | undefined {
-    return this.getSenders().find((sender) => sender.kind === 'audio');
-  }
-
-  /** Opens both data channels, as when the viewer's side connected. */
-  openChannels(): void {
-    for (const channel of this.channels) channel.open();
-  }
-
-  moveTo(state: RTCPeerConnectionState): void {
-    this.connectionState = state;
-    this.dispatchEvent(new Event('connectionstatechange'));
-  }
-
-  gather(candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string } | null): void {
-    const event = new Event('icecandidate') as Event & { candidate: unknown };
-    event.candidate = candidate;
-    this.dispatchEvent(event);
-  }
 }
 
 export interface BridgeCall {
@@ -395,7 +145,7 @@ export interface SentSignal {
 /** One engine with all its fakes. */
 export class HostHarness {
   readonly bridge = new FakeBridge();
-  readonly timers = new ManualTimers();
+  readonly timers = new ManualClock();
   readonly signals: SentSignal[] = [];
   readonly peerConnections: FakePeerConnection[] = [];
   readonly captureRequests: DisplayMediaStreamOptions[] = [];
@@ -432,7 +182,7 @@ export class HostHarness {
         if (next instanceof Error) throw next;
         return next as unknown as MediaStream;
       },
-      now: () => this.timers.now,
+      now: () => this.timers.now(),
       timers: this.timers,
       randomUUID: () => `00000000-0000-4000-8000-${String(++this.uuid).padStart(12, '0')}`,
     };
@@ -519,7 +269,13 @@ export class HostHarness {
     await this.engine.handleSignal('direct', { type: 'rtc:ice', sessionId, candidate }, { clientId, remoteAddress: '10.0.0.7' });
   }
 
+  async restart(sessionId: string, clientId = `client-${sessionId}`): Promise<void> {
+    await this.engine.handleSignal('direct', { type: 'rtc:restart', sessionId }, { clientId, remoteAddress: '10.0.0.7' });
+  }
+
   async bye(sessionId: string, clientId = `client-${sessionId}`): Promise<void> {
     await this.engine.handleSignal('direct', { type: 'session:bye', sessionId, reason: 'Viewer disconnected.' }, { clientId, remoteAddress: '10.0.0.7' });
   }
 }
+
+export { captureOf, FakeDataChannel, FakePeerConnection, FakeSender, FakeStream, FakeTrack } from '../../helpers/fakeWebRtc';

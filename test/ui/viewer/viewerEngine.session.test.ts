@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { FULL_PERMISSIONS, Harness, connectSession, flush, type FakeDataChannel } from './viewerFakes';
 
 function types(channel: FakeDataChannel): unknown[] {
-  return channel.messages().map((message) => message.type);
+  return channel.sent.map((message) => message.type);
 }
 
 test('input goes on the channel its type belongs to, the fast one falling back to control', async () => {
@@ -19,11 +19,11 @@ test('input goes on the channel its type belongs to, the fast one falling back t
   harness.engine.sendInput({ type: 'input:shortcut', shortcut: 'ctrl_alt_del' });
   assert.deepEqual(types(fast), ['input:move', 'input:wheel']);
   assert.deepEqual(types(control), ['input:down', 'input:key', 'input:shortcut']);
-  assert.deepEqual(fast.messages()[0], { type: 'input:move', x: 0.5, y: 0.25, displayId: '1' });
+  assert.deepEqual(fast.sent[0], { type: 'input:move', x: 0.5, y: 0.25, displayId: '1' });
 
   fast.close();
   harness.engine.sendInput({ type: 'input:move', x: 0.1, y: 0.1, displayId: '1' });
-  assert.equal(control.messages().at(-1)?.type, 'input:move');
+  assert.equal(control.sent.at(-1)?.type, 'input:move');
   control.close();
   assert.equal(harness.engine.sendInput({ type: 'input:up', x: 0.1, y: 0.1, button: 'left', displayId: '1' }), false, 'dropped, not queued');
 });
@@ -55,7 +55,7 @@ test('display changes replace the snapshot list; switching asks the host and cha
   const harness = new Harness();
   const { control } = await connectSession(harness);
   harness.engine.switchDisplay('2');
-  assert.deepEqual(control.messages().at(-1), { type: 'control:switch-display', displayId: '2' });
+  assert.deepEqual(control.sent.at(-1), { type: 'control:switch-display', displayId: '2' });
   assert.equal(harness.engine.snapshot?.activeDisplayId, '1');
 
   const only = { id: 'screen:1:0', displayId: '2', name: 'Side', width: 1280, height: 1024, scaleFactor: 1, isPrimary: false, x: 0, y: 0 };
@@ -72,11 +72,11 @@ test('chat lines go out trimmed with the device name and are echoed; host lines 
   assert.equal(harness.engine.sendChat('   '), false);
   harness.engine.sendChat('  hello there \n');
   const [sent] = control.messagesOfType('chat:message');
-  assert.deepEqual(sent, { type: 'chat:message', id: sent?.id, sender: 'Viewer Laptop', text: 'hello there', ts: harness.timers.nowMs });
+  assert.deepEqual(sent, { type: 'chat:message', id: sent?.id, sender: 'Viewer Laptop', text: 'hello there', ts: harness.timers.now() });
   assert.match(String(sent?.id), /^[0-9a-f-]{36}$/);
   control.receive({ type: 'chat:message', id: 'c1', sender: 'Studio Desk', text: 'hi', ts: 42 });
   assert.deepEqual(harness.chats, [
-    { id: sent?.id, sender: 'Viewer Laptop', text: 'hello there', ts: harness.timers.nowMs, incoming: false },
+    { id: sent?.id, sender: 'Viewer Laptop', text: 'hello there', ts: harness.timers.now(), incoming: false },
     { id: 'c1', sender: 'Studio Desk', text: 'hi', ts: 42, incoming: true },
   ]);
 
@@ -98,7 +98,7 @@ test('clipboard: host text is written locally unasked; push reads the local clip
   await harness.engine.pushClipboard();
   await harness.engine.pushClipboard('');
   harness.engine.pullClipboard();
-  assert.deepEqual(control.messages().slice(-3), [
+  assert.deepEqual(control.sent.slice(-3), [
     { type: 'clipboard:set', text: 'local clipboard' },
     { type: 'clipboard:set', text: '' },
     { type: 'clipboard:request' },

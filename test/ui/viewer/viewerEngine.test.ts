@@ -12,8 +12,10 @@ import {
   challenge,
   connectSession,
   flush,
+  negotiateSession,
   type PromptAnswer,
 } from './viewerFakes';
+import { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../../../ui/engines/viewer/viewerEngine';
 
 const NONCE = '0123456789abcdef0123456789abcdef';
 const SALT = 'fedcba9876543210fedcba9876543210';
@@ -402,9 +404,9 @@ test('the offer is answered; host candidates wait for it, at most 128, and then 
 test('local candidates go to the host with their three fields; the end of gathering does not', async () => {
   const harness = new Harness();
   const { sessionId } = await connectSession(harness);
-  harness.pc.emitCandidate({ candidate: 'candidate:1 1 udp 1 10.99.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
-  harness.pc.emitCandidate({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
-  harness.pc.emitCandidate(null);
+  harness.pc.gather({ candidate: 'candidate:1 1 udp 1 10.99.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+  harness.pc.gather({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
+  harness.pc.gather(null);
   assert.deepEqual(harness.signalsOfType('rtc:ice'), [
     {
       type: 'rtc:ice',
@@ -453,16 +455,10 @@ test('a configuration the platform refuses ends the attempt like a failed negoti
 
 test('the remote track connects the session, with the least buffering, once per track', async () => {
   const harness = new Harness({ qualityPreset: 'crisp' });
-  await harness.engine.connect();
-  const sessionId = harness.engine.sessionId!;
-  harness.deliver(challenge(sessionId));
-  await flush();
-  harness.deliver(accepted(sessionId));
-  harness.deliver({ type: 'rtc:offer', sessionId, sdp: 'v=0 offer' });
-  await flush();
+  await negotiateSession(harness);
   const control = harness.pc.emitDataChannel('zorvane-control');
   control.open();
-  assert.deepEqual(control.messages(), [{ type: 'control:set-quality', preset: 'crisp' }], 'the stream starts under the viewer choice');
+  assert.deepEqual(control.sent, [{ type: 'control:set-quality', preset: 'crisp' }], 'the stream starts under the viewer choice');
 
   harness.pc.emitTrack(undefined);
   assert.equal(harness.engine.phase, 'negotiating', 'a track without a stream connects nothing');
@@ -486,47 +482,112 @@ test('the remote track connects the session, with the least buffering, once per 
   assert.equal(harness.timers.intervalCount, 1, 'the second track restarts the one poll');
 });
 
-test('a network drop that recovers within 6 s keeps the session; one that does not ends it', async () => {
+test('a drop that recovers within 6 s keeps the session; past it the viewer asks for ICE restarts until the recovery window ends', async () => {
   const harness = new Harness();
   const { sessionId } = await connectSession(harness);
   const hiccup = ['Network hiccup detected — attempting to recover stream…', 'info'];
 
-  harness.pc.setState('disconnected');
+  harness.pc.moveTo('disconnected');
   harness.timers.advance(5999);
-  harness.pc.setState('connected');
+  harness.pc.moveTo('connected');
   harness.timers.advance(10_000);
   assert.equal(harness.engine.phase, 'connected');
 
-  harness.pc.setState('disconnected');
+  harness.pc.moveTo('disconnected');
   harness.pc.connectionState = 'connected';
   harness.timers.advance(6000);
-  assert.equal(harness.engine.phase, 'connected', 'a connection that is back when the window closes stays');
+  assert.equal(harness.engine.phase, 'connected', 'a connection that is back when the grace ends stays');
+  harness.pc.moveTo('connected');
+  assert.deepEqual(harness.signalsOfType('rtc:restart'), []);
 
-  harness.pc.setState('disconnected');
+  harness.pc.moveTo('disconnected');
   harness.timers.advance(3000);
-  harness.pc.setState('disconnected');
+  harness.pc.moveTo('disconnected');
   assert.deepEqual(harness.notices, [hiccup, hiccup, hiccup, hiccup], 'a toast at every report');
   harness.timers.advance(2999);
-  assert.equal(harness.engine.phase, 'connected', 'the window runs from the first report');
+  assert.deepEqual(harness.signalsOfType('rtc:restart'), [], 'the grace runs from the first report');
+  harness.timers.advance(1);
+  const restart = { type: 'rtc:restart', sessionId, targetDeskId: HOST_DESK_ID };
+  assert.deepEqual(harness.signalsOfType('rtc:restart'), [restart]);
+  assert.equal(harness.engine.phase, 'connected', 'the session is kept while it recovers');
+  harness.timers.advance(DISCONNECT_GRACE_MS);
+  assert.deepEqual(harness.signalsOfType('rtc:restart'), [restart, restart], 'asked again while the link stays down');
+  harness.timers.advance(LINK_RECOVERY_WINDOW_MS - DISCONNECT_GRACE_MS - 1);
+  assert.deepEqual(harness.ended, []);
   harness.timers.advance(1);
   assert.deepEqual(harness.statuses.at(-1), ['disconnected', 'Remote stream timed out after network drop.']);
+  assert.deepEqual(harness.ended, ['Remote stream timed out after network drop.']);
   assert.deepEqual(harness.signalsOfType('session:bye'), []);
   assert.equal(harness.timers.pendingCount, 0, 'no timer outlives the session');
   const states = harness.logEntries().filter((entry) => String(entry.message).startsWith('Viewer WebRTC state'));
   assert.deepEqual(states.at(-1), { level: 'SESSION', scope: 'rtc-viewer', message: 'Viewer WebRTC state: disconnected', meta: { target: '482 910 357' } });
-  assert.ok(sessionId);
 });
 
-test('a failed or closed peer connection ends the session at once', async (t) => {
-  for (const state of ['failed', 'closed'] as const) {
-    await t.test(state, async () => {
-      const harness = new Harness();
-      await connectSession(harness);
-      harness.pc.setState(state);
-      assert.deepEqual(harness.statuses.at(-1), ['disconnected', 'Remote stream connection lost.']);
-      assert.equal(harness.logEntries().some((entry) => entry.level === 'WARN' && entry.message === 'Viewer WebRTC state: failed'), state === 'failed');
-    });
-  }
+test('a failed link asks for a restart at once; the restart offer is answered and the session goes on without a new admission', async () => {
+  const harness = new Harness({ target: DIRECT_TARGET });
+  const { sessionId, control } = await connectSession(harness);
+  const pc = harness.pc;
+  pc.moveTo('failed');
+  assert.deepEqual(harness.signalsOfType('rtc:restart'), [{ type: 'rtc:restart', sessionId }]);
+  assert.equal(harness.logEntries().some((entry) => entry.level === 'WARN' && entry.message === 'Viewer WebRTC state: failed'), true);
+  const applied = pc.addedCandidates.length;
+  harness.deliver({ type: 'rtc:offer', sessionId, sdp: 'v=0 restart offer' });
+  harness.deliver({ type: 'rtc:ice', sessionId, candidate: { candidate: 'candidate:after-restart', sdpMid: '0', sdpMLineIndex: 0 } });
+  await flush();
+  assert.deepEqual(pc.remoteDescription, { type: 'offer', sdp: 'v=0 restart offer' });
+  assert.deepEqual(harness.signalsOfType('rtc:answer').at(-1), { type: 'rtc:answer', sessionId, sdp: 'v=0 answer' });
+  assert.deepEqual(pc.addedCandidates.slice(applied).map((candidate) => candidate.candidate), ['candidate:after-restart']);
+  pc.moveTo('connected');
+  harness.timers.advance(LINK_RECOVERY_WINDOW_MS * 2);
+  assert.equal(harness.engine.phase, 'connected');
+  assert.deepEqual(harness.ended, []);
+  assert.equal(harness.signalsOfType('session:auth').length, 1, 'no second authentication');
+  assert.equal(harness.prompts.length, 0);
+  assert.equal(harness.engine.sendInput({ type: 'input:move', x: 0.5, y: 0.5, displayId: '1' }), true, 'input goes out again');
+  assert.equal(harness.engine.sessionId, sessionId);
+  assert.ok(control);
+});
+
+test('a closed peer connection, or one that fails before it ever connected, ends the session at once', async (t) => {
+  await t.test('closed', async () => {
+    const harness = new Harness();
+    await connectSession(harness);
+    harness.pc.moveTo('closed');
+    assert.deepEqual(harness.statuses.at(-1), ['disconnected', 'Remote stream connection lost.']);
+    assert.deepEqual(harness.signalsOfType('rtc:restart'), []);
+  });
+  await t.test('failed before connecting', async () => {
+    const harness = new Harness();
+    await negotiateSession(harness);
+    harness.pc.moveTo('failed');
+    assert.deepEqual(harness.statuses.at(-1), ['disconnected', 'Remote stream connection lost.']);
+    assert.deepEqual(harness.signalsOfType('rtc:restart'), []);
+    assert.equal(harness.timers.pendingCount, 0);
+  });
+});
+
+test('a page callback that throws stops nothing: the session still ends and reports its end', async () => {
+  const harness = new Harness();
+  const { sessionId } = await connectSession(harness);
+  harness.options.callbacks.onStatus = () => {
+    throw new Error('page fault');
+  };
+  harness.options.callbacks.onNotify = () => {
+    throw new Error('toast fault');
+  };
+  harness.pc.moveTo('disconnected');
+  harness.deliver({ type: 'session:bye', sessionId, reason: 'Host terminated all sessions.' });
+  assert.deepEqual(harness.ended, ['Host terminated all sessions.']);
+  assert.equal(harness.pc.closed, true);
+  assert.equal(harness.timers.pendingCount, 0);
+  const failures = harness.logEntries().filter((entry) => String(entry.message).startsWith('Viewer page callback'));
+  assert.deepEqual(
+    failures.map((entry) => [entry.message, (entry.meta as Record<string, unknown>).error]),
+    [
+      ['Viewer page callback onNotify failed', 'toast fault'],
+      ['Viewer page callback onStatus failed', 'page fault'],
+    ],
+  );
 });
 
 test('a bye from the host ends the session without answering it', async (t) => {
@@ -561,7 +622,7 @@ test('disconnect tells the host with a bye and reports no status', async () => {
   assert.equal(harness.engine.sessionId, null);
   assert.equal(harness.engine.snapshot, null);
   assert.equal(harness.timers.pendingCount, 0);
-  harness.pc.setState('failed');
+  harness.pc.moveTo('failed');
   assert.equal(harness.statuses.length, statusCount, 'late events of the ended session change nothing');
 });
 
@@ -575,7 +636,7 @@ test('connect again ends the running session without a bye; its late messages ar
   assert.equal(firstPc.closed, true);
   assert.deepEqual(harness.signalsOfType('session:bye'), []);
   harness.deliver({ type: 'session:bye', sessionId: first.sessionId, reason: 'late' });
-  firstPc.setState('failed');
+  firstPc.moveTo('failed');
   assert.equal(harness.engine.sessionId, second);
   assert.equal(harness.engine.phase, 'connecting');
 });

@@ -1,8 +1,9 @@
-// Plain fakes for the viewer engine's platform: a peer connection and data channels driven by
-// the test, a direct signaling socket, timers that move only when told, and a bridge that
-// records every call and answers what the test sets up.
-import type { EnginePlatform, EngineTimers } from '../../../ui/engines/enginePlatform';
-import type { IceCandidateInit } from '../../../shared/protocol';
+// The viewer engine's unit-test harness: a direct signaling socket, a bridge that records
+// every call and answers what the test sets up, the shared WebRTC fakes and the shared
+// hand-driven clock, and one engine wired to them.
+import type { EnginePlatform } from '../../../ui/engines/enginePlatform';
+import { ManualClock } from '../../helpers/manualClock';
+import { FakeDataChannel, FakePeerConnection } from '../../helpers/fakeWebRtc';
 import type { ConnectionTarget } from '../../../shared/targets';
 import { ZorvRtcViewerEngine } from '../../../ui/engines/viewer/viewerEngine';
 import type {
@@ -31,194 +32,7 @@ export async function flush(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
-interface PendingTimer {
-  dueAt: number;
-  intervalMs: number | undefined;
-  callback: () => void;
-}
-
-export class ManualEngineTimers implements EngineTimers {
-  nowMs = 1_700_000_000_000;
-  private readonly pending = new Set<PendingTimer>();
-
-  setTimeout(callback: () => void, delayMs: number): unknown {
-    return this.add({ dueAt: this.nowMs + delayMs, intervalMs: undefined, callback });
-  }
-
-  setInterval(callback: () => void, intervalMs: number): unknown {
-    return this.add({ dueAt: this.nowMs + intervalMs, intervalMs, callback });
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as PendingTimer);
-  }
-
-  clearInterval(handle: unknown): void {
-    this.pending.delete(handle as PendingTimer);
-  }
-
-  get pendingCount(): number {
-    return this.pending.size;
-  }
-
-  get intervalCount(): number {
-    return [...this.pending].filter((timer) => timer.intervalMs !== undefined).length;
-  }
-
-  /** Moves the clock on, running every timer that falls due on the way, in due order. */
-  advance(ms: number): void {
-    const until = this.nowMs + ms;
-    for (;;) {
-      const due = [...this.pending].filter((timer) => timer.dueAt <= until).sort((a, b) => a.dueAt - b.dueAt)[0];
-      if (!due) break;
-      this.nowMs = due.dueAt;
-      if (due.intervalMs === undefined) this.pending.delete(due);
-      else due.dueAt += due.intervalMs;
-      due.callback();
-    }
-    this.nowMs = until;
-  }
-
-  private add(timer: PendingTimer): PendingTimer {
-    this.pending.add(timer);
-    return timer;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-
-export class FakeDataChannel {
-  readyState: RTCDataChannelState = 'connecting';
-  bufferedAmount = 0;
-  bufferedAmountLowThreshold = 0;
-  readonly sent: string[] = [];
-  /** When true, every send adds its length to `bufferedAmount`, as a slow link would. */
-  accumulate = false;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onopen: (() => void) | null = null;
-  private readonly lowListeners = new Set<() => void>();
-
-  constructor(readonly label: string) {}
-
-  send(text: string): void {
-    if (this.readyState !== 'open') throw new Error('InvalidStateError: channel is not open');
-    this.sent.push(text);
-    if (this.accumulate) this.bufferedAmount += text.length;
-  }
-
-  close(): void {
-    this.readyState = 'closed';
-  }
-
-  open(): void {
-    this.readyState = 'open';
-    this.onopen?.();
-  }
-
-  receive(message: unknown): void {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
-  }
-
-  /** The messages sent so far, parsed. */
-  messages(): Array<Record<string, unknown>> {
-    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
-  }
-
-  messagesOfType(type: string): Array<Record<string, unknown>> {
-    return this.messages().filter((message) => message.type === type);
-  }
-
-  addEventListener(type: string, listener: () => void): void {
-    if (type === 'bufferedamountlow') this.lowListeners.add(listener);
-  }
-
-  removeEventListener(type: string, listener: () => void): void {
-    if (type === 'bufferedamountlow') this.lowListeners.delete(listener);
-  }
-
-  get lowListenerCount(): number {
-    return this.lowListeners.size;
-  }
-
-  /** The link caught up: the queue shrinks and the low event fires when it falls to the threshold. */
-  drain(toBytes = 0): void {
-    this.bufferedAmount = toBytes;
-    if (toBytes <= this.bufferedAmountLowThreshold) for (const listener of [...this.lowListeners]) listener();
-  }
-}
-
-export class FakePeerConnection {
-  connectionState: RTCPeerConnectionState = 'new';
-  onicecandidate: ((event: { candidate: IceCandidateInit | null }) => void) | null = null;
-  ontrack: ((event: { receiver: Record<string, unknown>; streams: unknown[] }) => void) | null = null;
-  ondatachannel: ((event: { channel: FakeDataChannel }) => void) | null = null;
-  onconnectionstatechange: (() => void) | null = null;
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  localDescription: RTCSessionDescriptionInit | null = null;
-  readonly addedCandidates: IceCandidateInit[] = [];
-  closed = false;
-  failSetRemote: Error | null = null;
-  failCreateAnswer: Error | null = null;
-  /** What each getStats call answers, in order; the last one repeats. */
-  statsReports: Array<Map<string, Record<string, unknown>> | Error> = [];
-  getStatsCalls = 0;
-
-  constructor(readonly configuration: RTCConfiguration) {}
-
-  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
-    if (this.failSetRemote) throw this.failSetRemote;
-    this.remoteDescription = description;
-  }
-
-  async createAnswer(): Promise<RTCSessionDescriptionInit> {
-    if (this.failCreateAnswer) throw this.failCreateAnswer;
-    return { type: 'answer', sdp: 'v=0 answer' };
-  }
-
-  async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
-    this.localDescription = description;
-  }
-
-  async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
-    if (!this.remoteDescription) throw new Error('InvalidStateError: no remote description');
-    if (candidate.candidate.includes('broken')) throw new Error('OperationError: bad candidate');
-    this.addedCandidates.push(candidate);
-  }
-
-  async getStats(): Promise<Map<string, Record<string, unknown>>> {
-    const index = Math.min(this.getStatsCalls, this.statsReports.length - 1);
-    this.getStatsCalls++;
-    const report = this.statsReports[index];
-    if (!report) return new Map();
-    if (report instanceof Error) throw report;
-    return report;
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  setState(state: RTCPeerConnectionState): void {
-    this.connectionState = state;
-    this.onconnectionstatechange?.();
-  }
-
-  emitCandidate(candidate: IceCandidateInit | null): void {
-    this.onicecandidate?.({ candidate });
-  }
-
-  /** A remote track; returns the receiver so the test can read the hints set on it. */
-  emitTrack(stream: unknown, receiver: Record<string, unknown> = { playoutDelayHint: null, jitterBufferTarget: null }): Record<string, unknown> {
-    this.ontrack?.({ receiver, streams: stream === undefined ? [] : [stream] });
-    return receiver;
-  }
-
-  emitDataChannel(label: string): FakeDataChannel {
-    const channel = new FakeDataChannel(label);
-    this.ondatachannel?.({ channel });
-    return channel;
-  }
-}
+export { FakeDataChannel, FakePeerConnection };
 
 export class FakeSocket {
   readyState = 0;
@@ -338,7 +152,7 @@ export type PromptAnswer = string | AuthPromptAnswer | null;
 /** One engine with fakes around it, and everything it reported. */
 export class Harness {
   readonly bridge = createFakeBridge();
-  readonly timers = new ManualEngineTimers();
+  readonly timers = new ManualClock();
   readonly relaySent: Array<Record<string, unknown>> = [];
   relayOnline = true;
   readonly sockets: FakeSocket[] = [];
@@ -367,7 +181,7 @@ export class Harness {
         return pc as unknown as RTCPeerConnection;
       },
       captureDisplay: () => Promise.reject(new Error('a viewer captures nothing')),
-      now: () => this.timers.nowMs,
+      now: () => this.timers.now(),
       timers: this.timers,
       randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     };
@@ -492,8 +306,8 @@ export interface LiveSession {
   stream: object;
 }
 
-/** Connects over the relay with live approval up to a shown stream and two open channels. */
-export async function connectSession(harness: Harness, permissions = FULL_PERMISSIONS): Promise<LiveSession> {
+/** Connects with live approval up to the answered offer; answers the session id. */
+export async function negotiateSession(harness: Harness, permissions = FULL_PERMISSIONS): Promise<string> {
   await harness.engine.connect();
   if (harness.options.target.route === 'direct') harness.socket.open();
   const sessionId = harness.engine.sessionId!;
@@ -502,11 +316,17 @@ export async function connectSession(harness: Harness, permissions = FULL_PERMIS
   harness.deliver(accepted(sessionId, permissions));
   harness.deliver({ type: 'rtc:offer', sessionId, sdp: 'v=0 offer' });
   await flush();
+  return sessionId;
+}
+
+/** Connects with live approval up to a shown stream and two open channels. */
+export async function connectSession(harness: Harness, permissions = FULL_PERMISSIONS): Promise<LiveSession> {
+  const sessionId = await negotiateSession(harness, permissions);
   const control = harness.pc.emitDataChannel('zorvane-control');
   const fast = harness.pc.emitDataChannel('zorvane-fast');
   control.open();
   fast.open();
-  harness.pc.setState('connected');
+  harness.pc.moveTo('connected');
   const stream = { id: 'remote-stream' };
   harness.pc.emitTrack(stream);
   return { sessionId, control, fast, stream };

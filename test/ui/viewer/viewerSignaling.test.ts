@@ -6,7 +6,6 @@ import {
   authPromptMode,
   needsAuthPrompt,
   readDisplays,
-  readIceCandidate,
   readPermissions,
 } from '../../../ui/engines/viewer/viewerSignaling';
 
@@ -38,11 +37,4 @@ test('host records are read defensively', () => {
   assert.deepEqual(readDisplays([null, { name: 'no id' }, { displayId: '7', width: '1' }]), [
     { id: '', displayId: '7', name: 'Display 3', width: 0, height: 0, scaleFactor: 1, isPrimary: false, x: 0, y: 0 },
   ]);
-  assert.deepEqual(readIceCandidate({ candidate: 'candidate:1', sdpMid: 0, sdpMLineIndex: 1.5, extra: true }), {
-    candidate: 'candidate:1',
-    sdpMid: null,
-    sdpMLineIndex: null,
-  });
-  assert.equal(readIceCandidate({ candidate: '' }), null);
-  assert.equal(readIceCandidate('candidate:1'), null);
 });

@@ -5,7 +5,7 @@
 // receives the calls in the order the messages arrived: file chunks reach the file store in
 // the order the ordered control channel delivered them, and input is never held up.
 import type { AppendResult, BeginResult } from '../../../shared/bridgeRecords';
-import { INPUT_MESSAGE_TYPES, type DisplayInfo, type ProtocolMessage } from '../../../shared/protocol';
+import { INPUT_MESSAGE_TYPES, type DisplayInfo, type ProtocolMessage, type SessionMessage } from '../../../shared/protocol';
 import {
   fileChunkCount,
   fileChunkSlice,
@@ -34,7 +34,7 @@ export function isInputAllowed(session: LiveHostSession): boolean {
  * Sends one session message on the channel its type belongs on. Fast messages fall back to
  * the control channel; a closed control channel drops the message. True when it went out.
  */
-export function sendSessionMessage(session: LiveHostSession, message: { type: string; [field: string]: unknown }): boolean {
+export function sendSessionMessage(session: LiveHostSession, message: SessionMessage): boolean {
   return sendOnSessionChannel({ control: session.dc, fast: session.fastDc }, message);
 }
 
@@ -117,7 +117,8 @@ async function dispatchSessionMessage(context: HostChannelContext, session: Live
       if (permissions.allowFileTransfer) await appendIncomingChunk(context, session, message);
       return;
     case 'telemetry:ping':
-      sendSessionMessage(session, { type: 'telemetry:pong', ts: message.ts });
+      // The stamp goes back unchanged; a ping without a numeric stamp could measure nothing.
+      if (typeof message.ts === 'number') sendSessionMessage(session, { type: 'telemetry:pong', ts: message.ts });
       return;
     case 'annotate:stroke': {
       const displayId = textOf(message.displayId) || session.activeDisplayId;

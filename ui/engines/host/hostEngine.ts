@@ -11,10 +11,13 @@ import {
   CONTROL_CHANNEL_LABEL,
   FAST_CHANNEL_INIT,
   FAST_CHANNEL_LABEL,
-  MAX_BUFFERED_ICE_CANDIDATES,
   isValidSessionMessage,
+  signalingMessage,
+  type DeskPlatform,
   type DisplayInfo,
   type ProtocolMessage,
+  type SignalingMessage,
+  type SignalingMessageOf,
 } from '../../../shared/protocol';
 import { DEFAULT_QUALITY_PRESET, isQualityPreset, type QualityPreset } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
@@ -39,7 +42,7 @@ import {
   type AuditOutcome,
   type SessionRejection,
 } from './hostAdmission';
-import { buildIceServers, errorText, textOf } from '../sessionSupport';
+import { buildIceServers, errorText, LinkWatch, type CallbackArgs, readIceCandidate, RemoteCandidateQueue, safeEmit, textOf } from '../sessionSupport';
 import {
   abortIncomingTransfers,
   handleHostSessionMessage,
@@ -70,8 +73,7 @@ import type {
 export type * from './hostTypes';
 export type { OutgoingHostFile } from './hostChannels';
 
-/** How long a dropped connection may take to come back before the session ends. */
-export const DISCONNECT_GRACE_MS = 6000;
+export { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../sessionSupport';
 
 export const DEFAULT_BYE_REASON = 'Host disconnected.';
 export const DISCONNECT_ALL_REASON = 'Host terminated all sessions.';
@@ -82,7 +84,7 @@ export const CAPTURE_PERMISSION_TOAST = 'Screen Recording permission is required
 const DECLINED_AUDIT_DETAIL = 'Declined by host';
 const FALLBACK_HOST_NAME = 'Host';
 const LOG_SCOPE = 'rtc-host';
-const DESK_PLATFORMS: ReadonlySet<string> = new Set(['darwin', 'win32', 'linux']);
+const DESK_PLATFORMS: ReadonlySet<string> = new Set<DeskPlatform>(['darwin', 'win32', 'linux']);
 
 /** An approved caller whose capture and peer connection are still being set up. */
 interface ApprovalAttempt {
@@ -108,18 +110,6 @@ function quietly(action: () => void): void {
   }
 }
 
-/** The three standard candidate fields of a viewer's candidate, or null without a candidate line. */
-function readIceCandidate(value: unknown): RTCIceCandidateInit | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { candidate, sdpMid, sdpMLineIndex } = value as Record<string, unknown>;
-  if (typeof candidate !== 'string' || candidate === '') return null;
-  return {
-    candidate,
-    sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
-    sdpMLineIndex: typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) ? sdpMLineIndex : null,
-  };
-}
-
 /** The core's runtime state as far as the engine reads it, or null when it is not one. */
 function readRuntimeState(value: unknown): HostRuntimeState | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -133,7 +123,7 @@ function readRuntimeState(value: unknown): HostRuntimeState | null {
  * The sender a page gives the engine: relay messages go to the relay connector (the engine
  * has already addressed them), direct ones to the caller's socket through the core.
  */
-export function createHostSignalSender(bridge: Pick<ZorvaneBridgeApi, 'directSend'>, sendRelay: (message: object) => unknown): HostSignalSender {
+export function createHostSignalSender(bridge: Pick<ZorvaneBridgeApi, 'directSend'>, sendRelay: (message: SignalingMessage) => unknown): HostSignalSender {
   return (route, replyTo, message) => {
     if (route === 'relay') {
       sendRelay(message);
@@ -180,7 +170,7 @@ export class ZorvRtcHostEngine {
       isLive: (session) => this.isLive(session),
       switchDisplay: (session, target, displays) => this.switchDisplay(session, target, displays),
       applyQuality: (session) => applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec),
-      onChatMessage: (sessionId, sender, text) => this.callbacks.onChatMessage?.(sessionId, sender, text),
+      onChatMessage: (sessionId, sender, text) => this.emit('onChatMessage', sessionId, sender, text),
       notify: (text, tone) => this.notify(text, tone),
       logFailure: (message, error, session) => this.logFailure(message, error, session.info.sessionId),
     };
@@ -204,6 +194,8 @@ export class ZorvRtcHostEngine {
           return await this.handleAnswer(route, source, message, sessionId);
         case 'rtc:ice':
           return this.handleRemoteCandidate(route, source, message, sessionId);
+        case 'rtc:restart':
+          return await this.handleRestartRequest(route, source, sessionId);
         case 'session:bye':
           return this.handleBye(route, source, sessionId);
         default:
@@ -227,18 +219,20 @@ export class ZorvRtcHostEngine {
     if (!challenge || this.disposed) return;
     const entry = createPendingAdmission(hello, route, source, challenge.nonce, this.platform.now());
     this.pending.add(entry, entry.createdAt);
-    this.sendTo(entry, {
-      type: 'session:challenge',
-      sessionId,
-      hostDeskId: state.config.deskId,
-      hostName: state.config.deviceName,
-      hostPlatform: this.hostPlatform(state),
-      nonce: challenge.nonce,
-      unattendedSalt: challenge.unattendedSalt,
-      allowInteractive: challenge.allowInteractive,
-      allowPin: challenge.allowPin,
-      allowUnattended: challenge.allowUnattended,
-    });
+    this.sendTo(
+      entry,
+      signalingMessage('session:challenge', {
+        sessionId,
+        hostDeskId: state.config.deskId,
+        hostName: state.config.deviceName,
+        hostPlatform: this.hostPlatform(state),
+        nonce: challenge.nonce,
+        unattendedSalt: challenge.unattendedSalt,
+        allowInteractive: challenge.allowInteractive,
+        allowPin: challenge.allowPin,
+        allowUnattended: challenge.allowUnattended,
+      }),
+    );
   }
 
   private async handleAuth(route: Route, source: HostSignalSource, auth: ProtocolMessage, sessionId: string, state: HostRuntimeState): Promise<void> {
@@ -272,28 +266,28 @@ export class ZorvRtcHostEngine {
       await this.approveSession(sessionId, { ...state.config.security.defaultPermissions });
       return;
     }
-    this.sendTo(entry, { type: 'session:pending', sessionId, message: PENDING_APPROVAL_TEXT });
+    this.sendTo(entry, signalingMessage('session:pending', { sessionId, message: PENDING_APPROVAL_TEXT }));
     try {
       await this.bridge.focusWindow();
     } catch (error) {
       this.logFailure('Host window could not be brought forward', error, sessionId);
     }
-    if (!this.disposed) this.callbacks.onIncomingApprovalRequest?.(approvalRequestFor(entry));
+    if (!this.disposed) this.emit('onIncomingApprovalRequest', approvalRequestFor(entry));
   }
 
   private async handleAnswer(route: Route, source: HostSignalSource, answer: ProtocolMessage, sessionId: string): Promise<void> {
     const session = this.live.get(sessionId);
-    if (!session || !isSamePath(session, route, source)) return;
+    // An answer is taken only while an offer of this session waits for one.
+    if (!session || !isSamePath(session, route, source) || session.pc.signalingState !== 'have-local-offer') return;
     try {
       await session.pc.setRemoteDescription({ type: 'answer', sdp: textOf(answer.sdp) });
     } catch (error) {
       this.logFailure('Viewer answer could not be applied', error, sessionId);
-      if (this.isLive(session)) this.closeSession(sessionId, NEGOTIATION_FAILED_REASON, true);
+      this.endSession(session, NEGOTIATION_FAILED_REASON, true);
       return;
     }
     if (!this.isLive(session)) return;
-    session.remoteDescriptionSet = true;
-    this.flushPendingIce(session);
+    session.candidates.remoteDescriptionApplied();
     // The codec in use is known now; the encoder's degradation preference follows it.
     await applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec);
   }
@@ -302,18 +296,38 @@ export class ZorvRtcHostEngine {
     const session = this.live.get(sessionId);
     if (!session || !isSamePath(session, route, source)) return;
     const candidate = readIceCandidate(message.candidate);
-    if (!candidate) return;
-    if (!session.remoteDescriptionSet) {
-      if (session.pendingIceCandidates.length < MAX_BUFFERED_ICE_CANDIDATES) session.pendingIceCandidates.push(candidate);
-      return;
-    }
-    // Stale candidates are normal; one the connection refuses is dropped.
-    session.pc.addIceCandidate(candidate).catch(() => undefined);
+    if (candidate) session.candidates.add(candidate);
   }
 
-  /** Applies the buffered candidates in arrival order; the connection queues them behind each other. */
-  private flushPendingIce(session: LiveHostSession): void {
-    for (const candidate of session.pendingIceCandidates.splice(0)) session.pc.addIceCandidate(candidate).catch(() => undefined);
+  /**
+   * The viewer lost the media link and asks for an ICE restart: a new offer with fresh ICE
+   * credentials goes out on the signaling path, and the session keeps its permissions. While
+   * an offer still waits for its answer a further request changes nothing; the viewer asks
+   * again if the restart finds no path.
+   */
+  private async handleRestartRequest(route: Route, source: HostSignalSource, sessionId: string): Promise<void> {
+    const session = this.live.get(sessionId);
+    if (!session || !isSamePath(session, route, source) || session.pc.signalingState !== 'stable') return;
+    this.log('SESSION', 'Viewer asked for an ICE restart', { sessionId, callerName: session.info.callerName });
+    await this.sendOffer(session, true);
+  }
+
+  /** Makes an offer (an ICE restart's when asked), applies it and sends it; a failure ends the session. */
+  private async sendOffer(session: LiveHostSession, iceRestart: boolean): Promise<void> {
+    const { pc } = session;
+    const { sessionId } = session.info;
+    try {
+      // The viewer's candidates for this offer wait for its answer.
+      session.candidates.awaitRemoteDescription();
+      const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : undefined);
+      if (!this.isLive(session)) return;
+      await pc.setLocalDescription(offer);
+      if (!this.isLive(session)) return;
+      this.sendTo(session, signalingMessage('rtc:offer', { sessionId, sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' }));
+    } catch (error) {
+      this.logFailure('Host offer could not be made', error, sessionId);
+      this.endSession(session, NEGOTIATION_FAILED_REASON, true);
+    }
   }
 
   private handleBye(route: Route, source: HostSignalSource, sessionId: string): void {
@@ -322,7 +336,7 @@ export class ZorvRtcHostEngine {
     const attempt = this.approving.get(sessionId);
     if (attempt && isSamePath(attempt.entry, route, source)) this.cancelApproval(sessionId, null);
     const session = this.live.get(sessionId);
-    if (session && isSamePath(session, route, source)) this.closeSession(sessionId, undefined, false);
+    if (session && isSamePath(session, route, source)) this.endSession(session, undefined, false);
   }
 
   /** The caller's direct socket closed: its waiting entries and sessions end without a word. */
@@ -330,7 +344,7 @@ export class ZorvRtcHostEngine {
     const own = (path: HostSignalPath) => path.route === 'direct' && path.directClientId === clientId;
     for (const entry of this.pending.list()) if (own(entry)) this.pending.delete(entry.sessionId);
     for (const [sessionId, attempt] of [...this.approving]) if (own(attempt.entry)) this.cancelApproval(sessionId, null);
-    for (const session of [...this.live.values()]) if (own(session)) this.closeSession(session.info.sessionId, undefined, false);
+    for (const session of [...this.live.values()]) if (own(session)) this.endSession(session, undefined, false);
   }
 
   // ---- decisions ---------------------------------------------------------------------------
@@ -369,7 +383,7 @@ export class ZorvRtcHostEngine {
   disconnectAll(reason: string = DISCONNECT_ALL_REASON): void {
     for (const entry of this.pending.list()) this.rejectSession(entry.sessionId);
     for (const sessionId of [...this.approving.keys()]) this.cancelApproval(sessionId, reason);
-    for (const sessionId of [...this.live.keys()]) this.closeSession(sessionId, reason, true);
+    for (const session of [...this.live.values()]) this.endSession(session, reason, true);
   }
 
   /** Stops an approval under way; with a reason the caller hears a bye. */
@@ -378,7 +392,7 @@ export class ZorvRtcHostEngine {
     if (!attempt) return;
     this.approving.delete(sessionId);
     attempt.cancelled = true;
-    if (byeReason !== null) this.sendTo(attempt.entry, { type: 'session:bye', sessionId, reason: byeReason });
+    if (byeReason !== null) this.sendTo(attempt.entry, signalingMessage('session:bye', { sessionId, reason: byeReason }));
   }
 
   private async startSession(attempt: ApprovalAttempt, state: HostRuntimeState, permissions: HostPeerInfo['permissions']): Promise<void> {
@@ -426,9 +440,10 @@ export class ZorvRtcHostEngine {
       quietly(() => pc?.close());
       stopTracks(stream);
       this.logFailure('Host peer connection could not be created', error, sessionId);
-      this.sendTo(entry, { type: 'session:bye', sessionId, reason: NEGOTIATION_FAILED_REASON });
+      this.sendTo(entry, signalingMessage('session:bye', { sessionId, reason: NEGOTIATION_FAILED_REASON }));
       return;
     }
+    const peerConnection = pc;
     const session: LiveHostSession = {
       route: entry.route,
       ...(entry.directClientId !== undefined ? { directClientId: entry.directClientId } : {}),
@@ -452,9 +467,13 @@ export class ZorvRtcHostEngine {
       leadingVideoCodec: null,
       activeDisplayId: display.displayId,
       qualityPreset: preset,
-      disconnectGraceTimer: null,
-      remoteDescriptionSet: false,
-      pendingIceCandidates: [],
+      link: new LinkWatch(this.platform.timers, () => peerConnection.connectionState, {
+        onLost: (first) => {
+          if (first) this.logLostLink(session);
+        },
+        onRecoveryExpired: () => this.endSession(session, GRACE_EXPIRED_REASON, false),
+      }),
+      candidates: new RemoteCandidateQueue(peerConnection),
       incomingTransfers: new Set(),
     };
     this.approving.delete(sessionId);
@@ -474,24 +493,24 @@ export class ZorvRtcHostEngine {
       session.leadingVideoCodec = preferHardwareVideoCodecs(pc, session.videoSender, this.videoCodecs.sendCodecs(), hardwareH264);
       await applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec);
       if (!this.isLive(session)) return;
-      this.sendTo(session, {
-        type: 'session:accepted',
-        sessionId,
-        hostDeskId: state.config.deskId,
-        hostName: state.config.deviceName,
-        hostPlatform: this.hostPlatform(state),
-        permissions: { ...session.info.permissions },
-        displays,
-        activeDisplayId: session.activeDisplayId,
-      });
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
-      if (!this.isLive(session)) return;
-      this.sendTo(session, { type: 'rtc:offer', sessionId, sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' });
+      this.sendTo(
+        session,
+        signalingMessage('session:accepted', {
+          sessionId,
+          hostDeskId: state.config.deskId,
+          hostName: state.config.deviceName,
+          hostPlatform: this.hostPlatform(state),
+          permissions: { ...session.info.permissions },
+          displays,
+          activeDisplayId: session.activeDisplayId,
+        }),
+      );
     } catch (error) {
       this.logFailure('Host offer could not be made', error, sessionId);
-      if (this.isLive(session)) this.closeSession(sessionId, NEGOTIATION_FAILED_REASON, true);
+      this.endSession(session, NEGOTIATION_FAILED_REASON, true);
+      return;
     }
+    await this.sendOffer(session, false);
   }
 
   private hookSession(session: LiveHostSession): void {
@@ -501,11 +520,13 @@ export class ZorvRtcHostEngine {
       const candidate = event.candidate;
       // The end of gathering is never signaled.
       if (!candidate || candidate.candidate === '' || !this.isLive(session)) return;
-      this.sendTo(session, {
-        type: 'rtc:ice',
-        sessionId,
-        candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null },
-      });
+      this.sendTo(
+        session,
+        signalingMessage('rtc:ice', {
+          sessionId,
+          candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null },
+        }),
+      );
     });
     pc.addEventListener('connectionstatechange', () => this.handleConnectionState(session));
     const onMessage = (event: MessageEvent) => void this.handleDataChannelMessage(session, event.data);
@@ -513,36 +534,25 @@ export class ZorvRtcHostEngine {
     fastDc.addEventListener('message', onMessage);
   }
 
+  /**
+   * A link that stays disconnected past the grace period, or fails, is lost, not ended: the
+   * session keeps its place and permissions through the recovery window while the viewer asks
+   * for an ICE restart. A closed connection, one that failed before it ever connected, or a
+   * window that runs out ends it.
+   */
   private handleConnectionState(session: LiveHostSession): void {
     if (!this.isLive(session)) return;
     const { sessionId, callerName } = session.info;
     const state = session.pc.connectionState;
     this.log(state === 'failed' ? 'WARN' : 'SESSION', `Host peer connection state: ${state}`, { sessionId, callerName });
-    switch (state) {
-      case 'connected':
-        this.cancelGraceTimer(session);
-        return;
-      case 'disconnected':
-        // Further drops while the timer runs do not restart it.
-        if (session.disconnectGraceTimer !== null) return;
-        session.disconnectGraceTimer = this.platform.timers.setTimeout(() => {
-          session.disconnectGraceTimer = null;
-          if (this.isLive(session) && session.pc.connectionState !== 'connected') this.closeSession(sessionId, GRACE_EXPIRED_REASON, false);
-        }, DISCONNECT_GRACE_MS);
-        return;
-      case 'failed':
-      case 'closed':
-        this.closeSession(sessionId, undefined, false);
-        return;
-      default:
-        return;
-    }
+    // A link that fails before it ever connected has nothing to resume.
+    if (state === 'closed' || (state === 'failed' && !session.link.wasConnected)) this.endSession(session, undefined, false);
+    else session.link.follow(state);
   }
 
-  private cancelGraceTimer(session: LiveHostSession): void {
-    if (session.disconnectGraceTimer === null) return;
-    this.platform.timers.clearTimeout(session.disconnectGraceTimer);
-    session.disconnectGraceTimer = null;
+  private logLostLink(session: LiveHostSession): void {
+    if (!this.isLive(session)) return;
+    this.log('WARN', 'Host peer link lost, waiting for the viewer to restart it', { sessionId: session.info.sessionId, callerName: session.info.callerName });
   }
 
   // ---- media ---------------------------------------------------------------------------------
@@ -665,10 +675,21 @@ export class ZorvRtcHostEngine {
   /** Ends a live session; the viewer hears a bye with `reason` unless `notifyRemote` is false. */
   closeSession(sessionId: string, reason?: string, notifyRemote = true): void {
     const session = this.live.get(sessionId);
-    if (!session) return;
+    if (session) this.endSession(session, reason, notifyRemote);
+  }
+
+  /**
+   * Ends exactly this session record. Every timer and event of a session ends it through its
+   * own record, so a late one of an ended session can never reach a newer session, even one
+   * under the same id.
+   */
+  private endSession(session: LiveHostSession, reason: string | undefined, notifyRemote: boolean): void {
+    if (!this.isLive(session)) return;
+    const { sessionId } = session.info;
     this.live.delete(sessionId);
-    this.cancelGraceTimer(session);
-    if (notifyRemote) this.sendTo(session, { type: 'session:bye', sessionId, reason: reason || DEFAULT_BYE_REASON });
+    session.link.stop();
+    session.candidates.clear();
+    if (notifyRemote) this.sendTo(session, signalingMessage('session:bye', { sessionId, reason: reason || DEFAULT_BYE_REASON }));
     quietly(() => session.dc.close());
     quietly(() => session.fastDc.close());
     quietly(() => session.pc.close());
@@ -690,7 +711,7 @@ export class ZorvRtcHostEngine {
       this.hadActivePeers = active;
       this.bridge.setHostSessionActive(active);
     }
-    this.callbacks.onActivePeersChanged?.(this.getActivePeers());
+    this.emit('onActivePeersChanged', this.getActivePeers());
   }
 
   /** Ends everything: waiting callers are dropped, sessions and approvals under way hear a bye. */
@@ -698,7 +719,7 @@ export class ZorvRtcHostEngine {
     if (this.disposed) return;
     for (const entry of this.pending.list()) this.pending.delete(entry.sessionId);
     for (const sessionId of [...this.approving.keys()]) this.cancelApproval(sessionId, DEFAULT_BYE_REASON);
-    for (const sessionId of [...this.live.keys()]) this.closeSession(sessionId, DEFAULT_BYE_REASON, true);
+    for (const session of [...this.live.values()]) this.endSession(session, DEFAULT_BYE_REASON, true);
     this.disposed = true;
     this.stopFollowingState?.();
   }
@@ -725,26 +746,27 @@ export class ZorvRtcHostEngine {
     return stop ?? null;
   }
 
-  private hostPlatform(state: HostRuntimeState): string {
+  private hostPlatform(state: HostRuntimeState): DeskPlatform {
     const platform = state.permissions?.platform;
-    return typeof platform === 'string' && DESK_PLATFORMS.has(platform) ? platform : 'unknown';
+    return typeof platform === 'string' && DESK_PLATFORMS.has(platform) ? (platform as DeskPlatform) : 'unknown';
   }
 
-  private rejected(sessionId: string, rejection: SessionRejection): Record<string, unknown> {
-    return { type: 'session:rejected', sessionId, reason: rejection.reason, message: rejection.message };
+  private rejected(sessionId: string, rejection: SessionRejection): SignalingMessageOf<'session:rejected'> {
+    return signalingMessage('session:rejected', { sessionId, reason: rejection.reason, message: rejection.message });
   }
 
   /** Sends on the path the caller came by; relay replies carry the caller's Desk ID as `targetDeskId`. */
-  private sendTo(path: HostSignalPath, message: Record<string, unknown>): void {
+  private sendTo(path: HostSignalPath, message: SignalingMessage): void {
     const relay = path.route === 'relay';
     const replyTo = (relay ? path.remoteDeskId : path.directClientId) ?? '';
     if (!relay && replyTo === '') return;
-    const outgoing = relay && replyTo !== '' ? { ...message, targetDeskId: replyTo } : message;
+    const outgoing: SignalingMessage = relay && replyTo !== '' ? { ...message, targetDeskId: replyTo } : message;
+    const sessionId = 'sessionId' in message ? textOf(message.sessionId) : '';
     try {
       const sent = this.sendSignal(path.route, replyTo, outgoing);
-      if (sent) Promise.resolve(sent).catch((error) => this.logFailure('Host signal could not be sent', error, textOf(message.sessionId)));
+      if (sent) Promise.resolve(sent).catch((error) => this.logFailure('Host signal could not be sent', error, sessionId));
     } catch (error) {
-      this.logFailure('Host signal could not be sent', error, textOf(message.sessionId));
+      this.logFailure('Host signal could not be sent', error, sessionId);
     }
   }
 
@@ -753,7 +775,12 @@ export class ZorvRtcHostEngine {
   }
 
   private notify(text: string, tone: HostToastTone): void {
-    this.callbacks.onNotify?.(text, tone);
+    this.emit('onNotify', text, tone);
+  }
+
+  /** Calls one of the page's callbacks; what it throws is logged and stops nothing here. */
+  private emit<K extends keyof HostEngineCallbacks>(name: K, ...args: CallbackArgs<HostEngineCallbacks[K]>): void {
+    safeEmit(this.callbacks, name, (callback, error) => this.logFailure(`Host page callback ${callback} failed`, error, ''), ...args);
   }
 
   private log(level: string, message: string, meta: Record<string, unknown>): void {

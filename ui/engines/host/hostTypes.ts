@@ -1,10 +1,11 @@
 // What the host engine shares with the UI and with its own modules: its options, callbacks,
 // the slice of the runtime state it reads and the records of waiting and live sessions.
 import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
-import type { SessionPermissions } from '../../../shared/protocol';
+import type { SessionPermissions, SignalingMessage } from '../../../shared/protocol';
 import type { QualityPreset } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
 import type { EnginePlatform } from '../enginePlatform';
+import type { LinkWatch, RemoteCandidateQueue } from '../sessionSupport';
 
 /** The bridge operations the host engine calls. */
 export type HostBridge = Pick<
@@ -58,7 +59,7 @@ export interface HostRuntimeState {
  * direct route and its Desk ID (empty when unknown) on the relay route, where the engine has
  * already put it into the message as `targetDeskId`.
  */
-export type HostSignalSender = (route: Route, replyTo: string, message: object) => void | Promise<unknown>;
+export type HostSignalSender = (route: Route, replyTo: string, message: SignalingMessage) => void | Promise<unknown>;
 
 export type HostToastTone = 'info' | 'success' | 'error';
 
@@ -146,9 +147,10 @@ export interface LiveHostSession extends HostSignalPath {
   leadingVideoCodec: string | null;
   activeDisplayId: string;
   qualityPreset: QualityPreset;
-  disconnectGraceTimer: unknown;
-  remoteDescriptionSet: boolean;
-  pendingIceCandidates: RTCIceCandidateInit[];
+  /** Grace after a drop, then the recovery window while the viewer restarts ICE. */
+  link: LinkWatch;
+  /** The viewer's candidates, waiting until its answer is applied. */
+  candidates: RemoteCandidateQueue;
   /** Transfers from this viewer that the file store holds open. */
   incomingTransfers: Set<string>;
 }

@@ -5,16 +5,16 @@
 // step the stream's quality down and back up. The UI makes one engine per workspace tab.
 import {
   AUTH_MODES,
-  MAX_BUFFERED_ICE_CANDIDATES,
   channelKindForLabel,
   isValidSessionMessage,
   parseSessionMessage,
+  signalingMessage,
   type AnnotateStrokeMessage,
   type AuthMode,
-  type IceCandidateInit,
   type InputMessage,
   type ProtocolMessage,
   type SessionMessage,
+  type SignalingMessage,
 } from '../../../shared/protocol';
 import {
   AdaptiveQualityController,
@@ -33,10 +33,19 @@ import {
   readAcceptedSnapshot,
   readChallenge,
   readDisplays,
-  readIceCandidate,
   readPermissions,
 } from './viewerSignaling';
-import { buildIceServers, errorText, sendOnSessionChannel, textOf } from '../sessionSupport';
+import {
+  buildIceServers,
+  errorText,
+  LinkWatch,
+  readIceCandidate,
+  RemoteCandidateQueue,
+  safeEmit,
+  sendOnSessionChannel,
+  textOf,
+  type CallbackArgs,
+} from '../sessionSupport';
 import { INITIAL_TELEMETRY_COUNTERS, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
 import type {
   ViewerEngineCallbacks,
@@ -49,8 +58,7 @@ import type {
 export type * from './viewerTypes';
 export type { OutgoingFile } from './viewerFileTransfer';
 
-/** How long a dropped peer connection may take to come back before the session ends. */
-export const DISCONNECT_GRACE_MS = 6000;
+export { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../sessionSupport';
 const LOG_SCOPE = 'rtc-viewer';
 const ADAPTIVE_LOG_SCOPE = 'adaptive';
 const WEBSOCKET_OPEN = 1;
@@ -90,9 +98,10 @@ interface ViewerAttempt {
   control: RTCDataChannel | null;
   fast: RTCDataChannel | null;
   snapshot: ViewerSessionSnapshot | null;
-  remoteDescriptionSet: boolean;
-  pendingIceCandidates: IceCandidateInit[];
-  disconnectGraceTimer: unknown;
+  /** The host's candidates of the current negotiation; made with the peer connection. */
+  candidates: RemoteCandidateQueue | null;
+  /** Grace after a drop, then ICE restarts through the recovery window; made with the peer connection. */
+  link: LinkWatch | null;
   statsTimer: unknown;
   counters: TelemetryCounters;
   lastPingRttMs: number;
@@ -174,9 +183,8 @@ export class ZorvRtcViewerEngine {
       control: null,
       fast: null,
       snapshot: null,
-      remoteDescriptionSet: false,
-      pendingIceCandidates: [],
-      disconnectGraceTimer: null,
+      candidates: null,
+      link: null,
       statsTimer: null,
       counters: INITIAL_TELEMETRY_COUNTERS,
       lastPingRttMs: 0,
@@ -186,8 +194,9 @@ export class ZorvRtcViewerEngine {
     this.adaptive.setTargetCeiling(this.chosenQuality);
 
     this.log('SESSION', `Initiating ${attempt.route} connection`, { target: attempt.targetLabel, authMode: preferredAuth });
-    this.callbacks.onStatus?.('connecting', 'Connecting...');
-    const hello = this.addressed(attempt, 'session:hello', {
+    this.emit('onStatus', 'connecting', 'Connecting...');
+    const hello = signalingMessage('session:hello', {
+      ...this.address(attempt),
       callerDeskId: this.options.ownDeskId,
       callerName: this.options.ownName,
       callerPlatform: this.options.ownPlatform,
@@ -313,7 +322,7 @@ export class ZorvRtcViewerEngine {
       ts: this.options.platform.now(),
     };
     const sent = this.sendSession(attempt, { type: 'chat:message', ...line });
-    this.callbacks.onChat?.({ ...line, incoming: false });
+    this.emit('onChat', { ...line, incoming: false });
     return sent;
   }
 
@@ -357,7 +366,7 @@ export class ZorvRtcViewerEngine {
       case 'session:pending':
         if (attempt.phase !== 'authenticating') return;
         this.enterPhase(attempt, 'waiting');
-        this.callbacks.onStatus?.('pending', textOf(message.message));
+        this.emit('onStatus', 'pending', textOf(message.message));
         return;
       case 'session:accepted':
         if (attempt.phase === 'authenticating' || attempt.phase === 'waiting') this.acceptSession(attempt, message);
@@ -437,7 +446,8 @@ export class ZorvRtcViewerEngine {
 
     this.sendSignal(
       attempt,
-      this.addressed(attempt, 'session:auth', {
+      signalingMessage('session:auth', {
+        ...this.address(attempt),
         authMode: mode,
         ...(proof !== undefined ? { proof } : {}),
         callerDeskId: this.options.ownDeskId,
@@ -489,8 +499,11 @@ export class ZorvRtcViewerEngine {
       return;
     }
     attempt.pc = pc;
-    attempt.remoteDescriptionSet = false;
-    attempt.pendingIceCandidates = [];
+    attempt.candidates = new RemoteCandidateQueue(pc);
+    attempt.link = new LinkWatch(this.options.platform.timers, () => pc.connectionState, {
+      onLost: () => this.requestIceRestart(attempt, pc),
+      onRecoveryExpired: () => this.end(attempt, GRACE_EXPIRED_TEXT),
+    });
 
     pc.onicecandidate = (event) => {
       const candidate = event.candidate;
@@ -498,7 +511,8 @@ export class ZorvRtcViewerEngine {
       if (this.attempt !== attempt || !candidate || candidate.candidate === '') return;
       this.sendSignal(
         attempt,
-        this.addressed(attempt, 'rtc:ice', {
+        signalingMessage('rtc:ice', {
+          ...this.address(attempt),
           candidate: {
             candidate: candidate.candidate,
             sdpMid: candidate.sdpMid ?? null,
@@ -512,19 +526,21 @@ export class ZorvRtcViewerEngine {
     pc.onconnectionstatechange = () => this.handleConnectionState(attempt, pc);
   }
 
+  /** The host's offer: the first one, or the offer of an ICE restart the viewer asked for. */
   private async answerOffer(attempt: ViewerAttempt, message: ProtocolMessage): Promise<void> {
-    const pc = attempt.pc;
-    if (!pc) return;
+    const { pc, candidates } = attempt;
+    if (!pc || !candidates) return;
     try {
+      // Candidates that follow this offer belong to it: they wait until it is applied.
+      candidates.awaitRemoteDescription();
       await pc.setRemoteDescription({ type: 'offer', sdp: textOf(message.sdp) });
       if (this.attempt !== attempt) return;
-      attempt.remoteDescriptionSet = true;
-      this.flushPendingIce(attempt);
+      candidates.remoteDescriptionApplied();
       const answer = await pc.createAnswer();
       if (this.attempt !== attempt) return;
       await pc.setLocalDescription(answer);
       if (this.attempt !== attempt) return;
-      this.sendSignal(attempt, this.addressed(attempt, 'rtc:answer', { sdp: answer.sdp ?? '' }));
+      this.sendSignal(attempt, signalingMessage('rtc:answer', { ...this.address(attempt), sdp: answer.sdp ?? '' }));
     } catch (error) {
       if (this.attempt === attempt) this.failNegotiation(attempt, error);
     }
@@ -537,27 +553,19 @@ export class ZorvRtcViewerEngine {
   }
 
   private addRemoteCandidate(attempt: ViewerAttempt, raw: unknown): void {
-    const pc = attempt.pc;
     const candidate = readIceCandidate(raw);
-    if (!pc || !candidate) return;
-    if (attempt.remoteDescriptionSet) {
-      this.addCandidateQuietly(pc, candidate);
-    } else if (attempt.pendingIceCandidates.length < MAX_BUFFERED_ICE_CANDIDATES) {
-      attempt.pendingIceCandidates.push(candidate);
-    }
+    if (candidate) attempt.candidates?.add(candidate);
   }
 
-  /** Applies the candidates that arrived before the offer, in arrival order. */
-  private flushPendingIce(attempt: ViewerAttempt): void {
-    const pc = attempt.pc;
-    if (!pc) return;
-    for (let candidate = attempt.pendingIceCandidates.shift(); candidate; candidate = attempt.pendingIceCandidates.shift()) {
-      this.addCandidateQuietly(pc, candidate);
-    }
-  }
-
-  private addCandidateQuietly(pc: RTCPeerConnection, candidate: IceCandidateInit): void {
-    this.quietly(() => pc.addIceCandidate(candidate));
+  /**
+   * The media link of a running session is lost: ask the host for an ICE restart on the same
+   * signaling path. While a restart's offer is being answered nothing more is asked; the link
+   * watch asks again after each grace period the link stays down.
+   */
+  private requestIceRestart(attempt: ViewerAttempt, pc: RTCPeerConnection): void {
+    if (this.attempt !== attempt || attempt.pc !== pc || pc.signalingState !== 'stable') return;
+    this.log('SESSION', 'Asking the host for an ICE restart', { target: attempt.targetLabel });
+    this.sendSignal(attempt, signalingMessage('rtc:restart', { ...this.address(attempt) }));
   }
 
   private handleRemoteTrack(attempt: ViewerAttempt, event: RTCTrackEvent): void {
@@ -577,9 +585,9 @@ export class ZorvRtcViewerEngine {
     const stream = event.streams[0];
     if (!stream) return;
     this.enterPhase(attempt, 'connected');
-    this.callbacks.onStatus?.('connected', 'Connected');
-    this.callbacks.onSnapshot?.(copySnapshot(attempt.snapshot));
-    this.callbacks.onStream?.(stream);
+    this.emit('onStatus', 'connected', 'Connected');
+    this.emit('onSnapshot', copySnapshot(attempt.snapshot));
+    this.emit('onStream', stream);
     this.startTelemetryPolling(attempt);
   }
 
@@ -601,27 +609,22 @@ export class ZorvRtcViewerEngine {
     else channel.onopen = applyChosenQuality;
   }
 
+  /**
+   * A running session rides out a dropped link: "disconnected" shows the hiccup toast and gets
+   * the grace period; past it, or on "failed", the viewer asks the host for ICE restarts until
+   * the link is back or the recovery window runs out. A link that fails before it ever
+   * connected, or a closed connection, ends the attempt at once.
+   */
   private handleConnectionState(attempt: ViewerAttempt, pc: RTCPeerConnection): void {
-    if (this.attempt !== attempt) return;
+    if (this.attempt !== attempt || attempt.pc !== pc) return;
     const state = pc.connectionState;
     this.log(state === 'failed' ? 'WARN' : 'SESSION', `Viewer WebRTC state: ${state}`, { target: attempt.targetLabel });
-    switch (state) {
-      case 'connected':
-        this.cancelGraceTimer(attempt);
-        return;
-      case 'disconnected':
-        this.callbacks.onNotify?.(HICCUP_TEXT, 'info');
-        if (attempt.disconnectGraceTimer !== null) return;
-        attempt.disconnectGraceTimer = this.options.platform.timers.setTimeout(() => {
-          attempt.disconnectGraceTimer = null;
-          if (this.attempt === attempt && pc.connectionState !== 'connected') this.end(attempt, GRACE_EXPIRED_TEXT);
-        }, DISCONNECT_GRACE_MS);
-        return;
-      case 'failed':
-      case 'closed':
-        this.end(attempt, CONNECTION_LOST_TEXT);
-        return;
+    if (state === 'disconnected') this.emit('onNotify', HICCUP_TEXT, 'info');
+    if (state === 'closed' || (state === 'failed' && !attempt.link?.wasConnected)) {
+      this.end(attempt, CONNECTION_LOST_TEXT);
+      return;
     }
+    attempt.link?.follow(state);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -636,13 +639,13 @@ export class ZorvRtcViewerEngine {
         if (!snapshot) return;
         snapshot.displays = readDisplays(message.displays);
         snapshot.activeDisplayId = textOf(message.activeDisplayId);
-        this.callbacks.onSnapshot?.(copySnapshot(snapshot));
+        this.emit('onSnapshot', copySnapshot(snapshot));
         return;
       case 'control:permissions-updated':
         if (!snapshot) return;
         snapshot.permissions = readPermissions(message.permissions);
         snapshot.inputPaused = message.inputPaused === true;
-        this.callbacks.onSnapshot?.(copySnapshot(snapshot));
+        this.emit('onSnapshot', copySnapshot(snapshot));
         return;
       case 'clipboard:set':
         void this.applyRemoteClipboard(attempt, textOf(message.text));
@@ -650,7 +653,7 @@ export class ZorvRtcViewerEngine {
       case 'chat:message': {
         const text = textOf(message.text).trim();
         if (text === '') return;
-        this.callbacks.onChat?.({
+        this.emit('onChat', {
           id: textOf(message.id),
           sender: textOf(message.sender) || FALLBACK_HOST_NAME,
           text,
@@ -684,8 +687,8 @@ export class ZorvRtcViewerEngine {
       return;
     }
     if (this.attempt !== attempt) return;
-    this.callbacks.onNotify?.(CLIPBOARD_SYNCED_TEXT, 'success');
-    this.callbacks.onClipboard?.(text);
+    this.emit('onNotify', CLIPBOARD_SYNCED_TEXT, 'success');
+    this.emit('onClipboard', text);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -717,7 +720,7 @@ export class ZorvRtcViewerEngine {
         const { sample, counters } = readTelemetrySample(report, attempt.counters, baseline);
         attempt.counters = counters;
         this.evaluateAdaptiveQuality(sample.rttMs, sample.packetLossPct);
-        this.callbacks.onTelemetry?.(sample);
+        this.emit('onTelemetry', sample);
       })
       .catch(() => undefined);
   }
@@ -751,23 +754,18 @@ export class ZorvRtcViewerEngine {
         const attempt = current();
         return attempt ? this.sendSession(attempt, message) : false;
       },
-      onTransfer: (update) => this.callbacks.onTransfer?.(update),
-      onNotify: (text, tone) => this.callbacks.onNotify?.(text, tone),
+      onTransfer: (update) => this.emit('onTransfer', update),
+      onNotify: (text, tone) => this.emit('onNotify', text, tone),
     });
   }
 
-  /** A signaling message of this attempt, with the relay route's addressing field after the id. */
-  private addressed(attempt: ViewerAttempt, type: string, fields: Record<string, unknown>): Record<string, unknown> {
-    return {
-      type,
-      sessionId: attempt.sessionId,
-      ...(attempt.targetDeskId !== undefined ? { targetDeskId: attempt.targetDeskId } : {}),
-      ...fields,
-    };
+  /** The session fields of this attempt's signaling messages: its id, and the host's Desk ID on the relay route. */
+  private address(attempt: ViewerAttempt): { sessionId: string; targetDeskId?: string } {
+    return attempt.targetDeskId !== undefined ? { sessionId: attempt.sessionId, targetDeskId: attempt.targetDeskId } : { sessionId: attempt.sessionId };
   }
 
   /** Relay route: hand it to the connector. Direct route: send it while the socket is open. */
-  private sendSignal(attempt: ViewerAttempt, message: Record<string, unknown>): void {
+  private sendSignal(attempt: ViewerAttempt, message: SignalingMessage): void {
     try {
       if (attempt.route === 'relay') this.options.relay?.send(message);
       else if (attempt.socket?.readyState === WEBSOCKET_OPEN) attempt.socket.send(JSON.stringify(message));
@@ -789,18 +787,17 @@ export class ZorvRtcViewerEngine {
     attempt.phase = phase;
   }
 
-  private cancelGraceTimer(attempt: ViewerAttempt): void {
-    if (attempt.disconnectGraceTimer === null) return;
-    this.options.platform.timers.clearTimeout(attempt.disconnectGraceTimer);
-    attempt.disconnectGraceTimer = null;
-  }
-
   /** Ends the attempt, when it is still the current one, and reports why. */
   private end(attempt: ViewerAttempt, text: string, byeReason: string | null = null): void {
     if (this.attempt !== attempt) return;
     this.teardown(byeReason);
-    this.callbacks.onStatus?.('disconnected', text);
-    this.callbacks.onEnded?.(text);
+    this.emit('onStatus', 'disconnected', text);
+    this.emit('onEnded', text);
+  }
+
+  /** Calls one of the page's callbacks; what it throws is logged and stops nothing here. */
+  private emit<K extends keyof ViewerEngineCallbacks>(name: K, ...args: CallbackArgs<ViewerEngineCallbacks[K]>): void {
+    safeEmit(this.callbacks, name, (callback, error) => this.log('WARN', `Viewer page callback ${callback} failed`, { error: errorText(error) }), ...args);
   }
 
   /** Drops the current attempt and everything it owns; with a reason, tells the host first. */
@@ -809,8 +806,8 @@ export class ZorvRtcViewerEngine {
     if (!attempt) return;
     this.attempt = null;
     this.stopTelemetryPolling(attempt);
-    this.cancelGraceTimer(attempt);
-    if (byeReason !== null) this.sendSignal(attempt, this.addressed(attempt, 'session:bye', { reason: byeReason }));
+    attempt.link?.stop();
+    if (byeReason !== null) this.sendSignal(attempt, signalingMessage('session:bye', { ...this.address(attempt), reason: byeReason }));
     for (const closable of [attempt.control, attempt.fast, attempt.pc]) {
       try {
         closable?.close();
@@ -836,8 +833,9 @@ export class ZorvRtcViewerEngine {
     attempt.pc = null;
     attempt.socket = null;
     attempt.snapshot = null;
-    attempt.remoteDescriptionSet = false;
-    attempt.pendingIceCandidates = [];
+    attempt.candidates?.clear();
+    attempt.candidates = null;
+    attempt.link = null;
   }
 
   private log(level: LogLevel, message: string, meta: Record<string, unknown>, scope = LOG_SCOPE): void {

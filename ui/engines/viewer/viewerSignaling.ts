@@ -5,16 +5,12 @@ import {
   normalizePeerPlatform,
   type AuthMode,
   type DisplayInfo,
-  type IceCandidateInit,
   type ProtocolMessage,
   type SessionPermissions,
 } from '../../../shared/protocol';
 import type { Route } from '../../../shared/targets';
 import type { AuthPromptDetails, ViewerSessionSnapshot } from './viewerTypes';
 import { textOf } from '../sessionSupport';
-
-/** The relay program answers STUN on UDP at the same port number as its WebSocket. */
-
 
 function numberOf(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -112,15 +108,3 @@ export function copySnapshot(snapshot: ViewerSessionSnapshot): ViewerSessionSnap
   };
 }
 
-/** The three standard candidate fields, or null when the message carries no candidate line. */
-export function readIceCandidate(value: unknown): IceCandidateInit | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.candidate !== 'string' || record.candidate === '') return null;
-  const lineIndex = record.sdpMLineIndex;
-  return {
-    candidate: record.candidate,
-    sdpMid: typeof record.sdpMid === 'string' ? record.sdpMid : null,
-    sdpMLineIndex: typeof lineIndex === 'number' && Number.isInteger(lineIndex) && lineIndex >= 0 ? lineIndex : null,
-  };
-}

@@ -7,6 +7,7 @@ import type {
   FileAckStatus,
   PeerPlatform,
   SessionPermissions,
+  SignalingMessage,
 } from '../../../shared/protocol';
 import type { QualityPreset, TelemetrySample } from '../../../shared/quality';
 import type { ConnectionTarget, Route } from '../../../shared/targets';
@@ -29,7 +30,7 @@ export type ViewerBridge = Pick<
 
 /** The relay connector's send: true when the message went out on an open relay socket. */
 export interface ViewerRelaySender {
-  send(message: object): boolean;
+  send(message: SignalingMessage): boolean;
 }
 
 /** What the engine uses of the direct route's WebSocket; the page's WebSocket fits. */

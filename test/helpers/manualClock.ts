@@ -1,0 +1,75 @@
+// The one hand-driven clock of the unit tests: time moves only when `advance` is called, and
+// every timer that falls due on the way runs in due order. It serves both timer shapes in the
+// tree: the relay's (`after`/`every`, answering a cancel function) and the page engines'
+// (`setTimeout`/`setInterval` with handles).
+interface PendingTimer {
+  dueAt: number;
+  intervalMs: number | undefined;
+  callback: () => void;
+}
+
+export class ManualClock {
+  private nowMs: number;
+  private readonly timers = new Set<PendingTimer>();
+
+  constructor(startMs = 1_700_000_000_000) {
+    this.nowMs = startMs;
+  }
+
+  now(): number {
+    return this.nowMs;
+  }
+
+  after(delayMs: number, callback: () => void): () => void {
+    const timer = this.add({ dueAt: this.nowMs + delayMs, intervalMs: undefined, callback });
+    return () => this.timers.delete(timer);
+  }
+
+  every(intervalMs: number, callback: () => void): () => void {
+    const timer = this.add({ dueAt: this.nowMs + intervalMs, intervalMs, callback });
+    return () => this.timers.delete(timer);
+  }
+
+  setTimeout(callback: () => void, delayMs: number): unknown {
+    return this.add({ dueAt: this.nowMs + delayMs, intervalMs: undefined, callback });
+  }
+
+  setInterval(callback: () => void, intervalMs: number): unknown {
+    return this.add({ dueAt: this.nowMs + intervalMs, intervalMs, callback });
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as PendingTimer);
+  }
+
+  clearInterval(handle: unknown): void {
+    this.timers.delete(handle as PendingTimer);
+  }
+
+  get pendingCount(): number {
+    return this.timers.size;
+  }
+
+  get intervalCount(): number {
+    return [...this.timers].filter((timer) => timer.intervalMs !== undefined).length;
+  }
+
+  /** Moves the clock on, running every timer that falls due on the way, in due order. */
+  advance(ms: number): void {
+    const until = this.nowMs + ms;
+    for (;;) {
+      const due = [...this.timers].filter((timer) => timer.dueAt <= until).sort((a, b) => a.dueAt - b.dueAt)[0];
+      if (!due) break;
+      this.nowMs = due.dueAt;
+      if (due.intervalMs === undefined) this.timers.delete(due);
+      else due.dueAt += due.intervalMs;
+      due.callback();
+    }
+    this.nowMs = until;
+  }
+
+  private add(timer: PendingTimer): PendingTimer {
+    this.timers.add(timer);
+    return timer;
+  }
+}
