@@ -18,7 +18,7 @@ import { renderDashboard, renderHostBannerInto, relayPillView, setPill } from '.
 import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from './engines/enginePlatform';
 import { createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine } from './engines/host/hostEngine';
 import { ZorvRtcViewerEngine, type ViewerStatus } from './engines/viewer/viewerEngine';
-import { ZorvLocalisation, ZorvPageTranslator } from './i18n/localisation';
+import { ZorvLocalisation, ZorvPageTranslator, type Dictionary } from './i18n/localisation';
 import { createUiState, element, HOME_TAB, type PageRuntimeState } from './pageState';
 import { RelayConnector } from './relay/relayConnector';
 import { routeRelayMessage } from './relay/relayRouter';
@@ -220,12 +220,26 @@ const workspace = new ZorvWorkspace({
 
 // ---- render --------------------------------------------------------------------------------
 
+/**
+ * The page's dictionary texts depend only on the configured language, the dictionary loaded
+ * for it and the fit mode. Writing the same texts again on every state would make the browser
+ * lay out every labelled control anew, so they are applied when one of those changed.
+ */
+let applied: { key: string; dictionary: Dictionary } | null = null;
+function applyTranslationsWhenChanged(state: PageRuntimeState): void {
+  const key = [state.config.language, translator.activeLangCode(), ui.fitMode].join('|');
+  const dictionary = translator.dict();
+  if (applied && applied.key === key && applied.dictionary === dictionary) return;
+  applied = { key, dictionary };
+  translator.applyTranslations();
+}
+
 function renderState(next: unknown): void {
   if (!next || typeof next !== 'object') return;
   const state = next as PageRuntimeState;
   ui.runtimeState = state;
   document.body.dataset.platform = state.permissions.platform;
-  translator.applyTranslations();
+  applyTranslationsWhenChanged(state);
   renderDashboard(state, ui.pinRevealed, dict());
   lists.render(state);
   relay.syncConfig(state);
