@@ -18,7 +18,8 @@
 import type { DialogsBridge, DialogsHostEngine, DialogsRuntimeState, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
 import { HostManageDialog } from './hostManageDialog';
 import { installLightDismissFallbacks } from './lightDismiss';
-import { LogPanels, type LogEntry, type VersionInfo } from './logPanels';
+import type { LogEntry, VersionInfo } from '../../shared/bridgeRecords';
+import { LogPanels } from './logPanels';
 import type { NetTestPlatform } from './networkTest';
 import { QrDialog } from './qrDialog';
 import { RenameDialog } from './renameDialog';

@@ -1,99 +1,17 @@
 // What the dialogs and the dashboard lists read and call: the slice of the core's runtime state,
 // the bridge operations, the host engine's operations and the page helpers the bootstrap hands in.
 import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
+import type { NetworkInfo, OutgoingFileRecord, RuntimeState } from '../../shared/bridgeRecords';
 import type { SessionPermissions } from '../../shared/protocol';
 import type { Dictionary } from '../i18n/localisation';
-import type { HostPeerInfo, OutgoingHostFile } from '../engines/host/hostEngine';
+import type { HostPeerInfo } from '../engines/host/hostEngine';
 
-export type { HostPeerInfo, OutgoingHostFile };
-
-export interface IceServerRecord {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface AddressBookEntry {
-  id: string;
-  label: string;
-  target: string;
-  route: string;
-  platform: string;
-  favorite: boolean;
-  lastConnectedAt: number;
-  macAddress?: string;
-}
-
-export interface AuditLogEntry {
-  id: string;
-  ts: number;
-  direction: string;
-  peerName: string;
-  peerDeskId: string;
-  route: string;
-  authMode: string;
-  outcome: string;
-  detail?: string;
-}
-
-export interface LanPeerRecord {
-  deskId: string;
-  deviceName: string;
-  platform: string;
-  host: string;
-  port: number;
-  requiresPassword?: boolean;
-  allowInteractive?: boolean;
-  lastSeenAt?: number;
-}
+export type { HostPeerInfo };
 
 /** The part of the core's runtime state the dialogs and lists read; the full record fits. */
-export interface DialogsRuntimeState {
-  config: {
-    deskId: string;
-    deviceName: string;
-    language: string;
-    directPort: number;
-    lanDiscoveryEnabled: boolean;
-    qualityPreset: string;
-    security: {
-      allowIncoming: boolean;
-      allowInteractiveApproval: boolean;
-      allowPinAuth: boolean;
-      unattendedEnabled: boolean;
-      unattendedHash: string | null;
-      defaultPermissions: SessionPermissions;
-    };
-    relay: {
-      enabled: boolean;
-      url: string;
-      token: string;
-      hostLocalRelay: boolean;
-      localRelayPort: number;
-      localRelayToken: string;
-      customIceServers: IceServerRecord[];
-    };
-    addressBook: AddressBookEntry[];
-    auditLog: AuditLogEntry[];
-  };
-  sessionPin: string;
-  permissions: {
-    platform: string;
-    screenRecording: string;
-    accessibility: string;
-    inputBackendReady: boolean;
-    inputBackendName: string;
-    inputBackendHint?: string;
-  };
-  network: {
-    primaryIP: string;
-    directPort: number;
-    webViewerUrl: string;
-    localRelayRunning: boolean;
-    localRelayUrl: string | null;
-  };
-  lanPeers: LanPeerRecord[];
-}
+export type DialogsRuntimeState = Pick<RuntimeState, 'config' | 'sessionPin' | 'permissions' | 'lanPeers'> & {
+  network: Pick<NetworkInfo, 'primaryIP' | 'directPort' | 'webViewerUrl' | 'localRelayRunning' | 'localRelayUrl'>;
+};
 
 export type DialogsBridge = Pick<
   ZorvaneBridgeApi,
@@ -117,7 +35,7 @@ export type DialogsBridge = Pick<
 export interface DialogsHostEngine {
   getActivePeers(): HostPeerInfo[];
   sendChat(sessionId: string, text: string): boolean;
-  sendFileToPeer(sessionId: string, file: OutgoingHostFile): Promise<void>;
+  sendFileToPeer(sessionId: string, file: OutgoingFileRecord): Promise<void>;
   closeSession(sessionId: string): void;
   updateSessionPermissions(sessionId: string, patch: Partial<SessionPermissions>): void;
 }

@@ -2,7 +2,7 @@
 // and a Disconnect button, one chat with all viewers at once, and a file sent to all of them.
 import type { SessionPermissions } from '../../shared/protocol';
 import { button, byId, errorText, h, showModal } from './dom';
-import type { DialogsBridge, DialogsHostEngine, DialogsToasts, DictionaryGetter, HostPeerInfo, OutgoingHostFile, PageFormatters, StateGetter } from './dialogsTypes';
+import type { DialogsBridge, DialogsHostEngine, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
 
 export const FALLBACK_HOST_SENDER = 'Host';
 export const FILE_SEND_FAILED_TEXT = 'File send failed.';
@@ -129,7 +129,7 @@ export class HostManageDialog {
     const peers = hostEngine.getActivePeers();
     if (peers.length === 0) return;
     try {
-      const file = (await bridge.pickFileToSend()) as OutgoingHostFile | null;
+      const file = await bridge.pickFileToSend();
       if (!file) return;
       for (const peer of peers) await hostEngine.sendFileToPeer(peer.sessionId, file);
       this.hostChatMessages.push({ sender: this.ownSender(), text: `📎 ${file.fileName}`, mine: true });

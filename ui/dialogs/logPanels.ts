@@ -1,38 +1,12 @@
 // The audit list, the version card with the release history, and the application log viewer
 // of the settings dialog. Rows are built from plain text only.
 import { byId, h } from './dom';
-import type { AuditLogEntry, DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters } from './dialogsTypes';
+import type { AuditLogEntry, LogEntry, VersionInfo } from '../../shared/bridgeRecords';
+import type { ReleaseChanges } from '../../shared/releaseTooling';
+import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters } from './dialogsTypes';
 
 export const LOG_LINE_LIMIT = 150;
 export const NO_LOG_LINES_TEXT = 'Bu filtrede log kaydı bulunamadı.';
-
-export interface ReleaseRecord {
-  version: string;
-  build: number;
-  date: string;
-  channel: string;
-  summary: string;
-  changes?: { added?: string[]; security?: string[]; improved?: string[]; fixed?: string[] };
-}
-
-export interface VersionInfo {
-  version: string;
-  build: number;
-  channel: string;
-  releaseDate: string;
-  shellVersion: string;
-  runtimeVersion: string;
-  logFilePath: string;
-  releases: ReleaseRecord[];
-}
-
-export interface LogEntry {
-  ts: string;
-  level: string;
-  scope: string;
-  message: string;
-  meta?: unknown;
-}
 
 const CHANGE_GROUPS = [
   ['added', '[+]'],
@@ -42,8 +16,8 @@ const CHANGE_GROUPS = [
 ] as const;
 
 /** The bulleted change lines of a release, grouped in a fixed order. */
-export function releaseChangeLines(changes: ReleaseRecord['changes']): string[] {
-  return CHANGE_GROUPS.flatMap(([group, prefix]) => (changes?.[group] ?? []).map((item) => `${prefix} ${item}`));
+export function releaseChangeLines(changes: ReleaseChanges): string[] {
+  return CHANGE_GROUPS.flatMap(([group, prefix]) => changes[group].map((item) => `${prefix} ${item}`));
 }
 
 export function auditOutcomeTone(outcome: string): 'good' | 'warning' | 'subtle' {
@@ -64,7 +38,7 @@ export function logTimeOfDay(ts: string): string {
 }
 
 export function logMessageText(entry: LogEntry): string {
-  return entry.meta === undefined || entry.meta === null ? entry.message : `${entry.message} ${JSON.stringify(entry.meta)}`;
+  return entry.meta === undefined ? entry.message : `${entry.message} ${JSON.stringify(entry.meta)}`;
 }
 
 export interface LogPanelsOptions {
@@ -108,7 +82,7 @@ export class LogPanels {
 
   async refreshVersionAndLogs(): Promise<void> {
     try {
-      this.renderVersionSummaryAndReleases((await this.options.bridge.getVersionInfo()) as VersionInfo);
+      this.renderVersionSummaryAndReleases(await this.options.bridge.getVersionInfo());
     } catch {
       // The version card and release list stay as they were.
     }
@@ -142,8 +116,8 @@ export class LogPanels {
   async refreshRuntimeLogsOnly(): Promise<void> {
     const level = byId<HTMLSelectElement>(this.options.doc, 'log-level-filter').value || 'ALL';
     try {
-      const answer = (await this.options.bridge.getLogs({ limit: LOG_LINE_LIMIT, level })) as { entries?: LogEntry[] };
-      this.renderRuntimeLogs(Array.isArray(answer?.entries) ? answer.entries : []);
+      const { entries } = await this.options.bridge.getLogs({ limit: LOG_LINE_LIMIT, level });
+      this.renderRuntimeLogs(entries);
     } catch {
       // The list stays as it was.
     }
@@ -170,7 +144,7 @@ export class LogPanels {
 
   private async clearAudit(): Promise<void> {
     try {
-      const state = (await this.options.bridge.clearAudit()) as DialogsRuntimeState;
+      const state = await this.options.bridge.clearAudit();
       this.options.onStateUpdated(state);
       this.renderAuditLog(state);
     } catch {

@@ -71,7 +71,7 @@ export class RenameDialog {
     const mac = this.macInput.value.trim();
     if (label === '') return;
     try {
-      const state = (await this.options.bridge.renameEntry(id, label, mac === '' ? null : mac)) as DialogsRuntimeState;
+      const state = await this.options.bridge.renameEntry(id, label, mac === '' ? null : mac);
       this.options.onStateUpdated(state);
     } catch {
       // The entry keeps its old values.

@@ -210,7 +210,7 @@ export class SettingsDialog {
       return;
     }
     try {
-      const state = (await this.options.bridge.updateConfig(reading.patch)) as DialogsRuntimeState;
+      const state = await this.options.bridge.updateConfig(reading.patch);
       this.options.onStateUpdated(state);
     } catch {
       // Nothing was saved; the dialog stays open with the user's edits.
@@ -222,7 +222,7 @@ export class SettingsDialog {
 
   private async regenerateDeskId(): Promise<void> {
     try {
-      const state = (await this.options.bridge.regenerateDeskId()) as DialogsRuntimeState;
+      const state = await this.options.bridge.regenerateDeskId();
       this.options.onStateUpdated(state);
       this.dialog.close();
       this.options.toasts.show(`New Desk ID: ${this.options.format.formatDeskId(state.config.deskId)}`, 'success');

@@ -4,7 +4,8 @@
 // is refused here with its reason, so a save is either whole or not sent at all.
 import { DEFAULT_LOCAL_RELAY_PORT, isConfigPort, MAX_CONFIG_PORT, MIN_CONFIG_PORT, MIN_UNATTENDED_PASSWORD_LENGTH } from '../../shared/configLimits';
 import { DEFAULT_DIRECT_PORT } from '../../shared/targets';
-import type { DialogsRuntimeState, IceServerRecord } from './dialogsTypes';
+import type { IceServerConfig } from '../../shared/bridgeRecords';
+import type { DialogsRuntimeState } from './dialogsTypes';
 
 /** The text fields of the form, by element id. */
 export const SETTINGS_TEXT_FIELDS = [
@@ -75,7 +76,7 @@ export interface SettingsPatch {
     hostLocalRelay: boolean;
     localRelayPort: number;
     localRelayToken: string;
-    customIceServers: IceServerRecord[];
+    customIceServers: IceServerConfig[];
   };
 }
 
@@ -125,7 +126,7 @@ const ICE_URL_PATTERN = /^(stuns?|turns?):\S+$/i;
 const TURN_URL_PATTERN = /^turns?:/i;
 
 /** The custom STUN/TURN list of a save: one server from the three fields, or none. */
-function readIceServers(url: string, username: string, credential: string, errors: Partial<Record<SettingsFieldId, string>>): IceServerRecord[] {
+function readIceServers(url: string, username: string, credential: string, errors: Partial<Record<SettingsFieldId, string>>): IceServerConfig[] {
   if (url === '') {
     if (username !== '') errors['set-ice-user'] = FIELD_REASONS.iceWithoutUrl;
     if (credential !== '') errors['set-ice-pass'] = FIELD_REASONS.iceWithoutUrl;
@@ -140,7 +141,7 @@ function readIceServers(url: string, username: string, credential: string, error
     if (username === '') errors['set-ice-user'] = FIELD_REASONS.turnCredentials;
     if (credential === '') errors['set-ice-pass'] = FIELD_REASONS.turnCredentials;
   }
-  const server: IceServerRecord = { urls: [url] };
+  const server: IceServerConfig = { urls: [url] };
   if (username !== '') server.username = username;
   if (credential !== '') server.credential = credential;
   return [server];

@@ -10,7 +10,8 @@ import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
 import { isDeskId } from '../../shared/deskId';
 import type { RelayPresenceStatus } from '../relay/relayRouter';
 import { button, byId, errorText, h } from '../dialogs/dom';
-import type { AddressBookEntry, DialogsRuntimeState, DialogsToasts, DictionaryGetter, LanPeerRecord, StateGetter } from '../dialogs/dialogsTypes';
+import type { AddressBookEntry, LanPeer } from '../../shared/bridgeRecords';
+import type { DialogsRuntimeState, DialogsToasts, DictionaryGetter, StateGetter } from '../dialogs/dialogsTypes';
 
 export const PRESENCE_PROBE_INTERVAL_MS = 15_000;
 export const WOL_FAILED_TEXT = 'WoL failed';
@@ -22,7 +23,7 @@ function deskDigits(target: string): string {
 }
 
 /** Online, offline or unknown: relay entries by the relay's answers, others by the LAN. */
-export function entryPresence(entry: AddressBookEntry, relayPresence: ReadonlyMap<string, RelayPresenceStatus>, lanPeers: readonly LanPeerRecord[]): Presence {
+export function entryPresence(entry: AddressBookEntry, relayPresence: ReadonlyMap<string, RelayPresenceStatus>, lanPeers: readonly LanPeer[]): Presence {
   if (entry.route === 'relay') {
     const status = relayPresence.get(deskDigits(entry.target));
     return status === undefined ? 'unknown' : status.online ? 'online' : 'offline';
@@ -93,7 +94,7 @@ export class ZorvPeerLists {
   }
 
   /** A `zorv:lan-peers-updated` list: kept in the state, then both lists again. */
-  applyLanPeers(peers: LanPeerRecord[]): void {
+  applyLanPeers(peers: LanPeer[]): void {
     const state = this.options.getState();
     if (!state) return;
     state.lanPeers = peers;
@@ -132,7 +133,7 @@ export class ZorvPeerLists {
     this.doc.removeEventListener('visibilitychange', this.onVisibility);
   }
 
-  renderLanPeers(peers: readonly LanPeerRecord[]): void {
+  renderLanPeers(peers: readonly LanPeer[]): void {
     const { doc } = this;
     const { getDict, formatDeskId, platformBadgeLabel } = this.options;
     const dict = getDict();
@@ -236,7 +237,7 @@ export class ZorvPeerLists {
 
   private async wake(mac: string): Promise<void> {
     try {
-      const result = (await this.options.bridge.wakeOnLan(mac)) as { mac?: string };
+      const result = await this.options.bridge.wakeOnLan(mac);
       this.options.toasts.show(`Wake-on-LAN gönderildi (${result?.mac ?? mac})`, 'success');
     } catch (error) {
       this.options.toasts.show(errorText(error, WOL_FAILED_TEXT), 'error');

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AuditLogEntry } from '../../../shared/bridgeRecords';
 import { formatDeskIdUI, formatTimestampUI } from '../../../ui/common/format';
 import { isOutside } from '../../../ui/dialogs/lightDismiss';
 import { auditOutcomeTone, auditRowLines, logMessageText, logTimeOfDay, releaseChangeLines } from '../../../ui/dialogs/logPanels';
@@ -30,7 +31,7 @@ test('the invitation has five lines without the PIN and six with it, the links c
 
 test('audit rows: arrow, formatted Desk ID, upper-case route, the detail only when there is one', () => {
   const format = { formatDeskId: formatDeskIdUI, formatTimestamp: () => 'Dec 25, 10:00:00' };
-  const entry = { id: '1', ts: 0, direction: 'incoming', peerName: 'Viewer', peerDeskId: '731604228', route: 'direct', authMode: 'pin', outcome: 'accepted' };
+  const entry: AuditLogEntry = { id: '1', ts: 0, direction: 'incoming', peerName: 'Viewer', peerDeskId: '731604228', route: 'direct', authMode: 'pin', outcome: 'accepted' };
   assert.deepEqual(auditRowLines(entry, format), ['↙ Viewer (731 604 228)', 'Dec 25, 10:00:00 · DIRECT · pin']);
   assert.deepEqual(auditRowLines({ ...entry, direction: 'outgoing', detail: 'View Only' }, format)[1], 'Dec 25, 10:00:00 · DIRECT · pin · View Only');
   assert.equal(auditRowLines({ ...entry, direction: 'outgoing' }, format)[0].startsWith('↗ '), true);
@@ -38,9 +39,9 @@ test('audit rows: arrow, formatted Desk ID, upper-case route, the detail only wh
   assert.notEqual(formatTimestampUI(Date.UTC(2026, 11, 25, 10, 0, 0)), '');
 });
 
-test('release changes in the fixed order with their prefixes; missing groups are left out', () => {
-  assert.deepEqual(releaseChangeLines({ fixed: ['f'], added: ['a1', 'a2'], improved: ['i'] }), ['[+] a1', '[+] a2', '[~] i', '[FIX] f']);
-  assert.deepEqual(releaseChangeLines(undefined), []);
+test('release changes in the fixed order with their prefixes; empty groups are left out', () => {
+  assert.deepEqual(releaseChangeLines({ fixed: ['f'], added: ['a1', 'a2'], security: [], improved: ['i'] }), ['[+] a1', '[+] a2', '[~] i', '[FIX] f']);
+  assert.deepEqual(releaseChangeLines({ added: [], security: [], improved: [], fixed: [] }), []);
 });
 
 test('log lines: the UTC time of day and the message with its metadata as compact JSON', () => {
@@ -87,7 +88,7 @@ test('permission cards: macOS privacy rows first with their panes, then the inpu
       [null, 'Ready', true],
     ],
   );
-  assert.equal(permissionRows({ platform: 'win32', screenRecording: 'x', accessibility: 'x', inputBackendReady: false, inputBackendName: 'ps' })[0]!.status, 'Not ready');
+  assert.equal(permissionRows({ platform: 'win32', screenRecording: 'not-applicable', accessibility: 'not-applicable', inputBackendReady: false, inputBackendName: 'ps' })[0]!.status, 'Not ready');
 });
 
 test('a click outside is one whose point lies beyond any edge of the dialog', () => {

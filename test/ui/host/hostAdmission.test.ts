@@ -6,9 +6,9 @@ import {
   MAX_PENDING_CHALLENGES,
   PENDING_CHALLENGE_TTL_MS,
   PendingAdmissions,
-  readVerification,
   rejectionForFailedVerification,
   resolveApprovalPermissions,
+  type AuthVerificationFailure,
 } from '../../../ui/engines/host/hostAdmission';
 import { FULL_PERMISSIONS } from './hostFixtures';
 
@@ -84,25 +84,14 @@ test('the peer key is the route and the address, else the caller Desk ID', () =>
 });
 
 test('a failed verification maps to its code and text', () => {
-  const cases: Array<[unknown, string, string]> = [
-    [{ ok: false, reason: 'RATE_LIMITED', retryAfterSec: 42 }, 'RATE_LIMITED', 'Too many failed attempts. Try again in 42s.'],
-    [{ ok: false, reason: 'RATE_LIMITED' }, 'RATE_LIMITED', 'Too many failed attempts. Try again in 60s.'],
-    [{ ok: false, reason: 'DENIED' }, 'DENIED', 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.'],
-    [{ ok: false, reason: 'INVALID_AUTH' }, 'INVALID_AUTH', 'Invalid Session PIN or Unattended Password.'],
-    [{ ok: false, reason: 'DISABLED' }, 'DISABLED', 'Invalid Session PIN or Unattended Password.'],
-    [{ ok: false }, 'INVALID_AUTH', 'Invalid Session PIN or Unattended Password.'],
-    [null, 'INVALID_AUTH', 'Invalid Session PIN or Unattended Password.'],
+  const cases: Array<[AuthVerificationFailure, string]> = [
+    [{ ok: false, reason: 'RATE_LIMITED', retryAfterSec: 42 }, 'Too many failed attempts. Try again in 42s.'],
+    [{ ok: false, reason: 'RATE_LIMITED' }, 'Too many failed attempts. Try again in 60s.'],
+    [{ ok: false, reason: 'DENIED' }, 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.'],
+    [{ ok: false, reason: 'INVALID_AUTH' }, 'Invalid Session PIN or Unattended Password.'],
+    [{ ok: false, reason: 'DISABLED' }, 'Invalid Session PIN or Unattended Password.'],
   ];
-  for (const [answer, reason, message] of cases) {
-    const verification = readVerification(answer);
-    assert.equal(verification.ok, false);
-    assert.deepEqual(rejectionForFailedVerification(verification), { reason, message });
-  }
-});
-
-test('only an explicit ok counts as verified', () => {
-  assert.equal(readVerification({ ok: 'true', autoApprove: true }).ok, false);
-  assert.deepEqual(readVerification({ ok: true, autoApprove: true }), { ok: true, autoApprove: true, reason: 'INVALID_AUTH', retryAfterSec: null });
+  for (const [verification, message] of cases) assert.deepEqual(rejectionForFailedVerification(verification), { reason: verification.reason, message });
 });
 
 test('approval permissions: the grant over the defaults, view only taking control away', () => {

@@ -9,7 +9,7 @@ import {
   ZorvRtcHostEngine,
   createHostSignalSender,
 } from '../../../ui/engines/host/hostEngine';
-import type { RuntimeState } from '../../../shared/bridgeRecords';
+import type { AuthVerifyResult, RuntimeState } from '../../../shared/bridgeRecords';
 import { PENDING_CHALLENGE_TTL_MS } from '../../../ui/engines/host/hostAdmission';
 import { captureOf, FULL_PERMISSIONS, HostHarness, type FakePeerConnection, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 
@@ -102,7 +102,7 @@ describe('admission', () => {
   });
 
   test('a failed verification is refused with its text and audited', async () => {
-    const cases: Array<[Record<string, unknown>, string, string, string]> = [
+    const cases: Array<[AuthVerifyResult, string, string, string]> = [
       [{ ok: false, reason: 'INVALID_AUTH' }, 'INVALID_AUTH', 'Invalid Session PIN or Unattended Password.', 'rejected'],
       [{ ok: false, reason: 'RATE_LIMITED', retryAfterSec: 37 }, 'RATE_LIMITED', 'Too many failed attempts. Try again in 37s.', 'rate-limited'],
       [{ ok: false, reason: 'DENIED' }, 'DENIED', 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.', 'rejected'],
@@ -683,9 +683,6 @@ test('without a state getter the engine follows the core state through the bridg
   listener!(runtimeState({ allowIncoming: false }) as RuntimeState);
   await engine.handleSignal('direct', { ...hello, sessionId: 's2' }, { clientId: 'c1' });
   assert.equal(signals.at(-1)?.reason, 'DISABLED');
-  listener!({ config: null } as unknown as RuntimeState);
-  await engine.handleSignal('direct', { ...hello, sessionId: 's3' }, { clientId: 'c1' });
-  assert.equal(signals.at(-1)?.reason, 'DISABLED', 'a record that is no state is not taken');
   engine.dispose();
   assert.equal(listener, null);
 });

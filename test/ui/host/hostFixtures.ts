@@ -1,5 +1,6 @@
 // The host engine's unit-test harness: a bridge that records every call, the shared WebRTC
 // fakes and the shared hand-driven clock, and one engine wired to them.
+import type { RuntimeState } from '../../../shared/bridgeRecords';
 import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';
 import type { EnginePlatform } from '../../../ui/engines/enginePlatform';
 import { ManualClock } from '../../helpers/manualClock';
@@ -50,16 +51,29 @@ export interface BridgeCall {
   args: unknown[];
 }
 
-type Answer = (...args: unknown[]) => unknown;
+type RequestOp =
+  | 'createAuthChallenge'
+  | 'verifyAuth'
+  | 'focusWindow'
+  | 'appendAudit'
+  | 'refreshDisplays'
+  | 'prepareCapture'
+  | 'readClipboard'
+  | 'writeClipboard'
+  | 'beginIncomingFile'
+  | 'appendFileChunk'
+  | 'abortIncomingFile';
+type Answers = { [Op in RequestOp]: (...args: Parameters<HostBridge[Op]>) => ReturnType<HostBridge[Op]> | Awaited<ReturnType<HostBridge[Op]>> };
 
 /** A bridge whose answers a test can replace per operation; every call is recorded in order. */
 export class FakeBridge {
   readonly calls: BridgeCall[] = [];
-  readonly answers: Record<string, Answer> = {
+  readonly answers: Answers = {
     createAuthChallenge: () => ({ nonce: 'ab'.repeat(16), unattendedSalt: null, allowInteractive: true, allowPin: true, allowUnattended: false }),
     verifyAuth: () => ({ ok: true, autoApprove: false }),
     focusWindow: () => undefined,
-    appendAudit: () => ({}),
+    // The engine does not read the state the core answers an audit entry with.
+    appendAudit: () => ({}) as RuntimeState,
     refreshDisplays: () => [PRIMARY_DISPLAY],
     prepareCapture: () => true,
     readClipboard: () => 'host clipboard',
@@ -73,10 +87,11 @@ export class FakeBridge {
     this.calls.push({ op, args });
   }
 
-  private request(op: string): (...args: unknown[]) => Promise<unknown> {
+  private request<Op extends RequestOp>(op: Op): (...args: Parameters<HostBridge[Op]>) => Promise<unknown> {
     return async (...args) => {
       this.record(op, args);
-      return this.answers[op]!(...args);
+      const answer = this.answers[op] as (...given: Parameters<HostBridge[Op]>) => unknown;
+      return answer(...args);
     };
   }
 
@@ -84,7 +99,6 @@ export class FakeBridge {
     return (...args) => this.record(op, args);
   }
 
-  // The answers are the test's own, malformed ones included: the engine's readers are under test.
   readonly api = {
     createAuthChallenge: this.request('createAuthChallenge'),
     verifyAuth: this.request('verifyAuth'),

@@ -1,14 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { entryPresence, relayProbeTargets } from '../../../ui/lists/peerLists';
-import type { AddressBookEntry, LanPeerRecord } from '../../../ui/dialogs/dialogsTypes';
+import type { AddressBookEntry, LanPeer } from '../../../shared/bridgeRecords';
+import type { Route } from '../../../shared/targets';
 import type { RelayPresenceStatus } from '../../../ui/relay/relayRouter';
 
-function entry(route: string, target: string, favorite = false): AddressBookEntry {
+function entry(route: Route, target: string, favorite = false): AddressBookEntry {
   return { id: `${route}:${target}`, label: target, target, route, platform: 'linux', favorite, lastConnectedAt: 1 };
 }
 
-const LAN: LanPeerRecord[] = [{ deskId: '731604228', deviceName: 'Lab', platform: 'linux', host: '10.99.0.2', port: 48900 }];
+const LAN: LanPeer[] = [{ deskId: '731604228', deviceName: 'Lab', platform: 'linux', host: '10.99.0.2', port: 48900, requiresPassword: false, allowInteractive: true, lastSeenAt: 1 }];
 
 test('relay entries take the relay\'s answer by Desk ID digits; no answer is unknown', () => {
   const presence = new Map<string, RelayPresenceStatus>([

@@ -16,6 +16,7 @@ import { hostPeersSummary, permissionsPillView, pinButtonText, relayPillView } f
 import { EN_DICTIONARY } from '../../../ui/i18n/en';
 import { TR_DICTIONARY } from '../../../ui/i18n/tr';
 import type { HostApprovalRequest, HostPeerInfo } from '../../../ui/engines/host/hostEngine';
+import type { PermissionStatus } from '../../../shared/bridgeRecords';
 import { bitrateText, isViewOnly, routeBadgeText, sessionTitle, telemetryText, visibleTransfers } from '../../../ui/workspace/sessionText';
 
 test('formatters', async (t) => {
@@ -204,7 +205,7 @@ test('dashboard texts', async (t) => {
     assert.deepEqual(relayPillView('online', 2, TR_DICTIONARY), { tone: 'good', text: 'Relay Çevrim İçi (2)' });
   });
   await t.test('the permissions pill warns on a denial or no input back-end only', () => {
-    const base = { platform: 'darwin', screenRecording: 'granted', accessibility: 'granted', inputBackendReady: true, inputBackendName: 'x' };
+    const base: PermissionStatus = { platform: 'darwin', screenRecording: 'granted', accessibility: 'granted', inputBackendReady: true, inputBackendName: 'x' };
     assert.equal(permissionsPillView(base, EN_DICTIONARY).text, 'Control Ready');
     assert.equal(permissionsPillView({ ...base, screenRecording: 'unknown', accessibility: 'not-applicable' }, EN_DICTIONARY).text, 'Control Ready');
     assert.equal(permissionsPillView({ ...base, screenRecording: 'denied' }, EN_DICTIONARY).tone, 'warning');

@@ -1,7 +1,7 @@
 // Admission of incoming callers: the table of callers between hello and decision, the readers
-// of what a caller and the core send, and the refusal texts of the session protocol. No proof
+// of what a caller sends, and the refusal texts of the session protocol. No proof
 // is checked here: the nonce, verification and lock-out belong to the core.
-import type { AuditEntryReport, AuditOutcome } from '../../../shared/bridgeRecords';
+import type { AuditEntryReport, AuditOutcome, AuthVerifyResult } from '../../../shared/bridgeRecords';
 import type { ProtocolMessage, SessionPermissions } from '../../../shared/protocol';
 import type { Route } from '../../../shared/targets';
 import type { HostApprovalGrant, HostApprovalRequest, HostSignalPath, HostSignalSource, PendingAdmission } from './hostTypes';
@@ -50,51 +50,11 @@ function nonEmptyText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** The core's challenge record, or null when it carries no nonce. */
-export interface AuthChallengeRecord {
-  nonce: string;
-  unattendedSalt: string | null;
-  allowInteractive: boolean;
-  allowPin: boolean;
-  allowUnattended: boolean;
-}
-
-export function readChallengeRecord(value: unknown): AuthChallengeRecord | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  const nonce = textOf(record.nonce);
-  if (nonce === '') return null;
-  return {
-    nonce,
-    unattendedSalt: typeof record.unattendedSalt === 'string' ? record.unattendedSalt : null,
-    allowInteractive: record.allowInteractive === true,
-    allowPin: record.allowPin === true,
-    allowUnattended: record.allowUnattended === true,
-  };
-}
-
-export interface AuthVerification {
-  ok: boolean;
-  autoApprove: boolean;
-  /** Failure code; "INVALID_AUTH" when the core named none. */
-  reason: string;
-  retryAfterSec: number | null;
-}
-
-/** The core's verification answer; anything but an explicit `ok: true` is a failure. */
-export function readVerification(value: unknown): AuthVerification {
-  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  const retry = record.retryAfterSec;
-  return {
-    ok: record.ok === true,
-    autoApprove: record.autoApprove === true,
-    reason: nonEmptyText(record.reason, 'INVALID_AUTH'),
-    retryAfterSec: typeof retry === 'number' && Number.isFinite(retry) && retry >= 0 ? Math.ceil(retry) : null,
-  };
-}
+/** The core's answer to a verification that failed. */
+export type AuthVerificationFailure = Extract<AuthVerifyResult, { ok: false }>;
 
 /** What a caller is told when its verification failed. */
-export function rejectionForFailedVerification(verification: AuthVerification): SessionRejection {
+export function rejectionForFailedVerification(verification: AuthVerificationFailure): SessionRejection {
   const { reason } = verification;
   if (reason === 'RATE_LIMITED') return { reason, message: rateLimitedText(verification.retryAfterSec ?? DEFAULT_RETRY_AFTER_SEC) };
   if (reason === 'DENIED') return { reason, message: REJECTION_TEXTS.interactiveDisabled };

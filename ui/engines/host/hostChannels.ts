@@ -4,7 +4,7 @@
 // Every handling makes its first call to the core before it waits for anything, so the core
 // receives the calls in the order the messages arrived: file chunks reach the file store in
 // the order the ordered control channel delivered them, and input is never held up.
-import type { AppendResult, BeginResult } from '../../../shared/bridgeRecords';
+import type { AppendResult, BeginResult, OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import { INPUT_MESSAGE_TYPES, type DisplayInfo, type ProtocolMessage, type SessionMessage } from '../../../shared/protocol';
 import {
   fileChunkCount,
@@ -54,15 +54,6 @@ export interface HostChannelContext {
   logFailure(message: string, error: unknown, session: LiveHostSession): void;
 }
 
-/** The core's display list, keeping only records with both ids. */
-export function readDisplayList(value: unknown): DisplayInfo[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (display): display is DisplayInfo =>
-      typeof display === 'object' && display !== null && typeof display.id === 'string' && typeof display.displayId === 'string',
-  );
-}
-
 /** Handles one message from either data channel of a live session; never throws. */
 export function handleHostSessionMessage(context: HostChannelContext, session: LiveHostSession, raw: unknown): Promise<void> {
   const message = parseSessionMessage(raw);
@@ -80,7 +71,7 @@ async function dispatchSessionMessage(context: HostChannelContext, session: Live
   switch (message.type) {
     case 'control:switch-display': {
       const requested = textOf(message.displayId);
-      const displays = readDisplayList(await bridge.refreshDisplays());
+      const displays = await bridge.refreshDisplays();
       const target = displays.find((display) => display.displayId === requested || display.id === requested);
       if (target && context.isLive(session)) await context.switchDisplay(session, target, displays);
       return;
@@ -96,7 +87,7 @@ async function dispatchSessionMessage(context: HostChannelContext, session: Live
       return;
     case 'clipboard:request': {
       if (!permissions.allowClipboard) return;
-      const text = textOf(await bridge.readClipboard());
+      const text = await bridge.readClipboard();
       // The grant may have been withdrawn while the core read the clipboard.
       if (context.isLive(session) && session.info.permissions.allowClipboard) sendSessionMessage(session, { type: 'clipboard:set', text });
       return;
@@ -194,20 +185,12 @@ export function abortIncomingTransfers(bridge: Pick<HostBridge, 'abortIncomingFi
   session.incomingTransfers.clear();
 }
 
-/** A file as the core hands it over for sending. */
-export interface OutgoingHostFile {
-  fileName: string;
-  size: number;
-  sha256: string;
-  dataBase64: string;
-}
-
 /**
  * Sends the offer and every chunk in order on the control channel, pausing while it is full.
  * Stops quietly when the channel closes; the viewer's acknowledgement is not awaited.
  */
-export async function sendFileOverChannel(channel: RTCDataChannel, file: OutgoingHostFile, transferId: string, timers: EngineTimers): Promise<void> {
-  const dataBase64 = textOf(file.dataBase64);
+export async function sendFileOverChannel(channel: RTCDataChannel, file: OutgoingFileRecord, transferId: string, timers: EngineTimers): Promise<void> {
+  const { dataBase64 } = file;
   const totalChunks = fileChunkCount(dataBase64);
   channel.send(JSON.stringify({ type: 'file:offer', transferId, fileName: file.fileName, size: file.size, sha256: file.sha256, totalChunks }));
   for (let index = 0; index < totalChunks; index++) {

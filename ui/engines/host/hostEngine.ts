@@ -6,6 +6,7 @@
 // Each waiting caller, each approval under way and each live session has one record; every
 // handler that waited checks that its record is still the current one before it acts.
 import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
+import type { OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import {
   CONTROL_CHANNEL_INIT,
   CONTROL_CHANNEL_LABEL,
@@ -33,8 +34,6 @@ import {
   mergePermissions,
   PENDING_APPROVAL_TEXT,
   PendingAdmissions,
-  readChallengeRecord,
-  readVerification,
   REJECTION_TEXTS,
   rejectionForFailedVerification,
   resolveApprovalPermissions,
@@ -47,11 +46,9 @@ import {
   abortIncomingTransfers,
   handleHostSessionMessage,
   PEER_CHANNEL_CLOSED_TEXT,
-  readDisplayList,
   sendFileOverChannel,
   sendSessionMessage,
   type HostChannelContext,
-  type OutgoingHostFile,
 } from './hostChannels';
 import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, captureDisplayStream, preferHardwareVideoCodecs } from './hostMedia';
 import type {
@@ -71,7 +68,6 @@ import type {
 } from './hostTypes';
 
 export type * from './hostTypes';
-export type { OutgoingHostFile } from './hostChannels';
 
 export { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../sessionSupport';
 
@@ -108,15 +104,6 @@ function quietly(action: () => void): void {
   } catch {
     // Closing what is already closed.
   }
-}
-
-/** The core's runtime state as far as the engine reads it, or null when it is not one. */
-function readRuntimeState(value: unknown): HostRuntimeState | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const config = (value as { config?: unknown }).config;
-  if (typeof config !== 'object' || config === null) return null;
-  const security = (config as { security?: unknown }).security;
-  return typeof security === 'object' && security !== null ? (value as HostRuntimeState) : null;
 }
 
 /**
@@ -215,8 +202,8 @@ export class ZorvRtcHostEngine {
       return;
     }
     this.pending.pruneExpired(this.platform.now());
-    const challenge = readChallengeRecord(await this.bridge.createAuthChallenge());
-    if (!challenge || this.disposed) return;
+    const challenge = await this.bridge.createAuthChallenge();
+    if (this.disposed) return;
     const entry = createPendingAdmission(hello, route, source, challenge.nonce, this.platform.now());
     this.pending.add(entry, entry.createdAt);
     this.sendTo(
@@ -246,15 +233,13 @@ export class ZorvRtcHostEngine {
     applyAuthToAdmission(entry, auth);
     // From here on the handling keeps to the entry it found: a bye that removes it meanwhile
     // still lets a refusal or the approval request go out, and a later decision finds nothing.
-    const verification = readVerification(
-      await this.bridge.verifyAuth({
-        authMode: entry.authMode,
-        nonce: entry.nonce,
-        sessionId,
-        proof: textOf(auth.proof),
-        peerKey: buildPeerKey(entry),
-      }),
-    );
+    const verification = await this.bridge.verifyAuth({
+      authMode: entry.authMode,
+      nonce: entry.nonce,
+      sessionId,
+      proof: textOf(auth.proof),
+      peerKey: buildPeerKey(entry),
+    });
     if (this.disposed) return;
     if (!verification.ok) {
       if (this.pending.get(sessionId) === entry) this.pending.delete(sessionId);
@@ -398,12 +383,10 @@ export class ZorvRtcHostEngine {
   private async startSession(attempt: ApprovalAttempt, state: HostRuntimeState, permissions: HostPeerInfo['permissions']): Promise<void> {
     const { entry } = attempt;
     const { sessionId } = entry;
-    const displays = readDisplayList(
-      await this.bridge.refreshDisplays().catch((error) => {
-        this.logFailure('Display list could not be read', error, sessionId);
-        return [];
-      }),
-    );
+    const displays = await this.bridge.refreshDisplays().catch((error): DisplayInfo[] => {
+      this.logFailure('Display list could not be read', error, sessionId);
+      return [];
+    });
     if (attempt.cancelled) return;
     const display = displays.find((candidate) => candidate.isPrimary) ?? displays[0];
     if (!display) {
@@ -664,7 +647,7 @@ export class ZorvRtcHostEngine {
   }
 
   /** Sends a file to one viewer; finishes when every chunk is queued. */
-  async sendFileToPeer(sessionId: string, file: OutgoingHostFile): Promise<void> {
+  async sendFileToPeer(sessionId: string, file: OutgoingFileRecord): Promise<void> {
     const session = this.live.get(sessionId);
     if (!session || session.dc.readyState !== 'open') throw new Error(PEER_CHANNEL_CLOSED_TEXT);
     await sendFileOverChannel(session.dc, file, this.platform.randomUUID(), this.platform.timers);
@@ -734,12 +717,12 @@ export class ZorvRtcHostEngine {
   private followCoreState(): (() => void) | null {
     const { getState, onStateChanged } = this.bridge;
     const stop = onStateChanged?.((state) => {
-      this.followedState = readRuntimeState(state) ?? this.followedState;
+      this.followedState = state;
     });
     getState?.().then(
       (state) => {
         // A state event may already have brought a newer one.
-        this.followedState ??= readRuntimeState(state);
+        this.followedState ??= state;
       },
       (error) => this.logFailure('Host engine could not read the runtime state', error, ''),
     );

@@ -25,7 +25,8 @@ import {
   type QualityPreset,
 } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
-import { CHANNEL_NOT_OPEN_TEXT, ViewerFileTransfers, readOutgoingFile, type OutgoingFile } from './viewerFileTransfer';
+import type { OutgoingFileRecord } from '../../../shared/bridgeRecords';
+import { CHANNEL_NOT_OPEN_TEXT, ViewerFileTransfers } from './viewerFileTransfer';
 import {
   authPromptMode,
   copySnapshot,
@@ -56,7 +57,6 @@ import type {
 } from './viewerTypes';
 
 export type * from './viewerTypes';
-export type { OutgoingFile } from './viewerFileTransfer';
 
 export { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../sessionSupport';
 const LOG_SCOPE = 'rtc-viewer';
@@ -76,7 +76,6 @@ const GRACE_EXPIRED_TEXT = 'Remote stream timed out after network drop.';
 const CONNECTION_LOST_TEXT = 'Remote stream connection lost.';
 const HICCUP_TEXT = 'Network hiccup detected — attempting to recover stream…';
 const CLIPBOARD_SYNCED_TEXT = 'Remote clipboard synced to your device.';
-const TRANSFER_FAILED_TEXT = 'File transfer failed.';
 const FALLBACK_VIEWER_NAME = 'Viewer';
 const FALLBACK_HOST_NAME = 'Host';
 
@@ -302,7 +301,7 @@ export class ZorvRtcViewerEngine {
 
   /** Sends the given text, or the local clipboard's text when none is given; the host checks permission. */
   async pushClipboard(text?: string): Promise<boolean> {
-    const value = text ?? textOf(await this.options.bridge.readClipboard());
+    const value = text ?? (await this.options.bridge.readClipboard());
     return this.sendCurrent({ type: 'clipboard:set', text: value });
   }
 
@@ -332,15 +331,10 @@ export class ZorvRtcViewerEngine {
    * "DataChannel is not open." without an open control channel. The outcome arrives as the
    * host's acknowledgement through `onTransfer`.
    */
-  async sendFile(file?: OutgoingFile): Promise<boolean> {
+  async sendFile(file?: OutgoingFileRecord): Promise<boolean> {
     if (!this.attempt?.control || this.attempt.control.readyState !== 'open') throw new Error(CHANNEL_NOT_OPEN_TEXT);
-    let record = file ?? null;
-    if (!record) {
-      const picked = await this.options.bridge.pickFileToSend();
-      if (picked === null || picked === undefined) return false;
-      record = readOutgoingFile(picked);
-      if (!record) throw new Error(TRANSFER_FAILED_TEXT);
-    }
+    const record = file ?? (await this.options.bridge.pickFileToSend());
+    if (record === null) return false;
     const attempt = this.attempt;
     if (!attempt) throw new Error(CHANNEL_NOT_OPEN_TEXT);
     await attempt.files.send(record);
@@ -424,15 +418,13 @@ export class ZorvRtcViewerEngine {
     let proof: string | undefined;
     if (mode !== 'interactive') {
       try {
-        proof = textOf(
-          await this.options.bridge.buildAuthProof({
-            authMode: mode,
-            secret,
-            nonce: challenge.nonce,
-            sessionId: attempt.sessionId,
-            unattendedSalt: challenge.unattendedSalt,
-          }),
-        );
+        proof = await this.options.bridge.buildAuthProof({
+          authMode: mode,
+          secret,
+          nonce: challenge.nonce,
+          sessionId: attempt.sessionId,
+          unattendedSalt: challenge.unattendedSalt,
+        });
       } catch (error) {
         if (this.attempt === attempt) this.end(attempt, errorText(error) || AUTH_FAILED_TEXT, VIEWER_BYE_REASON);
         return;

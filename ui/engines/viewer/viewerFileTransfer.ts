@@ -9,7 +9,7 @@ import {
   type ProtocolMessage,
   type SessionMessage,
 } from '../../../shared/protocol';
-import type { AppendResult } from '../../../shared/bridgeRecords';
+import type { AppendResult, OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import type { EngineTimers } from '../enginePlatform';
 import { errorText, textOf, waitForChannelDrain, type DrainableChannel } from '../sessionSupport';
 import type { ViewerBridge, ViewerToastTone, ViewerTransferUpdate } from './viewerTypes';
@@ -23,26 +23,6 @@ const FALLBACK_FILE_NAME = 'File';
 const INCOMING_ACCEPTED_PERCENT = 10;
 /** Outgoing progress is reported after every fourth chunk and after the last. */
 const PROGRESS_EVERY_CHUNKS = 4;
-
-/** A whole file ready to send: from the core's file picker or from a drop. */
-export interface OutgoingFile {
-  fileName: string;
-  size: number;
-  sha256: string;
-  dataBase64: string;
-}
-
-export function readOutgoingFile(value: unknown): OutgoingFile | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { fileName, size, sha256, dataBase64 } = value as Record<string, unknown>;
-  if (typeof fileName !== 'string' || typeof dataBase64 !== 'string') return null;
-  return {
-    fileName,
-    size: typeof size === 'number' && Number.isFinite(size) ? size : 0,
-    sha256: typeof sha256 === 'string' ? sha256 : '',
-    dataBase64,
-  };
-}
 
 /** The progress to report after chunk `index`, or null when this chunk reports none. */
 function chunkProgressPercent(index: number, totalChunks: number): number | null {
@@ -76,7 +56,7 @@ export class ViewerFileTransfers {
   constructor(private readonly deps: ViewerFileTransferDeps) {}
 
   /** Sends the file; resolves once every chunk is queued, or quietly when the channel closes. */
-  async send(file: OutgoingFile): Promise<void> {
+  async send(file: OutgoingFileRecord): Promise<void> {
     const channel = this.closed ? null : this.deps.openControlChannel();
     if (!channel) throw new Error(CHANNEL_NOT_OPEN_TEXT);
     const totalChunks = fileChunkCount(file.dataBase64);
