@@ -52,6 +52,7 @@ video{width:100%;height:100%;object-fit:contain;background:#000;touch-action:non
 .card p{margin:0;color:var(--muted)}
 .card label{display:flex;flex-direction:column;gap:4px;color:var(--muted)}
 .status{color:var(--accent);min-height:1.4em}
+.notice{position:absolute;top:12px;left:50%;transform:translateX(-50%);max-width:calc(100% - 24px);padding:6px 14px;background:var(--panel);border:1px solid var(--danger);border-radius:999px}
 .status.error{color:var(--danger)}
 @media (max-height:500px){body{font-size:13px}.bar{gap:4px;padding:4px 8px}.controls{gap:4px}select,button{padding:3px 8px}.card{padding:12px;gap:6px}}
 `;
@@ -143,6 +144,7 @@ export function renderWebViewerHTML(info: WebViewerPageInfo, script: string | nu
 </header>
 <main class="stage">
 <video id="remoteVideo" autoplay playsinline tabindex="0" hidden></video>
+<div class="notice" id="linkNotice" role="status" hidden></div>
 <form class="card" id="connectCard">
 <h1>Connect to ${name}</h1>
 <p>Zero-install WebRTC remote viewer. Request live approval on the host screen, or enter the 6-digit Session PIN.</p>

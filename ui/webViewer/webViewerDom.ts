@@ -18,6 +18,7 @@ interface PageElements {
   card: HTMLFormElement;
   controls: HTMLElement;
   hud: HTMLElement;
+  notice: HTMLElement;
   status: HTMLElement;
   callerName: HTMLInputElement;
   pin: HTMLInputElement;
@@ -41,6 +42,7 @@ function findElements(doc: Document): PageElements {
     card: byId('connectCard'),
     controls: byId('sessionControls'),
     hud: byId('hud'),
+    notice: byId('linkNotice'),
     status: byId('statusText'),
     callerName: byId('callerName'),
     pin: byId('pinInput'),
@@ -75,6 +77,7 @@ function createView(doc: Document, el: PageElements): WebViewerView {
       el.video.focus();
     },
     showCard() {
+      el.notice.hidden = true;
       el.video.srcObject = null;
       el.video.hidden = true;
       el.controls.hidden = true;
@@ -82,6 +85,10 @@ function createView(doc: Document, el: PageElements): WebViewerView {
     },
     setHud(text) {
       el.hud.textContent = text;
+    },
+    setNotice(text) {
+      el.notice.textContent = text ?? '';
+      el.notice.hidden = text === null;
     },
     fillMonitors(options, activeDisplayId) {
       el.monitor.replaceChildren(
@@ -111,6 +118,8 @@ function createPlatform(doc: Document, win: Window & typeof globalThis): WebView
       cancel: (handle) => win.cancelAnimationFrame(handle as number),
     },
     timers: {
+      setTimeout: (callback, delayMs) => win.setTimeout(callback, delayMs),
+      clearTimeout: (handle) => win.clearTimeout(handle as number),
       setInterval: (callback, intervalMs) => win.setInterval(callback, intervalMs),
       clearInterval: (handle) => win.clearInterval(handle as number),
     },

@@ -6,7 +6,6 @@ import { mapMouseButton } from '../../shared/coordinates';
 import { FrameCoalescer, type FrameScheduler } from '../../shared/frameCoalescer';
 import { HeldModifierKeys } from '../../shared/heldModifiers';
 import {
-  MAX_BUFFERED_ICE_CANDIDATES,
   channelKindForLabel,
   parseSessionMessage,
   selectSendChannel,
@@ -17,6 +16,8 @@ import {
   type SignalingMessage,
 } from '../../shared/protocol';
 import type { QualityPreset } from '../../shared/quality';
+import type { EngineTimers } from '../engines/enginePlatform';
+import { LinkWatch, readIceCandidate, RemoteCandidateQueue } from '../engines/sessionSupport';
 import { formatHud, summarizeStats } from './streamStats';
 
 /** The page has no Desk ID of its own; it gives this one. */
@@ -36,6 +37,9 @@ export const WEB_VIEWER_TEXT = Object.freeze({
   disconnected: 'Disconnected.',
   streamHud: 'Direct WebRTC',
   noWebRtc: 'This browser cannot show remote desks: it has no WebRTC. Open this page in a current Chrome, Edge, Firefox or Safari.',
+  recovering: 'Network hiccup detected — attempting to recover stream…',
+  recoveryExpired: 'Remote stream timed out after network drop.',
+  connectionLost: 'Remote stream connection lost.',
 });
 
 /** `WebSocket.OPEN`, which fakes need not carry. */
@@ -46,7 +50,16 @@ export type SessionChannel = Pick<RTCDataChannel, 'label' | 'readyState' | 'clos
 // The promise forms only: the legacy callback overloads are never used here.
 export type ViewerPeerConnection = Pick<
   RTCPeerConnection,
-  'setRemoteDescription' | 'setLocalDescription' | 'getStats' | 'close' | 'ontrack' | 'ondatachannel' | 'onicecandidate'
+  | 'connectionState'
+  | 'signalingState'
+  | 'setRemoteDescription'
+  | 'setLocalDescription'
+  | 'getStats'
+  | 'close'
+  | 'ontrack'
+  | 'ondatachannel'
+  | 'onicecandidate'
+  | 'onconnectionstatechange'
 > & {
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
   createAnswer(): Promise<RTCSessionDescriptionInit>;
@@ -57,10 +70,7 @@ export interface WebViewerPlatform {
   /** null in a browser without WebRTC, which can sign in but never show the picture. */
   createPeerConnection: ((configuration: RTCConfiguration) => ViewerPeerConnection) | null;
   frames: FrameScheduler;
-  timers: {
-    setInterval(callback: () => void, intervalMs: number): unknown;
-    clearInterval(handle: unknown): void;
-  };
+  timers: EngineTimers;
   newSessionId(): string;
   computePinProof(pin: string, nonce: string, sessionId: string): Promise<string>;
   /** Rejects where the browser refuses (no permission, or not a secure origin). */
@@ -82,6 +92,8 @@ export interface WebViewerView {
   /** Detaches the stream, hides the video and the session controls, shows the card. */
   showCard(): void;
   setHud(text: string): void;
+  /** Shows a notice over the picture, or hides it (null); `showCard` hides it too. */
+  setNotice(text: string | null): void;
   fillMonitors(options: MonitorOption[], activeDisplayId: string): void;
   /** Disables the Connect button for good. */
   disableConnect(): void;
@@ -117,8 +129,10 @@ interface Attempt {
   peer: ViewerPeerConnection | null;
   control: SessionChannel | null;
   fast: SessionChannel | null;
-  remoteDescriptionSet: boolean;
-  pendingCandidates: RTCIceCandidateInit[];
+  /** The host's candidates, waiting while an offer (the first or a restart's) is applied. */
+  candidates: RemoteCandidateQueue | null;
+  /** Grace after a drop, then ICE restarts through the recovery window; made with the peer. */
+  link: LinkWatch | null;
   statsTimer: unknown;
   /** Whether the remote picture is shown: only then does a lost socket end the session. */
   streaming: boolean;
@@ -145,16 +159,6 @@ export function monitorOptions(displays: unknown): MonitorOption[] {
     value: String(display.displayId ?? ''),
     label: `${text(display.name)} (${finiteOrZero(display.width)}\u00d7${finiteOrZero(display.height)})`,
   }));
-}
-
-/** The three standard candidate fields of a received candidate, or null when it has no line. */
-export function iceCandidateFrom(value: unknown): RTCIceCandidateInit | null {
-  if (!isRecord(value) || typeof value.candidate !== 'string') return null;
-  return {
-    candidate: value.candidate,
-    sdpMid: typeof value.sdpMid === 'string' ? value.sdpMid : null,
-    sdpMLineIndex: typeof value.sdpMLineIndex === 'number' ? value.sdpMLineIndex : null,
-  };
 }
 
 /**
@@ -225,8 +229,8 @@ export class WebViewerSession {
       peer: null,
       control: null,
       fast: null,
-      remoteDescriptionSet: false,
-      pendingCandidates: [],
+      candidates: null,
+      link: null,
       statsTimer: null,
       streaming: false,
     };
@@ -266,6 +270,7 @@ export class WebViewerSession {
     this.moves.cancel();
     this.releaseHeldModifiers();
     if (attempt) {
+      attempt.link?.stop();
       this.sendSignal(attempt, { type: 'session:bye', sessionId: attempt.sessionId });
       this.attempt = null;
       closeQuietly(attempt.control);
@@ -392,9 +397,11 @@ export class WebViewerSession {
         return;
       case 'rtc:offer':
         return this.answerOffer(attempt, text(message.sdp));
-      case 'rtc:ice':
-        this.receiveCandidate(attempt, iceCandidateFrom(message.candidate));
+      case 'rtc:ice': {
+        const candidate = readIceCandidate(message.candidate);
+        if (candidate) attempt.candidates?.add(candidate);
         return;
+      }
       case 'session:bye':
         this.disconnect();
         this.view.setStatus(text(message.reason) || WEB_VIEWER_TEXT.hostEnded, 'normal');
@@ -429,17 +436,25 @@ export class WebViewerSession {
     closeQuietly(attempt.control);
     closeQuietly(attempt.fast);
     closeQuietly(attempt.peer);
+    attempt.link?.stop();
     attempt.control = null;
     attempt.fast = null;
-    attempt.pendingCandidates = [];
-    attempt.remoteDescriptionSet = false;
     const createPeerConnection = this.platform.createPeerConnection;
     // connect() lets no attempt start without it.
     if (!createPeerConnection) return;
     // No ICE servers: the page is for a LAN or VPN on which the desk is directly reachable.
     const peer = createPeerConnection({ iceServers: [] });
     attempt.peer = peer;
+    attempt.candidates = new RemoteCandidateQueue(peer);
+    const link = new LinkWatch(this.platform.timers, () => peer.connectionState, {
+      onLost: () => this.requestIceRestart(attempt, peer),
+      onRecoveryExpired: () => this.endWithText(WEB_VIEWER_TEXT.recoveryExpired),
+    });
+    attempt.link = link;
     const current = () => this.attempt === attempt && attempt.peer === peer;
+    peer.onconnectionstatechange = () => {
+      if (current()) this.followLink(link, peer.connectionState);
+    };
     peer.ontrack = (event) => {
       if (current()) this.showTrack(attempt, event);
     };
@@ -493,18 +508,21 @@ export class WebViewerSession {
     }
   }
 
+  /**
+   * The host's offer: the first one, or the offer of an ICE restart the page asked for, which
+   * keeps the tracks, the channels and so the picture and the input as they are.
+   */
   private async answerOffer(attempt: Attempt, sdp: string): Promise<void> {
-    const peer = attempt.peer;
-    if (!peer) return;
+    const { peer, candidates } = attempt;
+    if (!peer || !candidates) return;
     // A failure here is not reported: the status stays at the approval text until the user
-    // or the host ends the session.
+    // or the host ends the session, and a restart that fails is asked for again.
     try {
+      // Candidates that follow this offer belong to it: they wait until it is applied.
+      candidates.awaitRemoteDescription();
       await peer.setRemoteDescription({ type: 'offer', sdp });
       if (this.attempt !== attempt || attempt.peer !== peer) return;
-      attempt.remoteDescriptionSet = true;
-      const buffered = attempt.pendingCandidates;
-      attempt.pendingCandidates = [];
-      for (const candidate of buffered) peer.addIceCandidate(candidate).catch(() => undefined);
+      candidates.remoteDescriptionApplied();
       const answer = await peer.createAnswer();
       await peer.setLocalDescription(answer);
       if (this.attempt !== attempt || attempt.peer !== peer) return;
@@ -514,14 +532,31 @@ export class WebViewerSession {
     }
   }
 
-  private receiveCandidate(attempt: Attempt, candidate: RTCIceCandidateInit | null): void {
-    const peer = attempt.peer;
-    if (!peer || !candidate) return;
-    if (!attempt.remoteDescriptionSet) {
-      if (attempt.pendingCandidates.length < MAX_BUFFERED_ICE_CANDIDATES) attempt.pendingCandidates.push(candidate);
+  /**
+   * A link that ran rides out a drop: the notice says so over the picture from the first
+   * "disconnected" until it is connected again, and past the grace period, or on "failed", the
+   * host is asked for ICE restarts through the recovery window. A link that fails before it
+   * ever connected has nothing to resume and ends the attempt.
+   */
+  private followLink(link: LinkWatch, state: RTCPeerConnectionState): void {
+    if (state === 'failed' && !link.wasConnected) {
+      this.endWithText(WEB_VIEWER_TEXT.connectionLost);
       return;
     }
-    peer.addIceCandidate(candidate).catch(() => undefined);
+    link.follow(state);
+    if (link.wasConnected) this.view.setNotice(state === 'connected' ? null : WEB_VIEWER_TEXT.recovering);
+  }
+
+  /** Asks the host for an ICE restart on the signaling socket, unless an offer is being answered. */
+  private requestIceRestart(attempt: Attempt, peer: ViewerPeerConnection): void {
+    if (this.attempt !== attempt || attempt.peer !== peer || peer.signalingState !== 'stable') return;
+    this.sendSignal(attempt, { type: 'rtc:restart', sessionId: attempt.sessionId });
+  }
+
+  /** Ends the attempt with its bye and says why on the card, in the error style. */
+  private endWithText(reason: string): void {
+    this.disconnect();
+    this.view.setStatus(reason, 'error');
   }
 
   private handleControlMessage(data: unknown): void {

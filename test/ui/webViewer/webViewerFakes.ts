@@ -1,6 +1,6 @@
 // Plain fakes for the web viewer session: a signaling socket, a peer connection and data
-// channels driven by the test, frames and an interval timer that run only when told, and a
-// view that records what the page would show.
+// channels driven by the test, frames, an interval timer and a clock for one-shot timers that
+// run only when told, and a view that records what the page would show.
 import type { ProtocolMessage } from '../../../shared/protocol';
 import { computePinProof } from '../../../ui/webViewer/pinProof';
 import {
@@ -14,6 +14,7 @@ import {
   type WebViewerView,
 } from '../../../ui/webViewer/webViewerSession';
 import { FakeFrames } from '../../helpers/fakeFrames';
+import { ManualClock } from '../../helpers/manualClock';
 
 export const SESSION_ID = '3f2a6c1e-8b4d-4e7a-9c1f-2d5e8a7b6c40';
 export const SIGNALING_URL = 'ws://10.0.0.5:48900/ws';
@@ -101,7 +102,10 @@ export class FakePeer implements ViewerPeerConnection {
   closed = false;
   stats: Array<Record<string, unknown>> = [];
   failRemoteDescription = false;
+  connectionState: RTCPeerConnectionState = 'new';
+  signalingState: RTCSignalingState = 'stable';
   ontrack: ViewerPeerConnection['ontrack'] = null;
+  onconnectionstatechange: ViewerPeerConnection['onconnectionstatechange'] = null;
   ondatachannel: ViewerPeerConnection['ondatachannel'] = null;
   onicecandidate: ViewerPeerConnection['onicecandidate'] = null;
 
@@ -110,6 +114,7 @@ export class FakePeer implements ViewerPeerConnection {
   async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
     if (this.failRemoteDescription) throw new Error('bad offer');
     this.remoteDescription = description;
+    this.signalingState = 'have-remote-offer';
   }
 
   async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
@@ -123,6 +128,13 @@ export class FakePeer implements ViewerPeerConnection {
 
   async setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void> {
     this.localDescription = description ?? null;
+    this.signalingState = 'stable';
+  }
+
+  /** The link changes state, as the browser reports it. */
+  setConnectionState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.onconnectionstatechange?.call(this as unknown as RTCPeerConnection, new Event('connectionstatechange'));
   }
 
   async getStats(): Promise<RTCStatsReport> {
@@ -156,6 +168,7 @@ export class FakeView implements WebViewerView {
   stream: MediaStream | null = null;
   cardShown = true;
   hud = 'Live';
+  notice: string | null = null;
   monitors: MonitorOption[] = [];
   selectedMonitor = '';
   connectDisabled = false;
@@ -178,6 +191,11 @@ export class FakeView implements WebViewerView {
   showCard(): void {
     this.stream = null;
     this.cardShown = true;
+    this.notice = null;
+  }
+
+  setNotice(text: string | null): void {
+    this.notice = text;
   }
 
   setHud(text: string): void {
@@ -191,7 +209,9 @@ export class FakeView implements WebViewerView {
 }
 
 
+/** Intervals that run only on `tick`; one-shot timers run on the clock's `advance`. */
 export class FakeIntervals {
+  readonly clock = new ManualClock();
   private next = 1;
   readonly running = new Map<number, { callback: () => void; intervalMs: number }>();
   setInterval(callback: () => void, intervalMs: number): number {
@@ -204,6 +224,12 @@ export class FakeIntervals {
   }
   tick(): void {
     for (const { callback } of [...this.running.values()]) callback();
+  }
+  setTimeout(callback: () => void, delayMs: number): unknown {
+    return this.clock.setTimeout(callback, delayMs);
+  }
+  clearTimeout(handle: unknown): void {
+    this.clock.clearTimeout(handle);
   }
 }
 
