@@ -19,7 +19,7 @@ import { FileTransferService } from './fileTransferService';
 import { DirectServer } from './network/directServer';
 import { LanDiscovery } from './network/lanDiscovery';
 import { AnnotationOverlay, type OverlaySurfaceFactory } from './overlay/annotationOverlay';
-import { detectPlatformKind, getLocalIPv4Addresses, getOwnHostNames } from './network/networkInterfaces';
+import { detectPlatformKind, getLocalIPv4Addresses, getOwnAddresses, getOwnHostNames } from './network/networkInterfaces';
 import type { Platform, TrayIcon, TrayMenuItem } from './platform/platform';
 import { trayHeaderLabel, trayLabels } from './trayLabels';
 import { buildDisplayList, buildNetworkInfo } from './runtimeState';
@@ -219,7 +219,7 @@ export class ZorvaneCore {
         this.sendToWindow(EVENT_CHANNELS.onDirectClientMessage, { clientId, remoteAddress, message }),
       onClientClosed: (clientId: string) => void this.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { clientId }),
       // Pages the desk serves itself, under any name or address it has, and the app's own window.
-      getOwnHosts: () => [...getLocalIPv4Addresses(), ...getOwnHostNames()],
+      getOwnHosts: () => [...getOwnAddresses(), ...getOwnHostNames()],
       trustedOrigins: [APP_ORIGIN],
       onOriginRefused: (origin: string, remoteAddress: string) =>
         this.logger.security('network', 'Direct connection from a foreign page refused', { origin, remoteAddress }),

@@ -70,7 +70,8 @@ const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
 
 /** The origins a browser page served by this desk at `port` can have. */
 export function ownOrigins(hosts: readonly string[], port: number): Set<string> {
-  return new Set([...LOOPBACK_HOSTS, ...hosts].map((host) => `http://${host.toLowerCase()}:${port}`));
+  // An IPv6 address stands in brackets in an origin, as in any URL.
+  return new Set([...LOOPBACK_HOSTS, ...hosts].map((host) => `http://${host.includes(':') ? `[${host.toLowerCase()}]` : host.toLowerCase()}:${port}`));
 }
 
 /**

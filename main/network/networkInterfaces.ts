@@ -78,6 +78,15 @@ export function getLocalIPv4Addresses(interfaces: InterfaceTable = readSystemInt
   return addresses.length > 0 ? addresses : [LOOPBACK_ADDRESS];
 }
 
+/**
+ * Every address of this machine's interfaces, loopback ones included: a page served from any of
+ * them at the direct port is the desk's own web viewer.
+ */
+export function getOwnAddresses(interfaces: InterfaceTable = readSystemInterfaces()): string[] {
+  const addresses = Object.values(interfaces).flatMap((infos) => (infos ?? []).map((info) => info.address.toLowerCase()));
+  return [...new Set(addresses)];
+}
+
 /** The names this machine answers to on a LAN: its host name and, when it is a bare name, that name under ".local". */
 export function getOwnHostNames(hostName: string = os.hostname()): string[] {
   const name = hostName.trim().toLowerCase();

@@ -336,7 +336,7 @@ test('upgrades without an Origin or from the desk\'s own pages pass; other pages
   const refused: Array<[string, string]> = [];
   const { port } = await startHarness(t, 0, {
     now: clock.now,
-    getOwnHosts: () => ['192.168.7.20', 'Studio.local'],
+    getOwnHosts: () => ['192.168.7.20', 'Studio.local', 'fd00::20'],
     trustedOrigins: ['http://localhost:48999'],
     onOriginRefused: (origin, remoteAddress) => refused.push([origin, remoteAddress]),
   });
@@ -346,6 +346,7 @@ test('upgrades without an Origin or from the desk\'s own pages pass; other pages
     { origin: `http://localhost:${port}`, accepted: true },
     { origin: `http://192.168.7.20:${port}`, accepted: true },
     { origin: `http://studio.local:${port}`, accepted: true },
+    { origin: `http://[fd00::20]:${port}`, accepted: true },
     { origin: 'http://localhost:48999', accepted: true },
     { origin: 'https://evil.example', accepted: false },
     { origin: `http://evil.example:${port}`, accepted: false },

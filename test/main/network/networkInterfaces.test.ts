@@ -6,6 +6,7 @@ import {
   detectPlatformKind,
   getBroadcastTargets,
   getLocalIPv4Addresses,
+  getOwnAddresses,
   getOwnHostNames,
   type InterfaceTable,
 } from '../../../main/network/networkInterfaces';
@@ -26,6 +27,11 @@ test('loopback and link-local addresses alone give the fall-backs', () => {
   assert.deepEqual(getBroadcastTargets(LOOPBACK_AND_LINK_LOCAL), ['255.255.255.255']);
   assert.deepEqual(getLocalIPv4Addresses({}), ['127.0.0.1']);
   assert.deepEqual(getBroadcastTargets({}), ['255.255.255.255']);
+});
+
+test('the own addresses that may serve the web viewer include loopback and link-local ones', () => {
+  const table: InterfaceTable = { ...LOOPBACK_AND_LINK_LOCAL, lo: [ipv4('127.0.0.1', '255.0.0.0'), ipv4('10.99.9.1', '255.255.255.255')] };
+  assert.deepEqual(getOwnAddresses(table).sort(), ['10.99.9.1', '127.0.0.1', '169.254.12.7', 'fe80::1']);
 });
 
 test('LAN adapters rank before VPN tunnels, which rank before everything else', () => {
