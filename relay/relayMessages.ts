@@ -4,7 +4,7 @@
 // and answers "missing" instead of failing.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isDeskId, normalizeDeskId } from '../shared/deskId';
-import { isValidSignalingMessage, type ProtocolMessage } from '../shared/protocol';
+import { isValidSignalingMessage, type ProtocolMessage, type RelayErrorSignal } from '../shared/protocol';
 import { WS_CLOSE_CODE } from '../shared/websocket/frameCodec';
 
 export const DEFAULT_DEVICE_NAME = 'Zorvane';
@@ -17,13 +17,8 @@ export const MAX_ROUTES_PER_DESK = 64;
 
 export type RelayErrorCode = 'BAD_MESSAGE' | 'UNAUTHORIZED' | 'INVALID_TARGET' | 'PEER_OFFLINE' | 'TOO_MANY_SESSIONS';
 
-export interface RelayErrorMessage {
-  type: 'relay:error';
-  code: RelayErrorCode;
-  targetDeskId?: string;
-  sessionId?: string;
-  message: string;
-}
+/** The protocol's `relay:error`, narrowed to the codes this relay sends. */
+export type RelayErrorMessage = RelayErrorSignal & { code: RelayErrorCode };
 
 export const RELAY_ERROR_TEXT = {
   invalidJson: 'Invalid JSON signaling frame.',
