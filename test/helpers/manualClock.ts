@@ -16,9 +16,8 @@ export class ManualClock {
     this.nowMs = startMs;
   }
 
-  now(): number {
-    return this.nowMs;
-  }
+  /** Bound, so it can be handed on as a plain function. */
+  readonly now = (): number => this.nowMs;
 
   after(delayMs: number, callback: () => void): () => void {
     const timer = this.add({ dueAt: this.nowMs + delayMs, intervalMs: undefined, callback });

@@ -7,6 +7,7 @@ import { DirectServer, type DirectServerInfo, type DirectServerOptions } from '.
 import { DIRECT_CLIENT_LIMITS, UNADMITTED_LIMITS } from '../../../main/network/clientAllowance';
 import { rawWebSocketClient, rawClientFrame, upgradeRequest } from '../../shared/websocket/wsFixtures';
 import type { ProtocolMessage } from '../../../shared/protocol';
+import { ManualClock } from '../../helpers/manualClock';
 
 interface Harness {
   server: DirectServer;
@@ -190,15 +191,10 @@ test('port fall-backs: preferred, preferred + 2, then a system port', async (t) 
 // ---- Bounds against a flood ---------------------------------------------------------------
 
 /** A clock the test moves by hand, so no bound depends on how fast the machine is. */
-function manualClock() {
-  let nowMs = 0;
-  return { now: () => nowMs, advance: (ms: number) => (nowMs += ms) };
-}
-
 const hello = (n: number) => JSON.stringify({ type: 'session:hello', sessionId: `s${n}` });
 
 test('a socket not yet admitted may send a small burst; one frame more closes it with 1008', async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock(0);
   const { port, messages } = await startHarness(t, 0, { now: clock.now });
   const socket = await connect(port);
   const closed = nextClose(socket);
@@ -222,7 +218,7 @@ test('a socket not yet admitted may send a small burst; one frame more closes it
 });
 
 test('a frame larger than what a socket not yet admitted may send is refused from its header', async (t) => {
-  const { port, messages } = await startHarness(t, 0, { now: manualClock().now });
+  const { port, messages } = await startHarness(t, 0, { now: new ManualClock(0).now });
   const raw = await rawWebSocketClient(port);
   // TEXT, masked, 64-bit length of 1 MiB; no payload follows.
   raw.socket.write(Buffer.from('81ff' + '0000000000100000' + '11223344', 'hex'));
@@ -233,7 +229,7 @@ test('a frame larger than what a socket not yet admitted may send is refused fro
 });
 
 test('once the host admits the session its socket gets the larger allowance', async (t) => {
-  const { server, port, messages } = await startHarness(t, 0, { now: manualClock().now });
+  const { server, port, messages } = await startHarness(t, 0, { now: new ManualClock(0).now });
   const socket = await connect(port);
   t.after(() => socket.terminate());
   socket.send(hello(0));
@@ -250,7 +246,7 @@ test('once the host admits the session its socket gets the larger allowance', as
 });
 
 test('30 000 pings in one burst get at most one pong and close the socket with 1008', async (t) => {
-  const { port, closed } = await startHarness(t, 0, { now: manualClock().now });
+  const { port, closed } = await startHarness(t, 0, { now: new ManualClock(0).now });
   const raw = await rawWebSocketClient(port);
   const ping = rawClientFrame(0x89, Buffer.alloc(0));
   raw.socket.write(Buffer.concat(Array.from({ length: 30_000 }, () => ping)));
@@ -270,7 +266,7 @@ test('30 000 pings in one burst get at most one pong and close the socket with 1
 });
 
 test('what waits to reach the page is capped per socket and for all sockets not yet admitted', async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock(0);
   const pending: Array<() => void> = [];
   const limits = {
     ...DIRECT_CLIENT_LIMITS,
@@ -332,7 +328,7 @@ function upgradeStatus(port: number, origin: string | null): Promise<string> {
 }
 
 test('upgrades without an Origin or from the desk\'s own pages pass; other pages get 403, reported once a minute', async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock(0);
   const refused: Array<[string, string]> = [];
   const { port } = await startHarness(t, 0, {
     now: clock.now,
@@ -372,7 +368,7 @@ test('upgrades without an Origin or from the desk\'s own pages pass; other pages
 });
 
 test('the unadmitted sockets of one address share a budget of messages for the page; admitted ones do not spend it', async (t) => {
-  const clock = manualClock();
+  const clock = new ManualClock(0);
   const limits = { ...DIRECT_CLIENT_LIMITS, addressMessagesPerSecond: 1, addressMessageBurst: 5 };
   const { server, port, messages } = await startHarness(t, 0, { now: clock.now, limits });
   // A fresh socket for every two messages, as a flood that reconnects would do.

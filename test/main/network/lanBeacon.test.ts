@@ -6,36 +6,15 @@ import {
   MAX_BEACON_BYTES,
   parseBeacon,
   sortPeers,
-  type BeaconData,
   type LanPeer,
 } from '../../../main/network/lanBeacon';
+import { beaconData, beaconRecord } from './fixtures/beacons';
 
 const OWN_DESK_ID = '111222333';
-const PEER_DESK_ID = '482910357';
 const SENDER = '192.168.1.30';
 const NOW = 1_700_000_000_000;
 
-const BEACON_DATA: BeaconData = {
-  deskId: '482910357',
-  deviceName: 'Studio Mac',
-  port: 48900,
-  requiresPassword: false,
-  allowInteractive: true,
-  allowIncoming: true,
-};
-
-function beacon(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    magic: 'ZORVANE_V1',
-    deskId: PEER_DESK_ID,
-    deviceName: 'Studio Mac',
-    platform: 'darwin',
-    port: 48900,
-    requiresPassword: false,
-    allowInteractive: true,
-    ...fields,
-  };
-}
+const BEACON_DATA = beaconData();
 
 function parse(datagram: Uint8Array | string | Record<string, unknown>): LanPeer | null {
   const bytes = typeof datagram === 'string' || datagram instanceof Uint8Array ? datagram : JSON.stringify(datagram);
@@ -44,8 +23,8 @@ function parse(datagram: Uint8Array | string | Record<string, unknown>): LanPeer
 
 /** A valid beacon padded with an extra field to exactly `bytes` bytes. */
 function beaconOfSize(bytes: number): Buffer {
-  const empty = JSON.stringify(beacon({ pad: '' }));
-  return Buffer.from(JSON.stringify(beacon({ pad: 'x'.repeat(bytes - empty.length) })));
+  const empty = JSON.stringify(beaconRecord({ pad: '' }));
+  return Buffer.from(JSON.stringify(beaconRecord({ pad: 'x'.repeat(bytes - empty.length) })));
 }
 
 test('encoding writes the fields in their fixed order', () => {
@@ -83,9 +62,9 @@ test('the largest accepted datagram is 2048 bytes', () => {
 });
 
 test('own beacons are never a peer, in any written form', () => {
-  assert.equal(parse(beacon({ deskId: OWN_DESK_ID })), null);
-  assert.equal(parse(beacon({ deskId: '111 222 333' })), null);
-  assert.equal(parseBeacon(Buffer.from(JSON.stringify(beacon())), SENDER, '482-910-357', NOW), null);
+  assert.equal(parse(beaconRecord({ deskId: OWN_DESK_ID })), null);
+  assert.equal(parse(beaconRecord({ deskId: '111 222 333' })), null);
+  assert.equal(parseBeacon(Buffer.from(JSON.stringify(beaconRecord())), SENDER, '482-910-357', NOW), null);
 });
 
 test('hostile or foreign datagrams are dropped without throwing', () => {
@@ -93,29 +72,29 @@ test('hostile or foreign datagrams are dropped without throwing', () => {
   const cases: Array<[string, Uint8Array | string | Record<string, unknown>]> = [
     ['empty datagram', ''],
     ['not JSON', 'hello there'],
-    ['truncated JSON', JSON.stringify(beacon()).slice(0, -1)],
+    ['truncated JSON', JSON.stringify(beaconRecord()).slice(0, -1)],
     ['invalid UTF-8', Buffer.from([0xff, 0xfe, 0x7b, 0x7d])],
     ['JSON null', 'null'],
-    ['JSON array', JSON.stringify([beacon()])],
+    ['JSON array', JSON.stringify([beaconRecord()])],
     ['JSON number', '48900'],
     ['JSON text', '"ZORVANE_V1"'],
-    ['no magic', beacon({ magic: undefined })],
-    ['wrong magic', beacon({ magic: 'ZORVANE_V2' })],
-    ['magic in lower case', beacon({ magic: 'zorvane_v1' })],
-    ['Desk ID as a number', beacon({ deskId: 482910357 })],
-    ['Desk ID too short', beacon({ deskId: '48291035' })],
-    ['Desk ID with letters', beacon({ deskId: '48291035a' })],
-    ['Desk ID as an object', beacon({ deskId: hostile })],
-    ['port 80', beacon({ port: 80 })],
-    ['port 1023', beacon({ port: 1023 })],
-    ['port 65536', beacon({ port: 65536 })],
-    ['fractional port', beacon({ port: 48900.5 })],
-    ['port text that is no number', beacon({ port: '48900x' })],
-    ['empty port text', beacon({ port: '' })],
-    ['port missing', beacon({ port: undefined })],
-    ['port as a list', beacon({ port: [48900] })],
-    ['port as an object', beacon({ port: hostile })],
-    ['huge datagram', JSON.stringify(beacon({ deviceName: 'x'.repeat(1_000_000) }))],
+    ['no magic', beaconRecord({ magic: undefined })],
+    ['wrong magic', beaconRecord({ magic: 'ZORVANE_V2' })],
+    ['magic in lower case', beaconRecord({ magic: 'zorvane_v1' })],
+    ['Desk ID as a number', beaconRecord({ deskId: 482910357 })],
+    ['Desk ID too short', beaconRecord({ deskId: '48291035' })],
+    ['Desk ID with letters', beaconRecord({ deskId: '48291035a' })],
+    ['Desk ID as an object', beaconRecord({ deskId: hostile })],
+    ['port 80', beaconRecord({ port: 80 })],
+    ['port 1023', beaconRecord({ port: 1023 })],
+    ['port 65536', beaconRecord({ port: 65536 })],
+    ['fractional port', beaconRecord({ port: 48900.5 })],
+    ['port text that is no number', beaconRecord({ port: '48900x' })],
+    ['empty port text', beaconRecord({ port: '' })],
+    ['port missing', beaconRecord({ port: undefined })],
+    ['port as a list', beaconRecord({ port: [48900] })],
+    ['port as an object', beaconRecord({ port: hostile })],
+    ['huge datagram', JSON.stringify(beaconRecord({ deviceName: 'x'.repeat(1_000_000) }))],
   ];
   for (const [name, datagram] of cases) {
     assert.equal(parse(datagram), null, name);
@@ -145,7 +124,7 @@ test('fields are read leniently once the beacon is acceptable', () => {
     ['allowInteractive false', { allowInteractive: false }, { allowInteractive: false }],
   ];
   for (const [name, fields, expected] of cases) {
-    const peer = parse(beacon(fields));
+    const peer = parse(beaconRecord(fields));
     assert.ok(peer, name);
     for (const [key, value] of Object.entries(expected)) {
       assert.deepEqual(peer[key as keyof LanPeer], value, `${name}: ${key}`);
@@ -154,7 +133,7 @@ test('fields are read leniently once the beacon is acceptable', () => {
 });
 
 test('only host, port, name and password need change what the user sees', () => {
-  const base = parse(beacon())!;
+  const base = parse(beaconRecord())!;
   assert.equal(isVisiblePeerChange(undefined, base), true, 'new peer');
   assert.equal(isVisiblePeerChange(base, { ...base, lastSeenAt: NOW + 3000 }), false, 'refresh');
   assert.equal(isVisiblePeerChange(base, { ...base, platform: 'linux' }), false, 'platform');
@@ -166,7 +145,7 @@ test('only host, port, name and password need change what the user sees', () => 
 });
 
 test('peers sort by device name, locale-aware, as copies', () => {
-  const peer = parse(beacon())!;
+  const peer = parse(beaconRecord())!;
   const stored = [
     { ...peer, deviceName: 'bravo' },
     { ...peer, deviceName: 'Charlie' },

@@ -1,55 +1,37 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BeaconData, LanPeer } from '../../../main/network/lanBeacon';
+import { beaconData, beaconRecord, PEER_DESK_ID } from './fixtures/beacons';
 import { LanDiscovery, PRUNE_INTERVAL_MS } from '../../../main/network/lanDiscovery';
 import type { InterfaceTable } from '../../../main/network/networkInterfaces';
-import { fakeSocketFactory, ipv4, ManualClock, ONE_LAN, settle, type FakeSocketBehaviour } from './fixtures/fakeNetwork';
+import { ManualClock } from '../../helpers/manualClock';
+import { fakeSocketFactory, ipv4, ONE_LAN, settle, type FakeSocketBehaviour } from './fixtures/fakeNetwork';
 
 const OWN_DESK_ID = '111222333';
-const PEER_DESK_ID = '482910357';
 const PEER_HOST = '192.168.1.30';
 
 function makeDiscovery(options: { beaconData?: Partial<BeaconData>; socket?: FakeSocketBehaviour; interfaces?: () => InterfaceTable } = {}) {
   const clock = new ManualClock();
   const factory = fakeSocketFactory(options.socket);
   const notifications: LanPeer[][] = [];
-  const beaconData: BeaconData = {
-    deskId: OWN_DESK_ID,
-    deviceName: 'Desk One',
-    port: 48900,
-    requiresPassword: false,
-    allowInteractive: true,
-    allowIncoming: true,
-    ...options.beaconData,
-  };
+  const ownBeacon = beaconData({ deskId: OWN_DESK_ID, deviceName: 'Desk One', ...options.beaconData });
   const discovery = new LanDiscovery({
-    getBeaconData: () => beaconData,
+    getBeaconData: () => ownBeacon,
     onChange: (peers) => notifications.push(peers),
     createSocket: factory.createSocket,
     networkInterfaces: options.interfaces ?? (() => ONE_LAN),
     platform: 'linux',
     now: clock.now,
-    timers: clock.timers,
+    timers: clock,
   });
   const socket = () => {
     assert.ok(factory.sockets.at(-1), 'a socket was created');
     return factory.sockets.at(-1)!;
   };
-  return { discovery, clock, factory, socket, notifications, beaconData };
+  return { discovery, clock, factory, socket, notifications, beaconData: ownBeacon };
 }
 
-function peerBeacon(fields: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    magic: 'ZORVANE_V1',
-    deskId: PEER_DESK_ID,
-    deviceName: 'Studio Mac',
-    platform: 'darwin',
-    port: 48900,
-    requiresPassword: false,
-    allowInteractive: true,
-    ...fields,
-  });
-}
+const peerBeacon = (fields: Record<string, unknown> = {}): string => JSON.stringify(beaconRecord(fields));
 
 test('start binds the shared port and announces the desk on every broadcast target', async (t) => {
   const { discovery, factory, socket } = makeDiscovery();
@@ -242,7 +224,7 @@ test('stop closes everything, notifies one empty list, and discovery can start a
   assert.deepEqual(notifications.at(-1), []);
   assert.equal(notifications.length, 2);
   assert.equal(first.closed, true);
-  assert.equal(clock.activeIntervals, 0);
+  assert.equal(clock.intervalCount, 0);
   discovery.stop();
   assert.equal(notifications.length, 2, 'stopping again, with nobody known, says nothing');
 

@@ -10,7 +10,8 @@ import {
   getOwnHostNames,
   type InterfaceTable,
 } from '../../../main/network/networkInterfaces';
-import { ipv4, ipv6, LOOPBACK_ONLY, ManualClock, ONE_LAN } from './fixtures/fakeNetwork';
+import { ManualClock } from '../../helpers/manualClock';
+import { ipv4, ipv6, LOOPBACK_ONLY, ONE_LAN } from './fixtures/fakeNetwork';
 
 const LOOPBACK_AND_LINK_LOCAL: InterfaceTable = {
   ...LOOPBACK_ONLY,
