@@ -11,7 +11,8 @@
 // does, RENDERS times. Each figure is the time of one dispatch (the whole `renderState`:
 // translations, desk card, both lists rebuilt, relay sync), then the same with the style and
 // layout it forces, read right after it; once with the dashboard at its top (the lists below
-// the fold are not laid out) and once scrolled down to the lists.
+// the fold are not laid out), once scrolled down to the lists, and once scrolled down with one
+// card of each list changed in every state (the lists reuse the cards whose texts are unchanged).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
     state.lanPeers = lists.lanPeers;
     state.config = { ...(state.config as Record<string, unknown>), addressBook: lists.addressBook };
     // Page scripts are text: this file is type-checked without the DOM library.
-    const measure = (scrolledToLists: boolean) =>
+    const measure = (scrolledToLists: boolean, oneCardChanging = false) =>
       page.evaluate(`(() => {
         const emit = window[${JSON.stringify(EVENT_DISPATCHER_NAME)}];
         const pushed = ${JSON.stringify(state)};
@@ -110,6 +111,10 @@ async function main(): Promise<void> {
         const scripting = [];
         const withLayout = [];
         for (let i = 0; i < ${WARM_UP_RENDERS + RENDERS}; i++) {
+          if (${oneCardChanging}) {
+            pushed.config.addressBook[0].label = 'Saved Desk 0 #' + i;
+            pushed.lanPeers[0].deviceName = 'LAN Desk 0 #' + i;
+          }
           const start = performance.now();
           emit(${JSON.stringify(EVENT_CHANNELS.onStateChanged)}, pushed);
           const rendered = performance.now();
@@ -125,6 +130,7 @@ async function main(): Promise<void> {
       })()`) as Promise<{ scripting: number[]; withLayout: number[]; cards: number }>;
     const timings = await measure(false);
     const scrolled = await measure(true);
+    const changing = await measure(true, true);
 
     console.log(`Chromium ${core.options.shellVersion ?? ''} under Xvfb 1600x900, window 1180x760`.trim());
     console.log(`First state rendered (navigation start → end of the first renderState), ${ROUNDS} reloads: ${summary(firsts)} (target ${FIRST_RENDER_TARGET_MS} ms)`);
@@ -133,6 +139,8 @@ async function main(): Promise<void> {
     console.log(`  with style+layout:  ${summary(timings.withLayout)} (target ${FULL_RENDER_TARGET_MS} ms)`);
     console.log(`  scrolled to the lists, script only:       ${summary(scrolled.scripting)}`);
     console.log(`  scrolled to the lists, with style+layout: ${summary(scrolled.withLayout)}`);
+    console.log(`  scrolled, one card of each list changed per render, script only:       ${summary(changing.scripting)}`);
+    console.log(`  scrolled, one card of each list changed per render, with style+layout: ${summary(changing.withLayout)}`);
   } finally {
     await core.quit();
     rmSync(home, { recursive: true, force: true });

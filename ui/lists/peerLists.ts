@@ -75,6 +75,9 @@ export class ZorvPeerLists {
   readonly ui: PeerListsUiState;
   private readonly doc: Document;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The cards on show, by key, with the texts each was built from. */
+  private lanCards: RenderedCards = new Map();
+  private bookCards: RenderedCards = new Map();
   private readonly onVisibility = () => {
     if (this.doc.visibilityState === 'visible') this.probeSavedDesksPresence();
   };
@@ -137,78 +140,98 @@ export class ZorvPeerLists {
     const { doc } = this;
     const { getDict, formatDeskId, platformBadgeLabel } = this.options;
     const dict = getDict();
-    byId(doc, 'lan-peer-count').textContent = String(peers.length);
+    setText(byId(doc, 'lan-peer-count'), String(peers.length));
     const grid = byId(doc, 'lan-peers-grid');
     if (peers.length === 0) {
-      grid.replaceChildren(h(doc, 'p', { className: 'list-empty', text: dict.lanPeersEmpty }));
+      this.lanCards = showEmpty(doc, grid, dict.lanPeersEmpty);
       return;
     }
-    grid.replaceChildren(
-      ...peers.map((peer) => {
+    this.lanCards = syncCards(
+      grid,
+      this.lanCards,
+      peers.map((peer) => {
         const address = `${peer.host}:${peer.port}`;
-        return h(doc, 'article', { className: 'peer-card', attrs: { role: 'listitem', 'data-target': address } }, [
-          h(doc, 'div', { className: 'peer-card-head' }, [
-            h(doc, 'div', { className: 'peer-card-text' }, [
-              h(doc, 'strong', { className: 'peer-card-title', text: peer.deviceName }),
-              h(doc, 'span', { className: 'peer-card-sub', text: `${address} · ${formatDeskId(peer.deskId)}` }),
+        const sub = `${address} · ${formatDeskId(peer.deskId)}`;
+        const platform = platformBadgeLabel(peer.platform);
+        return {
+          key: `${peer.deskId}@${address}`,
+          signature: JSON.stringify([peer.deviceName, sub, platform, dict.lanBadge, dict.connectBtn]),
+          build: () =>
+            h(doc, 'article', { className: 'peer-card', attrs: { role: 'listitem', 'data-target': address } }, [
+              h(doc, 'div', { className: 'peer-card-head' }, [
+                h(doc, 'div', { className: 'peer-card-text' }, [
+                  h(doc, 'strong', { className: 'peer-card-title', text: peer.deviceName }),
+                  h(doc, 'span', { className: 'peer-card-sub', text: sub }),
+                ]),
+                h(doc, 'span', { className: 'platform-badge', text: platform }),
+              ]),
+              h(doc, 'div', { className: 'peer-card-foot' }, [
+                h(doc, 'span', { className: 'lan-badge', text: dict.lanBadge }),
+                button(doc, { className: 'btn btn-primary btn-small peer-connect-btn', text: dict.connectBtn }, () => this.connectTo(address)),
+              ]),
             ]),
-            h(doc, 'span', { className: 'platform-badge', text: platformBadgeLabel(peer.platform) }),
-          ]),
-          h(doc, 'div', { className: 'peer-card-foot' }, [
-            h(doc, 'span', { className: 'lan-badge', text: dict.lanBadge }),
-            button(doc, { className: 'btn btn-primary btn-small peer-connect-btn', text: dict.connectBtn }, () => this.connectTo(address)),
-          ]),
-        ]);
+        };
       }),
     );
   }
 
   renderAddressBook(entries: readonly AddressBookEntry[]): void {
     const { doc } = this;
-    const { getDict, platformBadgeLabel, icons, bridge } = this.options;
+    const { getDict, platformBadgeLabel } = this.options;
     const dict = getDict();
     const kept = this.ui.favoritesOnly ? entries.filter((entry) => entry.favorite) : entries;
-    byId(doc, 'address-book-count').textContent = String(kept.length);
+    setText(byId(doc, 'address-book-count'), String(kept.length));
     const grid = byId(doc, 'address-book-grid');
     if (kept.length === 0) {
-      grid.replaceChildren(h(doc, 'p', { className: 'list-empty', text: dict.addressBookEmpty }));
+      this.bookCards = showEmpty(doc, grid, dict.addressBookEmpty);
       return;
     }
     const lanPeers = this.options.getState()?.lanPeers ?? [];
-    grid.replaceChildren(
-      ...kept.map((entry) => {
+    this.bookCards = syncCards(
+      grid,
+      this.bookCards,
+      kept.map((entry) => {
         const presence = entryPresence(entry, this.ui.relayPresence, lanPeers);
-        const dot =
-          presence === 'unknown'
-            ? null
-            : h(doc, 'span', {
-                className: `presence-dot ${presence}`,
-                title: presence === 'online' ? dict.onlineBadge : dict.offlineBadge,
-                attrs: { role: 'img', 'aria-label': presence === 'online' ? dict.onlineBadge : dict.offlineBadge },
-              });
-        const rename = iconButton(doc, icons.edit(13), 'Edit desk label & MAC', () => this.options.openRenameDesk(entry.id, entry.label, entry.macAddress));
-        const star = iconButton(doc, icons.star(14, entry.favorite), 'Toggle favorite', () => void bridge.toggleFavorite(entry.id).catch(() => undefined));
-        star.classList.toggle('is-favorite', entry.favorite);
-        star.setAttribute('aria-pressed', String(entry.favorite));
-        const remove = iconButton(doc, icons.trash(13), 'Remove entry', () => void bridge.removeEntry(entry.id).catch(() => undefined));
-        const wol = entry.macAddress
-          ? button(doc, { className: 'btn btn-secondary btn-small wol-btn', text: 'WoL', title: `Wake-on-LAN (${entry.macAddress})` }, () => void this.wake(entry.macAddress!))
-          : null;
-        return h(doc, 'article', { className: 'peer-card saved-card', attrs: { role: 'listitem', 'data-entry-id': entry.id } }, [
-          h(doc, 'div', { className: 'peer-card-head' }, [
-            h(doc, 'div', { className: 'peer-card-text' }, [
-              h(doc, 'div', { className: 'peer-card-title-row' }, [dot, h(doc, 'strong', { className: 'peer-card-title', text: entry.label })]),
-              h(doc, 'span', { className: 'peer-card-sub', text: `${entry.target} · ${platformBadgeLabel(entry.platform)}` }),
-            ]),
-            h(doc, 'div', { className: 'peer-card-tools' }, [rename, star]),
-          ]),
-          h(doc, 'div', { className: 'peer-card-foot' }, [
-            remove,
-            h(doc, 'div', { className: 'peer-card-actions' }, [wol, button(doc, { className: 'btn btn-primary btn-small peer-connect-btn', text: dict.connectBtn }, () => this.connectTo(entry.target))]),
-          ]),
-        ]);
+        const presenceText = presence === 'online' ? dict.onlineBadge : presence === 'offline' ? dict.offlineBadge : '';
+        const sub = `${entry.target} · ${platformBadgeLabel(entry.platform)}`;
+        return {
+          key: entry.id,
+          signature: JSON.stringify([presence, presenceText, entry.label, entry.target, sub, entry.favorite, entry.macAddress ?? '', dict.connectBtn]),
+          build: () => this.savedCard(entry, presence, presenceText, sub),
+        };
       }),
     );
+  }
+
+  private savedCard(entry: AddressBookEntry, presence: Presence, presenceText: string, sub: string): HTMLElement {
+    const { doc } = this;
+    const { getDict, icons, bridge } = this.options;
+    const dict = getDict();
+    const dot =
+      presence === 'unknown'
+        ? null
+        : h(doc, 'span', { className: `presence-dot ${presence}`, title: presenceText, attrs: { role: 'img', 'aria-label': presenceText } });
+    const rename = iconButton(doc, icons.edit(13), 'Edit desk label & MAC', () => this.options.openRenameDesk(entry.id, entry.label, entry.macAddress));
+    const star = iconButton(doc, icons.star(14, entry.favorite), 'Toggle favorite', () => void bridge.toggleFavorite(entry.id).catch(() => undefined));
+    star.classList.toggle('is-favorite', entry.favorite);
+    star.setAttribute('aria-pressed', String(entry.favorite));
+    const remove = iconButton(doc, icons.trash(13), 'Remove entry', () => void bridge.removeEntry(entry.id).catch(() => undefined));
+    const wol = entry.macAddress
+      ? button(doc, { className: 'btn btn-secondary btn-small wol-btn', text: 'WoL', title: `Wake-on-LAN (${entry.macAddress})` }, () => void this.wake(entry.macAddress!))
+      : null;
+    return h(doc, 'article', { className: 'peer-card saved-card', attrs: { role: 'listitem', 'data-entry-id': entry.id } }, [
+      h(doc, 'div', { className: 'peer-card-head' }, [
+        h(doc, 'div', { className: 'peer-card-text' }, [
+          h(doc, 'div', { className: 'peer-card-title-row' }, [dot, h(doc, 'strong', { className: 'peer-card-title', text: entry.label })]),
+          h(doc, 'span', { className: 'peer-card-sub', text: sub }),
+        ]),
+        h(doc, 'div', { className: 'peer-card-tools' }, [rename, star]),
+      ]),
+      h(doc, 'div', { className: 'peer-card-foot' }, [
+        remove,
+        h(doc, 'div', { className: 'peer-card-actions' }, [wol, button(doc, { className: 'btn btn-primary btn-small peer-connect-btn', text: dict.connectBtn }, () => this.connectTo(entry.target))]),
+      ]),
+    ]);
   }
 
   private setFavoritesOnly(on: boolean): void {
@@ -243,6 +266,51 @@ export class ZorvPeerLists {
       this.options.toasts.show(errorText(error, WOL_FAILED_TEXT), 'error');
     }
   }
+}
+
+/** One card of a list: its key, every text it shows, and how to build it. */
+interface CardSpec {
+  key: string;
+  signature: string;
+  build(): HTMLElement;
+}
+
+type RenderedCards = Map<string, { signature: string; node: HTMLElement }>;
+
+/**
+ * Puts the cards into the grid, reusing the node of every card whose key and texts are those it
+ * was built with; only cards that changed, came or went (or moved) touch the grid, so a render
+ * of unchanged lists costs no DOM work and no layout. A key seen twice gets a card of its own.
+ */
+function syncCards(grid: HTMLElement, previous: RenderedCards, cards: readonly CardSpec[]): RenderedCards {
+  const next: RenderedCards = new Map();
+  const nodes = cards.map(({ key, signature, build }) => {
+    const kept = previous.get(key);
+    if (next.has(key)) return build();
+    const card = kept && kept.signature === signature ? kept : { signature, node: build() };
+    next.set(key, card);
+    return card.node;
+  });
+  const wanted = new Set(nodes);
+  for (const child of [...grid.children]) if (!wanted.has(child as HTMLElement)) child.remove();
+  let cursor = grid.firstElementChild;
+  for (const node of nodes) {
+    if (cursor === node) cursor = cursor.nextElementSibling;
+    else grid.insertBefore(node, cursor);
+  }
+  return next;
+}
+
+/** The list's placeholder text instead of its cards; no cards are kept. */
+function showEmpty(doc: Document, grid: HTMLElement, text: string): RenderedCards {
+  const shown = grid.children.length === 1 && grid.firstElementChild!.classList.contains('list-empty') ? grid.firstElementChild! : null;
+  if (shown) setText(shown, text);
+  else grid.replaceChildren(h(doc, 'p', { className: 'list-empty', text }));
+  return new Map();
+}
+
+function setText(node: Element, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
 }
 
 function iconButton(doc: Document, svg: string, name: string, onClick: () => void): HTMLButtonElement {

@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { RelayServer } from '../../../relay/relayServer';
+import { EVENT_DISPATCHER_NAME } from '../../../main/shell/bridgeScript';
+import { EVENT_CHANNELS } from '../../../shared/bridgeChannels';
 import { describeViolations, seriousViolations } from '../../helpers/axe';
 import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
 import { missingSessionTools, newestToast, startSessionDesk, stopSessionDesk, until, waitForPageReady, type SessionDesk } from '../session/sessionHarness';
@@ -316,6 +318,37 @@ if (!isInsideTestNetwork()) {
         assert.deepEqual(found, [], `${id}: ${describeViolations(found)}`);
         await page.evaluate(`document.getElementById(${JSON.stringify(id)}).close()`);
       }
+    });
+
+    await t.test('the lists keep the cards whose texts did not change, and their buttons still act', async () => {
+      const entry = (n: number, favorite = false) => ({ id: `direct:10.9.0.${n}:48900`, label: `Saved ${n}`, target: `10.9.0.${n}:48900`, route: 'direct', platform: 'linux', favorite, lastConnectedAt: n });
+      const peer = { deskId: '731604289', deviceName: 'Bench Peer', platform: 'win32', host: '10.9.1.1', port: 48900, requiresPassword: false, allowInteractive: true, lastSeenAt: 1 };
+      const push = (book: unknown[], peers: unknown[]) => {
+        const state = core.buildRuntimeState();
+        const pushed = { ...state, lanPeers: peers, config: { ...state.config, addressBook: book } };
+        return page.evaluate(`window[${JSON.stringify(EVENT_DISPATCHER_NAME)}](${JSON.stringify(EVENT_CHANNELS.onStateChanged)}, ${JSON.stringify(pushed)})`);
+      };
+      const cards = `[...document.querySelectorAll('#address-book-grid > article'), ...document.querySelectorAll('#lan-peers-grid > article')]`;
+      const marks = () => page.evaluate(`${cards}.map((card) => (card.dataset.entryId ?? card.dataset.target) + '=' + (card.__mark ?? 'new'))`) as Promise<string[]>;
+      await push([entry(1), entry(2), entry(3)], [peer]);
+      await page.evaluate(`${cards}.forEach((card, i) => { card.__mark = i; })`);
+      await push([entry(1), entry(2), entry(3)], [peer]);
+      assert.deepEqual(await marks(), ['direct:10.9.0.1:48900=0', 'direct:10.9.0.2:48900=1', 'direct:10.9.0.3:48900=2', '10.9.1.1:48900=3'], 'the same state touches no card');
+      await push([entry(4), entry(1), entry(2, true)], [{ ...peer, deviceName: 'Renamed Peer' }]);
+      assert.deepEqual(await marks(), ['direct:10.9.0.4:48900=new', 'direct:10.9.0.1:48900=0', 'direct:10.9.0.2:48900=new', '10.9.1.1:48900=new']);
+      assert.equal(await page.getAttribute('[data-entry-id="direct:10.9.0.2:48900"] [aria-label="Toggle favorite"]', 'aria-pressed'), 'true');
+      assert.equal(await page.textContent('#lan-peers-grid .peer-card-title'), 'Renamed Peer');
+      assert.equal(await page.textContent('#address-book-count'), '3');
+      await page.click('[data-entry-id="direct:10.9.0.1:48900"] [aria-label="Edit desk label & MAC"]');
+      await until(() => isOpen(page, 'rename-dialog'), Boolean);
+      assert.equal(await page.inputValue('#rename-desk-input'), 'Saved 1', 'a kept card opens its own entry');
+      await page.click('#rename-cancel-btn');
+      await until(() => isOpen(page, 'rename-dialog'), (open) => !open);
+      await push([], []);
+      assert.equal(await page.textContent('#address-book-grid'), 'No saved desks yet. Recent connections appear here for one-click access.');
+      await push([entry(1)], []);
+      assert.deepEqual(await marks(), ['direct:10.9.0.1:48900=new'], 'a list emptied in between starts afresh');
+      await page.evaluate(`window[${JSON.stringify(EVENT_DISPATCHER_NAME)}](${JSON.stringify(EVENT_CHANNELS.onStateChanged)}, ${JSON.stringify(core.buildRuntimeState())})`);
     });
 
     await t.test('the dark theme holds at the shell\'s minimum size without a horizontal scrollbar', async () => {
