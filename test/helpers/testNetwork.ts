@@ -71,18 +71,22 @@ export async function runInTestNetwork(fileUrl: string, timeoutMs = 600_000): Pr
 /** Room for the namespace and the inner test runner around the inner test's own time limit. */
 const NAMESPACE_OVERHEAD_MS = 10_000;
 
+export interface TestNetworkOptions {
+  /** The inner test's time limit. */
+  timeoutMs: number;
+  /** Commands the test needs; without one of them the outer test is skipped. */
+  needs: readonly string[];
+  /** Runs in the outer test just before the inner run; what it sets in `process.env` reaches the inner run. */
+  prepare?(t: TestContext): void;
+}
+
 /**
  * Declares the test `name` of the file at `fileUrl` so that its body runs inside a network
  * namespace of its own. Outside one, a single test runs the file again in a new namespace
  * (skipped without root, unshare and ip, or without one of the commands `needs` names) and
  * fails with everything the inner run printed; inside, the body runs as the test itself.
  */
-export function testInTestNetwork(
-  fileUrl: string,
-  name: string,
-  options: { timeoutMs: number; needs: readonly string[] },
-  body: (t: TestContext) => Promise<void>,
-): void {
+export function testInTestNetwork(fileUrl: string, name: string, options: TestNetworkOptions, body: (t: TestContext) => Promise<void>): void {
   if (isInsideTestNetwork()) {
     test(name, { timeout: options.timeoutMs }, body);
     return;
@@ -91,6 +95,7 @@ export function testInTestNetwork(
     if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
     const missing = options.needs.filter((command) => !hasCommand(command));
     if (missing.length > 0) return t.skip(`${missing.join(', ')} needed`);
+    options.prepare?.(t);
     const result = await runInTestNetwork(fileUrl, options.timeoutMs + NAMESPACE_OVERHEAD_MS);
     assert.equal(result.code, 0, result.output);
   });

@@ -4,7 +4,7 @@
 // are left in a scratch folder for a person to look at. Dictionaries that are missing, broken or
 // lack keys are served to the real page through request interception. Runs inside a network
 // namespace of its own, since the session pane needs a real peer connection.
-import { test } from 'node:test';
+import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,8 +13,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { EN_DICTIONARY, SUPPORTED_LANGUAGES, TR_DICTIONARY, type Dictionary } from '../../../ui/i18n/localisation';
 import { trayLabels } from '../../../main/trayLabels';
-import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork, TEST_ADDRESSES } from '../../helpers/testNetwork';
-import { missingSessionTools, startSessionDesk, stopSessionDesk, until, waitInPage, type SessionDesk } from '../session/sessionHarness';
+import { TEST_ADDRESSES, testInTestNetwork } from '../../helpers/testNetwork';
+import { SESSION_TOOLS, startSessionDesk, stopSessionDesk, until, waitInPage, type SessionDesk } from '../session/sessionHarness';
 
 const LOCALES_DIR = fileURLToPath(new URL('../../../ui/locales/', import.meta.url));
 const SHOWN_LANGUAGES = ['en', 'tr', 'de', 'ja', 'ar'] as const;
@@ -131,168 +131,161 @@ const FIND_OVERFLOW = `(() => {
   return found;
 })()`;
 
-if (!isInsideTestNetwork()) {
-  test('the page in 37 languages on two desks, in a test network', { timeout: 200_000 }, async (t) => {
-    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
-    const missing = missingSessionTools();
-    if (missing) return t.skip(missing);
-    // The inner run writes its screenshots here, for a person to look at afterwards.
-    process.env.ZORV_I18N_SHOTS = mkdtempSync(join(tmpdir(), 'zorv-i18n-shots-'));
-    t.diagnostic(`screenshots: ${process.env.ZORV_I18N_SHOTS}`);
-    const result = await runInTestNetwork(import.meta.url, 190_000);
-    assert.equal(result.code, 0, result.output);
+/** The inner run writes its screenshots into a folder of the outer run, for a person to look at afterwards. */
+function keepShotsOutside(t: TestContext): void {
+  process.env.ZORV_I18N_SHOTS = mkdtempSync(join(tmpdir(), 'zorv-i18n-shots-'));
+  t.diagnostic(`screenshots: ${process.env.ZORV_I18N_SHOTS}`);
+}
+
+testInTestNetwork(import.meta.url, 'languages on the dashboard and the session pane', { timeoutMs: 180_000, needs: SESSION_TOOLS, prepare: keepShotsOutside }, async (t) => {
+  const shots = process.env.ZORV_I18N_SHOTS ?? mkdtempSync(join(tmpdir(), 'zorv-i18n-shots-'));
+  t.diagnostic(`screenshots: ${shots}`);
+  const host = await startSessionDesk({ config: { deskId: '482910357', deviceName: 'Host Desk', language: 'de' } });
+  t.after(() => stopSessionDesk(host));
+  const viewer = await startSessionDesk({ config: { deskId: '731604228', deviceName: 'Viewer Desk', language: 'tr' } });
+  t.after(() => stopSessionDesk(viewer));
+  const requested = recordLocaleRequests(viewer.page);
+  for (const desk of [host, viewer]) {
+    await waitInPage(desk.page, `/\\d/.test(document.getElementById('desk-id-display').textContent)`, 'the first state');
+  }
+
+  await t.test('a desk configured in Turkish shows Turkish, in the page and in the tray', async () => {
+    const shown = await readLanguage(viewer.page);
+    assertShows(shown, 'tr', TR_DICTIONARY);
+    assert.equal(shown.selected, 'tr');
+    assert.equal(shown.optionCount, 38);
+    assert.match(shown.firstOption, /^system\|🌐 System \(.+\)$/);
+    const menu = viewer.platform.trayMenus[0]!.flatMap((item) => (item.kind === 'item' ? [item.label] : []));
+    const labels = trayLabels('tr');
+    assert.deepEqual(menu, ['Zorvane · 731 604 228', labels.copyDeskId, labels.show, labels.disconnectAll, labels.feedback, labels.quit]);
   });
-} else {
-  test('languages on the dashboard and the session pane', { timeout: 180_000 }, async (t) => {
-    const shots = process.env.ZORV_I18N_SHOTS ?? mkdtempSync(join(tmpdir(), 'zorv-i18n-shots-'));
-    t.diagnostic(`screenshots: ${shots}`);
-    const host = await startSessionDesk({ config: { deskId: '482910357', deviceName: 'Host Desk', language: 'de' } });
-    t.after(() => stopSessionDesk(host));
-    const viewer = await startSessionDesk({ config: { deskId: '731604228', deviceName: 'Viewer Desk', language: 'tr' } });
-    t.after(() => stopSessionDesk(viewer));
-    const requested = recordLocaleRequests(viewer.page);
-    for (const desk of [host, viewer]) {
-      await waitInPage(desk.page, `/\\d/.test(document.getElementById('desk-id-display').textContent)`, 'the first state');
+
+  await t.test('a desk configured in German loads its dictionary at start and shows it', async () => {
+    await waitInPage(host.page, `document.documentElement.lang === 'de'`, 'the host in German');
+    await waitInPage(host.page, `document.getElementById('connect-submit-btn').textContent.includes(${JSON.stringify(dictionaryOf('de').connectBtn)})`, 'German texts');
+    const shown = await readLanguage(host.page);
+    assertShows(shown, 'de', dictionaryOf('de'));
+    assert.equal(shown.selected, 'de');
+    const menu = host.platform.trayMenus[0]!.flatMap((item) => (item.kind === 'item' ? [item.label] : []));
+    assert.equal(menu[1], 'Copy Desk ID', 'the tray stays English for any language but Turkish');
+  });
+
+  await t.test('the dashboard in each language; right to left mirrors it and a left-to-right language restores it', async () => {
+    const ltrOrder = await cardOrder(viewer.page);
+    assert.ok(ltrOrder.desk < ltrOrder.connect, 'the desk card comes first from the left');
+    for (const code of SHOWN_LANGUAGES) {
+      await chooseLanguage(viewer, code);
+      assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
+      await settle(viewer.page);
+      await viewer.page.screenshot({ path: join(shots, `dashboard-${code}.png`) });
+      assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `dashboard in ${code}`);
+      const order = await cardOrder(viewer.page);
+      if (code === 'ar') assert.ok(order.desk > order.connect, 'right to left: the desk card comes first from the right');
+      else assert.ok(order.desk < order.connect, `${code}: left to right`);
     }
+    for (const code of ['fa', 'he', 'de']) {
+      await chooseLanguage(viewer, code);
+      assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
+      const order = await cardOrder(viewer.page);
+      assert.equal(order.desk > order.connect, code !== 'de', `${code}: card order`);
+    }
+  });
 
-    await t.test('a desk configured in Turkish shows Turkish, in the page and in the tray', async () => {
-      const shown = await readLanguage(viewer.page);
-      assertShows(shown, 'tr', TR_DICTIONARY);
-      assert.equal(shown.selected, 'tr');
-      assert.equal(shown.optionCount, 38);
-      assert.match(shown.firstOption, /^system\|🌐 System \(.+\)$/);
-      const menu = viewer.platform.trayMenus[0]!.flatMap((item) => (item.kind === 'item' ? [item.label] : []));
-      const labels = trayLabels('tr');
-      assert.deepEqual(menu, ['Zorvane · 731 604 228', labels.copyDeskId, labels.show, labels.disconnectAll, labels.feedback, labels.quit]);
-    });
+  await t.test('a locale file lacking keys shows those keys in English', async () => {
+    const italian = dictionaryOf('it') as Record<string, string>;
+    const { connectBtn: _dropped, settings: _alsoDropped, ...partial } = italian;
+    await viewer.page.route('**/locales/it.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(partial) }));
+    await chooseLanguage(viewer, 'it');
+    const texts = new Map((await readLanguage(viewer.page)).texts);
+    assert.equal(texts.get('connectBtn'), EN_DICTIONARY.connectBtn);
+    assert.equal(texts.get('settings'), EN_DICTIONARY.settings);
+    assert.equal(texts.get('copy'), italian.copy);
+  });
 
-    await t.test('a desk configured in German loads its dictionary at start and shows it', async () => {
-      await waitInPage(host.page, `document.documentElement.lang === 'de'`, 'the host in German');
-      await waitInPage(host.page, `document.getElementById('connect-submit-btn').textContent.includes(${JSON.stringify(dictionaryOf('de').connectBtn)})`, 'German texts');
-      const shown = await readLanguage(host.page);
-      assertShows(shown, 'de', dictionaryOf('de'));
-      assert.equal(shown.selected, 'de');
-      const menu = host.platform.trayMenus[0]!.flatMap((item) => (item.kind === 'item' ? [item.label] : []));
-      assert.equal(menu[1], 'Copy Desk ID', 'the tray stays English for any language but Turkish');
-    });
+  await t.test('an unreachable locale file keeps the selection and shows English', async () => {
+    await viewer.page.route('**/locales/fr.json', (route) => route.abort('connectionrefused'));
+    await chooseLanguage(viewer, 'fr');
+    const shown = await readLanguage(viewer.page);
+    assert.equal(shown.selected, 'fr');
+    for (const [key, text] of shown.texts) assert.equal(text, EN_DICTIONARY[key as keyof Dictionary], key);
+    // Choosing it again asks for nothing more.
+    await chooseLanguage(viewer, 'en');
+    await chooseLanguage(viewer, 'fr');
+    assert.equal((await readLanguage(viewer.page)).selected, 'fr');
+  });
 
-    await t.test('the dashboard in each language; right to left mirrors it and a left-to-right language restores it', async () => {
-      const ltrOrder = await cardOrder(viewer.page);
-      assert.ok(ltrOrder.desk < ltrOrder.connect, 'the desk card comes first from the left');
-      for (const code of SHOWN_LANGUAGES) {
-        await chooseLanguage(viewer, code);
-        assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
-        await settle(viewer.page);
-        await viewer.page.screenshot({ path: join(shots, `dashboard-${code}.png`) });
-        assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `dashboard in ${code}`);
-        const order = await cardOrder(viewer.page);
-        if (code === 'ar') assert.ok(order.desk > order.connect, 'right to left: the desk card comes first from the right');
-        else assert.ok(order.desk < order.connect, `${code}: left to right`);
-      }
-      for (const code of ['fa', 'he', 'de']) {
-        await chooseLanguage(viewer, code);
-        assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
-        const order = await cardOrder(viewer.page);
-        assert.equal(order.desk > order.connect, code !== 'de', `${code}: card order`);
-      }
-    });
+  await t.test('the session pane in each language', async () => {
+    await viewer.page.fill('#target-input', `${TEST_ADDRESSES[0]}:${host.desk.core.directServer!.port}`);
+    await viewer.page.selectOption('#auth-mode-select', 'pin');
+    await viewer.page.fill('#connect-secret-input', host.desk.core.sessionPin);
+    await viewer.page.click('#connect-submit-btn');
+    await waitInPage(viewer.page, `!document.getElementById('session-view').hidden`, 'the session pane', 30_000);
+    for (const code of [...SHOWN_LANGUAGES, 'en']) {
+      await chooseLanguage(viewer, code);
+      assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
+      await viewer.page.click('#session-drawer-btn');
+      await settle(viewer.page);
+      await viewer.page.screenshot({ path: join(shots, `session-${code}.png`) });
+      assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `session pane in ${code}`);
+      await viewer.page.click('#drawer-close-btn');
+    }
+    // The host's dashboard with its banner for the incoming session, in each language.
+    for (const code of SHOWN_LANGUAGES) {
+      await chooseLanguage(host, code);
+      await waitInPage(host.page, `!document.getElementById('active-host-banner').hidden`, 'the host banner');
+      await settle(host.page);
+      await host.page.screenshot({ path: join(shots, `host-${code}.png`) });
+    }
+  });
 
-    await t.test('a locale file lacking keys shows those keys in English', async () => {
-      const italian = dictionaryOf('it') as Record<string, string>;
-      const { connectBtn: _dropped, settings: _alsoDropped, ...partial } = italian;
-      await viewer.page.route('**/locales/it.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(partial) }));
-      await chooseLanguage(viewer, 'it');
-      const texts = new Map((await readLanguage(viewer.page)).texts);
-      assert.equal(texts.get('connectBtn'), EN_DICTIONARY.connectBtn);
-      assert.equal(texts.get('settings'), EN_DICTIONARY.settings);
-      assert.equal(texts.get('copy'), italian.copy);
-    });
-
-    await t.test('an unreachable locale file keeps the selection and shows English', async () => {
-      await viewer.page.route('**/locales/fr.json', (route) => route.abort('connectionrefused'));
-      await chooseLanguage(viewer, 'fr');
-      const shown = await readLanguage(viewer.page);
-      assert.equal(shown.selected, 'fr');
-      for (const [key, text] of shown.texts) assert.equal(text, EN_DICTIONARY[key as keyof Dictionary], key);
-      // Choosing it again asks for nothing more.
-      await chooseLanguage(viewer, 'en');
-      await chooseLanguage(viewer, 'fr');
-      assert.equal((await readLanguage(viewer.page)).selected, 'fr');
-    });
-
-    await t.test('the session pane in each language', async () => {
-      await viewer.page.fill('#target-input', `${TEST_ADDRESSES[0]}:${host.desk.core.directServer!.port}`);
-      await viewer.page.selectOption('#auth-mode-select', 'pin');
-      await viewer.page.fill('#connect-secret-input', host.desk.core.sessionPin);
-      await viewer.page.click('#connect-submit-btn');
-      await waitInPage(viewer.page, `!document.getElementById('session-view').hidden`, 'the session pane', 30_000);
-      for (const code of [...SHOWN_LANGUAGES, 'en']) {
-        await chooseLanguage(viewer, code);
-        assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
-        await viewer.page.click('#session-drawer-btn');
-        await settle(viewer.page);
-        await viewer.page.screenshot({ path: join(shots, `session-${code}.png`) });
-        assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `session pane in ${code}`);
-        await viewer.page.click('#drawer-close-btn');
-      }
-      // The host's dashboard with its banner for the incoming session, in each language.
-      for (const code of SHOWN_LANGUAGES) {
-        await chooseLanguage(host, code);
-        await waitInPage(host.page, `!document.getElementById('active-host-banner').hidden`, 'the host banner');
-        await settle(host.page);
-        await host.page.screenshot({ path: join(shots, `host-${code}.png`) });
-      }
-    });
-
-    await t.test('every language fits the session pane and the dashboard', async () => {
-      // Italian and French were served doctored above; every other language is its real file.
-      const languages = SUPPORTED_LANGUAGES.map((language) => language.code).filter((code) => code !== 'it' && code !== 'fr');
-      const check = async (view: string, shotsOf: readonly string[] = []) => {
-        for (const code of languages) {
-          await chooseLanguage(viewer, code);
-          assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
-          assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `${view} in ${code}`);
-          if (shotsOf.includes(code)) {
-            await settle(viewer.page);
-            await viewer.page.screenshot({ path: join(shots, `${view.replace(/ /g, '-')}-${code}.png`) });
-          }
-        }
-      };
-      await check('session pane');
-      await viewer.page.click('#tab-home-btn');
-      await check('dashboard');
-      // The smallest window the app allows, where the cards stack in one column.
-      await setWindowSize(viewer.page, 920, 620);
-      await check('narrow dashboard', ['bg', 'de', 'ar', 'fi']);
-      await viewer.page.click('.ws-tab-wrap .ws-tab');
-      await waitInPage(viewer.page, `!document.getElementById('session-view').hidden`, 'the session pane again');
-      await check('narrow session pane', ['de', 'ar', 'el']);
-    });
-
-    await t.test('every language fits the settings dialog', async () => {
-      const languages = SUPPORTED_LANGUAGES.map((language) => language.code).filter((code) => code !== 'it' && code !== 'fr');
+  await t.test('every language fits the session pane and the dashboard', async () => {
+    // Italian and French were served doctored above; every other language is its real file.
+    const languages = SUPPORTED_LANGUAGES.map((language) => language.code).filter((code) => code !== 'it' && code !== 'fr');
+    const check = async (view: string, shotsOf: readonly string[] = []) => {
       for (const code of languages) {
         await chooseLanguage(viewer, code);
-        await viewer.page.click('#open-settings-btn');
-        await waitInPage(viewer.page, `document.getElementById('settings-dialog').open`, 'the settings dialog');
-        for (const tab of ['general', 'security', 'relay', 'version']) {
-          await viewer.page.click(`#tab-btn-${tab}`);
-          assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `settings ${tab} in ${code}`);
-          if (code === 'de' || code === 'ar') {
-            await settle(viewer.page);
-            await viewer.page.screenshot({ path: join(shots, `settings-${tab}-${code}.png`) });
-          }
+        assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
+        assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `${view} in ${code}`);
+        if (shotsOf.includes(code)) {
+          await settle(viewer.page);
+          await viewer.page.screenshot({ path: join(shots, `${view.replace(/ /g, '-')}-${code}.png`) });
         }
-        await viewer.page.click('#settings-close-btn');
       }
-    });
-
-    await t.test('each locale file was fetched at most once', () => {
-      const counts = new Map<string, number>();
-      for (const code of requested) counts.set(code, (counts.get(code) ?? 0) + 1);
-      assert.deepEqual([...counts.entries()].filter(([, count]) => count > 1), []);
-      for (const code of ['de', 'ja', 'ar', 'it', 'fr']) assert.equal(counts.get(code), 1, code);
-      assert.equal(counts.has('en') || counts.has('tr'), false, 'English and Turkish are built in');
-    });
+    };
+    await check('session pane');
+    await viewer.page.click('#tab-home-btn');
+    await check('dashboard');
+    // The smallest window the app allows, where the cards stack in one column.
+    await setWindowSize(viewer.page, 920, 620);
+    await check('narrow dashboard', ['bg', 'de', 'ar', 'fi']);
+    await viewer.page.click('.ws-tab-wrap .ws-tab');
+    await waitInPage(viewer.page, `!document.getElementById('session-view').hidden`, 'the session pane again');
+    await check('narrow session pane', ['de', 'ar', 'el']);
   });
-}
+
+  await t.test('every language fits the settings dialog', async () => {
+    const languages = SUPPORTED_LANGUAGES.map((language) => language.code).filter((code) => code !== 'it' && code !== 'fr');
+    for (const code of languages) {
+      await chooseLanguage(viewer, code);
+      await viewer.page.click('#open-settings-btn');
+      await waitInPage(viewer.page, `document.getElementById('settings-dialog').open`, 'the settings dialog');
+      for (const tab of ['general', 'security', 'relay', 'version']) {
+        await viewer.page.click(`#tab-btn-${tab}`);
+        assert.deepEqual(await viewer.page.evaluate(FIND_OVERFLOW), [], `settings ${tab} in ${code}`);
+        if (code === 'de' || code === 'ar') {
+          await settle(viewer.page);
+          await viewer.page.screenshot({ path: join(shots, `settings-${tab}-${code}.png`) });
+        }
+      }
+      await viewer.page.click('#settings-close-btn');
+    }
+  });
+
+  await t.test('each locale file was fetched at most once', () => {
+    const counts = new Map<string, number>();
+    for (const code of requested) counts.set(code, (counts.get(code) ?? 0) + 1);
+    assert.deepEqual([...counts.entries()].filter(([, count]) => count > 1), []);
+    for (const code of ['de', 'ja', 'ar', 'it', 'fr']) assert.equal(counts.get(code), 1, code);
+    assert.equal(counts.has('en') || counts.has('tr'), false, 'English and Turkish are built in');
+  });
+});

@@ -9,13 +9,12 @@
 // Each preset has a host desk of its own because a page's captures of one screen share one
 // source, whose size the first capture fixes. The host captures under its configured preset;
 // the viewer selects the same preset on the control channel (`control:set-quality`).
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { QualityPreset } from '../../../shared/quality';
 import { INITIAL_TELEMETRY_COUNTERS, readTelemetrySample } from '../../../ui/engines/viewer/viewerTelemetry';
 import { startTestDesk } from '../../helpers/testDesk';
-import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
-import { hasCommand, startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
+import { testInTestNetwork } from '../../helpers/testNetwork';
+import { startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
 import { lumaOf, psnr, scaleLuma, scaleRegion, type LumaPlane } from './pictureMath';
 import {
   connectByPin,
@@ -61,100 +60,91 @@ interface SessionOutcome {
 
 const describeSizes = (frames: FrameLog) => frames.sizes.map(({ atMs, width, height }) => `${width}x${height} from ${atMs} ms`).join(', ');
 
-if (!isInsideTestNetwork()) {
-  test('picture quality between real desks, in a test network', { timeout: 150_000 }, async (t) => {
-    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
-    if (!['Xvfb', 'chromium', 'xdotool', 'xsetroot'].every(hasCommand)) return t.skip('Xvfb, chromium, xdotool and xsetroot are needed');
-    const result = await runInTestNetwork(import.meta.url, 140_000);
-    assert.equal(result.code, 0, result.output);
+testInTestNetwork(import.meta.url, 'each preset shows the host\'s screen sharp and at the capture\'s size', { timeoutMs: 120_000, needs: ['Xvfb', 'chromium', 'xdotool', 'xsetroot'] }, async (t) => {
+  const cleanups: Array<() => unknown> = [];
+  t.after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
   });
-} else {
-  test('each preset shows the host\'s screen sharp and at the capture\'s size', { timeout: 120_000 }, async (t) => {
-    const cleanups: Array<() => unknown> = [];
-    t.after(async () => {
-      for (const cleanup of cleanups.reverse()) await cleanup();
+  const started = <T extends { stop(): unknown }>(thing: T): T => {
+    cleanups.push(() => thing.stop());
+    return thing;
+  };
+  const hostScreen: VirtualDisplay = started(await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`));
+  const viewerScreens = await Promise.all(PRESETS.map(async () => started(await startXvfb(VIEWER_SCREEN))));
+  const desks = await Promise.all(
+    PRESETS.map(async ({ preset }, index) => {
+      const [host, viewer] = await Promise.all([
+        startTestDesk({ display: hostScreen.display, config: { deskId: `48291035${index}`, deviceName: `Host ${preset}`, qualityPreset: preset } }).then(started),
+        startTestDesk({ display: viewerScreens[index]!.display, config: { deskId: `48291036${index}`, deviceName: `Viewer ${preset}`, qualityPreset: preset } }).then(started),
+      ]);
+      return { host, viewer };
+    }),
+  );
+
+  // The pattern goes up after the desks' windows, so it is on top; the pointer rests in the
+  // moving band, where the pictures are not compared.
+  started(await showTestPattern(hostScreen.display, SCREEN));
+  movePointer(hostScreen.display, SCREEN.width - 10, SCREEN.height - ANIMATED_BAND_HEIGHT_PX / 2);
+  const patternShot: LumaPlane = lumaOf(await grabScreen(hostScreen.display));
+  const still = stillRegion(SCREEN);
+
+  await Promise.all(
+    desks.map(async ({ host, viewer }) => {
+      await recordPeerConnections(host.page);
+      await recordPeerConnections(viewer.page);
+      await watchFrames(viewer.page);
+      await connectByPin(viewer, host);
+      await waitForFrameTime(viewer.page, 0, FIRST_FRAME_TIMEOUT_MS);
+    }),
+  );
+  await raiseUntilShown(hostScreen.display, PATTERN_WINDOW_TITLE, patternShot, still, RAISE_TIMEOUT_MS);
+
+  const outcomes: SessionOutcome[] = [];
+  for (const { host, viewer } of desks) {
+    const frames = await waitForFrameTime(viewer.page, SETTLE_MS + HOLD_MS, SETTLE_MS + HOLD_MS + 10_000);
+    const picture = await grabViewerPicture(viewer.page);
+    const reference = scaleLuma(patternShot, picture.width, picture.height);
+    outcomes.push({
+      frames,
+      sender: await readSender(host.page, 0),
+      viewerStats: await readStats(viewer.page, 0),
+      psnrDb: psnr(reference, lumaOf(picture), scaleRegion(still, SCREEN, picture)),
     });
-    const started = <T extends { stop(): unknown }>(thing: T): T => {
-      cleanups.push(() => thing.stop());
-      return thing;
-    };
-    const hostScreen: VirtualDisplay = started(await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`));
-    const viewerScreens = await Promise.all(PRESETS.map(async () => started(await startXvfb(VIEWER_SCREEN))));
-    const desks = await Promise.all(
-      PRESETS.map(async ({ preset }, index) => {
-        const [host, viewer] = await Promise.all([
-          startTestDesk({ display: hostScreen.display, config: { deskId: `48291035${index}`, deviceName: `Host ${preset}`, qualityPreset: preset } }).then(started),
-          startTestDesk({ display: viewerScreens[index]!.display, config: { deskId: `48291036${index}`, deviceName: `Viewer ${preset}`, qualityPreset: preset } }).then(started),
-        ]);
-        return { host, viewer };
-      }),
-    );
+  }
+  const hostScreenAtEnd = lumaOf(await grabScreen(hostScreen.display));
+  const sessionsAtEnd = await Promise.all(desks.map(({ viewer }) => readFrames(viewer.page)));
 
-    // The pattern goes up after the desks' windows, so it is on top; the pointer rests in the
-    // moving band, where the pictures are not compared.
-    started(await showTestPattern(hostScreen.display, SCREEN));
-    movePointer(hostScreen.display, SCREEN.width - 10, SCREEN.height - ANIMATED_BAND_HEIGHT_PX / 2);
-    const patternShot: LumaPlane = lumaOf(await grabScreen(hostScreen.display));
-    const still = stillRegion(SCREEN);
-
-    await Promise.all(
-      desks.map(async ({ host, viewer }) => {
-        await recordPeerConnections(host.page);
-        await recordPeerConnections(viewer.page);
-        await watchFrames(viewer.page);
-        await connectByPin(viewer, host);
-        await waitForFrameTime(viewer.page, 0, FIRST_FRAME_TIMEOUT_MS);
-      }),
-    );
-    await raiseUntilShown(hostScreen.display, PATTERN_WINDOW_TITLE, patternShot, still, RAISE_TIMEOUT_MS);
-
-    const outcomes: SessionOutcome[] = [];
-    for (const { host, viewer } of desks) {
-      const frames = await waitForFrameTime(viewer.page, SETTLE_MS + HOLD_MS, SETTLE_MS + HOLD_MS + 10_000);
-      const picture = await grabViewerPicture(viewer.page);
-      const reference = scaleLuma(patternShot, picture.width, picture.height);
-      outcomes.push({
-        frames,
-        sender: await readSender(host.page, 0),
-        viewerStats: await readStats(viewer.page, 0),
-        psnrDb: psnr(reference, lumaOf(picture), scaleRegion(still, SCREEN, picture)),
-      });
-    }
-    const hostScreenAtEnd = lumaOf(await grabScreen(hostScreen.display));
-    const sessionsAtEnd = await Promise.all(desks.map(({ viewer }) => readFrames(viewer.page)));
-
-    await t.test('the pattern stayed on the host\'s screen, still, while the band moved', () => {
-      assert.equal(psnr(patternShot, hostScreenAtEnd, still), Infinity);
-      const band = { x: 0, y: still.height, width: SCREEN.width, height: ANIMATED_BAND_HEIGHT_PX };
-      assert.ok(psnr(patternShot, hostScreenAtEnd, band) < 40, 'the band repaints');
-    });
-
-    for (const [index, { preset, width, height }] of PRESETS.entries()) {
-      await t.test(`preset "${preset}"`, () => {
-        const { frames, sender, viewerStats, psnrDb } = outcomes[index]!;
-        const sent = outboundVideo(sender.stats);
-        const { sample } = readTelemetrySample({ values: () => viewerStats }, INITIAL_TELEMETRY_COUNTERS, { rttMs: 0, candidateType: 'host' });
-        const inbound = inboundVideo(viewerStats);
-        t.diagnostic(
-          `${preset}: capture ${sender.captureWidth}x${sender.captureHeight}, ${sent.mimeType} (${String(sent.entry?.encoderImplementation)}) ` +
-            `${sender.degradationPreference}, frames ${describeSizes(frames)}, ${frames.count} frames in ${frames.lastAtMs} ms, ` +
-            `${String(inbound?.framesPerSecond)} fps, quality limitation ${String(sent.entry?.qualityLimitationReason)}, PSNR ${psnrDb.toFixed(1)} dB`,
-        );
-
-        assert.deepEqual([sender.captureWidth, sender.captureHeight], [SCREEN.width, SCREEN.height], 'the host captures the whole screen; the sender scales it to the preset');
-        const late = frames.sizes.filter(({ atMs }) => atMs > SETTLE_MS);
-        const settled = [...frames.sizes].reverse().find(({ atMs }) => atMs <= SETTLE_MS);
-        assert.deepEqual(settled && [settled.width, settled.height], [width, height], `frames have the capture's size within ${SETTLE_MS} ms: ${describeSizes(frames)}`);
-        assert.deepEqual(late, [], `frames keep the capture's size: ${describeSizes(frames)}`);
-        const holdSeconds = frames.perSecond.slice(SETTLE_MS / 1000, (SETTLE_MS + HOLD_MS) / 1000);
-        assert.equal(holdSeconds.length, HOLD_MS / 1000);
-        assert.ok(holdSeconds.every((count) => count > 0), `frames keep coming in every second of the hold: ${holdSeconds.join(' ')}`);
-        assert.ok(sessionsAtEnd[index]!.count > frames.count, 'the session still streams');
-
-        assert.deepEqual([sample.width, sample.height], [width, height], 'the viewer\'s telemetry reports the frame size');
-        assert.equal(sample.codec, sent.mimeType?.replace(/^video\//i, ''), 'the viewer\'s telemetry reports the codec in use');
-        assert.ok(psnrDb >= MIN_PSNR_DB, `the pattern arrives sharp: PSNR ${psnrDb.toFixed(1)} dB against the host's screenshot`);
-      });
-    }
+  await t.test('the pattern stayed on the host\'s screen, still, while the band moved', () => {
+    assert.equal(psnr(patternShot, hostScreenAtEnd, still), Infinity);
+    const band = { x: 0, y: still.height, width: SCREEN.width, height: ANIMATED_BAND_HEIGHT_PX };
+    assert.ok(psnr(patternShot, hostScreenAtEnd, band) < 40, 'the band repaints');
   });
-}
+
+  for (const [index, { preset, width, height }] of PRESETS.entries()) {
+    await t.test(`preset "${preset}"`, () => {
+      const { frames, sender, viewerStats, psnrDb } = outcomes[index]!;
+      const sent = outboundVideo(sender.stats);
+      const { sample } = readTelemetrySample({ values: () => viewerStats }, INITIAL_TELEMETRY_COUNTERS, { rttMs: 0, candidateType: 'host' });
+      const inbound = inboundVideo(viewerStats);
+      t.diagnostic(
+        `${preset}: capture ${sender.captureWidth}x${sender.captureHeight}, ${sent.mimeType} (${String(sent.entry?.encoderImplementation)}) ` +
+          `${sender.degradationPreference}, frames ${describeSizes(frames)}, ${frames.count} frames in ${frames.lastAtMs} ms, ` +
+          `${String(inbound?.framesPerSecond)} fps, quality limitation ${String(sent.entry?.qualityLimitationReason)}, PSNR ${psnrDb.toFixed(1)} dB`,
+      );
+
+      assert.deepEqual([sender.captureWidth, sender.captureHeight], [SCREEN.width, SCREEN.height], 'the host captures the whole screen; the sender scales it to the preset');
+      const late = frames.sizes.filter(({ atMs }) => atMs > SETTLE_MS);
+      const settled = [...frames.sizes].reverse().find(({ atMs }) => atMs <= SETTLE_MS);
+      assert.deepEqual(settled && [settled.width, settled.height], [width, height], `frames have the capture's size within ${SETTLE_MS} ms: ${describeSizes(frames)}`);
+      assert.deepEqual(late, [], `frames keep the capture's size: ${describeSizes(frames)}`);
+      const holdSeconds = frames.perSecond.slice(SETTLE_MS / 1000, (SETTLE_MS + HOLD_MS) / 1000);
+      assert.equal(holdSeconds.length, HOLD_MS / 1000);
+      assert.ok(holdSeconds.every((count) => count > 0), `frames keep coming in every second of the hold: ${holdSeconds.join(' ')}`);
+      assert.ok(sessionsAtEnd[index]!.count > frames.count, 'the session still streams');
+
+      assert.deepEqual([sample.width, sample.height], [width, height], 'the viewer\'s telemetry reports the frame size');
+      assert.equal(sample.codec, sent.mimeType?.replace(/^video\//i, ''), 'the viewer\'s telemetry reports the codec in use');
+      assert.ok(psnrDb >= MIN_PSNR_DB, `the pattern arrives sharp: PSNR ${psnrDb.toFixed(1)} dB against the host's screenshot`);
+    });
+  }
+});

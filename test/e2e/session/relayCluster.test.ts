@@ -2,7 +2,6 @@
 // relay cluster: a real `redis-server` and two real relay programs, the host desk on node A and
 // the viewer desk on node B. Hello, challenge, auth, offer, answer, ICE and bye all cross the
 // nodes through Redis, and the host's picture arrives. Runs inside a network namespace of its own.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,14 +9,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startRelayNode, type RelayNode } from '../../helpers/relayNode';
 import { freeTcpPort } from '../../helpers/freePort';
-import { hasRedisServer, startTestRedis } from '../../helpers/redisServer';
-import { canCreateTestNetwork, isInsideTestNetwork, runInTestNetwork } from '../../helpers/testNetwork';
+import { startTestRedis } from '../../helpers/redisServer';
+import { testInTestNetwork } from '../../helpers/testNetwork';
 import {
   connectFromForm,
   disconnectViewer,
   hostPeers,
   HOST_ADDRESS,
-  missingSessionTools,
+  SESSION_TOOLS,
   startSessionPair,
   until,
   waitForPicture,
@@ -35,54 +34,43 @@ function relayStatus(page: Page): Promise<{ status: string; onlinePeers: number 
   return page.evaluate(`window.zorvaneDiagnostics.relay.getStatus()`) as Promise<{ status: string; onlinePeers: number }>;
 }
 
-if (!isInsideTestNetwork()) {
-  test('a session across two relay cluster nodes, in a test network', { timeout: 120_000 }, async (t) => {
-    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
-    if (!hasRedisServer()) return t.skip('redis-server needed');
-    const missing = missingSessionTools();
-    if (missing) return t.skip(missing);
-    const result = await runInTestNetwork(import.meta.url, 110_000);
-    assert.equal(result.code, 0, result.output);
-  });
-} else {
-  test('two desks on two cluster nodes run a whole session and the picture arrives', { timeout: 100_000 }, async (t) => {
-    const redis = await startTestRedis({ host: HOST_ADDRESS, password: REDIS_PASSWORD });
-    t.after(() => redis.stop());
-    const nodes: RelayNode[] = [];
-    for (const name of ['a', 'b']) {
-      const node = await startRelayNode({
-        host: HOST_ADDRESS,
-        port: await freeTcpPort(HOST_ADDRESS),
-        args: ['--cluster', redis.url, '--node-id', `e2e-${name}`],
-      });
-      nodes.push(node);
-    }
-    t.after(() => Promise.all(nodes.map((node) => node.stop())));
-    const [nodeA, nodeB] = nodes;
-
-    const pair = await startSessionPair({
-      host: { config: { ...HOST, relay: relayConfig(nodeA) } },
-      viewer: { config: { ...VIEWER, relay: relayConfig(nodeB) } },
+testInTestNetwork(import.meta.url, 'two desks on two cluster nodes run a whole session and the picture arrives', { timeoutMs: 100_000, needs: [...SESSION_TOOLS, 'redis-server'] }, async (t) => {
+  const redis = await startTestRedis({ host: HOST_ADDRESS, password: REDIS_PASSWORD });
+  t.after(() => redis.stop());
+  const nodes: RelayNode[] = [];
+  for (const name of ['a', 'b']) {
+    const node = await startRelayNode({
+      host: HOST_ADDRESS,
+      port: await freeTcpPort(HOST_ADDRESS),
+      args: ['--cluster', redis.url, '--node-id', `e2e-${name}`],
     });
-    t.after(() => pair.stop());
-    const { host, viewer } = pair;
+    nodes.push(node);
+  }
+  t.after(() => Promise.all(nodes.map((node) => node.stop())));
+  const [nodeA, nodeB] = nodes;
 
-    await until(() => relayStatus(host.page), (current) => current.status === 'online');
-    await until(() => relayStatus(viewer.page), (current) => current.status === 'online');
-    const health = await until(() => nodeB.health(), (document) => document.onlinePeers === 2);
-    assert.deepEqual([health.onlinePeers, health.nodePeers, health.cluster], [2, 1, 'ok']);
-
-    const sessionId = await connectFromForm(viewer.page, { target: '482 910 358', auth: 'pin', secret: host.desk.core.sessionPin });
-    await waitForPicture(viewer.page);
-    // Kept for a look at what the viewer showed (the folder is named in the test output).
-    const scratch = mkdtempSync(join(tmpdir(), 'zorv-cluster-e2e-'));
-    await viewer.page.screenshot({ path: join(scratch, 'viewer-across-nodes.png') });
-    t.diagnostic(`screenshot: ${join(scratch, 'viewer-across-nodes.png')}`);
-    const [peer] = await hostPeers(host.page);
-    assert.deepEqual([peer?.sessionId, peer?.route, peer?.callerDeskId], [sessionId, 'relay', VIEWER.deskId]);
-    await disconnectViewer(pair);
-
-    const everything = nodes.map((node) => node.output()).join('\n');
-    assert.ok(!everything.includes(REDIS_PASSWORD));
+  const pair = await startSessionPair({
+    host: { config: { ...HOST, relay: relayConfig(nodeA) } },
+    viewer: { config: { ...VIEWER, relay: relayConfig(nodeB) } },
   });
-}
+  t.after(() => pair.stop());
+  const { host, viewer } = pair;
+
+  await until(() => relayStatus(host.page), (current) => current.status === 'online');
+  await until(() => relayStatus(viewer.page), (current) => current.status === 'online');
+  const health = await until(() => nodeB.health(), (document) => document.onlinePeers === 2);
+  assert.deepEqual([health.onlinePeers, health.nodePeers, health.cluster], [2, 1, 'ok']);
+
+  const sessionId = await connectFromForm(viewer.page, { target: '482 910 358', auth: 'pin', secret: host.desk.core.sessionPin });
+  await waitForPicture(viewer.page);
+  // Kept for a look at what the viewer showed (the folder is named in the test output).
+  const scratch = mkdtempSync(join(tmpdir(), 'zorv-cluster-e2e-'));
+  await viewer.page.screenshot({ path: join(scratch, 'viewer-across-nodes.png') });
+  t.diagnostic(`screenshot: ${join(scratch, 'viewer-across-nodes.png')}`);
+  const [peer] = await hostPeers(host.page);
+  assert.deepEqual([peer?.sessionId, peer?.route, peer?.callerDeskId], [sessionId, 'relay', VIEWER.deskId]);
+  await disconnectViewer(pair);
+
+  const everything = nodes.map((node) => node.output()).join('\n');
+  assert.ok(!everything.includes(REDIS_PASSWORD));
+});
