@@ -32,7 +32,7 @@ function waitForWebPicture(page: Page): Promise<unknown> {
 
 /** The host window's banner of connected viewers. */
 function banner(host: Page): Promise<{ shown: boolean; text: string }> {
-  return host.evaluate(`({ shown: !document.getElementById('active-host-banner').hidden, text: document.getElementById('host-peers').textContent })`) as Promise<{
+  return host.evaluate(`({ shown: !document.getElementById('active-host-banner').hidden, text: document.getElementById('active-host-peers-summary').textContent })`) as Promise<{
     shown: boolean;
     text: string;
   }>;
@@ -82,15 +82,15 @@ testInTestNetwork(import.meta.url, 'web-viewer sessions one after another agains
       assert.equal(publishedPins.at(-1), core.sessionPin);
       if (round === 1) {
         // The dashboard shows the new PIN once revealed.
-        await host.click('#toggle-pin');
-        assert.equal(await until(() => host.textContent('#session-pin'), (text) => text === core.sessionPin), core.sessionPin);
+        await host.click('#toggle-pin-visibility-btn');
+        assert.equal(await until(() => host.textContent('#session-pin-text'), (text) => text === core.sessionPin), core.sessionPin);
         const shot = join(scratch, 'dashboard-after-admission.png');
         await host.screenshot({ path: shot });
         t.diagnostic(`dashboard screenshot: ${shot}`);
-        await host.click('#toggle-pin');
+        await host.click('#toggle-pin-visibility-btn');
       }
       assert.deepEqual(await listed(), [sessionId]);
-      assert.deepEqual(await banner(host), { shown: true, text: `Web ${round}` });
+      assert.deepEqual(await banner(host), { shown: true, text: `Web ${round} (LAN)` });
 
       const box = (await page.locator('#remoteVideo').boundingBox())!;
       const before = desk!.input!.events.length;
@@ -121,7 +121,7 @@ testInTestNetwork(import.meta.url, 'web-viewer sessions one after another agains
         await statusBecomes(page, 'Disconnected.');
       }
       assert.deepEqual(await until(listed, (peers) => peers.length === 0), []);
-      assert.deepEqual(await banner(host), { shown: false, text: '' });
+      assert.equal((await banner(host)).shown, false);
     });
   }
 

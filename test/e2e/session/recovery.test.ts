@@ -16,6 +16,7 @@ import type { TestDesk } from '../../helpers/testDesk';
 import { SIGNALING_ADDRESS, TEST_ADDRESSES, testInTestNetwork, testLink } from '../../helpers/testNetwork';
 import {
   connectFromForm,
+  connectStatus,
   hostPeers,
   SESSION_TOOLS,
   pointerOnDisplay,
@@ -162,7 +163,7 @@ testInTestNetwork(import.meta.url, 'a running session across network drops', { t
     testLink.down();
     try {
       assert.equal(await waitForAttemptEnd(viewer.page, GRACE_MS + RECOVERY_WINDOW_MS + 20_000), TIMED_OUT_TEXT);
-      assert.equal(await viewer.page.textContent('#connect-status'), TIMED_OUT_TEXT);
+      assert.equal(await connectStatus(viewer.page), TIMED_OUT_TEXT);
       assert.deepEqual(await until(() => hostPeers(host.page), (peers) => peers.length === 0), []);
       assert.deepEqual(signals.ofType('session:bye'), [], 'the host sent no bye');
       assert.deepEqual(viewerSignals.filter((message) => message.type === 'session:bye'), [], 'the viewer sent no bye');
@@ -172,7 +173,7 @@ testInTestNetwork(import.meta.url, 'a running session across network drops', { t
   });
 
   await t.test('over the relay: a link down for 20 s is recovered through the relay route', async () => {
-    const relayOnline = (page: Page) => until(() => page.textContent('#relay-status'), (text) => (text ?? '').startsWith('Relay Online'));
+    const relayOnline = (page: Page) => until(() => page.textContent('#relay-status-pill'), (text) => (text ?? '').startsWith('Relay Online'));
     assert.match((await relayOnline(host.page)) ?? '', /^Relay Online/);
     assert.match((await relayOnline(viewer.page)) ?? '', /^Relay Online/);
     const relayed = await connectFromForm(viewer.page, { target: '482 910 357', auth: 'pin', secret: host.desk.core.sessionPin });
