@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { EVENT_CHANNELS, type BridgeArgs, type BridgeCall, type BridgeHandlerTable, type EventChannel } from '../shared/bridgeChannels';
-import type { ConfigPatch, NetworkInfo, PermissionStatus, RuntimeState } from '../shared/bridgeRecords';
+import type { ConfigPatch, NetworkInfo, PermissionStatus, RecordingFlushReport, RuntimeState } from '../shared/bridgeRecords';
 import { formatDeskId, generateSessionPin } from '../shared/deskId';
 import { AuthRateLimiter } from '../shared/authRateLimiter';
 import type { DisplayInfo, ProtocolMessage } from '../shared/protocol';
@@ -16,6 +16,7 @@ import { AppLogger } from './appLogger';
 import { callBridgeHandler, createBridgeHandlers } from './bridgeHandlers';
 import { ConfigStore, type AppConfig } from './configStore';
 import { FileTransferService } from './fileTransferService';
+import { RecordingFolder, recordingsFolderOf } from './recordingFolder';
 import { DirectServer } from './network/directServer';
 import { LanDiscovery } from './network/lanDiscovery';
 import { AnnotationOverlay, type OverlaySurfaceFactory } from './overlay/annotationOverlay';
@@ -32,6 +33,8 @@ export const MAIN_WINDOW_TITLE = 'Zorvane — by Pellandra';
 export const EMERGENCY_SHORTCUT = 'CommandOrControl+Shift+Alt+X';
 const DISPLAY_SOURCES_TIMEOUT_MS = 2000;
 const DEEP_LINK_PATTERN = /^zorvane:\/\//i;
+/** How long a quit waits for the page to save the recordings it has open. */
+export const RECORDING_FLUSH_TIMEOUT_MS = 5000;
 
 /** Injects remote mouse and keyboard events on this desk. */
 export interface InputService {
@@ -79,6 +82,7 @@ export class ZorvaneCore {
   readonly permissions: PermissionSource;
   readonly options: ZorvaneCoreOptions;
   readonly overlay: AnnotationOverlay;
+  readonly recordings: RecordingFolder;
 
   sessionPin = generateSessionPin();
   pendingDeepLinkUrl: string | null = null;
@@ -97,6 +101,8 @@ export class ZorvaneCore {
   private sleepRelease: (() => void) | null = null;
   private handlers: BridgeHandlerTable | null = null;
   private quitting: Promise<void> | null = null;
+  /** Takes the page's report while a quit waits for its recordings. */
+  private recordingFlushAnswer: ((report: unknown) => void) | null = null;
 
   constructor(options: ZorvaneCoreOptions) {
     this.options = options;
@@ -117,6 +123,7 @@ export class ZorvaneCore {
       limiter: this.limiter,
       log: this.logger,
     });
+    this.recordings = new RecordingFolder(recordingsFolderOf(this.homeDir));
     this.overlay = new AnnotationOverlay({ displays: () => this.platform.displays.list(), surfaces: options.overlaySurfaces ?? null });
   }
 
@@ -426,8 +433,40 @@ export class ZorvaneCore {
     return this.quitting;
   }
 
+  /** The page's report on the recordings it was asked to save (`zorv:recordings-flushed`). */
+  recordingsFlushed(report: unknown): void {
+    this.recordingFlushAnswer?.(report);
+  }
+
+  /**
+   * Asks the page to stop its open recordings and save them to the recordings folder, and waits
+   * for its report at most `RECORDING_FLUSH_TIMEOUT_MS`, then for the writes under way. What
+   * could not be saved is logged with the reason.
+   */
+  private async flushRecordings(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed) return;
+    let timer: NodeJS.Timeout | undefined;
+    const report = await new Promise<unknown>((resolve) => {
+      timer = setTimeout(() => resolve(null), RECORDING_FLUSH_TIMEOUT_MS);
+      this.recordingFlushAnswer = resolve;
+      void window.send(EVENT_CHANNELS.onFlushRecordings);
+    });
+    clearTimeout(timer);
+    this.recordingFlushAnswer = null;
+    await this.recordings.settled();
+    if (report === null) {
+      this.logger.warn('recording', 'Open recordings may be lost: the window did not save them in time', { waitedMs: RECORDING_FLUSH_TIMEOUT_MS });
+      return;
+    }
+    const { failures } = readFlushReport(report);
+    for (const reason of failures) this.logger.warn('recording', 'A recording could not be saved at quit', { reason });
+  }
+
   private async shutDown(): Promise<void> {
     this.isQuitting = true;
+    // First, while sessions still run: their recordings need the streams.
+    await this.flushRecordings();
     this.platform.shortcuts.unregisterAll();
     this.setHostDisplayAwake(false);
     await this.overlay.dispose();
@@ -441,6 +480,12 @@ export class ZorvaneCore {
     await this.platform.dispose();
     this.options.onQuit?.();
   }
+}
+
+/** The failures of the page's flush report; anything but text is left out. */
+export function readFlushReport(value: unknown): Pick<RecordingFlushReport, 'failures'> {
+  const failures = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).failures : undefined;
+  return { failures: Array.isArray(failures) ? failures.filter((reason): reason is string => typeof reason === 'string').slice(0, 16) : [] };
 }
 
 /** Creates the folder the core keeps its own files in (configuration, logs, browser profile). */

@@ -169,6 +169,11 @@ export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlerTable {
       if (path) core.logger.session('recording', 'Remote session video saved', { file: basename(path) });
       return path;
     },
+    'zorv:save-recording-to-folder': async (webmBase64, defaultName) => {
+      const path = await core.recordings.save(Buffer.from(String(webmBase64), 'base64'), defaultName);
+      core.logger.session('recording', 'Remote session video saved to the recordings folder', { file: basename(path) });
+      return path;
+    },
 
     'zorv:dispatch-input': (event, displayId) => core.input.dispatch(event, displayId || core.activeInputDisplayId),
     'zorv:host-session-active': (active) => {
@@ -177,6 +182,7 @@ export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlerTable {
     },
     'zorv:annotate-stroke': (stroke) => core.overlay.drawStroke(readOverlayStroke(stroke, core.activeInputDisplayId)),
     'zorv:annotate-clear': () => core.overlay.clear(),
+    'zorv:recordings-flushed': (report) => core.recordingsFlushed(report),
     'zorv:log-event': ({ level, scope, message, meta }) => {
       if (!message) return;
       core.logger.log(level || 'INFO', scope || 'renderer', message, meta);

@@ -24,6 +24,7 @@ import type {
   OutgoingFileRecord,
   PermissionKind,
   RecentLogs,
+  RecordingFlushReport,
   RuntimeState,
   StrokeReport,
   VersionInfo,
@@ -95,6 +96,8 @@ export interface BridgeContract {
   'zorv:file-pick-to-send': RequestShape<'pickFileToSend', [], OutgoingFileRecord | null>;
   'zorv:save-screenshot': RequestShape<'saveScreenshot', [pngDataUrl: string, defaultName: string], string | null>;
   'zorv:save-recording': RequestShape<'saveRecording', [webmBase64: string, defaultName: string], string | null>;
+  /** Saves a WebM recording into the recordings folder without a dialog, under a name of its own; answers the path. */
+  'zorv:save-recording-to-folder': RequestShape<'saveRecordingToFolder', [webmBase64: string, defaultName: string], string>;
 
   /** Without a display id the event goes to the display the last capture was prepared for. */
   'zorv:dispatch-input': NoticeShape<'dispatchInput', [event: InputEventReport, displayId?: string | null]>;
@@ -102,6 +105,8 @@ export interface BridgeContract {
   'zorv:annotate-stroke': NoticeShape<'annotateStroke', [stroke: StrokeReport]>;
   'zorv:annotate-clear': NoticeShape<'annotateClear', []>;
   'zorv:log-event': NoticeShape<'logEvent', [entry: LogEventRecord]>;
+  /** The page's answer to `zorv:flush-recordings`, once every open recording is saved or given up. */
+  'zorv:recordings-flushed': NoticeShape<'recordingsFlushed', [report: RecordingFlushReport]>;
 
   'zorv:state-changed': EventShape<'onStateChanged', [state: RuntimeState]>;
   'zorv:lan-peers-updated': EventShape<'onLanPeersUpdated', [peers: LanPeer[]]>;
@@ -109,6 +114,8 @@ export interface BridgeContract {
   'zorv:direct-client-closed': EventShape<'onDirectClientClosed', [payload: DirectClientClosed]>;
   'zorv:emergency-disconnect': EventShape<'onEmergencyDisconnect', []>;
   'zorv:deep-link': EventShape<'onDeepLink', [link: DeepLinkRecord]>;
+  /** The app is quitting: the page stops its open recordings and saves them to the folder. */
+  'zorv:flush-recordings': EventShape<'onFlushRecordings', []>;
 }
 
 type BridgeKind = BridgeContract[keyof BridgeContract]['kind'];
@@ -166,6 +173,7 @@ export const REQUEST_CHANNELS = {
   pickFileToSend: 'zorv:file-pick-to-send',
   saveScreenshot: 'zorv:save-screenshot',
   saveRecording: 'zorv:save-recording',
+  saveRecordingToFolder: 'zorv:save-recording-to-folder',
 } as const satisfies ChannelTable<'request'>;
 
 export const NOTICE_CHANNELS = {
@@ -174,6 +182,7 @@ export const NOTICE_CHANNELS = {
   annotateStroke: 'zorv:annotate-stroke',
   annotateClear: 'zorv:annotate-clear',
   logEvent: 'zorv:log-event',
+  recordingsFlushed: 'zorv:recordings-flushed',
 } as const satisfies ChannelTable<'notice'>;
 
 export const EVENT_CHANNELS = {
@@ -183,6 +192,7 @@ export const EVENT_CHANNELS = {
   onDirectClientClosed: 'zorv:direct-client-closed',
   onEmergencyDisconnect: 'zorv:emergency-disconnect',
   onDeepLink: 'zorv:deep-link',
+  onFlushRecordings: 'zorv:flush-recordings',
 } as const satisfies ChannelTable<'event'>;
 
 /** The page's view of the bridge: `window.zorvane`. */

@@ -297,6 +297,14 @@ export interface OutgoingFileRecord {
   dataBase64: string;
 }
 
+/** What the page did with its open recordings when the quitting core asked it to save them. */
+export interface RecordingFlushReport {
+  /** The paths of the recordings it saved. */
+  saved: string[];
+  /** Why each recording it could not save was lost. */
+  failures: string[];
+}
+
 /** A laser segment as the viewer drew it; the core clamps the coordinates and checks the colour. */
 export interface StrokeReport {
   fromX?: unknown;

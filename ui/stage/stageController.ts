@@ -3,7 +3,9 @@
 // messages for the active tab (pointer moves coalesced to one per display frame, modifiers
 // released when the window loses focus), and runs the three tools over the picture: the laser
 // pointer, dropping files to send them, and recording the incoming stream to a WebM file.
-// It always acts on whichever tab is active, through the accessor the page gives it.
+// It always acts on whichever tab is active, through the accessor the page gives it. When the
+// app quits, the core asks it to stop its open recordings and save them without a dialog.
+import type { RecordingFlushReport } from '../../shared/bridgeRecords';
 import type { FitMode } from '../../shared/coordinates';
 import { FrameCoalescer, type FrameScheduler } from '../../shared/frameCoalescer';
 import { HeldModifierKeys } from '../../shared/heldModifiers';
@@ -48,6 +50,12 @@ export interface StageTabAccessor {
 export interface StageBridge {
   /** Asks the core to save a WebM recording; answers the saved path, or nothing when cancelled. */
   saveRecording(dataBase64: string, defaultName: string): Promise<unknown>;
+  /** Saves a WebM recording into the core's recordings folder without a dialog; answers the path. */
+  saveRecordingToFolder(dataBase64: string, defaultName: string): Promise<unknown>;
+  /** Tells the quitting core what became of the recordings it asked to be saved. */
+  recordingsFlushed(report: RecordingFlushReport): void;
+  /** The core quits: every open recording is to be stopped and saved to the folder. */
+  onFlushRecordings(listener: () => void): () => void;
 }
 
 export interface StageToasts {
@@ -78,7 +86,10 @@ interface Point {
   y: number;
 }
 
-/** One running recording: it keeps the stream it started with, whatever tab is active later. */
+/** What became of one recording: the saved path, nothing (the dialog was cancelled), or why it was lost. */
+type RecordingOutcome = { saved: string } | { cancelled: true } | { failure: string };
+
+/** One recording until it is saved: it keeps the stream it started with, whatever tab is active later. */
 interface Recording {
   readonly recorder: MediaRecorder;
   readonly stream: MediaStream;
@@ -86,6 +97,10 @@ interface Recording {
   readonly chunks: Blob[];
   readonly startMs: number;
   tickTimer: number;
+  /** Through the save dialog, or (at quit) straight into the recordings folder. */
+  savesTo: 'dialog' | 'folder';
+  /** Settles once the recording is saved or lost. */
+  readonly finished: Promise<RecordingOutcome>;
 }
 
 const LASER_LINE_WIDTH_PX = 3.5;
@@ -145,6 +160,8 @@ export class ZorvSessionStageController {
   private laserRafId: number | null = null;
 
   private recording: Recording | null = null;
+  /** Every recording not yet saved: the running one and those still being encoded or saved. */
+  private readonly unsaved = new Set<Recording>();
   /** Dropped files go out one at a time, also when a second drop comes during the first. */
   private dropQueue: Promise<void> = Promise.resolve();
 
@@ -164,6 +181,7 @@ export class ZorvSessionStageController {
     this.bindDragAndDrop();
     this.bindLaserOverlay();
     this.bindRecorder();
+    deps.bridge.onFlushRecordings(() => void this.flushRecordings());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -430,18 +448,21 @@ export class ZorvSessionStageController {
     let recording: Recording;
     try {
       const recorder = new MediaRecorder(stream, { mimeType: type });
-      recording = { recorder, stream, type, chunks: [], startMs: Date.now(), tickTimer: 0 };
+      let settle: (outcome: RecordingOutcome) => void = () => undefined;
+      const finished = new Promise<RecordingOutcome>((resolve) => (settle = resolve));
+      recording = { recorder, stream, type, chunks: [], startMs: Date.now(), tickTimer: 0, savesTo: 'dialog', finished };
       recorder.addEventListener('dataavailable', (event) => {
         if (event.data.size > 0) recording.chunks.push(event.data);
       });
       // A recorder stops by itself when its stream ends (the session ended): that saves too.
-      recorder.addEventListener('stop', () => void this.finishRecording(recording));
+      recorder.addEventListener('stop', () => void this.finishRecording(recording).then(settle));
       recorder.start(RECORDING_TIMESLICE_MS);
     } catch (error) {
       this.deps.toasts.show(errorMessage(error, RECORDING_UNAVAILABLE_TEXT), 'error');
       return;
     }
     this.recording = recording;
+    this.unsaved.add(recording);
     this.recordButton?.classList.add('recording');
     this.recordButton?.setAttribute('aria-pressed', 'true');
     this.showRecordingTime(recording);
@@ -451,6 +472,25 @@ export class ZorvSessionStageController {
       // always sees: stop (and save) as soon as no track of the stream is live.
       if (!recording.stream.getTracks().some((track) => track.readyState === 'live')) this.stopRecording(recording);
     }, RECORDING_LABEL_INTERVAL_MS);
+  }
+
+  /**
+   * The app quits: every recording not yet saved is stopped and goes to the recordings folder
+   * instead of the dialog (one already waiting in the dialog stays there), and the core hears
+   * what was saved and why anything was lost.
+   */
+  private async flushRecordings(): Promise<void> {
+    const open = [...this.unsaved];
+    for (const recording of open) {
+      recording.savesTo = 'folder';
+      this.stopRecording(recording);
+    }
+    const report: RecordingFlushReport = { saved: [], failures: [] };
+    for (const outcome of await Promise.all(open.map((recording) => recording.finished))) {
+      if ('saved' in outcome) report.saved.push(outcome.saved);
+      else if ('failure' in outcome) report.failures.push(outcome.failure);
+    }
+    this.deps.bridge.recordingsFlushed(report);
   }
 
   private stopRecording(recording: Recording): void {
@@ -469,27 +509,40 @@ export class ZorvSessionStageController {
     if (this.recordLabel) this.recordLabel.textContent = idleRecordLabel(this.deps.getLanguage());
   }
 
-  private async finishRecording(recording: Recording): Promise<void> {
+  private async finishRecording(recording: Recording): Promise<RecordingOutcome> {
     window.clearInterval(recording.tickTimer);
     if (this.recording === recording) {
       this.recording = null;
       this.resetRecordButton();
     }
+    try {
+      return await this.saveRecording(recording);
+    } finally {
+      this.unsaved.delete(recording);
+    }
+  }
+
+  private async saveRecording(recording: Recording): Promise<RecordingOutcome> {
     const chunks = recording.chunks.splice(0);
     if (chunks.length === 0) {
       this.deps.toasts.show(RECORDING_EMPTY_TEXT, 'error');
-      return;
+      return { failure: RECORDING_EMPTY_TEXT };
     }
     const durationMs = Date.now() - recording.startMs;
     try {
       const stream = new Uint8Array(await new Blob(chunks).arrayBuffer());
       const video = new Blob([withWebmDuration(stream, durationMs)], { type: recording.type });
-      const path = await this.deps.bridge.saveRecording(await blobToBase64Async(video), recordingFileName(Date.now()));
-      if (typeof path === 'string' && path !== '') {
-        this.deps.toasts.show(recordingSavedText(this.deps.getLanguage(), this.deps.formatBytes(video.size)), 'success');
-      }
+      const data = await blobToBase64Async(video);
+      const name = recordingFileName(Date.now());
+      // The destination is read as late as possible: a quit may redirect a recording still encoding.
+      const path = recording.savesTo === 'folder' ? await this.deps.bridge.saveRecordingToFolder(data, name) : await this.deps.bridge.saveRecording(data, name);
+      if (typeof path !== 'string' || path === '') return { cancelled: true };
+      this.deps.toasts.show(recordingSavedText(this.deps.getLanguage(), this.deps.formatBytes(video.size)), 'success');
+      return { saved: path };
     } catch (error) {
-      this.deps.toasts.show(`${RECORDING_SAVE_FAILED_TEXT}: ${errorMessage(error, RECORDING_UNAVAILABLE_TEXT)}`, 'error');
+      const reason = `${RECORDING_SAVE_FAILED_TEXT}: ${errorMessage(error, RECORDING_UNAVAILABLE_TEXT)}`;
+      this.deps.toasts.show(reason, 'error');
+      return { failure: reason };
     }
   }
 }

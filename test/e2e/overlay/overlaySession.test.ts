@@ -2,12 +2,12 @@
 // the viewer draws with its laser over the picture and the strokes show on the host's own X
 // screen (read back from the root window) and fade; a file over the limit is refused with a
 // toast while a 1 MB file arrives verified in the host's downloads; a recording is saved by
-// the viewer's core and read by ffprobe, also when the session ends while it runs. Runs inside
-// a network namespace of its own.
+// the viewer's core and read by ffprobe, also when the session ends while it runs, and when the
+// viewer's app quits while it runs. Runs inside a network namespace of its own.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -184,6 +184,25 @@ testInTestNetwork(import.meta.url, 'laser overlay, dropped files and recording b
     const probe = ffprobe(savePath);
     assert.ok(probe.width > 0);
     assert.ok(Math.abs(probe.duration - 2.5) < 1, `duration ${probe.duration}`);
+  });
+
+  await t.test('quitting the viewer’s app while recording saves the recording to ~/Videos/Zorvane without a dialog', async () => {
+    await connect();
+    viewer.platform.nextSavePath = join(scratch, 'never-asked.webm');
+    await viewer.page.click('#session-record-btn');
+    await sleep(3000);
+    await viewer.desk.core.quit();
+    const folder = join(viewer.desk.home, 'Videos', 'Zorvane');
+    const saved = readdirSync(folder);
+    assert.equal(saved.length, 1);
+    assert.match(saved[0]!, /^Zorvane-Session-\d{13}\.webm$/);
+    assert.ok(!existsSync(join(scratch, 'never-asked.webm')), 'no dialog was used');
+    copyFileSync(join(folder, saved[0]!), join(scratch, 'quit.webm'));
+    const probe = ffprobe(join(scratch, 'quit.webm'));
+    assert.ok(probe.width > 0 && probe.height > 0);
+    assert.ok(Math.abs(probe.duration - 3) < 1, `duration ${probe.duration}`);
+    const log = readFileSync(join(viewer.desk.home, '.zorvane', 'logs', 'zorvane.log'), 'utf8');
+    assert.match(log, /Remote session video saved to the recordings folder/);
   });
   t.diagnostic(`screenshots and recordings in ${scratch}`);
 });

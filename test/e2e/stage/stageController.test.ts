@@ -1,12 +1,12 @@
 // The stage controller in real Chromium over the session view's stage: pointer moves
 // coalesced to one per frame, presses, right click, wheel, keys and modifier release, the
-// laser, dropped files and the recorder, whose file is saved by the core's own handler and
-// read back by ffprobe.
+// laser, dropped files and the recorder, whose file is saved by the core's own handlers (with
+// the dialog, or into the recordings folder when the quitting core asks) and read back by ffprobe.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import type { ZorvaneCore } from '../../../main/app';
 import { createBridgeHandlers } from '../../../main/bridgeHandlers';
+import { RecordingFolder } from '../../../main/recordingFolder';
 import { REQUEST_CHANNELS } from '../../../shared/bridgeChannels';
 import { hasCommand } from '../../helpers/xvfb';
 
@@ -30,12 +31,14 @@ interface Harness {
     toasts: Array<{ message: string; tone?: string }>;
     contextMenus: boolean[];
     dropHintShown: boolean;
+    flushReports: Array<{ saved: string[]; failures: string[] }>;
   };
   controller: { releaseStuckModifiers(): void; stopRecordingIfActive(): void };
   pointer(type: string, x: number, y: number, button?: number): void;
   nextFrames(count: number): Promise<void>;
   laserPixels(): number;
   dropFiles(files: File[]): void;
+  flushRecordings(): void;
   videoBox(): { left: number; top: number; width: number; height: number; videoWidth: number; videoHeight: number };
   setDisplayId(id: string | null): void;
   setFitMode(mode: 'contain' | 'actual'): void;
@@ -102,15 +105,20 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
   // The recording is saved by the core's own handler; the save dialog answers a path in scratch.
   let savePath: string | null = null;
   const savedNames: string[] = [];
+  const recordingsDir = join(scratch, 'Videos', 'Zorvane');
   const fakeCore = {
     mainWindow: {},
     platform: { dialogs: { saveFile: async ({ defaultPath }: { defaultPath: string }) => (savedNames.push(defaultPath), savePath) } },
     logger: { session: () => undefined },
+    recordings: new RecordingFolder(recordingsDir),
   } as unknown as ZorvaneCore;
-  const saveRecording = createBridgeHandlers(fakeCore)[REQUEST_CHANNELS.saveRecording];
+  const handlers = createBridgeHandlers(fakeCore);
+  const saveRecording = handlers[REQUEST_CHANNELS.saveRecording];
+  const saveRecordingToFolder = handlers[REQUEST_CHANNELS.saveRecordingToFolder];
 
   const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
   await page.exposeFunction('__saveRecording', (dataBase64: string, name: string) => saveRecording(dataBase64, name));
+  await page.exposeFunction('__saveRecordingToFolder', (dataBase64: string, name: string) => saveRecordingToFolder(dataBase64, name));
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   const h = harness(page);
   await page.waitForFunction(() => {
@@ -374,6 +382,35 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
     await page.click('#session-record-btn');
     assert.equal(await page.getAttribute('#session-record-btn', 'aria-pressed'), 'false');
     assert.deepEqual(await h.run((x) => x.record.toasts), []);
+  });
+
+  await t.test('the quitting core’s flush stops the recording and saves it to the folder without a dialog', { skip: !hasCommand('ffprobe') && 'needs ffprobe (Debian ffmpeg)' }, async () => {
+    // Nothing recording: the report comes at once, and empty.
+    await h.run((x) => {
+      x.reset();
+      x.flushRecordings();
+    });
+    await page.waitForFunction(() => (window as unknown as PageWindow).stageHarness.record.flushReports.length > 0);
+    assert.deepEqual(await h.run((x) => x.record.flushReports), [{ saved: [], failures: [] }]);
+
+    await h.run((x) => {
+      x.reset();
+      x.setStream(x.freshStream());
+    });
+    const dialogsBefore = savedNames.length;
+    await page.click('#session-record-btn');
+    await page.waitForTimeout(2600);
+    await h.run((x) => x.flushRecordings());
+    await page.waitForFunction(() => (window as unknown as PageWindow).stageHarness.record.flushReports.length > 0);
+    const [report] = await h.run((x) => x.record.flushReports);
+    assert.equal(savedNames.length, dialogsBefore, 'no dialog');
+    assert.deepEqual(report!.failures, []);
+    assert.deepEqual(readdirSync(recordingsDir).map((name) => join(recordingsDir, name)), report!.saved);
+    assert.match(report!.saved[0]!, /Zorvane-Session-\d{13}\.webm$/);
+    assert.equal(await page.getAttribute('#session-record-btn', 'aria-pressed'), 'false');
+    const probe = ffprobe(report!.saved[0]!);
+    assert.equal(probe.width, 640);
+    assert.ok(Math.abs(probe.duration - 2.6) < 1, `duration ${probe.duration}`);
   });
   t.diagnostic(`screenshots and recordings in ${scratch}`);
 });

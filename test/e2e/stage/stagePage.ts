@@ -1,6 +1,8 @@
 // Runs in Chromium: the real stage controller over the session view's stage markup, with a
 // canvas stream as the remote picture, an accessor that records what would go to the active
-// tab's engine, and a bridge whose recording save is the core's own handler (through Node).
+// tab's engine, and a bridge whose recording saves are the core's own handlers (through Node),
+// with the quitting core's flush request sent when the test says.
+import type { RecordingFlushReport } from '../../../shared/bridgeRecords';
 import { computeVideoPointUI } from '../../../shared/coordinates';
 import { ZorvSessionStageController, type StageFilePayload, type StageToastTone } from '../../../ui/stage/stageController';
 
@@ -42,6 +44,7 @@ const record = {
   toasts: [] as Array<{ message: string; tone: StageToastTone | undefined }>,
   contextMenus: [] as boolean[],
   dropHintShown: false,
+  flushReports: [] as RecordingFlushReport[],
 };
 const countFrames = (): void => {
   record.frame++;
@@ -74,10 +77,20 @@ window.addEventListener('contextmenu', (event) => record.contextMenus.push(event
 
 const pageWindow = window as unknown as {
   __saveRecording(dataBase64: string, name: string): Promise<unknown>;
+  __saveRecordingToFolder(dataBase64: string, name: string): Promise<unknown>;
 };
+const flushListeners: Array<() => void> = [];
 
 const controller = new ZorvSessionStageController({
-  bridge: { saveRecording: (dataBase64, name) => pageWindow.__saveRecording(dataBase64, name) },
+  bridge: {
+    saveRecording: (dataBase64, name) => pageWindow.__saveRecording(dataBase64, name),
+    saveRecordingToFolder: (dataBase64, name) => pageWindow.__saveRecordingToFolder(dataBase64, name),
+    recordingsFlushed: (report) => record.flushReports.push(report),
+    onFlushRecordings: (listener) => {
+      flushListeners.push(listener);
+      return () => flushListeners.splice(flushListeners.indexOf(listener), 1);
+    },
+  },
   toasts: { show: (message, tone) => record.toasts.push({ message, tone }) },
   getFitMode: () => fitMode,
   getLanguage: () => 'en',
@@ -134,6 +147,8 @@ function dropFiles(files: File[]): void {
   nextFrames,
   laserPixels,
   dropFiles,
+  /** What the quitting core sends: every open recording is to be saved to the folder. */
+  flushRecordings: () => flushListeners.forEach((listener) => listener()),
   videoBox: () => {
     const box = video.getBoundingClientRect();
     return { left: box.left, top: box.top, width: box.width, height: box.height, videoWidth: video.videoWidth, videoHeight: video.videoHeight };
@@ -153,5 +168,6 @@ function dropFiles(files: File[]): void {
     record.files.length = 0;
     record.toasts.length = 0;
     record.contextMenus.length = 0;
+    record.flushReports.length = 0;
   },
 };

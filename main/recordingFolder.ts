@@ -1,0 +1,72 @@
+// The folder that recordings are saved to without a dialog (when the app quits while one
+// runs): ~/Videos/Zorvane, ~/Movies/Zorvane on macOS. Each recording gets a name of its own;
+// nothing already in the folder is ever overwritten, and a write that fails leaves no file.
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { sanitizeFileName } from '../shared/targets';
+
+const RECORDING_EXTENSION = '.webm';
+const MAX_NUMBERED_NAME = 999;
+
+export function recordingsFolderOf(homeDir: string, platform: NodeJS.Platform = process.platform): string {
+  return join(homeDir, platform === 'darwin' ? 'Movies' : 'Videos', 'Zorvane');
+}
+
+/** A safe leaf name for the folder that ends in ".webm", from the name the page proposed. */
+export function recordingFileNameFrom(requested: unknown): string {
+  const name = sanitizeFileName(requested);
+  return extname(name).toLowerCase() === RECORDING_EXTENSION ? name : `${name}${RECORDING_EXTENSION}`;
+}
+
+function isNameTaken(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EEXIST';
+}
+
+export class RecordingFolder {
+  private readonly writes = new Set<Promise<string>>();
+
+  constructor(readonly dir: string) {}
+
+  /** Writes the recording under the proposed name, or "{stem} ({n}).webm" when that is taken; answers the path. */
+  save(bytes: Uint8Array, requestedName: unknown): Promise<string> {
+    const write = this.write(bytes, recordingFileNameFrom(requestedName));
+    this.writes.add(write);
+    write.then(
+      () => this.writes.delete(write),
+      () => this.writes.delete(write),
+    );
+    return write;
+  }
+
+  /** Resolves once every write under way has ended, however it ended. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.writes]);
+  }
+
+  private async write(bytes: Uint8Array, name: string): Promise<string> {
+    await mkdir(this.dir, { recursive: true });
+    const extension = extname(name);
+    const stem = name.slice(0, name.length - extension.length);
+    for (let n = 0; n <= MAX_NUMBERED_NAME; n += 1) {
+      const path = join(this.dir, n === 0 ? name : `${stem} (${n})${extension}`);
+      let file: FileHandle;
+      try {
+        // Exclusive creation: never overwrites or follows anything already at that path.
+        file = await open(path, 'wx');
+      } catch (error) {
+        if (isNameTaken(error)) continue;
+        throw error;
+      }
+      try {
+        await file.writeFile(bytes);
+        await file.close();
+      } catch (error) {
+        await file.close().catch(() => undefined);
+        await rm(path, { force: true }).catch(() => undefined);
+        throw error;
+      }
+      return path;
+    }
+    throw new Error(`Every name for ${name} is taken in ${this.dir}.`);
+  }
+}
