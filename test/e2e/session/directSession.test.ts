@@ -17,6 +17,7 @@ import {
   hostRecord,
   SESSION_TOOLS,
   pointerOnDisplay,
+  pointOverVideo,
   recordDirectSignals,
   startSessionPair,
   until,
@@ -69,20 +70,8 @@ function samplePicture(viewer: Page, screenX: number, screenY: number): Promise<
   );
 }
 
-/** Where on the viewer's page the normalised point (nx, ny) of the picture lies (the video letterboxes). */
-function overPicture(viewer: Page, nx: number, ny: number): Promise<{ x: number; y: number }> {
-  return viewer.evaluate(
-    ([x, y]) => {
-      const video = document.getElementById('remote-video') as HTMLVideoElement;
-      const box = video.getBoundingClientRect();
-      const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-      const left = box.left + (box.width - video.videoWidth * scale) / 2;
-      const top = box.top + (box.height - video.videoHeight * scale) / 2;
-      return { x: left + x! * video.videoWidth * scale, y: top + y! * video.videoHeight * scale };
-    },
-    [nx, ny],
-  );
-}
+/** Where on the viewer's page the normalised point (nx, ny) of the picture lies. */
+const overPicture = (viewer: Page, nx: number, ny: number) => pointOverVideo(viewer, 'remote-video', nx, ny);
 
 testInTestNetwork(import.meta.url, 'a session over the direct route', { timeoutMs: 150_000, needs: SESSION_TOOLS }, async (t) => {
   const files = mkdtempSync(join(tmpdir(), 'zorv-files-'));

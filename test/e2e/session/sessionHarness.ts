@@ -44,6 +44,18 @@ export async function until<T>(probe: () => Promise<T> | T, accept: (value: T) =
 }
 
 /** The real input controller, with every event the host engine handed to the core on record. */
+/** Where on `page` the normalised point (nx, ny) of the picture in the video `videoId` lies; the video letterboxes its picture. */
+export async function pointOverVideo(page: Page, videoId: string, nx: number, ny: number): Promise<{ x: number; y: number }> {
+  return (await page.evaluate(`(() => {
+    const video = document.getElementById(${JSON.stringify(videoId)});
+    const box = video.getBoundingClientRect();
+    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+    const left = box.left + (box.width - video.videoWidth * scale) / 2;
+    const top = box.top + (box.height - video.videoHeight * scale) / 2;
+    return { x: left + ${nx} * video.videoWidth * scale, y: top + ${ny} * video.videoHeight * scale };
+  })()`)) as { x: number; y: number };
+}
+
 export class RecordedInput implements InputService {
   readonly events: Array<{ event: Record<string, unknown>; displayId: string | null }> = [];
   constructor(private readonly controller: InputService) {}

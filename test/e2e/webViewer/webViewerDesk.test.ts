@@ -11,6 +11,7 @@ import { createFakePlatform, type FakePlatform } from '../../helpers/fakePlatfor
 import { startTestDesk, type TestDesk } from '../../helpers/testDesk';
 import { TEST_ADDRESSES, testInTestNetwork } from '../../helpers/testNetwork';
 import { startXvfb } from '../../helpers/xvfb';
+import { pointOverVideo } from '../session/sessionHarness';
 import { buildPageScript, cardState, launchViewerBrowser, statusBecomes, until } from './webViewerHarness';
 
 const SCREEN = { width: 1600, height: 900 };
@@ -117,18 +118,7 @@ testInTestNetwork(import.meta.url, 'the web viewer page against a real desk', { 
     await page.click('#connectBtn');
   };
   /** A point of the page over the picture at the normalised point (nx, ny). */
-  const overPicture = (page: Page, nx: number, ny: number) =>
-    page.evaluate(
-      ([x, y]) => {
-        const video = document.getElementById('remoteVideo') as HTMLVideoElement;
-        const box = video.getBoundingClientRect();
-        const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-        const left = box.left + (box.width - video.videoWidth * scale) / 2;
-        const top = box.top + (box.height - video.videoHeight * scale) / 2;
-        return { x: left + x! * video.videoWidth * scale, y: top + y! * video.videoHeight * scale };
-      },
-      [nx, ny],
-    );
+  const overPicture = (page: Page, nx: number, ny: number) => pointOverVideo(page, 'remoteVideo', nx, ny);
   const hostPoint = (nx: number, ny: number) => ({ x: Math.round(nx * (SCREEN.width - 1)), y: Math.round(ny * (SCREEN.height - 1)) });
 
   // What reaches the host's X display lands in its app window: its page records it.

@@ -51,18 +51,11 @@ export interface BridgeCall {
   args: unknown[];
 }
 
-type RequestOp =
-  | 'createAuthChallenge'
-  | 'verifyAuth'
-  | 'focusWindow'
-  | 'appendAudit'
-  | 'refreshDisplays'
-  | 'prepareCapture'
-  | 'readClipboard'
-  | 'writeClipboard'
-  | 'beginIncomingFile'
-  | 'appendFileChunk'
-  | 'abortIncomingFile';
+/** The operations the core answers: every bridge call of the engine but the notices and the state it follows. */
+type RequestOp = Exclude<
+  { [Op in keyof HostBridge]-?: ReturnType<NonNullable<HostBridge[Op]>> extends Promise<unknown> ? Op : never }[keyof HostBridge],
+  'getState'
+>;
 type Answers = { [Op in RequestOp]: (...args: Parameters<HostBridge[Op]>) => ReturnType<HostBridge[Op]> | Awaited<ReturnType<HostBridge[Op]>> };
 
 /** A bridge whose answers a test can replace per operation; every call is recorded in order. */
