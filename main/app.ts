@@ -310,6 +310,13 @@ export class ZorvaneCore {
       this.pendingDeepLinkUrl = null;
       if (parked) void this.dispatchDeepLink(parked);
     });
+    // A window held open by its page (a recording runs) closes once the recordings are saved:
+    // through the quit, or on macOS, where the app stays in the dock, on its own.
+    window.onCloseRequested(() => {
+      if (this.isQuitting) return;
+      if (process.platform !== 'darwin') void this.quit();
+      else void this.flushRecordings().then(() => window.close());
+    });
     window.onClosed(() => {
       if (this.mainWindow === window) this.mainWindow = null;
       // Closing the window ends the app everywhere but on macOS, where the app stays in the dock.

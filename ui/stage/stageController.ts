@@ -435,6 +435,13 @@ export class ZorvSessionStageController {
 
   private bindRecorder(): void {
     this.resetRecordButton();
+    // While a recording is unsaved, closing the window asks first: the core then has the
+    // recording saved (see `flushRecordings`) before it closes the window itself.
+    window.addEventListener('beforeunload', (event) => {
+      if (this.unsaved.size === 0) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
     this.recordButton?.addEventListener('click', () => {
       if (this.recording) this.stopRecordingIfActive();
       else this.startRecording();

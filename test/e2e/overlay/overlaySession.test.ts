@@ -68,13 +68,13 @@ testInTestNetwork(import.meta.url, 'laser overlay, dropped files and recording b
   t.after(() => stopSessionDesk(viewer));
   await Promise.all([waitForDesk(host.page), waitForDesk(viewer.page)]);
 
-  const connect = async () => {
-    await viewer.page.fill('#target-input', `${HOST_ADDRESS}:${host.desk.core.directServer!.port}`);
-    await viewer.page.selectOption('#auth-mode-select', 'pin');
-    await viewer.page.fill('#connect-secret-input', host.desk.core.sessionPin);
-    await viewer.page.click('#connect-submit-btn');
+  const connect = async (from: SessionDesk = viewer) => {
+    await from.page.fill('#target-input', `${HOST_ADDRESS}:${host.desk.core.directServer!.port}`);
+    await from.page.selectOption('#auth-mode-select', 'pin');
+    await from.page.fill('#connect-secret-input', host.desk.core.sessionPin);
+    await from.page.click('#connect-submit-btn');
     await waitInPage(
-      viewer.page,
+      from.page,
       `(() => { const v = document.getElementById('remote-video'); return !document.getElementById('session-view').hidden && v.videoWidth > 0 && v.currentTime > 0; })()`,
       'the host picture in the session view',
       30_000,
@@ -186,23 +186,44 @@ testInTestNetwork(import.meta.url, 'laser overlay, dropped files and recording b
     assert.ok(Math.abs(probe.duration - 2.5) < 1, `duration ${probe.duration}`);
   });
 
+  /** The one recording the desk's quit saved to ~/Videos/Zorvane, copied to scratch as `copyName`, as ffprobe reads it. */
+  const savedAtQuit = (desk: SessionDesk, copyName: string) => {
+    const folder = join(desk.desk.home, 'Videos', 'Zorvane');
+    const saved = readdirSync(folder);
+    assert.equal(saved.length, 1);
+    assert.match(saved[0]!, /^Zorvane-Session-\d{13}\.webm$/);
+    copyFileSync(join(folder, saved[0]!), join(scratch, copyName));
+    const log = readFileSync(join(desk.desk.home, '.zorvane', 'logs', 'zorvane.log'), 'utf8');
+    assert.match(log, /Remote session video saved to the recordings folder/);
+    return ffprobe(join(scratch, copyName));
+  };
+
   await t.test('quitting the viewer’s app while recording saves the recording to ~/Videos/Zorvane without a dialog', async () => {
     await connect();
     viewer.platform.nextSavePath = join(scratch, 'never-asked.webm');
     await viewer.page.click('#session-record-btn');
     await sleep(3000);
     await viewer.desk.core.quit();
-    const folder = join(viewer.desk.home, 'Videos', 'Zorvane');
-    const saved = readdirSync(folder);
-    assert.equal(saved.length, 1);
-    assert.match(saved[0]!, /^Zorvane-Session-\d{13}\.webm$/);
+    const probe = savedAtQuit(viewer, 'quit.webm');
     assert.ok(!existsSync(join(scratch, 'never-asked.webm')), 'no dialog was used');
-    copyFileSync(join(folder, saved[0]!), join(scratch, 'quit.webm'));
-    const probe = ffprobe(join(scratch, 'quit.webm'));
     assert.ok(probe.width > 0 && probe.height > 0);
     assert.ok(Math.abs(probe.duration - 3) < 1, `duration ${probe.duration}`);
-    const log = readFileSync(join(viewer.desk.home, '.zorvane', 'logs', 'zorvane.log'), 'utf8');
-    assert.match(log, /Remote session video saved to the recordings folder/);
+  });
+
+  await t.test('closing the viewer’s window while recording saves the recording before the app ends', async () => {
+    const closing: SessionDesk = await startSessionDesk({ config: { deviceName: 'Closing Viewer' } });
+    t.after(() => stopSessionDesk(closing));
+    await waitForDesk(closing.page);
+    await connect(closing);
+    await closing.page.click('#session-record-btn');
+    await sleep(2500);
+    // As when the user closes the window: the page is asked before it unloads.
+    await closing.page.close({ runBeforeUnload: true });
+    await until(() => closing.desk.core.isQuitting, Boolean);
+    await closing.desk.core.quit();
+    const probe = savedAtQuit(closing, 'window-closed.webm');
+    assert.ok(probe.width > 0);
+    assert.ok(Math.abs(probe.duration - 2.5) < 1, `duration ${probe.duration}`);
   });
   t.diagnostic(`screenshots and recordings in ${scratch}`);
 });
