@@ -35,8 +35,10 @@
 // steady 2000, 5000 and 10000 moves/s for 2 s: delivered, out of order, p50 and p95 latency.
 //
 // Idle footprint: a desk started as a user starts it (no automation switch), window up,
-// nobody connected, 10 s after start: PSS of the core and every browser process (from
-// /proc/PID/smaps_rollup), the core's RSS, and the tree's CPU over 10 s.
+// nobody connected, 30 s after start: PSS of the core and every browser process (from
+// /proc/PID/smaps_rollup), the distinct physical pages they have resident (from
+// /proc/PID/pagemap: PSS as it would be with no other browser on the machine sharing library
+// pages), the core's RSS, and the tree's CPU over 30 s, by process.
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -59,7 +61,7 @@ import {
   type InputPattern,
 } from './latency/pageScripts';
 import { closeBarePath, connectBarePath, PlainBrowser } from './latency/plainBrowser';
-import { cpuPercentDuring, treeFootprint } from './latency/processStats';
+import { cpuByProcessDuring, cpuPercentDuring, treeFootprint } from './latency/processStats';
 
 const HOST_SCREEN = { width: 1280, height: 720 };
 const VIEWER_SCREEN = '1920x1080x24';
@@ -73,8 +75,10 @@ const FLIP_INTERVAL_MS = 250;
 const SETTLE_MS = 4000;
 const PICTURE_DEADLINE_MS = 30_000;
 const SESSION_END_DEADLINE_MS = 15_000;
-const IDLE_SETTLE_MS = 10_000;
-const IDLE_MEASURE_MS = 10_000;
+// Start-up work goes on for a while after the window is up (the core's first full garbage
+// collections, the browser's first-minute tasks); idle is what follows it.
+const IDLE_SETTLE_MS = 30_000;
+const IDLE_MEASURE_MS = 30_000;
 const ARRIVAL_GRACE_MS = 1500;
 const BLACK = 0x000000;
 const RUN_DEADLINE_MS = 900_000;
@@ -307,8 +311,11 @@ async function measureInput(viewer: Page, host: Page, hostPid: number, screen: F
 interface IdleRow {
   processes: number;
   pssMiB: number;
+  ownPagesMiB: number | null;
   coreRssMiB: number;
   cpuPct: number;
+  /** The processes that used any CPU, busiest first. */
+  busiest: string;
 }
 
 async function measureIdle(): Promise<IdleRow> {
@@ -316,9 +323,16 @@ async function measureIdle(): Promise<IdleRow> {
   const desk = await AppDesk.start({ display: screen.display, config: { deskId: '300400500', deviceName: 'Idle Desk', directPort: DIRECT_PORT + 1 } });
   try {
     await sleep(IDLE_SETTLE_MS);
-    const { cpuPct } = await cpuPercentDuring(desk.pid, () => sleep(IDLE_MEASURE_MS));
+    const byProcess = await cpuByProcessDuring(desk.pid, async () => void (await sleep(IDLE_MEASURE_MS)));
     const footprint = treeFootprint(desk.pid);
-    return { processes: footprint.processes, pssMiB: footprint.pssMiB, coreRssMiB: footprint.rootRssMiB, cpuPct };
+    return {
+      processes: footprint.processes,
+      pssMiB: footprint.pssMiB,
+      ownPagesMiB: footprint.ownPagesMiB,
+      coreRssMiB: footprint.rootRssMiB,
+      cpuPct: byProcess.reduce((sum, entry) => sum + entry.cpuPct, 0),
+      busiest: byProcess.filter((entry) => entry.cpuPct > 0).map((entry) => `${entry.kind} ${fixed(entry.cpuPct, 2)} %`).join(', ') || 'none',
+    };
   } finally {
     await desk.stop();
     await screen.stop();
@@ -345,7 +359,7 @@ interface Results {
 const ONLY_INPUT = process.env.ZORV_BENCH_ONLY === 'input';
 
 async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay, cleanups: Array<() => Promise<unknown>>): Promise<Results> {
-  const idle = ONLY_INPUT ? { processes: 0, pssMiB: Number.NaN, coreRssMiB: Number.NaN, cpuPct: Number.NaN } : await measureIdle();
+  const idle = ONLY_INPUT ? { processes: 0, pssMiB: Number.NaN, ownPagesMiB: null, coreRssMiB: Number.NaN, cpuPct: Number.NaN, busiest: '' } : await measureIdle();
   const screen = await FlipScreen.open(hostScreen.display);
   cleanups.push(async () => screen.close());
   const host = await AppDesk.start({
@@ -464,7 +478,8 @@ function printResults({ idle, glass, input }: Results): void {
   }
   console.log(
     `Idle footprint (window up, nobody connected, ${IDLE_SETTLE_MS / 1000} s after start, CPU over ${IDLE_MEASURE_MS / 1000} s): ${idle.processes} processes, ` +
-      `${fixed(idle.pssMiB, 0)} MiB PSS together, core ${fixed(idle.coreRssMiB, 0)} MiB RSS, ${fixed(idle.cpuPct, 2)} % of one core.`,
+      `${fixed(idle.pssMiB, 0)} MiB PSS together (${idle.ownPagesMiB === null ? 'own pages not readable' : `${fixed(idle.ownPagesMiB, 0)} MiB of distinct resident pages, what PSS is with nothing else sharing them`}), ` +
+      `core ${fixed(idle.coreRssMiB, 0)} MiB RSS, ${fixed(idle.cpuPct, 2)} % of one core (${idle.busiest}).`,
   );
 }
 
