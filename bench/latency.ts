@@ -33,15 +33,18 @@
 // host X server reports the pointer at its pixel (MotionNotify to the full-screen window,
 // read by this process). One move per animation frame (300), a burst of 300 in one task, and
 // steady 2000, 5000 and 10000 moves/s for 2 s: delivered, out of order, p50 and p95 latency.
+// Beside them the injector alone: the core's xdotool back-end driven from the benchmark itself,
+// at 60 and 5000 moves/s, which shows what the page and the bridge add.
 //
 // Idle footprint: a desk started as a user starts it (no automation switch), window up,
 // nobody connected, 30 s after start: PSS of the core and every browser process (from
 // /proc/PID/smaps_rollup), the distinct physical pages they have resident (from
 // /proc/PID/pagemap: PSS as it would be with no other browser on the machine sharing library
 // pages), the core's RSS, and the tree's CPU over 30 s, by process.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import type { Page } from 'playwright-core';
+import { XdotoolBackend } from '../main/input/linuxXdotool';
 import type { QualityPreset } from '../shared/quality';
 import { canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork, TEST_ADDRESSES } from '../test/helpers/testNetwork';
 import { hasCommand, startXvfb, type VirtualDisplay } from '../test/helpers/xvfb';
@@ -306,6 +309,58 @@ async function measureInput(viewer: Page, host: Page, hostPid: number, screen: F
   return rows;
 }
 
+/**
+ * The injector on its own: the core's xdotool back-end fed from this process, timed from the
+ * call until the X server reports the pointer at its pixel. What the app adds on top of it is
+ * the page and the bridge.
+ */
+async function measureInjectorAlone(display: string, screen: FlipScreen): Promise<InputRow[]> {
+  const rows: InputRow[] = [];
+  const patterns: Array<{ label: string; count: number; perSecond: number }> = [
+    { label: 'injector alone, 60 moves/s (300)', count: 300, perSecond: 60 },
+    { label: 'injector alone, 5000 moves/s for 2 s', count: 10_000, perSecond: 5000 },
+  ];
+  for (const { label, count, perSecond } of patterns) {
+    await screen.fill(BLACK);
+    const backend = new XdotoolBackend({
+      toolPath: 'xdotool',
+      spawnProcess: (command, args, options) => spawn(command, args, { ...options, env: { ...process.env, DISPLAY: display } }),
+    });
+    backend.start();
+    backend.send({ kind: 'move', x: 1279, y: 719 });
+    await sleep(300);
+    const arrivals = new Map<string, number>();
+    let lastArrival = epochNow();
+    const stopWatching = screen.onMotion((motion) => {
+      lastArrival = motion.at;
+      const key = pixelKey(motion.x, motion.y);
+      if (!arrivals.has(key)) arrivals.set(key, motion.at);
+    });
+    const sentAt: number[] = [];
+    const start = performance.now();
+    while (sentAt.length < count) {
+      const due = Math.min(count, Math.floor(((performance.now() - start) * perSecond) / 1000) + 1);
+      while (sentAt.length < due) {
+        const { x, y } = pixelOfMove(sentAt.length, HOST_SCREEN);
+        sentAt.push(epochNow());
+        backend.send({ kind: 'move', x, y });
+      }
+      await new Promise((resolve) => (perSecond > 1000 ? setImmediate(resolve) : setTimeout(resolve, 1000 / perSecond)));
+    }
+    while (epochNow() - lastArrival < ARRIVAL_GRACE_MS && arrivals.size < count) await sleep(50);
+    stopWatching();
+    await backend.dispose();
+    const latencyMs = sentAt.flatMap((sent, index) => {
+      const { x, y } = pixelOfMove(index, HOST_SCREEN);
+      const at = arrivals.get(pixelKey(x, y));
+      return at === undefined ? [] : [at - sent];
+    });
+    const spanS = (sentAt.at(-1)! - sentAt[0]!) / 1000;
+    rows.push({ label, sent: count, delivered: latencyMs.length, outOfOrder: 0, deliveredPerS: perSecond > 1000 ? latencyMs.length / spanS : null, latencyMs, toHostPageMs: [], hostCpuPct: Number.NaN });
+  }
+  return rows;
+}
+
 // ---- idle footprint ------------------------------------------------------------------------
 
 interface IdleRow {
@@ -385,7 +440,7 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
       await viewer.openLink(`zorvane://connect/${HOST_ADDRESS}:${DIRECT_PORT}?pin=${sessionPin}`);
       await waitInPage(viewer.appPage, HAS_PICTURE, 'the desktop viewer picture', PICTURE_DEADLINE_MS);
       glass.push(await measureGlass(`desktop viewer, ${preset}`, viewer.appPage, host.appPage, host.pid, screen));
-      if (preset === 'fast') input = await measureInput(viewer.appPage, host.appPage, host.pid, screen);
+      if (preset === 'fast') input = [...(await measureInput(viewer.appPage, host.appPage, host.pid, screen)), ...(await measureInjectorAlone(hostScreen.display, screen))];
     } finally {
       await viewer.stop();
     }
