@@ -11,12 +11,14 @@
 // first move is absolute and the moves that follow it are relative steps from there, and the
 // batch ends with a query whose answer tells that the tool has run it. Presses, releases and
 // keys keep their place in the batch; every batch starts from an absolute position again, so
-// a pointer moved meanwhile by someone at the desk cannot throw later batches off.
+// a pointer moved meanwhile by someone at the desk (or held at the screen's edge, should a
+// point lie beyond it) cannot throw later batches off.
 //
 // Every word written to the tool comes from the tables below or is a number the core
 // computed: nothing a peer sends reaches the tool as text, which matters because the tool's
 // script language also runs programs.
 import type { ChildProcess } from 'node:child_process';
+import type { ScreenPoint } from '../../shared/coordinates';
 import {
   endChildProcess,
   findExecutableOnPath,
@@ -28,7 +30,6 @@ import {
   type SpawnProcess,
 } from './childProcess';
 import type { BackendInfo, InputBackend } from './inputBackend';
-import type { ScreenPoint } from '../../shared/coordinates';
 import { heldKeyId, type InputCommand, type KeyAction, type KeyCommand } from './inputCommand';
 
 export const LINUX_TOOL = 'xdotool';
