@@ -33,13 +33,18 @@
 // host X server reports the pointer at its pixel (MotionNotify to the full-screen window,
 // read by this process). One move per animation frame (300), a burst of 300 in one task, and
 // steady 2000, 5000 and 10000 moves/s for 2 s: delivered, out of order, p50 and p95 latency.
+// Beside them the injector alone: the core's xdotool back-end driven from the benchmark itself,
+// at 60 and 5000 moves/s, which shows what the page and the bridge add.
 //
 // Idle footprint: a desk started as a user starts it (no automation switch), window up,
-// nobody connected, 10 s after start: PSS of the core and every browser process (from
-// /proc/PID/smaps_rollup), the core's RSS, and the tree's CPU over 10 s.
-import { spawnSync } from 'node:child_process';
+// nobody connected, 30 s after start: PSS of the core and every browser process (from
+// /proc/PID/smaps_rollup), the distinct physical pages they have resident (from
+// /proc/PID/pagemap: PSS as it would be with no other browser on the machine sharing library
+// pages), the core's RSS, and the tree's CPU over 30 s, by process.
+import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import type { Page } from 'playwright-core';
+import { XdotoolBackend } from '../main/input/linuxXdotool';
 import type { QualityPreset } from '../shared/quality';
 import { canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork, TEST_ADDRESSES } from '../test/helpers/testNetwork';
 import { hasCommand, startXvfb, type VirtualDisplay } from '../test/helpers/xvfb';
@@ -59,7 +64,7 @@ import {
   type InputPattern,
 } from './latency/pageScripts';
 import { closeBarePath, connectBarePath, PlainBrowser } from './latency/plainBrowser';
-import { cpuPercentDuring, treeFootprint } from './latency/processStats';
+import { cpuByProcessDuring, cpuPercentDuring, treeFootprint } from './latency/processStats';
 
 const HOST_SCREEN = { width: 1280, height: 720 };
 const VIEWER_SCREEN = '1920x1080x24';
@@ -73,8 +78,10 @@ const FLIP_INTERVAL_MS = 250;
 const SETTLE_MS = 4000;
 const PICTURE_DEADLINE_MS = 30_000;
 const SESSION_END_DEADLINE_MS = 15_000;
-const IDLE_SETTLE_MS = 10_000;
-const IDLE_MEASURE_MS = 10_000;
+// Start-up work goes on for a while after the window is up (the core's first full garbage
+// collections, the browser's first-minute tasks); idle is what follows it.
+const IDLE_SETTLE_MS = 30_000;
+const IDLE_MEASURE_MS = 30_000;
 const ARRIVAL_GRACE_MS = 1500;
 const BLACK = 0x000000;
 const RUN_DEADLINE_MS = 900_000;
@@ -302,13 +309,68 @@ async function measureInput(viewer: Page, host: Page, hostPid: number, screen: F
   return rows;
 }
 
+/**
+ * The injector on its own: the core's xdotool back-end fed from this process, timed from the
+ * call until the X server reports the pointer at its pixel. What the app adds on top of it is
+ * the page and the bridge.
+ */
+async function measureInjectorAlone(display: string, screen: FlipScreen): Promise<InputRow[]> {
+  const rows: InputRow[] = [];
+  const patterns: Array<{ label: string; count: number; perSecond: number }> = [
+    { label: 'injector alone, 60 moves/s (300)', count: 300, perSecond: 60 },
+    { label: 'injector alone, 5000 moves/s for 2 s', count: 10_000, perSecond: 5000 },
+  ];
+  for (const { label, count, perSecond } of patterns) {
+    await screen.fill(BLACK);
+    const backend = new XdotoolBackend({
+      toolPath: 'xdotool',
+      spawnProcess: (command, args, options) => spawn(command, args, { ...options, env: { ...process.env, DISPLAY: display } }),
+    });
+    backend.start();
+    backend.send({ kind: 'move', x: 1279, y: 719 });
+    await sleep(300);
+    const arrivals = new Map<string, number>();
+    let lastArrival = epochNow();
+    const stopWatching = screen.onMotion((motion) => {
+      lastArrival = motion.at;
+      const key = pixelKey(motion.x, motion.y);
+      if (!arrivals.has(key)) arrivals.set(key, motion.at);
+    });
+    const sentAt: number[] = [];
+    const start = performance.now();
+    while (sentAt.length < count) {
+      const due = Math.min(count, Math.floor(((performance.now() - start) * perSecond) / 1000) + 1);
+      while (sentAt.length < due) {
+        const { x, y } = pixelOfMove(sentAt.length, HOST_SCREEN);
+        sentAt.push(epochNow());
+        backend.send({ kind: 'move', x, y });
+      }
+      await new Promise((resolve) => (perSecond > 1000 ? setImmediate(resolve) : setTimeout(resolve, 1000 / perSecond)));
+    }
+    while (epochNow() - lastArrival < ARRIVAL_GRACE_MS && arrivals.size < count) await sleep(50);
+    stopWatching();
+    await backend.dispose();
+    const latencyMs = sentAt.flatMap((sent, index) => {
+      const { x, y } = pixelOfMove(index, HOST_SCREEN);
+      const at = arrivals.get(pixelKey(x, y));
+      return at === undefined ? [] : [at - sent];
+    });
+    const spanS = (sentAt.at(-1)! - sentAt[0]!) / 1000;
+    rows.push({ label, sent: count, delivered: latencyMs.length, outOfOrder: 0, deliveredPerS: perSecond > 1000 ? latencyMs.length / spanS : null, latencyMs, toHostPageMs: [], hostCpuPct: Number.NaN });
+  }
+  return rows;
+}
+
 // ---- idle footprint ------------------------------------------------------------------------
 
 interface IdleRow {
   processes: number;
   pssMiB: number;
+  ownPagesMiB: number | null;
   coreRssMiB: number;
   cpuPct: number;
+  /** The processes that used any CPU, busiest first. */
+  busiest: string;
 }
 
 async function measureIdle(): Promise<IdleRow> {
@@ -316,9 +378,16 @@ async function measureIdle(): Promise<IdleRow> {
   const desk = await AppDesk.start({ display: screen.display, config: { deskId: '300400500', deviceName: 'Idle Desk', directPort: DIRECT_PORT + 1 } });
   try {
     await sleep(IDLE_SETTLE_MS);
-    const { cpuPct } = await cpuPercentDuring(desk.pid, () => sleep(IDLE_MEASURE_MS));
+    const byProcess = await cpuByProcessDuring(desk.pid, async () => void (await sleep(IDLE_MEASURE_MS)));
     const footprint = treeFootprint(desk.pid);
-    return { processes: footprint.processes, pssMiB: footprint.pssMiB, coreRssMiB: footprint.rootRssMiB, cpuPct };
+    return {
+      processes: footprint.processes,
+      pssMiB: footprint.pssMiB,
+      ownPagesMiB: footprint.ownPagesMiB,
+      coreRssMiB: footprint.rootRssMiB,
+      cpuPct: byProcess.reduce((sum, entry) => sum + entry.cpuPct, 0),
+      busiest: byProcess.filter((entry) => entry.cpuPct > 0).map((entry) => `${entry.kind} ${fixed(entry.cpuPct, 2)} %`).join(', ') || 'none',
+    };
   } finally {
     await desk.stop();
     await screen.stop();
@@ -345,7 +414,7 @@ interface Results {
 const ONLY_INPUT = process.env.ZORV_BENCH_ONLY === 'input';
 
 async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay, cleanups: Array<() => Promise<unknown>>): Promise<Results> {
-  const idle = ONLY_INPUT ? { processes: 0, pssMiB: Number.NaN, coreRssMiB: Number.NaN, cpuPct: Number.NaN } : await measureIdle();
+  const idle = ONLY_INPUT ? { processes: 0, pssMiB: Number.NaN, ownPagesMiB: null, coreRssMiB: Number.NaN, cpuPct: Number.NaN, busiest: '' } : await measureIdle();
   const screen = await FlipScreen.open(hostScreen.display);
   cleanups.push(async () => screen.close());
   const host = await AppDesk.start({
@@ -371,7 +440,7 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
       await viewer.openLink(`zorvane://connect/${HOST_ADDRESS}:${DIRECT_PORT}?pin=${sessionPin}`);
       await waitInPage(viewer.appPage, HAS_PICTURE, 'the desktop viewer picture', PICTURE_DEADLINE_MS);
       glass.push(await measureGlass(`desktop viewer, ${preset}`, viewer.appPage, host.appPage, host.pid, screen));
-      if (preset === 'fast') input = await measureInput(viewer.appPage, host.appPage, host.pid, screen);
+      if (preset === 'fast') input = [...(await measureInput(viewer.appPage, host.appPage, host.pid, screen)), ...(await measureInjectorAlone(hostScreen.display, screen))];
     } finally {
       await viewer.stop();
     }
@@ -464,7 +533,8 @@ function printResults({ idle, glass, input }: Results): void {
   }
   console.log(
     `Idle footprint (window up, nobody connected, ${IDLE_SETTLE_MS / 1000} s after start, CPU over ${IDLE_MEASURE_MS / 1000} s): ${idle.processes} processes, ` +
-      `${fixed(idle.pssMiB, 0)} MiB PSS together, core ${fixed(idle.coreRssMiB, 0)} MiB RSS, ${fixed(idle.cpuPct, 2)} % of one core.`,
+      `${fixed(idle.pssMiB, 0)} MiB PSS together (${idle.ownPagesMiB === null ? 'own pages not readable' : `${fixed(idle.ownPagesMiB, 0)} MiB of distinct resident pages, what PSS is with nothing else sharing them`}), ` +
+      `core ${fixed(idle.coreRssMiB, 0)} MiB RSS, ${fixed(idle.cpuPct, 2)} % of one core (${idle.busiest}).`,
   );
 }
 

@@ -1,7 +1,7 @@
 // What /proc says about a process and everything it started: the processes, their CPU time and
 // their proportional memory (PSS, which shares each page among the processes that map it, so
 // the sum is what the group really costs).
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 export const CLOCK_TICKS_PER_S = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
@@ -62,13 +62,117 @@ function kilobytes(path: string, field: string): number {
 export interface TreeFootprint {
   processes: number;
   pssMiB: number;
+  /**
+   * The distinct physical pages the tree has resident, whoever else maps them: what PSS would
+   * be with no other process on the machine sharing them (other browsers running beside the
+   * benchmark lower PSS by sharing the same library pages). Null when /proc/PID/pagemap does
+   * not give page frame numbers (that needs root).
+   */
+  ownPagesMiB: number | null;
   rootRssMiB: number;
+}
+
+const PAGE_BYTES = 4096;
+const PAGEMAP_ENTRY_BYTES = 8;
+const PAGEMAP_CHUNK_PAGES = 65536;
+
+/** The resident mappings of a process from /proc/PID/smaps, as [first page, page count]. */
+function residentMappings(pid: number): Array<[number, number]> {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return [];
+  }
+  const mappings: Array<[number, number]> = [];
+  let current: [number, number] | null = null;
+  for (const line of text.split('\n')) {
+    const range = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+    if (range) {
+      const start = Number.parseInt(range[1]!, 16) / PAGE_BYTES;
+      current = [start, Number.parseInt(range[2]!, 16) / PAGE_BYTES - start];
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss && current && Number(rss[1]) > 0) mappings.push(current);
+  }
+  return mappings;
+}
+
+/** Adds the page frame numbers of the process's resident pages to the set; false without frame numbers. */
+function addResidentFrames(pid: number, frames: Set<number>): boolean {
+  let fd: number;
+  try {
+    fd = openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    return true;
+  }
+  let sawFrame = false;
+  let sawPresent = false;
+  const buffer = Buffer.alloc(PAGEMAP_CHUNK_PAGES * PAGEMAP_ENTRY_BYTES);
+  try {
+    for (const [firstPage, pages] of residentMappings(pid)) {
+      for (let done = 0; done < pages; done += PAGEMAP_CHUNK_PAGES) {
+        const count = Math.min(PAGEMAP_CHUNK_PAGES, pages - done);
+        const read = readSync(fd, buffer, 0, count * PAGEMAP_ENTRY_BYTES, (firstPage + done) * PAGEMAP_ENTRY_BYTES);
+        for (let offset = 0; offset + PAGEMAP_ENTRY_BYTES <= read; offset += PAGEMAP_ENTRY_BYTES) {
+          const high = buffer.readUInt32LE(offset + 4);
+          // Bit 63: present in memory; bits 0–54: the page frame number.
+          if ((high & 0x80000000) === 0) continue;
+          sawPresent = true;
+          const frame = (high & 0x7fffff) * 2 ** 32 + buffer.readUInt32LE(offset);
+          if (frame !== 0) sawFrame = true;
+          frames.add(frame);
+        }
+      }
+    }
+  } catch {
+    // The process has ended meanwhile.
+  } finally {
+    closeSync(fd);
+  }
+  return sawFrame || !sawPresent;
 }
 
 export function treeFootprint(rootPid: number): TreeFootprint {
   const tree = processTree(rootPid);
   const pssKiB = tree.reduce((sum, entry) => sum + kilobytes(`/proc/${entry.pid}/smaps_rollup`, 'Pss'), 0);
-  return { processes: tree.length, pssMiB: pssKiB / 1024, rootRssMiB: kilobytes(`/proc/${rootPid}/status`, 'VmRSS') / 1024 };
+  const frames = new Set<number>();
+  const withFrames = tree.every((entry) => addResidentFrames(entry.pid, frames));
+  return {
+    processes: tree.length,
+    pssMiB: pssKiB / 1024,
+    ownPagesMiB: withFrames ? (frames.size * PAGE_BYTES) / 2 ** 20 : null,
+    rootRssMiB: kilobytes(`/proc/${rootPid}/status`, 'VmRSS') / 1024,
+  };
+}
+
+/** What a process of the tree is: a browser process by its type ("renderer", "utility:network"), else its name. */
+export function processKind(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=([^\0 ]+)/.exec(args)?.[1];
+    const subType = /--utility-sub-type=([^\0 .]+)(?:\.mojom\.(\w+))?/.exec(args);
+    if (type) return subType ? `${type}:${subType[2] ?? subType[1]}` : type;
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return 'gone';
+  }
+}
+
+/** The CPU use of each process of the tree while `during` runs, in % of one core, busiest first. */
+export async function cpuByProcessDuring(rootPid: number, during: () => Promise<void>): Promise<Array<{ pid: number; kind: string; cpuPct: number }>> {
+  const before = new Map(processTree(rootPid).map((entry) => [entry.pid, entry.ticks]));
+  const startedAt = performance.now();
+  await during();
+  const elapsedS = (performance.now() - startedAt) / 1000;
+  return processTree(rootPid)
+    .map((entry) => ({
+      pid: entry.pid,
+      kind: entry.pid === rootPid ? 'core' : processKind(entry.pid),
+      cpuPct: ((entry.ticks - (before.get(entry.pid) ?? 0)) / CLOCK_TICKS_PER_S / elapsedS) * 100,
+    }))
+    .sort((a, b) => b.cpuPct - a.cpuPct);
 }
 
 /** Measures the tree's CPU use while `during` runs, in % of one core. */

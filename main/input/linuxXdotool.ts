@@ -4,10 +4,21 @@
 // let a key's release overtake its press. Only when the long-lived process cannot be started
 // at all are events run as one process each, strictly one after another.
 //
+// The tool's absolute move asks the X server where the pointer is, twice, before it warps it:
+// two round trips that, on a busy machine, cap it at a few thousand moves a second. A relative
+// move is one request with no answer to wait for, some twenty times cheaper. So the commands
+// go in batches: everything that came while the tool was busy goes in one write, the batch's
+// first move is absolute and the moves that follow it are relative steps from there, and the
+// batch ends with a query whose answer tells that the tool has run it. Presses, releases and
+// keys keep their place in the batch; every batch starts from an absolute position again, so
+// a pointer moved meanwhile by someone at the desk (or held at the screen's edge, should a
+// point lie beyond it) cannot throw later batches off.
+//
 // Every word written to the tool comes from the tables below or is a number the core
 // computed: nothing a peer sends reaches the tool as text, which matters because the tool's
 // script language also runs programs.
 import type { ChildProcess } from 'node:child_process';
+import type { ScreenPoint } from '../../shared/coordinates';
 import {
   endChildProcess,
   findExecutableOnPath,
@@ -239,6 +250,12 @@ function coordinate(value: number): string {
   return String(Math.max(0, Math.round(value)));
 }
 
+/** Where a move or a button command leaves the pointer, as the tool is told it; null for the others. */
+export function pointerTarget(command: InputCommand): ScreenPoint | null {
+  if (command.kind !== 'move' && command.kind !== 'button') return null;
+  return { x: Number(coordinate(command.x)), y: Number(coordinate(command.y)) };
+}
+
 /** The tool's arguments for a pointer, wheel or shortcut command; null when there is nothing to do. */
 export function xdotoolPointerArgs(command: Exclude<InputCommand, KeyCommand>): string[] | null {
   switch (command.kind) {
@@ -270,11 +287,50 @@ export interface XdotoolBackendOptions {
   scheduleTimer?: ScheduleTimer;
 }
 
-interface QueuedRun {
+/** One command for the tool, with where it leaves the pointer. */
+export interface ToolCommand {
   args: string[];
-  /** A plain move, which a later move may replace while both wait. */
+  /** A plain move, which a later move may replace while both wait for a process of their own. */
   isMove: boolean;
+  /** Where the pointer is once the command has run: set for moves and button commands. */
+  pointer: ScreenPoint | null;
 }
+
+/**
+ * Printed by the tool as one line of its standard output: written at the end of each batch,
+ * its line tells that the tool has run the batch.
+ */
+export const BATCH_END_COMMAND = 'getmouselocation';
+
+/**
+ * The script for one batch: a line per command, in order, the batch's end query last. A move
+ * right after a command that left the pointer at a known point is written as a relative step
+ * from that point (none at all when it goes nowhere); every other command as it is.
+ */
+export function xdotoolBatchScript(commands: readonly ToolCommand[]): string {
+  const lines: string[] = [];
+  let pointer: ScreenPoint | null = null;
+  for (const command of commands) {
+    if (command.isMove && pointer && command.pointer) {
+      const dx = command.pointer.x - pointer.x;
+      const dy = command.pointer.y - pointer.y;
+      // "--" ends the options, so that a step to the left or up is not read as one.
+      if (dx !== 0 || dy !== 0) lines.push(`mousemove_relative -- ${dx} ${dy}`);
+    } else {
+      lines.push(command.args.join(' '));
+    }
+    pointer = command.pointer;
+  }
+  lines.push(BATCH_END_COMMAND);
+  return `${lines.join('\n')}\n`;
+}
+
+/**
+ * How long a batch may go unanswered before the next one is written anyway. A batch runs in
+ * well under this unless it types characters the tool pauses for; a tool that never answers
+ * its end query is written to as events come from then on.
+ */
+export const BATCH_ANSWER_TIMEOUT_MS = 1000;
 
 export class XdotoolBackend implements InputBackend {
   private readonly toolPath: string;
@@ -285,11 +341,22 @@ export class XdotoolBackend implements InputBackend {
   private stream: ChildProcess | null = null;
   private streamStarted = false;
   /** Commands written to a stream that has not reported its start yet; run again if it never starts. */
-  private unconfirmed: QueuedRun[] = [];
+  private unconfirmed: ToolCommand[] = [];
   /** Set once the long-lived process could not be started: events run one process each from then on. */
   private streamUnavailable = false;
 
-  private readonly runQueue: QueuedRun[] = [];
+  /** Commands for the stream that wait for the batch the tool is running. */
+  private pending: ToolCommand[] = [];
+  /** A batch was written and its end has not been read yet. */
+  private batchRunning = false;
+  private batchWriteScheduled = false;
+  private cancelBatchTimeout: (() => void) | null = null;
+  /** The stream has answered a batch's end query, so waiting for the answer is worth it. */
+  private streamAnswers = false;
+  /** The stream never answered: batches are written as soon as their commands come. */
+  private streamSilent = false;
+
+  private readonly runQueue: ToolCommand[] = [];
   private running: ChildProcess | null = null;
   private readonly idleWaiters: Array<() => void> = [];
 
@@ -317,7 +384,7 @@ export class XdotoolBackend implements InputBackend {
   send(command: InputCommand): void {
     if (this.disposed) return;
     const args = command.kind === 'key' ? this.keyArgs(command) : xdotoolPointerArgs(command);
-    if (args) this.execute(args, command.kind === 'move');
+    if (args) this.execute({ args, isMove: command.kind === 'move', pointer: pointerTarget(command) });
   }
 
   /** Lets go of the keys pressed through here, every modifier and every mouse button. */
@@ -325,13 +392,16 @@ export class XdotoolBackend implements InputBackend {
     if (this.disposed) return;
     const keysyms = new Set([...[...this.pressedKeys.values()].map((stroke) => stroke.keysym), ...MODIFIER_KEYSYMS]);
     this.pressedKeys.clear();
-    this.execute(['keyup', ...NO_KEY_DELAY, ...keysyms, 'mouseup', '1', 'mouseup', '2', 'mouseup', '3'], false);
+    this.execute({ args: ['keyup', ...NO_KEY_DELAY, ...keysyms, 'mouseup', '1', 'mouseup', '2', 'mouseup', '3'], isMove: false, pointer: null });
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.releaseAll();
+    // What waits goes now, behind the batch still running, before the input is closed.
+    this.writeBatch(true);
     this.disposed = true;
+    this.cancelBatchTimeout?.();
     const stream = this.stream;
     this.stream = null;
     await Promise.all([stream ? endChildProcess(stream, this.scheduleTimer) : undefined, this.whenRunsDone()]);
@@ -346,14 +416,51 @@ export class XdotoolBackend implements InputBackend {
     return stroke ? xdotoolKeyArgs(command.action, stroke) : null;
   }
 
-  private execute(args: string[], isMove: boolean): void {
-    const stream = this.streamUnavailable ? null : this.ensureStream();
-    if (!stream) {
-      this.enqueueRun({ args, isMove });
+  private execute(command: ToolCommand): void {
+    if (this.streamUnavailable) {
+      this.enqueueRun(command);
       return;
     }
-    if (!this.streamStarted) this.unconfirmed.push({ args, isMove });
-    if (stream.stdin?.writable) stream.stdin.write(`${args.join(' ')}\n`);
+    this.pending.push(command);
+    if (this.batchRunning || this.batchWriteScheduled) return;
+    // Events that come in one go (the page sends a task's events together) make one batch.
+    this.batchWriteScheduled = true;
+    setImmediate(() => {
+      this.batchWriteScheduled = false;
+      this.writeBatch(false);
+    });
+  }
+
+  /** Writes what waits as one batch, unless the tool is still running one (or `evenIfRunning`). */
+  private writeBatch(evenIfRunning: boolean): void {
+    if (this.disposed || this.pending.length === 0 || (this.batchRunning && !evenIfRunning)) return;
+    const stream = this.ensureStream();
+    const batch = this.pending;
+    this.pending = [];
+    if (!stream) {
+      for (const command of batch) this.enqueueRun(command);
+      return;
+    }
+    if (!this.streamStarted) this.unconfirmed.push(...batch);
+    if (!stream.stdin?.writable) return;
+    stream.stdin.write(xdotoolBatchScript(batch));
+    if (this.streamSilent) return;
+    this.batchRunning = true;
+    this.cancelBatchTimeout?.();
+    this.cancelBatchTimeout = this.scheduleTimer(BATCH_ANSWER_TIMEOUT_MS, () => {
+      this.cancelBatchTimeout = null;
+      if (this.stream !== stream) return;
+      if (!this.streamAnswers) this.streamSilent = true;
+      this.batchEnded();
+    });
+  }
+
+  /** The tool has run the batch (or it has gone, or it took too long): the next one may go. */
+  private batchEnded(): void {
+    this.cancelBatchTimeout?.();
+    this.cancelBatchTimeout = null;
+    this.batchRunning = false;
+    this.writeBatch(false);
   }
 
   /**
@@ -369,9 +476,12 @@ export class XdotoolBackend implements InputBackend {
     this.stream = null;
     this.streamStarted = false;
     this.unconfirmed = [];
+    this.batchRunning = false;
+    this.streamAnswers = false;
+    this.streamSilent = false;
     let child: ChildProcess;
     try {
-      child = this.spawnProcess(this.toolPath, ['-'], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child = this.spawnProcess(this.toolPath, ['-'], { stdio: ['pipe', 'pipe', 'ignore'] });
     } catch {
       this.fallBackToRuns([]);
       return null;
@@ -385,9 +495,21 @@ export class XdotoolBackend implements InputBackend {
       if (this.stream !== child) return;
       this.stream = null;
       if (!this.streamStarted) this.fallBackToRuns(this.unconfirmed);
+      else this.batchEnded();
     });
     child.once('exit', () => {
-      if (this.stream === child) this.stream = null;
+      if (this.stream !== child) return;
+      this.stream = null;
+      // What waited for the lost process goes to its successor.
+      this.batchEnded();
+    });
+    // Each line is the answer to one batch's end query.
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (this.stream !== child) return;
+      for (let index = chunk.indexOf(0x0a); index !== -1; index = chunk.indexOf(0x0a, index + 1)) {
+        this.streamAnswers = true;
+        this.batchEnded();
+      }
     });
     // A write to a stream that has just died fails with a broken pipe; the next event starts a new one.
     child.stdin?.on('error', () => {});
@@ -396,13 +518,18 @@ export class XdotoolBackend implements InputBackend {
   }
 
   /** The long-lived process could not start: what it was sent runs again, one process per command. */
-  private fallBackToRuns(lost: QueuedRun[]): void {
+  private fallBackToRuns(lost: ToolCommand[]): void {
     this.streamUnavailable = true;
+    this.batchRunning = false;
+    this.cancelBatchTimeout?.();
+    this.cancelBatchTimeout = null;
+    const waiting = this.pending;
     this.unconfirmed = [];
-    for (const run of lost) this.enqueueRun(run);
+    this.pending = [];
+    for (const run of [...lost, ...waiting]) this.enqueueRun(run);
   }
 
-  private enqueueRun(run: QueuedRun): void {
+  private enqueueRun(run: ToolCommand): void {
     const last = this.runQueue[this.runQueue.length - 1];
     // While runs lag behind, only the newest position of a series of moves is worth a process.
     if (run.isMove && last?.isMove) this.runQueue[this.runQueue.length - 1] = run;

@@ -122,6 +122,35 @@ test('moves land on the mapped pixel of each display, the one left of the primar
   }
 });
 
+test('moves sent in bursts land on every pixel in order, across both displays and around a press and a release', { skip }, async () => {
+  await withController(async (controller) => {
+    const expected: string[] = [];
+    for (let chunk = 0; chunk < 8; chunk += 1) {
+      for (let step = 0; step < 30; step += 1) {
+        const index = chunk * 30 + step;
+        // Left and right, up and down, from one display to the other every 40 moves.
+        const [displayId, offset] = Math.floor(index / 40) % 2 === 0 ? ['1', 1600] : ['2', 0];
+        const x = (index * 37 + 11) % 1600;
+        const y = (index * 13 + 7) % 900;
+        const at = { x: x / 1599, y: y / 899, displayId };
+        if (index === 100) controller.dispatch({ type: 'input:down', button: 'left', ...at });
+        else if (index === 180) controller.dispatch({ type: 'input:up', button: 'left', ...at });
+        else controller.dispatch({ type: 'input:move', ...at });
+        expected.push(`${x + offset},${y}`);
+      }
+      // Each chunk comes in a task of its own, as the page's batches do.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const motions = (events: XEvent[]) => events.filter((event) => event.type === 'MotionNotify').map((event) => `${event.rootX},${event.rootY}`);
+    const events = await observer.waitFor((seen) => motions(seen).includes(expected.at(-1)!), 'the last move');
+    assert.deepEqual(motions(events), expected);
+    assert.deepEqual(
+      events.filter(isButton).map((event) => `${event.type} ${event.rootX},${event.rootY}`),
+      [`ButtonPress ${expected[100]}`, `ButtonRelease ${expected[180]}`],
+    );
+  });
+});
+
 test('each button is pressed, released and double-clicked where the event points', { skip }, async () => {
   await withController(async (controller) => {
     const expected: string[] = [];

@@ -5,12 +5,16 @@ import { once } from 'node:events';
 import type { SpawnProcess } from '../../../main/input/childProcess';
 import type { InputCommand, KeyCommand } from '../../../main/input/inputCommand';
 import {
+  BATCH_ANSWER_TIMEOUT_MS,
+  BATCH_END_COMMAND,
   characterKeysym,
   keyStrokeFor,
   XDOTOOL_NAMED_KEYSYMS,
   XDOTOOL_PRINTABLE_CODE_KEYSYMS,
   XdotoolBackend,
+  xdotoolBatchScript,
   xdotoolPointerArgs,
+  type ToolCommand,
 } from '../../../main/input/linuxXdotool';
 import { ManualTimers } from '../../relay/manualTimers';
 import { createRecordingHelper, type RecordingHelper } from './recordingHelper';
@@ -116,8 +120,8 @@ test('pointer, wheel and shortcut commands become the tool’s arguments', () =>
   for (const [command, args] of cases) assert.deepEqual(xdotoolPointerArgs(command), args, JSON.stringify(command));
 });
 
-async function withTool(run: (tool: RecordingHelper) => Promise<void>): Promise<void> {
-  const tool = createRecordingHelper();
+async function withTool(run: (tool: RecordingHelper) => Promise<void>, options: { silent?: boolean } = {}): Promise<void> {
+  const tool = createRecordingHelper(options);
   try {
     await run(tool);
   } finally {
@@ -126,6 +130,25 @@ async function withTool(run: (tool: RecordingHelper) => Promise<void>): Promise<
 }
 
 const RELEASED_BY_ALL = 'Shift_L Shift_R Control_L Control_R Alt_L Alt_R Super_L Super_R ISO_Level3_Shift mouseup 1 mouseup 2 mouseup 3';
+
+const move = (x: number, y: number): ToolCommand => ({ args: ['mousemove', String(x), String(y)], isMove: true, pointer: { x, y } });
+const press = (x: number, y: number): ToolCommand => ({ args: ['mousemove', String(x), String(y), 'mousedown', '1'], isMove: false, pointer: { x, y } });
+const keyA: ToolCommand = { args: ['keydown', '--delay', '0', 'a'], isMove: false, pointer: null };
+
+test('a batch moves absolutely first, then in relative steps, and ends with the query the tool answers', () => {
+  const cases: Array<[string, ToolCommand[], string[]]> = [
+    ['a lone move', [move(10, 20)], ['mousemove 10 20']],
+    ['moves in a row', [move(10, 20), move(11, 20), move(9, 25), move(9, 25), move(1609, 0)], ['mousemove 10 20', 'mousemove_relative -- 1 0', 'mousemove_relative -- -2 5', 'mousemove_relative -- 1600 -25']],
+    ['a press keeps its place and anchors the moves after it', [move(1, 1), press(5, 5), move(6, 4)], ['mousemove 1 1', 'mousemove 5 5 mousedown 1', 'mousemove_relative -- 1 -1']],
+    ['a key between moves starts them absolutely again', [move(1, 1), keyA, move(2, 2)], ['mousemove 1 1', 'keydown --delay 0 a', 'mousemove 2 2']],
+    ['nothing but the query for nothing', [], []],
+  ];
+  for (const [name, commands, lines] of cases) assert.equal(xdotoolBatchScript(commands), [...lines, BATCH_END_COMMAND, ''].join('\n'), name);
+});
+
+/** The lines the tool read, without the queries that end each batch. */
+const commandLines = (tool: RecordingHelper) => tool.lines().filter((line) => line !== BATCH_END_COMMAND);
+const afterTask = () => new Promise((resolve) => setImmediate(resolve));
 
 test('one long-lived tool process gets every command as a line, in order', async () => {
   await withTool(async (tool) => {
@@ -145,7 +168,8 @@ test('one long-lived tool process gets every command as a line, in order', async
     backend.send({ kind: 'button', action: 'down', x: 5, y: 6, button: 'right' });
     backend.send(keyCommand('down', 'KeyX', 'x'));
     backend.releaseAll();
-    assert.deepEqual(await tool.waitForLines(10), [
+    await tool.waitForLines(11);
+    assert.deepEqual(tool.lines(), [
       'mousemove 10 20',
       'keydown --delay 0 Shift_L',
       'keydown --delay 0 --clearmodifiers at',
@@ -156,18 +180,69 @@ test('one long-lived tool process gets every command as a line, in order', async
       'mousemove 5 6 mousedown 3',
       'keydown --delay 0 --clearmodifiers x',
       `keyup --delay 0 x ${RELEASED_BY_ALL}`,
+      BATCH_END_COMMAND,
     ]);
     assert.deepEqual(
       tool.launches.map(({ command, args, options }) => [command, args, options.stdio]),
-      [['/usr/bin/xdotool', ['-'], ['pipe', 'ignore', 'ignore']]],
+      [['/usr/bin/xdotool', ['-'], ['pipe', 'pipe', 'ignore']]],
     );
     await backend.dispose();
-    assert.deepEqual(tool.lines().slice(10), [`keyup --delay 0 ${RELEASED_BY_ALL}`]);
+    assert.deepEqual(commandLines(tool).slice(10), [`keyup --delay 0 ${RELEASED_BY_ALL}`]);
     assert.equal(tool.entries().at(-1)!.end, true, 'the tool read to the end of its input and left by itself');
     backend.send({ kind: 'move', x: 1, y: 1 });
     backend.releaseAll();
     assert.equal(tool.launches.length, 1);
   });
+});
+
+test('what comes while the tool runs a batch waits for its answer and goes as the next batch', async () => {
+  await withTool(async (tool) => {
+    const backend = new XdotoolBackend({ toolPath: 'xdotool', spawnProcess: tool.spawnProcess });
+    backend.send({ kind: 'move', x: 1, y: 1 });
+    await afterTask();
+    // The first batch is on its way; the tool cannot have answered it before these are sent.
+    for (let x = 2; x <= 5; x += 1) backend.send({ kind: 'move', x, y: 1 });
+    backend.send({ kind: 'button', action: 'down', x: 9, y: 3, button: 'left' });
+    backend.send({ kind: 'move', x: 8, y: 3 });
+    backend.send({ kind: 'button', action: 'up', x: 8, y: 3, button: 'left' });
+    assert.deepEqual(await tool.waitForLines(10), [
+      'mousemove 1 1',
+      BATCH_END_COMMAND,
+      'mousemove 2 1',
+      'mousemove_relative -- 1 0',
+      'mousemove_relative -- 1 0',
+      'mousemove_relative -- 1 0',
+      'mousemove 9 3 mousedown 1',
+      'mousemove_relative -- -1 0',
+      'mousemove 8 3 mouseup 1',
+      BATCH_END_COMMAND,
+    ]);
+    await backend.dispose();
+  });
+});
+
+test('a tool that never answers gets each batch as it comes once the first answer is overdue', async () => {
+  await withTool(
+    async (tool) => {
+      const timers = new ManualTimers();
+      const backend = new XdotoolBackend({ toolPath: 'xdotool', spawnProcess: tool.spawnProcess, scheduleTimer: timers.after.bind(timers) });
+      backend.send({ kind: 'move', x: 1, y: 1 });
+      await tool.waitForLines(2);
+      backend.send({ kind: 'move', x: 2, y: 2 });
+      await afterTask();
+      // Until the answer is overdue, the move waits.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(tool.lines(), ['mousemove 1 1', BATCH_END_COMMAND]);
+      timers.advance(BATCH_ANSWER_TIMEOUT_MS);
+      await tool.waitForLines(4);
+      backend.send({ kind: 'move', x: 3, y: 3 });
+      await afterTask();
+      backend.send({ kind: 'move', x: 4, y: 4 });
+      assert.deepEqual((await tool.waitForLines(8)).slice(2), ['mousemove 2 2', BATCH_END_COMMAND, 'mousemove 3 3', BATCH_END_COMMAND, 'mousemove 4 4', BATCH_END_COMMAND]);
+      await backend.dispose();
+    },
+    { silent: true },
+  );
 });
 
 test('a tool process that exited is started again by the next event', async () => {

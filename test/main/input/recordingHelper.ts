@@ -1,6 +1,7 @@
 // A stand-in for the input helper executables and the xdotool tool: a small Node program that
 // records its arguments and every line it reads to a file, so tests see exactly what reached
-// a real child process through a real pipe.
+// a real child process through a real pipe. Like the tool, it answers "getmouselocation" with
+// a line on its standard output (unless told to stay silent).
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,11 +13,13 @@ const { appendFileSync } = require('node:fs');
 const readline = require('node:readline');
 const [record, ...args] = process.argv.slice(2);
 const ignoreQuit = process.env.ZORV_FAKE_IGNORE_QUIT === '1';
+const silent = process.env.ZORV_FAKE_SILENT === '1';
 const write = (entry) => appendFileSync(record, JSON.stringify({ pid: process.pid, ...entry }) + '\\n');
 write({ start: args });
 const lines = readline.createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   write({ line });
+  if (line === 'getmouselocation' && !silent) process.stdout.write('x:0 y:0 screen:0 window:1\\n');
   if (line === 'QUIT' && !ignoreQuit) process.exit(0);
 });
 lines.on('close', () => {
@@ -55,7 +58,7 @@ export interface RecordingHelper {
 
 export const WAIT_DEADLINE_MS = 10_000;
 
-export function createRecordingHelper(options: { ignoreQuit?: boolean } = {}): RecordingHelper {
+export function createRecordingHelper(options: { ignoreQuit?: boolean; silent?: boolean } = {}): RecordingHelper {
   const dir = mkdtempSync(join(tmpdir(), 'zorv-'));
   const programPath = join(dir, 'recorder.cjs');
   const recordPath = join(dir, 'record.jsonl');
@@ -80,7 +83,11 @@ export function createRecordingHelper(options: { ignoreQuit?: boolean } = {}): R
     }
   };
   const spawnProcess: SpawnProcess = (command, args, spawnOptions) => {
-    const env = { ...process.env, ...(options.ignoreQuit ? { ZORV_FAKE_IGNORE_QUIT: '1' } : {}) };
+    const env = {
+      ...process.env,
+      ...(options.ignoreQuit ? { ZORV_FAKE_IGNORE_QUIT: '1' } : {}),
+      ...(options.silent ? { ZORV_FAKE_SILENT: '1' } : {}),
+    };
     const child = spawn(process.execPath, [programPath, recordPath, ...args], { ...spawnOptions, env });
     launches.push({ command, args, options: spawnOptions, child });
     return child;

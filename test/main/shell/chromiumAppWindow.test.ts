@@ -24,6 +24,14 @@ test('received video is shown without a playout delay; the field trials are one 
   assert.equal(args.filter((arg) => arg.startsWith('--force-fieldtrials=')).length, 1);
 });
 
+test('one --disable-features switch carries every feature the window goes without', () => {
+  // The browser keeps only the last such switch: a second one would silently bring the others back.
+  const switches = browserArgs(WINDOW).filter((arg) => arg.startsWith('--disable-features='));
+  assert.equal(switches.length, 1);
+  const features = switches[0]!.slice('--disable-features='.length).split(',');
+  for (const feature of ['WebRtcHideLocalIpsWithMdns', 'SpareRendererForSitePerProcess', 'MediaRouter']) assert.ok(features.includes(feature), feature);
+});
+
 test('a notice batch keeps its notices in order and drops everything else', () => {
   const move = (n: number) => ({ kind: 'notice', channel: 'zorv:dispatch-input', args: [{ type: 'input:move', n }] });
   const cases: Array<[label: string, payload: string, channels: unknown[]]> = [
