@@ -5,18 +5,11 @@
 // itself (how pixels reach the screen) is the platform's; see x11OverlaySurface.ts.
 import { clamp01 } from '../../shared/coordinates';
 import { LASER_COLOR } from '../../shared/laserFade';
+import type { AnnotateStrokeMessage } from '../../shared/protocol';
 import type { OsDisplay } from '../platform/platform';
 
-/** One laser segment, normalised on its display, as it reaches the overlay. */
-export interface OverlayStroke {
-  fromX: number;
-  fromY: number;
-  toX: number;
-  toY: number;
-  color: string;
-  /** The OS display id; empty for the primary display. */
-  displayId: string;
-}
+/** One laser segment, normalised on its display, as it reaches the overlay; an empty display id is the primary display. */
+export type OverlayStroke = Omit<AnnotateStrokeMessage, 'type'>;
 
 /** A drawing surface over one display: transparent, click-through, never focused, on top. */
 export interface OverlaySurface {

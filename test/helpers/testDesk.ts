@@ -9,6 +9,7 @@ import type { Platform } from '../../main/platform/platform';
 import type { ChromiumAppWindow } from '../../main/shell/chromiumAppWindow';
 import { startZorvaneApp } from '../../main/start';
 import { createFakePlatform } from './fakePlatform';
+import { CHROMIUM_PATH } from './testBrowser';
 
 export interface TestDesk {
   core: ZorvaneCore;
@@ -49,7 +50,7 @@ export async function startTestDesk(options: TestDeskOptions): Promise<TestDesk>
     platform: options.platform ?? createFakePlatform(),
     input: options.input ?? NO_INPUT,
     permissions: options.permissions ?? { getStatus: () => READY_PERMISSIONS, openPermissionSettings: () => undefined },
-    browserPath: '/usr/bin/chromium',
+    browserPath: CHROMIUM_PATH,
     browserArgs: options.browserArgs,
   });
   if (!core) throw new Error('another instance holds this home folder');

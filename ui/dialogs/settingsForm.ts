@@ -4,7 +4,7 @@
 // is refused here with its reason, so a save is either whole or not sent at all.
 import { DEFAULT_LOCAL_RELAY_PORT, isConfigPort, MAX_CONFIG_PORT, MIN_CONFIG_PORT, MIN_UNATTENDED_PASSWORD_LENGTH } from '../../shared/configLimits';
 import { DEFAULT_DIRECT_PORT } from '../../shared/targets';
-import type { IceServerConfig } from '../../shared/bridgeRecords';
+import type { AppConfig, IceServerConfig, RelaySettings, SecuritySettings } from '../../shared/bridgeRecords';
 import type { DialogsRuntimeState } from './dialogsTypes';
 
 /** The text fields of the form, by element id. */
@@ -56,29 +56,13 @@ export const FIELD_REASONS = {
   iceWithoutUrl: 'Enter the STUN / TURN address first, or clear this field.',
 } as const;
 
-export interface SettingsPatch {
-  deviceName: string;
-  directPort: number;
+/** What a valid form reads: every setting it shows, a new password only when one was typed. */
+export type SettingsPatch = Pick<AppConfig, 'deviceName' | 'directPort' | 'lanDiscoveryEnabled'> & {
+  /** The list's value as it reads it. */
   qualityPreset: string;
-  lanDiscoveryEnabled: boolean;
-  security: {
-    allowIncoming: boolean;
-    allowInteractiveApproval: boolean;
-    allowPinAuth: boolean;
-    unattendedEnabled: boolean;
-    unattendedPassword?: string;
-    defaultPermissions: { allowInput: boolean; allowClipboard: boolean; allowFileTransfer: boolean; allowAudio: boolean };
-  };
-  relay: {
-    enabled: boolean;
-    url: string;
-    token: string;
-    hostLocalRelay: boolean;
-    localRelayPort: number;
-    localRelayToken: string;
-    customIceServers: IceServerConfig[];
-  };
-}
+  security: Omit<SecuritySettings, 'unattendedHash'> & { unattendedPassword?: string };
+  relay: RelaySettings;
+};
 
 export type SettingsReading = { ok: true; patch: SettingsPatch } | { ok: false; errors: Partial<Record<SettingsFieldId, string>> };
 

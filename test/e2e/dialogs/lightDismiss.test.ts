@@ -2,32 +2,19 @@
 // itself and through the fallback for browsers that do not (its own support removed first).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { bundlePageScript } from '../../helpers/testBrowser';
 import { hasCommand } from '../../helpers/xvfb';
 import { launchViewerBrowser } from '../webViewer/webViewerHarness';
 
 const PAGE = `<!doctype html><body style="margin:0;width:800px;height:600px">
 <dialog id="d" style="width:300px;height:200px;padding:0"><input id="field" value="some text to select"></dialog></body>`;
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `import { installLightDismissFallbacks } from './ui/dialogs/lightDismiss';
-        if (location.hash === '#fallback') delete (HTMLDialogElement.prototype as { closedBy?: string }).closedBy;
-        const dialog = document.getElementById('d') as HTMLDialogElement;
-        installLightDismissFallbacks([dialog]);
-        (window as unknown as { ready: boolean }).ready = true;`,
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'chrome120',
-  });
-  return result.outputFiles[0]!.text;
-}
+const LIGHT_DISMISS_PAGE_SCRIPT = `import { installLightDismissFallbacks } from './ui/dialogs/lightDismiss';
+  if (location.hash === '#fallback') delete (HTMLDialogElement.prototype as { closedBy?: string }).closedBy;
+  const dialog = document.getElementById('d') as HTMLDialogElement;
+  installLightDismissFallbacks([dialog]);
+  (window as unknown as { ready: boolean }).ready = true;`;
 
 async function openPage(page: Page, script: string, fallback: boolean): Promise<{ x: number; y: number; width: number; height: number }> {
   await page.goto(`about:blank${fallback ? '#fallback' : ''}`);
@@ -41,7 +28,7 @@ const isOpen = (page: Page) => page.evaluate(() => (document.getElementById('d')
 
 test('a click outside closes a dialog; a press and release on different sides does not', { timeout: 60_000 }, async (t) => {
   if (!hasCommand('chromium')) return t.skip('chromium needed');
-  const script = await bundle();
+  const script = await bundlePageScript({ source: LIGHT_DISMISS_PAGE_SCRIPT, resolveDir: process.cwd() });
   const browser = await launchViewerBrowser();
   t.after(() => browser.close());
   const page = await browser.newPage();

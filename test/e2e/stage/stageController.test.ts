@@ -12,12 +12,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import type { ZorvaneCore } from '../../../main/app';
 import { createBridgeHandlers } from '../../../main/bridgeHandlers';
 import { RecordingFolder } from '../../../main/recordingFolder';
 import { REQUEST_CHANNELS } from '../../../shared/bridgeChannels';
+import { bundlePageScript, CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
 import { hasCommand } from '../../helpers/xvfb';
 
 type Sent = { message: Record<string, unknown>; frame: number };
@@ -49,21 +49,7 @@ interface Harness {
 }
 type PageWindow = { stageHarness: Harness };
 
-const CHROMIUM_PATH = '/usr/bin/chromium';
 const STAGE_CSS = fileURLToPath(new URL('../../../ui/stage.css', import.meta.url));
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./stagePage.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0]!.text;
-}
 
 function ffprobe(path: string): { duration: number; width: number; height: number; codec: string } {
   const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=width,height,codec_name', '-of', 'json', path], { encoding: 'utf8' });
@@ -80,8 +66,8 @@ const harness = (page: Page) => ({
 test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
   if (!hasCommand('chromium')) return t.skip('needs chromium');
   const scratch = mkdtempSync(join(tmpdir(), 'zorv-stage-'));
-  const script = await bundle();
-  const html = `<!doctype html><meta charset="utf-8"><title>stage</title><body><script>${script.replace(/<\/script/g, '<\\/script')}</script></body>`;
+  const script = await bundlePageScript(new URL('./stagePage.ts', import.meta.url));
+  const html = `<!doctype html><meta charset="utf-8"><title>stage</title><body><script>${script}</script></body>`;
   const server = createServer((request, response) => {
     if (request.url === '/stage.css') {
       response.writeHead(200, { 'content-type': 'text/css' });
@@ -95,7 +81,7 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--no-first-run', '--disable-gpu'],
+    args: testBrowserArgs('--disable-gpu'),
   });
   t.after(async () => {
     await browser.close();

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { testInTestNetwork } from '../../helpers/testNetwork';
 import { bundlePageScript, CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
+import type { RunRecord } from './viewerPage';
 
 /** Serves the page, and pipes signaling between the host's socket (/host) and the viewer's (/ws). */
 class PipeServer {
@@ -46,17 +47,6 @@ class PipeServer {
   }
 }
 
-interface Record_ {
-  statuses: Array<[string, string]>;
-  ended: string[];
-  telemetry: Array<Record<string, unknown>>;
-  transfers: Array<Record<string, unknown>>;
-  chats: Array<Record<string, unknown>>;
-  clipboardWrites: string[];
-  proofRequests: Array<Record<string, unknown>>;
-  videoTracks: number;
-}
-
 type Harness = {
   runRelaySession(): Promise<Record<string, unknown>>;
   startDirectSession(viewerUrl: string, hostUrl: string): Promise<void>;
@@ -84,7 +74,7 @@ testInTestNetwork(import.meta.url, 'the viewer engine in Chromium', { timeoutMs:
 
   await t.test('a relay-route session: PIN, stream, input, chat, file, clipboard, telemetry, host bye', async () => {
     const outcome = (await page.evaluate(() => (window as unknown as PageWindow).viewerHarness.runRelaySession())) as {
-      record: Record_;
+      record: RunRecord;
       snapshot: Record<string, unknown>;
       hostSignals: string[];
       hostAuth: Record<string, unknown>;
@@ -145,7 +135,7 @@ testInTestNetwork(import.meta.url, 'the viewer engine in Chromium', { timeoutMs:
       [`ws://127.0.0.1:${port}/ws`, `ws://127.0.0.1:${port}/host`],
     );
     server.dropViewer();
-    const outcome = (await page.evaluate(() => (window as unknown as PageWindow).viewerHarness.checkDirectSession())) as { record: Record_; phase: string; hostSignals: string[] };
+    const outcome = (await page.evaluate(() => (window as unknown as PageWindow).viewerHarness.checkDirectSession())) as { record: RunRecord; phase: string; hostSignals: string[] };
     assert.equal(outcome.phase, 'connected');
     assert.equal(outcome.record.ended.length, 0);
     assert.equal(outcome.hostSignals[0], 'session:hello');
@@ -156,7 +146,7 @@ testInTestNetwork(import.meta.url, 'the viewer engine in Chromium', { timeoutMs:
     const closed = createServer();
     const closedPort = await new Promise<number>((resolve) => closed.listen(0, '127.0.0.1', () => resolve((closed.address() as AddressInfo).port)));
     await new Promise((resolve) => closed.close(resolve));
-    const outcome = (await page.evaluate((url) => (window as unknown as PageWindow).viewerHarness.tryUnreachable(url), `ws://127.0.0.1:${closedPort}/ws`)) as { record: Record_ };
+    const outcome = (await page.evaluate((url) => (window as unknown as PageWindow).viewerHarness.tryUnreachable(url), `ws://127.0.0.1:${closedPort}/ws`)) as { record: RunRecord };
     assert.deepEqual(outcome.record.ended, [`Could not reach 127.0.0.1:${closedPort}.`], 'one report, from the error');
   });
 });

@@ -186,7 +186,7 @@ class MiniHost {
   }
 }
 
-interface RunRecord {
+export interface RunRecord {
   statuses: Array<[string, string]>;
   ended: string[];
   telemetry: Array<Record<string, unknown>>;

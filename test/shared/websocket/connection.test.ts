@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
@@ -81,6 +81,17 @@ async function deliver(stream: Duplex, chunks: Buffer[]): Promise<void> {
 function cutAt(bytes: Buffer, cuts: number[]): Buffer[] {
   const edges = [0, ...cuts, bytes.length];
   return edges.slice(1).map((end, i) => bytes.subarray(edges[i], end));
+}
+
+/** A mini server with one ws client connected, both ended after the test, and the server's side of the connection. */
+async function connectedWsClient(t: TestContext) {
+  const server = await startMiniServer();
+  t.after(() => server.stop());
+  const client = await openWsClient(server.url);
+  t.after(() => client.terminate());
+  const { connection } = await server.nextUpgrade();
+  assert.ok(connection);
+  return { server, client, connection };
 }
 
 test('frames split anywhere across chunks, and chunks holding one and a half frames, decode in order', async () => {
@@ -462,12 +473,7 @@ test('our client and a ws server exchange text and binary messages of every leng
 });
 
 test('fragmented messages sent by ws are joined, with pings between fragments answered', async (t) => {
-  const server = await startMiniServer();
-  t.after(() => server.stop());
-  const client = await openWsClient(server.url);
-  t.after(() => client.terminate());
-  const { connection } = await server.nextUpgrade();
-  assert.ok(connection);
+  const { client, connection } = await connectedWsClient(t);
   const messages: unknown[] = [];
   connection.on('message', (text) => messages.push(text));
   connection.on('binary', (data) => messages.push(data));
@@ -560,12 +566,7 @@ test('a header announcing more than 4 MiB closes with 1009 before any payload ar
 });
 
 test('a message joined from fragments over 4 MiB closes with 1009 "Fragmented message too large"', async (t) => {
-  const server = await startMiniServer();
-  t.after(() => server.stop());
-  const client = await openWsClient(server.url);
-  t.after(() => client.terminate());
-  const { connection } = await server.nextUpgrade();
-  assert.ok(connection);
+  const { client, connection } = await connectedWsClient(t);
   const serverClosed = nextEvent(connection, 'close');
   const clientClosed = closeEvent(client);
   const mebibyte = Buffer.alloc(1024 * 1024, 0x61);
@@ -643,12 +644,7 @@ test('our client sees one close 1006 when the server resets after the handshake'
 });
 
 test('a ws client that sends text which is not UTF-8 is closed with 1007 and sees why', async (t) => {
-  const server = await startMiniServer();
-  t.after(() => server.stop());
-  const client = await openWsClient(server.url);
-  t.after(() => client.terminate());
-  const { connection } = await server.nextUpgrade();
-  assert.ok(connection);
+  const { client, connection } = await connectedWsClient(t);
   const serverClosed = nextEvent(connection, 'close');
   const clientClosed = closeEvent(client);
   // ws sends a Buffer given as text without checking it.
