@@ -23,7 +23,8 @@
 //   activeLangCode()       resolveLanguage of the configured language ("system" before any state).
 //   dict()                 the active code's dictionary, or English while it is not loaded.
 //   applyTranslations()    sets <html lang/dir>, rebuilds the language selector `lang-select`,
-//                          fills every `data-i18n="key"` element, the placeholders of
+//                          fills every `data-i18n="key"` element and the tooltip of every
+//                          `data-i18n-title="key"` element, the placeholders of
 //                          `target-input`, `connect-secret-input` and `chat-input`, and the label
 //                          of `session-fit-btn`; when the active dictionary is not loaded yet it
 //                          shows English and runs again once the load ends.
@@ -259,6 +260,11 @@ export class ZorvPageTranslator {
     for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
       const text = (dictionary as Record<string, unknown>)[node.dataset.i18n ?? ''];
       if (typeof text === 'string') node.textContent = text;
+    }
+    // Icon buttons carry their name as a tooltip too: it follows the language like their text.
+    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
+      const text = (dictionary as Record<string, unknown>)[node.dataset.i18nTitle ?? ''];
+      if (typeof text === 'string') node.title = text;
     }
     for (const [id, key] of PLACEHOLDERS) {
       const input = document.getElementById(id);

@@ -151,17 +151,17 @@ export class ZorvPeerLists {
       this.lanCards,
       peers.map((peer) => {
         const address = `${peer.host}:${peer.port}`;
-        const sub = `${address} · ${formatDeskId(peer.deskId)}`;
+        const deskId = formatDeskId(peer.deskId);
         const platform = platformBadgeLabel(peer.platform);
         return {
           key: `${peer.deskId}@${address}`,
-          signature: JSON.stringify([peer.deviceName, sub, platform, dict.lanBadge, dict.connectBtn]),
+          signature: JSON.stringify([peer.deviceName, address, deskId, platform, dict.lanBadge, dict.connectBtn]),
           build: () =>
             h(doc, 'article', { className: 'peer-card', attrs: { role: 'listitem', 'data-target': address } }, [
               h(doc, 'div', { className: 'peer-card-head' }, [
                 h(doc, 'div', { className: 'peer-card-text' }, [
-                  h(doc, 'strong', { className: 'peer-card-title', text: peer.deviceName }),
-                  h(doc, 'span', { className: 'peer-card-sub', text: sub }),
+                  h(doc, 'strong', { className: 'peer-card-title', text: peer.deviceName, title: peer.deviceName }),
+                  subLine(doc, address, deskId),
                 ]),
                 h(doc, 'span', { className: 'platform-badge', text: platform }),
               ]),
@@ -193,17 +193,17 @@ export class ZorvPeerLists {
       kept.map((entry) => {
         const presence = entryPresence(entry, this.ui.relayPresence, lanPeers);
         const presenceText = presence === 'online' ? dict.onlineBadge : presence === 'offline' ? dict.offlineBadge : '';
-        const sub = `${entry.target} · ${platformBadgeLabel(entry.platform)}`;
+        const platform = platformBadgeLabel(entry.platform);
         return {
           key: entry.id,
-          signature: JSON.stringify([presence, presenceText, entry.label, entry.target, sub, entry.favorite, entry.macAddress ?? '', dict.connectBtn]),
-          build: () => this.savedCard(entry, presence, presenceText, sub),
+          signature: JSON.stringify([presence, presenceText, entry.label, entry.target, platform, entry.favorite, entry.macAddress ?? '', dict.connectBtn]),
+          build: () => this.savedCard(entry, presence, presenceText, platform),
         };
       }),
     );
   }
 
-  private savedCard(entry: AddressBookEntry, presence: Presence, presenceText: string, sub: string): HTMLElement {
+  private savedCard(entry: AddressBookEntry, presence: Presence, presenceText: string, platform: string): HTMLElement {
     const { doc } = this;
     const { getDict, icons, bridge } = this.options;
     const dict = getDict();
@@ -222,8 +222,8 @@ export class ZorvPeerLists {
     return h(doc, 'article', { className: 'peer-card saved-card', attrs: { role: 'listitem', 'data-entry-id': entry.id } }, [
       h(doc, 'div', { className: 'peer-card-head' }, [
         h(doc, 'div', { className: 'peer-card-text' }, [
-          h(doc, 'div', { className: 'peer-card-title-row' }, [dot, h(doc, 'strong', { className: 'peer-card-title', text: entry.label })]),
-          h(doc, 'span', { className: 'peer-card-sub', text: sub }),
+          h(doc, 'div', { className: 'peer-card-title-row' }, [dot, h(doc, 'strong', { className: 'peer-card-title', text: entry.label, title: entry.label })]),
+          subLine(doc, entry.target, platform),
         ]),
         h(doc, 'div', { className: 'peer-card-tools' }, [rename, star]),
       ]),
@@ -307,6 +307,11 @@ function showEmpty(doc: Document, grid: HTMLElement, text: string): RenderedCard
   if (shown) setText(shown, text);
   else grid.replaceChildren(h(doc, 'p', { className: 'list-empty', text }));
   return new Map();
+}
+
+/** "{first} · {second}" under a card's title, each part kept whole on its line. */
+function subLine(doc: Document, first: string, second: string): HTMLElement {
+  return h(doc, 'span', { className: 'peer-card-sub' }, [h(doc, 'span', { text: first }), ' · ', h(doc, 'span', { text: second })]);
 }
 
 function setText(node: Element, text: string): void {

@@ -105,6 +105,9 @@ if (!isInsideTestNetwork()) {
       assert.equal(await page.isChecked('#incoming-toggle'), true);
       assert.equal(await page.isVisible('#active-host-banner'), false);
       assert.equal(await page.isVisible('#workspace-tabbar'), false);
+      // Icon-only copy buttons are named in the page's language, after the value they copy.
+      assert.equal(await page.getByRole('button', { name: 'Copy Direct LAN / IP Address', exact: true }).count(), 1);
+      assert.equal(await page.getByRole('button', { name: 'Copy Zero-Install Web URL', exact: true }).count(), 1);
       const rendered = (await page.evaluate(`window.zorvaneDiagnostics.firstRenderAt()`)) as number;
       assert.ok(rendered > 0, 'the first render is on record');
       await shot(page, 'dashboard');

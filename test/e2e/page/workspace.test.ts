@@ -111,6 +111,12 @@ if (!isInsideTestNetwork()) {
       assert.equal(await v.isVisible('#view-only-pill'), false);
       assert.equal(await v.isVisible('#connect-status-bar'), false);
       assert.equal(await v.evaluate(`document.activeElement?.id`), 'remote-video', 'keys go to the picture');
+      const fits = (await v.evaluate(`(() => { const s = document.getElementById('video-stage'), r = document.getElementById('remote-video').getBoundingClientRect(), b = s.getBoundingClientRect(); return s.scrollHeight <= s.clientHeight && s.scrollWidth <= s.clientWidth && r.bottom <= b.bottom + 0.5 && r.right <= b.right + 0.5; })()`)) as boolean;
+      assert.equal(fits, true, 'Fit scales the picture into the stage without scrolling');
+      for (const name of ['Screenshot', 'Fullscreen', 'Chat & Files']) {
+        const control = v.getByRole('button', { name, exact: true });
+        assert.equal(await control.getAttribute('title'), name, `the ${name} button is named and titled in the page's language`);
+      }
       assert.notEqual(await v.evaluate(`getComputedStyle(document.getElementById('remote-video')).outlineStyle`), 'none', 'and a ring shows it');
       assert.equal(await until(() => newestToast(v), (text) => text.endsWith('Remote desktop connected')), 'Atelier Host — Remote desktop connected');
       await until(() => host.page.isVisible('#active-host-banner'), Boolean);
