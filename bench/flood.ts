@@ -1,3 +1,6 @@
+// bench/: the benchmarks behind `npm run bench` (flood, input, latency, overlay, quality, relay,
+// session, ui, ws), each printing its method with its figures; latency/ holds the latency run's parts.
+//
 // Flood benchmark: a real host desk (core with its Chromium app window on its own Xvfb screen)
 // and a real viewer desk in a private network namespace, while a separate load process floods
 // the host's direct port from the namespace's other address, the way an unauthenticated peer

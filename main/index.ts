@@ -1,3 +1,6 @@
+// main/: the core process: app wiring, configuration, log, access, files, version and tray texts, the
+// bridge handlers; input/, network/, overlay/, platform/, shell/ and webViewer/ hold its services.
+//
 // `zorvane`: the desktop app's command line. Starts the app on this machine's platform layer,
 // or hands a zorvane:// link to the instance that already runs.
 import { homedir } from 'node:os';

@@ -1,3 +1,6 @@
+// relay/: the `zorvane-relay` program: its command line, the relay server with its message readers
+// and route tables, the STUN server; cluster/ holds what the nodes of a relay cluster share.
+//
 // Entry point of the `zorvane-relay` program: wires the command line to this process.
 import { hostname } from 'node:os';
 import { RedisDeskDirectory } from './cluster/redisDirectory';

@@ -1,3 +1,6 @@
+// scripts/: the npm scripts' programs: build (with the web viewer bundle), test and bench runners,
+// and the release script.
+//
 // `npm run bench`: runs every benchmark in bench/ one after another (each prints its method and figures).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';

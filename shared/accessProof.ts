@@ -1,3 +1,6 @@
+// shared/: code more than one program uses: access proofs and lock-out, the bridge contract and
+// records, protocol, Desk IDs, targets, ports, quality, QR, release tooling; websocket/ the WebSocket.
+//
 // Challenge-response proofs for the Session PIN and the Unattended Password.
 // Neither secret crosses the wire: the viewer sends HMAC-SHA256("{nonce}:{sessionId}")
 // keyed by the PIN or by the scrypt-derived password key, and the host recomputes it.

@@ -1,3 +1,6 @@
+// ui/: the app window's page: main.ts starts it, with the dashboard, page state and styles here;
+// common/, connection/, dialogs/, engines/, i18n/, lists/, relay/, stage/, workspace/, webViewer/ hold its parts.
+//
 // The dashboard's texts and the status pills of the top bar, as pure functions of the state, and
 // the one function that writes them into the page.
 import type { HostPeerInfo } from './engines/host/hostEngine';

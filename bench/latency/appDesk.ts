@@ -1,3 +1,6 @@
+// bench/latency/: the parts of the latency benchmark: the app desk and a plain browser it drives,
+// the flipping test screen, the page scripts it runs and the process statistics it reads.
+//
 // A Zorvane desk for the latency benchmark: the real `zorvane` program (dist/zorvane.js) in a
 // process of its own, with a temporary HOME, on a given X display, started with the automation
 // switch so that the benchmark reaches its window's page over the DevTools protocol exactly as

@@ -1,3 +1,6 @@
+// main/network/: the core's network services: the direct signaling and web viewer server with
+// its per-client allowances, LAN beacons and discovery, interface lists and Wake-on-LAN.
+//
 // How much direct clients may send. Anyone on the network can open sockets to the direct port,
 // so a socket whose session the host has not admitted gets only what a hello and an answer to
 // the challenge need, and all such sockets from one address share a small budget of messages

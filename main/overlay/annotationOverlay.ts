@@ -1,3 +1,6 @@
+// main/overlay/: the host's laser overlay: the overlay that places and fades the viewer's strokes
+// and the X11 surface that draws them over a display.
+//
 // The host's laser overlay: the strokes a viewer draws with its laser tool, shown live over the
 // display they were drawn on, in a surface that lets every click through and never takes the
 // keyboard. `AnnotationOverlay` decides which display, queues strokes until the surface can

@@ -1,3 +1,6 @@
+// main/platform/: the platform layer behind small interfaces (platform.ts) and what all platforms
+// share: accelerators, tool runner, locale, file manager, instance lock; darwin/, linux/, win32/ each one.
+//
 // Keyboard accelerators written as modifiers and one key joined by "+", e.g.
 // "CommandOrControl+Shift+Alt+X". Parsed once into a platform-neutral record that each
 // platform turns into its own key codes.

@@ -1,3 +1,6 @@
+// main/webViewer/: the core's side of the web viewer: the page each desk renders per request on its
+// direct port, with the built script inline.
+//
 // The zero-install web viewer page that every desk serves on its direct port. It is rendered
 // afresh for each request from the desk's current name and Desk ID, the only values it holds,
 // with its styles and its script inline, so that it loads nothing from anywhere else. The

@@ -1,3 +1,6 @@
+// relay/cluster/: the relay cluster: the Redis address, the desk directory interface with its
+// in-memory and Redis forms, and the messages nodes send each other.
+//
 // The Redis address a relay cluster shares, read from "redis://[user][:password@]host:port[/db]"
 // ("rediss://" for TLS). Pure functions; the password is kept only for the connection and
 // never appears in the address as it is shown.

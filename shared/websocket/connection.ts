@@ -1,3 +1,6 @@
+// shared/websocket/: the WebSocket of the core and the relay, in three layers: the frame codec,
+// the upgrade handshake and the connection that joins them to a socket.
+//
 // One WebSocket connection over an established TCP or TLS stream, on the server or the
 // client side. It owns the receive buffer and the fragment state; framing is the codec's.
 import { isUtf8 } from 'node:buffer';

@@ -1,3 +1,6 @@
+// test/helpers/: what many tests share: the manual clock, WebRTC and platform fakes, test network,
+// test browser, Xvfb, test desk, free ports, Redis and relay nodes, and the axe accessibility check.
+//
 // Accessibility check of a live page with axe-core: the serious and critical violations of the
 // document, or of one part of it.
 import { readFileSync } from 'node:fs';

@@ -1,3 +1,6 @@
+// test/main/: unit tests of the core process, folder by folder as in main/; end-to-end tests of it
+// are in test/e2e/.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AccessService, type AccessSettings } from '../../main/accessService';

@@ -1,3 +1,6 @@
+// test/relay/: tests of the relay program: command line, messages, tables, server, STUN and the
+// cluster, with a test client and manual timers.
+//
 // The relay program as a child process, bound to 127.0.0.1 only.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';

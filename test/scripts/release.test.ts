@@ -1,3 +1,6 @@
+// test/scripts/: tests of the release script: version bumps, dating and the rendered changelog.
+// The build and test runners are exercised by every test run.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';

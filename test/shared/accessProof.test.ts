@@ -1,3 +1,6 @@
+// test/shared/: unit tests of the shared code, one file per module; fixtures/ holds the HMAC
+// vectors and websocket/ the WebSocket's tests.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac, scryptSync } from 'node:crypto';

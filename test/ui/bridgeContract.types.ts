@@ -1,3 +1,6 @@
+// test/ui/: unit tests of the page's code, folder by folder as in ui/, run without a browser.
+// The page in Chromium is tested in test/e2e/.
+//
 // Compile-time checks of the bridge contract, run by `npm run typecheck` (never executed): each
 // `@ts-expect-error` fails the typecheck as soon as the fault under it compiles.
 import type { BridgeHandlerTable, ZorvaneBridgeApi } from '../../shared/bridgeChannels';

@@ -1,3 +1,6 @@
+// ui/dialogs/: the page's dialogs: settings with its form, host management, QR invitation, rename,
+// logs and audit, network test, light dismiss, and the types and DOM helpers they share.
+//
 /**
  * The dialogs of the main window: settings (with its network test, audit list, version card,
  * release history and log viewer), host management and chat, the QR invite and the rename

@@ -1,3 +1,6 @@
+// ui/engines/: the session engines, free of the DOM: host/ and viewer/, with the platform they are
+// given and the support both use (ICE queue, link watch, guarded callbacks).
+//
 // What the session engines take from the page engine, so that admission, timers and the
 // adaptive rule run in unit tests with fakes, and the rest in a real browser.
 

@@ -1,3 +1,6 @@
+// ui/i18n/: the page's languages: the English and Turkish dictionaries built in, and the localisation
+// that loads the other 35 from ui/locales/ and applies them.
+//
 // The English dictionary: the reference for every other language and the fall-back for any text
 // a dictionary lacks. Its key order is the order every locale file follows.
 

@@ -1,3 +1,6 @@
+// ui/relay/: the page's relay link: the connector that registers this desk and keeps its socket,
+// and the router that hands presence answers to the address book and session messages to the engines.
+//
 // This desk's one WebSocket to a relay. It registers the Desk ID, carries the relay-route
 // signaling of both session engines and the address book's presence probes, keeps the socket
 // alive with JSON pings, reconnects with exponential back-off, and stops retrying once the

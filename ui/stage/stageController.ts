@@ -1,3 +1,6 @@
+// ui/stage/: the remote picture's stage: the controller that turns pointer, wheel and keys over it
+// into input, its pure pieces (recorder, drops) and the WebM duration fix for recordings.
+//
 // The stage: the one video element that shows the active workspace tab's remote picture.
 // `ZorvSessionStageController` turns the local pointer, wheel and keys over it into input
 // messages for the active tab (pointer moves coalesced to one per display frame, modifiers

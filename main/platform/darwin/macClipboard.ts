@@ -1,3 +1,6 @@
+// main/platform/darwin/: the macOS platform: clipboard, dialogs, displays and sleep blocking through
+// the system's command-line tools, joined in macPlatform.ts.
+//
 // The clipboard's plain text on macOS through pbcopy and pbpaste.
 import type { Clipboard } from '../platform';
 import type { ToolRunner } from '../systemTools';

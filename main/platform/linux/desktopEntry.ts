@@ -1,3 +1,6 @@
+// main/platform/linux/: the Linux platform: URL-scheme entry, clipboard, dialogs, sleep blocking,
+// X11 displays, shortcuts, attention and session, the yad tray; joined in linuxPlatform.ts.
+//
 // Registration as the handler of a URL scheme on freedesktop desktops: a hidden desktop entry
 // that declares x-scheme-handler/<scheme>, made the default with xdg-mime where it exists.
 import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';

@@ -1,3 +1,6 @@
+// main/platform/win32/: the Windows platform through PowerShell scripts: attention, clipboard,
+// dialogs, displays, shortcuts, sleep blocking and the URL scheme; joined in windowsPlatform.ts.
+//
 // Windows facilities reached through Windows PowerShell (present on every Windows since 7).
 // A script travels as -EncodedCommand (Base64 of UTF-16LE), so no part of it is ever parsed
 // as a command line; what it works on arrives as UTF-8 JSON on standard input and what it

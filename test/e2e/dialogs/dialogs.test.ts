@@ -1,3 +1,6 @@
+// test/e2e/dialogs/: end-to-end tests of the page's dialogs and lists against the real core, and of
+// light dismiss in Chromium.
+//
 // The dialogs and the dashboard lists of the real app window against the real core, between two
 // desks in a network namespace of their own: settings that reach config.json and come back,
 // refusals next to the fields, a new Unattended Password that lets a real viewer in while the

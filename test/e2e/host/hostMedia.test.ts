@@ -1,3 +1,6 @@
+// test/e2e/host/: the host engine's media in real Chromium: the capture of an Xvfb screen streamed to
+// a viewer peer in a test network, with the page it runs in.
+//
 // The host engine's media side in real Chromium: it captures the whole Xvfb screen, which
 // shows a busy animated page, and streams it over the test network to a viewer peer
 // connection in the same page. Per preset the encoder must carry the preset's caps, and the

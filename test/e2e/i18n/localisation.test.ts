@@ -1,3 +1,6 @@
+// test/e2e/i18n/: the page in every language on two desks in a test network, with screenshots.
+// Dictionaries and markup are checked by the unit tests in test/ui/i18n/.
+//
 // The page's languages on two real desks: the dashboard and a live session pane are switched
 // through the language selector into English, Turkish, German, Japanese and Arabic (right to
 // left) and back, every keyed text is checked against its dictionary, and screenshots of each

@@ -1,3 +1,6 @@
+// test/e2e/input/: injected input on a private X server through the input controller and xdotool,
+// with the X server helper (Xvfb, xev) that the input benchmark uses too.
+//
 // A private X server for the input tests and the input benchmark: Xvfb on a free display
 // number, `xev` on its root window as the observer of what the server really received, and
 // `xdotool getmouselocation` for where the pointer is. DISPLAY is set only for the processes

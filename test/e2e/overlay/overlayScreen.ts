@@ -1,3 +1,6 @@
+// test/e2e/overlay/: the laser overlay on real X11 and in a session between two desks, with the
+// screen readers those tests share.
+//
 // What the overlay tests share: a desktop window under the overlay (a painted pattern that
 // records the clicks and keys it receives and holds the keyboard focus), reading the screen,
 // and writing a screen picture as PNG for a person to look at.

@@ -1,3 +1,6 @@
+// test/e2e/platform/: the Linux platform against a real X server under Xvfb, driven with xdotool,
+// xrandr and the other X tools the platform itself uses.
+//
 // The Linux platform against a real X server: each test starts its own Xvfb (the server picks
 // a free display number and reports it through -displayfd), drives it with xdotool, xrandr,
 // xrdb and a second X11 client, and ends it by PID.

@@ -1,3 +1,6 @@
+// test/e2e/quality/: picture quality between real desks: the test pattern, screen grabs, the
+// picture measures and the session they run in.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { lumaOf, psnr, scaleLuma, scaleRegion, type LumaPlane } from './pictureMath';

@@ -1,3 +1,6 @@
+// test/e2e/session/: whole sessions between two real desks in a test network: both routes, a relay
+// cluster, permissions, recovery from drops; sessionHarness.ts starts and drives the desks.
+//
 // Access to a desk over the direct route, between two real desks: live approval, the Session
 // PIN, the Unattended Password, refusals, the failed-attempt lock-out and a host that takes no
 // incoming connections. Each desk is a real core with its own Chromium window on its own Xvfb

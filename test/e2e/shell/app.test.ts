@@ -1,3 +1,6 @@
+// test/e2e/shell/: the app's shell for real: the app window and its page, the single-instance
+// hand-over between processes, and input from the page through the core to the X server.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

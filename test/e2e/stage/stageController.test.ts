@@ -1,3 +1,6 @@
+// test/e2e/stage/: the stage controller in real Chromium over the session view's markup, with the
+// page it runs in.
+//
 // The stage controller in real Chromium over the session view's stage: pointer moves
 // coalesced to one per frame, presses, right click, wheel, keys and modifier release, the
 // laser, dropped files and the recorder, whose file is saved by the core's own handlers (with

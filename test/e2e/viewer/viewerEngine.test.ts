@@ -1,3 +1,6 @@
+// test/e2e/viewer/: the viewer engine in real Chromium against a hand-written host in the same page,
+// in a test network, with that page's script.
+//
 // The viewer engine in real Chromium: real peer connections, data channels, statistics and
 // WebSockets, against a hand-written host in the same page. Runs inside a network namespace
 // of its own, so every candidate and packet stays on this machine.

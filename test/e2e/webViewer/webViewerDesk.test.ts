@@ -1,3 +1,6 @@
+// test/e2e/webViewer/: the web viewer page in Chromium: against a real desk, against a scripted host
+// side, and through link drops, with the harness those tests share.
+//
 // The web viewer page against a real desk: the real core with its app window capturing a
 // private X display, the page opened from the desk's direct server in a separate headless
 // browser, and the real input controller injecting into that X display. Runs inside a network

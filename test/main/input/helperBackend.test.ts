@@ -1,3 +1,6 @@
+// test/main/input/: tests of remote input: the command reader, the controller, xdotool and the
+// macOS and Windows helpers' line protocol against a recording helper.
+//
 // The macOS and Windows paths, with a recording stand-in for the helper executable.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';

@@ -1,3 +1,6 @@
+// test/main/network/: tests of the core's network services with real sockets, fake interfaces and
+// the one beacon fixture; fixtures/ holds them and the LAN peer process.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {

@@ -1,3 +1,6 @@
+// test/main/overlay/: unit tests of the laser overlay and of its X11 surface's drawing
+// commands.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {

@@ -1,3 +1,6 @@
+// test/main/platform/: unit tests of the platform layer, shared parts here and each platform in
+// darwin/, linux/ and win32/.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseAccelerator, type Accelerator } from '../../../main/platform/accelerator';

@@ -1,3 +1,6 @@
+// test/main/shell/: unit tests of the app shell: finding the browser, the app window and the
+// capture notice hider.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findBrowser } from '../../../main/shell/browserLocator';

@@ -1,3 +1,6 @@
+// test/main/webViewer/: unit tests of the web viewer page the core renders: escaping and its fixed controls.
+// The page's script is tested in test/ui/webViewer/ and test/e2e/webViewer/.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

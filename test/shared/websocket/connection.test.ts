@@ -1,3 +1,6 @@
+// test/shared/websocket/: tests of the WebSocket layers with hex frames and real sockets, and the
+// fixtures they share.
+//
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';

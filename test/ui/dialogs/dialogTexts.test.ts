@@ -1,3 +1,6 @@
+// test/ui/dialogs/: unit tests of the dialogs' texts and of the settings form's reading, with a
+// sample runtime state.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AuditLogEntry } from '../../../shared/bridgeRecords';

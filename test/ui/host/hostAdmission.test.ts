@@ -1,3 +1,6 @@
+// test/ui/host/: unit tests of the host engine with the fake bridge and fake WebRTC in
+// hostFixtures.ts.
+//
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {

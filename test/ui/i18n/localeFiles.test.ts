@@ -1,3 +1,6 @@
+// test/ui/i18n/: the dictionaries, the locale files and the page's markup keys, checked against each
+// other.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';

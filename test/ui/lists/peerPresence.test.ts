@@ -1,3 +1,6 @@
+// test/ui/lists/: unit tests of the dashboard lists: presence of saved desks and the relay
+// probes they ask for.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { entryPresence, relayProbeTargets } from '../../../ui/lists/peerLists';

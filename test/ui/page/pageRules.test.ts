@@ -1,3 +1,6 @@
+// test/ui/page/: unit tests of the page's own rules: dashboard texts, approval queue, copy
+// commands, formatting and the session pane's texts.
+//
 // The page's pure rules: formatters, IME-safe Enter, toast stacking and announcements, the
 // connect card's authentication choice, toast tones, the approval queue and permissions, and
 // the texts of the dashboard and the session pane.

@@ -1,3 +1,6 @@
+// test/ui/relay/: the page's relay connector against a real relay server, and the relay message
+// router.
+//
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import WebSocket from 'ws';

@@ -1,3 +1,6 @@
+// test/ui/stage/: unit tests of the stage's pure parts: the recorder's labels and encodings, points
+// over the letterboxed video and the WebM duration fix.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {

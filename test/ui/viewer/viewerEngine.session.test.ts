@@ -1,3 +1,6 @@
+// test/ui/viewer/: unit tests of the viewer engine and its readers, with the fakes in
+// viewerFakes.ts.
+//
 // The viewer engine while a session is up: input routing and gating, display and permission
 // updates, chat, clipboard, files both ways, and telemetry with the adaptive steps it causes.
 import { test } from 'node:test';

@@ -1,3 +1,6 @@
+// test/ui/webViewer/: unit tests of the web viewer's script: page address, PIN proof, stream
+// statistics, the session and its recovery, with the fakes in webViewerFakes.ts.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readPinQuery, signalingUrl } from '../../../ui/webViewer/pageAddress';

@@ -1,3 +1,6 @@
+// ui/engines/host/: the host engine: admission of callers, capture and media, the data-channel
+// messages of live sessions, and its types.
+//
 // Admission of incoming callers: the table of callers between hello and decision, the readers
 // of what a caller sends, and the refusal texts of the session protocol. No proof
 // is checked here: the nonce, verification and lock-out belong to the core.

@@ -1,3 +1,6 @@
+// ui/engines/viewer/: the viewer engine: signaling readers, file transfers, telemetry and its
+// types around the engine itself.
+//
 // The viewer side of one remote session. An attempt opens the signaling path (the relay
 // connector, or its own WebSocket to the host's direct server), answers the host's challenge,
 // answers the host's WebRTC offer, rides out short network drops, and carries the local

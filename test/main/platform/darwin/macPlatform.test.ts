@@ -1,3 +1,6 @@
+// test/main/platform/darwin/: the macOS platform through the exact commands it would run, with
+// the programs replaced by fakes.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';

@@ -1,3 +1,6 @@
+// test/main/platform/linux/: the Linux platform's parts: commands, parsers of their output and
+// the files they write, in a temporary HOME.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';

@@ -1,3 +1,6 @@
+// test/main/platform/win32/: the Windows platform through the PowerShell scripts and programs it
+// would run, replaced by fakes.
+//
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
