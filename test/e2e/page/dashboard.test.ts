@@ -351,6 +351,8 @@ if (!isInsideTestNetwork()) {
       assert.equal(await page.textContent('#address-book-grid'), 'No saved desks yet. Recent connections appear here for one-click access.');
       await push([entry(1)], []);
       assert.deepEqual(await marks(), ['direct:10.9.0.1:48900=new'], 'a list emptied in between starts afresh');
+      const widths = (await page.evaluate(`[document.querySelector('#address-book-grid > article').offsetWidth, document.getElementById('address-book-grid').clientWidth]`)) as number[];
+      assert.ok(widths[0]! < widths[1]! / 2, `a single card keeps a card's width: ${widths.join(' of ')}`);
       await page.evaluate(`window[${JSON.stringify(EVENT_DISPATCHER_NAME)}](${JSON.stringify(EVENT_CHANNELS.onStateChanged)}, ${JSON.stringify(core.buildRuntimeState())})`);
     });
 
