@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   hostPeers,
   pointerOnDisplay,
+  pointOverVideo,
   recordAccessCalls,
   recordDirectSignals,
   SCREEN,
@@ -107,13 +108,8 @@ testInTestNetwork(import.meta.url, 'a web viewer session across a dropped link',
   assert.equal(await until(() => noticeShown(page), (text) => text === null, 30_000), null, 'the notice goes once the link is back');
   const frames = await framesShown(page);
   assert.ok((await until(() => framesShown(page), (count) => count > frames + 5)) > frames + 5, 'the picture runs again');
-  const box = await page.evaluate(() => {
-    const video = document.getElementById('remoteVideo') as HTMLVideoElement;
-    const rect = video.getBoundingClientRect();
-    const scale = Math.min(rect.width / video.videoWidth, rect.height / video.videoHeight);
-    return { left: rect.left + (rect.width - video.videoWidth * scale) / 2, top: rect.top + (rect.height - video.videoHeight * scale) / 2, scale, width: video.videoWidth, height: video.videoHeight };
-  });
-  await page.mouse.move(box.left + 0.6 * box.width * box.scale, box.top + 0.4 * box.height * box.scale, { steps: 4 });
+  const target = await pointOverVideo(page, 'remoteVideo', 0.6, 0.4);
+  await page.mouse.move(target.x, target.y, { steps: 4 });
   const expected = { x: Math.round(0.6 * (SCREEN.width - 1)), y: Math.round(0.4 * (SCREEN.height - 1)) };
   const pointer = await until(() => pointerOnDisplay(host.xvfb.display), (at) => Math.abs(at.x - expected.x) <= 3 && Math.abs(at.y - expected.y) <= 3);
   assert.ok(Math.abs(pointer.x - expected.x) <= 3 && Math.abs(pointer.y - expected.y) <= 3, `pointer at ${JSON.stringify(pointer)}`);
