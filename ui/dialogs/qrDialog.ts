@@ -58,6 +58,7 @@ export class QrDialog {
   }
 
   async openQrInvite(): Promise<void> {
+    byId(this.options.doc, 'qr-copy-status').textContent = '';
     await this.refreshQrPreview();
     showModal(this.dialog);
   }
@@ -85,8 +86,10 @@ export class QrDialog {
     } catch {
       return;
     }
-    // Dropped by the toast manager while this dialog is open; the copy has happened all the same.
-    this.options.toasts.show(`${link} — ${this.options.getDict().copied}`, 'success');
+    const confirmation = `${link} — ${this.options.getDict().copied}`;
+    // The toast manager drops this toast while the dialog is open, so the dialog says it itself.
+    byId(this.options.doc, 'qr-copy-status').textContent = confirmation;
+    this.options.toasts.show(confirmation, 'success');
   }
 
   private async copyInvite(): Promise<void> {

@@ -376,6 +376,12 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     assert.equal(decoded, withPin);
     await shot(host.page, '07-qr');
 
+    // The app link is copied and the dialog, which shows no toasts, confirms it itself.
+    await host.page.click('#qr-copy-deeplink-btn');
+    const confirmed = await until(() => textOf(host.page, '#qr-copy-status'), (text) => text.endsWith(' — Copied to clipboard'));
+    assert.equal(confirmed, `${await host.platform.clipboard.readText()} — Copied to clipboard`);
+    assert.match(confirmed, /^zorvane:\/\//);
+
     // The invitation goes to the clipboard and the dialog closes.
     await host.page.click('#qr-copy-invite-btn');
     await host.page.waitForSelector('#qr-dialog:not([open])', { state: 'attached' });
