@@ -5,16 +5,16 @@ import { createHash, type Hash } from 'node:crypto';
 import { close, mkdirSync, openSync, write } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { extname, isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { AppendResult, BeginResult } from '../shared/bridgeRecords';
 import { sanitizeFileName } from '../shared/targets';
+import { isNameTaken, numberedFileNames } from './freeFileNames';
 import { createFileManager, type FileManager } from './platform/fileManager';
 
 export type { AppendResult };
 
 export const MAX_TRANSFER_BYTES = 250 * 1024 * 1024;
 export const MAX_TRANSFER_CHUNKS = 50_000;
-const MAX_NUMBERED_NAME = 999;
 
 const SIZE_LIMIT_ERROR = 'File exceeds 250 MB safety limit.';
 const CHUNK_COUNT_ERROR = 'Invalid transfer chunk count.';
@@ -99,10 +99,6 @@ export function incomingFileFromDescriptor(fd: number): IncomingFile {
 /** Exclusive creation: never overwrites or follows anything already at that path. */
 function openExclusive(path: string): IncomingFile {
   return incomingFileFromDescriptor(openSync(path, 'wx'));
-}
-
-function isNameTaken(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'EEXIST';
 }
 
 function removeQuietly(path: string): Promise<void> {
@@ -273,10 +269,8 @@ export class FileTransferService {
 
   /** The name itself, else "{stem} ({n}){extension}", else a time-stamped name. */
   private createFreeFile(name: string): { targetPath: string; file: IncomingFile } {
-    const extension = extname(name);
-    const stem = name.slice(0, name.length - extension.length);
-    for (let n = 0; n <= MAX_NUMBERED_NAME; n += 1) {
-      const targetPath = join(this.downloadsDir, n === 0 ? name : `${stem} (${n})${extension}`);
+    for (const candidate of numberedFileNames(name)) {
+      const targetPath = join(this.downloadsDir, candidate);
       try {
         return { targetPath, file: this.openIncomingFile(targetPath) };
       } catch (error) {

@@ -4,9 +4,9 @@
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { sanitizeFileName } from '../shared/targets';
+import { isNameTaken, numberedFileNames } from './freeFileNames';
 
 const RECORDING_EXTENSION = '.webm';
-const MAX_NUMBERED_NAME = 999;
 
 export function recordingsFolderOf(homeDir: string, platform: NodeJS.Platform = process.platform): string {
   return join(homeDir, platform === 'darwin' ? 'Movies' : 'Videos', 'Zorvane');
@@ -16,10 +16,6 @@ export function recordingsFolderOf(homeDir: string, platform: NodeJS.Platform = 
 export function recordingFileNameFrom(requested: unknown): string {
   const name = sanitizeFileName(requested);
   return extname(name).toLowerCase() === RECORDING_EXTENSION ? name : `${name}${RECORDING_EXTENSION}`;
-}
-
-function isNameTaken(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'EEXIST';
 }
 
 export class RecordingFolder {
@@ -45,10 +41,8 @@ export class RecordingFolder {
 
   private async write(bytes: Uint8Array, name: string): Promise<string> {
     await mkdir(this.dir, { recursive: true });
-    const extension = extname(name);
-    const stem = name.slice(0, name.length - extension.length);
-    for (let n = 0; n <= MAX_NUMBERED_NAME; n += 1) {
-      const path = join(this.dir, n === 0 ? name : `${stem} (${n})${extension}`);
+    for (const candidate of numberedFileNames(name)) {
+      const path = join(this.dir, candidate);
       let file: FileHandle;
       try {
         // Exclusive creation: never overwrites or follows anything already at that path.
