@@ -1,12 +1,10 @@
-// Plain fakes for the web viewer session: a signaling socket, a peer connection and data
-// channels driven by the test, frames, an interval timer and a clock for one-shot timers that
-// run only when told, and a view that records what the page would show.
+// Fakes for the web viewer session: a signaling socket driven by the test and a view that
+// records what the page would show, beside the shared fake peer connection, frames and clock.
 import type { ProtocolMessage } from '../../../shared/protocol';
 import { computePinProof } from '../../../ui/webViewer/pinProof';
 import {
   WebViewerSession,
   type MonitorOption,
-  type SessionChannel,
   type SignalingSocket,
   type StatusTone,
   type ViewerPeerConnection,
@@ -14,6 +12,7 @@ import {
   type WebViewerView,
 } from '../../../ui/webViewer/webViewerSession';
 import { FakeFrames } from '../../helpers/fakeFrames';
+import { FakeDataChannel, FakePeerConnection } from '../../helpers/fakeWebRtc';
 import { ManualClock } from '../../helpers/manualClock';
 
 export const SESSION_ID = '3f2a6c1e-8b4d-4e7a-9c1f-2d5e8a7b6c40';
@@ -69,98 +68,6 @@ export class FakeSocket implements SignalingSocket {
   }
 }
 
-export class FakeChannel implements SessionChannel {
-  readyState: RTCDataChannelState = 'open';
-  readonly sent: ProtocolMessage[] = [];
-  closed = false;
-  onmessage: SessionChannel['onmessage'] = null;
-
-  constructor(readonly label: string) {}
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as ProtocolMessage);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.readyState = 'closed';
-  }
-
-  receive(message: unknown): void {
-    this.onmessage?.call(this as unknown as RTCDataChannel, { data: JSON.stringify(message) } as MessageEvent);
-  }
-
-  types(): string[] {
-    return this.sent.map((message) => message.type);
-  }
-}
-
-export class FakePeer implements ViewerPeerConnection {
-  readonly added: RTCIceCandidateInit[] = [];
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  localDescription: RTCLocalSessionDescriptionInit | null = null;
-  closed = false;
-  stats: Array<Record<string, unknown>> = [];
-  failRemoteDescription = false;
-  connectionState: RTCPeerConnectionState = 'new';
-  signalingState: RTCSignalingState = 'stable';
-  ontrack: ViewerPeerConnection['ontrack'] = null;
-  onconnectionstatechange: ViewerPeerConnection['onconnectionstatechange'] = null;
-  ondatachannel: ViewerPeerConnection['ondatachannel'] = null;
-  onicecandidate: ViewerPeerConnection['onicecandidate'] = null;
-
-  constructor(readonly configuration: RTCConfiguration) {}
-
-  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
-    if (this.failRemoteDescription) throw new Error('bad offer');
-    this.remoteDescription = description;
-    this.signalingState = 'have-remote-offer';
-  }
-
-  async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
-    if (candidate.candidate === 'bad') throw new Error('rejected candidate');
-    this.added.push(candidate);
-  }
-
-  async createAnswer(): Promise<RTCSessionDescriptionInit> {
-    return { type: 'answer', sdp: `answer to ${this.remoteDescription?.sdp}` };
-  }
-
-  async setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void> {
-    this.localDescription = description ?? null;
-    this.signalingState = 'stable';
-  }
-
-  /** The link changes state, as the browser reports it. */
-  setConnectionState(state: RTCPeerConnectionState): void {
-    this.connectionState = state;
-    this.onconnectionstatechange?.call(this as unknown as RTCPeerConnection, new Event('connectionstatechange'));
-  }
-
-  async getStats(): Promise<RTCStatsReport> {
-    return new Map(this.stats.map((report, i) => [String(i), report])) as unknown as RTCStatsReport;
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  openChannel(label: string): FakeChannel {
-    const channel = new FakeChannel(label);
-    this.ondatachannel?.call(this as unknown as RTCPeerConnection, { channel } as unknown as RTCDataChannelEvent);
-    return channel;
-  }
-
-  addTrack(stream: MediaStream | null, receiver: Record<string, unknown> = {}): void {
-    const event = { streams: stream ? [stream] : [], receiver, track: {} };
-    this.ontrack?.call(this as unknown as RTCPeerConnection, event as unknown as RTCTrackEvent);
-  }
-
-  gather(candidate: Partial<RTCIceCandidate> | null): void {
-    this.onicecandidate?.call(this as unknown as RTCPeerConnection, { candidate } as RTCPeerConnectionIceEvent);
-  }
-}
-
 export class FakeView implements WebViewerView {
   status = 'Ready to connect via direct LAN WebRTC.';
   tone: StatusTone = 'normal';
@@ -209,47 +116,23 @@ export class FakeView implements WebViewerView {
 }
 
 
-/** Intervals that run only on `tick`; one-shot timers run on the clock's `advance`. */
-export class FakeIntervals {
-  readonly clock = new ManualClock();
-  private next = 1;
-  readonly running = new Map<number, { callback: () => void; intervalMs: number }>();
-  setInterval(callback: () => void, intervalMs: number): number {
-    const handle = this.next++;
-    this.running.set(handle, { callback, intervalMs });
-    return handle;
-  }
-  clearInterval(handle: unknown): void {
-    this.running.delete(handle as number);
-  }
-  tick(): void {
-    for (const { callback } of [...this.running.values()]) callback();
-  }
-  setTimeout(callback: () => void, delayMs: number): unknown {
-    return this.clock.setTimeout(callback, delayMs);
-  }
-  clearTimeout(handle: unknown): void {
-    this.clock.clearTimeout(handle);
-  }
-}
-
 export interface Harness {
   session: WebViewerSession;
   view: FakeView;
   frames: FakeFrames;
-  intervals: FakeIntervals;
+  clock: ManualClock;
   sockets: FakeSocket[];
-  peers: FakePeer[];
+  peers: FakePeerConnection[];
   clipboard: { text: string | null; written: string[] };
   socket(): FakeSocket;
-  peer(): FakePeer;
+  peer(): FakePeerConnection;
 }
 
 export function createHarness({ webRtc = true } = {}): Harness {
   const sockets: FakeSocket[] = [];
-  const peers: FakePeer[] = [];
+  const peers: FakePeerConnection[] = [];
   const frames = new FakeFrames();
-  const intervals = new FakeIntervals();
+  const clock = new ManualClock();
   const view = new FakeView();
   // null: the browser refuses to read the clipboard.
   const clipboard: Harness['clipboard'] = { text: null, written: [] };
@@ -261,13 +144,13 @@ export function createHarness({ webRtc = true } = {}): Harness {
     },
     createPeerConnection: webRtc
       ? (configuration) => {
-          const peer = new FakePeer(configuration);
+          const peer = new FakePeerConnection(configuration);
           peers.push(peer);
-          return peer;
+          return peer as unknown as ViewerPeerConnection;
         }
       : null,
     frames,
-    timers: intervals,
+    timers: clock,
     newSessionId: () => SESSION_ID,
     computePinProof: (pin, nonce, sessionId) => computePinProof(pin, nonce, sessionId, undefined),
     readClipboard: async () => {
@@ -281,7 +164,7 @@ export function createHarness({ webRtc = true } = {}): Harness {
     session,
     view,
     frames,
-    intervals,
+    clock,
     sockets,
     peers,
     clipboard,
@@ -295,16 +178,28 @@ export const DISPLAYS = [
   { id: 'screen:1:0', displayId: '102', name: 'Main', width: 2560, height: 1440, scaleFactor: 2, isPrimary: true, x: 0, y: 0 },
 ];
 
+/** A data channel the host opened, open by the time the page gets it. */
+export function openChannel(peer: FakePeerConnection, label: string): FakeDataChannel {
+  const channel = peer.emitDataChannel(label);
+  channel.open();
+  return channel;
+}
+
+/** The statistics report of one `getStats` call, from its entries. */
+export function statsReport(entries: Array<Record<string, unknown>>): Map<string, Record<string, unknown>> {
+  return new Map(entries.map((entry, index) => [String(index), entry]));
+}
+
 /** Connects, opens the socket and brings the attempt to a peer connection with both channels. */
-export async function streamingHarness(): Promise<Harness & { control: FakeChannel; fast: FakeChannel }> {
+export async function streamingHarness(): Promise<Harness & { control: FakeDataChannel; fast: FakeDataChannel }> {
   const harness = createHarness();
   harness.session.connect({ callerName: 'Tablet', pin: '', signalingUrl: SIGNALING_URL });
   harness.socket().open();
   harness.socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
   harness.socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: 'v=0 offer' });
   await flush();
-  const control = harness.peer().openChannel('zorvane-control');
-  const fast = harness.peer().openChannel('zorvane-fast');
-  harness.peer().addTrack({ id: 'remote-stream' } as MediaStream);
+  const control = openChannel(harness.peer(), 'zorvane-control');
+  const fast = openChannel(harness.peer(), 'zorvane-fast');
+  harness.peer().emitTrack({ id: 'remote-stream' });
   return { ...harness, control, fast };
 }

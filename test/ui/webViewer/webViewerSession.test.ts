@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { monitorOptions, newSessionId } from '../../../ui/webViewer/webViewerSession';
-import { DISPLAYS, SESSION_ID, SIGNALING_URL, createHarness, flush, streamingHarness } from './webViewerFakes';
+import { DISPLAYS, SESSION_ID, SIGNALING_URL, createHarness, flush, statsReport, streamingHarness } from './webViewerFakes';
 
 const NONCE = '9f86d081884c7d659a2feaa0c55ad015';
 
@@ -147,21 +147,21 @@ test('candidates before the offer wait in a buffer of 128, applied in order once
   socket().open();
   socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
   for (let i = 0; i < 130; i++) {
-    socket().receive({ type: 'rtc:ice', sessionId: SESSION_ID, candidate: { candidate: i === 3 ? 'bad' : `c${i}`, sdpMid: '0', sdpMLineIndex: 0, extra: 1 } });
+    socket().receive({ type: 'rtc:ice', sessionId: SESSION_ID, candidate: { candidate: i === 3 ? 'broken c3' : `c${i}`, sdpMid: '0', sdpMLineIndex: 0, extra: 1 } });
   }
   socket().receive({ type: 'rtc:ice', sessionId: SESSION_ID });
   await flush();
-  assert.equal(peer().added.length, 0);
+  assert.equal(peer().addedCandidates.length, 0);
   socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: 'v=0 offer' });
   await flush();
   assert.deepEqual(peer().remoteDescription, { type: 'offer', sdp: 'v=0 offer' });
-  const expected = Array.from({ length: 128 }, (_, i) => `c${i}`).filter((line) => line !== 'c3');
-  assert.deepEqual(peer().added.map((candidate) => candidate.candidate), expected, 'a failing candidate is skipped, the 129th and 130th dropped');
-  assert.deepEqual(peer().added[0], { candidate: 'c0', sdpMid: '0', sdpMLineIndex: 0 });
-  assert.deepEqual(socket().sent.at(-1), { type: 'rtc:answer', sessionId: SESSION_ID, sdp: 'answer to v=0 offer' });
+  const expected = Array.from({ length: 128 }, (_, i) => (i === 3 ? 'broken c3' : `c${i}`));
+  assert.deepEqual(peer().addedCandidates.map((candidate) => candidate.candidate), expected, 'the ones after a refused candidate still go in; the 129th and 130th are dropped');
+  assert.deepEqual(peer().addedCandidates[0], { candidate: 'c0', sdpMid: '0', sdpMLineIndex: 0 });
+  assert.deepEqual(socket().sent.at(-1), { type: 'rtc:answer', sessionId: SESSION_ID, sdp: 'v=0 answer' });
   socket().receive({ type: 'rtc:ice', sessionId: SESSION_ID, candidate: { candidate: 'late', sdpMid: null, sdpMLineIndex: 1 } });
   await flush();
-  assert.deepEqual(peer().added.at(-1), { candidate: 'late', sdpMid: null, sdpMLineIndex: 1 });
+  assert.deepEqual(peer().addedCandidates.at(-1), { candidate: 'late', sdpMid: null, sdpMLineIndex: 1 });
 });
 
 test('a failed offer sends no answer and leaves the approval text', async () => {
@@ -169,7 +169,7 @@ test('a failed offer sends no answer and leaves the approval text', async () => 
   session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
   socket().open();
   socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
-  peer().failRemoteDescription = true;
+  peer().failSetRemote = new Error('bad offer');
   socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: 'garbage' });
   await flush();
   assert.deepEqual(socket().types(), ['session:hello']);
@@ -181,9 +181,9 @@ test('local candidates go out with exactly the three standard fields; the end-of
   session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
   socket().open();
   socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
-  peer().gather({ candidate: 'candidate:1 1 udp 2122260223 10.99.0.2 50000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' } as Partial<RTCIceCandidate>);
+  peer().gather({ candidate: 'candidate:1 1 udp 2122260223 10.99.0.2 50000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' });
   peer().gather(null);
-  peer().gather({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 } as Partial<RTCIceCandidate>);
+  peer().gather({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
   assert.deepEqual(socket().sent.slice(1), [
     {
       type: 'rtc:ice',
@@ -194,31 +194,35 @@ test('local candidates go out with exactly the three standard fields; the end-of
 });
 
 test('the first track shows the stream with latency hints of 0 and one statistics timer for the HUD', async () => {
-  const { session, socket, peer, view, intervals } = createHarness();
+  const { session, socket, peer, view, clock } = createHarness();
   session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
   socket().open();
   socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
   const stream = { id: 'remote' } as MediaStream;
   const receiver: Record<string, unknown> = { playoutDelayHint: null, jitterBufferTarget: null };
-  peer().addTrack(stream, receiver);
-  peer().addTrack(stream, {});
+  peer().emitTrack(stream, receiver);
+  peer().emitTrack(stream, {});
   assert.equal(view.stream, stream);
   assert.equal(view.cardShown, false);
   assert.equal(view.hud, 'Direct WebRTC');
   assert.deepEqual(receiver, { playoutDelayHint: 0, jitterBufferTarget: 0 });
-  assert.deepEqual([...intervals.running.values()].map((timer) => timer.intervalMs), [1500], 'one timer whatever the number of tracks');
+  assert.equal(clock.intervalCount, 1, 'one timer whatever the number of tracks');
 
-  peer().stats = [
-    { type: 'inbound-rtp', kind: 'audio', framesPerSecond: 99 },
-    { type: 'inbound-rtp', kind: 'video', framesPerSecond: 29.6 },
-    { type: 'candidate-pair', state: 'succeeded', nominated: false, currentRoundTripTime: 0.5 },
-    { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: 0.0123 },
+  peer().statsReports = [
+    statsReport([
+      { type: 'inbound-rtp', kind: 'audio', framesPerSecond: 99 },
+      { type: 'inbound-rtp', kind: 'video', framesPerSecond: 29.6 },
+      { type: 'candidate-pair', state: 'succeeded', nominated: false, currentRoundTripTime: 0.5 },
+      { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: 0.0123 },
+    ]),
   ];
-  intervals.tick();
+  clock.advance(1499);
+  assert.equal(peer().getStatsCalls, 0, 'the statistics are read every 1.5 s');
+  clock.advance(1);
   await flush();
   assert.equal(view.hud, '12 ms · 30 fps');
-  peer().stats = [{ type: 'inbound-rtp', kind: 'video' }];
-  intervals.tick();
+  peer().statsReports = [statsReport([{ type: 'inbound-rtp', kind: 'video' }])];
+  clock.advance(1500);
   await flush();
   assert.equal(view.hud, '0 fps');
 });
@@ -331,14 +335,14 @@ test('Sync Clip pushes readable text, asks the host when reading is refused, and
 });
 
 test('Disconnect releases held keys, sends a bye with the session id only, closes everything and shows the card', async () => {
-  const { session, socket, peer, control, fast, view, intervals, frames } = await streamingHarness();
+  const { session, socket, peer, control, fast, view, clock, frames } = await streamingHarness();
   session.keyDown({ code: 'ControlRight', key: 'Control', ctrl: true, shift: false, alt: false, meta: false });
   session.pointerMove({ x: 0.3, y: 0.3 });
   session.disconnectByUser();
   assert.deepEqual(control.sent.at(-1), { type: 'input:key', action: 'up', code: 'ControlRight', key: 'ControlRight', modifiers: {} });
   assert.deepEqual(socket().sent.at(-1), { type: 'session:bye', sessionId: SESSION_ID });
-  assert.ok(control.closed && fast.closed && peer().closed && socket().closed);
-  assert.equal(intervals.running.size, 0);
+  assert.ok(control.readyState === 'closed' && fast.readyState === 'closed' && peer().closed && socket().closed);
+  assert.equal(clock.intervalCount, 0);
   assert.equal(frames.waiting.size, 0);
   assert.equal(view.cardShown, true);
   assert.equal(view.stream, null);
@@ -362,7 +366,7 @@ test('a host bye and a lost socket while streaming end the session with their te
   lost.socket().drop();
   assert.equal(lost.view.status, 'Session ended by host.');
   assert.ok(lost.peer().closed);
-  assert.equal(lost.intervals.running.size, 0);
+  assert.equal(lost.clock.intervalCount, 0);
 });
 
 test('a new attempt ends the previous one first, and the old socket is ignored from then on', async () => {
