@@ -53,24 +53,30 @@ export function versionTooltip(state: Pick<PageRuntimeState, 'appVersion' | 'app
   return `Zorvane v${state.appVersion} (Build #${state.appBuild} · ${state.appChannel})`;
 }
 
+/** Writes a text only when it differs, so a render that changes nothing lays nothing out anew. */
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 export function setPill(id: string, view: PillView): void {
   const pill = element(id);
-  pill.textContent = view.text;
-  pill.className = `pill pill-${view.tone}`;
+  setText(pill, view.text);
+  const className = `pill pill-${view.tone}`;
+  if (pill.className !== className) pill.className = className;
 }
 
 /** Writes the desk card, the connect card's defaults and the top bar's state texts. */
 export function renderDashboard(state: PageRuntimeState, pinRevealed: boolean, dict: Dictionary): void {
   const versionButton = element('version-pill-btn');
-  versionButton.textContent = `v${state.appVersion}`;
+  setText(versionButton, `v${state.appVersion}`);
   versionButton.title = versionTooltip(state);
-  element('desk-id-display').textContent = formatDeskIdUI(state.config.deskId);
-  element('device-name-chip').textContent = `${state.config.deviceName} · ${platformBadgeLabel(state.permissions.platform)}`;
-  element('direct-address-text').textContent = `${state.network.primaryIP}:${state.network.directPort}`;
-  element('web-viewer-url-text').textContent = state.network.webViewerUrl;
-  element('session-pin-text').textContent = pinRevealed ? state.sessionPin : PIN_MASK;
+  setText(element('desk-id-display'), formatDeskIdUI(state.config.deskId));
+  setText(element('device-name-chip'), `${state.config.deviceName} · ${platformBadgeLabel(state.permissions.platform)}`);
+  setText(element('direct-address-text'), `${state.network.primaryIP}:${state.network.directPort}`);
+  setText(element('web-viewer-url-text'), state.network.webViewerUrl);
+  setText(element('session-pin-text'), pinRevealed ? state.sessionPin : PIN_MASK);
   const pinButton = element('toggle-pin-visibility-btn');
-  pinButton.textContent = pinButtonText(pinRevealed, state.config.language);
+  setText(pinButton, pinButtonText(pinRevealed, state.config.language));
   pinButton.setAttribute('aria-pressed', String(pinRevealed));
   element<HTMLInputElement>('incoming-toggle').checked = state.config.security.allowIncoming === true;
   element<HTMLSelectElement>('connect-quality-select').value = state.config.qualityPreset;
@@ -84,6 +90,6 @@ export function renderHostBannerInto(peers: readonly HostPeerInfo[], dict: Dicti
     return;
   }
   banner.hidden = false;
-  element('active-host-peers-summary').textContent = hostPeersSummary(peers);
-  element('host-pause-btn').textContent = peers[0]?.inputPaused ? dict.resumeInput : dict.pauseInput;
+  setText(element('active-host-peers-summary'), hostPeersSummary(peers));
+  setText(element('host-pause-btn'), peers[0]?.inputPaused ? dict.resumeInput : dict.pauseInput);
 }
