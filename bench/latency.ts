@@ -64,7 +64,7 @@ import {
   type InputPattern,
 } from './latency/pageScripts';
 import { closeBarePath, connectBarePath, PlainBrowser } from './latency/plainBrowser';
-import { cpuByProcessDuring, cpuPercentDuring, treeFootprint } from './latency/processStats';
+import { cpuByProcessDuring, cpuPercentDuring, treeFootprint } from './processStats';
 
 const HOST_SCREEN = { width: 1280, height: 720 };
 const VIEWER_SCREEN = '1920x1080x24';

@@ -30,7 +30,6 @@
 // The host's default order runs once more with every CPU kept busy by spinning threads of
 // this process (twice as many as there are CPUs), to show what it gives up under CPU pressure.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { QualityPreset } from '../shared/quality';
@@ -53,6 +52,7 @@ import { ANIMATED_BAND_HEIGHT_PX, PATTERN_WINDOW_TITLE, showTestPattern, stillRe
 import { startTestDesk, type TestDesk } from '../test/helpers/testDesk';
 import { canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork } from '../test/helpers/testNetwork';
 import { hasCommand, startXvfb, type VirtualDisplay } from '../test/helpers/xvfb';
+import { browserPidFor, CLOCK_TICKS_PER_S, treeTicks } from './processStats';
 
 const SCREEN = { width: 1600, height: 900 };
 const VIEWER_SCREEN = '1280x800x24';
@@ -67,7 +67,6 @@ const RUN_DEADLINE_MS = 300_000;
 // The namespace's run is killed when it outlives its own deadline by this much.
 const RERUN_KILL_GRACE_MS = 60_000;
 const REQUIRED_TOOLS = ['Xvfb', 'chromium', 'xdotool', 'xsetroot'];
-const CLOCK_TICKS_PER_S = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 interface CodecOrder {
   label: string;
@@ -140,47 +139,11 @@ interface Row {
   limitation: string;
 }
 
-/** CPU time in clock ticks of a process and all its descendants. */
-function processTreeTicks(rootPid: number): number {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name may hold spaces and parentheses; the fields after it do not.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // The process has ended meanwhile.
-    }
-  }
-  let total = 0;
-  for (const [pid, own] of ticks) {
-    for (let current: number | undefined = pid; current !== undefined && current > 1; current = parents.get(current)) {
-      if (current === rootPid) {
-        total += own;
-        break;
-      }
-    }
-  }
-  return total;
-}
-
 /** The browser process of a desk's app window: the one started with the desk's own profile. */
 function browserPid(desk: TestDesk): number {
-  const profileArgument = `--user-data-dir=${desk.home}/.zorvane/browser-profile`;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes(profileArgument) && !args.some((arg) => arg.startsWith('--type='))) return Number(name);
-    } catch {
-      // The process has ended meanwhile.
-    }
-  }
-  throw new Error(`No browser process for ${desk.home}`);
+  const pid = browserPidFor(`${desk.home}/.zorvane/browser-profile`);
+  if (pid === null) throw new Error(`No browser process for ${desk.home}`);
+  return pid;
 }
 
 const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -205,7 +168,7 @@ async function measureSession(pair: Pair, { order, busyThreads }: BenchRun, sess
 
   const startSender = await readSender(host.page, sessionIndex);
   const startInbound = inboundVideo(await readStats(viewer.page, sessionIndex));
-  const startTicks = processTreeTicks(hostPid);
+  const startTicks = treeTicks(hostPid);
   const startedAt = Date.now();
   const sizes: string[] = [];
   let endInbound = startInbound;
@@ -215,7 +178,7 @@ async function measureSession(pair: Pair, { order, busyThreads }: BenchRun, sess
     sizes.push(`${number(endInbound?.frameWidth)}x${number(endInbound?.frameHeight)}`);
   }
   const elapsedS = (Date.now() - startedAt) / 1000;
-  const endTicks = processTreeTicks(hostPid);
+  const endTicks = treeTicks(hostPid);
   const endSender = await readSender(host.page, sessionIndex);
   const picture = await grabViewerPicture(viewer.page);
   const stillSimilarity = psnr(patternShot, lumaOf(await grabScreen(hostScreen.display)), stillRegion(SCREEN));

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { RECORD_PEER_CONNECTIONS } from './pageScripts';
-import { browserPidFor } from './processStats';
+import { browserPidFor } from '../processStats';
 
 const PLAIN_ORIGIN = 'http://localhost:48997';
 const BASE_ARGS = [
