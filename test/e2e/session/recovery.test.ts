@@ -15,6 +15,7 @@ import { EVENT_CHANNELS } from '../../../shared/bridgeChannels';
 import type { TestDesk } from '../../helpers/testDesk';
 import { SIGNALING_ADDRESS, TEST_ADDRESSES, testInTestNetwork, testLink } from '../../helpers/testNetwork';
 import {
+  ANIMATE_HOST_SCREEN,
   connectFromForm,
   connectStatus,
   hostPeers,
@@ -65,15 +66,6 @@ async function framesKeepArriving(viewer: Page): Promise<void> {
   const before = await framesDecoded(viewer);
   assert.ok((await until(() => framesDecoded(viewer), (frames) => frames > before + 5)) > before + 5, 'new frames decoded');
 }
-
-// The host's screen keeps changing, so that its capture keeps sending frames.
-const ANIMATE_HOST_SCREEN = `(() => {
-  const patch = document.createElement('div');
-  patch.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px;z-index:99999';
-  document.body.append(patch);
-  let hue = 0;
-  setInterval(() => (patch.style.background = 'hsl(' + (hue = (hue + 37) % 360) + ', 80%, 50%)'), 50);
-})()`;
 
 /** Every message the host's direct server took from a viewer, as handed to the host's page. */
 function recordViewerSignals(desk: TestDesk): Array<Record<string, unknown>> {

@@ -20,6 +20,15 @@ import { TEST_ADDRESSES } from '../../helpers/testNetwork';
 import { hasCommand, startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
 
 export const SCREEN = { width: 1600, height: 900 } as const;
+
+/** Run in a host page: a patch of its screen keeps changing colour, so that its capture keeps sending frames. */
+export const ANIMATE_HOST_SCREEN = `(() => {
+  const patch = document.createElement('div');
+  patch.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px;z-index:99999';
+  document.body.append(patch);
+  let hue = 0;
+  setInterval(() => (patch.style.background = 'hsl(' + (hue = (hue + 37) % 360) + ', 80%, 50%)'), 50);
+})()`;
 export const SESSION_TOOLS = ['Xvfb', 'chromium', 'xdotool'] as const;
 /** The host's address inside the test network; loopback would yield no WebRTC candidates. */
 export const HOST_ADDRESS = TEST_ADDRESSES[0];

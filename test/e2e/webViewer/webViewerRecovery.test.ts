@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
+  ANIMATE_HOST_SCREEN,
   hostPeers,
   pointerOnDisplay,
   pointOverVideo,
@@ -31,15 +32,6 @@ const RESTART_LOG_LINE = 'Viewer asked for an ICE restart';
 const MIN_DOWN_MS = 8000;
 /** The grace period plus room for the browser to notice the drop at all. */
 const MAX_DOWN_MS = 20_000;
-
-// The host's screen keeps changing, so that its capture keeps sending frames.
-const ANIMATE_HOST_SCREEN = `(() => {
-  const patch = document.createElement('div');
-  patch.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px;z-index:99999';
-  document.body.append(patch);
-  let hue = 0;
-  setInterval(() => (patch.style.background = 'hsl(' + (hue = (hue + 37) % 360) + ', 80%, 50%)'), 50);
-})()`;
 
 function framesShown(page: Page): Promise<number> {
   return page.evaluate(() => (document.getElementById('remoteVideo') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
