@@ -225,6 +225,7 @@ if (!isInsideTestNetwork()) {
       const before = (await page.evaluate(`document.querySelectorAll('#toast-region .toast').length`)) as number;
       await page.evaluate(`window.zorvaneDiagnostics.hostEngine.callbacks.onNotify('behind the dialog', 'info')`);
       assert.deepEqual(await seriousViolations(page, '#settings-dialog'), [], 'settings dialog');
+      assert.equal(await page.locator('#settings-dialog').getByRole('button', { name: 'Close', exact: true }).count(), 2, 'the × is named in the page\'s language');
       await shot(page, 'settings-dialog');
       await page.keyboard.press('Escape');
       await until(() => isOpen(page, 'settings-dialog'), (open) => !open);

@@ -113,6 +113,7 @@ if (!isInsideTestNetwork()) {
       assert.equal(await v.evaluate(`document.activeElement?.id`), 'remote-video', 'keys go to the picture');
       const fits = (await v.evaluate(`(() => { const s = document.getElementById('video-stage'), r = document.getElementById('remote-video').getBoundingClientRect(), b = s.getBoundingClientRect(); return s.scrollHeight <= s.clientHeight && s.scrollWidth <= s.clientWidth && r.bottom <= b.bottom + 0.5 && r.right <= b.right + 0.5; })()`)) as boolean;
       assert.equal(fits, true, 'Fit scales the picture into the stage without scrolling');
+      assert.equal(await v.locator('#remote-video').getAttribute('aria-labelledby'), 'session-host-name', 'the picture is named after its desk');
       for (const name of ['Screenshot', 'Fullscreen', 'Chat & Files']) {
         const control = v.getByRole('button', { name, exact: true });
         assert.equal(await control.getAttribute('title'), name, `the ${name} button is named and titled in the page's language`);
