@@ -8,19 +8,9 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { RECORD_PEER_CONNECTIONS } from './pageScripts';
 import { browserPidFor } from '../processStats';
+import { CHROMIUM_PATH, testBrowserArgs } from '../../test/helpers/testBrowser';
 
 const PLAIN_ORIGIN = 'http://localhost:48997';
-const BASE_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-quic',
-  // Host candidates with real addresses: inside the test network there is nothing else.
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 export class PlainBrowser {
   private constructor(
@@ -31,10 +21,10 @@ export class PlainBrowser {
   static async launch(display: string, extraArgs: string[] = []): Promise<PlainBrowser> {
     const profileDir = mkdtempSync(join(tmpdir(), 'zorv-plain-'));
     const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM_PATH,
       headless: false,
       viewport: null,
-      args: [...BASE_ARGS, ...extraArgs],
+      args: testBrowserArgs('--no-default-browser-check', '--autoplay-policy=no-user-gesture-required', ...extraArgs),
       ignoreDefaultArgs: process.getuid?.() === 0 ? ['--enable-automation'] : ['--enable-automation', '--no-sandbox'],
       env: { ...process.env, DISPLAY: display },
     });
