@@ -90,7 +90,7 @@ testInTestNetwork(import.meta.url, 'the host streams each preset with its encode
   const page = await browser.newPage({ viewport: null });
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
 
-  for (const preset of ['fast', 'balanced', 'crisp']) {
+  for (const preset of ['fast', 'balanced', 'crisp'] as const) {
     await t.test(`preset "${preset}"`, async () => {
       const expected = EXPECTED[preset]!;
       await page.evaluate((name) => window.hostTest.start(name), preset);

@@ -4,6 +4,7 @@
 import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from '../../../ui/engines/enginePlatform';
 import { ZorvRtcHostEngine } from '../../../ui/engines/host/hostEngine';
 import type { RuntimeState } from '../../../shared/bridgeRecords';
+import type { QualityPreset } from '../../../shared/quality';
 import type { HostBridge, HostRuntimeState } from '../../../ui/engines/host/hostTypes';
 
 export interface EncoderReading {
@@ -25,7 +26,7 @@ export interface EncoderReading {
 
 export interface HostMediaHarness {
   /** Connects a new viewer to a host configured for `preset`; resolves once frames arrive. */
-  start(preset: string): Promise<void>;
+  start(preset: QualityPreset): Promise<void>;
   read(): Promise<EncoderReading>;
   setQuality(preset: string): void;
   stop(): void;

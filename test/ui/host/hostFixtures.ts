@@ -1,6 +1,7 @@
 // The host engine's unit-test harness: a bridge that records every call, the shared WebRTC
 // fakes and the shared hand-driven clock, and one engine wired to them.
-import type { RuntimeState } from '../../../shared/bridgeRecords';
+import type { IceServerConfig, RuntimeState } from '../../../shared/bridgeRecords';
+import type { QualityPreset } from '../../../shared/quality';
 import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';
 import type { EnginePlatform } from '../../../ui/engines/enginePlatform';
 import { ManualClock } from '../../helpers/manualClock';
@@ -9,7 +10,6 @@ import { ZorvRtcHostEngine } from '../../../ui/engines/host/hostEngine';
 import type {
   HostApprovalRequest,
   HostBridge,
-  HostIceServer,
   HostPeerInfo,
   HostRuntimeState,
   VideoCodecProbe,
@@ -123,9 +123,9 @@ export class FakeBridge {
 export function runtimeState(overrides: {
   allowIncoming?: boolean;
   defaultPermissions?: SessionPermissions;
-  qualityPreset?: string;
+  qualityPreset?: QualityPreset;
   relayUrl?: string;
-  customIceServers?: HostIceServer[];
+  customIceServers?: IceServerConfig[];
   deviceName?: string;
 } = {}): HostRuntimeState {
   return {

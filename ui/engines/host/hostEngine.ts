@@ -14,13 +14,11 @@ import {
   FAST_CHANNEL_LABEL,
   isValidSessionMessage,
   signalingMessage,
-  type DeskPlatform,
   type DisplayInfo,
   type ProtocolMessage,
   type SignalingMessage,
   type SignalingMessageOf,
 } from '../../../shared/protocol';
-import { DEFAULT_QUALITY_PRESET, isQualityPreset, type QualityPreset } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
 import type { EnginePlatform } from '../enginePlatform';
 import {
@@ -80,7 +78,6 @@ export const CAPTURE_PERMISSION_TOAST = 'Screen Recording permission is required
 const DECLINED_AUDIT_DETAIL = 'Declined by host';
 const FALLBACK_HOST_NAME = 'Host';
 const LOG_SCOPE = 'rtc-host';
-const DESK_PLATFORMS: ReadonlySet<string> = new Set<DeskPlatform>(['darwin', 'win32', 'linux']);
 
 /** An approved caller whose capture and peer connection are still being set up. */
 interface ApprovalAttempt {
@@ -212,7 +209,7 @@ export class ZorvRtcHostEngine {
         sessionId,
         hostDeskId: state.config.deskId,
         hostName: state.config.deviceName,
-        hostPlatform: this.hostPlatform(state),
+        hostPlatform: state.permissions.platform,
         nonce: challenge.nonce,
         unattendedSalt: challenge.unattendedSalt,
         allowInteractive: challenge.allowInteractive,
@@ -393,7 +390,7 @@ export class ZorvRtcHostEngine {
       this.sendTo(entry, this.rejected(sessionId, { reason: 'DISABLED', message: REJECTION_TEXTS.noDisplay }));
       return;
     }
-    const preset: QualityPreset = isQualityPreset(state.config.qualityPreset) ? state.config.qualityPreset : DEFAULT_QUALITY_PRESET;
+    const preset = state.config.qualityPreset;
     let stream: MediaStream;
     try {
       stream = await this.captureExclusive(display, permissions.allowAudio);
@@ -415,7 +412,7 @@ export class ZorvRtcHostEngine {
     try {
       // A malformed custom ICE server in the configuration makes the platform refuse here.
       pc = this.platform.createPeerConnection({
-        iceServers: buildIceServers(entry.route, state.config.relay?.customIceServers, state.config.relay?.url),
+        iceServers: buildIceServers(entry.route, state.config.relay.customIceServers, state.config.relay.url),
       });
       dc = pc.createDataChannel(CONTROL_CHANNEL_LABEL, { ...CONTROL_CHANNEL_INIT });
       fastDc = pc.createDataChannel(FAST_CHANNEL_LABEL, { ...FAST_CHANNEL_INIT });
@@ -482,7 +479,7 @@ export class ZorvRtcHostEngine {
           sessionId,
           hostDeskId: state.config.deskId,
           hostName: state.config.deviceName,
-          hostPlatform: this.hostPlatform(state),
+          hostPlatform: state.permissions.platform,
           permissions: { ...session.info.permissions },
           displays,
           activeDisplayId: session.activeDisplayId,
@@ -727,11 +724,6 @@ export class ZorvRtcHostEngine {
       (error) => this.logFailure('Host engine could not read the runtime state', error, ''),
     );
     return stop ?? null;
-  }
-
-  private hostPlatform(state: HostRuntimeState): DeskPlatform {
-    const platform = state.permissions?.platform;
-    return typeof platform === 'string' && DESK_PLATFORMS.has(platform) ? (platform as DeskPlatform) : 'unknown';
   }
 
   private rejected(sessionId: string, rejection: SessionRejection): SignalingMessageOf<'session:rejected'> {

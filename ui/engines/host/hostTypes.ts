@@ -1,6 +1,7 @@
 // What the host engine shares with the UI and with its own modules: its options, callbacks,
 // the slice of the runtime state it reads and the records of waiting and live sessions.
 import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
+import type { AppConfig, PermissionStatus, RelaySettings, SecuritySettings } from '../../../shared/bridgeRecords';
 import type { SessionPermissions, SignalingMessage } from '../../../shared/protocol';
 import type { QualityPreset } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
@@ -30,28 +31,13 @@ export type HostBridge = Pick<
   // Only read when no `getState` is given: the engine then keeps the core's state itself.
   Partial<Pick<ZorvaneBridgeApi, 'getState' | 'onStateChanged'>>;
 
-export interface HostIceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
 /** The part of the core's runtime state the host engine reads; the full record fits. */
 export interface HostRuntimeState {
-  config: {
-    deskId: string;
-    deviceName: string;
-    qualityPreset?: string;
-    security: {
-      allowIncoming: boolean;
-      defaultPermissions: SessionPermissions;
-    };
-    relay?: {
-      url?: string;
-      customIceServers?: HostIceServer[];
-    };
+  config: Pick<AppConfig, 'deskId' | 'deviceName' | 'qualityPreset'> & {
+    security: Pick<SecuritySettings, 'allowIncoming' | 'defaultPermissions'>;
+    relay: Pick<RelaySettings, 'url' | 'customIceServers'>;
   };
-  permissions?: { platform?: string };
+  permissions: Pick<PermissionStatus, 'platform'>;
 }
 
 /**
