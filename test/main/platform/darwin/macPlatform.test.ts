@@ -11,23 +11,8 @@ import { join } from 'node:path';
 import { CHOOSE_FILE_NAME_SCRIPT, CHOOSE_FILE_SCRIPT, MacDialogs, osascriptArgs } from '../../../../main/platform/darwin/macDialogs';
 import { MAC_DISPLAY_POLL_INTERVAL_MS, MacDisplayService, parseMacScreens, SCREENS_SCRIPT } from '../../../../main/platform/darwin/macDisplays';
 import { MacPlatform } from '../../../../main/platform/darwin/macPlatform';
-import type { IntervalTimers, SpawnChild, ToolOptions, ToolResult, ToolRunner } from '../../../../main/platform/systemTools';
-
-interface Call {
-  command: string;
-  args: string[];
-  options: ToolOptions | undefined;
-}
-
-function recordingRunner(answer: (call: Call) => ToolResult) {
-  const calls: Call[] = [];
-  const runTool: ToolRunner = async (command, args, options) => {
-    const call = { command, args, options };
-    calls.push(call);
-    return answer(call);
-  };
-  return { calls, runTool };
-}
+import type { IntervalTimers, SpawnChild, ToolResult } from '../../../../main/platform/systemTools';
+import { recordingRunner } from '../recordingRunner';
 
 function fakeSpawn() {
   const launches: Array<{ command: string; args: string[]; options: SpawnOptions; signals: string[] }> = [];

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import type { SpawnChild, ToolOptions, ToolResult, ToolRunner } from '../../../../main/platform/systemTools';
+import type { SpawnChild } from '../../../../main/platform/systemTools';
+import { recordingRunner } from '../recordingRunner';
 import { FLASH_WINDOW_SCRIPT } from '../../../../main/platform/win32/windowsAttention';
 import { READ_CLIPBOARD_SCRIPT, WRITE_CLIPBOARD_SCRIPT } from '../../../../main/platform/win32/windowsClipboard';
 import { FILE_DIALOG_SCRIPT, windowsDialogFilter } from '../../../../main/platform/win32/windowsDialogs';
@@ -17,22 +18,6 @@ import { KEEP_DISPLAY_ON_SCRIPT } from '../../../../main/platform/win32/windowsS
 import { quoteWindowsArgument, registryCommands, windowsOpenCommand } from '../../../../main/platform/win32/windowsUrlScheme';
 import { POWERSHELL_PROLOGUE, powerShellArgs } from '../../../../main/platform/win32/powerShell';
 import { parseAccelerator } from '../../../../main/platform/accelerator';
-
-interface Call {
-  command: string;
-  args: string[];
-  options: ToolOptions | undefined;
-}
-
-function recordingRunner(answer: (call: Call) => ToolResult = () => ({ code: 0, stdout: '', stderr: '' })) {
-  const calls: Call[] = [];
-  const runTool: ToolRunner = async (command, args, options) => {
-    const call = { command, args, options };
-    calls.push(call);
-    return answer(call);
-  };
-  return { calls, runTool };
-}
 
 /** The script a PowerShell call runs, decoded from its -EncodedCommand. */
 function decodedScript(args: string[]): string {
