@@ -70,9 +70,10 @@ function errorMessage(error: unknown): string {
 const toasts = new ZorvToastManager(element('toast-region'), element('sr-live-region'));
 const toast = (message: string, tone: ToastTone = 'info', durationMs?: number) => toasts.show(message, tone, durationMs);
 
+const localisation = new ZorvLocalisation({ fetch: (url) => fetch(url), osLanguages: () => navigator.languages });
 const translator = new ZorvPageTranslator({
   document,
-  localisation: new ZorvLocalisation({ fetch: (url) => fetch(url), osLanguages: () => navigator.languages }),
+  localisation,
   getConfiguredLanguage: () => ui.runtimeState?.config.language,
   getFitMode: () => ui.fitMode,
   saveLanguage: async (language) => renderState(await bridge.updateConfig({ language })),
@@ -234,11 +235,28 @@ function applyTranslationsWhenChanged(state: PageRuntimeState): void {
   translator.applyTranslations();
 }
 
+/**
+ * A render before the active language's dictionary has loaded shows English; the state texts
+ * (pills, cards, banner) are rendered again once it is there, as the keyed labels are.
+ */
+function renderAgainWhenDictionaryLoads(): void {
+  const code = translator.activeLangCode();
+  if (localisation.isLoaded(code)) return;
+  void localisation.ensureLoaded(code).then(() => {
+    if (!ui.runtimeState || translator.activeLangCode() !== code) return;
+    renderState(ui.runtimeState);
+    const { status, onlinePeers } = relay.getStatus();
+    updateRelayPill(status, onlinePeers);
+    renderHostBanner();
+  });
+}
+
 function renderState(next: unknown): void {
   if (!next || typeof next !== 'object') return;
   const state = next as PageRuntimeState;
   ui.runtimeState = state;
   document.body.dataset.platform = state.permissions.platform;
+  renderAgainWhenDictionaryLoads();
   applyTranslationsWhenChanged(state);
   renderDashboard(state, ui.pinRevealed, dict());
   lists.render(state);

@@ -6,9 +6,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { RelayServer } from '../../../relay/relayServer';
@@ -365,6 +366,17 @@ if (!isInsideTestNetwork()) {
       await shot(page, 'dashboard-min-size');
       await page.setViewportSize({ width: 1560, height: 860 });
       await shot(page, 'dashboard-large');
+    });
+
+    await t.test('started in a language whose dictionary loads later, the pills and lists follow it once loaded', async () => {
+      const german = JSON.parse(readFileSync(fileURLToPath(new URL('../../../ui/locales/de.json', import.meta.url)), 'utf8')) as Record<string, string>;
+      await page.evaluate(`window.zorvane.updateConfig({ language: 'de' })`);
+      await page.reload();
+      await waitForPageReady(page);
+      const texts = () => page.evaluate(`['permissions-pill', 'relay-status-pill', 'address-book-grid'].map((id) => document.getElementById(id).textContent)`) as Promise<string[]>;
+      const expected = [german.permissionsOk!, german.relayNotConfigured!, german.addressBookEmpty!];
+      assert.deepEqual(await until(texts, (shown) => shown.join('|') === expected.join('|')), expected);
+      await page.evaluate(`window.zorvane.updateConfig({ language: 'system' })`);
     });
   });
 }
