@@ -13,6 +13,7 @@ import type { ChromiumAppWindow } from '../../../main/shell/chromiumAppWindow';
 import { startZorvaneApp } from '../../../main/start';
 import { EVENT_CHANNELS } from '../../../shared/bridgeChannels';
 import { createFakePlatform } from '../../helpers/fakePlatform';
+import { CHROMIUM_PATH } from '../../helpers/testBrowser';
 import { hasCommand, startXvfb } from '../../helpers/xvfb';
 
 const PERMISSIONS: PermissionStatus = {
@@ -59,7 +60,7 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
       dispose: () => undefined,
     },
     permissions: { getStatus: () => PERMISSIONS, openPermissionSettings: () => undefined },
-    browserPath: '/usr/bin/chromium',
+    browserPath: CHROMIUM_PATH,
   });
   assert.ok(core, 'the first instance runs');
   cleanups.push(() => core.quit());

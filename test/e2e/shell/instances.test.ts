@@ -9,6 +9,7 @@ import { PermissionsService } from '../../../main/input/permissionsService';
 import { createPlatform } from '../../../main/platform/createPlatform';
 import type { ChromiumAppWindow } from '../../../main/shell/chromiumAppWindow';
 import { startZorvaneApp } from '../../../main/start';
+import { CHROMIUM_PATH } from '../../helpers/testBrowser';
 import { hasCommand, startXvfb } from '../../helpers/xvfb';
 
 const CLI = join(import.meta.dirname, '..', '..', '..', 'dist', 'zorvane.js');
@@ -56,7 +57,7 @@ test('a second start hands its deep link to the running app and exits', { timeou
     platform,
     input,
     permissions: new PermissionsService(input),
-    browserPath: '/usr/bin/chromium',
+    browserPath: CHROMIUM_PATH,
   });
   t.after(async () => {
     await core?.quit();
