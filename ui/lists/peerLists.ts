@@ -1,3 +1,6 @@
+// ui/lists/: the dashboard's two lists, the desks seen on the LAN and the address book, with the
+// presence of saved desks from the LAN and the relay.
+//
 // The lower half of the dashboard: desks announced on the LAN and the address book of recent
 // and favourite desks, with the favourites filter, presence dots from the relay's probes and
 // the actions of each card (connect, rename, favourite, remove, Wake-on-LAN).
