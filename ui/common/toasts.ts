@@ -4,9 +4,13 @@
 export type ToastTone = 'info' | 'success' | 'error';
 
 export const DEFAULT_TOAST_DURATION_MS = 3600;
-/** Distance of the newest toast from the window's bottom edge, and the step to each older one. */
+/**
+ * Distance of the newest toast from the window's bottom edge, and the step to each older one;
+ * a toast whose text takes several lines pushes the older ones up by its height and a gap.
+ */
 export const TOAST_BOTTOM_PX = 18;
 export const TOAST_STEP_PX = 50;
+const TOAST_GAP_PX = 4;
 /** The live region is emptied first so that the same text twice in a row is read twice. */
 const LIVE_REGION_REFILL_MS = 20;
 
@@ -20,9 +24,18 @@ interface ShownToast {
 
 type DocumentWithNotify = Document & { ariaNotify?: (message: string) => void };
 
-/** The bottom offsets of toasts listed oldest first: the newest sits lowest. */
-export function toastOffsets(count: number): number[] {
-  return Array.from({ length: count }, (_, index) => TOAST_BOTTOM_PX + (count - 1 - index) * TOAST_STEP_PX);
+/**
+ * The bottom offsets of toasts listed oldest first, given their heights: the newest sits
+ * lowest, each older one a step higher, or its newer neighbour's height and a gap when that is more.
+ */
+export function toastOffsets(heights: readonly number[]): number[] {
+  const offsets = new Array<number>(heights.length);
+  let bottom = TOAST_BOTTOM_PX;
+  for (let index = heights.length - 1; index >= 0; index -= 1) {
+    offsets[index] = bottom;
+    bottom += Math.max(TOAST_STEP_PX, heights[index]! + TOAST_GAP_PX);
+  }
+  return offsets;
 }
 
 export class ZorvToastManager {
@@ -69,8 +82,9 @@ export class ZorvToastManager {
     };
     this.shown.push(toast);
     this.region.append(element);
-    this.restack();
     this.raise(element);
+    // Shown first, so that its height is measured as it will stand.
+    this.restack();
     this.announce(toast.element.querySelector('.toast-text')?.textContent ?? '');
 
     closeButton.addEventListener('click', () => this.hide(toast));
@@ -128,7 +142,7 @@ export class ZorvToastManager {
   }
 
   private restack(): void {
-    const offsets = toastOffsets(this.shown.length);
+    const offsets = toastOffsets(this.shown.map((toast) => toast.element.offsetHeight));
     this.shown.forEach((toast, index) => {
       toast.element.style.bottom = `${offsets[index]}px`;
     });

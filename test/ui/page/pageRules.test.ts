@@ -86,10 +86,14 @@ test('Enter on a text field', async (t) => {
 });
 
 test('toasts and copy announcements', async (t) => {
-  await t.test('three toasts stand at 118, 68 and 18 px, the newest lowest', () => {
-    assert.deepEqual(toastOffsets(3), [118, 68, 18]);
-    assert.deepEqual(toastOffsets(1), [18]);
-    assert.deepEqual(toastOffsets(0), []);
+  await t.test('three one-line toasts stand at 118, 68 and 18 px, the newest lowest', () => {
+    assert.deepEqual(toastOffsets([46, 46, 46]), [118, 68, 18]);
+    assert.deepEqual(toastOffsets([46]), [18]);
+    assert.deepEqual(toastOffsets([]), []);
+  });
+  await t.test('a toast of two lines pushes the older ones up by its height, so none overlap', () => {
+    assert.deepEqual(toastOffsets([46, 66, 46]), [138, 68, 18]);
+    assert.deepEqual(toastOffsets([46, 46, 66]), [138, 88, 18]);
   });
   await t.test('the same confirmation twice gets a trailing no-break space', () => {
     assert.equal(nextAnnouncement('Copied to clipboard', ''), 'Copied to clipboard');
