@@ -1,3 +1,6 @@
+// main/input/: injecting the remote mouse and keyboard: the input controller, the permission
+// status, and one back-end per platform (xdotool on X11, the macOS and Windows helpers).
+//
 // The child processes the input back-ends drive, behind small injectable functions so that a
 // test can put a recording stand-in where the real helper or tool would run.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';

@@ -1,3 +1,6 @@
+// main/shell/: the app window: finding the browser, running it as an app window over the
+// DevTools protocol, the bridge bindings and script, and hiding the browser's capture bar.
+//
 // The script the shell injects into the app page before the page's own scripts run. It builds
 // `window.zorvane` from the channel table. Requests go through the shell's answering binding;
 // notices made in one task are sent together, in order, through the one-way notice binding

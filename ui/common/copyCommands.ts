@@ -1,3 +1,6 @@
+// ui/common/: what every part of the page uses: toasts and the screen-reader live region, copy
+// buttons, the formatters of Desk IDs, times, bytes and platforms, IME-safe Enter and the icons.
+//
 // Copy buttons: a button names its target element in `data-copy-target`; activating it copies
 // the target's text and confirms in the small status bubble right after the button.
 

@@ -1,3 +1,6 @@
+// ui/connection/: making and receiving connections: the viewer tab of each outbound session,
+// the approval dialog with its queue of waiting callers, and the authentication prompt.
+//
 // The approval dialog `incoming-dialog`: shows the oldest waiting caller with the permissions to
 // grant. Only its three buttons answer it: Escape and clicks outside do nothing, and the focus
 // starts on Reject so that Enter never grants control by accident.

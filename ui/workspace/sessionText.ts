@@ -1,3 +1,6 @@
+// ui/workspace/: the workspace tab bar and the session pane of each viewer tab (toolbar,
+// telemetry, chat and transfers drawer, menus), and the texts they show.
+//
 // The session pane's texts: telemetry, host title, route badge, display options and the
 // transfer list's rows.
 import type { TelemetrySample } from '../../shared/quality';

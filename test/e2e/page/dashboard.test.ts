@@ -1,3 +1,6 @@
+// test/e2e/page/: the real page in its real window against real cores: the dashboard and its
+// dialogs, and sessions through the workspace tabs between desks in a test network.
+//
 // The real page of one desk in its real Chromium window, against its real core, inside a test
 // network: the dashboard's state, copy buttons, PIN rotation, the relay pill following a real
 // relay, the approval dialog fed by real callers on the direct route (queue, withdrawal, no
