@@ -4,7 +4,7 @@
 // Entry point of the `zorvane-relay` program: wires the command line to this process.
 import { hostname } from 'node:os';
 import { RedisDeskDirectory } from './cluster/redisDirectory';
-import { runRelayProgram } from './relayCommandLine';
+import { clusterCertificateLine, runRelayProgram } from './relayCommandLine';
 import { RelayServer } from './relayServer';
 
 await runRelayProgram(process.argv.slice(2), process.env, {
@@ -19,6 +19,15 @@ await runRelayProgram(process.argv.slice(2), process.env, {
       host,
       token,
       maxPeers,
-      ...(cluster && nodeId ? { directory: new RedisDeskDirectory({ address: cluster, nodeId }), onClusterState } : {}),
+      ...(cluster && nodeId
+        ? {
+            directory: new RedisDeskDirectory({
+              address: cluster,
+              nodeId,
+              onCertificateRefused: (reason) => process.stderr.write(clusterCertificateLine(cluster, reason)),
+            }),
+            onClusterState,
+          }
+        : {}),
     }),
 });

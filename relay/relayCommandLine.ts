@@ -205,6 +205,11 @@ export function clusterStateLine(state: ClusterState, address: ClusterAddress): 
     : `Cluster: connected to ${describeClusterAddress(address)}\n`;
 }
 
+/** The line a cluster node prints when its Redis server's TLS certificate does not verify. */
+export function clusterCertificateLine(address: ClusterAddress, reason: string): string {
+  return `Cluster: the certificate of ${describeClusterAddress(address)} was refused (${reason}); its authority can be trusted with NODE_EXTRA_CA_CERTS\n`;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,9 @@
 // a desk elsewhere is published to the holding node's channel through one connection, so it
 // arrives in the order it was sent. While Redis cannot be reached the node serves its own
 // desks, reports "degraded", retries with back-off and, once back, announces its desks again.
+// Over TLS the server's certificate is checked against Node's trusted authorities (an own
+// authority is added with NODE_EXTRA_CA_CERTS); a refused certificate is a Redis out of reach.
+import { isIP } from 'node:net';
 import type { Redis, RedisOptions } from 'ioredis';
 import type { ClusterAddress } from './clusterAddress';
 import type {
@@ -78,11 +81,40 @@ interface PendingSend {
 export interface RedisDirectoryOptions {
   address: ClusterAddress;
   nodeId: string;
+  /** Told once per distinct reason when the Redis server's TLS certificate is refused. */
+  onCertificateRefused?: (reason: string) => void;
+}
+
+/** Error codes of a TLS certificate that fails verification (OpenSSL's and Node's name check). */
+const CERTIFICATE_ERROR_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_UNTRUSTED',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_REJECTED',
+  'INVALID_CA',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** Why a connection error is a refused certificate, or undefined when it is not one. */
+export function certificateRefusal(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const { code } = error as NodeJS.ErrnoException;
+  return code !== undefined && CERTIFICATE_ERROR_CODES.has(code) ? error.message : undefined;
 }
 
 export class RedisDeskDirectory implements DeskDirectory {
   private readonly address: ClusterAddress;
   private readonly nodeId: string;
+  private readonly onCertificateRefused: ((reason: string) => void) | undefined;
+  /** The certificate refusal told last, so a retry every few seconds does not repeat it. */
+  private toldRefusal: string | undefined;
   private handlers: DirectoryHandlers | undefined;
   private commands: ClusterCommands | undefined;
   private subscriber: Redis | undefined;
@@ -99,6 +131,7 @@ export class RedisDeskDirectory implements DeskDirectory {
   constructor(options: RedisDirectoryOptions) {
     this.address = options.address;
     this.nodeId = options.nodeId;
+    this.onCertificateRefused = options.onCertificateRefused;
   }
 
   get state(): ClusterState {
@@ -115,7 +148,8 @@ export class RedisDeskDirectory implements DeskDirectory {
       db: address.db,
       ...(address.username !== undefined ? { username: address.username } : {}),
       ...(address.password !== undefined ? { password: address.password } : {}),
-      ...(address.tls ? { tls: { servername: address.host } } : {}),
+      // A name is sent for SNI only; an IP address is checked against the certificate all the same.
+      ...(address.tls ? { tls: isIP(address.host) === 0 ? { servername: address.host } : {} } : {}),
       connectTimeout: CONNECT_TIMEOUT_MS,
       retryStrategy: (times: number) => Math.min(times * RECONNECT_STEP_MS, RECONNECT_MAX_DELAY_MS),
       maxRetriesPerRequest: null,
@@ -129,15 +163,19 @@ export class RedisDeskDirectory implements DeskDirectory {
     this.commands = commands;
     this.subscriber = subscriber;
     for (const client of [commands, subscriber]) {
-      // Errors are routine while Redis is away; the state and the retries say all there is.
-      client.on('error', () => undefined);
+      // Errors are routine while Redis is away; only a refused certificate is told, as no retry cures it.
+      client.on('error', (error: unknown) => this.onConnectionError(error));
       client.on('close', () => this.setState('degraded'));
       client.on('ready', () => this.onReady());
     }
     subscriber.on('message', (_channel: string, text: string) => this.onNodeMessage(text));
 
     const ready = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, START_WAIT_MS);
+      const timer = setTimeout(() => {
+        // Never reached: said once, as a later loss is.
+        if (this.currentState === 'degraded') this.handlers?.stateChanged('degraded');
+        resolve();
+      }, START_WAIT_MS);
       timer.unref();
       const check = (): void => {
         if (this.currentState !== 'ok') return;
@@ -229,8 +267,16 @@ export class RedisDeskDirectory implements DeskDirectory {
     this.handlers.stateChanged(state);
   }
 
+  private onConnectionError(error: unknown): void {
+    const refusal = certificateRefusal(error);
+    if (refusal === undefined || refusal === this.toldRefusal) return;
+    this.toldRefusal = refusal;
+    this.onCertificateRefused?.(refusal);
+  }
+
   private onReady(): void {
     if (this.commands?.status !== 'ready' || this.subscriber?.status !== 'ready') return;
+    this.toldRefusal = undefined;
     this.setState('ok');
     // After an outage every entry may have expired, and registrations made meanwhile are unknown.
     this.renew();

@@ -8,7 +8,7 @@ import { RelayServer } from '../../relay/relayServer';
 import { startRelayNode, type RelayNode } from '../helpers/relayNode';
 import { freeTcpPort } from '../helpers/freePort';
 import { hasRedisServer, startTestRedis, type TestRedis } from '../helpers/redisServer';
-import { RelayTestClient, type Json } from './relayTestClient';
+import { RelayTestClient, until, waitOnline, type Json } from './relayTestClient';
 
 const LOOPBACK = '127.0.0.1';
 const REDIS_PASSWORD = 'cluster-pw-5f2c9d';
@@ -31,34 +31,12 @@ async function socketTo(node: { port: number }): Promise<RelayTestClient> {
   return client;
 }
 
-/** Polls until `accept` holds; fails with the last value after the deadline. */
-async function until<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
-
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
   return Promise.race([
     promise.finally(() => clearTimeout(timer)),
     new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms))),
   ]);
-}
-
-/** Probes from `client` until the desk shows online (registration reaches Redis just after the answer). */
-async function waitOnline(client: RelayTestClient, deskId: string): Promise<Json> {
-  return until(
-    async () => {
-      client.send({ type: 'relay:probe', deskIds: [deskId] });
-      return (await client.nextOfType('relay:presence')).statuses[deskId] as Json;
-    },
-    (status) => status.online === true,
-  );
 }
 
 /**

@@ -1,4 +1,5 @@
-// The cluster's pure parts (the Redis address, the messages between nodes) and relay servers
+// The cluster's pure parts (the Redis address, the messages between nodes, which connection
+// errors are refused certificates) and relay servers
 // joined through the in-memory directory: a session across two nodes, and a desk that moves
 // to another node taking its session along.
 import assert from 'node:assert/strict';
@@ -6,6 +7,7 @@ import { afterEach, describe, it } from 'node:test';
 import { describeClusterAddress, parseClusterAddress } from '../../relay/cluster/clusterAddress';
 import { MemoryClusterHub } from '../../relay/cluster/memoryDirectory';
 import { parseNodeMessage } from '../../relay/cluster/nodeMessages';
+import { certificateRefusal } from '../../relay/cluster/redisDirectory';
 import { RelayServer } from '../../relay/relayServer';
 import { RelayTestClient } from './relayTestClient';
 
@@ -67,6 +69,21 @@ describe('messages between nodes', () => {
       JSON.stringify({ t: 'other' }),
     ];
     for (const text of bad) assert.equal(parseNodeMessage(text), undefined, text);
+  });
+});
+
+describe('certificate refusals among connection errors', () => {
+  const failure = (code: string | undefined, message: string): Error => Object.assign(new Error(message), code === undefined ? {} : { code });
+  const cases: [string, unknown, string | undefined][] = [
+    ['an unknown authority', failure('SELF_SIGNED_CERT_IN_CHAIN', 'self-signed certificate in certificate chain'), 'self-signed certificate in certificate chain'],
+    ['another name', failure('ERR_TLS_CERT_ALTNAME_INVALID', "Hostname/IP does not match certificate's altnames"), "Hostname/IP does not match certificate's altnames"],
+    ['an expired certificate', failure('CERT_HAS_EXPIRED', 'certificate has expired'), 'certificate has expired'],
+    ['a server that is away', failure('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:6379'), undefined],
+    ['a wrong password', failure(undefined, 'WRONGPASS invalid username-password pair'), undefined],
+    ['something not an error', { code: 'CERT_HAS_EXPIRED', message: 'x' }, undefined],
+  ];
+  it('tells certificate failures only, by their messages', () => {
+    for (const [what, error, expected] of cases) assert.equal(certificateRefusal(error), expected, what);
   });
 });
 

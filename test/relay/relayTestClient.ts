@@ -1,5 +1,6 @@
 // A desk's side of the relay protocol for tests: a `ws` client that queues every JSON message,
-// counts WebSocket pings and records how the relay closed it.
+// counts WebSocket pings and records how the relay closed it; and the polls the cluster tests
+// share.
 import { once } from 'node:events';
 import WebSocket, { type ClientOptions } from 'ws';
 
@@ -115,4 +116,26 @@ export class RelayTestClient {
   drop(): void {
     this.socket.terminate();
   }
+}
+
+/** Polls until `accept` holds; fails with the last value after the deadline. */
+export async function until<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Probes from `client` until the desk shows online (registration reaches Redis just after the answer). */
+export async function waitOnline(client: RelayTestClient, deskId: string): Promise<Json> {
+  return until(
+    async () => {
+      client.send({ type: 'relay:probe', deskIds: [deskId] });
+      return (await client.nextOfType('relay:presence')).statuses[deskId] as Json;
+    },
+    (status) => status.online === true,
+  );
 }
