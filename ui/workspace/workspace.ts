@@ -136,6 +136,8 @@ export class ZorvWorkspace {
     const name = document.createElement('span');
     name.className = 'ws-tab-name';
     name.textContent = hostName;
+    // A long name is cut short in the bar; the tooltip keeps it whole.
+    name.title = hostName;
     const rtt = document.createElement('span');
     rtt.className = 'ws-tab-rtt';
     rtt.textContent = tab.telemetry ? `${tab.telemetry.rttMs} ms` : '…';
@@ -146,6 +148,7 @@ export class ZorvWorkspace {
     close.className = 'ws-tab-close';
     close.textContent = '×';
     close.setAttribute('aria-label', `Disconnect ${hostName}`);
+    close.title = `Disconnect ${hostName}`;
     close.addEventListener('click', (event) => {
       event.stopPropagation();
       this.closeViewerTab(tab.tabId);
