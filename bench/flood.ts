@@ -26,12 +26,13 @@ import {
   connectFromForm,
   disconnectViewer,
   HOST_ADDRESS,
-  missingSessionTools,
+  SESSION_TOOLS,
   startSessionPair,
   waitForPicture,
   type SessionPair,
 } from '../test/e2e/session/sessionHarness';
-import { TEST_ADDRESSES, canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork } from '../test/helpers/testNetwork';
+import { TEST_ADDRESSES } from '../test/helpers/testNetwork';
+import { runBenchInTestNetwork, runDeadline } from './common/benchRun';
 
 const FLOOD_SOCKETS = 10;
 const FRAMES_PER_SECOND = 10_000;
@@ -41,7 +42,6 @@ const PING_BURST = 30_000;
 const HEALTH_INTERVAL_MS = 20;
 const SETTLE_MS = 10_000;
 const RUN_DEADLINE_MS = 180_000;
-const RERUN_KILL_GRACE_MS = 60_000;
 const MIB = 1024 * 1024;
 // The flood comes from the namespace's other address, as it would from another machine; the
 // legitimate viewer desk reaches the host from the host's own address.
@@ -280,24 +280,17 @@ async function measure(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`gave up after ${RUN_DEADLINE_MS / 1000} s`)), RUN_DEADLINE_MS);
-  });
+  const deadline = runDeadline(RUN_DEADLINE_MS);
   try {
-    await Promise.race([measure(), deadline]);
+    await deadline.race(measure());
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
   }
 }
 
 const loadAt = process.argv.indexOf('--load');
 if (loadAt >= 0) {
   await runLoad(process.argv[loadAt + 1]!, Number(process.argv[loadAt + 2]));
-} else if (!isInsideTestNetwork()) {
-  const missing = canCreateTestNetwork() ? missingSessionTools() : 'root, unshare and ip needed';
-  if (missing) console.log(`Flood benchmark skipped: ${missing}.`);
-  else process.exitCode = await rerunScriptInTestNetwork(import.meta.url, RUN_DEADLINE_MS + RERUN_KILL_GRACE_MS);
 } else {
-  await main();
+  await runBenchInTestNetwork(import.meta.url, { name: 'Flood', needs: SESSION_TOOLS, deadlineMs: RUN_DEADLINE_MS }, main);
 }

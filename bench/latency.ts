@@ -46,8 +46,8 @@ import { availableParallelism } from 'node:os';
 import type { Page } from 'playwright-core';
 import { XdotoolBackend } from '../main/input/linuxXdotool';
 import type { QualityPreset } from '../shared/quality';
-import { canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork, TEST_ADDRESSES } from '../test/helpers/testNetwork';
-import { hasCommand, startXvfb, type VirtualDisplay } from '../test/helpers/xvfb';
+import { TEST_ADDRESSES } from '../test/helpers/testNetwork';
+import { startXvfb, type VirtualDisplay } from '../test/helpers/xvfb';
 import { AppDesk, clockOffset } from './latency/appDesk';
 import { epochNow, FlipScreen } from './latency/flipScreen';
 import {
@@ -64,7 +64,8 @@ import {
   type InputPattern,
 } from './latency/pageScripts';
 import { closeBarePath, connectBarePath, PlainBrowser } from './latency/plainBrowser';
-import { cpuByProcessDuring, cpuPercentDuring, treeFootprint } from './processStats';
+import { cpuByProcessDuring, cpuPercentDuring, treeFootprint } from './common/processStats';
+import { runBenchInTestNetwork, runDeadline } from './common/benchRun';
 
 const HOST_SCREEN = { width: 1280, height: 720 };
 const VIEWER_SCREEN = '1920x1080x24';
@@ -85,8 +86,6 @@ const IDLE_MEASURE_MS = 30_000;
 const ARRIVAL_GRACE_MS = 1500;
 const BLACK = 0x000000;
 const RUN_DEADLINE_MS = 900_000;
-// The namespace's run is killed when it outlives its own deadline by this much.
-const RERUN_KILL_GRACE_MS = 60_000;
 const REQUIRED_TOOLS = ['Xvfb', 'chromium', 'xdotool'];
 
 const INPUT_PATTERNS: Array<{ label: string; pattern: InputPattern }> = [
@@ -542,29 +541,17 @@ function printResults({ idle, glass, input }: Results): void {
 async function main(): Promise<void> {
   if (spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' }).status !== 0) throw new Error('the build failed');
   const cleanups: Array<() => Promise<unknown>> = [];
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`gave up after ${RUN_DEADLINE_MS / 1000} s`)), RUN_DEADLINE_MS);
-  });
+  const deadline = runDeadline(RUN_DEADLINE_MS);
   try {
     const hostScreen = await startXvfb(`${HOST_SCREEN.width}x${HOST_SCREEN.height}x24`);
     cleanups.push(() => hostScreen.stop());
     const viewerScreen = await startXvfb(VIEWER_SCREEN);
     cleanups.push(() => viewerScreen.stop());
-    printResults(await Promise.race([measure(hostScreen, viewerScreen, cleanups), deadline]));
+    printResults(await deadline.race(measure(hostScreen, viewerScreen, cleanups)));
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
   }
 }
 
-if (!isInsideTestNetwork()) {
-  const missing = !canCreateTestNetwork() ? 'root, unshare and ip needed' : REQUIRED_TOOLS.filter((tool) => !hasCommand(tool)).join(', ');
-  if (missing) {
-    console.log(`Latency benchmark skipped: ${missing}${missing.includes('needed') ? '' : ' missing'}.`);
-  } else {
-    process.exitCode = await rerunScriptInTestNetwork(import.meta.url, RUN_DEADLINE_MS + RERUN_KILL_GRACE_MS);
-  }
-} else {
-  await main();
-}
+await runBenchInTestNetwork(import.meta.url, { name: 'Latency', needs: REQUIRED_TOOLS, deadlineMs: RUN_DEADLINE_MS }, main);

@@ -50,9 +50,9 @@ import {
 import { grabScreen } from '../test/e2e/quality/screenGrab';
 import { ANIMATED_BAND_HEIGHT_PX, PATTERN_WINDOW_TITLE, showTestPattern, stillRegion } from '../test/e2e/quality/testPattern';
 import { startTestDesk, type TestDesk } from '../test/helpers/testDesk';
-import { canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork } from '../test/helpers/testNetwork';
-import { hasCommand, startXvfb, type VirtualDisplay } from '../test/helpers/xvfb';
-import { browserPidFor, CLOCK_TICKS_PER_S, treeTicks } from './processStats';
+import { startXvfb, type VirtualDisplay } from '../test/helpers/xvfb';
+import { browserPidFor, CLOCK_TICKS_PER_S, treeTicks } from './common/processStats';
+import { runBenchInTestNetwork, runDeadline } from './common/benchRun';
 
 const SCREEN = { width: 1600, height: 900 };
 const VIEWER_SCREEN = '1280x800x24';
@@ -64,8 +64,6 @@ const FIRST_FRAME_DEADLINE_MS = 20_000;
 const SESSION_END_DEADLINE_MS = 10_000;
 const RAISE_DEADLINE_MS = 5000;
 const RUN_DEADLINE_MS = 300_000;
-// The namespace's run is killed when it outlives its own deadline by this much.
-const RERUN_KILL_GRACE_MS = 60_000;
 const REQUIRED_TOOLS = ['Xvfb', 'chromium', 'xdotool', 'xsetroot'];
 
 interface CodecOrder {
@@ -264,10 +262,7 @@ async function main(): Promise<void> {
   if (spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' }).status !== 0) throw new Error('the build failed');
   const screens: VirtualDisplay[] = [];
   const desks: TestDesk[] = [];
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`gave up after ${RUN_DEADLINE_MS / 1000} s`)), RUN_DEADLINE_MS);
-  });
+  const deadline = runDeadline(RUN_DEADLINE_MS);
   try {
     const hostScreen = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
     screens.push(hostScreen);
@@ -283,7 +278,7 @@ async function main(): Promise<void> {
         return { preset, host, viewer };
       }),
     );
-    const rows = await Promise.race([measure(pairs, hostScreen), deadline]);
+    const rows = await deadline.race(measure(pairs, hostScreen));
     const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' }).stdout.trim();
     console.log(`Picture-quality benchmark (${chromium}, Node ${process.versions.node}, ${availableParallelism()} CPUs), in a private network namespace.`);
     console.log(`Host screen: Xvfb ${SCREEN.width}x${SCREEN.height} showing a still pattern of 1-pixel lines and small text above a ${ANIMATED_BAND_HEIGHT_PX}-pixel band repainted every frame.`);
@@ -294,19 +289,10 @@ async function main(): Promise<void> {
     console.log('user + system time of all processes of the host desk\'s Chromium, in % of one core.');
     printRows([...rows].sort((a, b) => PRESETS.indexOf(a.preset) - PRESETS.indexOf(b.preset)));
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
     await Promise.all(desks.map((desk) => desk.stop().catch(() => undefined)));
     await Promise.all(screens.map((screen) => screen.stop()));
   }
 }
 
-if (!isInsideTestNetwork()) {
-  const missing = !canCreateTestNetwork() ? 'root, unshare and ip needed' : REQUIRED_TOOLS.filter((tool) => !hasCommand(tool)).join(', ');
-  if (missing) {
-    console.log(`Picture-quality benchmark skipped: ${missing}${missing.includes('needed') ? '' : ' missing'}.`);
-  } else {
-    process.exitCode = await rerunScriptInTestNetwork(import.meta.url, RUN_DEADLINE_MS + RERUN_KILL_GRACE_MS);
-  }
-} else {
-  await main();
-}
+await runBenchInTestNetwork(import.meta.url, { name: 'Picture-quality', needs: REQUIRED_TOOLS, deadlineMs: RUN_DEADLINE_MS }, main);

@@ -19,7 +19,7 @@ import { spawnSync } from 'node:child_process';
 import {
   connectFromForm,
   disconnectViewer,
-  missingSessionTools,
+  SESSION_TOOLS,
   startSessionPair,
   until,
   viewerRecord,
@@ -27,7 +27,7 @@ import {
   withViewerEngine,
   type SessionPair,
 } from '../test/e2e/session/sessionHarness';
-import { canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork } from '../test/helpers/testNetwork';
+import { runBenchInTestNetwork, runDeadline } from './common/benchRun';
 
 const CONNECT_ROUNDS = 12;
 const WARM_UP_ROUNDS = 1;
@@ -37,8 +37,6 @@ const PING_COUNT = 300;
 const PING_INTERVAL_MS = 20;
 const PONG_GRACE_MS = 1000;
 const RUN_DEADLINE_MS = 240_000;
-// The namespace's run is killed when it outlives its own deadline by this much.
-const RERUN_KILL_GRACE_MS = 60_000;
 
 
 function percentile(sorted: number[], fraction: number): number {
@@ -132,25 +130,13 @@ async function main(): Promise<void> {
     host: { config: { deskId: '482910357', deviceName: 'Bench Host' } },
     viewer: { config: { deskId: '731604228', deviceName: 'Bench Viewer' } },
   });
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`gave up after ${RUN_DEADLINE_MS / 1000} s`)), RUN_DEADLINE_MS);
-  });
+  const deadline = runDeadline(RUN_DEADLINE_MS);
   try {
-    await Promise.race([measure(pair), deadline]);
+    await deadline.race(measure(pair));
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
     await pair.stop();
   }
 }
 
-if (!isInsideTestNetwork()) {
-  const missing = canCreateTestNetwork() ? missingSessionTools() : 'root, unshare and ip needed';
-  if (missing) {
-    console.log(`Session benchmark skipped: ${missing}.`);
-  } else {
-    process.exitCode = await rerunScriptInTestNetwork(import.meta.url, RUN_DEADLINE_MS + RERUN_KILL_GRACE_MS);
-  }
-} else {
-  await main();
-}
+await runBenchInTestNetwork(import.meta.url, { name: 'Session', needs: SESSION_TOOLS, deadlineMs: RUN_DEADLINE_MS }, main);

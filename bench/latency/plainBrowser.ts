@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { RECORD_PEER_CONNECTIONS } from './pageScripts';
-import { browserPidFor } from '../processStats';
+import { browserPidFor } from '../common/processStats';
 import { CHROMIUM_PATH, testBrowserArgs } from '../../test/helpers/testBrowser';
 
 const PLAIN_ORIGIN = 'http://localhost:48997';

@@ -17,7 +17,7 @@ import type { TelemetrySample } from '../../../shared/quality';
 import { createFakePlatform, type FakePlatform } from '../../helpers/fakePlatform';
 import { NO_INPUT, startTestDesk, type TestDesk } from '../../helpers/testDesk';
 import { TEST_ADDRESSES } from '../../helpers/testNetwork';
-import { hasCommand, startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
+import { startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
 
 export const SCREEN = { width: 1600, height: 900 } as const;
 
@@ -36,11 +36,6 @@ const WAIT_DEADLINE_MS = 20_000;
 const POLL_INTERVAL_MS = 50;
 /** How long the connect form may take to make its engine (the core parses the target first). */
 const ENGINE_DEADLINE_MS = 10_000;
-
-export function missingSessionTools(): string | null {
-  const missing = SESSION_TOOLS.filter((tool) => !hasCommand(tool));
-  return missing.length === 0 ? null : `${missing.join(', ')} needed`;
-}
 
 /** Polls `probe` until `accept` holds or the deadline passes; answers the last value either way. */
 export async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, timeoutMs = WAIT_DEADLINE_MS): Promise<T> {
