@@ -30,6 +30,22 @@ export interface DirectClientLimits {
   addressMessageBurst: number;
   /** Addresses whose budget is remembered; an address beyond them is refused until some are idle again. */
   addressEntries: number;
+  /** TCP connections that carry no admitted session, per address and from all addresses together. */
+  connections: CountLimits;
+  /** WebSockets whose session has not been admitted, per address and from all addresses together. */
+  unadmittedSockets: CountLimits;
+  /** How long a new WebSocket has to send its first message for the host. */
+  firstMessageMs: number;
+  /** How long an HTTP request has for its header block, and for all of it. */
+  httpHeadersMs: number;
+  httpRequestMs: number;
+  /** Bytes that may wait unsent for one socket; a peer that reads nothing is closed beyond them. */
+  unsentBytes: number;
+}
+
+export interface CountLimits {
+  perAddress: number;
+  total: number;
 }
 
 const KIB = 1024;
@@ -62,12 +78,25 @@ export const DIRECT_CLIENT_LIMITS: DirectClientLimits = {
   addressMessagesPerSecond: 4,
   addressMessageBurst: 40,
   addressEntries: 1024,
+  // A browser opens up to six connections to a page's host, plus its sockets; a few viewers may
+  // share an address behind a router. Well under the descriptors a desktop process is given.
+  connections: { perAddress: 32, total: 512 },
+  unadmittedSockets: { perAddress: 16, total: 256 },
+  // A viewer sends its hello as soon as the socket opens.
+  firstMessageMs: 10_000,
+  // The pages and documents are small and served from memory.
+  httpHeadersMs: 10_000,
+  httpRequestMs: 30_000,
+  // Far more than the host's largest signaling message, which waits for one read at most.
+  unsentBytes: 2 * DEFAULT_MAX_PAYLOAD,
 };
 
 export const FRAME_RATE_REASON = 'Message rate limit exceeded';
 export const BYTE_RATE_REASON = 'Data rate limit exceeded';
 export const WAITING_REASON = 'Too many messages waiting for the host';
 export const ADDRESS_REASON = 'Too many requests from this address';
+export const FIRST_MESSAGE_REASON = 'No message in time';
+export const UNSENT_REASON = 'Too much data waiting for this viewer';
 
 /** Tokens refilled at a steady rate up to a burst; taking more than is there takes nothing. */
 export class TokenBucket {
@@ -173,5 +202,41 @@ export class AddressBudgets {
 
   private forgetIdle(nowMs: number): void {
     for (const [address, bucket] of this.buckets) if (bucket.isFull(nowMs)) this.buckets.delete(address);
+  }
+}
+
+/**
+ * Counts of open things (connections, sockets) per address and in all, each under its cap. A
+ * count is taken when one opens and given back when it closes or stops counting.
+ */
+export class AddressCounts {
+  private readonly counts = new Map<string, number>();
+  private totalCount = 0;
+
+  constructor(private readonly limits: CountLimits) {}
+
+  /** Counts one more for the address; false, counting nothing, when either cap is reached. */
+  take(address: string): boolean {
+    const count = this.counts.get(address) ?? 0;
+    if (count >= this.limits.perAddress || this.totalCount >= this.limits.total) return false;
+    this.counts.set(address, count + 1);
+    this.totalCount++;
+    return true;
+  }
+
+  give(address: string): void {
+    const count = this.counts.get(address);
+    if (count === undefined) return;
+    if (count <= 1) this.counts.delete(address);
+    else this.counts.set(address, count - 1);
+    this.totalCount--;
+  }
+
+  get total(): number {
+    return this.totalCount;
+  }
+
+  of(address: string): number {
+    return this.counts.get(address) ?? 0;
   }
 }

@@ -3,8 +3,11 @@
 // nobody itself; the host engine challenges and accepts every session. What it does guard is
 // itself and the page behind it: browsers on foreign pages are refused at the upgrade, every
 // socket has an allowance of frames and bytes (small until the host admits its session), and
-// only a bounded amount may wait to cross over to the page.
+// only a bounded amount may wait to cross over to the page. Connections and sockets that carry
+// no admitted session are capped in number per address and in all, and each has a deadline:
+// its request headers, or its first message. Admitted sessions never count against the caps.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { parseSessionMessage, type DeskPlatform, type ProtocolMessage } from '../../shared/protocol';
 import { DEFAULT_DIRECT_PORT } from '../../shared/targets';
@@ -12,7 +15,17 @@ import type { MiniWebSocket } from '../../shared/websocket/connection';
 import { WS_CLOSE_CODE } from '../../shared/websocket/frameCodec';
 import { upgradeHttpToWebSocket } from '../../shared/websocket/handshake';
 import { renderWebViewerHTML } from '../webViewer/webViewerPage';
-import { ADDRESS_REASON, AddressBudgets, ClientAllowance, DIRECT_CLIENT_LIMITS, WAITING_REASON, type DirectClientLimits } from './clientAllowance';
+import {
+  ADDRESS_REASON,
+  AddressBudgets,
+  AddressCounts,
+  ClientAllowance,
+  DIRECT_CLIENT_LIMITS,
+  FIRST_MESSAGE_REASON,
+  UNSENT_REASON,
+  WAITING_REASON,
+  type DirectClientLimits,
+} from './clientAllowance';
 
 const LISTEN_ADDRESS = '0.0.0.0';
 const DEFAULT_DISCONNECT_REASON = 'Session closed';
@@ -20,6 +33,14 @@ const SHUTDOWN_REASON = 'Host shutting down';
 /** The host engine's answer that admits a session; from then on its socket gets the larger allowance. */
 const ADMISSION_MESSAGE_TYPE = 'session:accepted';
 const FORBIDDEN_RESPONSE = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+/**
+ * The answer to an upgrade beyond the socket caps. Refused before the upgrade, a browser's
+ * WebSocket reports an error at once, which both viewers show; a socket closed with 1013 after
+ * it opened would cost a WebSocket and leave the web viewer waiting.
+ */
+const BUSY_RESPONSE = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+/** How often the HTTP server looks for requests past their deadlines, at most. */
+const HTTP_DEADLINE_CHECK_MS = 1000;
 /** A refused origin is reported at most once in this window. */
 export const ORIGIN_REFUSAL_LOG_WINDOW_MS = 60_000;
 /** Distinct refused origins remembered for that window; beyond it further ones go unreported. */
@@ -52,18 +73,24 @@ export interface DirectServerOptions {
   onOriginRefused?: (origin: string, remoteAddress: string) => void;
   /** Milliseconds of a monotonic clock; tests drive it by hand. */
   now?: () => number;
+  /** Runs the callback once after the delay on that clock; the result cancels it. */
+  after?: (delayMs: number, callback: () => void) => () => void;
   /** What each client may send and have waiting; DIRECT_CLIENT_LIMITS unless given. */
   limits?: DirectClientLimits;
 }
 
 interface DirectClient {
   socket: MiniWebSocket;
+  /** The connection under it, whose unsent bytes are capped. */
+  stream: Duplex;
   allowance: ClientAllowance;
   admitted: boolean;
   /** A message of it has been handed on, so the host engine knows it and is told when it closes. */
   introduced: boolean;
   /** Bytes of this client's messages that have not yet reached the page. */
   waitingBytes: number;
+  /** Cancels the deadline for its first message; null once that arrived or the socket closed. */
+  cancelFirstMessage: (() => void) | null;
 }
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
@@ -87,12 +114,23 @@ export function candidatePorts(preferredPort: number): number[] {
   return preferredPort === 0 ? [0] : [preferredPort, preferredPort + 2, 0];
 }
 
+function systemAfter(delayMs: number, callback: () => void): () => void {
+  const timer = setTimeout(callback, delayMs);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
 export class DirectServer {
   private readonly options: DirectServerOptions;
   private readonly clients = new Map<string, DirectClient>();
   private readonly now: () => number;
+  private readonly after: (delayMs: number, callback: () => void) => () => void;
   private readonly limits: DirectClientLimits;
   private readonly addressBudgets: AddressBudgets;
+  private readonly connections: AddressCounts;
+  private readonly unadmittedSockets: AddressCounts;
+  /** Connections counted in `connections`, with the address they count for. */
+  private readonly countedConnections = new Map<Duplex, string>();
   /** When each refused origin was last reported. */
   private readonly refusalsReported = new Map<string, number>();
   private server: Server | null = null;
@@ -103,8 +141,11 @@ export class DirectServer {
   constructor(options: DirectServerOptions) {
     this.options = options;
     this.now = options.now ?? (() => performance.now());
+    this.after = options.after ?? systemAfter;
     this.limits = options.limits ?? DIRECT_CLIENT_LIMITS;
     this.addressBudgets = new AddressBudgets(this.limits);
+    this.connections = new AddressCounts(this.limits.connections);
+    this.unadmittedSockets = new AddressCounts(this.limits.unadmittedSockets);
   }
 
   get port(): number {
@@ -137,6 +178,18 @@ export class DirectServer {
     if (!client.admitted && isAdmission(message)) {
       client.admitted = true;
       client.allowance.raise(this.limits.admitted, this.now());
+      // An admitted session is the desk's business: no cap on newcomers counts it.
+      this.unadmittedSockets.give(client.socket.remoteAddress);
+      this.uncountConnection(client.stream);
+    }
+    return this.send(client, message);
+  }
+
+  /** Sends unless the peer has left too much unread; then it is closed instead of queued for. */
+  private send(client: DirectClient, message: unknown): boolean {
+    if (client.stream.writableLength > this.limits.unsentBytes) {
+      client.socket.closeForPolicy(UNSENT_REASON);
+      return false;
     }
     return client.socket.sendJson(message);
   }
@@ -162,19 +215,55 @@ export class DirectServer {
   }
 
   private createHttpServer(): Server {
-    const server = createServer((request, response) => this.handleRequest(request, response));
+    // Node's defaults (a minute for the headers, five for the request) are long enough for a
+    // flood of slow requests to pile up; a request here is a few hundred bytes.
+    const server = createServer(
+      {
+        headersTimeout: this.limits.httpHeadersMs,
+        requestTimeout: this.limits.httpRequestMs,
+        connectionsCheckingInterval: Math.min(HTTP_DEADLINE_CHECK_MS, this.limits.httpHeadersMs),
+      },
+      (request, response) => this.handleRequest(request, response),
+    );
+    server.on('connection', (socket: Socket) => this.countConnection(socket));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!this.originAccepted(request)) {
-        socket.on('error', () => undefined);
-        socket.end(FORBIDDEN_RESPONSE, () => socket.destroy());
+        refuseUpgrade(socket, FORBIDDEN_RESPONSE);
+        return;
+      }
+      const address = request.socket.remoteAddress ?? 'unknown';
+      if (!this.unadmittedSockets.take(address)) {
+        refuseUpgrade(socket, BUSY_RESPONSE);
         return;
       }
       const client = upgradeHttpToWebSocket(request, socket, head);
-      if (client) this.attachClient(client);
+      if (client) this.attachClient(client, socket);
+      else this.unadmittedSockets.give(address);
     });
     // A client that vanishes mid-request must not surface as an unhandled error.
     server.on('clientError', (_error, socket) => socket.destroy());
     return server;
+  }
+
+  /**
+   * A connection beyond the caps is dropped at once: nothing has been asked on it yet, and it
+   * holds a descriptor for as long as it stays.
+   */
+  private countConnection(socket: Socket): void {
+    const address = socket.remoteAddress ?? 'unknown';
+    if (!this.connections.take(address)) {
+      socket.destroy();
+      return;
+    }
+    this.countedConnections.set(socket, address);
+    socket.once('close', () => this.uncountConnection(socket));
+  }
+
+  private uncountConnection(stream: Duplex): void {
+    const address = this.countedConnections.get(stream);
+    if (address === undefined) return;
+    this.countedConnections.delete(stream);
+    this.connections.give(address);
   }
 
   private handleRequest(request: IncomingMessage, response: ServerResponse): void {
@@ -221,14 +310,20 @@ export class DirectServer {
     this.options.onOriginRefused?.(origin, remoteAddress);
   }
 
-  private attachClient(socket: MiniWebSocket): void {
+  private attachClient(socket: MiniWebSocket, stream: Duplex): void {
     const client: DirectClient = {
       socket,
+      stream,
       allowance: new ClientAllowance(this.limits.unadmitted, this.now()),
       admitted: false,
       introduced: false,
       waitingBytes: 0,
+      cancelFirstMessage: null,
     };
+    client.cancelFirstMessage = this.after(this.limits.firstMessageMs, () => {
+      client.cancelFirstMessage = null;
+      socket.closeForPolicy(FIRST_MESSAGE_REASON);
+    });
     this.clients.set(socket.id, client);
     // Every frame, pings and pongs included, is paid for as soon as its header arrives.
     socket.setFrameAdmission((_opcode, frameBytes) => client.allowance.take(frameBytes, this.now()));
@@ -236,18 +331,26 @@ export class DirectServer {
       const message = parseSessionMessage(text);
       if (!message) return;
       if (message.type === 'ping') {
-        socket.sendJson({ type: 'pong', ts: message.ts });
+        this.send(client, { type: 'pong', ts: message.ts });
         return;
       }
+      this.endFirstMessageWait(client);
       this.passOn(client, message, text.length);
     });
     // Socket errors are followed by a close; nothing to add here.
     socket.on('error', () => undefined);
     socket.on('close', () => {
       if (this.clients.get(socket.id) === client) this.clients.delete(socket.id);
+      this.endFirstMessageWait(client);
+      if (!client.admitted) this.unadmittedSockets.give(socket.remoteAddress);
       // A socket that never got a message through (a flood reopens thousands) is nobody's business upstream.
       if (client.introduced) this.options.onClientClosed(socket.id);
     });
+  }
+
+  private endFirstMessageWait(client: DirectClient): void {
+    client.cancelFirstMessage?.();
+    client.cancelFirstMessage = null;
   }
 
   /**
@@ -278,6 +381,12 @@ export class DirectServer {
     };
     waiting.then(arrived, arrived);
   }
+}
+
+function refuseUpgrade(socket: Duplex, response: string): void {
+  // The refused peer may reset at any time; that must not surface as an unhandled error.
+  socket.on('error', () => undefined);
+  socket.end(response, () => socket.destroy());
 }
 
 function isAdmission(message: unknown): boolean {
