@@ -140,6 +140,11 @@ const ANIMATION_FRAMES: FrameScheduler = {
   cancel: (handle) => cancelAnimationFrame(handle as number),
 };
 
+/** Ctrl+Shift+Alt+Home: gives the keyboard back to the page instead of the remote desk. */
+export function isKeyboardReturnChord(event: Pick<KeyboardEvent, 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey' | 'code'>): boolean {
+  return event.ctrlKey && event.shiftKey && event.altKey && !event.metaKey && event.code === 'Home';
+}
+
 export class ZorvSessionStageController {
   private readonly video: HTMLVideoElement;
   private readonly stage: HTMLElement;
@@ -243,6 +248,10 @@ export class ZorvSessionStageController {
     );
     video.addEventListener('keydown', (event) => {
       event.preventDefault();
+      if (isKeyboardReturnChord(event)) {
+        this.returnKeyboardToPage();
+        return;
+      }
       this.heldModifiers.keyDown(event.code);
       this.deps.accessor.sendInput(this.keyMessage('down', event));
     });
@@ -251,6 +260,18 @@ export class ZorvSessionStageController {
       this.heldModifiers.keyUp(event.code);
       this.deps.accessor.sendInput(this.keyMessage('up', event));
     });
+  }
+
+  /**
+   * Every key, Tab included, goes to the remote desk while the picture has the focus; this chord
+   * is the one way back for a keyboard user: the modifiers it holds are released on the host and
+   * the focus moves to the session's toolbar (or just leaves the picture).
+   */
+  private returnKeyboardToPage(): void {
+    this.releaseStuckModifiers();
+    const toolbarControl = document.querySelector<HTMLElement>('#session-view [role="toolbar"] :is(button, select, input):not([disabled]):not([hidden])');
+    if (toolbarControl) toolbarControl.focus();
+    else this.video.blur();
   }
 
   private keyMessage(action: 'down' | 'up', event: KeyboardEvent): InputMessage {

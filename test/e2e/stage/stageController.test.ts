@@ -234,6 +234,28 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
     ]);
   });
 
+  await t.test('Ctrl+Shift+Alt+Home gives the keyboard back: the chord is not sent, its modifiers are released, the picture loses the focus', async () => {
+    await h.run((x) => x.reset());
+    await page.focus('#remote-video');
+    await page.keyboard.press('Tab');
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await page.keyboard.down('Alt');
+    await page.keyboard.press('Home');
+    const focused = await page.evaluate(() => document.activeElement?.id ?? '');
+    await page.keyboard.up('Alt');
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    const sent = await h.run((x) => x.record.inputs.map((e) => e.message as { type: string; action?: string; code?: string }));
+    const keys = sent.filter((message) => message.type === 'input:key').map((message) => `${message.action} ${message.code}`);
+    assert.notEqual(focused, 'remote-video');
+    assert.deepEqual(keys.slice(0, 2), ['down Tab', 'up Tab'], 'Tab goes to the remote desk');
+    assert.ok(!keys.some((key) => key.endsWith(' Home')), 'the chord itself is not sent');
+    for (const code of ['ControlLeft', 'ShiftLeft', 'AltLeft']) {
+      assert.ok(keys.includes(`down ${code}`) && keys.includes(`up ${code}`), `${code} is released on the host`);
+    }
+  });
+
   await t.test('laser: strokes instead of pointer input, drawn locally, cleared at once, faded out by 4.5 s', async () => {
     await h.run((x) => x.reset());
     await page.click('#session-laser-btn');
