@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import {
   ADMITTED_LIMITS,
   AddressBudgets,
+  AddressCounts,
   DIRECT_CLIENT_LIMITS,
   TokenBucket,
   BYTE_RATE_REASON,
@@ -86,4 +87,27 @@ test('address budgets are one per address, forgotten once idle, and bounded in n
   assert.equal(budgets.take('10.0.0.3', 2000), true);
   assert.equal(budgets.size, 1);
   assert.deepEqual([budgets.take('10.0.0.1', 2000), budgets.take('10.0.0.1', 2000), budgets.take('10.0.0.1', 2000)], [true, true, false]);
+});
+
+test('address counts are capped per address and in all, and given back once', () => {
+  const counts = new AddressCounts({ perAddress: 2, total: 3 });
+  const steps: Array<[op: 'take' | 'give', address: string, expected?: boolean]> = [
+    ['take', 'a', true],
+    ['take', 'a', true],
+    ['take', 'a', false],
+    ['take', 'b', true],
+    ['take', 'c', false],
+    ['give', 'a'],
+    ['take', 'c', true],
+    ['take', 'b', false],
+    ['give', 'z'],
+    ['give', 'c'],
+    ['give', 'c'],
+    ['take', 'b', true],
+  ];
+  for (const [n, [op, address, expected]] of steps.entries()) {
+    if (op === 'take') assert.equal(counts.take(address), expected, `step ${n}`);
+    else counts.give(address);
+  }
+  assert.deepEqual([counts.of('a'), counts.of('b'), counts.of('c'), counts.total], [1, 2, 0, 3], 'a count never goes below zero');
 });

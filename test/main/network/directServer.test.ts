@@ -401,3 +401,190 @@ test('the unadmitted sockets of one address share a budget of messages for the p
   await until(() => messages.length === 16);
   assert.equal(later.readyState, WebSocket.OPEN);
 });
+
+// ---- Caps on connections and deadlines -------------------------------------------------------
+
+interface RawConnection {
+  socket: ReturnType<typeof connectTcp>;
+  /** The first line the server answered, or 'closed' when it closed the connection unanswered. */
+  status: Promise<string>;
+  /** Everything the server sent, once the connection has closed. */
+  closed: Promise<string>;
+}
+
+/** A TCP connection from one loopback address that sends `request` (nothing when empty). */
+function openFrom(port: number, localAddress: string, request = ''): RawConnection {
+  const socket = connectTcp({ port, host: '127.0.0.1', localAddress });
+  let received = '';
+  let answered: (line: string) => void = () => undefined;
+  const status = new Promise<string>((resolve) => (answered = resolve));
+  socket.on('data', (chunk) => {
+    received += chunk.toString('latin1');
+    if (received.includes('\r\n')) answered(received.split('\r\n')[0]!);
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((resolve) =>
+    socket.on('close', () => {
+      answered('closed');
+      resolve(received);
+    }),
+  );
+  if (request) socket.write(request);
+  return { socket, status, closed };
+}
+
+const clockOptions = (clock: ManualClock) => ({ now: clock.now, after: (ms: number, callback: () => void) => clock.after(ms, callback) });
+
+const upgradeFrom = (port: number, localAddress: string) => openFrom(port, localAddress, upgradeRequest());
+
+async function admittedSession(server: DirectServer, port: number, messages: Harness['messages'], localAddress: string): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress });
+  await once(socket, 'open');
+  const before = messages.length;
+  socket.send(hello(900));
+  await until(() => messages.length === before + 1);
+  server.sendToClient(messages.at(-1)!.clientId, { type: 'session:accepted', sessionId: 's900' });
+  return socket;
+}
+
+test('idle sockets of one address are refused past its caps; other addresses and admitted sessions are served', async (t) => {
+  const { server, port, messages } = await startHarness(t, 0, clockOptions(new ManualClock(0)));
+  const { connections, unadmittedSockets } = DIRECT_CLIENT_LIMITS;
+  const attacker = '127.0.0.2';
+  // A session admitted before the flood, from the attacker's own address.
+  const session = await admittedSession(server, port, messages, attacker);
+  t.after(() => session.terminate());
+
+  const held: RawConnection[] = [];
+  t.after(() => held.forEach((connection) => connection.socket.destroy()));
+  for (let n = 0; n < unadmittedSockets.perAddress; n++) held.push(upgradeFrom(port, attacker));
+  assert.deepEqual(new Set(await Promise.all(held.map((connection) => connection.status))), new Set(['HTTP/1.1 101 Switching Protocols']));
+  const refusedSocket = upgradeFrom(port, attacker);
+  assert.equal(await refusedSocket.status, 'HTTP/1.1 503 Service Unavailable');
+  assert.ok((await refusedSocket.closed).includes('Retry-After: 10'));
+
+  // Plain connections that never ask anything fill the address's connection cap; beyond it
+  // they are dropped unanswered.
+  // Opened in batches the listen queue takes at once, as the system would otherwise delay some.
+  const room = connections.perAddress - unadmittedSockets.perAddress;
+  const flood = 2000;
+  const batch = 250;
+  let dropped = 0;
+  for (let opened = 0; opened < room + flood; opened += batch) {
+    const idle = Array.from({ length: Math.min(batch, room + flood - opened) }, () => openFrom(port, attacker));
+    held.push(...idle);
+    for (const connection of idle) void connection.closed.then(() => dropped++);
+    await until(() => dropped === Math.max(0, opened + idle.length - room));
+  }
+  assert.equal(server.clientCount, unadmittedSockets.perAddress + 1);
+
+  // Meanwhile another address gets its page, its document and its session.
+  const health = await fetch(`http://127.0.0.1:${port}/health`);
+  assert.equal(health.status, 200);
+  assert.ok((await (await fetch(`http://127.0.0.1:${port}/`)).text()).includes('Zorvane Web'));
+  const viewer = await connect(port);
+  t.after(() => viewer.terminate());
+  viewer.send(hello(1));
+  await until(() => messages.some((entry) => entry.message.sessionId === 's1'));
+
+  // The admitted session was never counted and still carries its messages.
+  const before = messages.length;
+  session.send(JSON.stringify({ type: 'rtc:ice', sessionId: 's900', candidate: {} }));
+  await until(() => messages.length === before + 1);
+  assert.equal(session.readyState, WebSocket.OPEN);
+
+  // Once the held sockets are gone the address may connect again.
+  for (const connection of held) connection.socket.destroy();
+  await Promise.all(held.map((connection) => connection.closed));
+  await until(() => server.clientCount === 2);
+  const again = upgradeFrom(port, attacker);
+  held.push(again);
+  assert.equal(await again.status, 'HTTP/1.1 101 Switching Protocols');
+});
+
+test('the caps over all addresses refuse newcomers but never an admitted session', async (t) => {
+  const limits = { ...DIRECT_CLIENT_LIMITS, connections: { perAddress: 32, total: 8 }, unadmittedSockets: { perAddress: 16, total: 4 } };
+  const { server, port, messages } = await startHarness(t, 0, { ...clockOptions(new ManualClock(0)), limits });
+  const session = await admittedSession(server, port, messages, '127.0.0.1');
+  t.after(() => session.terminate());
+  const held: RawConnection[] = [];
+  t.after(() => held.forEach((connection) => connection.socket.destroy()));
+  // Four sockets from four addresses, each alone on its address.
+  for (let n = 2; n < 6; n++) held.push(upgradeFrom(port, `127.0.0.${n}`));
+  for (const connection of held) assert.equal(await connection.status, 'HTTP/1.1 101 Switching Protocols');
+  const fifth = upgradeFrom(port, '127.0.0.6');
+  assert.equal(await fifth.status, 'HTTP/1.1 503 Service Unavailable');
+  // Plain HTTP still has room: the connection cap counts eight, and the session is not among them.
+  assert.equal((await fetch(`http://127.0.0.1:${port}/health`)).status, 200);
+  for (let n = 7; n < 11; n++) held.push(openFrom(port, `127.0.0.${n}`));
+  const ninth = openFrom(port, '127.0.0.11');
+  assert.equal(await ninth.status, 'closed');
+  const before = messages.length;
+  session.send(JSON.stringify({ type: 'rtc:ice', sessionId: 's900', candidate: {} }));
+  await until(() => messages.length === before + 1);
+
+  held.shift()!.socket.destroy();
+  await until(() => server.clientCount === 4);
+  const later = upgradeFrom(port, '127.0.0.12');
+  held.push(later);
+  assert.equal(await later.status, 'HTTP/1.1 101 Switching Protocols');
+});
+
+test('a socket gets ten seconds for its first message; pings and junk do not count, and a message ends the wait', async (t) => {
+  const clock = new ManualClock(0);
+  const { server, port, messages } = await startHarness(t, 0, clockOptions(clock));
+  const silent = await connect(port);
+  const chatty = await connect(port);
+  t.after(() => chatty.terminate());
+  const silentClosed = nextClose(silent);
+  const pong = nextMessage(silent);
+  silent.send(JSON.stringify({ type: 'ping', ts: 1 }));
+  silent.send('not json');
+  await pong;
+  chatty.send(hello(1));
+  await until(() => messages.length === 1);
+  clock.advance(DIRECT_CLIENT_LIMITS.firstMessageMs - 1);
+  assert.equal(server.clientCount, 2);
+  clock.advance(1);
+  assert.deepEqual(await silentClosed, [1008, 'No message in time']);
+  clock.advance(10 * DIRECT_CLIENT_LIMITS.firstMessageMs);
+  assert.equal(server.clientCount, 1);
+  assert.equal(chatty.readyState, WebSocket.OPEN);
+  assert.equal(clock.pendingCount, 0, 'no deadline is left behind');
+});
+
+test('an HTTP request that does not finish its headers in time is closed', async (t) => {
+  const limits = { ...DIRECT_CLIENT_LIMITS, httpHeadersMs: 200, httpRequestMs: 400 };
+  const { port } = await startHarness(t, 0, { limits });
+  const cases = [
+    { name: 'nothing sent', request: '' },
+    { name: 'half a header block', request: 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n' },
+    { name: 'an upgrade left unfinished', request: upgradeRequest().slice(0, 60) },
+  ];
+  const connections = cases.map(({ request }) => openFrom(port, '127.0.0.1', request));
+  // A request past its deadline is a client error, and those are dropped without an answer.
+  assert.deepEqual(await Promise.all(connections.map((connection) => connection.closed)), cases.map(() => ''));
+});
+
+test('a viewer that reads nothing is closed with 1008 once too much waits unsent for it', async (t) => {
+  const limits = { ...DIRECT_CLIENT_LIMITS, unsentBytes: 256 * 1024 };
+  const { server, port, messages } = await startHarness(t, 0, { now: new ManualClock(0).now, limits });
+  const raw = await rawWebSocketClient(port, rawClientFrame(0x81, Buffer.from(hello(1))));
+  await until(() => messages.length === 1);
+  const { clientId } = messages[0]!;
+  server.sendToClient(clientId, { type: 'session:accepted', sessionId: 's1' });
+  raw.socket.pause();
+  const big = { type: 'rtc:offer', sessionId: 's1', sdp: 'v'.repeat(128 * 1024) };
+  let sent = 0;
+  // The system's buffers take some megabytes first; then the core's queue grows to the cap.
+  while (server.sendToClient(clientId, big) && sent < 2000) {
+    sent++;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.ok(sent < 2000, 'sending stopped');
+  assert.equal(server.sendToClient(clientId, big), false);
+  await until(() => server.clientCount === 0);
+  // The connection is cut after a short linger, read or not.
+  raw.socket.resume();
+  await raw.received;
+});
