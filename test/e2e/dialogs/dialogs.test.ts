@@ -257,8 +257,10 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     writeFileSync(file, 'zorvane dialogs test\n');
     host.platform.nextOpenPath = file;
     await host.page.click('#host-send-file-btn');
-    await until(() => existsSync(join(viewer.downloadsDir, 'notes.txt')), Boolean, 20_000);
-    assert.equal(readFileSync(join(viewer.downloadsDir, 'notes.txt'), 'utf8'), 'zorvane dialogs test\n');
+    // The file is created when the offer arrives and filled as its chunks follow.
+    const received = join(viewer.downloadsDir, 'notes.txt');
+    await until(() => existsSync(received) && readFileSync(received, 'utf8') === 'zorvane dialogs test\n', Boolean, 20_000);
+    assert.equal(readFileSync(received, 'utf8'), 'zorvane dialogs test\n');
     await until(() => textOf(host.page, '#host-chat-log'), (text) => text.includes('📎 notes.txt'));
     await shot(host.page, '03-host-manage');
 
