@@ -6,7 +6,9 @@
 // the challenge need, and all such sockets from one address share a small budget of messages
 // for the page that runs the host engine (each costs the page real work, and a closed socket is
 // quickly replaced by a new one). An admitted session gets room for its offer, answer and
-// candidates. Pure arithmetic over a clock reading, so it runs in tests without sockets.
+// candidates. How many connections and sockets without an admitted session may be open at
+// once, per address and in all, is counted here too. Pure arithmetic over a clock reading, so it
+// runs in tests without sockets.
 import { DEFAULT_MAX_PAYLOAD } from '../../shared/websocket/frameCodec';
 
 export interface AllowanceLimits {
