@@ -32,6 +32,7 @@ export const ZorvaneIcons = Object.freeze({
     ),
   send: (size = 14) => svg(size, '<path d="M21.5 2.5L10.5 13.5M21.5 2.5l-7 19-4-8-8-4z"/>'),
   upload: (size = 14) => svg(size, '<path d="M12 15.5V3.5M7 8.5l5-5 5 5"/><path d="M3.5 14.5v4a2 2 0 0 0 2 2h13a2 2 0 0 0 2-2v-4"/>'),
+  download: (size = 14) => svg(size, '<path d="M12 3.5v12M7 10.5l5 5 5-5"/><path d="M3.5 14.5v4a2 2 0 0 0 2 2h13a2 2 0 0 0 2-2v-4"/>'),
   clipboard: (size = 14) => svg(size, '<rect x="8.5" y="2.5" width="7" height="4" rx="1"/><path d="M15.5 4.5h2a2 2 0 0 1 2 2v13a2 2 0 0 1-2 2h-11a2 2 0 0 1-2-2v-13a2 2 0 0 1 2-2h2"/>'),
   chat: (size = 14) => svg(size, '<path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-4.6A8 8 0 1 1 21 12z"/>'),
   camera: (size = 14) => svg(size, '<path d="M3 8.5a2 2 0 0 1 2-2h2.5l2-3h5l2 3H19a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/><circle cx="12" cy="13" r="3.8"/>'),

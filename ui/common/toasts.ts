@@ -11,6 +11,8 @@ export const DEFAULT_TOAST_DURATION_MS = 3600;
 export const TOAST_BOTTOM_PX = 18;
 export const TOAST_STEP_PX = 50;
 const TOAST_GAP_PX = 4;
+/** At most this many toasts stand on screen: in a busy session more would cover the picture. */
+export const MAX_TOASTS = 4;
 /** The live region is emptied first so that the same text twice in a row is read twice. */
 const LIVE_REGION_REFILL_MS = 20;
 
@@ -36,6 +38,23 @@ export function toastOffsets(heights: readonly number[]): number[] {
     bottom += Math.max(TOAST_STEP_PX, heights[index]! + TOAST_GAP_PX);
   }
   return offsets;
+}
+
+/**
+ * Which toasts, listed oldest first by whether they hold the focus, leave early so that at most
+ * `cap` stay: the oldest ones first, never one that holds the focus (it would take the focus
+ * with it). Returns their indexes, oldest first.
+ */
+export function toastsToRetire(holdsFocus: readonly boolean[], cap: number = MAX_TOASTS): number[] {
+  let excess = holdsFocus.length - Math.max(1, Math.floor(cap));
+  const retired: number[] = [];
+  // The newest, the last, always stays: it is the one being shown.
+  for (let index = 0; index < holdsFocus.length - 1 && excess > 0; index += 1) {
+    if (holdsFocus[index]) continue;
+    retired.push(index);
+    excess -= 1;
+  }
+  return retired;
 }
 
 export class ZorvToastManager {
@@ -81,6 +100,7 @@ export class ZorvToastManager {
       timer: null,
     };
     this.shown.push(toast);
+    this.retireOverflow();
     this.region.append(element);
     this.raise(element);
     // Shown first, so that its height is measured as it will stand.
@@ -93,6 +113,17 @@ export class ZorvToastManager {
       if (!element.contains(event.relatedTarget as Node | null)) this.startTimer(toast);
     });
     this.startTimer(toast);
+  }
+
+  /** Takes the oldest toasts off the screen once the newest would stand above the cap. */
+  private retireOverflow(): void {
+    const active = this.document.activeElement;
+    const retired = toastsToRetire(this.shown.map((toast) => toast.element.contains(active)));
+    for (const toast of retired.map((index) => this.shown[index]!)) {
+      this.stopTimer(toast);
+      this.shown.splice(this.shown.indexOf(toast), 1);
+      toast.element.remove();
+    }
   }
 
   private raise(element: HTMLElement): void {

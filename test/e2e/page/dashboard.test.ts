@@ -192,7 +192,7 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     assert.equal(await page.evaluate(`document.querySelectorAll('#toast-region .toast').length`), before);
   });
 
-  await t.test('toasts stack 18, 68 and 118 px from the bottom, newest lowest, and leave the focus alone', async () => {
+  await t.test('toasts stack 18, 68 and 118 px from the bottom, newest lowest, at most four, and leave the focus alone', async () => {
     await page.evaluate(`[...document.querySelectorAll('#toast-region .toast-close')].forEach((b) => b.click())`);
     await page.focus('#target-input');
     // Announcements go through the platform's notification call where there is one, else the live region.
@@ -211,6 +211,15 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     await page.evaluate(`document.querySelectorAll('#toast-region .toast-close')[2].click()`);
     const after = (await page.evaluate(`[...document.querySelectorAll('#toast-region .toast')].map((t) => t.style.bottom)`)) as string[];
     assert.deepEqual(after, ['68px', '18px']);
+    // A busy stretch: only the newest four stay, the focus still where it was.
+    for (const text of ['t1', 't2', 't3', 't4', 't5']) {
+      await page.evaluate(`window.zorvaneDiagnostics.hostEngine.callbacks.onNotify(${JSON.stringify(text)}, 'info')`);
+    }
+    const capped = (await page.evaluate(`[...document.querySelectorAll('#toast-region .toast-text')].map((t) => t.textContent)`)) as string[];
+    assert.deepEqual(capped, ['t2', 't3', 't4', 't5']);
+    assert.equal(await activeId(page), 'target-input');
+    assert.match(await until(announced, (text) => text.endsWith('t5')), /t5$/);
+    await page.evaluate(`[...document.querySelectorAll('#toast-region .toast-close')].forEach((b) => b.click())`);
   });
 
   await t.test('a toast requested while a dialog is open is never shown', async () => {

@@ -10,7 +10,7 @@ import { nextAnnouncement } from '../../../ui/common/copyCommands';
 import { formatBytesUI, formatDeskIdUI, formatTimestampUI, platformBadgeLabel } from '../../../ui/common/format';
 import { handleImeSafeEnter, type EnterKeyLike } from '../../../ui/common/ime';
 import { ZorvaneIcons } from '../../../ui/common/icons';
-import { toastOffsets } from '../../../ui/common/toasts';
+import { MAX_TOASTS, toastOffsets, toastsToRetire } from '../../../ui/common/toasts';
 import { ApprovalQueue, APPROVAL_REQUEST_TTL_MS } from '../../../ui/connection/approvalQueue';
 import { callerMetaText, permissionsForAnswer } from '../../../ui/connection/approvalDialog';
 import { preselectedAuthMode } from '../../../ui/connection/authPrompt';
@@ -90,6 +90,18 @@ test('toasts and copy announcements', async (t) => {
     assert.deepEqual(toastOffsets([46, 46, 46]), [118, 68, 18]);
     assert.deepEqual(toastOffsets([46]), [18]);
     assert.deepEqual(toastOffsets([]), []);
+  });
+  await t.test('past the cap the oldest toasts leave, never the one holding the focus nor the newest', () => {
+    const cases: Array<[boolean[], number, number[]]> = [
+      [[false, false, false, false], MAX_TOASTS, []],
+      [[false, false, false, false, false], MAX_TOASTS, [0]],
+      [[true, false, false, false, false], MAX_TOASTS, [1]],
+      [[false, false, false, false, false, false], MAX_TOASTS, [0, 1]],
+      [[true, false], 1, []],
+      [[false, false, false], 0, [0, 1]],
+      [[], MAX_TOASTS, []],
+    ];
+    for (const [holdsFocus, cap, retired] of cases) assert.deepEqual(toastsToRetire(holdsFocus, cap), retired, JSON.stringify([holdsFocus, cap]));
   });
   await t.test('a toast of two lines pushes the older ones up by its height, so none overlap', () => {
     assert.deepEqual(toastOffsets([46, 66, 46]), [138, 68, 18]);
