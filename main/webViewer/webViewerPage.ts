@@ -50,6 +50,8 @@ button:disabled{opacity:.5;cursor:default}
 button.danger{background:var(--danger);border-color:var(--danger)}
 .stage{flex:1;position:relative;display:flex;min-height:0;overflow:auto}
 video{width:100%;height:100%;object-fit:contain;background:#000;touch-action:none;outline:none;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}
+video:focus{outline:3px solid var(--accent);outline-offset:-3px}
+.sr{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 .card{margin:auto;width:min(420px,calc(100% - 24px));background:var(--panel);border:1px solid var(--line);border-radius:14px;padding:20px;display:flex;flex-direction:column;gap:10px}
 .card h1{margin:0;font-size:20px;overflow-wrap:anywhere}
 .card p{margin:0;color:var(--muted)}
@@ -146,7 +148,8 @@ export function renderWebViewerHTML(info: WebViewerPageInfo, script: string | nu
 </div>
 </header>
 <main class="stage">
-<video id="remoteVideo" autoplay playsinline tabindex="0" hidden></video>
+<video id="remoteVideo" autoplay playsinline tabindex="0" hidden aria-label="Remote desk" aria-describedby="keysHint" title="Ctrl+Shift+Alt+Home: keyboard back to the page"></video>
+<span class="sr" id="keysHint">Keys and the pointer go to the remote desk while the picture has the focus. Ctrl+Shift+Alt+Home gives the keyboard back to the page.</span>
 <div class="notice" id="linkNotice" role="status" hidden></div>
 <form class="card" id="connectCard">
 <h1>Connect to ${name}</h1>

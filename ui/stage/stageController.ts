@@ -12,6 +12,7 @@ import type { RecordingFlushReport } from '../../shared/bridgeRecords';
 import type { FitMode } from '../../shared/coordinates';
 import { FrameCoalescer, type FrameScheduler } from '../../shared/frameCoalescer';
 import { HeldModifierKeys } from '../../shared/heldModifiers';
+import { isKeyboardReturnChord } from '../../shared/keyboardReturn';
 import { LASER_COLOR, laserOpacity, LASER_LIFETIME_MS } from '../../shared/laserFade';
 import type { InputMessage, InputMoveMessage, MouseButton } from '../../shared/protocol';
 import {
@@ -139,11 +140,6 @@ const ANIMATION_FRAMES: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle as number),
 };
-
-/** Ctrl+Shift+Alt+Home: gives the keyboard back to the page instead of the remote desk. */
-export function isKeyboardReturnChord(event: Pick<KeyboardEvent, 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey' | 'code'>): boolean {
-  return event.ctrlKey && event.shiftKey && event.altKey && !event.metaKey && event.code === 'Home';
-}
 
 export class ZorvSessionStageController {
   private readonly video: HTMLVideoElement;

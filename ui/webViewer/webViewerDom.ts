@@ -1,6 +1,7 @@
 // Binds the web viewer page's document to its session: the view the session draws on, the
 // browser platform it runs on, and the card, picker, button and input events that drive it.
 import { mapClientPointToNormalized } from '../../shared/coordinates';
+import { isKeyboardReturnChord } from '../../shared/keyboardReturn';
 import { isQualityPreset } from '../../shared/quality';
 import { readPinQuery, signalingUrl } from './pageAddress';
 import { computePinProof } from './pinProof';
@@ -189,6 +190,18 @@ function takePinFromAddress(win: Window, el: PageElements): void {
   }
 }
 
+/**
+ * Every key, Tab included, goes to the host while the video has the focus; the return chord is
+ * the one way back: the modifiers it holds are released on the host and the focus moves to the
+ * first session control.
+ */
+function returnKeyboardToPage(el: PageElements, session: WebViewerSession): void {
+  session.releaseHeldModifiers();
+  const control = el.controls.querySelector<HTMLElement>('select:not([disabled]), button:not([disabled])');
+  if (control) control.focus();
+  else el.video.blur();
+}
+
 function bindInput(doc: Document, win: Window, el: PageElements, session: WebViewerSession): void {
   const { video } = el;
   // Touch contacts and pens arrive as pointer events too (touch-action is off on the video).
@@ -223,6 +236,10 @@ function bindInput(doc: Document, win: Window, el: PageElements, session: WebVie
   );
   video.addEventListener('keydown', (event) => {
     event.preventDefault();
+    if (isKeyboardReturnChord(event)) {
+      returnKeyboardToPage(el, session);
+      return;
+    }
     session.keyDown(keyInput(event));
   });
   video.addEventListener('keyup', (event) => {

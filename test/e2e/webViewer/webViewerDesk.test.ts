@@ -237,6 +237,26 @@ testInTestNetwork(import.meta.url, 'the web viewer page against a real desk', { 
     await lanViewer.keyboard.up('Shift');
   });
 
+  await t.test('Tab goes to the host while the picture has the focus; Ctrl+Shift+Alt+Home gives the keyboard back', async () => {
+    const focusedId = () => lanViewer.evaluate(() => document.activeElement?.id ?? null);
+    await lanViewer.focus('#remoteVideo');
+    await lanViewer.keyboard.press('Tab');
+    await until(seenOnHost, (list) => list.includes('keydown:Tab'));
+    assert.equal(await focusedId(), 'remoteVideo', 'Tab stays with the picture');
+    assert.equal(await lanViewer.getAttribute('#remoteVideo', 'aria-describedby'), 'keysHint');
+    assert.match((await lanViewer.textContent('#keysHint')) ?? '', /Ctrl\+Shift\+Alt\+Home/);
+    const keysBefore = input.ofType('input:key').length;
+    await lanViewer.keyboard.press('Control+Shift+Alt+Home');
+    assert.equal(await until(focusedId, (id) => id !== 'remoteVideo'), 'dispSelect');
+    const released = await until(
+      () => input.ofType('input:key').slice(keysBefore),
+      (events) => ['ControlLeft', 'ShiftLeft', 'AltLeft'].every((code) => events.some((event) => event.code === code && event.action === 'up')),
+    );
+    assert.ok(!released.some((event) => event.code === 'Home'), 'the chord\'s own key never reaches the host');
+    await lanViewer.keyboard.press('Tab');
+    assert.equal(await focusedId(), 'qualSelect', 'Tab moves through the page again');
+  });
+
   await t.test('the quality, shortcut and monitor pickers send their messages', async () => {
     await lanViewer.selectOption('#qualSelect', 'crisp');
     await lanViewer.selectOption('#keySelect', 'alt_tab');
