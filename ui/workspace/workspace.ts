@@ -171,7 +171,10 @@ export class ZorvWorkspace {
       this.video.srcObject = tab.stream;
       void this.video.play().catch(() => undefined);
     }
-    element('session-host-name').textContent = sessionTitle(snapshot);
+    // The toolbar may cut the name short; its tooltip keeps it whole.
+    const hostName = element('session-host-name');
+    hostName.textContent = sessionTitle(snapshot);
+    hostName.title = hostName.textContent;
     element('session-route-badge').textContent = routeBadgeText(snapshot.route);
     element('view-only-pill').hidden = !isViewOnly(snapshot);
     const autoClip = element('session-autoclip-btn');

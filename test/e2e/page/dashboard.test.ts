@@ -229,6 +229,8 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     await page.evaluate(`window.zorvaneDiagnostics.hostEngine.callbacks.onNotify('behind the dialog', 'info')`);
     assert.deepEqual(await seriousViolations(page, '#settings-dialog'), [], 'settings dialog');
     assert.equal(await page.locator('#settings-dialog').getByRole('button', { name: 'Close', exact: true }).count(), 2, 'the × is named in the page\'s language');
+    assert.equal(await page.locator('#logs-refresh-btn').getAttribute('aria-label'), 'Refresh the log');
+    assert.equal((await page.textContent('#logs-refresh-btn'))?.trim(), 'Refresh', 'the log\'s refresh is not the PIN rotation\'s text');
     await shot(page, 'settings-dialog');
     await page.keyboard.press('Escape');
     await until(() => isOpen(page, 'settings-dialog'), (open) => !open);

@@ -114,6 +114,13 @@ testInTestNetwork(import.meta.url, 'sessions through the workspace tabs', { time
     assert.equal(await host.page.textContent('#active-host-peers-summary'), 'Field Viewer (LAN)');
     const pill = await until(() => v.textContent('#session-telemetry-pill'), (text) => !text!.startsWith('--'), 8000);
     assert.match(pill!, /^\d+ ms · \d+ fps · [\d.]+ (k|M)bps/);
+    // At the window's default size the toolbar is one row, nothing in it cut off at the edge.
+    const toolbar = (await v.evaluate(`(() => {
+      const bar = document.querySelector('.session-toolbar');
+      const middles = [...bar.querySelectorAll('button, select')].filter((c) => c.offsetParent).map((c) => { const r = c.getBoundingClientRect(); return r.top + r.height / 2; });
+      return { width: innerWidth, spread: Math.max(...middles) - Math.min(...middles), overflow: bar.scrollWidth - bar.clientWidth };
+    })()`)) as { width: number; spread: number; overflow: number };
+    assert.ok(toolbar.spread <= 4 && toolbar.overflow <= 0, JSON.stringify(toolbar));
     await shot(v, 'session-tab');
     await shot(host.page, 'host-banner');
   });
