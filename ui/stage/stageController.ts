@@ -15,11 +15,11 @@ import { HeldModifierKeys } from '../../shared/heldModifiers';
 import { isKeyboardReturnChord } from '../../shared/keyboardReturn';
 import { LASER_COLOR, laserOpacity, LASER_LIFETIME_MS } from '../../shared/laserFade';
 import type { InputMessage, InputMoveMessage, MouseButton } from '../../shared/protocol';
+import { bytesToHex } from '../../shared/sha256';
 import {
   blobToBase64Async,
   chooseRecordingType,
   errorMessage,
-  hexOf,
   idleRecordLabel,
   MAX_DROP_FILE_BYTES,
   recordingFileName,
@@ -319,7 +319,7 @@ export class ZorvSessionStageController {
       }
       try {
         const [bytes, dataBase64] = await Promise.all([file.arrayBuffer(), blobToBase64Async(file)]);
-        const sha256 = hexOf(await crypto.subtle.digest('SHA-256', bytes));
+        const sha256 = bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
         await this.deps.accessor.sendFilePayload({ fileName: file.name, size: file.size, sha256, dataBase64 });
       } catch {
         return;

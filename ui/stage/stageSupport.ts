@@ -56,12 +56,6 @@ export function blobToBase64Async(blob: Blob): Promise<string> {
   });
 }
 
-export function hexOf(bytes: ArrayBuffer): string {
-  let text = '';
-  for (const byte of new Uint8Array(bytes)) text += byte.toString(16).padStart(2, '0');
-  return text;
-}
-
 /** The error's own text, or the fall-back when it carries none. */
 export function errorMessage(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
