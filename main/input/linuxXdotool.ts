@@ -246,14 +246,19 @@ const SHORTCUT_ARGS: Partial<Record<string, string[]>> = {
  * A coordinate as the tool takes it. X root coordinates start at 0, and a negative number
  * would be read as an option.
  */
+function pixel(value: number): number {
+  return Math.max(0, Math.round(value));
+}
+
+/** The same coordinate as a word of the tool's command line. */
 function coordinate(value: number): string {
-  return String(Math.max(0, Math.round(value)));
+  return String(pixel(value));
 }
 
 /** Where a move or a button command leaves the pointer, as the tool is told it; null for the others. */
 export function pointerTarget(command: InputCommand): ScreenPoint | null {
   if (command.kind !== 'move' && command.kind !== 'button') return null;
-  return { x: Number(coordinate(command.x)), y: Number(coordinate(command.y)) };
+  return { x: pixel(command.x), y: pixel(command.y) };
 }
 
 /** The tool's arguments for a pointer, wheel or shortcut command; null when there is nothing to do. */
