@@ -10,7 +10,7 @@
 // `probeSavedDesksPresence()` when the relay turns online and after the first state;
 // `startPresenceTimer()` once (every 15 s, and whenever the page becomes visible again).
 import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
-import { isDeskId } from '../../shared/deskId';
+import { isDeskId, normalizeDeskId } from '../../shared/deskId';
 import type { RelayPresenceStatus } from '../relay/relayRouter';
 import { button, byId, errorText, h } from '../dialogs/dom';
 import type { AddressBookEntry, LanPeer } from '../../shared/bridgeRecords';
@@ -21,14 +21,10 @@ export const WOL_FAILED_TEXT = 'WoL failed';
 
 export type Presence = 'online' | 'offline' | 'unknown';
 
-function deskDigits(target: string): string {
-  return target.replace(/[\s-]/g, '');
-}
-
 /** Online, offline or unknown: relay entries by the relay's answers, others by the LAN. */
 export function entryPresence(entry: AddressBookEntry, relayPresence: ReadonlyMap<string, RelayPresenceStatus>, lanPeers: readonly LanPeer[]): Presence {
   if (entry.route === 'relay') {
-    const status = relayPresence.get(deskDigits(entry.target));
+    const status = relayPresence.get(normalizeDeskId(entry.target));
     return status === undefined ? 'unknown' : status.online ? 'online' : 'offline';
   }
   return lanPeers.some((peer) => `${peer.host}:${peer.port}` === entry.target) ? 'online' : 'unknown';
@@ -36,7 +32,7 @@ export function entryPresence(entry: AddressBookEntry, relayPresence: ReadonlyMa
 
 /** The Desk IDs of every relay entry, favourites filter ignored. */
 export function relayProbeTargets(entries: readonly AddressBookEntry[]): string[] {
-  return entries.filter((entry) => entry.route === 'relay').map((entry) => deskDigits(entry.target)).filter((deskId) => isDeskId(deskId));
+  return entries.filter((entry) => entry.route === 'relay').map((entry) => normalizeDeskId(entry.target)).filter((deskId) => isDeskId(deskId));
 }
 
 export interface PeerListIcons {
