@@ -110,11 +110,6 @@ export class ZorvPeerLists {
     if (state) this.renderAddressBook(state.config.addressBook);
   }
 
-  isEntryOnline(entry: AddressBookEntry): boolean | 'unknown' {
-    const presence = entryPresence(entry, this.ui.relayPresence, this.options.getState()?.lanPeers ?? []);
-    return presence === 'unknown' ? 'unknown' : presence === 'online';
-  }
-
   probeSavedDesksPresence(): void {
     const state = this.options.getState();
     if (this.doc.visibilityState === 'hidden' || !state || this.options.relay.getStatus().status !== 'online') return;
@@ -127,12 +122,6 @@ export class ZorvPeerLists {
     if (this.timer !== null) return;
     this.timer = setInterval(() => this.probeSavedDesksPresence(), PRESENCE_PROBE_INTERVAL_MS);
     this.doc.addEventListener('visibilitychange', this.onVisibility);
-  }
-
-  stopPresenceTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-    this.doc.removeEventListener('visibilitychange', this.onVisibility);
   }
 
   renderLanPeers(peers: readonly LanPeer[]): void {
