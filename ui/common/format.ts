@@ -1,12 +1,11 @@
 // Formatters shared by the page, its dialogs and the stage: Desk IDs in groups of three, platform
 // labels, byte counts in binary multiples and local time stamps.
+import { formatDeskId, isDeskId } from '../../shared/deskId';
 
 /** "482910357", "482-910-357" or "482 910  357" → "482 910 357"; anything else unchanged. */
 export function formatDeskIdUI(raw: string): string {
   const text = typeof raw === 'string' ? raw : String(raw ?? '');
-  const digits = text.replace(/[\s-]/g, '');
-  if (!/^\d{9}$/.test(digits)) return text;
-  return `${digits.slice(0, 3)} ${digits.slice(3, 6)} ${digits.slice(6)}`;
+  return isDeskId(text) ? formatDeskId(text) : text;
 }
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = Object.freeze({
