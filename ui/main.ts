@@ -86,7 +86,7 @@ for (const slot of document.querySelectorAll<HTMLElement>('.icon-slot[data-icon]
   const name = slot.dataset.icon ?? '';
   if (!isIconName(name)) continue;
   const size = ICON_SLOT_SIZES[name];
-  slot.innerHTML = name === 'star' ? ZorvaneIcons.star(size) : ZorvaneIcons[name](size);
+  slot.innerHTML = ZorvaneIcons[name](size);
 }
 
 // ---- 3. copy commands ----------------------------------------------------------------------
