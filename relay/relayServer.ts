@@ -418,14 +418,13 @@ export class RelayServer {
       const route: SessionRoute = { sessionId, callerDeskId: senderDeskId, hostDeskId: targetDeskId };
       // The caller's identity is the one its socket registered, whatever the hello claims.
       const forwarded = { ...message, callerDeskId: senderDeskId, targetDeskId };
+      // Opened before the hello leaves, so the caller's next messages find the route at once.
+      this.tables.openRoute(route);
       const host = this.tables.desk(targetDeskId);
       if (host) {
-        this.tables.openRoute(route);
         this.send(host.socket, forwarded);
         return;
       }
-      // Opened before the hello leaves, so the caller's next messages find the route at once.
-      this.tables.openRoute(route);
       if (!this.directory.forward(envelope('hello', route, senderDeskId, targetDeskId, forwarded))) {
         this.tables.closeRoute(sessionId);
         this.send(socket, relayError('PEER_OFFLINE', deskOfflineText(targetDeskId), { targetDeskId, sessionId }));
