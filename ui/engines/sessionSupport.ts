@@ -132,10 +132,6 @@ export class RemoteCandidateQueue {
 
   constructor(private readonly target: CandidateTarget) {}
 
-  get remoteDescriptionSet(): boolean {
-    return this.ready;
-  }
-
   get waitingCount(): number {
     return this.waiting.length;
   }
