@@ -16,6 +16,7 @@ import { AuthPromptDialog } from './connection/authPrompt';
 import { createManagedViewerTab, endedToastTone, preferredAuthFor, type ManagedViewerTab } from './connection/viewerTab';
 import { renderDashboard, renderHostBannerInto, relayPillView, setPill } from './dashboard';
 import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from './engines/enginePlatform';
+import { errorText } from './engines/sessionSupport';
 import { createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine } from './engines/host/hostEngine';
 import { ZorvRtcViewerEngine, type ViewerStatus } from './engines/viewer/viewerEngine';
 import { ZorvLocalisation, ZorvPageTranslator, type Dictionary } from './i18n/localisation';
@@ -60,10 +61,6 @@ const ICON_SLOT_SIZES: Readonly<Record<string, number>> = { settings: 13, qrCode
 const bridge = window.zorvane;
 const ui = createUiState();
 let firstRenderAt: number | null = null;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 // ---- 1. toasts -----------------------------------------------------------------------------
 
@@ -530,6 +527,6 @@ void bridge
     probePresence();
   })
   .catch((error: unknown) => {
-    const message = errorMessage(error);
+    const message = errorText(error);
     toast(message ? `State load error: ${message}` : STATE_LOAD_FALLBACK, 'error');
   });

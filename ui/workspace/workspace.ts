@@ -7,6 +7,7 @@ import type { ToastTone } from '../common/toasts';
 import type { ViewerChatLine, ViewerSessionSnapshot, ViewerTransferUpdate } from '../engines/viewer/viewerEngine';
 import type { Dictionary } from '../i18n/localisation';
 import { bindImeSafeEnter } from '../common/ime';
+import { errorText } from '../engines/sessionSupport';
 import { element, HOME_TAB, type UiState } from '../pageState';
 import type { ManagedViewerTab } from '../connection/viewerTab';
 import {
@@ -37,10 +38,6 @@ export interface WorkspaceDeps {
   /** The stage controller, once the bootstrap made it. */
   stage(): WorkspaceStage | null;
   now(): number;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 export class ZorvWorkspace {
@@ -433,7 +430,7 @@ export class ZorvWorkspace {
       const path = await this.deps.bridge.saveScreenshot(dataUrl, screenshotFileName(this.deps.now()));
       if (typeof path === 'string' && path !== '') this.deps.toast(this.deps.dict().screenshotSaved, 'success');
     } catch (error) {
-      this.deps.toast(errorMessage(error) || 'Screenshot could not be saved.', 'error');
+      this.deps.toast(errorText(error) || 'Screenshot could not be saved.', 'error');
     }
   }
 
@@ -444,7 +441,7 @@ export class ZorvWorkspace {
     try {
       await tab.engine.sendFile();
     } catch (error) {
-      this.deps.toast(errorMessage(error) || FILE_TRANSFER_FAILED_TEXT, 'error');
+      this.deps.toast(errorText(error) || FILE_TRANSFER_FAILED_TEXT, 'error');
     }
   }
 }
