@@ -19,7 +19,6 @@ import { bytesToHex } from '../../shared/sha256';
 import {
   blobToBase64Async,
   chooseRecordingType,
-  errorMessage,
   idleRecordLabel,
   MAX_DROP_FILE_BYTES,
   recordingFileName,
@@ -29,6 +28,7 @@ import {
   RECORDING_TIMESLICE_MS,
 } from './stageSupport';
 import { withWebmDuration } from './webmDuration';
+import { errorText } from '../dialogs/dom';
 
 export type StageToastTone = 'info' | 'success' | 'error';
 
@@ -485,7 +485,7 @@ export class ZorvSessionStageController {
       recorder.addEventListener('stop', () => void this.finishRecording(recording).then(settle));
       recorder.start(RECORDING_TIMESLICE_MS);
     } catch (error) {
-      this.deps.toasts.show(errorMessage(error, RECORDING_UNAVAILABLE_TEXT), 'error');
+      this.deps.toasts.show(errorText(error, RECORDING_UNAVAILABLE_TEXT), 'error');
       return;
     }
     this.recording = recording;
@@ -567,7 +567,7 @@ export class ZorvSessionStageController {
       this.deps.toasts.show(recordingSavedText(this.deps.getLanguage(), this.deps.formatBytes(video.size)), 'success');
       return { saved: path };
     } catch (error) {
-      const reason = `${RECORDING_SAVE_FAILED_TEXT}: ${errorMessage(error, RECORDING_UNAVAILABLE_TEXT)}`;
+      const reason = `${RECORDING_SAVE_FAILED_TEXT}: ${errorText(error, RECORDING_UNAVAILABLE_TEXT)}`;
       this.deps.toasts.show(reason, 'error');
       return { failure: reason };
     }

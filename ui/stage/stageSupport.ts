@@ -55,9 +55,3 @@ export function blobToBase64Async(blob: Blob): Promise<string> {
     reader.readAsDataURL(blob);
   });
 }
-
-/** The error's own text, or the fall-back when it carries none. */
-export function errorMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() === '' ? fallback : message;
-}

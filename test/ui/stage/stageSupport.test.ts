@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import {
   chooseRecordingType,
   dataUrlPayload,
-  errorMessage,
   idleRecordLabel,
   recordingFileName,
   recordingLabel,
   recordingSavedText,
 } from '../../../ui/stage/stageSupport';
+import { errorText } from '../../../ui/dialogs/dom';
 
 test('the record button reads the running time in whole minutes and seconds', () => {
   const cases: Array<[elapsedMs: number, label: string]> = [
@@ -47,8 +47,8 @@ test('the base64 of a data URL, and error texts with their fall-back', () => {
   assert.equal(dataUrlPayload('data:video/webm;base64,GkXfow=='), 'GkXfow==');
   assert.equal(dataUrlPayload('GkXfow=='), 'GkXfow==');
   assert.equal(dataUrlPayload('data:,'), '');
-  assert.equal(errorMessage(new Error('NotSupportedError'), 'Recording unavailable.'), 'NotSupportedError');
-  assert.equal(errorMessage(new Error(''), 'Recording unavailable.'), 'Recording unavailable.');
-  assert.equal(errorMessage('  ', 'Recording unavailable.'), 'Recording unavailable.');
-  assert.equal(errorMessage(undefined, 'Recording unavailable.'), 'Recording unavailable.');
+  assert.equal(errorText(new Error('NotSupportedError'), 'Recording unavailable.'), 'NotSupportedError');
+  assert.equal(errorText(new Error(''), 'Recording unavailable.'), 'Recording unavailable.');
+  assert.equal(errorText('  ', 'Recording unavailable.'), 'Recording unavailable.');
+  assert.equal(errorText(undefined, 'Recording unavailable.'), 'Recording unavailable.');
 });
