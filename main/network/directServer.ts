@@ -14,6 +14,7 @@ import { DEFAULT_DIRECT_PORT } from '../../shared/targets';
 import type { MiniWebSocket } from '../../shared/websocket/connection';
 import { WS_CLOSE_CODE } from '../../shared/websocket/frameCodec';
 import { upgradeHttpToWebSocket } from '../../shared/websocket/handshake';
+import { SYSTEM_SCHEDULE_TIMER } from '../input/childProcess';
 import { renderWebViewerHTML } from '../webViewer/webViewerPage';
 import {
   ADDRESS_REASON,
@@ -114,12 +115,6 @@ export function candidatePorts(preferredPort: number): number[] {
   return preferredPort === 0 ? [0] : [preferredPort, preferredPort + 2, 0];
 }
 
-function systemAfter(delayMs: number, callback: () => void): () => void {
-  const timer = setTimeout(callback, delayMs);
-  timer.unref();
-  return () => clearTimeout(timer);
-}
-
 export class DirectServer {
   private readonly options: DirectServerOptions;
   private readonly clients = new Map<string, DirectClient>();
@@ -141,7 +136,7 @@ export class DirectServer {
   constructor(options: DirectServerOptions) {
     this.options = options;
     this.now = options.now ?? (() => performance.now());
-    this.after = options.after ?? systemAfter;
+    this.after = options.after ?? SYSTEM_SCHEDULE_TIMER;
     this.limits = options.limits ?? DIRECT_CLIENT_LIMITS;
     this.addressBudgets = new AddressBudgets(this.limits);
     this.connections = new AddressCounts(this.limits.connections);

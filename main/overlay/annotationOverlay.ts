@@ -9,6 +9,7 @@
 import { clamp01 } from '../../shared/coordinates';
 import { LASER_COLOR } from '../../shared/laserFade';
 import type { AnnotateStrokeMessage } from '../../shared/protocol';
+import { SYSTEM_SCHEDULE_TIMER } from '../input/childProcess';
 import type { OsDisplay } from '../platform/platform';
 
 /** One laser segment, normalised on its display, as it reaches the overlay; an empty display id is the primary display. */
@@ -53,13 +54,8 @@ export const OVERLAY_AUTO_HIDE_MS = 9000;
 export const MAX_QUEUED_STROKES = 200;
 const COLOR_PATTERN = /^#[0-9a-fA-F]{6}$/;
 
-const NODE_TIMERS: OverlayTimers = {
-  after: (delayMs, callback) => {
-    // The auto-hide alone must not keep the process alive.
-    const timer = setTimeout(callback, delayMs).unref();
-    return () => clearTimeout(timer);
-  },
-};
+// The auto-hide alone must not keep the process alive.
+const NODE_TIMERS: OverlayTimers = { after: SYSTEM_SCHEDULE_TIMER };
 
 function coordinate(value: unknown): number {
   return clamp01(typeof value === 'number' ? value : Number.NaN);
