@@ -456,7 +456,7 @@ element('host-disconnect-all-btn').addEventListener('click', () => {
 });
 
 element('tab-home-btn').addEventListener('click', () => workspace.switchWorkspaceTab(HOME_TAB));
-workspace.bind(() => void workspace.pickAndSendFile());
+workspace.bind();
 
 // ---- 9. stage ------------------------------------------------------------------------------
 

@@ -324,7 +324,7 @@ export class ZorvWorkspace {
   // ---- toolbar -------------------------------------------------------------------------------
 
   /** Binds the toolbar, the drawer and the chat form. */
-  bind(pickAndSendFile: () => void): void {
+  bind(): void {
     const onTab = (action: (tab: ManagedViewerTab) => void) => () => {
       const tab = this.activeTab();
       if (tab) action(tab);
@@ -377,7 +377,7 @@ export class ZorvWorkspace {
       }),
     );
     element('session-clip-pull-btn').addEventListener('click', onTab((tab) => void tab.engine.pullClipboard()));
-    for (const id of ['session-file-btn', 'drawer-send-file-btn']) element(id).addEventListener('click', () => pickAndSendFile());
+    for (const id of ['session-file-btn', 'drawer-send-file-btn']) element(id).addEventListener('click', () => void this.pickAndSendFile());
     element('session-drawer-btn').addEventListener('click', () => this.setDrawer(this.drawer.hidden));
     element('drawer-close-btn').addEventListener('click', () => this.setDrawer(false));
     element('drawer-open-downloads-btn').addEventListener('click', () => void this.deps.bridge.openDownloadsFolder().catch(() => undefined));
@@ -435,7 +435,7 @@ export class ZorvWorkspace {
   }
 
   /** Sends a file the user picks to the active session's host. */
-  async pickAndSendFile(): Promise<void> {
+  private async pickAndSendFile(): Promise<void> {
     const tab = this.activeTab();
     if (!tab) return;
     try {
