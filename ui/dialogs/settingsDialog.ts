@@ -1,6 +1,6 @@
 // The settings dialog: six tabs over the desk's configuration, the permissions cards, and the
 // save that sends one whole patch or, when a field holds what the store refuses, nothing.
-import { byId, h, showModal } from './dom';
+import { button, byId, h, showModal } from './dom';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters, StateGetter } from './dialogsTypes';
 import type { LogPanels } from './logPanels';
 import { browserNetTestPlatform, NET_TEST_RUNNING_TEXT, runNetTest, type NetTestPlatform } from './networkTest';
@@ -133,14 +133,9 @@ export class SettingsDialog {
     const openText = state.config.language === 'tr' ? 'Ayarları Aç' : 'Open Settings';
     byId(doc, 'permissions-detail-list').replaceChildren(
       ...permissionRows(state.permissions).map((row) => {
-        const side = row.action && !row.ok
-          ? (() => {
-              const open = h(doc, 'button', { className: 'btn btn-secondary btn-small', text: openText });
-              open.type = 'button';
-              const kind = row.action;
-              open.addEventListener('click', () => void bridge.openPermissionSettings(kind).catch(() => undefined));
-              return open;
-            })()
+        const kind = row.action;
+        const side = kind && !row.ok
+          ? button(doc, { className: 'btn btn-secondary btn-small', text: openText }, () => void bridge.openPermissionSettings(kind).catch(() => undefined))
           : h(doc, 'span', { className: `dlg-badge tone-${row.ok ? 'good' : 'warning'}`, text: row.ok ? 'OK' : '!' });
         return h(doc, 'div', { className: 'dlg-row permission-row', attrs: { role: 'listitem' } }, [
           h(doc, 'div', { className: 'dlg-row-text' }, [h(doc, 'strong', { text: row.title }), h(doc, 'span', { className: 'dlg-row-sub', text: row.status })]),
