@@ -290,7 +290,9 @@ export class X11OverlaySurface implements OverlaySurface {
     } else {
       this.shapeTo(resources, fresh, area, SHAPE_UNION, now);
     }
-    const touched = this.segments.filter((segment) => fresh.includes(segment) || overlaps(segment, area));
+    // The fresh segments are the list's tail: known by index, not looked up one by one.
+    const firstFresh = this.segments.length - fresh.length;
+    const touched = this.segments.filter((segment, index) => index >= firstFresh || overlaps(segment, area));
     this.drawColours(resources, fresh, touched);
     if (this.shown) resources.client.RaiseWindow(resources.window);
     this.afterPaint(resources, now);
