@@ -21,7 +21,6 @@
 import type { DialogsBridge, DialogsHostEngine, DialogsRuntimeState, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
 import { HostManageDialog } from './hostManageDialog';
 import { installLightDismissFallbacks } from './lightDismiss';
-import type { LogEntry, VersionInfo } from '../../shared/bridgeRecords';
 import { LogPanels } from './logPanels';
 import type { NetTestPlatform } from './networkTest';
 import { QrDialog } from './qrDialog';
@@ -44,7 +43,6 @@ export interface ZorvDialogsControllerOptions extends PageFormatters {
 
 export class ZorvDialogsController {
   private readonly settings: SettingsDialog;
-  private readonly panels: LogPanels;
   private readonly hostManage: HostManageDialog;
   private readonly qr: QrDialog;
   private readonly rename: RenameDialog;
@@ -59,8 +57,8 @@ export class ZorvDialogsController {
     };
     const onStateUpdated = (state: DialogsRuntimeState) => options.onStateUpdated(state);
     const shared = { doc, bridge: options.bridge, toasts: options.toasts, getState: options.getState, getDict: options.getDict, format };
-    this.panels = new LogPanels({ ...shared, onStateUpdated });
-    this.settings = new SettingsDialog({ ...shared, onStateUpdated, panels: this.panels, netTest: options.netTest });
+    const panels = new LogPanels({ ...shared, onStateUpdated });
+    this.settings = new SettingsDialog({ ...shared, onStateUpdated, panels, netTest: options.netTest });
     this.hostManage = new HostManageDialog({ ...shared, hostEngine: options.hostEngine });
     this.qr = new QrDialog(shared);
     this.rename = new RenameDialog({ doc, bridge: options.bridge, onStateUpdated, format });
@@ -69,38 +67,6 @@ export class ZorvDialogsController {
 
   openSettings(initialTab = 'general'): void {
     this.settings.openSettings(initialTab);
-  }
-
-  selectSettingsTab(tabName: string): void {
-    this.settings.selectSettingsTab(tabName);
-  }
-
-  renderPermissionsDetail(state: DialogsRuntimeState): void {
-    this.settings.renderPermissionsDetail(state);
-  }
-
-  runNetworkDiagnostics(): Promise<void> {
-    return this.settings.runNetworkDiagnostics();
-  }
-
-  renderAuditLog(state: DialogsRuntimeState): void {
-    this.panels.renderAuditLog(state);
-  }
-
-  refreshVersionAndLogs(): Promise<void> {
-    return this.panels.refreshVersionAndLogs();
-  }
-
-  refreshRuntimeLogsOnly(): Promise<void> {
-    return this.panels.refreshRuntimeLogsOnly();
-  }
-
-  renderVersionSummaryAndReleases(info: VersionInfo): void {
-    this.panels.renderVersionSummaryAndReleases(info);
-  }
-
-  renderRuntimeLogs(entries: LogEntry[]): void {
-    this.panels.renderRuntimeLogs(entries);
   }
 
   openHostManage(peers: HostPeerInfo[]): void {
@@ -115,20 +81,8 @@ export class ZorvDialogsController {
     this.hostManage.recordIncomingHostChat(sender, text);
   }
 
-  renderHostManagePeers(peers: HostPeerInfo[]): void {
-    this.hostManage.renderHostManagePeers(peers);
-  }
-
-  renderHostChatLog(): void {
-    this.hostManage.renderHostChatLog();
-  }
-
   openQrInvite(): Promise<void> {
     return this.qr.openQrInvite();
-  }
-
-  refreshQrPreview(): Promise<void> {
-    return this.qr.refreshQrPreview();
   }
 
   openRenameDesk(id: string, currentLabel: string, currentMac?: string | null): void {
