@@ -154,9 +154,6 @@ const hostEngine: ZorvRtcHostEngine = new ZorvRtcHostEngine({
 const approvals = new IncomingApprovalDialog({
   engine: hostEngine,
   getDefaults: () => ui.runtimeState?.config.security.defaultPermissions,
-  onPendingChanged: (request) => {
-    ui.pendingIncomingReq = request;
-  },
   now: () => Date.now(),
 });
 const authPrompt = new AuthPromptDialog(() => dict().authPromptDesc);

@@ -3,7 +3,7 @@ import type { FitMode } from '../shared/coordinates';
 import type { SessionPermissions } from '../shared/protocol';
 import type { QualityPreset } from '../shared/quality';
 import type { DialogsRuntimeState } from './dialogs/dialogsTypes';
-import type { HostApprovalRequest, HostPeerInfo } from './engines/host/hostEngine';
+import type { HostPeerInfo } from './engines/host/hostEngine';
 import type { RelayPresenceStatus } from './relay/relayRouter';
 import type { ManagedViewerTab } from './connection/viewerTab';
 
@@ -25,7 +25,6 @@ export interface UiState {
   favoritesOnly: boolean;
   fitMode: FitMode;
   activeHostPeers: HostPeerInfo[];
-  pendingIncomingReq: HostApprovalRequest | null;
   lastAutoClipboardText: string;
   viewerTabs: Map<string, ManagedViewerTab>;
   activeWorkspaceTab: string;
@@ -43,7 +42,6 @@ export function createUiState(): UiState {
     favoritesOnly: false,
     fitMode: 'contain',
     activeHostPeers: [],
-    pendingIncomingReq: null,
     lastAutoClipboardText: '',
     viewerTabs: new Map(),
     activeWorkspaceTab: HOME_TAB,

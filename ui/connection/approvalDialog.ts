@@ -36,8 +36,6 @@ export interface ApprovalDialogDeps {
   engine: Pick<ZorvRtcHostEngine, 'approveSession' | 'rejectSession'>;
   /** The configured default permissions, when a state is known. */
   getDefaults(): Partial<SessionPermissions> | undefined;
-  /** Keeps the page state's `pendingIncomingReq` in step with the dialog. */
-  onPendingChanged(request: HostApprovalRequest | null): void;
   now(): number;
 }
 
@@ -59,10 +57,6 @@ export class IncomingApprovalDialog {
     // browser lets a second Escape without user activation close it) reopens the dialog.
     this.dialog.addEventListener('cancel', (event) => event.preventDefault());
     this.dialog.addEventListener('close', () => this.handleClose());
-  }
-
-  get pending(): HostApprovalRequest | null {
-    return this.queue.head();
   }
 
   /** A caller waits for a decision: shown now, or after the callers before it. */
@@ -117,7 +111,6 @@ export class IncomingApprovalDialog {
 
   private showHead(): void {
     const request = this.queue.head();
-    this.deps.onPendingChanged(request);
     if (!request) {
       this.shown = null;
       return;
