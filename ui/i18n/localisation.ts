@@ -135,7 +135,6 @@ export interface LocalisationOptions {
 }
 
 export class ZorvLocalisation {
-  readonly languages = SUPPORTED_LANGUAGES;
   /** Language code → dictionary; English and Turkish are there from the start. */
   readonly loaded = new Map<string, Dictionary>([
     ['en', EN_DICTIONARY],
