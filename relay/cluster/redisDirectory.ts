@@ -280,13 +280,13 @@ export class RedisDeskDirectory implements DeskDirectory {
     this.setState('ok');
     // After an outage every entry may have expired, and registrations made meanwhile are unknown.
     this.renew();
+    void this.refreshCounts();
   }
 
   /** Renews this node's desks, taking back entries that expired while Redis was away. */
   private renew(): void {
     if (this.currentState !== 'ok' || !this.handlers) return;
     for (const desk of this.handlers.localDesks()) this.claim(desk, 'renew');
-    void this.refreshCounts();
   }
 
   /** Publishes this node's count (it expires with the node) and sums the other live nodes'. */
