@@ -6,8 +6,6 @@ import { bindImeSafeEnter } from '../common/ime';
 import type { AuthPromptAnswer, AuthPromptDetails } from '../engines/viewer/viewerEngine';
 import { element } from '../pageState';
 
-export const AUTH_PROMPT_DESC_FALLBACK = 'The remote host requires a 6-digit Session PIN or Unattended Password.';
-
 export function preselectedAuthMode(info: Pick<AuthPromptDetails, 'allowPin' | 'allowUnattended'>): AuthMode {
   if (info.allowPin) return 'pin';
   if (info.allowUnattended) return 'unattended';
@@ -25,10 +23,6 @@ export class AuthPromptDialog {
     this.mode.addEventListener('change', () => this.syncSecretField());
     bindImeSafeEnter(this.secret, () => this.dialog.close('submit'));
     this.dialog.addEventListener('close', () => this.handleClose());
-  }
-
-  get isOpen(): boolean {
-    return this.pendingAuthResolver !== null;
   }
 
   prompt(info: AuthPromptDetails): Promise<AuthPromptAnswer | null> {
