@@ -69,11 +69,6 @@ export class ZorvToastManager {
     this.document = region.ownerDocument as DocumentWithNotify;
   }
 
-  /** The number of toasts on screen. */
-  get count(): number {
-    return this.shown.length;
-  }
-
   show(message: string, tone: ToastTone = 'info', durationMs: number = DEFAULT_TOAST_DURATION_MS): void {
     // A modal dialog owns the user's attention; a toast behind or above it would only confuse.
     if (this.document.querySelector('dialog:modal')) return;
@@ -105,7 +100,7 @@ export class ZorvToastManager {
     this.raise(element);
     // Shown first, so that its height is measured as it will stand.
     this.restack();
-    this.announce(toast.element.querySelector('.toast-text')?.textContent ?? '');
+    this.announce(text.textContent);
 
     closeButton.addEventListener('click', () => this.hide(toast));
     element.addEventListener('focusin', () => this.stopTimer(toast));
