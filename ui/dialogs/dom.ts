@@ -1,5 +1,6 @@
 // Small DOM helpers for the dialogs and lists: finding their elements and building rows from
 // plain text, so nothing that came from a peer or a file is ever read as markup.
+import { errorText as failureText } from '../engines/sessionSupport';
 
 export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
   const found = doc.getElementById(id);
@@ -42,6 +43,6 @@ export function showModal(dialog: HTMLDialogElement): void {
 
 /** The text of an error, or the fallback when it carries none. */
 export function errorText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = failureText(error);
   return message.trim() === '' ? fallback : message;
 }
