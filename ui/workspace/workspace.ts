@@ -7,6 +7,7 @@ import type { ToastTone } from '../common/toasts';
 import type { ViewerChatLine, ViewerSessionSnapshot, ViewerTransferUpdate } from '../engines/viewer/viewerEngine';
 import type { Dictionary } from '../i18n/localisation';
 import { bindImeSafeEnter } from '../common/ime';
+import { h } from '../dialogs/dom';
 import { errorText } from '../engines/sessionSupport';
 import { element, HOME_TAB, type UiState } from '../pageState';
 import type { ManagedViewerTab } from '../connection/viewerTab';
@@ -201,18 +202,12 @@ export class ZorvWorkspace {
   renderSessionChat(tab: ManagedViewerTab): void {
     const list = element('chat-messages');
     list.replaceChildren(
-      ...tab.chatLog.map((line) => {
-        const item = document.createElement('li');
-        item.className = `chat-bubble${line.mine ? ' mine' : ''}`;
-        const sender = document.createElement('span');
-        sender.className = 'chat-sender';
-        sender.textContent = line.sender;
-        const text = document.createElement('span');
-        text.className = 'chat-text';
-        text.textContent = line.text;
-        item.append(sender, text);
-        return item;
-      }),
+      ...tab.chatLog.map((line) =>
+        h(document, 'li', { className: `chat-bubble${line.mine ? ' mine' : ''}` }, [
+          h(document, 'span', { className: 'chat-sender', text: line.sender }),
+          h(document, 'span', { className: 'chat-text', text: line.text }),
+        ]),
+      ),
     );
     list.scrollTop = list.scrollHeight;
   }
@@ -220,29 +215,16 @@ export class ZorvWorkspace {
   renderSessionTransfers(tab: ManagedViewerTab): void {
     element('transfer-log').replaceChildren(
       ...visibleTransfers(tab.transfers).map((entry) => {
-        const row = document.createElement('li');
-        row.className = 'transfer-row';
-        const line = document.createElement('div');
-        line.className = 'transfer-line';
-        const name = document.createElement('span');
-        name.className = 'transfer-name';
-        name.textContent = entry.fileName;
-        const status = document.createElement('span');
-        status.className = 'transfer-status';
-        status.textContent = entry.status;
-        line.append(name, status);
-        const bar = document.createElement('div');
-        bar.className = 'progress';
-        bar.setAttribute('role', 'progressbar');
-        bar.setAttribute('aria-label', entry.fileName);
-        bar.setAttribute('aria-valuemin', '0');
-        bar.setAttribute('aria-valuemax', '100');
-        bar.setAttribute('aria-valuenow', String(entry.pct));
-        const fill = document.createElement('span');
+        const fill = h(document, 'span');
         fill.style.width = `${entry.pct}%`;
-        bar.append(fill);
-        row.append(line, bar);
-        return row;
+        const attrs = { role: 'progressbar', 'aria-label': entry.fileName, 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(entry.pct) };
+        return h(document, 'li', { className: 'transfer-row' }, [
+          h(document, 'div', { className: 'transfer-line' }, [
+            h(document, 'span', { className: 'transfer-name', text: entry.fileName }),
+            h(document, 'span', { className: 'transfer-status', text: entry.status }),
+          ]),
+          h(document, 'div', { className: 'progress', attrs }, [fill]),
+        ]);
       }),
     );
   }
