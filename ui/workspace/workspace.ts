@@ -121,37 +121,24 @@ export class ZorvWorkspace {
   private tabButton(tab: ManagedViewerTab): HTMLElement {
     const hostName = tab.snapshot?.hostName ?? '';
     const active = this.ui.activeWorkspaceTab === tab.tabId;
-    const wrap = document.createElement('div');
-    wrap.className = `ws-tab-wrap${active ? ' active' : ''}`;
-    wrap.dataset.tabId = tab.tabId;
-    const button = document.createElement('button');
+    const current = { 'aria-current': active ? 'page' : 'false' };
+    const button = h(document, 'button', { className: `ws-tab${active ? ' active' : ''}`, attrs: current }, [
+      h(document, 'span', { className: 'live-dot', attrs: { 'aria-hidden': 'true' } }),
+      // A long name is cut short in the bar; the tooltip keeps it whole.
+      h(document, 'span', { className: 'ws-tab-name', text: hostName, title: hostName }),
+      h(document, 'span', { className: 'ws-tab-rtt', text: tab.telemetry ? `${tab.telemetry.rttMs} ms` : '…' }),
+    ]);
     button.type = 'button';
-    button.className = `ws-tab${active ? ' active' : ''}`;
-    button.setAttribute('aria-current', active ? 'page' : 'false');
-    const dot = document.createElement('span');
-    dot.className = 'live-dot';
-    dot.setAttribute('aria-hidden', 'true');
-    const name = document.createElement('span');
-    name.className = 'ws-tab-name';
-    name.textContent = hostName;
-    // A long name is cut short in the bar; the tooltip keeps it whole.
-    name.title = hostName;
-    const rtt = document.createElement('span');
-    rtt.className = 'ws-tab-rtt';
-    rtt.textContent = tab.telemetry ? `${tab.telemetry.rttMs} ms` : '…';
-    button.append(dot, name, rtt);
     button.addEventListener('click', () => this.switchWorkspaceTab(tab.tabId));
-    const close = document.createElement('button');
+    const closeLabel = `Disconnect ${hostName}`;
+    const close = h(document, 'button', { className: 'ws-tab-close', text: '×', title: closeLabel, attrs: { 'aria-label': closeLabel } });
     close.type = 'button';
-    close.className = 'ws-tab-close';
-    close.textContent = '×';
-    close.setAttribute('aria-label', `Disconnect ${hostName}`);
-    close.title = `Disconnect ${hostName}`;
     close.addEventListener('click', (event) => {
       event.stopPropagation();
       this.closeViewerTab(tab.tabId);
     });
-    wrap.append(button, close);
+    const wrap = h(document, 'div', { className: `ws-tab-wrap${active ? ' active' : ''}` }, [button, close]);
+    wrap.dataset.tabId = tab.tabId;
     return wrap;
   }
 
@@ -217,7 +204,13 @@ export class ZorvWorkspace {
       ...visibleTransfers(tab.transfers).map((entry) => {
         const fill = h(document, 'span');
         fill.style.width = `${entry.pct}%`;
-        const attrs = { role: 'progressbar', 'aria-label': entry.fileName, 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(entry.pct) };
+        const attrs = {
+          role: 'progressbar',
+          'aria-label': entry.fileName,
+          'aria-valuemin': '0',
+          'aria-valuemax': '100',
+          'aria-valuenow': String(entry.pct),
+        };
         return h(document, 'li', { className: 'transfer-row' }, [
           h(document, 'div', { className: 'transfer-line' }, [
             h(document, 'span', { className: 'transfer-name', text: entry.fileName }),
