@@ -89,8 +89,9 @@ export class ZorvWorkspace {
     const wasActive = this.ui.activeWorkspaceTab === tabId;
     if (!this.ui.viewerTabs.delete(tabId)) return;
     this.syncAutoClipboardTimer();
-    this.renderWorkspaceTabbar();
+    // Switching renders the tab bar itself.
     if (wasActive) this.switchWorkspaceTab(this.firstConnectedTabId());
+    else this.renderWorkspaceTabbar();
   }
 
   closeViewerTab(tabId: string): void {
@@ -227,7 +228,6 @@ export class ZorvWorkspace {
   onConnected(tab: ManagedViewerTab, snapshot: ViewerSessionSnapshot, stream: MediaStream): void {
     tab.snapshot = snapshot;
     tab.stream = stream;
-    this.renderWorkspaceTabbar();
     this.switchWorkspaceTab(tab.tabId);
     this.deps.toast(`${snapshot.hostName} — ${this.deps.dict().sessionConnected}`, 'success');
   }
