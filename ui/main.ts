@@ -19,7 +19,7 @@ import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from './engines/enginePl
 import { errorText } from './engines/sessionSupport';
 import { createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine } from './engines/host/hostEngine';
 import { ZorvRtcViewerEngine, type ViewerStatus } from './engines/viewer/viewerEngine';
-import { ZorvLocalisation, ZorvPageTranslator, type Dictionary } from './i18n/localisation';
+import { browserLanguages, ZorvLocalisation, ZorvPageTranslator, type Dictionary } from './i18n/localisation';
 import { createUiState, element, HOME_TAB, type PageRuntimeState } from './pageState';
 import { RelayConnector } from './relay/relayConnector';
 import { routeRelayMessage } from './relay/relayRouter';
@@ -67,7 +67,7 @@ let firstRenderAt: number | null = null;
 const toasts = new ZorvToastManager(element('toast-region'), element('sr-live-region'));
 const toast = (message: string, tone: ToastTone = 'info', durationMs?: number) => toasts.show(message, tone, durationMs);
 
-const localisation = new ZorvLocalisation({ fetch: (url) => fetch(url), osLanguages: () => navigator.languages });
+const localisation = new ZorvLocalisation({ fetch: (url) => fetch(url), osLanguages: () => browserLanguages(navigator) });
 const translator = new ZorvPageTranslator({
   document,
   localisation,
