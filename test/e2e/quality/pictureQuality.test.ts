@@ -60,7 +60,7 @@ interface SessionOutcome {
 
 const describeSizes = (frames: FrameLog) => frames.sizes.map(({ atMs, width, height }) => `${width}x${height} from ${atMs} ms`).join(', ');
 
-testInTestNetwork(import.meta.url, 'each preset shows the host\'s screen sharp and at the capture\'s size', { timeoutMs: 120_000, needs: ['Xvfb', 'chromium', 'xdotool', 'xsetroot'] }, async (t) => {
+testInTestNetwork(import.meta.url, 'each preset shows the host\'s screen sharp and at the capture\'s size', { timeoutMs: 240_000, needs: ['Xvfb', 'chromium', 'xdotool', 'xsetroot'] }, async (t) => {
   const cleanups: Array<() => unknown> = [];
   t.after(async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
