@@ -50,6 +50,11 @@ function distanceToSegment(px: number, py: number, [ax, ay, bx, by]: number[]): 
   return Math.hypot(px - (ax! + t * dx), py - (ay! + t * dy));
 }
 
+/** Whether the file is there and whole: the core creates it before it writes the recording into it. */
+function readable(path: string): boolean {
+  return existsSync(path) && spawnSync('ffprobe', ['-v', 'error', path]).status === 0;
+}
+
 function ffprobe(path: string): { duration: number; width: number; height: number } {
   const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=width,height', '-of', 'json', path], { encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);
@@ -168,7 +173,7 @@ testInTestNetwork(import.meta.url, 'laser overlay, dropped files and recording b
     await sleep(4000);
     const frame = (await viewer.page.evaluate(`(() => { const v = document.getElementById('remote-video'); return { width: v.videoWidth, height: v.videoHeight }; })()`)) as { width: number; height: number };
     await viewer.page.click('#session-record-btn');
-    await until(() => existsSync(savePath), Boolean, 20_000);
+    await until(() => readable(savePath), Boolean, 20_000);
     const probe = ffprobe(savePath);
     assert.deepEqual({ width: probe.width, height: probe.height }, frame);
     assert.ok(Math.abs(probe.duration - 4) < 1, `duration ${probe.duration}`);
@@ -180,7 +185,7 @@ testInTestNetwork(import.meta.url, 'laser overlay, dropped files and recording b
     await viewer.page.click('#session-record-btn');
     await sleep(2500);
     await host.page.evaluate(`window.zorvaneDiagnostics.hostEngine.disconnectAll()`);
-    await until(() => existsSync(savePath), Boolean, 20_000);
+    await until(() => readable(savePath), Boolean, 20_000);
     const probe = ffprobe(savePath);
     assert.ok(probe.width > 0);
     assert.ok(Math.abs(probe.duration - 2.5) < 1, `duration ${probe.duration}`);

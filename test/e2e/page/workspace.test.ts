@@ -189,7 +189,8 @@ testInTestNetwork(import.meta.url, 'sessions through the workspace tabs', { time
     const file = { fileName: 'sketch.txt', size: payload.length, sha256: createHash('sha256').update(payload).digest('hex'), dataBase64: payload.toString('base64') };
     await host.page.evaluate(`window.zorvaneDiagnostics.hostEngine.sendFileToPeer(${JSON.stringify(peer!.sessionId)}, ${JSON.stringify(file)})`);
     const incoming = join(viewer.downloadsDir, 'sketch.txt');
-    await until(() => existsSync(incoming), Boolean);
+    // The file is created when the offer arrives and filled as its chunks follow.
+    await until(() => existsSync(incoming) && readFileSync(incoming, 'utf8') === 'atelier sketch', Boolean);
     const names = () => v.evaluate(`[...document.querySelectorAll('#transfer-log .transfer-name')].map((s) => s.textContent)`) as Promise<string[]>;
     assert.equal((await until(names, (list) => list[0] === 'sketch.txt'))[0], 'sketch.txt');
     assert.equal(readFileSync(incoming, 'utf8'), 'atelier sketch');
