@@ -348,7 +348,8 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     const exported = join(host.desk.home, 'exported.log');
     host.platform.nextSavePath = exported;
     await host.page.click('#logs-export-btn');
-    await until(() => existsSync(exported), Boolean);
+    // The file is created before the log is written into it.
+    await until(() => existsSync(exported) && readFileSync(exported, 'utf8').includes('\n\n'), Boolean);
     const [title, version, platform, when, blank] = readFileSync(exported, 'utf8').split('\n');
     assert.equal(title, '# Zorvane Diagnostic Log');
     assert.match(version!, /^# Version: v\S+ \(build \d+ · \S+\)$/);
