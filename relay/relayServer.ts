@@ -5,6 +5,7 @@
 // the same port number over UDP answers STUN.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { SYSTEM_CLOCK, type Clock } from '../shared/clock';
 import { isDeskId } from '../shared/deskId';
 import type { ProtocolMessage } from '../shared/protocol';
 import type { MiniWebSocket } from '../shared/websocket/connection';
@@ -44,29 +45,6 @@ export const STOP_LINGER_MS = 2_000;
  */
 export const MAX_QUEUED_BYTES_PER_DESK = 1024 * 1024;
 
-/** Clock and timers; the real ones never keep the process alive by themselves. */
-export interface RelayTimers {
-  now(): number;
-  /** Runs the callback once after the delay; the result cancels it. */
-  after(delayMs: number, callback: () => void): () => void;
-  /** Runs the callback every interval; the result cancels it. */
-  every(intervalMs: number, callback: () => void): () => void;
-}
-
-export const SYSTEM_RELAY_TIMERS: RelayTimers = {
-  now: () => Date.now(),
-  after(delayMs, callback) {
-    const timer = setTimeout(callback, delayMs);
-    timer.unref();
-    return () => clearTimeout(timer);
-  },
-  every(intervalMs, callback) {
-    const timer = setInterval(callback, intervalMs);
-    timer.unref();
-    return () => clearInterval(timer);
-  },
-};
-
 export interface RelayServerOptions {
   /** TCP port; 0 lets the system choose. STUN uses the same port number over UDP. */
   port: number;
@@ -78,7 +56,8 @@ export interface RelayServerOptions {
   heartbeatIntervalMs?: number;
   /** STUN runs unless this is exactly false. */
   enableStun?: boolean;
-  timers?: RelayTimers;
+  /** The system clock by default, whose timers never keep the process alive by themselves. */
+  clock?: Clock;
   /** Where desks held by other relay nodes are found; a relay on its own by default. */
   directory?: DeskDirectory;
   /** Told when the cluster directory is reached or lost. */
@@ -110,7 +89,7 @@ export class RelayServer {
   private readonly unauthTimeoutMs: number;
   private readonly heartbeatIntervalMs: number;
   private readonly enableStun: boolean;
-  private readonly timers: RelayTimers;
+  private readonly clock: Clock;
   private readonly directory: DeskDirectory;
   private readonly onClusterState: ((state: ClusterState) => void) | undefined;
 
@@ -139,7 +118,7 @@ export class RelayServer {
     this.unauthTimeoutMs = options.unauthTimeoutMs ?? REGISTRATION_TIMEOUT_MS;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? RELAY_HEARTBEAT_INTERVAL_MS;
     this.enableStun = options.enableStun !== false;
-    this.timers = options.timers ?? SYSTEM_RELAY_TIMERS;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
     this.directory = options.directory ?? new MemoryClusterHub().join();
     this.onClusterState = options.onClusterState;
   }
@@ -221,13 +200,13 @@ export class RelayServer {
 
     const address = server.address();
     this.boundPort = typeof address === 'object' && address ? address.port : this.requestedPort;
-    this.startedAt = this.timers.now();
+    this.startedAt = this.clock.now();
     this.server = server;
     if (this.enableStun) {
       // Without STUN the relay still signals; health then reports stunPort null.
       await this.stun.start(this.boundPort, this.host).catch(() => undefined);
     }
-    this.cancelHeartbeat = this.timers.every(this.heartbeatIntervalMs, () => this.sendHeartbeat());
+    this.cancelHeartbeat = this.clock.every(this.heartbeatIntervalMs, () => this.sendHeartbeat());
     await this.directory.start({
       deliver: (envelope) => this.deliverFromCluster(envelope),
       undeliverable: (envelope) => this.handleUndeliverable(envelope),
@@ -242,7 +221,7 @@ export class RelayServer {
   private closeListener(server: Server): Promise<void> {
     return new Promise((resolve) => {
       // A peer that never answers the close would otherwise hold the listener open for ever.
-      const cancelLinger = this.timers.after(STOP_LINGER_MS, () => {
+      const cancelLinger = this.clock.after(STOP_LINGER_MS, () => {
         for (const connection of this.connections) connection.destroy();
       });
       server.close(() => {
@@ -260,7 +239,7 @@ export class RelayServer {
       service: 'zorvane-relay',
       onlinePeers: this.directory.onlinePeers(this.tables.onlineCount),
       activeSessions: this.tables.activeSessionCount,
-      uptimeSec: this.startedAt === 0 ? 0 : Math.floor((this.timers.now() - this.startedAt) / 1000),
+      uptimeSec: this.startedAt === 0 ? 0 : Math.floor((this.clock.now() - this.startedAt) / 1000),
       stunPort: stunPort === 0 ? null : stunPort,
       authProtected: this.token !== undefined,
       ...(cluster === 'single' ? {} : { nodePeers: this.tables.onlineCount, cluster }),
@@ -282,7 +261,7 @@ export class RelayServer {
   private attachSocket(socket: MiniWebSocket, connection: Duplex): void {
     this.openSockets.add(socket);
     this.connectionOfSocket.set(socket.id, connection);
-    const cancel = this.timers.after(this.unauthTimeoutMs, () => {
+    const cancel = this.clock.after(this.unauthTimeoutMs, () => {
       this.registrationTimers.delete(socket.id);
       if (this.tables.deskIdOfSocket(socket.id) === undefined) closeWith(socket, RELAY_CLOSE.registrationTimeout);
     });
@@ -341,7 +320,7 @@ export class RelayServer {
   private closeAndCut(socket: MiniWebSocket, close: CloseInstruction): void {
     const connection = this.connectionOfSocket.get(socket.id);
     closeWith(socket, close);
-    if (connection) this.timers.after(STOP_LINGER_MS, () => connection.destroy());
+    if (connection) this.clock.after(STOP_LINGER_MS, () => connection.destroy());
   }
 
   private refuse(socket: MiniWebSocket, error: RelayErrorMessage, close: CloseInstruction): void {
@@ -366,7 +345,7 @@ export class RelayServer {
     }
     this.cancelRegistrationTimer(socket.id);
     const earlier = this.heldDesk(socket);
-    const desk: RegisteredDesk<MiniWebSocket> = { deskId, deviceName, platform, socket, connectedAt: this.timers.now() };
+    const desk: RegisteredDesk<MiniWebSocket> = { deskId, deviceName, platform, socket, connectedAt: this.clock.now() };
     const { replacedSocket, orphanedRoutes } = this.tables.register(desk);
     if (earlier && earlier.deskId !== deskId) this.directory.withdraw(directoryDesk(earlier));
     this.directory.announce(directoryDesk(desk));

@@ -6,20 +6,11 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import type { Clock } from '../../shared/clock';
 
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-/** Runs the callback once after the delay; the returned function cancels it. */
-export type ScheduleTimer = (delayMs: number, callback: () => void) => () => void;
-
 export const SYSTEM_SPAWN: SpawnProcess = spawn;
-
-/** A real timer that never keeps the process alive on its own. */
-export const SYSTEM_SCHEDULE_TIMER: ScheduleTimer = (delayMs, callback) => {
-  const timer = setTimeout(callback, delayMs);
-  timer.unref();
-  return () => clearTimeout(timer);
-};
 
 /** How long a helper may take to act on its last lines and exit before it is killed. */
 export const HELPER_EXIT_GRACE_MS = 2000;
@@ -35,10 +26,10 @@ export function writableChild(child: ChildProcess | null): ChildProcess | null {
  * ends by itself, and kills it only when it is still running after the grace period. Killing
  * at once could cut off the last lines, such as the release of a held button.
  */
-export function endChildProcess(child: ChildProcess, schedule: ScheduleTimer, graceMs = HELPER_EXIT_GRACE_MS): Promise<void> {
+export function endChildProcess(child: ChildProcess, clock: Pick<Clock, 'after'>, graceMs = HELPER_EXIT_GRACE_MS): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const cancelKill = schedule(graceMs, () => child.kill());
+    const cancelKill = clock.after(graceMs, () => child.kill());
     const finish = () => {
       cancelKill();
       resolve();

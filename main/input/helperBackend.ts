@@ -2,14 +2,8 @@
 // macOS helper executable, the Windows PowerShell script). It is started on demand: whenever
 // it has exited, failed to start or stopped taking input, the next line starts a fresh one.
 import type { ChildProcess } from 'node:child_process';
-import {
-  endChildProcess,
-  SYSTEM_SCHEDULE_TIMER,
-  SYSTEM_SPAWN,
-  writableChild,
-  type ScheduleTimer,
-  type SpawnProcess,
-} from './childProcess';
+import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
+import { endChildProcess, SYSTEM_SPAWN, writableChild, type SpawnProcess } from './childProcess';
 import { HELPER_QUIT_LINE, HELPER_RESET_LINE, serializeHelperCommand } from './helperProtocol';
 import type { BackendInfo, InputBackend } from './inputBackend';
 import { heldKeyId, type InputCommand, type KeyCommand } from './inputCommand';
@@ -24,12 +18,12 @@ export interface HelperBackendOptions {
   /** The back-end's info, given whether a helper process is running now. */
   describe(running: boolean): BackendInfo;
   spawnProcess?: SpawnProcess;
-  scheduleTimer?: ScheduleTimer;
+  clock?: Clock;
 }
 
 export class HelperProcessBackend implements InputBackend {
   private readonly spawnProcess: SpawnProcess;
-  private readonly scheduleTimer: ScheduleTimer;
+  private readonly clock: Clock;
   private helperProcess: ChildProcess | null = null;
   private disposed = false;
   /**
@@ -41,7 +35,7 @@ export class HelperProcessBackend implements InputBackend {
 
   constructor(private readonly options: HelperBackendOptions) {
     this.spawnProcess = options.spawnProcess ?? SYSTEM_SPAWN;
-    this.scheduleTimer = options.scheduleTimer ?? SYSTEM_SCHEDULE_TIMER;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
   }
 
   info(): BackendInfo {
@@ -80,7 +74,7 @@ export class HelperProcessBackend implements InputBackend {
     if (!helper) return;
     const writable = writableChild(helper);
     if (writable) this.writeTo(writable, HELPER_QUIT_LINE);
-    await endChildProcess(helper, this.scheduleTimer);
+    await endChildProcess(helper, this.clock);
   }
 
   /** Writes one line, starting a helper first when none takes input; lost when none can start. */

@@ -2,8 +2,9 @@
 // platform's back-end, maps each normalised point onto the target display through a cache of
 // display rectangles (so no event waits for an OS query), and lets go of everything held when
 // control ends.
+import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 import { mapNormalizedToScreenPoint, type DisplayBounds, type ScreenPoint } from '../../shared/coordinates';
-import { findExecutableOnPath, SYSTEM_SCHEDULE_TIMER, SYSTEM_SPAWN, type ScheduleTimer, type SpawnProcess } from './childProcess';
+import { findExecutableOnPath, SYSTEM_SPAWN, type SpawnProcess } from './childProcess';
 import type { DisplaySource, SourceDisplay } from './displaySource';
 import { UnavailableBackend, type BackendInfo, type InputBackend } from './inputBackend';
 import { readInputCommand } from './inputCommand';
@@ -26,7 +27,7 @@ export interface InputControllerOptions {
   /** The OS display list; without one every event lands on the default primary rectangle. */
   displaySource?: DisplaySource;
   spawnProcess?: SpawnProcess;
-  scheduleTimer?: ScheduleTimer;
+  clock?: Clock;
   /** Finds the macOS helper executable (default: the standard places). */
   locateMacHelper?: () => string | null;
   /** Finds a command on the search path, as `which` does. */
@@ -165,7 +166,7 @@ export class InputController {
   private createBackend(): InputBackend {
     const processes = {
       spawnProcess: this.options.spawnProcess ?? SYSTEM_SPAWN,
-      scheduleTimer: this.options.scheduleTimer ?? SYSTEM_SCHEDULE_TIMER,
+      clock: this.options.clock ?? SYSTEM_CLOCK,
     };
     switch (this.platform) {
       case 'darwin':

@@ -18,17 +18,9 @@
 // computed: nothing a peer sends reaches the tool as text, which matters because the tool's
 // script language also runs programs.
 import type { ChildProcess } from 'node:child_process';
+import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 import type { ScreenPoint } from '../../shared/coordinates';
-import {
-  endChildProcess,
-  findExecutableOnPath,
-  HELPER_EXIT_GRACE_MS,
-  SYSTEM_SCHEDULE_TIMER,
-  SYSTEM_SPAWN,
-  writableChild,
-  type ScheduleTimer,
-  type SpawnProcess,
-} from './childProcess';
+import { endChildProcess, findExecutableOnPath, HELPER_EXIT_GRACE_MS, SYSTEM_SPAWN, writableChild, type SpawnProcess } from './childProcess';
 import type { BackendInfo, InputBackend } from './inputBackend';
 import { heldKeyId, type InputCommand, type KeyAction, type KeyCommand } from './inputCommand';
 
@@ -289,7 +281,7 @@ export interface XdotoolBackendOptions {
   /** The tool's path, as `detectLinuxTool` found it. */
   toolPath: string;
   spawnProcess?: SpawnProcess;
-  scheduleTimer?: ScheduleTimer;
+  clock?: Clock;
 }
 
 /** One command for the tool, with where it leaves the pointer. */
@@ -340,7 +332,7 @@ export const BATCH_ANSWER_TIMEOUT_MS = 1000;
 export class XdotoolBackend implements InputBackend {
   private readonly toolPath: string;
   private readonly spawnProcess: SpawnProcess;
-  private readonly scheduleTimer: ScheduleTimer;
+  private readonly clock: Clock;
   private disposed = false;
 
   private stream: ChildProcess | null = null;
@@ -375,7 +367,7 @@ export class XdotoolBackend implements InputBackend {
   constructor(options: XdotoolBackendOptions) {
     this.toolPath = options.toolPath;
     this.spawnProcess = options.spawnProcess ?? SYSTEM_SPAWN;
-    this.scheduleTimer = options.scheduleTimer ?? SYSTEM_SCHEDULE_TIMER;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
   }
 
   info(): BackendInfo {
@@ -409,7 +401,7 @@ export class XdotoolBackend implements InputBackend {
     this.cancelBatchTimeout?.();
     const stream = this.stream;
     this.stream = null;
-    await Promise.all([stream ? endChildProcess(stream, this.scheduleTimer) : undefined, this.whenRunsDone()]);
+    await Promise.all([stream ? endChildProcess(stream, this.clock) : undefined, this.whenRunsDone()]);
   }
 
   private keyArgs(command: KeyCommand): string[] | null {
@@ -452,7 +444,7 @@ export class XdotoolBackend implements InputBackend {
     if (this.streamSilent) return;
     this.batchRunning = true;
     this.cancelBatchTimeout?.();
-    this.cancelBatchTimeout = this.scheduleTimer(BATCH_ANSWER_TIMEOUT_MS, () => {
+    this.cancelBatchTimeout = this.clock.after(BATCH_ANSWER_TIMEOUT_MS, () => {
       this.cancelBatchTimeout = null;
       if (this.stream !== stream) return;
       if (!this.streamAnswers) this.streamSilent = true;
@@ -570,7 +562,7 @@ export class XdotoolBackend implements InputBackend {
   private whenRunsDone(): Promise<void> {
     if (!this.running && this.runQueue.length === 0) return Promise.resolve();
     return new Promise((resolve) => {
-      const cancel = this.scheduleTimer(HELPER_EXIT_GRACE_MS, () => {
+      const cancel = this.clock.after(HELPER_EXIT_GRACE_MS, () => {
         this.runQueue.length = 0;
         this.running?.kill();
       });

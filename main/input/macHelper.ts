@@ -4,7 +4,8 @@
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ScheduleTimer, SpawnProcess } from './childProcess';
+import type { Clock } from '../../shared/clock';
+import type { SpawnProcess } from './childProcess';
 import { HelperProcessBackend } from './helperBackend';
 import { UnavailableBackend, type BackendInfo, type InputBackend } from './inputBackend';
 
@@ -51,7 +52,7 @@ export function locateMacHelper(search: MacHelperSearch = {}): string | null {
 
 export interface MacBackendOptions {
   spawnProcess?: SpawnProcess;
-  scheduleTimer?: ScheduleTimer;
+  clock?: Clock;
 }
 
 /** The helper back-end for the executable found, or the view-only one when there is none. */

@@ -1,7 +1,8 @@
 // The Windows back-end: a persistent Windows PowerShell process running a script generated
 // here. The script compiles `ZorvWinInput`, a thin wrapper over the user32 input functions,
 // and acts on the helper line protocol read from its standard input.
-import type { ScheduleTimer, SpawnProcess } from './childProcess';
+import type { Clock } from '../../shared/clock';
+import type { SpawnProcess } from './childProcess';
 import { HelperProcessBackend, type HelperLaunch } from './helperBackend';
 import type { InputBackend } from './inputBackend';
 
@@ -315,7 +316,7 @@ export function windowsHelperLaunch(): HelperLaunch {
 
 export interface WindowsBackendOptions {
   spawnProcess?: SpawnProcess;
-  scheduleTimer?: ScheduleTimer;
+  clock?: Clock;
 }
 
 /** Ready exactly while the PowerShell helper runs. */

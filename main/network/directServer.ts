@@ -9,12 +9,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 import { parseSessionMessage, type DeskPlatform, type ProtocolMessage } from '../../shared/protocol';
 import { DEFAULT_DIRECT_PORT } from '../../shared/targets';
 import type { MiniWebSocket } from '../../shared/websocket/connection';
 import { WS_CLOSE_CODE } from '../../shared/websocket/frameCodec';
 import { upgradeHttpToWebSocket } from '../../shared/websocket/handshake';
-import { SYSTEM_SCHEDULE_TIMER } from '../input/childProcess';
 import { renderWebViewerHTML } from '../webViewer/webViewerPage';
 import {
   ADDRESS_REASON,
@@ -72,10 +72,8 @@ export interface DirectServerOptions {
   trustedOrigins?: readonly string[];
   /** Called at most once a minute per origin when a browser page of a foreign origin is refused. */
   onOriginRefused?: (origin: string, remoteAddress: string) => void;
-  /** Milliseconds of a monotonic clock; tests drive it by hand. */
-  now?: () => number;
-  /** Runs the callback once after the delay on that clock; the result cancels it. */
-  after?: (delayMs: number, callback: () => void) => () => void;
+  /** The clock of rate allowances and deadlines; tests drive it by hand. */
+  clock?: Clock;
   /** What each client may send and have waiting; DIRECT_CLIENT_LIMITS unless given. */
   limits?: DirectClientLimits;
 }
@@ -118,8 +116,7 @@ export function candidatePorts(preferredPort: number): number[] {
 export class DirectServer {
   private readonly options: DirectServerOptions;
   private readonly clients = new Map<string, DirectClient>();
-  private readonly now: () => number;
-  private readonly after: (delayMs: number, callback: () => void) => () => void;
+  private readonly clock: Clock;
   private readonly limits: DirectClientLimits;
   private readonly addressBudgets: AddressBudgets;
   private readonly connections: AddressCounts;
@@ -135,8 +132,7 @@ export class DirectServer {
 
   constructor(options: DirectServerOptions) {
     this.options = options;
-    this.now = options.now ?? (() => performance.now());
-    this.after = options.after ?? SYSTEM_SCHEDULE_TIMER;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
     this.limits = options.limits ?? DIRECT_CLIENT_LIMITS;
     this.addressBudgets = new AddressBudgets(this.limits);
     this.connections = new AddressCounts(this.limits.connections);
@@ -172,7 +168,7 @@ export class DirectServer {
     if (!client || !client.socket.isOpen) return false;
     if (!client.admitted && isAdmission(message)) {
       client.admitted = true;
-      client.allowance.raise(this.limits.admitted, this.now());
+      client.allowance.raise(this.limits.admitted, this.clock.now());
       // An admitted session is the desk's business: no cap on newcomers counts it.
       this.unadmittedSockets.give(client.socket.remoteAddress);
       this.uncountConnection(client.stream);
@@ -292,12 +288,14 @@ export class DirectServer {
   }
 
   private reportRefusedOrigin(origin: string, remoteAddress: string): void {
-    const nowMs = this.now();
+    const nowMs = this.clock.now();
+    // A clock set back counts as the window over, so no report is held back for longer.
+    const isRecent = (at: number): boolean => nowMs >= at && nowMs - at < ORIGIN_REFUSAL_LOG_WINDOW_MS;
     const last = this.refusalsReported.get(origin);
-    if (last !== undefined && nowMs - last < ORIGIN_REFUSAL_LOG_WINDOW_MS) return;
+    if (last !== undefined && isRecent(last)) return;
     if (last === undefined && this.refusalsReported.size >= ORIGIN_REFUSAL_LOG_ENTRIES) {
       for (const [known, at] of this.refusalsReported) {
-        if (nowMs - at >= ORIGIN_REFUSAL_LOG_WINDOW_MS) this.refusalsReported.delete(known);
+        if (!isRecent(at)) this.refusalsReported.delete(known);
       }
       if (this.refusalsReported.size >= ORIGIN_REFUSAL_LOG_ENTRIES) return;
     }
@@ -309,19 +307,19 @@ export class DirectServer {
     const client: DirectClient = {
       socket,
       stream,
-      allowance: new ClientAllowance(this.limits.unadmitted, this.now()),
+      allowance: new ClientAllowance(this.limits.unadmitted, this.clock.now()),
       admitted: false,
       introduced: false,
       waitingBytes: 0,
       cancelFirstMessage: null,
     };
-    client.cancelFirstMessage = this.after(this.limits.firstMessageMs, () => {
+    client.cancelFirstMessage = this.clock.after(this.limits.firstMessageMs, () => {
       client.cancelFirstMessage = null;
       socket.closeForPolicy(FIRST_MESSAGE_REASON);
     });
     this.clients.set(socket.id, client);
     // Every frame, pings and pongs included, is paid for as soon as its header arrives.
-    socket.setFrameAdmission((_opcode, frameBytes) => client.allowance.take(frameBytes, this.now()));
+    socket.setFrameAdmission((_opcode, frameBytes) => client.allowance.take(frameBytes, this.clock.now()));
     socket.on('message', (text) => {
       const message = parseSessionMessage(text);
       if (!message) return;
@@ -361,7 +359,7 @@ export class DirectServer {
       client.socket.closeForPolicy(WAITING_REASON);
       return;
     }
-    if (sharedCap && !this.addressBudgets.take(client.socket.remoteAddress, this.now())) {
+    if (sharedCap && !this.addressBudgets.take(client.socket.remoteAddress, this.clock.now())) {
       client.socket.closeForPolicy(ADDRESS_REASON);
       return;
     }

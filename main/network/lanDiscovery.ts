@@ -20,22 +20,12 @@ import {
   type UdpSocket,
   type UdpSocketFactory,
 } from './networkInterfaces';
+import { SYSTEM_CLOCK, type CancelTimer, type Clock } from '../../shared/clock';
 import type { DeskPlatform } from '../../shared/protocol';
 
 export const BEACON_INTERVAL_MS = 3000;
 export const PEER_TTL_MS = 11_000;
 export const PRUNE_INTERVAL_MS = 4000;
-
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-// Discovery's timers must never be what keeps the core process from exiting.
-const SYSTEM_TIMERS: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface LanDiscoveryOptions {
   getBeaconData: () => BeaconData;
@@ -44,8 +34,8 @@ export interface LanDiscoveryOptions {
   /** The interface table to broadcast on; the system's by default. */
   networkInterfaces?: () => InterfaceTable;
   platform?: DeskPlatform;
-  now?: () => number;
-  timers?: IntervalTimers;
+  /** The system clock by default, whose timers never keep the core process from exiting. */
+  clock?: Clock;
 }
 
 function ignoreErrors(): void {}
@@ -56,22 +46,20 @@ export class LanDiscovery {
   private readonly createSocket: UdpSocketFactory;
   private readonly broadcastTargets: BroadcastTargetCache;
   private readonly platform: DeskPlatform;
-  private readonly now: () => number;
-  private readonly timers: IntervalTimers;
+  private readonly clock: Clock;
   private readonly peers = new Map<string, LanPeer>();
   private socket: UdpSocket | null = null;
-  private intervals: unknown[] = [];
+  private cancelIntervals: CancelTimer[] = [];
 
   constructor(options: LanDiscoveryOptions) {
     this.getBeaconData = options.getBeaconData;
     this.onChange = options.onChange;
     this.createSocket = options.createSocket ?? dgram.createSocket;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
     this.broadcastTargets = options.networkInterfaces
-      ? new BroadcastTargetCache(options.networkInterfaces, this.now)
+      ? new BroadcastTargetCache(options.networkInterfaces, () => this.clock.now())
       : systemBroadcastTargets;
     this.platform = options.platform ?? detectPlatformKind();
-    this.timers = options.timers ?? SYSTEM_TIMERS;
   }
 
   start(): void {
@@ -92,15 +80,15 @@ export class LanDiscovery {
       }
       this.broadcastNow();
     });
-    this.intervals = [
-      this.timers.setInterval(() => this.broadcastNow(), BEACON_INTERVAL_MS),
-      this.timers.setInterval(() => this.prune(), PRUNE_INTERVAL_MS),
+    this.cancelIntervals = [
+      this.clock.every(BEACON_INTERVAL_MS, () => this.broadcastNow()),
+      this.clock.every(PRUNE_INTERVAL_MS, () => this.prune()),
     ];
   }
 
   stop(): void {
-    for (const handle of this.intervals) this.timers.clearInterval(handle);
-    this.intervals = [];
+    for (const cancel of this.cancelIntervals) cancel();
+    this.cancelIntervals = [];
     const socket = this.socket;
     this.socket = null;
     try {
@@ -134,7 +122,7 @@ export class LanDiscovery {
   }
 
   private handleDatagram(message: Buffer, host: string): void {
-    const peer = parseBeacon(message, host, this.getBeaconData().deskId, this.now());
+    const peer = parseBeacon(message, host, this.getBeaconData().deskId, this.clock.now());
     if (!peer) return;
     const previous = this.peers.get(peer.deskId);
     this.peers.set(peer.deskId, peer);
@@ -142,7 +130,7 @@ export class LanDiscovery {
   }
 
   private prune(): void {
-    const now = this.now();
+    const now = this.clock.now();
     let removed = false;
     for (const [deskId, peer] of this.peers) {
       if (now - peer.lastSeenAt > PEER_TTL_MS) {

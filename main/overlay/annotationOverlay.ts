@@ -6,10 +6,10 @@
 // keyboard. `AnnotationOverlay` decides which display, queues strokes until the surface can
 // draw, and clears and hides everything nine seconds after the last stroke. The surface
 // itself (how pixels reach the screen) is the platform's; see x11OverlaySurface.ts.
+import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 import { clamp01 } from '../../shared/coordinates';
 import { LASER_COLOR } from '../../shared/laserFade';
 import type { AnnotateStrokeMessage } from '../../shared/protocol';
-import { SYSTEM_SCHEDULE_TIMER } from '../input/childProcess';
 import type { OsDisplay } from '../platform/platform';
 
 /** One laser segment, normalised on its display, as it reaches the overlay; an empty display id is the primary display. */
@@ -35,17 +35,12 @@ export interface OverlaySurfaceFactory {
   dispose(): Promise<void>;
 }
 
-export interface OverlayTimers {
-  /** Runs the callback once after the delay; answers its cancel. */
-  after(delayMs: number, callback: () => void): () => void;
-}
-
 export interface AnnotationOverlayDeps {
   /** The OS display list of the moment. */
   displays(): OsDisplay[];
   /** Null where this platform has no overlay surface: strokes are then ignored. */
   surfaces: OverlaySurfaceFactory | null;
-  timers?: OverlayTimers;
+  clock?: Pick<Clock, 'after'>;
 }
 
 /** The overlay clears and hides itself this long after the last stroke. */
@@ -53,9 +48,6 @@ export const OVERLAY_AUTO_HIDE_MS = 9000;
 /** Strokes kept while the surface is not ready yet; the oldest goes first. */
 export const MAX_QUEUED_STROKES = 200;
 const COLOR_PATTERN = /^#[0-9a-fA-F]{6}$/;
-
-// The auto-hide alone must not keep the process alive.
-const NODE_TIMERS: OverlayTimers = { after: SYSTEM_SCHEDULE_TIMER };
 
 function coordinate(value: unknown): number {
   return clamp01(typeof value === 'number' ? value : Number.NaN);
@@ -91,10 +83,11 @@ export class AnnotationOverlay {
   private activeDisplayKey = '';
   private queuedStrokes: OverlayStroke[] = [];
   private cancelAutoHideTimer: (() => void) | null = null;
-  private readonly timers: OverlayTimers;
+  private readonly clock: Pick<Clock, 'after'>;
 
   constructor(private readonly deps: AnnotationOverlayDeps) {
-    this.timers = deps.timers ?? NODE_TIMERS;
+    // The system clock's auto-hide alone does not keep the process alive.
+    this.clock = deps.clock ?? SYSTEM_CLOCK;
   }
 
   /** Whether the surface is up and showing (for diagnostics and tests). */
@@ -179,7 +172,7 @@ export class AnnotationOverlay {
 
   private restartAutoHide(): void {
     this.cancelAutoHide();
-    this.cancelAutoHideTimer = this.timers.after(OVERLAY_AUTO_HIDE_MS, () => {
+    this.cancelAutoHideTimer = this.clock.after(OVERLAY_AUTO_HIDE_MS, () => {
       this.cancelAutoHideTimer = null;
       this.clear();
     });

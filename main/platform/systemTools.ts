@@ -211,18 +211,6 @@ export function withoutTrailingNewline(text: string): string {
   return text.replace(/\r?\n$/, '');
 }
 
-/** The repeating timers of polls and heartbeats, injectable so tests fire them by hand. */
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** Real timers that never keep the process alive by themselves. */
-export const realIntervalTimers: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 /**
  * The environment with a UTF-8 character type. GTK tools read their arguments in the locale's
  * character set and refuse to start on a title with "—" or "ş" under the C locale; the

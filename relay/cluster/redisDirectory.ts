@@ -8,6 +8,7 @@
 // authority is added with NODE_EXTRA_CA_CERTS); a refused certificate is a Redis out of reach.
 import { isIP } from 'node:net';
 import type { Redis, RedisOptions } from 'ioredis';
+import { SYSTEM_CLOCK, type CancelTimer, type Clock } from '../../shared/clock';
 import type { ClusterAddress } from './clusterAddress';
 import type {
   ClusterEnvelope,
@@ -83,6 +84,8 @@ export interface RedisDirectoryOptions {
   nodeId: string;
   /** Told once per distinct reason when the Redis server's TLS certificate is refused. */
   onCertificateRefused?: (reason: string) => void;
+  /** The system clock by default, whose timers never keep the process alive by themselves. */
+  clock?: Clock;
 }
 
 /** Error codes of a TLS certificate that fails verification (OpenSSL's and Node's name check). */
@@ -119,8 +122,9 @@ export class RedisDeskDirectory implements DeskDirectory {
   private commands: ClusterCommands | undefined;
   private subscriber: Redis | undefined;
   private currentState: ClusterState = 'degraded';
-  private renewTimer: NodeJS.Timeout | undefined;
-  private countTimer: NodeJS.Timeout | undefined;
+  private readonly clock: Clock;
+  private cancelRenew: CancelTimer | undefined;
+  private cancelCountRefresh: CancelTimer | undefined;
   /** Desks held by the other live nodes, as of the last renewal. */
   private otherPeers = 0;
   private readonly locations = new Map<string, { nodeId: string; expiresAt: number }>();
@@ -132,6 +136,7 @@ export class RedisDeskDirectory implements DeskDirectory {
     this.address = options.address;
     this.nodeId = options.nodeId;
     this.onCertificateRefused = options.onCertificateRefused;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
   }
 
   get state(): ClusterState {
@@ -171,15 +176,14 @@ export class RedisDeskDirectory implements DeskDirectory {
     subscriber.on('message', (_channel: string, text: string) => this.onNodeMessage(text));
 
     const ready = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
+      const cancelWait = this.clock.after(START_WAIT_MS, () => {
         // Never reached: said once, as a later loss is.
         if (this.currentState === 'degraded') this.handlers?.stateChanged('degraded');
         resolve();
-      }, START_WAIT_MS);
-      timer.unref();
+      });
       const check = (): void => {
         if (this.currentState !== 'ok') return;
-        clearTimeout(timer);
+        cancelWait();
         resolve();
       };
       commands.on('ready', check);
@@ -188,18 +192,16 @@ export class RedisDeskDirectory implements DeskDirectory {
     commands.connect().catch(() => undefined);
     subscriber.connect().catch(() => undefined);
     subscriber.subscribe(channelOf(this.nodeId)).catch(() => undefined);
-    this.renewTimer = setInterval(() => this.renew(), DIRECTORY_RENEW_INTERVAL_MS);
-    this.renewTimer.unref();
-    this.countTimer = setInterval(() => this.refreshCounts(), COUNT_REFRESH_INTERVAL_MS);
-    this.countTimer.unref();
+    this.cancelRenew = this.clock.every(DIRECTORY_RENEW_INTERVAL_MS, () => this.renew());
+    this.cancelCountRefresh = this.clock.every(COUNT_REFRESH_INTERVAL_MS, () => this.refreshCounts());
     await ready;
   }
 
   async stop(): Promise<void> {
-    clearInterval(this.renewTimer);
-    clearInterval(this.countTimer);
-    this.renewTimer = undefined;
-    this.countTimer = undefined;
+    this.cancelRenew?.();
+    this.cancelCountRefresh?.();
+    this.cancelRenew = undefined;
+    this.cancelCountRefresh = undefined;
     const { commands, subscriber } = this;
     this.commands = undefined;
     this.subscriber = undefined;
@@ -348,7 +350,7 @@ export class RedisDeskDirectory implements DeskDirectory {
       return;
     }
     const known = this.locations.get(toDeskId);
-    if (known && attempt === 0 && known.expiresAt > Date.now()) {
+    if (known && attempt === 0 && known.expiresAt > this.clock.now()) {
       this.publishEnvelope(known.nodeId, envelope, attempt);
       return;
     }
@@ -367,7 +369,7 @@ export class RedisDeskDirectory implements DeskDirectory {
         this.waiting.delete(toDeskId);
         this.waitingCount -= pending.length;
         const elsewhere = nodeId !== null && nodeId !== this.nodeId ? nodeId : undefined;
-        if (elsewhere) this.locations.set(toDeskId, { nodeId: elsewhere, expiresAt: Date.now() + LOCATION_CACHE_MS });
+        if (elsewhere) this.locations.set(toDeskId, { nodeId: elsewhere, expiresAt: this.clock.now() + LOCATION_CACHE_MS });
         for (const item of pending) {
           if (elsewhere) this.publishEnvelope(elsewhere, item.envelope, item.attempt);
           else this.fail(item.envelope);

@@ -6,7 +6,7 @@ import { afterEach, describe, it } from 'node:test';
 import { RelayServer, STOP_LINGER_MS, type RelayServerOptions } from '../../relay/relayServer';
 import { connectMiniWebSocket } from '../../shared/websocket/handshake';
 import { buildStunBindingRequest, parseStunBindingResponse } from '../../relay/stunServer';
-import { ManualTimers } from './manualTimers';
+import { ManualClock } from '../helpers/manualClock';
 import { RelayTestClient, type Json } from './relayTestClient';
 
 const VIEWER = '111111111';
@@ -184,17 +184,17 @@ describe('access token', () => {
 
 describe('registration timeout', () => {
   it('closes a socket that has not registered in time with 1008, even after a failed attempt', async () => {
-    const timers = new ManualTimers();
-    const relay = await startRelay({ timers, unauthTimeoutMs: 500 });
+    const clock = new ManualClock();
+    const relay = await startRelay({ clock, unauthTimeoutMs: 500 });
     const silent = await connect(relay);
     const failed = await connect(relay);
     failed.send({ type: 'relay:register', deskId: 'nope' });
     await failed.next();
     const registered = await register(relay, VIEWER);
 
-    timers.advance(499);
+    clock.advance(499);
     await silent.expectNothingMore();
-    timers.advance(1);
+    clock.advance(1);
     assert.deepEqual(await silent.closed, { code: 1008, reason: 'Registration timeout' });
     assert.deepEqual(await failed.closed, { code: 1008, reason: 'Registration timeout' });
     await registered.expectNothingMore();
@@ -465,20 +465,20 @@ describe('bad frames and hostile messages', () => {
 
 describe('heartbeat', () => {
   /** Moves the clock by one interval and waits until the desks have had the ping and answered. */
-  async function beat(timers: ManualTimers, intervalMs: number, answering: RelayTestClient[]): Promise<void> {
+  async function beat(clock: ManualClock, intervalMs: number, answering: RelayTestClient[]): Promise<void> {
     const before = answering.map((client) => client.pings);
-    timers.advance(intervalMs);
+    clock.advance(intervalMs);
     while (answering.some((client, index) => client.pings === before[index])) await flush();
     // Each pong went out before this ping, so once it is answered the relay has seen the pong.
     for (const client of answering) await client.expectNothingMore();
   }
 
   it('pings registered desks every interval, unregistered sockets never, and keeps desks that answer', async () => {
-    const timers = new ManualTimers();
-    const relay = await startRelay({ timers, heartbeatIntervalMs: 1000, unauthTimeoutMs: 60_000 });
+    const clock = new ManualClock();
+    const relay = await startRelay({ clock, heartbeatIntervalMs: 1000, unauthTimeoutMs: 60_000 });
     const registered = await register(relay, VIEWER);
     const unregistered = await connect(relay);
-    for (let round = 0; round < 3; round++) await beat(timers, 1000, [registered]);
+    for (let round = 0; round < 3; round++) await beat(clock, 1000, [registered]);
     await unregistered.expectNothingMore();
     assert.equal(registered.pings, 3);
     assert.equal(unregistered.pings, 0);
@@ -486,16 +486,16 @@ describe('heartbeat', () => {
   });
 
   it('closes a desk that missed a pong with 1001 and tells its partner the session is over', async () => {
-    const timers = new ManualTimers();
-    const relay = await startRelay({ timers, heartbeatIntervalMs: 1000 });
+    const clock = new ManualClock();
+    const relay = await startRelay({ clock, heartbeatIntervalMs: 1000 });
     const viewer = await register(relay, VIEWER);
     const host = await RelayTestClient.register(relay.port, HOST, {}, { autoPong: false });
     clients.push(host);
     viewer.send({ type: 'session:hello', sessionId: SESSION, targetDeskId: HOST });
     assert.equal((await host.next()).type, 'session:hello');
-    await beat(timers, 1000, [viewer]);
+    await beat(clock, 1000, [viewer]);
     assert.equal(host.pings, 1);
-    timers.advance(1000);
+    clock.advance(1000);
     assert.deepEqual(await host.closed, { code: 1001, reason: 'Heartbeat timeout' });
     assert.deepEqual(await viewer.next(), { type: 'session:bye', sessionId: SESSION, targetDeskId: VIEWER, reason: 'Peer disconnected from Relay.' });
     assert.equal(relay.onlineCount, 1);
@@ -504,8 +504,8 @@ describe('heartbeat', () => {
 
 describe('bounds per desk', () => {
   it('closes a desk that stops reading with 1008 once a megabyte waits for it, ending its sessions', async () => {
-    const timers = new ManualTimers();
-    const relay = await startRelay({ timers });
+    const clock = new ManualClock();
+    const relay = await startRelay({ clock });
     const { viewer, host } = await openSession(relay);
     host.setReading(false);
     const padding = 'x'.repeat(256 * 1024);
@@ -550,10 +550,10 @@ describe('bounds per desk', () => {
 
 describe('HTTP', () => {
   it('serves /health with its fields in order', async () => {
-    const timers = new ManualTimers();
-    const relay = await startRelay({ timers, token: 'secret' });
+    const clock = new ManualClock();
+    const relay = await startRelay({ clock, token: 'secret' });
     await openSession(relay, { token: 'secret' });
-    timers.advance(5999);
+    clock.advance(5999);
     const { status, headers, body } = await httpGet(relay, '/health');
     assert.equal(status, 200);
     assert.equal(headers.get('content-type'), 'application/json; charset=utf-8');
@@ -679,8 +679,8 @@ describe('start and stop', () => {
   });
 
   it('finishes a stop when a peer never answers the close', async () => {
-    const timers = new ManualTimers();
-    const relay = await startRelay({ timers });
+    const clock = new ManualClock();
+    const relay = await startRelay({ clock });
     const raw = connectTcp({ port: relay.port, host: '127.0.0.1', allowHalfOpen: true });
     tcpSockets.push(raw);
     raw.write(
@@ -690,11 +690,11 @@ describe('start and stop', () => {
     await once(raw, 'data');
     let stopped = false;
     const stopping = relay.stop().then(() => (stopped = true));
-    while (relay.isRunning || timers.pendingCount === 0) await flush();
+    while (relay.isRunning || clock.pendingCount === 0) await flush();
     await flush();
-    assert.equal(timers.pendingCount, 1, 'only the linger timer is left');
+    assert.equal(clock.pendingCount, 1, 'only the linger timer is left');
     assert.equal(stopped, false, 'the peer still holds its half of the connection');
-    timers.advance(STOP_LINGER_MS);
+    clock.advance(STOP_LINGER_MS);
     await stopping;
     assert.equal(relay.isRunning, false);
   });

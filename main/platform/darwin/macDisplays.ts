@@ -2,7 +2,8 @@
 // through osascript. macOS gives a command-line tool no display-change notification, so the
 // list is read again every few seconds while someone listens for changes.
 import type { DisplayService, OsDisplay } from '../platform';
-import { realIntervalTimers, type IntervalTimers, type ToolRunner } from '../systemTools';
+import { SYSTEM_CLOCK, type CancelTimer, type Clock } from '../../../shared/clock';
+import type { ToolRunner } from '../systemTools';
 
 export const MAC_DISPLAY_POLL_INTERVAL_MS = 5000;
 const OSASCRIPT_TIMEOUT_MS = 10_000;
@@ -73,13 +74,13 @@ export function parseMacScreens(output: string): OsDisplay[] {
 export class MacDisplayService implements DisplayService {
   private displays: OsDisplay[] = [];
   private readonly listeners = new Set<(displays: OsDisplay[]) => void>();
-  private poll: unknown = null;
+  private cancelPoll: CancelTimer | null = null;
   private running: Promise<OsDisplay[]> | null = null;
   private disposed = false;
 
   constructor(
     private readonly runTool: ToolRunner,
-    private readonly timers: IntervalTimers = realIntervalTimers,
+    private readonly clock: Pick<Clock, 'every'> = SYSTEM_CLOCK,
   ) {}
 
   list(): OsDisplay[] {
@@ -95,8 +96,8 @@ export class MacDisplayService implements DisplayService {
 
   onChanged(listener: (displays: OsDisplay[]) => void): () => void {
     this.listeners.add(listener);
-    if (this.poll === null && !this.disposed) {
-      this.poll = this.timers.setInterval(() => void this.refresh(), MAC_DISPLAY_POLL_INTERVAL_MS);
+    if (this.cancelPoll === null && !this.disposed) {
+      this.cancelPoll = this.clock.every(MAC_DISPLAY_POLL_INTERVAL_MS, () => void this.refresh());
       void this.refresh();
     }
     return () => {
@@ -112,8 +113,8 @@ export class MacDisplayService implements DisplayService {
   }
 
   private stopPolling(): void {
-    if (this.poll !== null) this.timers.clearInterval(this.poll);
-    this.poll = null;
+    this.cancelPoll?.();
+    this.cancelPoll = null;
   }
 
   private async query(): Promise<OsDisplay[]> {

@@ -9,8 +9,9 @@
 //   process and stops with it.
 // Where neither exists (a headless session) there is nothing to keep awake.
 import type { ChildProcess } from 'node:child_process';
+import { SYSTEM_CLOCK, type CancelTimer, type Clock } from '../../../shared/clock';
 import type { SleepBlocker } from '../platform';
-import { realIntervalTimers, type IntervalTimers, type SpawnChild, type ToolFinder, type ToolRunner } from '../systemTools';
+import type { SpawnChild, ToolFinder, ToolRunner } from '../systemTools';
 import type { X11Session, X11SessionSource } from './x11Session';
 
 export const SCREEN_SAVER_RESET_INTERVAL_MS = 30_000;
@@ -46,17 +47,17 @@ export interface LinuxSleepBlockerDeps {
   hasTool: ToolFinder;
   runTool: ToolRunner;
   spawnChild: SpawnChild;
-  timers?: IntervalTimers;
+  clock?: Pick<Clock, 'every'>;
 }
 
 export class LinuxSleepBlocker implements SleepBlocker {
   private logindProbe: Promise<boolean> | null = null;
   private heartbeatUsers = 0;
-  private heartbeat: { session: X11Session | null; handle: unknown } | null = null;
-  private readonly timers: IntervalTimers;
+  private heartbeat: { session: X11Session | null; cancel: CancelTimer | null } | null = null;
+  private readonly clock: Pick<Clock, 'every'>;
 
   constructor(private readonly deps: LinuxSleepBlockerDeps) {
-    this.timers = deps.timers ?? realIntervalTimers;
+    this.clock = deps.clock ?? SYSTEM_CLOCK;
   }
 
   async preventDisplaySleep(reason: string): Promise<{ release(): void }> {
@@ -104,7 +105,7 @@ export class LinuxSleepBlocker implements SleepBlocker {
   private async startHeartbeat(): Promise<void> {
     this.heartbeatUsers += 1;
     if (this.heartbeat) return;
-    const beat = { session: null as X11Session | null, handle: null as unknown };
+    const beat = { session: null as X11Session | null, cancel: null as CancelTimer | null };
     this.heartbeat = beat;
     beat.session = await this.deps.link.session();
     if (this.heartbeat !== beat || !beat.session) return;
@@ -112,13 +113,13 @@ export class LinuxSleepBlocker implements SleepBlocker {
       if (beat.session?.isOpen) beat.session.client.ForceScreenSaver(false);
     };
     reset();
-    beat.handle = this.timers.setInterval(reset, SCREEN_SAVER_RESET_INTERVAL_MS);
+    beat.cancel = this.clock.every(SCREEN_SAVER_RESET_INTERVAL_MS, reset);
   }
 
   private stopHeartbeat(): void {
     this.heartbeatUsers = Math.max(0, this.heartbeatUsers - 1);
     if (this.heartbeatUsers > 0 || !this.heartbeat) return;
-    if (this.heartbeat.handle !== null) this.timers.clearInterval(this.heartbeat.handle);
+    this.heartbeat.cancel?.();
     this.heartbeat = null;
   }
 }

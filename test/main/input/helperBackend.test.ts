@@ -6,19 +6,19 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { InputController } from '../../../main/input/inputController';
-import { ManualTimers } from '../../relay/manualTimers';
+import { ManualClock } from '../../helpers/manualClock';
 import { createRecordingHelper, type RecordingHelper } from './recordingHelper';
 
 const PRIMARY = { id: '1', bounds: { x: 0, y: 0, width: 1001, height: 501 }, scaleFactor: 1, isPrimary: true };
 const displaySource = { list: () => [PRIMARY], onChanged: () => () => {} };
 
-function controllerFor(platform: 'darwin' | 'win32', helper: RecordingHelper, timers?: ManualTimers) {
+function controllerFor(platform: 'darwin' | 'win32', helper: RecordingHelper, clock?: ManualClock) {
   return new InputController({
     platform,
     displaySource,
     spawnProcess: helper.spawnProcess,
     locateMacHelper: () => '/Applications/Zorvane.app/Contents/Resources/helpers/zorvane-input-macos',
-    ...(timers ? { scheduleTimer: timers.after.bind(timers) } : {}),
+    ...(clock ? { clock } : {}),
   });
 }
 
@@ -156,17 +156,17 @@ test('dispose releases, quits the helper and then drops every event', async () =
 test('a helper that ignores QUIT is killed when the grace period ends', async () => {
   await withHelper(
     async (helper) => {
-      const timers = new ManualTimers();
-      const controller = controllerFor('win32', helper, timers);
+      const clock = new ManualClock();
+      const controller = controllerFor('win32', helper, clock);
       controller.init();
       await helper.waitFor((record) => record.some((entry) => entry.start), 'the helper start');
       const disposed = controller.dispose();
       await helper.waitFor((record) => record.some((entry) => entry.line === 'QUIT'), 'QUIT');
       assert.equal(helper.launches[0]!.child.exitCode, null);
-      timers.advance(2000);
+      clock.advance(2000);
       await disposed;
       assert.equal(helper.launches[0]!.child.signalCode, 'SIGTERM');
-      assert.equal(timers.pendingCount, 0);
+      assert.equal(clock.pendingCount, 0);
     },
     { ignoreQuit: true },
   );

@@ -16,7 +16,7 @@ import {
   xdotoolPointerArgs,
   type ToolCommand,
 } from '../../../main/input/linuxXdotool';
-import { ManualTimers } from '../../relay/manualTimers';
+import { ManualClock } from '../../helpers/manualClock';
 import { createRecordingHelper, type RecordingHelper } from './recordingHelper';
 
 const NO_MODIFIERS = { ctrl: false, shift: false, alt: false, meta: false };
@@ -224,8 +224,8 @@ test('what comes while the tool runs a batch waits for its answer and goes as th
 test('a tool that never answers gets each batch as it comes once the first answer is overdue', async () => {
   await withTool(
     async (tool) => {
-      const timers = new ManualTimers();
-      const backend = new XdotoolBackend({ toolPath: 'xdotool', spawnProcess: tool.spawnProcess, scheduleTimer: timers.after.bind(timers) });
+      const clock = new ManualClock();
+      const backend = new XdotoolBackend({ toolPath: 'xdotool', spawnProcess: tool.spawnProcess, clock });
       backend.send({ kind: 'move', x: 1, y: 1 });
       await tool.waitForLines(2);
       backend.send({ kind: 'move', x: 2, y: 2 });
@@ -233,7 +233,7 @@ test('a tool that never answers gets each batch as it comes once the first answe
       // Until the answer is overdue, the move waits.
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.deepEqual(tool.lines(), ['mousemove 1 1', BATCH_END_COMMAND]);
-      timers.advance(BATCH_ANSWER_TIMEOUT_MS);
+      clock.advance(BATCH_ANSWER_TIMEOUT_MS);
       await tool.waitForLines(4);
       backend.send({ kind: 'move', x: 3, y: 3 });
       await afterTask();
@@ -299,7 +299,7 @@ test('while runs lag behind, waiting moves are merged but presses and releases a
     const backend = new XdotoolBackend({
       toolPath: 'xdotool',
       spawnProcess: withoutStream(tool, 'throws'),
-      scheduleTimer: () => () => undefined,
+      clock: new ManualClock(),
     });
     backend.send({ kind: 'move', x: 1, y: 1 });
     for (let x = 2; x <= 50; x += 1) backend.send({ kind: 'move', x, y: 1 });
@@ -323,14 +323,14 @@ test('while runs lag behind, waiting moves are merged but presses and releases a
 test('dispose kills a tool process that does not finish within the grace period', async () => {
   const tool = createRecordingHelper({ ignoreQuit: true });
   try {
-    const timers = new ManualTimers();
-    const backend = new XdotoolBackend({ toolPath: 'xdotool', spawnProcess: tool.spawnProcess, scheduleTimer: timers.after.bind(timers) });
+    const clock = new ManualClock();
+    const backend = new XdotoolBackend({ toolPath: 'xdotool', spawnProcess: tool.spawnProcess, clock });
     backend.start();
     await tool.waitFor((record) => record.some((entry) => entry.start), 'the tool start');
     const disposed = backend.dispose();
     await tool.waitFor((record) => record.some((entry) => entry.end), 'the end of input');
     assert.equal(tool.launches[0]!.child.exitCode, null);
-    timers.advance(2000);
+    clock.advance(2000);
     await disposed;
     assert.equal(tool.launches[0]!.child.signalCode, 'SIGTERM');
   } finally {

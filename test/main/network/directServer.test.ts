@@ -195,7 +195,7 @@ const hello = (n: number) => JSON.stringify({ type: 'session:hello', sessionId: 
 
 test('a socket not yet admitted may send a small burst; one frame more closes it with 1008', async (t) => {
   const clock = new ManualClock(0);
-  const { port, messages } = await startHarness(t, 0, { now: clock.now });
+  const { port, messages } = await startHarness(t, 0, { clock });
   const socket = await connect(port);
   const closed = nextClose(socket);
   for (let n = 0; n <= UNADMITTED_LIMITS.frameBurst; n++) socket.send(hello(n));
@@ -218,7 +218,7 @@ test('a socket not yet admitted may send a small burst; one frame more closes it
 });
 
 test('a frame larger than what a socket not yet admitted may send is refused from its header', async (t) => {
-  const { port, messages } = await startHarness(t, 0, { now: new ManualClock(0).now });
+  const { port, messages } = await startHarness(t, 0, { clock: new ManualClock(0) });
   const raw = await rawWebSocketClient(port);
   // TEXT, masked, 64-bit length of 1 MiB; no payload follows.
   raw.socket.write(Buffer.from('81ff' + '0000000000100000' + '11223344', 'hex'));
@@ -229,7 +229,7 @@ test('a frame larger than what a socket not yet admitted may send is refused fro
 });
 
 test('once the host admits the session its socket gets the larger allowance', async (t) => {
-  const { server, port, messages } = await startHarness(t, 0, { now: new ManualClock(0).now });
+  const { server, port, messages } = await startHarness(t, 0, { clock: new ManualClock(0) });
   const socket = await connect(port);
   t.after(() => socket.terminate());
   socket.send(hello(0));
@@ -246,7 +246,7 @@ test('once the host admits the session its socket gets the larger allowance', as
 });
 
 test('30 000 pings in one burst get at most one pong and close the socket with 1008', async (t) => {
-  const { port, closed } = await startHarness(t, 0, { now: new ManualClock(0).now });
+  const { port, closed } = await startHarness(t, 0, { clock: new ManualClock(0) });
   const raw = await rawWebSocketClient(port);
   const ping = rawClientFrame(0x89, Buffer.alloc(0));
   raw.socket.write(Buffer.concat(Array.from({ length: 30_000 }, () => ping)));
@@ -274,7 +274,7 @@ test('what waits to reach the page is capped per socket and for all sockets not 
     unadmittedWaitingTotalBytes: 1500,
   };
   const { port, messages } = await startHarness(t, 0, {
-    now: clock.now,
+    clock,
     limits,
     waitFor: () => new Promise<void>((resolve) => pending.push(resolve)),
   });
@@ -331,7 +331,7 @@ test('upgrades without an Origin or from the desk\'s own pages pass; other pages
   const clock = new ManualClock(0);
   const refused: Array<[string, string]> = [];
   const { port } = await startHarness(t, 0, {
-    now: clock.now,
+    clock,
     getOwnHosts: () => ['192.168.7.20', 'Studio.local', 'fd00::20'],
     trustedOrigins: ['http://localhost:48999'],
     onOriginRefused: (origin, remoteAddress) => refused.push([origin, remoteAddress]),
@@ -370,7 +370,7 @@ test('upgrades without an Origin or from the desk\'s own pages pass; other pages
 test('the unadmitted sockets of one address share a budget of messages for the page; admitted ones do not spend it', async (t) => {
   const clock = new ManualClock(0);
   const limits = { ...DIRECT_CLIENT_LIMITS, addressMessagesPerSecond: 1, addressMessageBurst: 5 };
-  const { server, port, messages } = await startHarness(t, 0, { now: clock.now, limits });
+  const { server, port, messages } = await startHarness(t, 0, { clock, limits });
   // A fresh socket for every two messages, as a flood that reconnects would do.
   const sockets: WebSocket[] = [];
   t.after(() => sockets.forEach((socket) => socket.terminate()));
@@ -433,8 +433,6 @@ function openFrom(port: number, localAddress: string, request = ''): RawConnecti
   return { socket, status, closed };
 }
 
-const clockOptions = (clock: ManualClock) => ({ now: clock.now, after: (ms: number, callback: () => void) => clock.after(ms, callback) });
-
 const upgradeFrom = (port: number, localAddress: string) => openFrom(port, localAddress, upgradeRequest());
 
 async function admittedSession(server: DirectServer, port: number, messages: Harness['messages'], localAddress: string): Promise<WebSocket> {
@@ -448,7 +446,7 @@ async function admittedSession(server: DirectServer, port: number, messages: Har
 }
 
 test('idle sockets of one address are refused past its caps; other addresses and admitted sessions are served', async (t) => {
-  const { server, port, messages } = await startHarness(t, 0, clockOptions(new ManualClock(0)));
+  const { server, port, messages } = await startHarness(t, 0, { clock: new ManualClock(0) });
   const { connections, unadmittedSockets } = DIRECT_CLIENT_LIMITS;
   const attacker = '127.0.0.2';
   // A session admitted before the flood, from the attacker's own address.
@@ -504,7 +502,7 @@ test('idle sockets of one address are refused past its caps; other addresses and
 
 test('the caps over all addresses refuse newcomers but never an admitted session', async (t) => {
   const limits = { ...DIRECT_CLIENT_LIMITS, connections: { perAddress: 32, total: 8 }, unadmittedSockets: { perAddress: 16, total: 4 } };
-  const { server, port, messages } = await startHarness(t, 0, { ...clockOptions(new ManualClock(0)), limits });
+  const { server, port, messages } = await startHarness(t, 0, { clock: new ManualClock(0), limits });
   const session = await admittedSession(server, port, messages, '127.0.0.1');
   t.after(() => session.terminate());
   const held: RawConnection[] = [];
@@ -532,7 +530,7 @@ test('the caps over all addresses refuse newcomers but never an admitted session
 
 test('a socket gets ten seconds for its first message; pings and junk do not count, and a message ends the wait', async (t) => {
   const clock = new ManualClock(0);
-  const { server, port, messages } = await startHarness(t, 0, clockOptions(clock));
+  const { server, port, messages } = await startHarness(t, 0, { clock });
   const silent = await connect(port);
   const chatty = await connect(port);
   t.after(() => chatty.terminate());
@@ -568,7 +566,7 @@ test('an HTTP request that does not finish its headers in time is closed', async
 
 test('a viewer that reads nothing is closed with 1008 once too much waits unsent for it', async (t) => {
   const limits = { ...DIRECT_CLIENT_LIMITS, unsentBytes: 256 * 1024 };
-  const { server, port, messages } = await startHarness(t, 0, { now: new ManualClock(0).now, limits });
+  const { server, port, messages } = await startHarness(t, 0, { clock: new ManualClock(0), limits });
   const raw = await rawWebSocketClient(port, rawClientFrame(0x81, Buffer.from(hello(1))));
   await until(() => messages.length === 1);
   const { clientId } = messages[0]!;

@@ -21,8 +21,7 @@ function makeDiscovery(options: { beaconData?: Partial<BeaconData>; socket?: Fak
     createSocket: factory.createSocket,
     networkInterfaces: options.interfaces ?? (() => ONE_LAN),
     platform: 'linux',
-    now: clock.now,
-    timers: clock,
+    clock,
   });
   const socket = () => {
     assert.ok(factory.sockets.at(-1), 'a socket was created');

@@ -12,7 +12,7 @@ import {
   type OverlaySurfaceFactory,
 } from '../../../main/overlay/annotationOverlay';
 import type { OsDisplay } from '../../../main/platform/platform';
-import { ManualTimers } from '../../relay/manualTimers';
+import { ManualClock } from '../../helpers/manualClock';
 
 const PRIMARY: OsDisplay = { id: '10', label: 'A', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, isPrimary: true };
 const SECOND: OsDisplay = { id: '11', label: 'B', bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1, isPrimary: false };
@@ -65,9 +65,9 @@ class FakeSurfaces implements OverlaySurfaceFactory {
 
 function setup() {
   const surfaces = new FakeSurfaces();
-  const timers = new ManualTimers();
-  const overlay = new AnnotationOverlay({ displays: () => [PRIMARY, SECOND], surfaces, timers });
-  return { surfaces, timers, overlay };
+  const clock = new ManualClock();
+  const overlay = new AnnotationOverlay({ displays: () => [PRIMARY, SECOND], surfaces, clock });
+  return { surfaces, clock, overlay };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -127,33 +127,33 @@ test('the surface covers the stroke display, else the primary; another display m
 });
 
 test('nine seconds after the last stroke the overlay clears and hides; clear and dispose', async () => {
-  const { surfaces, timers, overlay } = setup();
+  const { surfaces, clock, overlay } = setup();
   overlay.drawStroke(stroke(1));
   const surface = surfaces.made[0]!;
   surface.makeReady();
   await settle();
-  timers.advance(OVERLAY_AUTO_HIDE_MS - 1000);
+  clock.advance(OVERLAY_AUTO_HIDE_MS - 1000);
   overlay.drawStroke(stroke(2));
-  timers.advance(OVERLAY_AUTO_HIDE_MS - 1);
+  clock.advance(OVERLAY_AUTO_HIDE_MS - 1);
   assert.equal(overlay.visible, true, 'each stroke restarts the timer');
-  timers.advance(1);
+  clock.advance(1);
   assert.equal(overlay.visible, false);
   assert.deepEqual(surface.calls.slice(-2), ['clear', 'hide']);
   assert.equal(surface.destroyed, false, 'hidden, not destroyed');
-  assert.equal(timers.pendingCount, 0);
+  assert.equal(clock.pendingCount, 0);
 
   overlay.drawStroke(stroke(3));
   assert.equal(surfaces.made.length, 1, 'the hidden surface is used again');
   assert.equal(overlay.visible, true);
   overlay.clear();
   assert.equal(overlay.visible, false);
-  assert.equal(timers.pendingCount, 0, 'clear cancels the auto-hide');
+  assert.equal(clock.pendingCount, 0, 'clear cancels the auto-hide');
 
   overlay.drawStroke(stroke(4));
   await overlay.dispose();
   assert.equal(surface.destroyed, true);
   assert.equal(surfaces.disposed, true);
-  assert.equal(timers.pendingCount, 0);
+  assert.equal(clock.pendingCount, 0);
 });
 
 test('a surface that cannot draw is forgotten and the next stroke tries again; no surfaces, no drawing', async () => {
@@ -164,7 +164,7 @@ test('a surface that cannot draw is forgotten and the next stroke tries again; n
   overlay.drawStroke(stroke(2));
   assert.equal(surfaces.made.length, 2);
 
-  const none = new AnnotationOverlay({ displays: () => [PRIMARY], surfaces: null, timers: new ManualTimers() });
+  const none = new AnnotationOverlay({ displays: () => [PRIMARY], surfaces: null, clock: new ManualClock() });
   none.drawStroke(stroke(1));
   none.clear();
   assert.equal(none.visible, false);

@@ -3,36 +3,18 @@
 // the workspace browser test.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CAPTURE_NOTICE_POLL_MS, CAPTURE_NOTICE_WATCH_MS, CaptureNoticeHider, captureNoticeTitlePattern, type NoticeTimers } from '../../../main/shell/captureNoticeHider';
+import { CAPTURE_NOTICE_POLL_MS, CAPTURE_NOTICE_WATCH_MS, CaptureNoticeHider, captureNoticeTitlePattern } from '../../../main/shell/captureNoticeHider';
+import { ManualClock } from '../../helpers/manualClock';
 
-/** Timers run by hand: `advance` fires what is due, in order. */
-function manualTimers(): NoticeTimers & { advance(ms: number): Promise<void>; pending(): number } {
-  let now = 0;
-  let queue: Array<{ at: number; callback: () => void; id: number }> = [];
-  let nextId = 1;
-  return {
-    now: () => now,
-    setTimeout: (callback, delayMs) => {
-      const id = nextId++;
-      queue.push({ at: now + delayMs, callback, id });
-      return id;
-    },
-    clearTimeout: (handle) => void (queue = queue.filter((entry) => entry.id !== handle)),
-    pending: () => queue.length,
-    async advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        queue.sort((a, b) => a.at - b.at);
-        const due = queue[0];
-        if (!due || due.at > end) break;
-        queue.shift();
-        now = due.at;
-        due.callback();
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      now = end;
-    },
-  };
+/**
+ * Moves the clock one poll at a time and lets each poll's window commands answer before the
+ * next, as the real event loop would.
+ */
+async function advanceByPolls(clock: ManualClock, ms: number): Promise<void> {
+  for (let moved = 0; moved < ms; moved += CAPTURE_NOTICE_POLL_MS) {
+    clock.advance(Math.min(CAPTURE_NOTICE_POLL_MS, ms - moved));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 test('the screen-sharing bar watch', async (t) => {
@@ -42,7 +24,7 @@ test('the screen-sharing bar watch', async (t) => {
   });
 
   await t.test('the bar is hidden when it appears, and the watch stops after its time', async () => {
-    const timers = manualTimers();
+    const clock = new ManualClock();
     const searches: string[] = [];
     const hidden: string[] = [];
     let appearsAfter = 3;
@@ -55,22 +37,22 @@ test('the screen-sharing bar watch', async (t) => {
         hide: async (id) => void hidden.push(id),
       },
       '^http://localhost:48999 ',
-      timers,
+      clock,
     );
     hider.watch();
     await new Promise((resolve) => setImmediate(resolve));
-    await timers.advance(CAPTURE_NOTICE_POLL_MS * 3);
+    await advanceByPolls(clock, CAPTURE_NOTICE_POLL_MS * 3);
     assert.deepEqual(hidden, ['4194305']);
     assert.ok(searches.every((pattern) => pattern === '^http://localhost:48999 '));
-    await timers.advance(CAPTURE_NOTICE_WATCH_MS);
+    await advanceByPolls(clock, CAPTURE_NOTICE_WATCH_MS);
     const done = searches.length;
-    assert.equal(timers.pending(), 0, 'no poll after the watch');
-    await timers.advance(CAPTURE_NOTICE_WATCH_MS);
+    assert.equal(clock.pendingCount, 0, 'no poll after the watch');
+    await advanceByPolls(clock, CAPTURE_NOTICE_WATCH_MS);
     assert.equal(searches.length, done);
   });
 
   await t.test('a failing window tool hides nothing and throws nothing; dispose stops the watch', async () => {
-    const timers = manualTimers();
+    const clock = new ManualClock();
     let calls = 0;
     const hider = new CaptureNoticeHider(
       {
@@ -81,13 +63,13 @@ test('the screen-sharing bar watch', async (t) => {
         hide: async () => assert.fail('nothing to hide'),
       },
       '^x ',
-      timers,
+      clock,
     );
     hider.watch();
     await new Promise((resolve) => setImmediate(resolve));
-    await timers.advance(CAPTURE_NOTICE_POLL_MS * 2);
+    await advanceByPolls(clock, CAPTURE_NOTICE_POLL_MS * 2);
     assert.ok(calls >= 2);
     hider.dispose();
-    assert.equal(timers.pending(), 0);
+    assert.equal(clock.pendingCount, 0);
   });
 });

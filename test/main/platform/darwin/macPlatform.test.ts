@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { CHOOSE_FILE_NAME_SCRIPT, CHOOSE_FILE_SCRIPT, MacDialogs, osascriptArgs } from '../../../../main/platform/darwin/macDialogs';
 import { MAC_DISPLAY_POLL_INTERVAL_MS, MacDisplayService, parseMacScreens, SCREENS_SCRIPT } from '../../../../main/platform/darwin/macDisplays';
 import { MacPlatform } from '../../../../main/platform/darwin/macPlatform';
-import type { IntervalTimers, SpawnChild, ToolResult } from '../../../../main/platform/systemTools';
+import type { SpawnChild, ToolResult } from '../../../../main/platform/systemTools';
+import { ManualClock } from '../../../helpers/manualClock';
 import { recordingRunner } from '../recordingRunner';
 
 function fakeSpawn() {
@@ -78,28 +79,26 @@ test("NSScreen frames become top-left bounds in points with each screen's backin
 test('displays are polled only while someone listens, and a failed read keeps the last list', async () => {
   let answer: ToolResult = { code: 0, stdout: JSON.stringify([{ id: '1', name: 'A', x: 0, y: 0, width: 100, height: 50, scale: 1 }]), stderr: '' };
   const { calls, runTool } = recordingRunner(() => answer);
-  const polls = new Map<number, { callback: () => void; ms: number }>();
-  let handle = 0;
-  const timers: IntervalTimers = {
-    setInterval: (callback, ms) => (polls.set(++handle, { callback, ms }), handle),
-    clearInterval: (id) => void polls.delete(id as number),
-  };
-  const service = new MacDisplayService(runTool, timers);
+  const clock = new ManualClock();
+  const service = new MacDisplayService(runTool, clock);
   const seen: number[] = [];
   const unsubscribe = service.onChanged((displays) => seen.push(displays.length));
   await service.refresh();
   assert.deepEqual(calls[0]!.args, ['-l', 'JavaScript', '-e', SCREENS_SCRIPT]);
-  assert.equal([...polls.values()][0]!.ms, MAC_DISPLAY_POLL_INTERVAL_MS);
+  assert.equal(clock.intervalCount, 1);
   assert.deepEqual(seen, [1]);
 
   answer = { code: 1, stdout: '', stderr: 'osascript: error' };
-  [...polls.values()][0]!.callback();
+  clock.advance(MAC_DISPLAY_POLL_INTERVAL_MS - 1);
+  assert.equal(calls.length, 1, 'no poll before its interval');
+  clock.advance(1);
+  assert.equal(calls.length, 2);
   await service.refresh();
   assert.equal(service.list().length, 1);
   assert.deepEqual(seen, [1]);
 
   unsubscribe();
-  assert.equal(polls.size, 0);
+  assert.equal(clock.pendingCount, 0);
   service.dispose();
 });
 

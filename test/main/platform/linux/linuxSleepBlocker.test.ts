@@ -13,7 +13,8 @@ import {
   SCREEN_SAVER_RESET_INTERVAL_MS,
 } from '../../../../main/platform/linux/linuxSleepBlocker';
 import type { X11Session } from '../../../../main/platform/linux/x11Session';
-import type { IntervalTimers, SpawnChild, ToolRunner } from '../../../../main/platform/systemTools';
+import type { SpawnChild, ToolRunner } from '../../../../main/platform/systemTools';
+import { ManualClock } from '../../../helpers/manualClock';
 
 const noX11 = { session: async () => null };
 const logindAnswers: ToolRunner = async () => ({ code: 0, stdout: '', stderr: '' });
@@ -63,28 +64,24 @@ test('the screen-saver reset runs at once and every 30 s while any blocker holds
   let resets = 0;
   const session = { isOpen: true, client: { ForceScreenSaver: (activate: boolean) => (resets += activate ? 100 : 1) } };
   const link = { session: async () => session as unknown as X11Session };
-  const intervals = new Map<number, { callback: () => void; ms: number }>();
-  let nextHandle = 1;
-  const timers: IntervalTimers = {
-    setInterval: (callback, ms) => {
-      intervals.set(nextHandle, { callback, ms });
-      return nextHandle++;
-    },
-    clearInterval: (handle) => void intervals.delete(handle as number),
-  };
-  const blocker = new LinuxSleepBlocker({ link, env: {}, hasTool: () => false, runTool: logindAnswers, spawnChild: fakeSpawn().spawnChild, timers });
+  const clock = new ManualClock();
+  const blocker = new LinuxSleepBlocker({ link, env: {}, hasTool: () => false, runTool: logindAnswers, spawnChild: fakeSpawn().spawnChild, clock });
   const first = await blocker.preventDisplaySleep('one');
   const second = await blocker.preventDisplaySleep('two');
   assert.equal(resets, 1, 'one reset at once, with activate false (reset, not activate)');
-  assert.equal(intervals.size, 1);
-  const [interval] = intervals.values();
-  assert.equal(interval!.ms, SCREEN_SAVER_RESET_INTERVAL_MS);
-  interval!.callback();
+  assert.equal(clock.intervalCount, 1);
+  clock.advance(SCREEN_SAVER_RESET_INTERVAL_MS - 1);
+  assert.equal(resets, 1);
+  clock.advance(1);
   assert.equal(resets, 2);
   first.release();
-  assert.equal(intervals.size, 1, 'the second blocker still holds');
+  assert.equal(clock.intervalCount, 1, 'the second blocker still holds');
+  clock.advance(SCREEN_SAVER_RESET_INTERVAL_MS);
+  assert.equal(resets, 3);
   second.release();
-  assert.equal(intervals.size, 0);
+  assert.equal(clock.pendingCount, 0);
+  clock.advance(SCREEN_SAVER_RESET_INTERVAL_MS);
+  assert.equal(resets, 3, 'no reset after the last release');
 });
 
 /** Whether a process still runs (a zombie waiting for its parent does not). */
