@@ -1,14 +1,14 @@
 // The one hand-driven clock of the unit tests: time moves only when `advance` is called, and
-// every timer that falls due on the way runs in due order. It serves both timer shapes in the
-// tree: the relay's (`after`/`every`, answering a cancel function) and the page engines'
-// (`setTimeout`/`setInterval` with handles).
+// every timer that falls due on the way runs in due order.
+import type { CancelTimer, Clock } from '../../shared/clock';
+
 interface PendingTimer {
   dueAt: number;
   intervalMs: number | undefined;
   callback: () => void;
 }
 
-export class ManualClock {
+export class ManualClock implements Clock {
   private nowMs: number;
   private readonly timers = new Set<PendingTimer>();
 
@@ -19,30 +19,14 @@ export class ManualClock {
   /** Bound, so it can be handed on as a plain function. */
   readonly now = (): number => this.nowMs;
 
-  after(delayMs: number, callback: () => void): () => void {
+  after(delayMs: number, callback: () => void): CancelTimer {
     const timer = this.add({ dueAt: this.nowMs + delayMs, intervalMs: undefined, callback });
     return () => this.timers.delete(timer);
   }
 
-  every(intervalMs: number, callback: () => void): () => void {
+  every(intervalMs: number, callback: () => void): CancelTimer {
     const timer = this.add({ dueAt: this.nowMs + intervalMs, intervalMs, callback });
     return () => this.timers.delete(timer);
-  }
-
-  setTimeout(callback: () => void, delayMs: number): unknown {
-    return this.add({ dueAt: this.nowMs + delayMs, intervalMs: undefined, callback });
-  }
-
-  setInterval(callback: () => void, intervalMs: number): unknown {
-    return this.add({ dueAt: this.nowMs + intervalMs, intervalMs, callback });
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as PendingTimer);
-  }
-
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as PendingTimer);
   }
 
   get pendingCount(): number {

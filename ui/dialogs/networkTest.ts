@@ -1,6 +1,7 @@
 // The network test of the relay tab: the desk's own direct server over loopback, the kinds of
 // ICE candidates WebRTC gathers with the servers as typed, and a ping to the relay. Each step
 // turns its own failure into its line, so a run always ends with three lines.
+import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 import { deriveRelayStunUrl } from '../engines/sessionSupport';
 
 export const NET_TEST_RUNNING_TEXT = 'Test ediliyor (Direct LAN · STUN/ICE · Relay)...';
@@ -26,13 +27,11 @@ export interface NetTestPlatform {
   fetch(url: string): Promise<{ ok: boolean; status: number; opaque: boolean }>;
   createPeerConnection(servers: NetTestIceServer[]): RTCPeerConnection;
   createWebSocket(url: string): WebSocket;
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  clock: Pick<Clock, 'now' | 'after'>;
 }
 
 function elapsed(platform: NetTestPlatform, startedAt: number): number {
-  return Math.max(1, Math.round(platform.now() - startedAt));
+  return Math.max(1, Math.round(platform.clock.now() - startedAt));
 }
 
 /** The typed STUN/TURN server, else the relay's own STUN address, else none; never a public one. */
@@ -73,7 +72,7 @@ export function iceLine(types: readonly string[]): string {
 }
 
 async function directLine(platform: NetTestPlatform, port: number): Promise<string> {
-  const startedAt = platform.now();
+  const startedAt = platform.clock.now();
   try {
     const response = await platform.fetch(`http://127.0.0.1:${port}/health`);
     return response.ok || response.opaque ? `✓ Direct LAN (: ${port}) OK (${elapsed(platform, startedAt)} ms)` : `✕ Direct LAN HTTP ${response.status}`;
@@ -87,9 +86,9 @@ async function gatherCandidateTypes(platform: NetTestPlatform, servers: NetTestI
   const types: string[] = [];
   try {
     await new Promise<void>((resolve, reject) => {
-      const timer = platform.setTimeout(resolve, ICE_GATHER_LIMIT_MS);
+      const cancelLimit = platform.clock.after(ICE_GATHER_LIMIT_MS, resolve);
       const finish = () => {
-        platform.clearTimeout(timer);
+        cancelLimit();
         resolve();
       };
       pc.addEventListener('icecandidate', (event) => {
@@ -104,7 +103,7 @@ async function gatherCandidateTypes(platform: NetTestPlatform, servers: NetTestI
       pc.createOffer()
         .then((offer) => pc.setLocalDescription(offer))
         .catch((error: unknown) => {
-          platform.clearTimeout(timer);
+          cancelLimit();
           reject(error);
         });
     });
@@ -125,7 +124,7 @@ async function iceTestLine(platform: NetTestPlatform, fields: NetTestFields): Pr
 function relayLine(platform: NetTestPlatform, relay: string | null): Promise<string> {
   if (relay === null) return Promise.resolve('• Relay yapılandırılmadı (Direkt LAN/IP sunucusuz mod aktif)');
   const url = relaySocketUrl(relay);
-  const startedAt = platform.now();
+  const startedAt = platform.clock.now();
   let socket: WebSocket;
   try {
     socket = platform.createWebSocket(url);
@@ -137,7 +136,7 @@ function relayLine(platform: NetTestPlatform, relay: string | null): Promise<str
     const finish = (line: string) => {
       if (done) return;
       done = true;
-      platform.clearTimeout(timer);
+      cancelLimit();
       try {
         socket.close();
       } catch {
@@ -145,7 +144,7 @@ function relayLine(platform: NetTestPlatform, relay: string | null): Promise<str
       }
       resolve(line);
     };
-    const timer = platform.setTimeout(() => finish(`✕ Relay zaman aşımı (${url})`), RELAY_PING_LIMIT_MS);
+    const cancelLimit = platform.clock.after(RELAY_PING_LIMIT_MS, () => finish(`✕ Relay zaman aşımı (${url})`));
     socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'ping', ts: Date.now() })));
     socket.addEventListener('message', (event) => {
       try {
@@ -178,8 +177,6 @@ export function browserNetTestPlatform(win: Window & typeof globalThis): NetTest
     },
     createPeerConnection: (servers) => new win.RTCPeerConnection({ iceServers: servers }),
     createWebSocket: (url) => new win.WebSocket(url),
-    now: () => win.performance.now(),
-    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
-    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    clock: SYSTEM_CLOCK,
   };
 }

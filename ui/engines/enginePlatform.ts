@@ -3,33 +3,19 @@
 //
 // What the session engines take from the page engine, so that admission, timers and the
 // adaptive rule run in unit tests with fakes, and the rest in a real browser.
-
-export interface EngineTimers {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, intervalMs: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 
 export interface EnginePlatform {
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
   /** The screen (and, where the OS offers it, system audio) as granted by the core. */
   captureDisplay(options: DisplayMediaStreamOptions): Promise<MediaStream>;
-  /** Milliseconds since the epoch. */
-  now(): number;
-  timers: EngineTimers;
+  clock: Clock;
   randomUUID(): string;
 }
 
 export const BROWSER_ENGINE_PLATFORM: EnginePlatform = {
   createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
   captureDisplay: (options) => navigator.mediaDevices.getDisplayMedia(options),
-  now: () => Date.now(),
-  timers: {
-    setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-    setInterval: (callback, intervalMs) => globalThis.setInterval(callback, intervalMs),
-    clearInterval: (handle) => globalThis.clearInterval(handle as number),
-  },
+  clock: SYSTEM_CLOCK,
   randomUUID: () => crypto.randomUUID(),
 };

@@ -2,6 +2,7 @@
 // send, the ICE servers of a route, the queue of a peer's candidates, the watch over a link
 // that drops (grace, ICE restart, recovery window), calling the page's callbacks safely, and
 // waiting for a data channel to drain before the next file chunk.
+import type { CancelTimer, Clock } from '../../shared/clock';
 import {
   MAX_BUFFERED_ICE_CANDIDATES,
   FILE_SEND_DRAIN_WAIT_MAX_MS,
@@ -13,7 +14,6 @@ import {
 } from '../../shared/protocol';
 import { DEFAULT_RELAY_PORT } from '../../shared/ports';
 import type { Route } from '../../shared/targets';
-import type { EngineTimers } from './enginePlatform';
 
 const URL_SCHEME = /^[a-z]+:\/\//i;
 // The authority's explicit port, as typed: the URL parser drops a port that is the scheme's default.
@@ -87,16 +87,16 @@ export interface DrainableChannel {
  * buffered-amount-low event or 25 ms, whichever comes first. The caller looks again before
  * the next chunk, so a slow link gets at most one chunk per wait.
  */
-export function waitForChannelDrain(channel: DrainableChannel, timers: EngineTimers): Promise<void> {
+export function waitForChannelDrain(channel: DrainableChannel, clock: Pick<Clock, 'after'>): Promise<void> {
   if (channel.bufferedAmount <= FILE_SEND_HIGH_WATER_BYTES) return Promise.resolve();
   channel.bufferedAmountLowThreshold = FILE_SEND_LOW_WATER_BYTES;
   return new Promise((resolve) => {
     const finish = () => {
       channel.removeEventListener('bufferedamountlow', finish);
-      timers.clearTimeout(timer);
+      cancelWait();
       resolve();
     };
-    const timer = timers.setTimeout(finish, FILE_SEND_DRAIN_WAIT_MAX_MS);
+    const cancelWait = clock.after(FILE_SEND_DRAIN_WAIT_MAX_MS, finish);
     channel.addEventListener('bufferedamountlow', finish);
   });
 }
@@ -179,13 +179,13 @@ export const LINK_RECOVERY_WINDOW_MS = 30_000;
  * "connected" ends all of it. After `stop` no callback runs.
  */
 export class LinkWatch {
-  private graceTimer: unknown = null;
-  private recoveryTimer: unknown = null;
+  private cancelGrace: CancelTimer | null = null;
+  private cancelRecovery: CancelTimer | null = null;
   private stopped = false;
   private connectedOnce = false;
 
   constructor(
-    private readonly timers: EngineTimers,
+    private readonly clock: Pick<Clock, 'after'>,
     /** The connection's state now: a grace period that ends on a connected link ends quietly. */
     private readonly currentState: () => RTCPeerConnectionState,
     private readonly handlers: {
@@ -198,7 +198,7 @@ export class LinkWatch {
 
   /** True from the loss of the link until it is connected again. */
   get recovering(): boolean {
-    return this.recoveryTimer !== null;
+    return this.cancelRecovery !== null;
   }
 
   /** Whether the link was ever connected: only a link that ran is worth recovering. */
@@ -217,7 +217,7 @@ export class LinkWatch {
         return;
       case 'disconnected':
         // Further reports while the grace runs do not restart it.
-        if (this.graceTimer === null) this.graceTimer = this.timers.setTimeout(() => this.graceExpired(), DISCONNECT_GRACE_MS);
+        this.cancelGrace ??= this.clock.after(DISCONNECT_GRACE_MS, () => this.graceExpired());
         return;
       case 'failed':
         this.clearGrace();
@@ -235,35 +235,33 @@ export class LinkWatch {
   }
 
   private graceExpired(): void {
-    this.graceTimer = null;
+    this.cancelGrace = null;
     if (this.currentState() === 'connected') this.clearRecovery();
     else this.lose();
   }
 
   private lose(): void {
     if (this.stopped) return;
-    const first = this.recoveryTimer === null;
+    const first = this.cancelRecovery === null;
     if (first) {
-      this.recoveryTimer = this.timers.setTimeout(() => {
-        this.recoveryTimer = null;
+      this.cancelRecovery = this.clock.after(LINK_RECOVERY_WINDOW_MS, () => {
+        this.cancelRecovery = null;
         this.stop();
         this.handlers.onRecoveryExpired();
-      }, LINK_RECOVERY_WINDOW_MS);
+      });
     }
-    this.graceTimer ??= this.timers.setTimeout(() => this.graceExpired(), DISCONNECT_GRACE_MS);
+    this.cancelGrace ??= this.clock.after(DISCONNECT_GRACE_MS, () => this.graceExpired());
     this.handlers.onLost(first);
   }
 
   private clearGrace(): void {
-    if (this.graceTimer === null) return;
-    this.timers.clearTimeout(this.graceTimer);
-    this.graceTimer = null;
+    this.cancelGrace?.();
+    this.cancelGrace = null;
   }
 
   private clearRecovery(): void {
-    if (this.recoveryTimer === null) return;
-    this.timers.clearTimeout(this.recoveryTimer);
-    this.recoveryTimer = null;
+    this.cancelRecovery?.();
+    this.cancelRecovery = null;
   }
 }
 

@@ -5,6 +5,7 @@
 // signaling of both session engines and the address book's presence probes, keeps the socket
 // alive with JSON pings, reconnects with exponential back-off, and stops retrying once the
 // relay refuses the desk as unauthorized, until the relay settings change.
+import type { CancelTimer } from '../../shared/clock';
 import { isDeskId } from '../../shared/deskId';
 import { parseSessionMessage, type ProtocolMessage } from '../../shared/protocol';
 import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from '../engines/enginePlatform';
@@ -72,7 +73,7 @@ export interface RelayConnectorOptions {
   /** Every valid relay message the connector does not consume itself. */
   onMessage(message: ProtocolMessage): void;
   createSocket?: RelaySocketFactory;
-  platform?: Pick<EnginePlatform, 'now' | 'timers'>;
+  platform?: Pick<EnginePlatform, 'clock'>;
   /** Uniform in [0, 1); draws the reconnect jitter. */
   random?: () => number;
 }
@@ -117,7 +118,7 @@ export class RelayConnector {
   private readonly onStatusChange: RelayConnectorOptions['onStatusChange'];
   private readonly onMessage: RelayConnectorOptions['onMessage'];
   private readonly createSocket: RelaySocketFactory;
-  private readonly platform: Pick<EnginePlatform, 'now' | 'timers'>;
+  private readonly platform: Pick<EnginePlatform, 'clock'>;
   private readonly random: () => number;
 
   private status: RelayStatus = 'not-configured';
@@ -129,8 +130,8 @@ export class RelayConnector {
   private currentDeviceName = '';
   private currentPlatform = 'unknown';
   private socket: RelaySocket | null = null;
-  private reconnectTimer: unknown = null;
-  private heartbeatTimer: unknown = null;
+  private cancelReconnectTimer: CancelTimer | null = null;
+  private cancelHeartbeat: CancelTimer | null = null;
   private reconnectAttempt = 0;
   private authHalted = false;
 
@@ -270,9 +271,8 @@ export class RelayConnector {
       ...(this.currentToken !== '' ? { token: this.currentToken } : {}),
     });
     // `send` skips the ping while the socket is not open; the close stops the timer.
-    this.heartbeatTimer = this.platform.timers.setInterval(
-      () => this.send({ type: 'ping', ts: this.platform.now() }),
-      RELAY_KEEPALIVE_INTERVAL_MS,
+    this.cancelHeartbeat = this.platform.clock.every(RELAY_KEEPALIVE_INTERVAL_MS, () =>
+      this.send({ type: 'ping', ts: this.platform.clock.now() }),
     );
   }
 
@@ -304,21 +304,19 @@ export class RelayConnector {
     if (this.authHalted) return;
     const delayMs = reconnectDelayMs(this.reconnectAttempt, this.random());
     this.reconnectAttempt += 1;
-    this.reconnectTimer = this.platform.timers.setTimeout(() => {
-      this.reconnectTimer = null;
+    this.cancelReconnectTimer = this.platform.clock.after(delayMs, () => {
+      this.cancelReconnectTimer = null;
       this.connect();
-    }, delayMs);
+    });
   }
 
   private cancelReconnect(): void {
-    if (this.reconnectTimer === null) return;
-    this.platform.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.cancelReconnectTimer?.();
+    this.cancelReconnectTimer = null;
   }
 
   private stopHeartbeat(): void {
-    if (this.heartbeatTimer === null) return;
-    this.platform.timers.clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
+    this.cancelHeartbeat?.();
+    this.cancelHeartbeat = null;
   }
 }

@@ -1,5 +1,6 @@
 // Binds the web viewer page's document to its session: the view the session draws on, the
 // browser platform it runs on, and the card, picker, button and input events that drive it.
+import { SYSTEM_CLOCK } from '../../shared/clock';
 import { mapClientPointToNormalized } from '../../shared/coordinates';
 import { isKeyboardReturnChord } from '../../shared/keyboardReturn';
 import { isQualityPreset } from '../../shared/quality';
@@ -118,12 +119,7 @@ function createPlatform(doc: Document, win: Window & typeof globalThis): WebView
       request: (callback) => win.requestAnimationFrame(callback),
       cancel: (handle) => win.cancelAnimationFrame(handle as number),
     },
-    timers: {
-      setTimeout: (callback, delayMs) => win.setTimeout(callback, delayMs),
-      clearTimeout: (handle) => win.clearTimeout(handle as number),
-      setInterval: (callback, intervalMs) => win.setInterval(callback, intervalMs),
-      clearInterval: (handle) => win.clearInterval(handle as number),
-    },
+    clock: SYSTEM_CLOCK,
     newSessionId: () => newSessionId(win.crypto, () => Date.now()),
     // `crypto.subtle` is undefined on pages that are not secure origins.
     computePinProof: (pin, nonce, sessionId) => computePinProof(pin, nonce, sessionId, win.crypto?.subtle),

@@ -2,6 +2,7 @@
 // own signaling socket, the peer connection that receives the desk's screen, and the input,
 // display, quality and clipboard messages sent back on the data channels. It never touches the
 // document: the page hands it a view and the browser's platform, and tests hand it fakes.
+import type { CancelTimer, Clock } from '../../shared/clock';
 import { mapMouseButton } from '../../shared/coordinates';
 import { FrameCoalescer, type FrameScheduler } from '../../shared/frameCoalescer';
 import { HeldModifierKeys } from '../../shared/heldModifiers';
@@ -16,7 +17,6 @@ import {
   type SignalingMessage,
 } from '../../shared/protocol';
 import type { QualityPreset } from '../../shared/quality';
-import type { EngineTimers } from '../engines/enginePlatform';
 import { LinkWatch, readIceCandidate, RemoteCandidateQueue } from '../engines/sessionSupport';
 import { formatHud, summarizeStats } from './streamStats';
 
@@ -70,7 +70,7 @@ export interface WebViewerPlatform {
   /** null in a browser without WebRTC, which can sign in but never show the picture. */
   createPeerConnection: ((configuration: RTCConfiguration) => ViewerPeerConnection) | null;
   frames: FrameScheduler;
-  timers: EngineTimers;
+  clock: Clock;
   newSessionId(): string;
   computePinProof(pin: string, nonce: string, sessionId: string): Promise<string>;
   /** Rejects where the browser refuses (no permission, or not a secure origin). */
@@ -133,7 +133,7 @@ interface Attempt {
   candidates: RemoteCandidateQueue | null;
   /** Grace after a drop, then ICE restarts through the recovery window; made with the peer. */
   link: LinkWatch | null;
-  statsTimer: unknown;
+  cancelStats: CancelTimer | null;
   /** Whether the remote picture is shown: only then does a lost socket end the session. */
   streaming: boolean;
 }
@@ -231,7 +231,7 @@ export class WebViewerSession {
       fast: null,
       candidates: null,
       link: null,
-      statsTimer: null,
+      cancelStats: null,
       streaming: false,
     };
     this.attempt = attempt;
@@ -266,7 +266,7 @@ export class WebViewerSession {
   /** Ends the attempt, if any, and shows the card; the status text stays as it was. */
   disconnect(): void {
     const attempt = this.attempt;
-    if (attempt && attempt.statsTimer !== null) this.platform.timers.clearInterval(attempt.statsTimer);
+    attempt?.cancelStats?.();
     this.moves.cancel();
     this.releaseHeldModifiers();
     if (attempt) {
@@ -446,7 +446,7 @@ export class WebViewerSession {
     const peer = createPeerConnection({ iceServers: [] });
     attempt.peer = peer;
     attempt.candidates = new RemoteCandidateQueue(peer);
-    const link = new LinkWatch(this.platform.timers, () => peer.connectionState, {
+    const link = new LinkWatch(this.platform.clock, () => peer.connectionState, {
       onLost: () => this.requestIceRestart(attempt, peer),
       onRecoveryExpired: () => this.endWithText(WEB_VIEWER_TEXT.recoveryExpired),
     });
@@ -492,9 +492,7 @@ export class WebViewerSession {
     attempt.streaming = true;
     this.view.showStream(stream);
     this.view.setHud(WEB_VIEWER_TEXT.streamHud);
-    if (attempt.statsTimer === null) {
-      attempt.statsTimer = this.platform.timers.setInterval(() => void this.refreshHud(attempt), STATS_INTERVAL_MS);
-    }
+    attempt.cancelStats ??= this.platform.clock.every(STATS_INTERVAL_MS, () => void this.refreshHud(attempt));
   }
 
   private async refreshHud(attempt: Attempt): Promise<void> {

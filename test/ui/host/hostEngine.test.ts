@@ -11,6 +11,7 @@ import {
 } from '../../../ui/engines/host/hostEngine';
 import type { AuthVerifyResult, RuntimeState } from '../../../shared/bridgeRecords';
 import { PENDING_CHALLENGE_TTL_MS } from '../../../ui/engines/host/hostAdmission';
+import { ManualClock } from '../../helpers/manualClock';
 import { captureOf, FULL_PERMISSIONS, HostHarness, type FakePeerConnection, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 
 const VIEW_ONLY_DEFAULTS = { allowInput: false, allowClipboard: false, allowFileTransfer: false, allowAudio: false };
@@ -670,7 +671,7 @@ test('without a state getter the engine follows the core state through the bridg
         return () => (listener = null);
       },
     },
-    platform: { ...BROWSER_ENGINE_PLATFORM, now: () => 0 },
+    platform: { ...BROWSER_ENGINE_PLATFORM, clock: new ManualClock(0) },
     sendSignal: (_route, _replyTo, message) => void signals.push(message as Record<string, unknown>),
   });
   const hello = { type: 'session:hello', sessionId: 's1', callerDeskId: '111222333', callerName: 'V', callerPlatform: 'linux', preferredAuth: 'pin' };

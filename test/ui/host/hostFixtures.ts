@@ -189,8 +189,7 @@ export class HostHarness {
         if (next instanceof Error) throw next;
         return next as unknown as MediaStream;
       },
-      now: () => this.timers.now(),
-      timers: this.timers,
+      clock: this.timers,
       randomUUID: () => `00000000-0000-4000-8000-${String(++this.uuid).padStart(12, '0')}`,
     };
     const videoCodecs: VideoCodecProbe = {

@@ -6,7 +6,6 @@ import { afterEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { RelayServer, type RelayServerOptions } from '../../../relay/relayServer';
 import type { ProtocolMessage } from '../../../shared/protocol';
-import type { EngineTimers } from '../../../ui/engines/enginePlatform';
 import {
   INVALID_RELAY_URL_DETAIL,
   RELAY_KEEPALIVE_INTERVAL_MS,
@@ -18,7 +17,7 @@ import {
   type RelayStatus,
 } from '../../../ui/relay/relayConnector';
 import { routeRelayMessage } from '../../../ui/relay/relayRouter';
-import { ManualTimers } from '../../relay/manualTimers';
+import { ManualClock } from '../../helpers/manualClock';
 
 const OWN_DESK = '482910357';
 const HOST_DESK = '222222222';
@@ -64,7 +63,7 @@ interface StatusRecord {
 
 /** A connector on a hand-driven clock, recording its status changes and passed-on messages. */
 class Harness {
-  readonly clock = new ManualTimers();
+  readonly clock = new ManualClock();
   readonly statuses: StatusRecord[] = [];
   readonly messages: ProtocolMessage[] = [];
   readonly urls: string[] = [];
@@ -73,13 +72,6 @@ class Harness {
   private messagesRead = 0;
 
   constructor(createSocket: RelaySocketFactory) {
-    const clock = this.clock;
-    const timers: EngineTimers = {
-      setTimeout: (callback, delayMs) => clock.after(delayMs, callback),
-      clearTimeout: (handle) => (handle as () => void)(),
-      setInterval: (callback, intervalMs) => clock.every(intervalMs, callback),
-      clearInterval: (handle) => (handle as () => void)(),
-    };
     this.connector = new RelayConnector({
       onStatusChange: (status, onlinePeers, detail) => this.statuses.push({ status, onlinePeers, detail }),
       onMessage: (message) => this.messages.push(message),
@@ -87,7 +79,7 @@ class Harness {
         this.urls.push(url);
         return createSocket(url);
       },
-      platform: { now: () => clock.now(), timers },
+      platform: { clock: this.clock },
       random: () => this.random,
     });
   }

@@ -181,8 +181,7 @@ export class Harness {
         return pc as unknown as RTCPeerConnection;
       },
       captureDisplay: () => Promise.reject(new Error('a viewer captures nothing')),
-      now: () => this.timers.now(),
-      timers: this.timers,
+      clock: this.timers,
       randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     };
     this.options = {

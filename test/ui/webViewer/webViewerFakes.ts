@@ -150,7 +150,7 @@ export function createHarness({ webRtc = true } = {}): Harness {
         }
       : null,
     frames,
-    timers: clock,
+    clock,
     newSessionId: () => SESSION_ID,
     computePinProof: (pin, nonce, sessionId) => computePinProof(pin, nonce, sessionId, undefined),
     readClipboard: async () => {

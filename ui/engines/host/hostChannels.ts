@@ -5,6 +5,7 @@
 // receives the calls in the order the messages arrived: file chunks reach the file store in
 // the order the ordered control channel delivered them, and input is never held up.
 import type { AppendResult, BeginResult, OutgoingFileRecord } from '../../../shared/bridgeRecords';
+import type { Clock } from '../../../shared/clock';
 import { INPUT_MESSAGE_TYPES, type DisplayInfo, type ProtocolMessage, type SessionMessage } from '../../../shared/protocol';
 import {
   fileChunkCount,
@@ -12,7 +13,6 @@ import {
   parseSessionMessage,
 } from '../../../shared/protocol';
 import { isQualityPreset } from '../../../shared/quality';
-import type { EngineTimers } from '../enginePlatform';
 import { errorText, sendOnSessionChannel, textOf, waitForChannelDrain } from '../sessionSupport';
 import type { HostBridge, HostToastTone, LiveHostSession } from './hostTypes';
 
@@ -189,13 +189,13 @@ export function abortIncomingTransfers(bridge: Pick<HostBridge, 'abortIncomingFi
  * Sends the offer and every chunk in order on the control channel, pausing while it is full.
  * Stops quietly when the channel closes; the viewer's acknowledgement is not awaited.
  */
-export async function sendFileOverChannel(channel: RTCDataChannel, file: OutgoingFileRecord, transferId: string, timers: EngineTimers): Promise<void> {
+export async function sendFileOverChannel(channel: RTCDataChannel, file: OutgoingFileRecord, transferId: string, clock: Pick<Clock, 'after'>): Promise<void> {
   const { dataBase64 } = file;
   const totalChunks = fileChunkCount(dataBase64);
   channel.send(JSON.stringify({ type: 'file:offer', transferId, fileName: file.fileName, size: file.size, sha256: file.sha256, totalChunks }));
   for (let index = 0; index < totalChunks; index++) {
     if (channel.readyState !== 'open') return;
-    await waitForChannelDrain(channel, timers);
+    await waitForChannelDrain(channel, clock);
     if (channel.readyState !== 'open') return;
     channel.send(JSON.stringify({ type: 'file:chunk', transferId, index, dataBase64: fileChunkSlice(dataBase64, index) }));
   }

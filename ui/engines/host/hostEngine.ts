@@ -198,10 +198,10 @@ export class ZorvRtcHostEngine {
       this.sendTo(signalPathOf(route, source, textOf(hello.callerDeskId)), this.rejected(sessionId, { reason: 'DISABLED', message: REJECTION_TEXTS.incomingDisabled }));
       return;
     }
-    this.pending.pruneExpired(this.platform.now());
+    this.pending.pruneExpired(this.platform.clock.now());
     const challenge = await this.bridge.createAuthChallenge();
     if (this.disposed) return;
-    const entry = createPendingAdmission(hello, route, source, challenge.nonce, this.platform.now());
+    const entry = createPendingAdmission(hello, route, source, challenge.nonce, this.platform.clock.now());
     this.pending.add(entry, entry.createdAt);
     this.sendTo(
       entry,
@@ -222,7 +222,7 @@ export class ZorvRtcHostEngine {
   private async handleAuth(route: Route, source: HostSignalSource, auth: ProtocolMessage, sessionId: string, state: HostRuntimeState): Promise<void> {
     const entry = this.pending.get(sessionId);
     if (!entry || !isSamePath(entry, route, source)) return;
-    if (this.pending.isExpired(entry, this.platform.now())) {
+    if (this.pending.isExpired(entry, this.platform.clock.now())) {
       this.pending.delete(sessionId);
       this.sendTo(entry, this.rejected(sessionId, { reason: 'INVALID_AUTH', message: REJECTION_TEXTS.challengeExpired }));
       return;
@@ -434,7 +434,7 @@ export class ZorvRtcHostEngine {
         callerName: entry.callerName,
         callerPlatform: entry.callerPlatform,
         route: entry.route,
-        connectedAt: this.platform.now(),
+        connectedAt: this.platform.clock.now(),
         permissions: { ...permissions },
         inputPaused: false,
       },
@@ -447,7 +447,7 @@ export class ZorvRtcHostEngine {
       leadingVideoCodec: null,
       activeDisplayId: display.displayId,
       qualityPreset: preset,
-      link: new LinkWatch(this.platform.timers, () => peerConnection.connectionState, {
+      link: new LinkWatch(this.platform.clock, () => peerConnection.connectionState, {
         onLost: (first) => {
           if (first) this.logLostLink(session);
         },
@@ -639,7 +639,7 @@ export class ZorvRtcHostEngine {
       id: this.platform.randomUUID(),
       sender: this.stateSource()?.config.deviceName || FALLBACK_HOST_NAME,
       text: trimmed,
-      ts: this.platform.now(),
+      ts: this.platform.clock.now(),
     });
   }
 
@@ -647,7 +647,7 @@ export class ZorvRtcHostEngine {
   async sendFileToPeer(sessionId: string, file: OutgoingFileRecord): Promise<void> {
     const session = this.live.get(sessionId);
     if (!session || session.dc.readyState !== 'open') throw new Error(PEER_CHANNEL_CLOSED_TEXT);
-    await sendFileOverChannel(session.dc, file, this.platform.randomUUID(), this.platform.timers);
+    await sendFileOverChannel(session.dc, file, this.platform.randomUUID(), this.platform.clock);
   }
 
   // ---- ending ----------------------------------------------------------------------------------

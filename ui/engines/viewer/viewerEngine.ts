@@ -29,6 +29,7 @@ import {
 } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
 import type { OutgoingFileRecord } from '../../../shared/bridgeRecords';
+import type { CancelTimer } from '../../../shared/clock';
 import { CHANNEL_NOT_OPEN_TEXT, ViewerFileTransfers } from './viewerFileTransfer';
 import {
   authPromptMode,
@@ -104,7 +105,7 @@ interface ViewerAttempt {
   candidates: RemoteCandidateQueue | null;
   /** Grace after a drop, then ICE restarts through the recovery window; made with the peer connection. */
   link: LinkWatch | null;
-  statsTimer: unknown;
+  cancelStats: CancelTimer | null;
   counters: TelemetryCounters;
   lastPingRttMs: number;
   files: ViewerFileTransfers;
@@ -187,7 +188,7 @@ export class ZorvRtcViewerEngine {
       snapshot: null,
       candidates: null,
       link: null,
-      statsTimer: null,
+      cancelStats: null,
       counters: INITIAL_TELEMETRY_COUNTERS,
       lastPingRttMs: 0,
       files: this.createFileTransfers(() => (this.attempt?.sessionId === sessionId ? this.attempt : null)),
@@ -321,7 +322,7 @@ export class ZorvRtcViewerEngine {
       id: this.options.platform.randomUUID(),
       sender: this.options.ownName || FALLBACK_VIEWER_NAME,
       text: trimmed,
-      ts: this.options.platform.now(),
+      ts: this.options.platform.clock.now(),
     };
     const sent = this.sendSession(attempt, { type: 'chat:message', ...line });
     this.emit('onChat', { ...line, incoming: false });
@@ -495,7 +496,7 @@ export class ZorvRtcViewerEngine {
     }
     attempt.pc = pc;
     attempt.candidates = new RemoteCandidateQueue(pc);
-    attempt.link = new LinkWatch(this.options.platform.timers, () => pc.connectionState, {
+    attempt.link = new LinkWatch(this.options.platform.clock, () => pc.connectionState, {
       onLost: () => this.requestIceRestart(attempt, pc),
       onRecoveryExpired: () => this.end(attempt, GRACE_EXPIRED_TEXT),
     });
@@ -652,7 +653,7 @@ export class ZorvRtcViewerEngine {
           id: textOf(message.id),
           sender: textOf(message.sender) || FALLBACK_HOST_NAME,
           text,
-          ts: typeof message.ts === 'number' && Number.isFinite(message.ts) ? message.ts : this.options.platform.now(),
+          ts: typeof message.ts === 'number' && Number.isFinite(message.ts) ? message.ts : this.options.platform.clock.now(),
           incoming: true,
         });
         return;
@@ -693,13 +694,12 @@ export class ZorvRtcViewerEngine {
   private startTelemetryPolling(attempt: ViewerAttempt): void {
     this.stopTelemetryPolling(attempt);
     attempt.counters = INITIAL_TELEMETRY_COUNTERS;
-    attempt.statsTimer = this.options.platform.timers.setInterval(() => this.pollTelemetry(attempt), TELEMETRY_INTERVAL_MS);
+    attempt.cancelStats = this.options.platform.clock.every(TELEMETRY_INTERVAL_MS, () => this.pollTelemetry(attempt));
   }
 
   private stopTelemetryPolling(attempt: ViewerAttempt): void {
-    if (attempt.statsTimer === null) return;
-    this.options.platform.timers.clearInterval(attempt.statsTimer);
-    attempt.statsTimer = null;
+    attempt.cancelStats?.();
+    attempt.cancelStats = null;
   }
 
   private pollTelemetry(attempt: ViewerAttempt): void {
@@ -739,7 +739,7 @@ export class ZorvRtcViewerEngine {
     const { bridge, platform } = this.options;
     return new ViewerFileTransfers({
       bridge,
-      timers: platform.timers,
+      clock: platform.clock,
       randomUUID: () => platform.randomUUID(),
       openControlChannel: () => {
         const control = current()?.control;

@@ -10,7 +10,7 @@ import {
   type SessionMessage,
 } from '../../../shared/protocol';
 import type { AppendResult, OutgoingFileRecord } from '../../../shared/bridgeRecords';
-import type { EngineTimers } from '../enginePlatform';
+import type { Clock } from '../../../shared/clock';
 import { errorText, textOf, waitForChannelDrain, type DrainableChannel } from '../sessionSupport';
 import type { ViewerBridge, ViewerToastTone, ViewerTransferUpdate } from './viewerTypes';
 
@@ -36,7 +36,7 @@ function ackStatus(value: unknown): FileAckStatus {
 
 export interface ViewerFileTransferDeps {
   bridge: Pick<ViewerBridge, 'beginIncomingFile' | 'appendFileChunk' | 'abortIncomingFile'>;
-  timers: EngineTimers;
+  clock: Pick<Clock, 'after'>;
   randomUUID(): string;
   /** The session's control channel while it is open, else null. */
   openControlChannel(): DrainableChannel | null;
@@ -68,7 +68,7 @@ export class ViewerFileTransfers {
     const stillOpen = () => !this.closed && this.deps.openControlChannel() === channel;
     for (let index = 0; index < totalChunks; index++) {
       if (!stillOpen()) return;
-      await waitForChannelDrain(channel, this.deps.timers);
+      await waitForChannelDrain(channel, this.deps.clock);
       if (!stillOpen()) return;
       this.deps.send({ type: 'file:chunk', transferId, index, dataBase64: fileChunkSlice(file.dataBase64, index) });
       const percent = chunkProgressPercent(index, totalChunks);
