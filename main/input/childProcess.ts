@@ -4,8 +4,6 @@
 // The child processes the input back-ends drive, behind small injectable functions so that a
 // test can put a recording stand-in where the real helper or tool would run.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
 import type { Clock } from '../../shared/clock';
 
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -38,30 +36,4 @@ export function endChildProcess(child: ChildProcess, clock: Pick<Clock, 'after'>
     child.once('error', finish);
     child.stdin?.end();
   });
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Where `which` would find the command on the search path, or null. Relative entries are
- * skipped, so a folder the process happens to be started in cannot supply the tool.
- */
-export function findExecutableOnPath(
-  name: string,
-  searchPath: string = process.env.PATH ?? '',
-  isExecutable: (path: string) => boolean = isExecutableFile,
-): string | null {
-  for (const folder of searchPath.split(delimiter)) {
-    if (!isAbsolute(folder)) continue;
-    const candidate = join(folder, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
 }

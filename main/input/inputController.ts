@@ -4,7 +4,7 @@
 // control ends.
 import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 import { mapNormalizedToScreenPoint, type DisplayBounds, type ScreenPoint } from '../../shared/coordinates';
-import { findExecutableOnPath, SYSTEM_SPAWN, type SpawnProcess } from './childProcess';
+import { SYSTEM_SPAWN, type SpawnProcess } from './childProcess';
 import type { DisplaySource, SourceDisplay } from './displaySource';
 import { UnavailableBackend, type BackendInfo, type InputBackend } from './inputBackend';
 import { readInputCommand } from './inputCommand';
@@ -174,7 +174,7 @@ export class InputController {
       case 'win32':
         return createWindowsBackend(processes);
       case 'linux': {
-        const toolPath = detectLinuxTool(this.options.findExecutable ?? findExecutableOnPath);
+        const toolPath = detectLinuxTool(this.options.findExecutable);
         return toolPath
           ? new XdotoolBackend({ toolPath, ...processes })
           : new UnavailableBackend({ ready: false, name: LINUX_VIEW_ONLY_NAME, hint: LINUX_VIEW_ONLY_HINT });

@@ -20,7 +20,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 import type { ScreenPoint } from '../../shared/coordinates';
-import { endChildProcess, findExecutableOnPath, HELPER_EXIT_GRACE_MS, SYSTEM_SPAWN, writableChild, type SpawnProcess } from './childProcess';
+import { findExecutable as findOnSearchPath } from '../platform/systemTools';
+import { endChildProcess, HELPER_EXIT_GRACE_MS, SYSTEM_SPAWN, writableChild, type SpawnProcess } from './childProcess';
 import type { BackendInfo, InputBackend } from './inputBackend';
 import { heldKeyId, type InputCommand, type KeyAction, type KeyCommand } from './inputCommand';
 
@@ -273,7 +274,7 @@ export function xdotoolPointerArgs(command: Exclude<InputCommand, KeyCommand>): 
 }
 
 /** Finds the tool on the search path; null leaves the desk view-only. */
-export function detectLinuxTool(findExecutable: (name: string) => string | null = findExecutableOnPath): string | null {
+export function detectLinuxTool(findExecutable: (name: string) => string | null = (name) => findOnSearchPath(name)): string | null {
   return findExecutable(LINUX_TOOL);
 }
 

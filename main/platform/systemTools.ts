@@ -2,7 +2,7 @@
 // never through a shell, so text handed to it (a title, a path, clipboard text) is only ever
 // one argument or standard input, never code.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 /** Output beyond this is dropped: clipboard text is the largest thing a tool answers with. */
@@ -117,7 +117,10 @@ export const runTool: ToolRunner = createToolRunner();
 /** Answers whether a tool is installed, by name. */
 export type ToolFinder = (name: string) => boolean;
 
-/** Looks the name up on PATH (with PATHEXT on Windows) without starting anything. */
+/**
+ * Where `which` would find the command: the first file of that name on PATH (with PATHEXT on
+ * Windows) that may be run, or null. Nothing is started.
+ */
 export function findExecutable(
   name: string,
   env: NodeJS.ProcessEnv = process.env,
@@ -132,7 +135,8 @@ export function findExecutable(
       const candidate = join(folder, name + extension);
       try {
         accessSync(candidate, platform === 'win32' ? fsConstants.F_OK : fsConstants.X_OK);
-        return candidate;
+        // A folder has the execute bit too, and is no tool.
+        if (statSync(candidate).isFile()) return candidate;
       } catch {
         // not here
       }

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { AccessService, type AccessSettings } from '../../main/accessService';
 import { computeAuthProof, hashUnattendedSecret } from '../../shared/accessProof';
 import { AuthRateLimiter } from '../../shared/authRateLimiter';
+import { ManualClock } from '../helpers/manualClock';
 
 const PIN = '048213';
 const PASSWORD = 'correct horse';
@@ -22,15 +23,15 @@ function makeService(overrides: Partial<AccessSettings> = {}) {
     ...overrides,
   };
   const lines: Array<{ scope: string; message: string; meta?: Record<string, unknown> }> = [];
-  let clock = 5_000_000;
+  const clock = new ManualClock(5_000_000);
   const service = new AccessService({
     getSettings: () => settings,
     getSessionPin: () => PIN,
     limiter: new AuthRateLimiter({ maxAttempts: 5, windowMs: 60_000, lockoutMs: 60_000 }),
     log: { security: (scope, message, meta) => lines.push({ scope, message, meta }) },
-    now: () => clock,
+    now: clock.now,
   });
-  return { service, settings, lines, advance: (ms: number) => (clock += ms) };
+  return { service, settings, lines, advance: (ms: number) => clock.advance(ms) };
 }
 
 function pinRequest(service: AccessService, pin: string, peerKey = PEER) {

@@ -53,10 +53,12 @@ test('tools are found on absolute PATH entries only, and only when executable', 
     chmodSync(join(bin, 'runnable'), 0o755);
     writeFileSync(join(bin, 'plain'), 'not a program');
     chmodSync(join(bin, 'plain'), 0o644);
+    mkdirSync(join(bin, 'folder'));
     const env = { PATH: ['relative/bin', '', bin].join(':') };
     assert.equal(findExecutable('runnable', env, 'linux'), join(bin, 'runnable'));
     assert.equal(findExecutable('plain', env, 'linux'), null);
     assert.equal(findExecutable('absent', env, 'linux'), null);
+    assert.equal(findExecutable('folder', env, 'linux'), null, 'a folder is no tool, though it may be entered');
     // Windows: PATHEXT supplies the extension.
     writeFileSync(join(bin, 'tool.EXE'), '');
     assert.equal(findExecutable('tool', { PATH: bin, PATHEXT: '.COM;.EXE' }, 'win32'), join(bin, 'tool.EXE'));
