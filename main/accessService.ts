@@ -22,11 +22,11 @@ export interface AccessSettings {
   unattendedHash: string | null;
 }
 
-export interface SecurityLog {
+interface SecurityLog {
   security(scope: string, message: string, meta?: Record<string, unknown>): unknown;
 }
 
-export interface AccessServiceDeps {
+interface AccessServiceDeps {
   getSettings: () => AccessSettings;
   getSessionPin: () => string;
   /**

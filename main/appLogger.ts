@@ -16,17 +16,14 @@ import { join } from 'node:path';
 import type { LogEntry, LogMeta } from '../shared/bridgeRecords';
 import { cutText } from '../shared/text';
 
-export const LOG_LEVELS = ['INFO', 'WARN', 'ERROR', 'SECURITY', 'SESSION', 'SYSTEM'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
-export const LOGS_FOLDER = join('.zorvane', 'logs');
-export const ACTIVE_LOG_FILE_NAME = 'zorvane.log';
-export const DEFAULT_LOG_MAX_BYTES = 2 * 1024 * 1024;
-export const DEFAULT_LOG_MAX_ARCHIVES = 5;
-export const DEFAULT_RECENT_LIMIT = 150;
-export const DEFAULT_PLAIN_TEXT_LIMIT = 500;
+const LOGS_FOLDER = join('.zorvane', 'logs');
+const ACTIVE_LOG_FILE_NAME = 'zorvane.log';
+const DEFAULT_LOG_MAX_BYTES = 2 * 1024 * 1024;
+const DEFAULT_LOG_MAX_ARCHIVES = 5;
+const DEFAULT_RECENT_LIMIT = 150;
+const DEFAULT_PLAIN_TEXT_LIMIT = 500;
 /** Level filter that keeps every record. */
-export const ALL_LEVELS = 'ALL';
+const ALL_LEVELS = 'ALL';
 
 const SCOPE_MAX_CHARS = 32;
 const MESSAGE_MAX_CHARS = 500;
@@ -40,7 +37,7 @@ const LOG_FILE_MODE = 0o600;
 const LOGS_FOLDER_MODE = 0o700;
 
 /** What services need to write to the log; tests hand them a plain fake. */
-export interface Logger {
+interface Logger {
   info(scope: string, message: string, meta?: Record<string, unknown>): void;
   warn(scope: string, message: string, meta?: Record<string, unknown>): void;
   error(scope: string, message: string, meta?: Record<string, unknown>): void;

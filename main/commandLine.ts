@@ -20,9 +20,9 @@ Environment:
 `;
 
 export const REMOTE_DEBUGGING_SWITCH = '--remote-debugging-port';
-export const REMOTE_DEBUGGING_ENV = 'ZORVANE_REMOTE_DEBUGGING_PORT';
+const REMOTE_DEBUGGING_ENV = 'ZORVANE_REMOTE_DEBUGGING_PORT';
 
-export type AppCommand = { kind: 'help' } | { kind: 'version'; text: string } | { kind: 'run'; args: string[] };
+type AppCommand = { kind: 'help' } | { kind: 'version'; text: string } | { kind: 'run'; args: string[] };
 
 export function parseAppCommand(argv: string[]): AppCommand {
   if (argv.some((arg) => arg === '--help' || arg === '-h')) return { kind: 'help' };

@@ -41,8 +41,8 @@ import { QUALITY_PRESETS } from '../shared/quality';
 
 export type { AppConfig };
 
-export const CONFIG_FOLDER_NAME = '.zorvane';
-export const CONFIG_FILE_NAME = 'config.json';
+const CONFIG_FOLDER_NAME = '.zorvane';
+const CONFIG_FILE_NAME = 'config.json';
 const TEMP_FILE_SUFFIX = '.tmp';
 const CONFIG_FILE_MODE = 0o600;
 // The folder also holds the logs; nobody but the owner needs to look inside.

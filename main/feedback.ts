@@ -33,7 +33,7 @@ export function normalizeRemoteFeedbackLocale(requested: unknown, configured: un
   return matchFeedbackLocale(system);
 }
 
-export interface FeedbackContext {
+interface FeedbackContext {
   baseUrl: string;
   locale: string;
   version: string;

@@ -32,7 +32,7 @@ export interface IncomingFile {
 }
 
 /** Creates the file, failing with code "EEXIST" when something already has that name. */
-export type OpenIncomingFile = (path: string) => IncomingFile;
+type OpenIncomingFile = (path: string) => IncomingFile;
 
 export interface FileTransferServiceOptions {
   downloadsDir?: string;

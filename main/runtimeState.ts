@@ -20,7 +20,7 @@ export function buildNetworkInfo(localIPs: string[], directPort: number, localRe
 }
 
 /** A capture source as the capture layer names it, matched to an OS display by id or index. */
-export interface CaptureSource {
+interface CaptureSource {
   id: string;
   name: string;
   displayId: string;

@@ -27,7 +27,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-export interface StartOptions {
+interface StartOptions {
   homeDir?: string;
   /** The process arguments after the program name. */
   args?: string[];
@@ -53,7 +53,7 @@ function findUiFolder(): string {
 }
 
 /** Serves the built UI files; anything outside the folder, or missing, is 404. */
-export function createUiFileServer(folder: string): (path: string) => ServedFile {
+function createUiFileServer(folder: string): (path: string) => ServedFile {
   return (requestPath) => {
     const relative = decodeURIComponentSafe(requestPath === '/' ? '/index.html' : requestPath);
     const file = normalize(join(folder, relative ?? '\u0000'));

@@ -2,7 +2,7 @@
 // configured language is exactly "tr", English for every other value ("system" included, whatever
 // the OS language), so the menu never waits for a dictionary.
 
-export interface TrayLabels {
+interface TrayLabels {
   copyDeskId: string;
   show: string;
   disconnectAll: string;

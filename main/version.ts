@@ -12,9 +12,9 @@ export const APP_BUILD = 11;
 export const APP_CHANNEL = 'alpha';
 export const APP_RELEASE_DATE = '2026-11-22';
 
-export const RELEASE_HISTORY_FILE_NAME = 'releases.json';
+const RELEASE_HISTORY_FILE_NAME = 'releases.json';
 
-export interface ReleaseHistoryOptions {
+interface ReleaseHistoryOptions {
   /** The application's folder as the desktop shell knows it; not searched when absent. */
   appDir?: string;
   /** The core's own module file; this module's file by default. */
@@ -23,7 +23,7 @@ export interface ReleaseHistoryOptions {
   workingDir?: string;
 }
 
-export interface VersionInfoOptions {
+interface VersionInfoOptions {
   logFilePath: string;
   shellVersion?: string;
   runtimeVersion?: string;

@@ -10,7 +10,7 @@ import { describeClusterAddress, parseClusterAddress, type ClusterAddress } from
 import { isTokenConfigured } from './relayMessages';
 import { DEFAULT_RELAY_MAX_PEERS } from './relayServer';
 
-export const DEFAULT_RELAY_HOST = '0.0.0.0';
+const DEFAULT_RELAY_HOST = '0.0.0.0';
 const ALL_INTERFACES_PLACEHOLDER = '<YOUR_SERVER_IP>';
 const LOOPBACK_HOST = '127.0.0.1';
 const BANNER_RULE = '='.repeat(52);
@@ -27,7 +27,7 @@ export interface RelaySettings {
   nodeId?: string;
 }
 
-export type RelayCommand =
+type RelayCommand =
   | { kind: 'help' }
   | { kind: 'run'; settings: RelaySettings; warnings: string[] }
   /** Settings the relay must not start with; the message never repeats what was given. */
@@ -138,7 +138,7 @@ export function parseRelayCommand(argv: readonly string[], env: RelayEnvironment
 }
 
 /** A node is named after its machine and port unless it was given a name. */
-export function defaultNodeId(hostName: string, port: number): string {
+function defaultNodeId(hostName: string, port: number): string {
   return `${hostName}:${port}`;
 }
 
@@ -147,7 +147,7 @@ function urlHost(host: string): string {
   return isIPv6(host) ? `[${host}]` : host;
 }
 
-export interface RelayBannerInput {
+interface RelayBannerInput {
   host: string;
   port: number;
   /** The STUN server's port, or undefined when it is not running. */
@@ -178,7 +178,7 @@ export function formatRelayBanner({ host, port, stunPort, token, cluster }: Rela
 }
 
 /** The part of a relay server the program drives. */
-export interface RunnableRelay {
+interface RunnableRelay {
   start(): Promise<number>;
   stop(): Promise<void>;
   /** 0 when the STUN server is not running. */
@@ -199,7 +199,7 @@ export interface RelayProgramIo {
 }
 
 /** The line a cluster node prints when it reaches or loses its Redis; without credentials. */
-export function clusterStateLine(state: ClusterState, address: ClusterAddress): string {
+function clusterStateLine(state: ClusterState, address: ClusterAddress): string {
   return state === 'degraded'
     ? `Cluster: ${describeClusterAddress(address)} unreachable; serving this node's desks only and retrying\n`
     : `Cluster: connected to ${describeClusterAddress(address)}\n`;

@@ -7,15 +7,15 @@ import { isDeskId, normalizeDeskId } from '../shared/deskId';
 import { isValidSignalingMessage, type ProtocolMessage, type RelayErrorSignal } from '../shared/protocol';
 import { WS_CLOSE_CODE } from '../shared/websocket/frameCodec';
 
-export const DEFAULT_DEVICE_NAME = 'Zorvane';
-export const DEFAULT_PLATFORM = 'unknown';
-export const MAX_DEVICE_NAME_CHARS = 64;
-export const MAX_PROBE_IDS = 60;
+const DEFAULT_DEVICE_NAME = 'Zorvane';
+const DEFAULT_PLATFORM = 'unknown';
+const MAX_DEVICE_NAME_CHARS = 64;
+const MAX_PROBE_IDS = 60;
 export const PEER_DISCONNECTED_REASON = 'Peer disconnected from Relay.';
 /** Session routes one desk may hold at once, as caller or host. */
 export const MAX_ROUTES_PER_DESK = 64;
 
-export type RelayErrorCode = 'BAD_MESSAGE' | 'UNAUTHORIZED' | 'INVALID_TARGET' | 'PEER_OFFLINE' | 'TOO_MANY_SESSIONS';
+type RelayErrorCode = 'BAD_MESSAGE' | 'UNAUTHORIZED' | 'INVALID_TARGET' | 'PEER_OFFLINE' | 'TOO_MANY_SESSIONS';
 
 /** The protocol's `relay:error`, narrowed to the codes this relay sends. */
 export type RelayErrorMessage = RelayErrorSignal & { code: RelayErrorCode };
@@ -67,7 +67,7 @@ export function relayError(
   };
 }
 
-export type ParsedFrame = { message: ProtocolMessage } | { error: RelayErrorMessage };
+type ParsedFrame = { message: ProtocolMessage } | { error: RelayErrorMessage };
 
 export function parseRelayFrame(text: string): ParsedFrame {
   let value: unknown;
@@ -96,7 +96,7 @@ function firstChars(text: string, count: number): string {
   return text.length <= count ? text : Array.from(text).slice(0, count).join('');
 }
 
-export interface RegistrationFields {
+interface RegistrationFields {
   /** Canonical Desk ID, or undefined when the message gave none. */
   deskId: string | undefined;
   deviceName: string;

@@ -35,15 +35,15 @@ import { RelayTables, otherSideOf, type OrphanedRoute, type RegisteredDesk, type
 import { BuiltInStunServer } from './stunServer';
 
 export const DEFAULT_RELAY_MAX_PEERS = 500;
-export const REGISTRATION_TIMEOUT_MS = 10_000;
-export const RELAY_HEARTBEAT_INTERVAL_MS = 25_000;
+const REGISTRATION_TIMEOUT_MS = 10_000;
+const RELAY_HEARTBEAT_INTERVAL_MS = 25_000;
 /** How long a stop waits for peers to finish the TCP close before it cuts their connections. */
 export const STOP_LINGER_MS = 2_000;
 /**
  * Bytes that may wait unsent for one desk before the relay gives up on it; a desk that reads
  * nothing would otherwise make the relay hold every message addressed to it.
  */
-export const MAX_QUEUED_BYTES_PER_DESK = 1024 * 1024;
+const MAX_QUEUED_BYTES_PER_DESK = 1024 * 1024;
 
 export interface RelayServerOptions {
   /** TCP port; 0 lets the system choose. STUN uses the same port number over UDP. */
@@ -64,7 +64,7 @@ export interface RelayServerOptions {
   onClusterState?: (state: ClusterState) => void;
 }
 
-export interface RelayHealth {
+interface RelayHealth {
   ok: true;
   service: 'zorvane-relay';
   onlinePeers: number;

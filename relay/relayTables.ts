@@ -21,7 +21,7 @@ export interface OrphanedRoute extends SessionRoute {
   otherDeskId: string;
 }
 
-export interface DeskRegistration<TSocket> {
+interface DeskRegistration<TSocket> {
   /** The socket that held this Desk ID before and no longer holds anything; the caller closes it. */
   replacedSocket?: TSocket;
   /** Routes of a different Desk ID this same socket held before; their partners are told. */

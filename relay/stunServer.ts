@@ -3,10 +3,10 @@
 // BuiltInStunServer is the thin UDP adapter around them.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 
-export const STUN_MAGIC_COOKIE = 0x2112a442;
-export const STUN_BINDING_REQUEST = 0x0001;
-export const STUN_BINDING_SUCCESS_RESPONSE = 0x0101;
-export const STUN_ATTR_XOR_MAPPED_ADDRESS = 0x0020;
+const STUN_MAGIC_COOKIE = 0x2112a442;
+const STUN_BINDING_REQUEST = 0x0001;
+const STUN_BINDING_SUCCESS_RESPONSE = 0x0101;
+const STUN_ATTR_XOR_MAPPED_ADDRESS = 0x0020;
 
 const STUN_HEADER_BYTES = 20;
 const STUN_TRANSACTION_ID_BYTES = 12;
@@ -16,13 +16,13 @@ const STUN_BINDING_RESPONSE_BYTES = STUN_HEADER_BYTES + 4 + XOR_MAPPED_ADDRESS_V
 const STUN_FAMILY_IPV4 = 0x01;
 const IPV4_MAPPED_IPV6_PREFIX = '::ffff:';
 
-export interface StunMappedAddress {
+interface StunMappedAddress {
   family: 'IPv4';
   port: number;
   address: string;
 }
 
-export interface StunBindingResponse {
+interface StunBindingResponse {
   transactionId: Buffer;
   mappedAddress: StunMappedAddress;
 }

@@ -1,7 +1,7 @@
 // Failed-attempt lock-out per peer key: after maxAttempts failures within windowMs the key
 // is locked for lockoutMs. State is in memory only, so a restart forgets it.
 
-export interface AuthRateLimiterOptions {
+interface AuthRateLimiterOptions {
   maxAttempts?: number;
   windowMs?: number;
   lockoutMs?: number;

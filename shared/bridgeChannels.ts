@@ -55,7 +55,7 @@ interface EventShape<Operation extends string, Payload extends unknown[]> {
   args: Payload;
 }
 
-export interface BridgeContract {
+interface BridgeContract {
   'zorv:get-state': RequestShape<'getState', [], RuntimeState>;
   'zorv:update-config': RequestShape<'updateConfig', [patch: ConfigPatch], RuntimeState>;
   'zorv:rotate-pin': RequestShape<'rotatePin', [], string>;
@@ -123,13 +123,13 @@ type ChannelsOf<Kind extends BridgeKind> = {
   [C in keyof BridgeContract]: BridgeContract[C]['kind'] extends Kind ? C : never;
 }[keyof BridgeContract];
 
-export type RequestChannel = ChannelsOf<'request'>;
-export type NoticeChannel = ChannelsOf<'notice'>;
+type RequestChannel = ChannelsOf<'request'>;
+type NoticeChannel = ChannelsOf<'notice'>;
 export type EventChannel = ChannelsOf<'event'>;
 
 /** The arguments of a request or notice, or the payload of an event, as a tuple. */
 export type BridgeArgs<C extends keyof BridgeContract> = BridgeContract[C]['args'];
-export type BridgeAnswer<C extends RequestChannel> = BridgeContract[C]['answer'];
+type BridgeAnswer<C extends RequestChannel> = BridgeContract[C]['answer'];
 
 /** Operation name to channel for one kind: exactly the channels of that kind, each under its own name. */
 type ChannelTable<Kind extends BridgeKind> = { readonly [C in ChannelsOf<Kind> as BridgeContract[C]['operation']]: C };

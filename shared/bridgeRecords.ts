@@ -10,7 +10,7 @@ import type { Route } from './targets';
 export const AUDIT_DIRECTIONS = ['incoming', 'outgoing'] as const;
 export const AUDIT_OUTCOMES = ['accepted', 'rejected', 'rate-limited'] as const;
 
-export type AuditDirection = (typeof AUDIT_DIRECTIONS)[number];
+type AuditDirection = (typeof AUDIT_DIRECTIONS)[number];
 export type AuditOutcome = (typeof AUDIT_OUTCOMES)[number];
 
 export interface SecuritySettings {
@@ -179,7 +179,7 @@ export interface AuthChallenge {
   allowUnattended: boolean;
 }
 
-export type AuthFailureReason = 'DISABLED' | 'RATE_LIMITED' | 'INVALID_AUTH' | 'DENIED';
+type AuthFailureReason = 'DISABLED' | 'RATE_LIMITED' | 'INVALID_AUTH' | 'DENIED';
 
 /**
  * A caller's answer to a challenge, as the host engine passes it on. The mode and the proof

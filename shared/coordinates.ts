@@ -5,7 +5,7 @@
 import type { MouseButton } from './protocol';
 
 /** A box in CSS pixels of the viewer window; fractions allowed. */
-export interface Rect {
+interface Rect {
   left: number;
   top: number;
   width: number;
@@ -13,7 +13,7 @@ export interface Rect {
 }
 
 /** x and y in [0, 1]; `inside` tells whether the raw point lay on the picture before clamping. */
-export interface NormalizedHit {
+interface NormalizedHit {
   x: number;
   y: number;
   inside: boolean;
@@ -122,7 +122,7 @@ export function mapMouseButton(button: number): MouseButton {
 }
 
 /** What the viewer's mapping reads of the video element: its box and the picture's own size. */
-export interface VideoElementGeometry {
+interface VideoElementGeometry {
   getBoundingClientRect(): { left: number; top: number; width: number; height: number };
   readonly videoWidth: number;
   readonly videoHeight: number;

@@ -2,7 +2,7 @@
 // every other key, Tab included, goes to the remote desk.
 
 /** The parts of a key event the chord is read from. */
-export interface ChordKeyEvent {
+interface ChordKeyEvent {
   ctrlKey: boolean;
   shiftKey: boolean;
   altKey: boolean;

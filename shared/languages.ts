@@ -59,7 +59,7 @@ export const SYSTEM_LANGUAGE = 'system';
 const LANGUAGE_CODES: ReadonlySet<string> = new Set(SUPPORTED_LANGUAGES.map((language) => language.code));
 
 /** A code exactly as the list writes it ("pt-BR", not "pt-br"). */
-export function isSupportedLanguageCode(value: unknown): value is string {
+function isSupportedLanguageCode(value: unknown): value is string {
   return typeof value === 'string' && LANGUAGE_CODES.has(value);
 }
 

@@ -91,7 +91,7 @@ export interface IceCandidateInit {
   sdpMLineIndex: number | null;
 }
 
-export interface Modifiers {
+interface Modifiers {
   ctrl?: boolean;
   shift?: boolean;
   alt?: boolean;
@@ -147,14 +147,14 @@ export const SESSION_MESSAGE_TYPES = Object.freeze([
   'telemetry:ping',
   'telemetry:pong',
 ] as const);
-export type SessionMessageType = (typeof SESSION_MESSAGE_TYPES)[number];
+type SessionMessageType = (typeof SESSION_MESSAGE_TYPES)[number];
 
 // Signaling messages, as their senders write them: one table of every type's fields after
 // `type`. Senders build messages through `signalingMessage`, so a field a type does not have,
 // or one it lacks, fails to compile where the message is made. `targetDeskId` is set on the
 // relay route only. Receivers get `ProtocolMessage` and read each field defensively.
 
-export interface SignalingPayloads {
+interface SignalingPayloads {
   /** First message of every attempt. */
   'session:hello': {
     sessionId: string;
@@ -229,7 +229,7 @@ export interface SignalingPayloads {
   };
 }
 
-export type SignalingMessageType = keyof SignalingPayloads;
+type SignalingMessageType = keyof SignalingPayloads;
 export type SignalingMessageOf<T extends SignalingMessageType> = { type: T } & SignalingPayloads[T];
 export type SignalingMessage = { [T in SignalingMessageType]: SignalingMessageOf<T> }[SignalingMessageType];
 
@@ -254,17 +254,6 @@ const SIGNALING_TYPE_TABLE: Record<SignalingMessageType, true> = {
 };
 export const SIGNALING_MESSAGE_TYPES = Object.freeze(Object.keys(SIGNALING_TYPE_TABLE) as SignalingMessageType[]);
 
-export type SessionHelloMessage = SignalingMessageOf<'session:hello'>;
-export type SessionChallengeMessage = SignalingMessageOf<'session:challenge'>;
-export type SessionAuthMessage = SignalingMessageOf<'session:auth'>;
-export type SessionPendingMessage = SignalingMessageOf<'session:pending'>;
-export type SessionAcceptedMessage = SignalingMessageOf<'session:accepted'>;
-export type SessionRejectedMessage = SignalingMessageOf<'session:rejected'>;
-export type RtcOfferMessage = SignalingMessageOf<'rtc:offer'>;
-export type RtcAnswerMessage = SignalingMessageOf<'rtc:answer'>;
-export type RtcIceMessage = SignalingMessageOf<'rtc:ice'>;
-export type RtcRestartMessage = SignalingMessageOf<'rtc:restart'>;
-export type SessionByeMessage = SignalingMessageOf<'session:bye'>;
 export type RelayErrorSignal = SignalingMessageOf<'relay:error'>;
 
 // Session messages on the data channels. Points are normalised to [0, 1] across the display.
@@ -276,7 +265,7 @@ export interface InputMoveMessage {
   displayId: string;
 }
 
-export interface InputButtonMessage {
+interface InputButtonMessage {
   type: 'input:down' | 'input:up' | 'input:dblclick';
   x: number;
   y: number;
@@ -284,7 +273,7 @@ export interface InputButtonMessage {
   displayId: string;
 }
 
-export interface InputWheelMessage {
+interface InputWheelMessage {
   type: 'input:wheel';
   dx: number;
   dy: number;
@@ -298,7 +287,7 @@ export interface InputKeyMessage {
   modifiers: Modifiers;
 }
 
-export interface InputShortcutMessage {
+interface InputShortcutMessage {
   type: 'input:shortcut';
   shortcut: KeyShortcut;
 }
@@ -310,38 +299,38 @@ export type InputMessage =
   | InputKeyMessage
   | InputShortcutMessage;
 
-export interface SwitchDisplayMessage {
+interface SwitchDisplayMessage {
   type: 'control:switch-display';
   displayId: string;
 }
 
-export interface SetQualityMessage {
+interface SetQualityMessage {
   type: 'control:set-quality';
   preset: QualityPreset;
 }
 
-export interface DisplayChangedMessage {
+interface DisplayChangedMessage {
   type: 'control:display-changed';
   displays: DisplayInfo[];
   activeDisplayId: string;
 }
 
-export interface PermissionsUpdatedMessage {
+interface PermissionsUpdatedMessage {
   type: 'control:permissions-updated';
   permissions: SessionPermissions;
   inputPaused: boolean;
 }
 
-export interface ClipboardSetMessage {
+interface ClipboardSetMessage {
   type: 'clipboard:set';
   text: string;
 }
 
-export interface ClipboardRequestMessage {
+interface ClipboardRequestMessage {
   type: 'clipboard:request';
 }
 
-export interface ChatMessage {
+interface ChatMessage {
   type: 'chat:message';
   id: string;
   sender: string;
@@ -350,7 +339,7 @@ export interface ChatMessage {
   ts: number;
 }
 
-export interface FileOfferMessage {
+interface FileOfferMessage {
   type: 'file:offer';
   transferId: string;
   fileName: string;
@@ -359,7 +348,7 @@ export interface FileOfferMessage {
   totalChunks: number;
 }
 
-export interface FileChunkMessage {
+interface FileChunkMessage {
   type: 'file:chunk';
   transferId: string;
   index: number;
@@ -384,18 +373,18 @@ export interface AnnotateStrokeMessage {
   displayId: string;
 }
 
-export interface AnnotateClearMessage {
+interface AnnotateClearMessage {
   type: 'annotate:clear';
   displayId: string;
 }
 
-export interface TelemetryPingMessage {
+interface TelemetryPingMessage {
   type: 'telemetry:ping';
   /** The viewer's monotonic clock in milliseconds. */
   ts: number;
 }
 
-export interface TelemetryPongMessage {
+interface TelemetryPongMessage {
   type: 'telemetry:pong';
   /** Copied unchanged from the ping. */
   ts: number;
@@ -429,7 +418,7 @@ export const CONTROL_CHANNEL_INIT = Object.freeze({ ordered: true });
 /** Unordered without retransmission: a late pointer move is worth less than none. */
 export const FAST_CHANNEL_INIT = Object.freeze({ ordered: false, maxRetransmits: 0 });
 
-export type DataChannelKind = 'control' | 'fast';
+type DataChannelKind = 'control' | 'fast';
 
 // Latency-critical and loss-tolerant; every direction is fixed by the type, so one list
 // serves both peers. Every other message type belongs on the control channel.

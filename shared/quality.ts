@@ -9,7 +9,7 @@ export type QualityPreset = (typeof QUALITY_PRESETS)[number];
 
 export const DEFAULT_QUALITY_PRESET: QualityPreset = 'balanced';
 
-export interface QualityProfile {
+interface QualityProfile {
   readonly id: QualityPreset;
   readonly maxWidth: number;
   readonly maxHeight: number;
@@ -52,16 +52,16 @@ export interface TelemetrySample {
 /** The two figures the adaptive rule reads. */
 export type LinkSample = Pick<TelemetrySample, 'rttMs' | 'packetLossPct'>;
 
-export const DEGRADED_LOSS_PCT = 4;
-export const DEGRADED_RTT_MS = 260;
-export const CLEAN_LOSS_PCT = 1;
-export const CLEAN_RTT_MS = 90;
+const DEGRADED_LOSS_PCT = 4;
+const DEGRADED_RTT_MS = 260;
+const CLEAN_LOSS_PCT = 1;
+const CLEAN_RTT_MS = 90;
 /** Consecutive degraded samples before one step down: a single bad poll never changes the stream. */
-export const STEP_DOWN_AFTER_SAMPLES = 3;
+const STEP_DOWN_AFTER_SAMPLES = 3;
 /** Consecutive clean samples before one step up: climbing back is slower than falling, so no flapping. */
-export const STEP_UP_AFTER_SAMPLES = 6;
+const STEP_UP_AFTER_SAMPLES = 6;
 
-export type LinkCondition = 'degraded' | 'clean' | 'moderate';
+type LinkCondition = 'degraded' | 'clean' | 'moderate';
 
 /**
  * Degraded is tested first. An RTT of 0 means no round trip is known yet and is never clean,
@@ -76,7 +76,7 @@ export function classifyLinkSample(sample: LinkSample): LinkCondition {
 }
 
 /** The four values the adaptive rule works on. */
-export interface AdaptiveQualityState {
+interface AdaptiveQualityState {
   /** The preset in force. */
   current: QualityPreset;
   /** The highest preset adaptation may climb to: the user's last choice. */
@@ -85,7 +85,7 @@ export interface AdaptiveQualityState {
   goodStreak: number;
 }
 
-export interface AdaptiveQualityOutcome {
+interface AdaptiveQualityOutcome {
   state: AdaptiveQualityState;
   /** The preset to apply now, when the sample completed a step. */
   step?: QualityPreset;

@@ -1,12 +1,12 @@
 // The version file, the bump rules with their guard rails, the release history records and the
 // changelog rendered from them. Pure: the release script and the core do the file work.
 
-export const RELEASE_CHANNELS = ['alpha', 'beta', 'rc', 'stable'] as const;
-export type ReleaseChannel = (typeof RELEASE_CHANNELS)[number];
+const RELEASE_CHANNELS = ['alpha', 'beta', 'rc', 'stable'] as const;
+type ReleaseChannel = (typeof RELEASE_CHANNELS)[number];
 const DEFAULT_CHANNEL: ReleaseChannel = 'alpha';
 
-export const RELEASE_KINDS = ['build', 'patch', 'minor', 'major'] as const;
-export type ReleaseKind = (typeof RELEASE_KINDS)[number];
+const RELEASE_KINDS = ['build', 'patch', 'minor', 'major'] as const;
+type ReleaseKind = (typeof RELEASE_KINDS)[number];
 
 export interface ParsedVersion {
   /** "MAJOR.MINOR.PATCH". */
@@ -18,7 +18,7 @@ export interface ParsedVersion {
   channel: string;
 }
 
-export interface BumpOptions {
+interface BumpOptions {
   confirmMinor?: boolean;
   confirmMajor?: boolean;
   /** Moves the release to this channel; the current one is kept when absent. */
@@ -134,7 +134,7 @@ function isTextList(value: unknown): value is string[] {
 }
 
 /** One history entry as read from `releases.json`, or null when it is not a usable record. */
-export function parseReleaseRecord(value: unknown): ReleaseRecord | null {
+function parseReleaseRecord(value: unknown): ReleaseRecord | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const raw = value as Record<string, unknown>;
   const { version, build, channel, date, summary = '', changes = {}, gitCommit } = raw;

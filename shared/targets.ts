@@ -9,7 +9,7 @@ const MAX_FILE_NAME_LENGTH = 180;
 // File systems limit a name to 255 bytes; the margin leaves room for a " (999)" suffix
 // when the store makes the name unique.
 const MAX_FILE_NAME_BYTES = 240;
-export const FALLBACK_FILE_NAME = 'received-file.bin';
+const FALLBACK_FILE_NAME = 'received-file.bin';
 
 export type Route = 'relay' | 'direct';
 

@@ -9,10 +9,10 @@ import type { RelayStatus } from './relay/relayConnector';
 import { formatDeskIdUI, platformBadgeLabel } from './common/format';
 import { element, type PageRuntimeState } from './pageState';
 
-export type PillTone = 'good' | 'warning' | 'danger' | 'neutral';
-export const PIN_MASK = '••••••';
+type PillTone = 'good' | 'warning' | 'danger' | 'neutral';
+const PIN_MASK = '••••••';
 
-export interface PillView {
+interface PillView {
   tone: PillTone;
   text: string;
 }
@@ -49,7 +49,7 @@ export function pinButtonText(revealed: boolean, configuredLanguage: string | un
   return turkish ? 'Göster' : 'Show';
 }
 
-export function versionTooltip(state: Pick<PageRuntimeState, 'appVersion' | 'appBuild' | 'appChannel'>): string {
+function versionTooltip(state: Pick<PageRuntimeState, 'appVersion' | 'appBuild' | 'appChannel'>): string {
   return `Zorvane v${state.appVersion} (Build #${state.appBuild} · ${state.appChannel})`;
 }
 

@@ -6,7 +6,7 @@ import { canCreateTestNetwork, isInsideTestNetwork, rerunScriptInTestNetwork } f
 // The namespace's run is killed when it outlives its own deadline by this much.
 const RERUN_KILL_GRACE_MS = 60_000;
 
-export interface BenchRun {
+interface BenchRun {
   /** As the skip line names the benchmark: "Latency benchmark skipped: …". */
   name: string;
   /** Commands the run needs on PATH. */

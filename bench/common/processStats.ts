@@ -29,7 +29,7 @@ function readEntries(): ProcEntry[] {
 }
 
 /** The process and all its descendants that run now, with their CPU time in clock ticks. */
-export function processTree(rootPid: number): ProcEntry[] {
+function processTree(rootPid: number): ProcEntry[] {
   const entries = readEntries();
   const children = new Map<number, ProcEntry[]>();
   for (const entry of entries) children.set(entry.parent, [...(children.get(entry.parent) ?? []), entry]);
@@ -59,7 +59,7 @@ function kilobytes(path: string, field: string): number {
   }
 }
 
-export interface TreeFootprint {
+interface TreeFootprint {
   processes: number;
   pssMiB: number;
   /**
@@ -148,7 +148,7 @@ export function treeFootprint(rootPid: number): TreeFootprint {
 }
 
 /** What a process of the tree is: a browser process by its type ("renderer", "utility:network"), else its name. */
-export function processKind(pid: number): string {
+function processKind(pid: number): string {
   try {
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     const type = /--type=([^\0 ]+)/.exec(args)?.[1];

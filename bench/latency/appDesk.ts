@@ -14,12 +14,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { PAGE_NOW } from './pageScripts';
 import { epochNow } from './flipScreen';
 
-export const APP_CLI = join(import.meta.dirname, '..', '..', 'dist', 'zorvane.js');
+const APP_CLI = join(import.meta.dirname, '..', '..', 'dist', 'zorvane.js');
 const APP_PAGE_ORIGIN = 'http://localhost:48999';
 const START_DEADLINE_MS = 30_000;
 const STOP_DEADLINE_MS = 10_000;
 
-export interface AppDeskOptions {
+interface AppDeskOptions {
   display: string;
   /** Written as ~/.zorvane/config.json; LAN discovery stays off. */
   config: Record<string, unknown>;

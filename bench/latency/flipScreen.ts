@@ -5,7 +5,7 @@
 // change costs one request and a motion is timed as this process reads it.
 import x11, { type X11Client, type X11Event } from 'x11';
 
-export interface MotionEvent {
+interface MotionEvent {
   x: number;
   y: number;
   /** When this process read the event: epoch milliseconds with sub-millisecond resolution. */

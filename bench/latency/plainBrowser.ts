@@ -56,7 +56,7 @@ export class PlainBrowser {
 }
 
 /** The bare path's encoder settings: H.264 first, keep the resolution, 2.5 Mbit/s, 60 fps. */
-export const BARE_SENDER = { mimeType: 'video/H264', degradationPreference: 'maintain-resolution', maxBitrate: 2_500_000, maxFramerate: 60 } as const;
+const BARE_SENDER = { mimeType: 'video/H264', degradationPreference: 'maintain-resolution', maxBitrate: 2_500_000, maxFramerate: 60 } as const;
 
 // The sending page: captures the whole screen at up to 60 fps and offers it, candidates
 // gathered in full first (one offer, one answer, no trickling).

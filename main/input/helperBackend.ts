@@ -13,7 +13,7 @@ export interface HelperLaunch {
   args: readonly string[];
 }
 
-export interface HelperBackendOptions {
+interface HelperBackendOptions {
   launch: HelperLaunch;
   /** The back-end's info, given whether a helper process is running now. */
   describe(running: boolean): BackendInfo;

@@ -9,7 +9,7 @@ export const HELPER_RESET_LINE = 'RESET';
 /** Ends the helper. */
 export const HELPER_QUIT_LINE = 'QUIT';
 /** Largest wheel step passed on, either way, so one event cannot scroll a document away. */
-export const MAX_WHEEL_DELTA = 400;
+const MAX_WHEEL_DELTA = 400;
 
 function clampWheelDelta(delta: number): number {
   // + 0 turns a rounded -0 into 0, so "-0" never reaches the helper.

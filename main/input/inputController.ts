@@ -12,17 +12,17 @@ import { detectLinuxTool, LINUX_VIEW_ONLY_HINT, LINUX_VIEW_ONLY_NAME, XdotoolBac
 import { createMacBackend, locateMacHelper } from './macHelper';
 import { createWindowsBackend } from './windowsHelperScript';
 
-export const UNSUPPORTED_BACKEND_NAME = 'Unsupported OS';
+const UNSUPPORTED_BACKEND_NAME = 'Unsupported OS';
 
 /** A display's rectangle in device-independent pixels, with its scale factor. */
-export interface CachedDisplay extends DisplayBounds {
+interface CachedDisplay extends DisplayBounds {
   scaleFactor: number;
 }
 
 /** Where events go until the shell has told the real primary display. */
 const DEFAULT_PRIMARY_DISPLAY: Readonly<CachedDisplay> = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 });
 
-export interface InputControllerOptions {
+interface InputControllerOptions {
   platform?: NodeJS.Platform;
   /** The OS display list; without one every event lands on the default primary rectangle. */
   displaySource?: DisplaySource;

@@ -25,8 +25,8 @@ import { endChildProcess, HELPER_EXIT_GRACE_MS, SYSTEM_SPAWN, writableChild, typ
 import type { BackendInfo, InputBackend } from './inputBackend';
 import { heldKeyId, type InputCommand, type KeyAction, type KeyCommand } from './inputCommand';
 
-export const LINUX_TOOL = 'xdotool';
-export const LINUX_BACKEND_NAME = 'Linux xdotool (X11)';
+const LINUX_TOOL = 'xdotool';
+const LINUX_BACKEND_NAME = 'Linux xdotool (X11)';
 export const LINUX_VIEW_ONLY_NAME = 'Linux (View-Only)';
 export const LINUX_VIEW_ONLY_HINT = 'Install xdotool (sudo apt install xdotool) to enable remote mouse & keyboard control.';
 
@@ -174,7 +174,7 @@ export function characterKeysym(key: string): string | null {
 }
 
 /** How one key is typed: the keysym, and whether modifiers held meanwhile are set aside for it. */
-export interface KeyStroke {
+interface KeyStroke {
   keysym: string;
   /**
    * Typing a character through its keysym makes the tool press the modifiers that character
@@ -220,7 +220,7 @@ function keyDelayFor(keysym: string): string[] {
   return UNICODE_KEYSYM.test(keysym) ? [] : NO_KEY_DELAY;
 }
 
-export function xdotoolKeyArgs(action: KeyAction, stroke: KeyStroke): string[] {
+function xdotoolKeyArgs(action: KeyAction, stroke: KeyStroke): string[] {
   return [KEY_ACTION_COMMANDS[action], ...keyDelayFor(stroke.keysym), ...(stroke.clearModifiers ? ['--clearmodifiers'] : []), stroke.keysym];
 }
 
@@ -249,7 +249,7 @@ function coordinate(value: number): string {
 }
 
 /** Where a move or a button command leaves the pointer, as the tool is told it; null for the others. */
-export function pointerTarget(command: InputCommand): ScreenPoint | null {
+function pointerTarget(command: InputCommand): ScreenPoint | null {
   if (command.kind !== 'move' && command.kind !== 'button') return null;
   return { x: pixel(command.x), y: pixel(command.y) };
 }
@@ -278,7 +278,7 @@ export function detectLinuxTool(findExecutable: (name: string) => string | null 
   return findExecutable(LINUX_TOOL);
 }
 
-export interface XdotoolBackendOptions {
+interface XdotoolBackendOptions {
   /** The tool's path, as `detectLinuxTool` found it. */
   toolPath: string;
   spawnProcess?: SpawnProcess;

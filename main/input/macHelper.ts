@@ -9,13 +9,13 @@ import type { SpawnProcess } from './childProcess';
 import { HelperProcessBackend } from './helperBackend';
 import { UnavailableBackend, type BackendInfo, type InputBackend } from './inputBackend';
 
-export const MAC_HELPER_FILE_NAME = 'zorvane-input-macos';
-export const MAC_BACKEND_NAME = 'macOS CGEvent Helper';
-export const MAC_BACKEND_MISSING_NAME = 'macOS CGEvent Helper (missing)';
-export const MAC_HELPER_MISSING_HINT =
+const MAC_HELPER_FILE_NAME = 'zorvane-input-macos';
+const MAC_BACKEND_NAME = 'macOS CGEvent Helper';
+const MAC_BACKEND_MISSING_NAME = 'macOS CGEvent Helper (missing)';
+const MAC_HELPER_MISSING_HINT =
   'The native macOS input helper (zorvane-input-macos) is missing. Build it and place it in assets/helpers to enable remote mouse & keyboard control.';
 
-export interface MacHelperSearch {
+interface MacHelperSearch {
   /** The application's resources folder, when it runs as a packaged application. */
   resourcesDir?: string | null;
   /** The folder of the core's own code. */
@@ -50,7 +50,7 @@ export function locateMacHelper(search: MacHelperSearch = {}): string | null {
   return macHelperCandidates(search).find((path) => exists(path)) ?? null;
 }
 
-export interface MacBackendOptions {
+interface MacBackendOptions {
   spawnProcess?: SpawnProcess;
   clock?: Clock;
 }

@@ -11,16 +11,16 @@ export interface MacPrivacy {
   isTrustedAccessibilityClient(prompt: boolean): boolean;
 }
 
-export interface PermissionsServiceOptions {
+interface PermissionsServiceOptions {
   platform?: NodeJS.Platform;
   /** Without it on macOS, screen recording reads "unknown" and accessibility "denied". */
   macPrivacy?: MacPrivacy;
   openExternal?: (url: string) => Promise<void> | void;
 }
 
-export const ACCESSIBILITY_MISSING_HINT = 'Grant Accessibility permission in macOS System Settings for remote mouse & keyboard control.';
-export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
-export const SCREEN_RECORDING_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+const ACCESSIBILITY_MISSING_HINT = 'Grant Accessibility permission in macOS System Settings for remote mouse & keyboard control.';
+const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+const SCREEN_RECORDING_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
 function permissionPlatform(platform: NodeJS.Platform): PermissionPlatform {
   return platform === 'darwin' || platform === 'win32' || platform === 'linux' ? platform : 'unknown';

@@ -6,7 +6,7 @@ import type { SpawnProcess } from './childProcess';
 import { HelperProcessBackend, type HelperLaunch } from './helperBackend';
 import type { InputBackend } from './inputBackend';
 
-export const WINDOWS_BACKEND_NAME = 'Windows Win32 SendInput';
+const WINDOWS_BACKEND_NAME = 'Windows Win32 SendInput';
 
 function range(firstName: (index: number) => string, firstCode: number, count: number): Array<[string, number]> {
   return Array.from({ length: count }, (_, index) => [firstName(index), firstCode + index]);
@@ -307,14 +307,14 @@ export function buildWindowsHelperScript(): string {
   ].join('\n');
 }
 
-export function windowsHelperLaunch(): HelperLaunch {
+function windowsHelperLaunch(): HelperLaunch {
   return {
     command: 'powershell.exe',
     args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', buildWindowsHelperScript()],
   };
 }
 
-export interface WindowsBackendOptions {
+interface WindowsBackendOptions {
   spawnProcess?: SpawnProcess;
   clock?: Clock;
 }

@@ -45,7 +45,7 @@ export interface DirectClientLimits {
   unsentBytes: number;
 }
 
-export interface CountLimits {
+interface CountLimits {
   perAddress: number;
   total: number;
 }

@@ -43,7 +43,7 @@ const BUSY_RESPONSE = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nCo
 /** How often the HTTP server looks for requests past their deadlines, at most. */
 const HTTP_DEADLINE_CHECK_MS = 1000;
 /** A refused origin is reported at most once in this window. */
-export const ORIGIN_REFUSAL_LOG_WINDOW_MS = 60_000;
+const ORIGIN_REFUSAL_LOG_WINDOW_MS = 60_000;
 /** Distinct refused origins remembered for that window; beyond it further ones go unreported. */
 const ORIGIN_REFUSAL_LOG_ENTRIES = 256;
 
@@ -95,7 +95,7 @@ interface DirectClient {
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
 
 /** The origins a browser page served by this desk at `port` can have. */
-export function ownOrigins(hosts: readonly string[], port: number): Set<string> {
+function ownOrigins(hosts: readonly string[], port: number): Set<string> {
   // An IPv6 address stands in brackets in an origin, as in any URL.
   return new Set([...LOOPBACK_HOSTS, ...hosts].map((host) => `http://${host.includes(':') ? `[${host.toLowerCase()}]` : host.toLowerCase()}:${port}`));
 }
@@ -104,12 +104,12 @@ export function ownOrigins(hosts: readonly string[], port: number): Set<string> 
  * Whether an upgrade may proceed: native clients send no Origin; browsers always do, and only
  * pages of the desk itself or of a trusted origin may open a socket to it.
  */
-export function isAcceptedOrigin(origin: string | undefined, accepted: ReadonlySet<string>): boolean {
+function isAcceptedOrigin(origin: string | undefined, accepted: ReadonlySet<string>): boolean {
   return origin === undefined || accepted.has(origin.toLowerCase());
 }
 
 /** Ports to try in order: the preferred one, two above it (one above is the LAN beacon's), then any. */
-export function candidatePorts(preferredPort: number): number[] {
+function candidatePorts(preferredPort: number): number[] {
   return preferredPort === 0 ? [0] : [preferredPort, preferredPort + 2, 0];
 }
 

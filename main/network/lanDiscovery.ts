@@ -23,11 +23,11 @@ import {
 import { SYSTEM_CLOCK, type CancelTimer, type Clock } from '../../shared/clock';
 import type { DeskPlatform } from '../../shared/protocol';
 
-export const BEACON_INTERVAL_MS = 3000;
-export const PEER_TTL_MS = 11_000;
+const BEACON_INTERVAL_MS = 3000;
+const PEER_TTL_MS = 11_000;
 export const PRUNE_INTERVAL_MS = 4000;
 
-export interface LanDiscoveryOptions {
+interface LanDiscoveryOptions {
   getBeaconData: () => BeaconData;
   onChange: (peers: LanPeer[]) => void;
   createSocket?: UdpSocketFactory;

@@ -17,7 +17,7 @@ const MAC_BYTES = 6;
 const MAC_REPETITIONS = 16;
 export const INVALID_MAC_MESSAGE = 'Invalid MAC address. Example format: AA:BB:CC:DD:EE:FF';
 
-export interface WakeOnLanOptions {
+interface WakeOnLanOptions {
   createSocket?: UdpSocketFactory;
   networkInterfaces?: () => InterfaceTable;
 }

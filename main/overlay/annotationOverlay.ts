@@ -13,7 +13,7 @@ import type { AnnotateStrokeMessage } from '../../shared/protocol';
 import type { OsDisplay } from '../platform/platform';
 
 /** One laser segment, normalised on its display, as it reaches the overlay; an empty display id is the primary display. */
-export type OverlayStroke = Omit<AnnotateStrokeMessage, 'type'>;
+type OverlayStroke = Omit<AnnotateStrokeMessage, 'type'>;
 
 /** A drawing surface over one display: transparent, click-through, never focused, on top. */
 export interface OverlaySurface {
@@ -35,7 +35,7 @@ export interface OverlaySurfaceFactory {
   dispose(): Promise<void>;
 }
 
-export interface AnnotationOverlayDeps {
+interface AnnotationOverlayDeps {
   /** The OS display list of the moment. */
   displays(): OsDisplay[];
   /** Null where this platform has no overlay surface: strokes are then ignored. */
@@ -73,7 +73,7 @@ export function readOverlayStroke(value: unknown, fallbackDisplayId: string | nu
 }
 
 /** The display a stroke is drawn on: the one of its id, else the primary, else the first. */
-export function targetDisplay(displays: OsDisplay[], displayId: string): OsDisplay | null {
+function targetDisplay(displays: OsDisplay[], displayId: string): OsDisplay | null {
   return displays.find((display) => display.id === displayId) ?? displays.find((display) => display.isPrimary) ?? displays[0] ?? null;
 }
 

@@ -14,7 +14,7 @@ import { laserOpacity, LASER_FULL_OPACITY, LASER_HOLD_MS, LASER_LIFETIME_MS } fr
 import type { OverlaySurface, OverlaySurfaceFactory } from './annotationOverlay';
 
 /** Segments kept on the surface; the oldest goes first. */
-export const MAX_OVERLAY_SEGMENTS = 600;
+const MAX_OVERLAY_SEGMENTS = 600;
 /** Width of the stroke's core line and of its glow around it, in physical pixels. */
 const CORE_LINE_WIDTH_PX = 5;
 const GLOW_LINE_WIDTH_PX = 13;

@@ -5,7 +5,7 @@
 // "CommandOrControl+Shift+Alt+X". Parsed once into a platform-neutral record that each
 // platform turns into its own key codes.
 
-export type AcceleratorModifier = 'control' | 'alt' | 'shift' | 'meta';
+type AcceleratorModifier = 'control' | 'alt' | 'shift' | 'meta';
 
 export interface Accelerator {
   /** Sorted, without duplicates. `meta` is Command on macOS and the Super (Windows) key elsewhere. */

@@ -10,7 +10,7 @@ export interface FileManager {
   revealFile(filePath: string): Promise<void>;
 }
 
-export interface LaunchCommand {
+interface LaunchCommand {
   command: string;
   args: string[];
   /** Hands the arguments to the program exactly as written (Windows only). */

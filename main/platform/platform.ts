@@ -2,7 +2,7 @@
 // one implementation per platform. The application logic above them is tested with fakes.
 import type { FileManager } from './fileManager';
 
-export interface Rect {
+interface Rect {
   x: number;
   y: number;
   width: number;

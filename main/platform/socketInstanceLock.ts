@@ -49,7 +49,7 @@ export function parseHandover(line: string): string[] | null {
   return args as string[];
 }
 
-export interface SocketInstanceLockOptions {
+interface SocketInstanceLockOptions {
   /** The unix socket path, or the Windows pipe name. */
   endpoint: string;
   /**

@@ -35,7 +35,7 @@ export interface ToolOptions {
 /** Runs a tool to its end. Rejects only when it cannot start or overruns; a non-zero exit resolves. */
 export type ToolRunner = (command: string, args: string[], options?: ToolOptions) => Promise<ToolResult>;
 
-export type ToolErrorCode = 'TOOL_NOT_FOUND' | 'TOOL_FAILED_TO_START' | 'TOOL_TIMEOUT';
+type ToolErrorCode = 'TOOL_NOT_FOUND' | 'TOOL_FAILED_TO_START' | 'TOOL_TIMEOUT';
 
 export class ToolError extends Error {
   constructor(
@@ -59,7 +59,7 @@ function collect(stream: NodeJS.ReadableStream | null): () => string {
   return () => Buffer.concat(chunks).subarray(0, TOOL_OUTPUT_LIMIT_BYTES).toString('utf8');
 }
 
-export function createToolRunner(spawnChild: SpawnChild = spawn): ToolRunner {
+function createToolRunner(spawnChild: SpawnChild = spawn): ToolRunner {
   return (command, args, options = {}) =>
     new Promise<ToolResult>((resolve, reject) => {
       let child: ChildProcess;
@@ -164,7 +164,7 @@ export interface LaunchOptions {
   windowsVerbatimArguments: boolean;
 }
 
-export interface LaunchedProcess {
+interface LaunchedProcess {
   once(event: 'spawn', listener: () => void): unknown;
   once(event: 'error', listener: (error: Error) => void): unknown;
   unref(): void;

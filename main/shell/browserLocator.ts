@@ -23,7 +23,7 @@ export const BROWSER_MISSING_MESSAGE: Record<string, string> = {
   win32: 'Zorvane needs Microsoft Edge or Google Chrome to show its window: install one (or set ZORVANE_BROWSER to its path).',
 };
 
-export interface BrowserLookup {
+interface BrowserLookup {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   isExecutable: (path: string) => boolean;

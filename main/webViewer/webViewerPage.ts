@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { formatDeskId } from '../../shared/deskId';
 import { QUALITY_PRESETS, QUALITY_PROFILES, type QualityPreset } from '../../shared/quality';
 
-export interface WebViewerPageInfo {
+interface WebViewerPageInfo {
   deskId: string;
   deviceName: string;
 }

@@ -5,7 +5,7 @@
 // ("rediss://" for TLS). Pure functions; the password is kept only for the connection and
 // never appears in the address as it is shown.
 
-export const DEFAULT_REDIS_PORT = 6379;
+const DEFAULT_REDIS_PORT = 6379;
 
 export interface ClusterAddress {
   tls: boolean;

@@ -54,7 +54,7 @@ export interface DirectoryHandlers {
 }
 
 /** Presence of desks held elsewhere: either known at once or after a round trip. */
-export type PresenceLookup = Map<string, DeskPresence> | Promise<Map<string, DeskPresence>>;
+type PresenceLookup = Map<string, DeskPresence> | Promise<Map<string, DeskPresence>>;
 
 export interface DeskDirectory {
   readonly state: ClusterState;

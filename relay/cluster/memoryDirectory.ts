@@ -63,7 +63,7 @@ export class MemoryClusterHub {
   }
 }
 
-export class MemoryDeskDirectory implements DeskDirectory {
+class MemoryDeskDirectory implements DeskDirectory {
   handlers: DirectoryHandlers | undefined;
 
   constructor(private readonly hub: MemoryClusterHub) {}

@@ -21,9 +21,9 @@ import type {
 import { parseNodeMessage, type NodeMessage } from './nodeMessages';
 
 /** A desk entry outlives its node by at most this long. */
-export const DESK_ENTRY_TTL_MS = 15_000;
+const DESK_ENTRY_TTL_MS = 15_000;
 /** How often a node renews its desks' entries. */
-export const DIRECTORY_RENEW_INTERVAL_MS = 5_000;
+const DIRECTORY_RENEW_INTERVAL_MS = 5_000;
 /** How often a node publishes its own desk count and reads the other nodes' counts. */
 const COUNT_REFRESH_INTERVAL_MS = 1_000;
 /** How long a looked-up desk location is used before it is looked up again. */
@@ -79,7 +79,7 @@ interface PendingSend {
   attempt: number;
 }
 
-export interface RedisDirectoryOptions {
+interface RedisDirectoryOptions {
   address: ClusterAddress;
   nodeId: string;
   /** Told once per distinct reason when the Redis server's TLS certificate is refused. */

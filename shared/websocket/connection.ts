@@ -22,7 +22,7 @@ import {
 } from './frameCodec';
 
 /** The reason sent in a CLOSE frame is cut to this many bytes of UTF-8. */
-export const CLOSE_REASON_MAX_BYTES = 120;
+const CLOSE_REASON_MAX_BYTES = 120;
 /**
  * After failing a connection, the peer gets this long to read the CLOSE frame before the stream
  * is destroyed; what it sends meanwhile is read and dropped.
@@ -34,9 +34,9 @@ export const FAILED_STREAM_LINGER_MS = 1000;
  * is gathered): null admits it, a text refuses it and fails the connection with 1008 and that
  * reason. frameBytes counts the whole frame as it came over the wire.
  */
-export type FrameAdmission = (opcode: number, frameBytes: number) => string | null;
+type FrameAdmission = (opcode: number, frameBytes: number) => string | null;
 
-export interface MiniWebSocketEvents {
+interface MiniWebSocketEvents {
   message: [text: string];
   binary: [data: Buffer];
   pong: [payload: Buffer];

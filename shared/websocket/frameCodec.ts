@@ -28,7 +28,7 @@ export const WS_CLOSE_CODE = {
 
 /** Largest message accepted, for one frame and for a message joined from fragments alike. */
 export const DEFAULT_MAX_PAYLOAD = 4 * 1024 * 1024;
-export const WS_MAGIC_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+const WS_MAGIC_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 const MASK_KEY_BYTES = 4;
 const MAX_7BIT_LENGTH = 125;
@@ -85,9 +85,9 @@ export type WebSocketDecodeResult =
   | ({ kind: 'error' } & WebSocketFailure);
 
 /** What the receiving side requires of the MASK bit: set (a server), clear (a client), or either. */
-export type ExpectedMasking = 'masked' | 'unmasked' | 'any';
+type ExpectedMasking = 'masked' | 'unmasked' | 'any';
 
-export type CloseBodyResult = { ok: true; code: number; reason: string } | ({ ok: false } & WebSocketFailure);
+type CloseBodyResult = { ok: true; code: number; reason: string } | ({ ok: false } & WebSocketFailure);
 
 /**
  * destination[offset + i] = source[i] XOR key[i mod 4] for every i, done one 32-bit

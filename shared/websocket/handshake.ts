@@ -8,9 +8,9 @@ import { connect as connectTls } from 'node:tls';
 import { MiniWebSocket } from './connection';
 import { DEFAULT_MAX_PAYLOAD, computeWebSocketAcceptKey } from './frameCodec';
 
-export const WS_CONNECT_TIMEOUT_MS = 8000;
+const WS_CONNECT_TIMEOUT_MS = 8000;
 /** The client gives up on a response whose header block runs past this many bytes. */
-export const MAX_UPGRADE_RESPONSE_BYTES = 16384;
+const MAX_UPGRADE_RESPONSE_BYTES = 16384;
 const WEBSOCKET_VERSION = '13';
 // A key is Base64 of 16 bytes: 22 significant characters and two padding characters.
 const CLIENT_KEY_PATTERN = /^[A-Za-z0-9+/]{22}==$/;
@@ -145,7 +145,7 @@ export interface WebSocketTransport {
   openTls(host: string, port: number, serverName: string | undefined): Duplex;
 }
 
-export const NODE_WEBSOCKET_TRANSPORT: WebSocketTransport = {
+const NODE_WEBSOCKET_TRANSPORT: WebSocketTransport = {
   openTcp: (host, port) => connectTcp({ host, port }),
   openTls: (host, port, serverName) => connectTls({ host, port, servername: serverName }),
 };

@@ -13,7 +13,7 @@ export interface FakePlatform extends Platform {
   nextOpenPath: string | null;
 }
 
-export const DEFAULT_TEST_DISPLAY: OsDisplay = {
+const DEFAULT_TEST_DISPLAY: OsDisplay = {
   id: '1',
   label: 'Test Screen',
   bounds: { x: 0, y: 0, width: 1600, height: 900 },

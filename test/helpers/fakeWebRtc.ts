@@ -159,7 +159,7 @@ export class FakeSender {
   }
 }
 
-export class FakeTransceiver {
+class FakeTransceiver {
   codecPreferences: RTCRtpCodec[] | null = null;
   constructor(readonly sender: FakeSender) {}
   setCodecPreferences(codecs: RTCRtpCodec[]): void {

@@ -23,7 +23,7 @@ export interface TestRedis {
   stop(): Promise<void>;
 }
 
-export interface TestRedisOptions {
+interface TestRedisOptions {
   host?: string;
   password?: string;
   /** Listens for TLS only, with a certificate for `host` (an IP address) signed by a fresh authority. */
@@ -45,7 +45,7 @@ export function hasOpenssl(): boolean {
 }
 
 /** A one-day authority and a server certificate it signed, valid for the IP address `host` only. */
-export function makeServerCertificate(folder: string, host: string): ServerCertificate {
+function makeServerCertificate(folder: string, host: string): ServerCertificate {
   const file = (name: string): string => join(folder, name);
   const openssl = (...args: string[]): void => void execFileSync('openssl', args, { stdio: 'pipe' });
   const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];

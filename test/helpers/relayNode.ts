@@ -16,7 +16,7 @@ export interface RelayNode {
   kill(): Promise<void>;
 }
 
-export interface RelayNodeOptions {
+interface RelayNodeOptions {
   host: string;
   port: number;
   args?: string[];

@@ -18,7 +18,7 @@ export interface TestDesk {
   stop(): Promise<void>;
 }
 
-export interface TestDeskOptions {
+interface TestDeskOptions {
   display: string;
   /** Written as ~/.zorvane/config.json before start; LAN discovery is off unless set. */
   config?: Record<string, unknown>;

@@ -59,7 +59,7 @@ function exitCodeOf(child: ChildProcess, timeoutMs: number): Promise<number> {
  * Runs the test file at `fileUrl` with Node's test runner inside a new network namespace.
  * Resolves with its exit code and everything it printed.
  */
-export async function runInTestNetwork(fileUrl: string, timeoutMs = 600_000): Promise<{ code: number; output: string }> {
+async function runInTestNetwork(fileUrl: string, timeoutMs = 600_000): Promise<{ code: number; output: string }> {
   const child = spawnInTestNetwork(fileURLToPath(fileUrl), '--test --test-reporter=spec', 'pipe');
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
@@ -71,7 +71,7 @@ export async function runInTestNetwork(fileUrl: string, timeoutMs = 600_000): Pr
 /** Room for the namespace and the inner test runner around the inner test's own time limit. */
 const NAMESPACE_OVERHEAD_MS = 10_000;
 
-export interface TestNetworkOptions {
+interface TestNetworkOptions {
   /** The inner test's time limit. */
   timeoutMs: number;
   /** Commands the test needs; without one of them the outer test is skipped. */

@@ -6,7 +6,7 @@ import WebSocket, { type ClientOptions } from 'ws';
 
 export type Json = Record<string, any>;
 
-export interface CloseRecord {
+interface CloseRecord {
   code: number;
   reason: string;
 }

@@ -4,20 +4,20 @@
 // Copy buttons: a button names its target element in `data-copy-target`; activating it copies
 // the target's text and confirms in the small status bubble right after the button.
 
-export const COPY_FEEDBACK_MS = 2000;
+const COPY_FEEDBACK_MS = 2000;
 const NO_BREAK_SPACE = '\u00a0';
 /** The custom command a copy button gives its target. */
-export const COPY_COMMAND = '--zorv-copy';
+const COPY_COMMAND = '--zorv-copy';
 
-export interface CopyMessages {
+interface CopyMessages {
   copied: string;
   failed: string;
 }
 
-export type ClipboardWriter = (text: string) => Promise<unknown>;
+type ClipboardWriter = (text: string) => Promise<unknown>;
 
 /** The text a copy button copies: a field's value, else the element's visible text, trimmed. */
-export function copyTextOf(target: Element | null): string {
+function copyTextOf(target: Element | null): string {
   if (!target) return '';
   if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return target.value.trim();
   return ((target as HTMLElement).innerText ?? target.textContent ?? '').trim();

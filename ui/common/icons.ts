@@ -47,7 +47,7 @@ export const ZorvaneIcons = Object.freeze({
   home: (size = 13) => svg(size, '<path d="M3.5 11L12 3.5l8.5 7.5"/><path d="M5.5 9.5v11h13v-11M10 20.5v-6h4v6"/>'),
 });
 
-export type IconName = keyof typeof ZorvaneIcons;
+type IconName = keyof typeof ZorvaneIcons;
 
 export function isIconName(name: string): name is IconName {
   return Object.hasOwn(ZorvaneIcons, name);

@@ -3,13 +3,13 @@
 
 export type ToastTone = 'info' | 'success' | 'error';
 
-export const DEFAULT_TOAST_DURATION_MS = 3600;
+const DEFAULT_TOAST_DURATION_MS = 3600;
 /**
  * Distance of the newest toast from the window's bottom edge, and the step to each older one;
  * a toast whose text takes several lines pushes the older ones up by its height and a gap.
  */
-export const TOAST_BOTTOM_PX = 18;
-export const TOAST_STEP_PX = 50;
+const TOAST_BOTTOM_PX = 18;
+const TOAST_STEP_PX = 50;
 const TOAST_GAP_PX = 4;
 /** At most this many toasts stand on screen: in a busy session more would cover the picture. */
 export const MAX_TOASTS = 4;

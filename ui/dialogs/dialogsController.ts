@@ -27,7 +27,7 @@ import { QrDialog } from './qrDialog';
 import { RenameDialog } from './renameDialog';
 import { SettingsDialog } from './settingsDialog';
 
-export interface ZorvDialogsControllerOptions extends PageFormatters {
+interface ZorvDialogsControllerOptions extends PageFormatters {
   bridge: DialogsBridge;
   hostEngine: DialogsHostEngine;
   toasts: DialogsToasts;

@@ -40,7 +40,7 @@ export interface DialogsHostEngine {
   updateSessionPermissions(sessionId: string, patch: Partial<SessionPermissions>): void;
 }
 
-export type ToastTone = 'info' | 'success' | 'error';
+type ToastTone = 'info' | 'success' | 'error';
 
 export interface DialogsToasts {
   show(message: string, tone?: ToastTone, durationMs?: number): void;

@@ -10,7 +10,7 @@ export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: str
 
 type Child = Node | string | null | undefined | false;
 
-export interface ElementProps {
+interface ElementProps {
   className?: string;
   text?: string;
   title?: string;

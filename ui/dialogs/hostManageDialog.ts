@@ -4,10 +4,10 @@ import type { SessionPermissions } from '../../shared/protocol';
 import { button, byId, errorText, h, showModal } from './dom';
 import type { DialogsBridge, DialogsHostEngine, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
 
-export const FALLBACK_HOST_SENDER = 'Host';
-export const FILE_SEND_FAILED_TEXT = 'File send failed.';
+const FALLBACK_HOST_SENDER = 'Host';
+const FILE_SEND_FAILED_TEXT = 'File send failed.';
 
-export interface HostChatLine {
+interface HostChatLine {
   sender: string;
   text: string;
   mine: boolean;
@@ -19,7 +19,7 @@ const PERMISSION_SWITCHES = [
   ['permFiles', 'allowFileTransfer'],
 ] as const satisfies ReadonlyArray<readonly [string, keyof SessionPermissions]>;
 
-export interface HostManageDialogOptions {
+interface HostManageDialogOptions {
   doc: Document;
   bridge: DialogsBridge;
   hostEngine: DialogsHostEngine;

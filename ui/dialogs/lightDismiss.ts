@@ -2,12 +2,12 @@
 // pressed and released outside the dialog's rectangle, so a text selection dragged out of a
 // field never closes it. Where the browser offers light dismiss itself, that is used instead.
 
-export interface PointerPoint {
+interface PointerPoint {
   clientX: number;
   clientY: number;
 }
 
-export interface DialogRect {
+interface DialogRect {
   left: number;
   right: number;
   top: number;

@@ -5,8 +5,8 @@ import type { AuditLogEntry, LogEntry, VersionInfo } from '../../shared/bridgeRe
 import type { ReleaseChanges } from '../../shared/releaseTooling';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters } from './dialogsTypes';
 
-export const LOG_LINE_LIMIT = 150;
-export const NO_LOG_LINES_TEXT = 'Bu filtrede log kaydı bulunamadı.';
+const LOG_LINE_LIMIT = 150;
+const NO_LOG_LINES_TEXT = 'Bu filtrede log kaydı bulunamadı.';
 
 const CHANGE_GROUPS = [
   ['added', '[+]'],
@@ -41,7 +41,7 @@ export function logMessageText(entry: LogEntry): string {
   return entry.meta === undefined ? entry.message : `${entry.message} ${JSON.stringify(entry.meta)}`;
 }
 
-export interface LogPanelsOptions {
+interface LogPanelsOptions {
   doc: Document;
   bridge: DialogsBridge;
   toasts: DialogsToasts;

@@ -5,17 +5,17 @@ import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 import { deriveRelayStunUrl } from '../engines/sessionSupport';
 
 export const NET_TEST_RUNNING_TEXT = 'Test ediliyor (Direct LAN · STUN/ICE · Relay)...';
-export const ICE_GATHER_LIMIT_MS = 2400;
-export const RELAY_PING_LIMIT_MS = 3000;
+const ICE_GATHER_LIMIT_MS = 2400;
+const RELAY_PING_LIMIT_MS = 3000;
 
-export interface NetTestFields {
+interface NetTestFields {
   relayUrl: string;
   iceUrl: string;
   iceUser: string;
   icePass: string;
 }
 
-export interface NetTestIceServer {
+interface NetTestIceServer {
   urls: string;
   username?: string;
   credential?: string;

@@ -3,7 +3,7 @@
 import { byId, showModal } from './dom';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters, StateGetter } from './dialogsTypes';
 
-export const QR_SIZE_PX = 210;
+const QR_SIZE_PX = 210;
 
 function pinQuery(state: DialogsRuntimeState, includePin: boolean): string {
   return includePin ? `?pin=${state.sessionPin}` : '';
@@ -31,7 +31,7 @@ export function inviteText(state: DialogsRuntimeState, includePin: boolean, form
   return lines.join('\n');
 }
 
-export interface QrDialogOptions {
+interface QrDialogOptions {
   doc: Document;
   bridge: DialogsBridge;
   toasts: DialogsToasts;

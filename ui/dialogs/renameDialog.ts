@@ -2,12 +2,12 @@
 // Only a Save with a name that is not blank sends anything. A MAC address that is not one is
 // refused in the dialog with its reason, rather than silently dropped by the core.
 
-export const INVALID_MAC_TEXT = 'Invalid MAC address. Example format: AA:BB:CC:DD:EE:FF';
+const INVALID_MAC_TEXT = 'Invalid MAC address. Example format: AA:BB:CC:DD:EE:FF';
 import { normalizeMacAddress } from '../../shared/targets';
 import { byId, showModal } from './dom';
 import type { DialogsBridge, DialogsRuntimeState, PageFormatters } from './dialogsTypes';
 
-export interface RenameDialogOptions {
+interface RenameDialogOptions {
   doc: Document;
   bridge: DialogsBridge;
   onStateUpdated(state: DialogsRuntimeState): void;

@@ -14,14 +14,14 @@ import {
   type SettingsValues,
 } from './settingsForm';
 
-export const SETTINGS_TABS = ['general', 'security', 'relay', 'permissions', 'audit', 'version'] as const;
-export type SettingsTab = (typeof SETTINGS_TABS)[number];
+const SETTINGS_TABS = ['general', 'security', 'relay', 'permissions', 'audit', 'version'] as const;
+type SettingsTab = (typeof SETTINGS_TABS)[number];
 
-export const UNATTENDED_SET_HINT = '✓ Katılımsız şifre tanımlı (scrypt korumalı).';
-export const UNATTENDED_UNSET_HINT = 'Henüz katılımsız erişim şifresi belirlenmedi.';
-export const LOCAL_RELAY_OFF_TEXT = 'Yerleşik Relay kapalı.';
+const UNATTENDED_SET_HINT = '✓ Katılımsız şifre tanımlı (scrypt korumalı).';
+const UNATTENDED_UNSET_HINT = 'Henüz katılımsız erişim şifresi belirlenmedi.';
+const LOCAL_RELAY_OFF_TEXT = 'Yerleşik Relay kapalı.';
 
-export interface PermissionRow {
+interface PermissionRow {
   title: string;
   status: string;
   /** The system settings pane a button opens; none for rows without one. */
@@ -58,7 +58,7 @@ function isSettingsTab(name: string): name is SettingsTab {
   return (SETTINGS_TABS as readonly string[]).includes(name);
 }
 
-export interface SettingsDialogOptions {
+interface SettingsDialogOptions {
   doc: Document;
   bridge: DialogsBridge;
   toasts: DialogsToasts;

@@ -37,8 +37,8 @@ export const SETTINGS_CHECK_FIELDS = [
   'set-host-local-relay',
 ] as const;
 
-export type SettingsTextField = (typeof SETTINGS_TEXT_FIELDS)[number];
-export type SettingsCheckField = (typeof SETTINGS_CHECK_FIELDS)[number];
+type SettingsTextField = (typeof SETTINGS_TEXT_FIELDS)[number];
+type SettingsCheckField = (typeof SETTINGS_CHECK_FIELDS)[number];
 export type SettingsFieldId = SettingsTextField | SettingsCheckField;
 
 export type SettingsValues = Record<SettingsTextField, string> & Record<SettingsCheckField, boolean>;
@@ -57,14 +57,14 @@ export const FIELD_REASONS = {
 } as const;
 
 /** What a valid form reads: every setting it shows, a new password only when one was typed. */
-export type SettingsPatch = Pick<AppConfig, 'deviceName' | 'directPort' | 'lanDiscoveryEnabled'> & {
+type SettingsPatch = Pick<AppConfig, 'deviceName' | 'directPort' | 'lanDiscoveryEnabled'> & {
   /** The list's value as it reads it. */
   qualityPreset: string;
   security: Omit<SecuritySettings, 'unattendedHash'> & { unattendedPassword?: string };
   relay: RelaySettings;
 };
 
-export type SettingsReading = { ok: true; patch: SettingsPatch } | { ok: false; errors: Partial<Record<SettingsFieldId, string>> };
+type SettingsReading = { ok: true; patch: SettingsPatch } | { ok: false; errors: Partial<Record<SettingsFieldId, string>> };
 
 /** Every field as the dialog shows it on opening: the password empty, the first ICE server. */
 export function settingsValuesFromState(state: DialogsRuntimeState): SettingsValues {

@@ -117,7 +117,7 @@ export function readIceCandidate(value: unknown): IceCandidateInit | null {
 }
 
 /** What the candidate queue needs of a peer connection. */
-export interface CandidateTarget {
+interface CandidateTarget {
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
 }
 

@@ -52,7 +52,7 @@ import { EN_DICTIONARY, TRANSLATION_KEYS, type Dictionary, type TranslationKey }
 import { TR_DICTIONARY } from './tr';
 
 export { EN_DICTIONARY, TR_DICTIONARY, TRANSLATION_KEYS, type Dictionary, type TranslationKey };
-export { SUPPORTED_LANGUAGES, SYSTEM_LANGUAGE, type LanguageInfo };
+export { SUPPORTED_LANGUAGES };
 
 const DEFAULT_LANGUAGE = 'en';
 /** The folder of the locale files, relative to the page. */
@@ -127,7 +127,7 @@ export interface LocaleResponse {
   text(): Promise<string>;
 }
 
-export interface LocalisationOptions {
+interface LocalisationOptions {
   /** Fetches a page-relative URL; the page passes its `fetch`. */
   fetch: (url: string) => Promise<LocaleResponse>;
   /** The OS's preferred language tags, most preferred first (`navigator.languages`). */
@@ -198,7 +198,7 @@ export class ZorvLocalisation {
   }
 }
 
-export interface PageTranslatorOptions {
+interface PageTranslatorOptions {
   document: Document;
   localisation: ZorvLocalisation;
   /** The configured `language` of the last rendered state; undefined before the first state. */

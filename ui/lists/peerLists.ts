@@ -16,10 +16,10 @@ import { button, byId, errorText, h } from '../dialogs/dom';
 import type { AddressBookEntry, LanPeer } from '../../shared/bridgeRecords';
 import type { DialogsRuntimeState, DialogsToasts, DictionaryGetter, StateGetter } from '../dialogs/dialogsTypes';
 
-export const PRESENCE_PROBE_INTERVAL_MS = 15_000;
-export const WOL_FAILED_TEXT = 'WoL failed';
+const PRESENCE_PROBE_INTERVAL_MS = 15_000;
+const WOL_FAILED_TEXT = 'WoL failed';
 
-export type Presence = 'online' | 'offline' | 'unknown';
+type Presence = 'online' | 'offline' | 'unknown';
 
 /** Online, offline or unknown: relay entries by the relay's answers, others by the LAN. */
 export function entryPresence(entry: AddressBookEntry, relayPresence: ReadonlyMap<string, RelayPresenceStatus>, lanPeers: readonly LanPeer[]): Presence {
@@ -35,25 +35,25 @@ export function relayProbeTargets(entries: readonly AddressBookEntry[]): string[
   return entries.filter((entry) => entry.route === 'relay').map((entry) => normalizeDeskId(entry.target)).filter((deskId) => isDeskId(deskId));
 }
 
-export interface PeerListIcons {
+interface PeerListIcons {
   edit(size: number): string;
   star(size: number, filled?: boolean): string;
   trash(size: number): string;
 }
 
-export interface PeerListRelay {
+interface PeerListRelay {
   getStatus(): { status: string };
   probeDesks(deskIds: readonly string[]): boolean;
 }
 
 /** The page's UI state fields the lists read and change (the page's own state record fits). */
-export interface PeerListsUiState {
+interface PeerListsUiState {
   favoritesOnly: boolean;
   /** Desk ID digits → the relay's last answer; only ever added to and overwritten. */
   relayPresence: Map<string, RelayPresenceStatus>;
 }
 
-export interface ZorvPeerListsOptions {
+interface ZorvPeerListsOptions {
   bridge: Pick<ZorvaneBridgeApi, 'toggleFavorite' | 'removeEntry' | 'wakeOnLan'>;
   relay: PeerListRelay;
   toasts: DialogsToasts;

@@ -11,8 +11,8 @@ import { parseSessionMessage, type ProtocolMessage } from '../../shared/protocol
 import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from '../engines/enginePlatform';
 
 export const RELAY_KEEPALIVE_INTERVAL_MS = 25_000;
-export const RECONNECT_BASE_DELAY_MS = 2_000;
-export const RECONNECT_MAX_DELAY_MS = 30_000;
+const RECONNECT_BASE_DELAY_MS = 2_000;
+const RECONNECT_MAX_DELAY_MS = 30_000;
 /** The delay doubles this many times at most (2, 4, 8, 16 s); the cap takes over after that. */
 const RECONNECT_MAX_DOUBLINGS = 4;
 /** Whole milliseconds from 0 to 599 added to each delay, so desks dropped together spread out. */
@@ -25,7 +25,7 @@ const SOCKET_OPEN = 1;
 
 export type RelayStatus = 'not-configured' | 'connecting' | 'online' | 'offline';
 
-export interface RelayStatusSnapshot {
+interface RelayStatusSnapshot {
   status: RelayStatus;
   /** The relay's count of registered desks while online, else 0. */
   onlinePeers: number;
@@ -67,7 +67,7 @@ export interface RelayConnectorState {
   permissions: { platform: string };
 }
 
-export interface RelayConnectorOptions {
+interface RelayConnectorOptions {
   /** Called on every status assignment, also when the status repeats. */
   onStatusChange(status: RelayStatus, onlinePeers: number, detail: string | undefined): void;
   /** Every valid relay message the connector does not consume itself. */

@@ -7,11 +7,11 @@ import { isValidSessionMessage, type ProtocolMessage } from '../../shared/protoc
 export type RelayPresenceStatus = { online: true; deviceName: string; platform: string } | { online: false };
 
 /** A viewer engine as the router sees it: the session id of its current attempt, if any. */
-export interface RelaySessionOwner {
+interface RelaySessionOwner {
   readonly activeSessionId: string | null | undefined;
 }
 
-export type RelayMessageDestination<E extends RelaySessionOwner> =
+type RelayMessageDestination<E extends RelaySessionOwner> =
   | { kind: 'presence'; statuses: Record<string, RelayPresenceStatus> }
   | { kind: 'viewer'; engine: E; message: ProtocolMessage }
   | { kind: 'host'; message: ProtocolMessage }

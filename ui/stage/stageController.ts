@@ -41,7 +41,7 @@ export interface StageFilePayload {
 }
 
 /** Operations on the active workspace tab; each does nothing while no session tab is active. */
-export interface StageTabAccessor {
+interface StageTabAccessor {
   getActiveStream(): MediaStream | null;
   getActiveDisplayId(): string | null;
   sendInput(event: InputMessage): void;
@@ -51,7 +51,7 @@ export interface StageTabAccessor {
   sendFilePayload(file: StageFilePayload): Promise<unknown>;
 }
 
-export interface StageBridge {
+interface StageBridge {
   /** Asks the core to save a WebM recording; answers the saved path, or nothing when cancelled. */
   saveRecording(dataBase64: string, defaultName: string): Promise<unknown>;
   /** Saves a WebM recording into the core's recordings folder without a dialog; answers the path. */
@@ -62,11 +62,11 @@ export interface StageBridge {
   onFlushRecordings(listener: () => void): () => void;
 }
 
-export interface StageToasts {
+interface StageToasts {
   show(message: string, tone?: StageToastTone, durationMs?: number): void;
 }
 
-export interface StageControllerDeps {
+interface StageControllerDeps {
   bridge: StageBridge;
   toasts: StageToasts;
   getFitMode(): FitMode;

@@ -3,8 +3,8 @@
 
 /** The largest file a drop sends (the same limit as the core's file picker). */
 export const MAX_DROP_FILE_BYTES = 100 * 1024 * 1024;
-export const RECORDING_TYPE_VP9 = 'video/webm;codecs=vp9';
-export const RECORDING_TYPE_WEBM = 'video/webm';
+const RECORDING_TYPE_VP9 = 'video/webm;codecs=vp9';
+const RECORDING_TYPE_WEBM = 'video/webm';
 /** The recorder hands over a piece every second, so a stop loses at most the piece in progress. */
 export const RECORDING_TIMESLICE_MS = 1000;
 export const RECORDING_LABEL_INTERVAL_MS = 500;

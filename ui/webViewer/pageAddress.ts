@@ -3,7 +3,7 @@
 
 const PIN_QUERY_PATTERN = /^[0-9]{4,16}$/;
 
-export interface PinQuery {
+interface PinQuery {
   /** Whether the address carries a "pin" parameter at all. */
   present: boolean;
   /** Its trimmed value when that is 4 to 16 ASCII digits, else null. */

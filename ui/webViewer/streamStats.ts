@@ -1,7 +1,7 @@
 // The HUD figures read from the peer connection's statistics: the incoming video's frame rate
 // and the round-trip time of the candidate pair in use.
 
-export interface StreamFigures {
+interface StreamFigures {
   fps: number;
   /** Whole milliseconds, at least 1; null while no nominated pair reports one. */
   rttMs: number | null;

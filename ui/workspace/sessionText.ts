@@ -9,7 +9,7 @@ import type { ViewerSessionSnapshot } from '../engines/viewer/viewerEngine';
 import type { TabTransfer } from '../connection/viewerTab';
 
 /** The transfer list shows this many entries, newest first. */
-export const VISIBLE_TRANSFERS = 5;
+const VISIBLE_TRANSFERS = 5;
 
 export function bitrateText(kbps: number): string {
   return kbps >= 1000 ? `${(kbps / 1000).toFixed(1)} Mbps` : `${kbps} kbps`;

@@ -11,7 +11,7 @@ const CLIPBOARD_TIMEOUT_MS = 5000;
  * pbcopy and pbpaste pick their text encoding from the locale; a GUI process often has no
  * LANG at all, and they would then read and write Mac Roman instead of UTF-8.
  */
-export function pasteboardEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+function pasteboardEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' };
 }
 

@@ -28,14 +28,14 @@ import { MacSleepBlocker } from './macSleepBlocker';
 const DEFAULTS_TIMEOUT_MS = 3000;
 
 /** Reads the user's preferred language once, synchronously, as the locale is asked for synchronously. */
-export type ReadAppleLanguages = () => string | null;
+type ReadAppleLanguages = () => string | null;
 
 const readAppleLanguages: ReadAppleLanguages = () => {
   const result = spawnSync('defaults', ['read', '-g', 'AppleLanguages'], { encoding: 'utf8', timeout: DEFAULTS_TIMEOUT_MS });
   return result.status === 0 ? result.stdout : null;
 };
 
-export interface MacPlatformDeps {
+interface MacPlatformDeps {
   env?: NodeJS.ProcessEnv;
   runTool?: ToolRunner;
   spawnChild?: SpawnChild;

@@ -4,7 +4,7 @@
 import type { SleepBlocker } from '../platform';
 import type { SpawnChild } from '../systemTools';
 
-export function caffeinateArgs(parentPid: number): string[] {
+function caffeinateArgs(parentPid: number): string[] {
   return ['-d', '-i', '-w', String(parentPid)];
 }
 

@@ -28,7 +28,7 @@ export function quoteExecArgument(argument: string): string | null {
   return quoted.replace(/\\/g, '\\\\');
 }
 
-export function desktopEntryFileName(scheme: string): string {
+function desktopEntryFileName(scheme: string): string {
   return `${scheme}-url-handler.desktop`;
 }
 
@@ -54,7 +54,7 @@ export function applicationsFolder(homeDir: string, env: NodeJS.ProcessEnv): str
   return join(dataHome, 'applications');
 }
 
-export interface DesktopEntryRegistrarDeps {
+interface DesktopEntryRegistrarDeps {
   homeDir: string;
   env: NodeJS.ProcessEnv;
   hasTool: ToolFinder;

@@ -7,7 +7,7 @@ import type { ToolFinder, ToolRunner } from '../systemTools';
 const CLIPBOARD_TIMEOUT_MS = 5000;
 export const NO_CLIPBOARD_TOOL_MESSAGE = 'No clipboard tool is available (install xclip, xsel or wl-clipboard).';
 
-export interface ClipboardCommands {
+interface ClipboardCommands {
   read: { command: string; args: string[] };
   write: { command: string; args: string[] };
 }

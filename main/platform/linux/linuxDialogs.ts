@@ -17,7 +17,7 @@ function cleanFilters(filters: FileFilter[] | undefined): Array<{ name: string; 
   return (filters ?? []).map(cleanFilter).filter((filter) => filter !== null);
 }
 
-export function zenityOpenArgs(title: string, filters?: FileFilter[]): string[] {
+function zenityOpenArgs(title: string, filters?: FileFilter[]): string[] {
   return [
     '--file-selection',
     `--title=${title}`,
@@ -25,7 +25,7 @@ export function zenityOpenArgs(title: string, filters?: FileFilter[]): string[] 
   ];
 }
 
-export function zenitySaveArgs(title: string, defaultPath: string, filters?: FileFilter[]): string[] {
+function zenitySaveArgs(title: string, defaultPath: string, filters?: FileFilter[]): string[] {
   return [
     '--file-selection',
     '--save',
@@ -42,11 +42,11 @@ function kdialogFilter(filters?: FileFilter[]): string[] {
   return lines.length > 0 ? [lines.join('\n')] : [];
 }
 
-export function kdialogOpenArgs(title: string, startFolder: string, filters?: FileFilter[]): string[] {
+function kdialogOpenArgs(title: string, startFolder: string, filters?: FileFilter[]): string[] {
   return [`--title=${title}`, '--getopenfilename', startFolder, ...kdialogFilter(filters)];
 }
 
-export function kdialogSaveArgs(title: string, defaultPath: string, filters?: FileFilter[]): string[] {
+function kdialogSaveArgs(title: string, defaultPath: string, filters?: FileFilter[]): string[] {
   return [`--title=${title}`, '--getsavefilename', defaultPath, ...kdialogFilter(filters)];
 }
 

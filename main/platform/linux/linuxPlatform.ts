@@ -38,7 +38,7 @@ import { connectX11, X11Link, type X11Connector } from './x11Session';
 import { X11GlobalShortcuts } from './x11Shortcuts';
 import { YadTray } from './yadTray';
 
-export interface LinuxPlatformDeps {
+interface LinuxPlatformDeps {
   name?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   hasTool?: ToolFinder;

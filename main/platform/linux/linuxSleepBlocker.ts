@@ -18,7 +18,7 @@ export const SCREEN_SAVER_RESET_INTERVAL_MS = 30_000;
 const LOGIND_PROBE_TIMEOUT_MS = 5000;
 const REASON_LIMIT_CHARS = 200;
 
-export interface InhibitorCommand {
+interface InhibitorCommand {
   command: string;
   args: string[];
 }
@@ -41,7 +41,7 @@ export function inhibitorCommand(
   return null;
 }
 
-export interface LinuxSleepBlockerDeps {
+interface LinuxSleepBlockerDeps {
   link: X11SessionSource;
   env: NodeJS.ProcessEnv;
   hasTool: ToolFinder;

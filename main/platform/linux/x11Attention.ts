@@ -9,7 +9,7 @@ const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
 
 /** The ids of a property of 32-bit items (a window list). */
-export function windowIdsOf(data: Buffer): number[] {
+function windowIdsOf(data: Buffer): number[] {
   const ids: number[] = [];
   for (let offset = 0; offset + 4 <= data.length; offset += 4) ids.push(data.readUInt32LE(offset));
   return ids;
@@ -23,7 +23,7 @@ async function windowTitle(session: X11Session, window: number): Promise<string 
 }
 
 /** The first top-level window in the window manager's client list with exactly this title. */
-export async function findWindowByTitle(session: X11Session, title: string): Promise<number | null> {
+async function findWindowByTitle(session: X11Session, title: string): Promise<number | null> {
   const clients = await session.property(session.root, '_NET_CLIENT_LIST');
   if (!clients) return null;
   for (const window of windowIdsOf(clients.data)) {

@@ -73,7 +73,7 @@ export interface KeyboardLayout {
   modifierKeycodes: number[][];
 }
 
-export function keycodeForKeysym(layout: KeyboardLayout, keysym: number): number | null {
+function keycodeForKeysym(layout: KeyboardLayout, keysym: number): number | null {
   const index = layout.keysymsByKeycode.findIndex((keysyms) => keysyms.includes(keysym));
   return index === -1 ? null : layout.minKeycode + index;
 }
@@ -85,7 +85,7 @@ function modifierMaskOf(layout: KeyboardLayout, keysyms: number[]): number {
   return row === -1 ? 0 : 1 << row;
 }
 
-export interface GrabPlan {
+interface GrabPlan {
   keycode: number;
   modifiers: number;
   /** Every modifier state to grab: `modifiers` with each combination of the lock masks. */

@@ -26,7 +26,7 @@ export function yadMenuCommand(items: TrayMenuItem[]): string {
   return `menu:${entries.join('|')}\n`;
 }
 
-export type TrayLine = { kind: 'click' } | { kind: 'item'; index: number };
+type TrayLine = { kind: 'click' } | { kind: 'item'; index: number };
 
 /** One line of yad's output: a click on the icon or a menu item by index; anything else is null. */
 export function parseTrayLine(line: string): TrayLine | null {
@@ -105,7 +105,7 @@ class YadTrayIcon implements TrayIcon {
   }
 }
 
-export interface YadTrayDeps {
+interface YadTrayDeps {
   link: X11SessionSource;
   env: NodeJS.ProcessEnv;
   hasTool: ToolFinder;

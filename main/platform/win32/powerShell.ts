@@ -8,7 +8,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { SpawnChild, ToolOptions, ToolResult, ToolRunner } from '../systemTools';
 
-export const POWERSHELL = 'powershell.exe';
+const POWERSHELL = 'powershell.exe';
 
 /** Helpers every script starts with. Long-running scripts end once the core's process is gone. */
 export const POWERSHELL_PROLOGUE = String.raw`$ErrorActionPreference = 'Stop'
@@ -33,7 +33,7 @@ function Test-ZorvParent {
 }
 `;
 
-export function encodePowerShellCommand(script: string): string {
+function encodePowerShellCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 

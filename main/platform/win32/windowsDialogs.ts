@@ -38,7 +38,7 @@ export function windowsDialogFilter(filters?: FileFilter[]): string {
     .join('|');
 }
 
-export interface FileDialogRequest {
+interface FileDialogRequest {
   mode: 'open' | 'save';
   title: string;
   filter: string;

@@ -11,7 +11,7 @@ import { runPowerShell, startPowerShell } from './powerShell';
 const DISPLAY_QUERY_TIMEOUT_MS = 20_000;
 
 /** Defines [ZorvMonitors]::List(), a JSON array with one record per monitor. */
-export const MONITORS_DEFINITION = String.raw`Add-Type -TypeDefinition @'
+const MONITORS_DEFINITION = String.raw`Add-Type -TypeDefinition @'
 using System;
 using System.Collections.Generic;
 using System.Runtime.InteropServices;
@@ -56,7 +56,7 @@ export const LIST_MONITORS_SCRIPT = `${MONITORS_DEFINITION}Write-ZorvOutput ([Zo
 `;
 
 /** Prints the list as one line at start and again after every change; ends with the core. */
-export const WATCH_MONITORS_SCRIPT = `${MONITORS_DEFINITION}$last = ''
+const WATCH_MONITORS_SCRIPT = `${MONITORS_DEFINITION}$last = ''
 while (Test-ZorvParent) {
   $now = [ZorvMonitors]::List()
   if ($now -ne $last) { Write-ZorvOutput ($now + [char]10); $last = $now }

@@ -27,7 +27,7 @@ import { WindowsGlobalShortcuts } from './windowsShortcuts';
 import { WindowsSleepBlocker } from './windowsSleepBlocker';
 import { WindowsUrlSchemeRegistrar } from './windowsUrlScheme';
 
-export interface WindowsPlatformDeps {
+interface WindowsPlatformDeps {
   env?: NodeJS.ProcessEnv;
   runTool?: ToolRunner;
   spawnChild?: SpawnChild;

@@ -24,7 +24,7 @@ export interface EncoderReading {
   receivedFps: number;
 }
 
-export interface HostMediaHarness {
+interface HostMediaHarness {
   /** Connects a new viewer to a host configured for `preset`; resolves once frames arrive. */
   start(preset: QualityPreset): Promise<void>;
   read(): Promise<EncoderReading>;

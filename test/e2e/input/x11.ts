@@ -10,8 +10,8 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import type { SpawnProcess } from '../../../main/input/childProcess';
 
-export const X11_TOOLS = ['Xvfb', 'xdotool', 'xev'];
-export const WAIT_DEADLINE_MS = 10_000;
+const X11_TOOLS = ['Xvfb', 'xdotool', 'xev'];
+const WAIT_DEADLINE_MS = 10_000;
 const START_ATTEMPTS = 5;
 
 /** Why the X11 tests cannot run here, or null when every tool is installed. */
@@ -91,7 +91,7 @@ export async function runXdotool(server: XServer, args: string[]): Promise<strin
   return output;
 }
 
-export async function pointerLocation(server: XServer): Promise<{ x: number; y: number }> {
+async function pointerLocation(server: XServer): Promise<{ x: number; y: number }> {
   const output = await runXdotool(server, ['getmouselocation', '--shell']);
   const read = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(output)?.[1]);
   return { x: read('X'), y: read('Y') };
@@ -125,7 +125,7 @@ export const SHIFT_MASK = 0x1;
 export const CONTROL_MASK = 0x4;
 
 /** One event block of xev's output, or null for a block that is not a pointer or key event. */
-export function parseXevBlock(block: string, receivedAt: number): XEvent | null {
+function parseXevBlock(block: string, receivedAt: number): XEvent | null {
   const type = /^(\w+) event, serial/m.exec(block)?.[1];
   const root = /root:\((-?\d+),(-?\d+)\)/.exec(block);
   const state = /state 0x([0-9a-f]+)/.exec(block);

@@ -12,7 +12,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
 import type { PictureRegion } from './pictureMath';
 
-export interface ScreenSize {
+interface ScreenSize {
   width: number;
   height: number;
 }
@@ -78,7 +78,7 @@ const PATTERN_PAGE = (screen: ScreenSize) => `<!doctype html>
 <style>html,body{margin:0;overflow:hidden;background:#000;cursor:none}canvas{position:fixed;left:0;top:0;display:block}</style></head>
 <body><canvas id="c" width="${screen.width}" height="${screen.height}"></canvas><script>${PATTERN_SCRIPT(screen)}</script></body></html>`;
 
-export interface PatternWindow {
+interface PatternWindow {
   stop(): Promise<void>;
 }
 

@@ -60,7 +60,7 @@ export async function pointOverVideo(page: Page, videoId: string, nx: number, ny
   })()`)) as { x: number; y: number };
 }
 
-export class RecordedInput implements InputService {
+class RecordedInput implements InputService {
   readonly events: Array<{ event: Record<string, unknown>; displayId: string | null }> = [];
   constructor(private readonly controller: InputService) {}
   init(): Promise<void> | void {
@@ -92,7 +92,7 @@ export interface SessionDesk {
   downloadsDir: string;
 }
 
-export interface SessionDeskOptions {
+interface SessionDeskOptions {
   /** Written as the desk's config.json before start. */
   config?: Record<string, unknown>;
   /** Real input injection into the desk's own X server (the host's default). */
@@ -182,9 +182,9 @@ export async function waitInPage(page: Page, expression: string, what: string, t
 
 // ---- the viewer ----------------------------------------------------------------------------
 
-export type AccessMethod = 'interactive' | 'pin' | 'unattended';
+type AccessMethod = 'interactive' | 'pin' | 'unattended';
 
-export interface ConnectRequest {
+interface ConnectRequest {
   target: string;
   auth?: AccessMethod;
   secret?: string;
@@ -269,7 +269,7 @@ export interface ViewerTransfer {
   detail?: string;
 }
 
-export interface ViewerChat {
+interface ViewerChat {
   id: string;
   sender: string;
   text: string;
@@ -278,7 +278,7 @@ export interface ViewerChat {
 }
 
 /** What the current viewer engine reported since `connectFromForm`. */
-export interface ViewerRecord {
+interface ViewerRecord {
   statuses: Array<[string, string]>;
   ended: string[];
   /** Every text the engine reported (status, end, notice), oldest first. */
@@ -357,7 +357,7 @@ export async function answerApproval(host: Page, choice: 'full' | 'view' | 'reje
   await host.click(APPROVAL_BUTTONS[choice]);
 }
 
-export interface HostRecord {
+interface HostRecord {
   chats: Array<{ sessionId: string; sender: string; text: string }>;
   notices: Array<[string, string]>;
   approvals: Array<Record<string, unknown>>;
@@ -388,7 +388,7 @@ export function hostRecord(host: Page): Promise<HostRecord> {
   return host.evaluate(`window.__hostRecord`) as Promise<HostRecord>;
 }
 
-export interface HostPeer {
+interface HostPeer {
   sessionId: string;
   callerDeskId: string;
   callerName: string;
@@ -401,7 +401,7 @@ export function hostPeers(host: Page): Promise<HostPeer[]> {
   return host.evaluate(`window.zorvaneDiagnostics.hostEngine.getActivePeers()`) as Promise<HostPeer[]>;
 }
 
-export async function hostPeerCount(host: Page): Promise<number> {
+async function hostPeerCount(host: Page): Promise<number> {
   return (await hostPeers(host)).length;
 }
 
@@ -421,7 +421,7 @@ export function pointerOnDisplay(display: string): { x: number; y: number } {
 
 // ---- what the host's core sends and verifies -----------------------------------------------
 
-export interface SignalLog {
+interface SignalLog {
   /** Every signaling message the host's direct server sent, oldest first. */
   readonly sent: Array<Record<string, unknown>>;
   ofType(type: string): Array<Record<string, unknown>>;

@@ -27,7 +27,7 @@ export async function until<T>(probe: () => Promise<T> | T, accept: (value: T) =
   }
 }
 
-export interface CardState {
+interface CardState {
   status: string;
   statusIsError: boolean;
   cardShown: boolean;

@@ -29,14 +29,14 @@ lines.on('close', () => {
 if (ignoreQuit) setInterval(() => {}, 1000);
 `;
 
-export interface Launch {
+interface Launch {
   command: string;
   args: readonly string[];
   options: SpawnOptions;
   child: ChildProcess;
 }
 
-export interface RecordEntry {
+interface RecordEntry {
   pid: number;
   start?: string[];
   line?: string;
@@ -56,7 +56,7 @@ export interface RecordingHelper {
   cleanup(): void;
 }
 
-export const WAIT_DEADLINE_MS = 10_000;
+const WAIT_DEADLINE_MS = 10_000;
 
 export function createRecordingHelper(options: { ignoreQuit?: boolean; silent?: boolean } = {}): RecordingHelper {
   const dir = mkdtempSync(join(tmpdir(), 'zorv-'));

@@ -2,7 +2,7 @@
 // answers with what the test says, so a platform's exact commands can be checked without them.
 import type { ToolOptions, ToolResult, ToolRunner } from '../../../main/platform/systemTools';
 
-export interface ToolCall {
+interface ToolCall {
   command: string;
   args: string[];
   options: ToolOptions | undefined;

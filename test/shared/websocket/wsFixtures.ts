@@ -22,7 +22,7 @@ export function nextEvent<T extends unknown[] = unknown[]>(emitter: OnceEmitter,
   return new Promise((resolve) => emitter.once(event, ((...args: T) => resolve(args)) as never));
 }
 
-export interface Stoppable {
+interface Stoppable {
   stop(): Promise<void>;
 }
 
@@ -44,7 +44,7 @@ async function listen(server: NetServer | HttpServer): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-export interface UpgradeAttempt {
+interface UpgradeAttempt {
   request: IncomingMessage;
   socket: Duplex;
   head: Buffer;
@@ -52,7 +52,7 @@ export interface UpgradeAttempt {
 }
 
 /** An HTTP server that hands every upgrade request to upgradeHttpToWebSocket. */
-export interface MiniServer extends Stoppable {
+interface MiniServer extends Stoppable {
   port: number;
   url: string;
   /** Resolves with the next upgrade attempt, after the handshake function has answered it. */
@@ -93,7 +93,7 @@ export function echo(connection: MiniWebSocket): void {
   connection.on('binary', (data) => connection.sendBinary(data));
 }
 
-export interface WsServer extends Stoppable {
+interface WsServer extends Stoppable {
   port: number;
   url: string;
   wss: WebSocketServer;
@@ -146,7 +146,7 @@ export function collectUntilClose(socket: Socket): Promise<Buffer> {
   return nextEvent(socket, 'close').then(() => Buffer.concat(chunks));
 }
 
-export const SAMPLE_CLIENT_KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
+const SAMPLE_CLIENT_KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
 
 export function upgradeRequest(overrides: Record<string, string | null> = {}, requestLine = 'GET /ws HTTP/1.1'): string {
   const headers: Record<string, string | null> = {
@@ -163,7 +163,7 @@ export function upgradeRequest(overrides: Record<string, string | null> = {}, re
   return [requestLine, ...lines, '', ''].join('\r\n');
 }
 
-export interface RawClient {
+interface RawClient {
   socket: Socket;
   /** Everything the server sent after its handshake response, once the socket has closed. */
   received: Promise<Buffer>;

@@ -46,7 +46,7 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-export interface BridgeCall {
+interface BridgeCall {
   op: string;
   args: unknown[];
 }
@@ -59,7 +59,7 @@ type RequestOp = Exclude<
 type Answers = { [Op in RequestOp]: (...args: Parameters<HostBridge[Op]>) => ReturnType<HostBridge[Op]> | Awaited<ReturnType<HostBridge[Op]>> };
 
 /** A bridge whose answers a test can replace per operation; every call is recorded in order. */
-export class FakeBridge {
+class FakeBridge {
   readonly calls: BridgeCall[] = [];
   readonly answers: Answers = {
     createAuthChallenge: () => ({ nonce: 'ab'.repeat(16), unattendedSalt: null, allowInteractive: true, allowPin: true, allowUnattended: false }),
@@ -143,7 +143,7 @@ export function runtimeState(overrides: {
   };
 }
 
-export interface SentSignal {
+interface SentSignal {
   route: string;
   replyTo: string;
   message: Record<string, unknown>;

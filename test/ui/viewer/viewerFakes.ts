@@ -22,7 +22,7 @@ import type { TelemetrySample } from '../../../shared/quality';
 
 export const HOST_DESK_ID = '482910357';
 export const OWN_DESK_ID = '111222333';
-export const RELAY_TARGET: Extract<ConnectionTarget, { route: 'relay' }> = { route: 'relay', normalizedTarget: '482 910 357', deskId: HOST_DESK_ID };
+const RELAY_TARGET: Extract<ConnectionTarget, { route: 'relay' }> = { route: 'relay', normalizedTarget: '482 910 357', deskId: HOST_DESK_ID };
 export const DIRECT_TARGET: Extract<ConnectionTarget, { route: 'direct' }> = { route: 'direct', normalizedTarget: '10.0.0.5:48900', wsUrl: 'ws://10.0.0.5:48900/ws' };
 
 /** Lets every pending promise callback run. */
@@ -32,9 +32,9 @@ export async function flush(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
-export { FakeDataChannel, FakePeerConnection };
+export { FakeDataChannel };
 
-export class FakeSocket {
+class FakeSocket {
   readyState = 0;
   readonly sent: string[] = [];
   closed = false;
@@ -80,12 +80,12 @@ export class FakeSocket {
 
 // ---------------------------------------------------------------------------------------------
 
-export interface BridgeCall {
+interface BridgeCall {
   op: string;
   args: unknown[];
 }
 
-export interface FakeBridge extends ViewerBridge {
+interface FakeBridge extends ViewerBridge {
   calls: BridgeCall[];
   callsOf(op: string): unknown[][];
   /** The proof the core builds, or the error it fails with. */
@@ -100,7 +100,7 @@ export interface FakeBridge extends ViewerBridge {
 // The engine never reads the state these changes answer.
 const UNREAD_STATE = {} as RuntimeState;
 
-export function createFakeBridge(): FakeBridge {
+function createFakeBridge(): FakeBridge {
   const bridge: FakeBridge = {
     calls: [],
     callsOf: (op) => bridge.calls.filter((call) => call.op === op).map((call) => call.args),
@@ -261,7 +261,7 @@ export class Harness {
 // ---------------------------------------------------------------------------------------------
 // Host messages
 
-export const DISPLAYS = [
+const DISPLAYS = [
   { id: 'screen:0:0', displayId: '1', name: 'Main', width: 1920, height: 1080, scaleFactor: 1, isPrimary: true, x: 0, y: 0 },
   { id: 'screen:1:0', displayId: '2', name: 'Side', width: 1280, height: 1024, scaleFactor: 1.25, isPrimary: false, x: 1920, y: 0 },
 ];
@@ -298,7 +298,7 @@ export function accepted(sessionId: string, permissions = FULL_PERMISSIONS) {
   };
 }
 
-export interface LiveSession {
+interface LiveSession {
   sessionId: string;
   control: FakeDataChannel;
   fast: FakeDataChannel;

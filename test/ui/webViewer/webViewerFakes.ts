@@ -23,7 +23,7 @@ export async function flush(): Promise<void> {
   for (let round = 0; round < 10; round++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-export class FakeSocket implements SignalingSocket {
+class FakeSocket implements SignalingSocket {
   readyState = 0;
   readonly sent: ProtocolMessage[] = [];
   closed = false;
@@ -68,7 +68,7 @@ export class FakeSocket implements SignalingSocket {
   }
 }
 
-export class FakeView implements WebViewerView {
+class FakeView implements WebViewerView {
   status = 'Ready to connect via direct LAN WebRTC.';
   tone: StatusTone = 'normal';
   readonly statuses: string[] = [];
@@ -116,7 +116,7 @@ export class FakeView implements WebViewerView {
 }
 
 
-export interface Harness {
+interface Harness {
   session: WebViewerSession;
   view: FakeView;
   frames: FakeFrames;
@@ -179,7 +179,7 @@ export const DISPLAYS = [
 ];
 
 /** A data channel the host opened, open by the time the page gets it. */
-export function openChannel(peer: FakePeerConnection, label: string): FakeDataChannel {
+function openChannel(peer: FakePeerConnection, label: string): FakeDataChannel {
   const channel = peer.emitDataChannel(label);
   channel.open();
   return channel;

@@ -14,7 +14,7 @@ export const PENDING_CHALLENGE_TTL_MS = 120_000;
 export const MAX_PENDING_CHALLENGES = 32;
 
 /** Every relay caller comes from the relay itself, so all of them share this address. */
-export const RELAY_REMOTE_ADDRESS = 'Relay';
+const RELAY_REMOTE_ADDRESS = 'Relay';
 const DIRECT_REMOTE_ADDRESS_FALLBACK = 'LAN';
 const FALLBACK_CALLER_NAME = 'Remote Peer';
 const FALLBACK_CALLER_PLATFORM = 'unknown';
@@ -37,7 +37,7 @@ export interface SessionRejection {
   message: string;
 }
 
-export function rateLimitedText(retryAfterSec: number): string {
+function rateLimitedText(retryAfterSec: number): string {
   return `Too many failed attempts. Try again in ${retryAfterSec}s.`;
 }
 
@@ -65,7 +65,7 @@ export function rejectionForFailedVerification(verification: AuthVerificationFai
 }
 
 /** The address a caller is known by: "Relay" on the relay route, the socket's address (or "LAN") on the direct route. */
-export function sourceAddress(route: Route, source: HostSignalSource): string {
+function sourceAddress(route: Route, source: HostSignalSource): string {
   return nonEmptyText(source.remoteAddress, route === 'relay' ? RELAY_REMOTE_ADDRESS : DIRECT_REMOTE_ADDRESS_FALLBACK);
 }
 

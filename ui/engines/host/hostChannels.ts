@@ -16,17 +16,17 @@ import { isQualityPreset } from '../../../shared/quality';
 import { errorText, sendOnSessionChannel, textOf, waitForChannelDrain } from '../sessionSupport';
 import type { HostBridge, HostToastTone, LiveHostSession } from './hostTypes';
 
-export const FILE_TRANSFER_DISABLED_TEXT = 'File transfer disabled by host.';
-export const FILE_BEGIN_FAILED_TEXT = 'Could not start file transfer.';
-export const FILE_WRITE_FAILED_TEXT = 'Could not write incoming file.';
-export const FILE_RECEIVED_TOAST = 'File received & SHA-256 verified in ~/Downloads/Zorvane';
+const FILE_TRANSFER_DISABLED_TEXT = 'File transfer disabled by host.';
+const FILE_BEGIN_FAILED_TEXT = 'Could not start file transfer.';
+const FILE_WRITE_FAILED_TEXT = 'Could not write incoming file.';
+const FILE_RECEIVED_TOAST = 'File received & SHA-256 verified in ~/Downloads/Zorvane';
 export const PEER_CHANNEL_CLOSED_TEXT = 'Peer DataChannel is not open.';
 const FALLBACK_CHAT_SENDER = 'Viewer';
 
 const INPUT_TYPES: ReadonlySet<string> = new Set(INPUT_MESSAGE_TYPES);
 
 /** Input needs permission and no pause; the view-only and paused states still chat, draw and switch. */
-export function isInputAllowed(session: LiveHostSession): boolean {
+function isInputAllowed(session: LiveHostSession): boolean {
   return session.info.permissions.allowInput && !session.info.inputPaused;
 }
 

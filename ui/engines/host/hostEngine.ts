@@ -69,12 +69,12 @@ export type * from './hostTypes';
 
 export { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../sessionSupport';
 
-export const DEFAULT_BYE_REASON = 'Host disconnected.';
-export const DISCONNECT_ALL_REASON = 'Host terminated all sessions.';
+const DEFAULT_BYE_REASON = 'Host disconnected.';
+const DISCONNECT_ALL_REASON = 'Host terminated all sessions.';
 export const EMERGENCY_DISCONNECT_REASON = 'Emergency hotkey pressed on host.';
-export const NEGOTIATION_FAILED_REASON = 'WebRTC negotiation failed.';
-export const GRACE_EXPIRED_REASON = 'Connection timed out after transient drop.';
-export const CAPTURE_PERMISSION_TOAST = 'Screen Recording permission is required to share your screen.';
+const NEGOTIATION_FAILED_REASON = 'WebRTC negotiation failed.';
+const GRACE_EXPIRED_REASON = 'Connection timed out after transient drop.';
+const CAPTURE_PERMISSION_TOAST = 'Screen Recording permission is required to share your screen.';
 const DECLINED_AUDIT_DETAIL = 'Declined by host';
 const FALLBACK_HOST_NAME = 'Host';
 const LOG_SCOPE = 'rtc-host';

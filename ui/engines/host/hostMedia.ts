@@ -12,7 +12,7 @@ import { QUALITY_PROFILES, type QualityPreset } from '../../../shared/quality';
 import type { EnginePlatform } from '../enginePlatform';
 import type { HostBridge, VideoCodecProbe } from './hostTypes';
 
-export interface QualityLimits {
+interface QualityLimits {
   maxWidth: number;
   maxHeight: number;
   maxFps: number;

@@ -34,7 +34,7 @@ function ackStatus(value: unknown): FileAckStatus {
   return value === 'verified' || value === 'rejected' ? value : 'error';
 }
 
-export interface ViewerFileTransferDeps {
+interface ViewerFileTransferDeps {
   bridge: Pick<ViewerBridge, 'beginIncomingFile' | 'appendFileChunk' | 'abortIncomingFile'>;
   clock: Pick<Clock, 'after'>;
   randomUUID(): string;

@@ -16,7 +16,7 @@ function numberOf(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-export interface ChallengeFields extends AuthPromptDetails {
+interface ChallengeFields extends AuthPromptDetails {
   nonce: string;
   unattendedSalt: string | null;
 }

@@ -20,7 +20,7 @@ export const INITIAL_TELEMETRY_COUNTERS: TelemetryCounters = Object.freeze({
 });
 
 /** What a sample starts from before the report is read. */
-export interface TelemetryBaseline {
+interface TelemetryBaseline {
   /** The last round trip measured by ping and pong; 0 while none is known. */
   rttMs: number;
   /** Shown while the report lists no remote candidate. */
@@ -28,7 +28,7 @@ export interface TelemetryBaseline {
 }
 
 /** What the engine reads of a statistics report; an `RTCStatsReport` fits. */
-export interface StatsReportLike {
+interface StatsReportLike {
   values(): Iterable<unknown>;
 }
 
