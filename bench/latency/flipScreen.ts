@@ -27,7 +27,7 @@ export class FlipScreen {
     readonly width: number,
     readonly height: number,
   ) {
-    client.on('event', (event: X11Event & { rootx?: number; rooty?: number }) => {
+    client.on('event', (event: X11Event) => {
       if (event.type !== MOTION_EVENT_TYPE) return;
       const motion = { x: event.rootx ?? -1, y: event.rooty ?? -1, at: epochNow() };
       for (const listener of this.motionListeners) listener(motion);
@@ -46,8 +46,8 @@ export class FlipScreen {
           eventMask: x11.eventMask.PointerMotion!,
         });
         const gc = client.AllocID();
-        (client as unknown as { CreateGC(id: number, drawable: number, values: Record<string, number>): void }).CreateGC(gc, window, { foreground: 0 });
-        (client as unknown as { MapWindow(id: number): void }).MapWindow(window);
+        client.CreateGC(gc, window, { foreground: 0 });
+        client.MapWindow(window);
         resolve(new FlipScreen(client, window, gc, screen.pixel_width, screen.pixel_height));
       });
       client.on('error', () => undefined);
@@ -56,11 +56,7 @@ export class FlipScreen {
 
   /** Fills the whole screen with the colour (0xRRGGBB); resolves once the server has done it. */
   async fill(rgb: number): Promise<void> {
-    const client = this.client as unknown as {
-      ChangeGC(gc: number, values: Record<string, number>): void;
-      PolyFillRectangle(drawable: number, gc: number, coords: number[]): void;
-      RaiseWindow(window: number): void;
-    };
+    const { client } = this;
     client.RaiseWindow(this.window);
     client.ChangeGC(this.gc, { foreground: rgb });
     client.PolyFillRectangle(this.window, this.gc, [0, 0, this.width, this.height]);

@@ -8,6 +8,7 @@
 // segment fades by thinning: its shape narrows from the glow's width to nothing. (A dithered
 // fade looks closer to transparency but makes regions of one rectangle per pixel, which the
 // server reshapes far too slowly to follow a pointer.)
+import type { ShapeExtension, X11Client, X11Visual } from 'x11';
 import type { OsDisplay } from '../platform/platform';
 import { connectX11, x11Request, type X11Session } from '../platform/linux/x11Session';
 import { laserOpacity, LASER_FULL_OPACITY, LASER_HOLD_MS, LASER_LIFETIME_MS } from '../../shared/laserFade';
@@ -37,36 +38,8 @@ const XA_STRING = 31;
 const EXPOSURE_MASK = 0x8000;
 const EXPOSE_EVENT = 12;
 
-/** What this surface needs of the `x11` client beyond the typed platform part. */
-interface DrawingClient {
-  AllocID(): number;
-  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>): void;
-  ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: string): void;
-  MapWindow(window: number): void;
-  UnmapWindow(window: number): void;
-  RaiseWindow(window: number): void;
-  DestroyWindow(window: number): void;
-  CreatePixmap(id: number, drawable: number, depth: number, width: number, height: number): void;
-  FreePixmap(id: number): void;
-  CreateGC(id: number, drawable: number, values: Record<string, number>): void;
-  ChangeGC(id: number, values: Record<string, number>): void;
-  FreeGC(id: number): void;
-  PolySegment(drawable: number, gc: number, segments: number[]): void;
-  PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
-  require(name: 'shape', callback: (error: Error | null | undefined, shape: ShapeExtension) => void): void;
-  sync(): Promise<void>;
-}
-
-interface ShapeExtension {
-  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
-  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
-}
-
-interface VisualInfo {
-  red_mask: number;
-  green_mask: number;
-  blue_mask: number;
-}
+/** The channel masks of a TrueColor visual. */
+type VisualInfo = Pick<X11Visual, 'red_mask' | 'green_mask' | 'blue_mask'>;
 
 interface Segment {
   x1: number;
@@ -109,14 +82,14 @@ export function truecolorPixel(color: string, visual: VisualInfo, brightness = 1
 const STANDARD_TRUECOLOR: VisualInfo = { red_mask: 0xff0000, green_mask: 0x00ff00, blue_mask: 0x0000ff };
 
 function rootVisual(session: X11Session): VisualInfo {
-  const screen = session.display.screen[0] as unknown as { root_visual: number; root_depth: number; depths?: Record<number, Record<number, VisualInfo>> };
-  return screen.depths?.[screen.root_depth]?.[screen.root_visual] ?? STANDARD_TRUECOLOR;
+  const screen = session.display.screen[0];
+  return screen?.depths?.[screen.root_depth]?.[screen.root_visual] ?? STANDARD_TRUECOLOR;
 }
 
 /** The drawing resources of one shown window. */
 interface WindowResources {
   session: X11Session;
-  client: DrawingClient;
+  client: X11Client;
   shape: ShapeExtension;
   visual: VisualInfo;
   window: number;
@@ -212,7 +185,7 @@ export class X11OverlaySurface implements OverlaySurface {
   }
 
   private async createWindow(session: X11Session): Promise<void> {
-    const client = session.client as unknown as DrawingClient;
+    const client = session.client;
     const shape = await x11Request<ShapeExtension>((callback) => client.require('shape', callback));
     if (this.destroyed) return;
     const { x, y, width, height } = this.bounds;
@@ -245,8 +218,8 @@ export class X11OverlaySurface implements OverlaySurface {
     // Without a backing store, a window moved away from over the strokes leaves them to redraw.
     const stopListening = session.onEvent((event) => {
       if (event.type !== EXPOSE_EVENT || event.wid !== window) return;
-      const exposed = event as unknown as Area;
-      this.exposed = this.exposed ? unionOf(this.exposed, exposed) : { x: exposed.x, y: exposed.y, width: exposed.width, height: exposed.height };
+      const exposed: Area = { x: event.x ?? 0, y: event.y ?? 0, width: event.width ?? 0, height: event.height ?? 0 };
+      this.exposed = this.exposed ? unionOf(this.exposed, exposed) : exposed;
       this.scheduleExposedRedraw();
     });
     this.resources = { session, client, shape, visual: rootVisual(session), window, mask, maskGc, drawGc, stopListening };

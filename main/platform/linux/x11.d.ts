@@ -23,6 +23,22 @@ declare module 'x11' {
     message_type?: number;
     format?: number;
     data?: number[];
+    /** Pointer events: the position on the root window. */
+    rootx?: number;
+    rooty?: number;
+    /** Expose: the uncovered rectangle. */
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
+  }
+
+  export interface X11Visual {
+    class: number;
+    bits_per_rgb: number;
+    red_mask: number;
+    green_mask: number;
+    blue_mask: number;
   }
 
   export interface X11Screen {
@@ -30,6 +46,9 @@ declare module 'x11' {
     pixel_width: number;
     pixel_height: number;
     root_visual: number;
+    root_depth: number;
+    /** The visuals of each depth, by depth and then by visual id. */
+    depths?: Record<number, Record<number, X11Visual>>;
   }
 
   export interface X11Display {
@@ -87,6 +106,11 @@ declare module 'x11' {
     QueryInfo(drawable: number, callback: X11Callback<ScreenSaverInfo>): void;
   }
 
+  export interface ShapeExtension {
+    Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
+    Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+  }
+
   export interface X11Client extends EventEmitter {
     AllocID(): number;
     InternAtom(onlyIfExists: boolean, name: string, callback: X11Callback<number>): void;
@@ -115,6 +139,18 @@ declare module 'x11' {
     ): void;
     ChangeWindowAttributes(window: number, values: Record<string, number>, callback?: X11VoidCallback): void;
     DestroyWindow(window: number): void;
+    MapWindow(window: number): void;
+    UnmapWindow(window: number): void;
+    RaiseWindow(window: number): void;
+    CreatePixmap(id: number, drawable: number, depth: number, width: number, height: number): void;
+    FreePixmap(id: number): void;
+    CreateGC(id: number, drawable: number, values: Record<string, number>): void;
+    ChangeGC(id: number, values: Record<string, number>): void;
+    FreeGC(id: number): void;
+    /** Segments as flat x1, y1, x2, y2 quadruples. */
+    PolySegment(drawable: number, gc: number, segments: number[]): void;
+    /** Rectangles as flat x, y, width, height quadruples. */
+    PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
     GrabKey(
       window: number,
       ownerEvents: boolean,
@@ -141,6 +177,7 @@ declare module 'x11' {
     SetSelectionOwner(owner: number, selection: number, time?: number): void;
     require(name: 'randr', callback: X11Callback<RandrExtension>): void;
     require(name: 'screen-saver', callback: X11Callback<ScreenSaverExtension>): void;
+    require(name: 'shape', callback: X11Callback<ShapeExtension>): void;
     sync(): Promise<void>;
     close(callback?: (error?: Error) => void): void;
     terminate(): void;
