@@ -117,6 +117,17 @@ export const runTool: ToolRunner = createToolRunner();
 /** Answers whether a tool is installed, by name. */
 export type ToolFinder = (name: string) => boolean;
 
+/** Whether the path is a file this process may run (on Windows: a file that is there). */
+export function isRunnableFile(path: string, platform: NodeJS.Platform = process.platform): boolean {
+  try {
+    accessSync(path, platform === 'win32' ? fsConstants.F_OK : fsConstants.X_OK);
+    // A folder has the execute bit too, and is no tool.
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Where `which` would find the command: the first file of that name on PATH (with PATHEXT on
  * Windows) that may be run, or null. Nothing is started.
@@ -125,6 +136,7 @@ export function findExecutable(
   name: string,
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
+  isRunnable: (path: string) => boolean = (path) => isRunnableFile(path, platform),
 ): string | null {
   const extensions = platform === 'win32' ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';')] : [''];
   const folders = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter);
@@ -133,13 +145,7 @@ export function findExecutable(
     if (!folder || !isAbsolute(folder)) continue;
     for (const extension of extensions) {
       const candidate = join(folder, name + extension);
-      try {
-        accessSync(candidate, platform === 'win32' ? fsConstants.F_OK : fsConstants.X_OK);
-        // A folder has the execute bit too, and is no tool.
-        if (statSync(candidate).isFile()) return candidate;
-      } catch {
-        // not here
-      }
+      if (isRunnable(candidate)) return candidate;
     }
   }
   return null;

@@ -1,7 +1,6 @@
 // Finds the Chromium-family browser that shows the app's window: the ZORVANE_BROWSER setting,
 // then the usual command names on PATH, then the usual install places on macOS and Windows.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findExecutable, isRunnableFile } from '../platform/systemTools';
 
 const LINUX_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
@@ -29,38 +28,26 @@ interface BrowserLookup {
   isExecutable: (path: string) => boolean;
 }
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function candidatePaths({ env, platform }: BrowserLookup): string[] {
-  const configured = env.ZORVANE_BROWSER?.trim();
-  const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  const names = platform === 'win32' ? ['chrome.exe', 'msedge.exe'] : LINUX_COMMANDS;
-  // Preference follows the name list: a chromium anywhere on PATH beats google-chrome first on PATH.
-  const onPath = names.flatMap((name) => folders.map((folder) => join(folder, name)));
-  const installed =
-    platform === 'darwin'
-      ? MAC_APPLICATIONS
-      : platform === 'win32'
-        ? [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env.LOCALAPPDATA]
-            .filter((root): root is string => Boolean(root))
-            .flatMap((root) => WINDOWS_RELATIVE_PATHS.map((relative) => `${root}\\${relative}`))
-        : [];
-  return [...(configured ? [configured] : []), ...onPath, ...installed];
+/** The usual install places outside PATH, in preference order. */
+function installPlaces(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
+  if (platform === 'darwin') return MAC_APPLICATIONS;
+  if (platform !== 'win32') return [];
+  return [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env.LOCALAPPDATA]
+    .filter((root): root is string => Boolean(root))
+    .flatMap((root) => WINDOWS_RELATIVE_PATHS.map((relative) => `${root}\\${relative}`));
 }
 
 export function findBrowser(lookup: Partial<BrowserLookup> = {}): string | null {
-  const full: BrowserLookup = {
-    env: lookup.env ?? process.env,
-    platform: lookup.platform ?? process.platform,
-    isExecutable: lookup.isExecutable ?? isExecutableFile,
-  };
-  return candidatePaths(full).find((path) => full.isExecutable(path)) ?? null;
+  const env = lookup.env ?? process.env;
+  const platform = lookup.platform ?? process.platform;
+  const isExecutable = lookup.isExecutable ?? ((path: string) => isRunnableFile(path, platform));
+  const configured = env.ZORVANE_BROWSER?.trim();
+  if (configured && isExecutable(configured)) return configured;
+  // Preference follows the name list: a chromium anywhere on PATH beats google-chrome first on PATH.
+  const names = platform === 'win32' ? ['chrome.exe', 'msedge.exe'] : LINUX_COMMANDS;
+  for (const name of names) {
+    const found = findExecutable(name, env, platform, isExecutable);
+    if (found) return found;
+  }
+  return installPlaces(env, platform).find(isExecutable) ?? null;
 }
