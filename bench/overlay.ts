@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     const angle = i / 25;
     const x = 0.5 + 0.35 * Math.cos(angle) * (0.4 + 0.6 * ((i % 97) / 97));
     const y = 0.5 + 0.35 * Math.sin(angle);
-    return readOverlayStroke({ fromX: x, fromY: y, toX: x + 0.01, toY: y + 0.005, color: '#38e8ff', displayId: '1' }, null);
+    return readOverlayStroke({ fromX: x, fromY: y, toX: x + 0.01, toY: y + 0.005, color: '#38e8ff', displayId: '1' });
   };
   try {
     // Warm up: the window is made on the first stroke.

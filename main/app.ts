@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { EVENT_CHANNELS, type BridgeArgs, type BridgeCall, type BridgeHandlerTable, type EventChannel } from '../shared/bridgeChannels';
-import type { ConfigPatch, NetworkInfo, PermissionStatus, RecordingFlushReport, RuntimeState } from '../shared/bridgeRecords';
+import type { CaptureSelection, ConfigPatch, NetworkInfo, PermissionStatus, RecordingFlushReport, RuntimeState } from '../shared/bridgeRecords';
 import { formatDeskId, generateSessionPin } from '../shared/deskId';
 import { AuthRateLimiter } from '../shared/authRateLimiter';
 import type { DisplayInfo, ProtocolMessage } from '../shared/protocol';
@@ -13,11 +13,11 @@ import { parseZorvaneDeepLink } from '../shared/targets';
 import { RelayServer } from '../relay/relayServer';
 import { AccessService } from './accessService';
 import { AppLogger } from './appLogger';
-import { callBridgeHandler, createBridgeHandlers } from './bridgeHandlers';
+import { callBridgeHandler, createBridgeHandlers, type BridgeServices } from './bridgeHandlers';
 import { ConfigStore, type AppConfig } from './configStore';
 import { FileTransferService } from './fileTransferService';
 import { RecordingFolder, recordingsFolderOf } from './recordingFolder';
-import { DirectServer } from './network/directServer';
+import { DirectServer, type DirectAdmission } from './network/directServer';
 import { LanDiscovery } from './network/lanDiscovery';
 import { AnnotationOverlay, type OverlaySurfaceFactory } from './overlay/annotationOverlay';
 import { detectPlatformKind, getLocalIPv4Addresses, getOwnAddresses, getOwnHostNames } from './network/networkInterfaces';
@@ -70,7 +70,7 @@ export interface ZorvaneCoreOptions {
   onQuit?: () => void;
 }
 
-export class ZorvaneCore {
+export class ZorvaneCore implements BridgeServices {
   readonly homeDir: string;
   readonly config: ConfigStore;
   readonly logger: AppLogger;
@@ -84,16 +84,15 @@ export class ZorvaneCore {
   readonly overlay: AnnotationOverlay;
   readonly recordings: RecordingFolder;
 
-  sessionPin = generateSessionPin();
-  pendingDeepLinkUrl: string | null = null;
-  mainWindow: AppWindow | null = null;
-  isQuitting = false;
-  selectedCaptureSourceId: string | null = null;
-  captureIncludeAudio = false;
-  activeInputDisplayId: string | null = null;
-  directServer: DirectServer | null = null;
-  lanDiscovery: LanDiscovery | null = null;
-  localRelay: RelayServer | null = null;
+  private currentPin = generateSessionPin();
+  private pendingDeepLinkUrl: string | null = null;
+  private appWindow: AppWindow | null = null;
+  private quitStarted = false;
+  /** What the page last prepared to capture: the source, its OS display and whether with audio. */
+  private captureSelection: Readonly<CaptureSelection> | null = null;
+  private direct: DirectServer | null = null;
+  private lan: LanDiscovery | null = null;
+  private localRelayServer: RelayServer | null = null;
   /** The access token the running local relay was started with (empty: open). */
   private localRelayToken = '';
 
@@ -118,13 +117,55 @@ export class ZorvaneCore {
     });
     this.access = new AccessService({
       getSettings: () => this.config.getConfig().security,
-      getSessionPin: () => this.sessionPin,
+      getSessionPin: () => this.currentPin,
       onPinSpent: () => this.rotatePin(),
       limiter: this.limiter,
       log: this.logger,
     });
     this.recordings = new RecordingFolder(recordingsFolderOf(this.homeDir));
     this.overlay = new AnnotationOverlay({ displays: () => this.platform.displays.list(), surfaces: options.overlaySurfaces ?? null });
+  }
+
+  get sessionPin(): string {
+    return this.currentPin;
+  }
+
+  get mainWindow(): AppWindow | null {
+    return this.appWindow;
+  }
+
+  get hasMainWindow(): boolean {
+    return this.appWindow !== null;
+  }
+
+  get isQuitting(): boolean {
+    return this.quitStarted;
+  }
+
+  get directServer(): DirectServer | null {
+    return this.direct;
+  }
+
+  get lanDiscovery(): LanDiscovery | null {
+    return this.lan;
+  }
+
+  get localRelay(): RelayServer | null {
+    return this.localRelayServer;
+  }
+
+  get capturedDisplayId(): string | null {
+    return this.captureSelection?.displayId ?? null;
+  }
+
+  /** A deep link from the process arguments, delivered once the window has loaded. */
+  parkDeepLink(rawUrl: string | null): void {
+    this.pendingDeepLinkUrl = rawUrl;
+  }
+
+  /** The deep link waiting for the window, if any. */
+  get parkedDeepLink(): string | null {
+    return this.pendingDeepLinkUrl;
   }
 
   /** Everything after the single-instance lock: the ready sequence. */
@@ -153,10 +194,10 @@ export class ZorvaneCore {
       appBuild: APP_BUILD,
       appChannel: APP_CHANNEL,
       config: this.publicConfig(),
-      sessionPin: this.sessionPin,
+      sessionPin: this.currentPin,
       permissions: this.permissions.getStatus(),
       network: this.getNetworkInfo(),
-      lanPeers: this.lanDiscovery?.getPeers() ?? [],
+      lanPeers: this.lan?.getPeers() ?? [],
       displays: this.listDisplaysSync(),
     };
   }
@@ -172,8 +213,8 @@ export class ZorvaneCore {
   }
 
   getNetworkInfo(): NetworkInfo {
-    const directPort = this.directServer?.port || this.config.getConfig().directPort;
-    const relayPort = this.localRelay?.isRunning ? this.localRelay.port : null;
+    const directPort = this.direct?.port || this.config.getConfig().directPort;
+    const relayPort = this.localRelayServer?.isRunning ? this.localRelayServer.port : null;
     return buildNetworkInfo(getLocalIPv4Addresses(), directPort, relayPort);
   }
 
@@ -199,20 +240,20 @@ export class ZorvaneCore {
    * server counts what waits on that); nothing is returned when there is no window to take it.
    */
   sendToWindow<C extends EventChannel>(channel: C, ...payload: BridgeArgs<C>): Promise<void> | void {
-    if (this.mainWindow && !this.mainWindow.isDestroyed) return this.mainWindow.send(channel, payload[0]);
+    if (this.appWindow && !this.appWindow.isDestroyed) return this.appWindow.send(channel, payload[0]);
   }
 
   rotatePin(): string {
-    this.sessionPin = generateSessionPin();
+    this.currentPin = generateSessionPin();
     this.broadcastState();
-    return this.sessionPin;
+    return this.currentPin;
   }
 
   // ---- networking ------------------------------------------------------------------------
 
   async startNetworkingServices(): Promise<void> {
     const platformKind = detectPlatformKind();
-    this.directServer = new DirectServer({
+    this.direct = new DirectServer({
       getInfo: () => {
         const config = this.config.getConfig();
         return {
@@ -231,17 +272,17 @@ export class ZorvaneCore {
       onOriginRefused: (origin: string, remoteAddress: string) =>
         this.logger.security('network', 'Direct connection from a foreign page refused', { origin, remoteAddress }),
     });
-    const port = await this.directServer.start(this.config.getConfig().directPort);
+    const port = await this.direct.start(this.config.getConfig().directPort);
     this.logger.info('network', 'Direct signaling & Web Viewer server ready', { port, deskId: this.config.getConfig().deskId });
 
-    this.lanDiscovery = new LanDiscovery({
+    this.lan = new LanDiscovery({
       getBeaconData: () => {
         const config = this.config.getConfig();
         const security = config.security;
         return {
           deskId: config.deskId,
           deviceName: config.deviceName,
-          port: this.directServer?.port || config.directPort,
+          port: this.direct?.port || config.directPort,
           requiresPassword: !security.allowInteractiveApproval && (security.allowPinAuth || security.unattendedEnabled),
           allowInteractive: security.allowInteractiveApproval,
           allowIncoming: security.allowIncoming,
@@ -249,33 +290,33 @@ export class ZorvaneCore {
       },
       onChange: (peers) => this.sendToWindow(EVENT_CHANNELS.onLanPeersUpdated, peers),
     });
-    if (this.config.getConfig().lanDiscoveryEnabled) this.lanDiscovery.start();
+    if (this.config.getConfig().lanDiscoveryEnabled) this.lan.start();
     await this.syncLocalRelay();
   }
 
   async syncLocalRelay(): Promise<void> {
     const relay = this.config.getConfig().relay;
     if (relay.hostLocalRelay) {
-      if (this.localRelay?.isRunning && this.localRelay.port === relay.localRelayPort && this.localRelayToken === relay.localRelayToken) return;
+      if (this.localRelayServer?.isRunning && this.localRelayServer.port === relay.localRelayPort && this.localRelayToken === relay.localRelayToken) return;
       await this.stopLocalRelay();
       const server = new RelayServer({ port: relay.localRelayPort, token: relay.localRelayToken || undefined });
       try {
         await server.start();
-        this.localRelay = server;
+        this.localRelayServer = server;
         this.localRelayToken = relay.localRelayToken;
         this.logger.info('relay', 'Local Relay server started', { port: server.port });
       } catch (error) {
         this.logger.error('relay', 'Failed to start local Relay server', { error: (error as Error).message });
       }
-    } else if (this.localRelay) {
+    } else if (this.localRelayServer) {
       await this.stopLocalRelay();
       this.logger.info('relay', 'Local Relay server stopped');
     }
   }
 
   private async stopLocalRelay(): Promise<void> {
-    const relay = this.localRelay;
-    this.localRelay = null;
+    const relay = this.localRelayServer;
+    this.localRelayServer = null;
     await relay?.stop();
   }
 
@@ -283,28 +324,49 @@ export class ZorvaneCore {
   async updateConfig(patch: ConfigPatch): Promise<RuntimeState> {
     const before = this.config.getConfig();
     const after = this.config.update(patch);
-    if (after.directPort !== before.directPort && this.directServer) {
-      await this.directServer.stop();
-      const port = await this.directServer.start(after.directPort);
+    if (after.directPort !== before.directPort && this.direct) {
+      await this.direct.stop();
+      const port = await this.direct.start(after.directPort);
       this.logger.info('network', 'Direct server rebound to new port', { port });
     }
     if (after.lanDiscoveryEnabled !== before.lanDiscoveryEnabled) {
-      if (after.lanDiscoveryEnabled) this.lanDiscovery?.start();
-      else this.lanDiscovery?.stop();
+      if (after.lanDiscoveryEnabled) this.lan?.start();
+      else this.lan?.stop();
     } else if (after.lanDiscoveryEnabled) {
-      this.lanDiscovery?.broadcastNow();
+      this.lan?.broadcastNow();
     }
     await this.syncLocalRelay();
     this.broadcastState();
     return this.buildRuntimeState();
   }
 
+  announceOnLan(): void {
+    this.lan?.broadcastNow();
+  }
+
+  sendToDirectClient(clientId: string, message: object): boolean {
+    return this.direct?.sendToClient(clientId, message) ?? false;
+  }
+
+  disconnectDirectClient(clientId: string, reason?: string): void {
+    this.direct?.disconnectClient(clientId, reason);
+  }
+
+  admitDirectClient(clientId: string, sessionId: string): DirectAdmission | null {
+    return this.direct?.admitClient(clientId, sessionId) ?? null;
+  }
+
+  prepareCapture(selection: CaptureSelection): void {
+    const { sourceId, displayId, audio } = selection;
+    this.captureSelection = { sourceId, displayId, audio };
+  }
+
   // ---- window, tray, shortcut, deep links ------------------------------------------------------
 
   async createMainWindow(): Promise<void> {
-    if (this.mainWindow && !this.mainWindow.isDestroyed) return;
+    if (this.appWindow && !this.appWindow.isDestroyed) return;
     const window = await this.options.openWindow({ handleCall: (call) => this.handleBridgeCall(call) });
-    this.mainWindow = window;
+    this.appWindow = window;
     window.onFirstLoad(() => {
       const parked = this.pendingDeepLinkUrl;
       this.pendingDeepLinkUrl = null;
@@ -313,20 +375,20 @@ export class ZorvaneCore {
     // A window held open by its page (a recording runs) closes once the recordings are saved:
     // through the quit, or on macOS, where the app stays in the dock, on its own.
     window.onCloseRequested(() => {
-      if (this.isQuitting) return;
+      if (this.quitStarted) return;
       if (process.platform !== 'darwin') void this.quit();
       else void this.flushRecordings().then(() => window.close());
     });
     window.onClosed(() => {
-      if (this.mainWindow === window) this.mainWindow = null;
+      if (this.appWindow === window) this.appWindow = null;
       // Closing the window ends the app everywhere but on macOS, where the app stays in the dock.
-      if (process.platform !== 'darwin' && !this.isQuitting) void this.quit();
+      if (process.platform !== 'darwin' && !this.quitStarted) void this.quit();
     });
   }
 
   async showMainWindow(): Promise<void> {
-    if (!this.mainWindow || this.mainWindow.isDestroyed) await this.createMainWindow();
-    await this.mainWindow?.focus();
+    if (!this.appWindow || this.appWindow.isDestroyed) await this.createMainWindow();
+    await this.appWindow?.focus();
   }
 
   /** Brings the window forward and draws the user's eye to it (an approval is waiting). */
@@ -344,11 +406,11 @@ export class ZorvaneCore {
     const link = parseZorvaneDeepLink(rawUrl);
     if (!link) return;
     this.logger.info('deeplink', 'Received zorvane:// deep link', { target: link.target });
-    if (!this.mainWindow || this.mainWindow.isDestroyed) {
+    if (!this.appWindow || this.appWindow.isDestroyed) {
       this.pendingDeepLinkUrl = rawUrl;
       return;
     }
-    await this.mainWindow.focus();
+    await this.appWindow.focus();
     this.sendToWindow(EVENT_CHANNELS.onDeepLink, link);
   }
 
@@ -451,7 +513,7 @@ export class ZorvaneCore {
    * could not be saved is logged with the reason.
    */
   private async flushRecordings(): Promise<void> {
-    const window = this.mainWindow;
+    const window = this.appWindow;
     if (!window || window.isDestroyed) return;
     let timer: NodeJS.Timeout | undefined;
     const report = await new Promise<unknown>((resolve) => {
@@ -471,19 +533,19 @@ export class ZorvaneCore {
   }
 
   private async shutDown(): Promise<void> {
-    this.isQuitting = true;
+    this.quitStarted = true;
     // First, while sessions still run: their recordings need the streams.
     await this.flushRecordings();
     this.platform.shortcuts.unregisterAll();
     this.setHostDisplayAwake(false);
     await this.overlay.dispose();
     await this.input.dispose();
-    this.lanDiscovery?.stop();
-    await this.directServer?.stop();
+    this.lan?.stop();
+    await this.direct?.stop();
     await this.stopLocalRelay();
     await this.files.abortAll();
     this.tray?.dispose();
-    await this.mainWindow?.close();
+    await this.appWindow?.close();
     await this.platform.dispose();
     this.options.onQuit?.();
   }

@@ -8,14 +8,63 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { release } from 'node:os';
 import { basename } from 'node:path';
 import type { BridgeCall, BridgeHandlerTable } from '../shared/bridgeChannels';
-import type { RuntimeState } from '../shared/bridgeRecords';
+import type { CaptureSelection, ConfigPatch, RuntimeState } from '../shared/bridgeRecords';
+import type { DisplayInfo } from '../shared/protocol';
 import { generateQrSvg } from '../shared/qrCode';
 import { parseConnectionTarget } from '../shared/targets';
-import type { ZorvaneCore } from './app';
+import type { AccessService } from './accessService';
+import type { AppLogger } from './appLogger';
+import type { InputService, PermissionSource, ZorvaneCoreOptions } from './app';
+import type { ConfigStore } from './configStore';
 import { buildFeedbackUrl, normalizeRemoteFeedbackLocale } from './feedback';
+import type { FileTransferService } from './fileTransferService';
+import type { DirectAdmission } from './network/directServer';
 import { sendWakeOnLanPacket } from './network/wakeOnLan';
-import { readOverlayStroke } from './overlay/annotationOverlay';
+import { readOverlayStroke, type AnnotationOverlay } from './overlay/annotationOverlay';
+import type { Platform } from './platform/platform';
+import type { RecordingFolder } from './recordingFolder';
 import { APP_BUILD, APP_CHANNEL, APP_VERSION, buildVersionInfo } from './version';
+
+/**
+ * What the bridge handlers need of the core, and no more: its services and the few operations
+ * that change its state. `ZorvaneCore` implements it; tests give a plain fake.
+ */
+export interface BridgeServices {
+  readonly options: Pick<ZorvaneCoreOptions, 'shellVersion' | 'feedbackBaseUrl'>;
+  readonly config: Pick<
+    ConfigStore,
+    'getConfig' | 'regenerateDeskId' | 'recordConnection' | 'toggleFavorite' | 'renameAddressEntry' | 'removeAddressEntry' | 'appendAuditLog' | 'clearAuditLog'
+  >;
+  readonly logger: Pick<AppLogger, 'log' | 'info' | 'security' | 'session' | 'system' | 'clear' | 'readRecent' | 'formatPlainText' | 'activeLogPath' | 'logsDir'>;
+  readonly access: Pick<AccessService, 'createChallenge' | 'verify' | 'buildProof'>;
+  readonly files: Pick<FileTransferService, 'beginIncoming' | 'appendChunk' | 'abortTransfer' | 'openDownloadsFolder' | 'revealFile'>;
+  readonly recordings: Pick<RecordingFolder, 'save'>;
+  readonly platform: Pick<Platform, 'dialogs' | 'clipboard' | 'fileManager' | 'openExternal' | 'locale'>;
+  readonly permissions: Pick<PermissionSource, 'openPermissionSettings'>;
+  readonly input: Pick<InputService, 'dispatch' | 'releaseAllPressed'>;
+  readonly overlay: Pick<AnnotationOverlay, 'drawStroke' | 'clear'>;
+  /** Whether a main window is open to own the dialogs. */
+  readonly hasMainWindow: boolean;
+  buildRuntimeState(): RuntimeState;
+  broadcastState(): void;
+  updateConfig(patch: ConfigPatch): Promise<RuntimeState>;
+  rotatePin(): string;
+  listDisplays(): Promise<DisplayInfo[]>;
+  /** Sends a LAN beacon at once, so that peers see a change without waiting for the next one. */
+  announceOnLan(): void;
+  /** Remembers what the next capture is of, and where input that names no display goes. */
+  prepareCapture(selection: CaptureSelection): void;
+  /** The OS display of the last prepared capture, or null before any. */
+  readonly capturedDisplayId: string | null;
+  /** False when there is no direct server or no such open client. */
+  sendToDirectClient(clientId: string, message: object): boolean;
+  disconnectDirectClient(clientId: string, reason?: string): void;
+  /** Null when there is no direct server. */
+  admitDirectClient(clientId: string, sessionId: string): DirectAdmission | null;
+  focusWindow(): Promise<void>;
+  setHostDisplayAwake(active: boolean): void;
+  recordingsFlushed(report: unknown): void;
+}
 
 export const MAX_QUICK_TRANSFER_BYTES = 100 * 1024 * 1024;
 const DEFAULT_QR_SIZE_PX = 220;
@@ -32,7 +81,7 @@ export function callBridgeHandler(handlers: BridgeHandlerTable, call: BridgeCall
   return handler(...call.args);
 }
 
-export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlerTable {
+export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
   /** Runs a change, broadcasts the new state and answers it. */
   const changeState = (change: () => unknown): RuntimeState => {
     change();
@@ -41,7 +90,7 @@ export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlerTable {
   };
 
   const saveThroughDialog = async (defaultName: string, fallbackName: string, filter: { name: string; extensions: string[] }, bytes: () => Buffer) => {
-    if (!core.mainWindow) return null;
+    if (!core.hasMainWindow) return null;
     const path = await core.platform.dialogs.saveFile({
       title: 'Zorvane',
       defaultPath: defaultName || fallbackName,
@@ -60,17 +109,21 @@ export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlerTable {
       changeState(() => {
         const { deskId } = core.config.regenerateDeskId();
         core.logger.security('identity', 'Desk ID regenerated', { deskId });
-        core.lanDiscovery?.broadcastNow();
+        core.announceOnLan();
       }),
     'zorv:refresh-displays': () => core.listDisplays(),
-    'zorv:prepare-capture': ({ sourceId, displayId, audio }) => {
-      core.selectedCaptureSourceId = sourceId;
-      core.activeInputDisplayId = displayId;
-      core.captureIncludeAudio = audio;
+    'zorv:prepare-capture': (selection) => {
+      core.prepareCapture(selection);
       return true;
     },
-    'zorv:direct-send': (clientId, message) => core.directServer?.sendToClient(clientId, message) ?? false,
-    'zorv:direct-disconnect': (clientId, reason) => core.directServer?.disconnectClient(clientId, reason),
+    'zorv:direct-send': (clientId, message) => core.sendToDirectClient(clientId, message),
+    'zorv:direct-disconnect': (clientId, reason) => core.disconnectDirectClient(clientId, reason),
+    'zorv:direct-admit': (clientId, sessionId) => {
+      const outcome = core.admitDirectClient(clientId, sessionId);
+      // A socket that never asked for the session: the page asked for more than any caller did.
+      if (outcome === 'not-requested') core.logger.security('network', 'Direct admission refused: the client never asked for that session', { clientId: String(clientId).slice(0, 64) });
+      return outcome === 'admitted' || outcome === 'already-admitted';
+    },
     'zorv:auth-create-challenge': () => core.access.createChallenge(),
     'zorv:auth-verify': (request) => core.access.verify(request),
     'zorv:auth-build-proof': (request) => core.access.buildProof(request),
@@ -146,7 +199,7 @@ export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlerTable {
     'zorv:file-open-downloads': () => core.files.openDownloadsFolder(),
     'zorv:file-reveal': (path) => core.files.revealFile(path),
     'zorv:file-pick-to-send': async () => {
-      if (!core.mainWindow) return null;
+      if (!core.hasMainWindow) return null;
       const path = await core.platform.dialogs.openFile({ title: 'Zorvane' });
       if (!path) return null;
       if ((await stat(path)).size > MAX_QUICK_TRANSFER_BYTES) throw new Error('File exceeds 100 MB quick transfer limit.');
@@ -175,12 +228,13 @@ export function createBridgeHandlers(core: ZorvaneCore): BridgeHandlerTable {
       return path;
     },
 
-    'zorv:dispatch-input': (event, displayId) => core.input.dispatch(event, displayId || core.activeInputDisplayId),
+    'zorv:dispatch-input': (event, displayId) => core.input.dispatch(event, displayId || core.capturedDisplayId),
     'zorv:host-session-active': (active) => {
       core.setHostDisplayAwake(active);
       if (!active) core.input.releaseAllPressed();
     },
-    'zorv:annotate-stroke': (stroke) => core.overlay.drawStroke(readOverlayStroke(stroke, core.activeInputDisplayId)),
+    // Each stroke names the display its viewer watches; several viewers may watch different ones.
+    'zorv:annotate-stroke': (stroke) => core.overlay.drawStroke(readOverlayStroke(stroke)),
     'zorv:annotate-clear': () => core.overlay.clear(),
     'zorv:recordings-flushed': (report) => core.recordingsFlushed(report),
     'zorv:log-event': ({ level, scope, message, meta }) => {

@@ -133,7 +133,7 @@ export async function startZorvaneApp(options: StartOptions): Promise<ZorvaneCor
         env,
       }),
   });
-  core.pendingDeepLinkUrl = parkedDeepLink;
+  core.parkDeepLink(parkedDeepLink);
   if (remoteDebugging.port !== null) {
     core.logger.security('shell', 'Remote debugging open on the app window', { address: `127.0.0.1:${remoteDebugging.port}` });
   } else if (remoteDebugging.invalid !== undefined) {

@@ -65,6 +65,11 @@ interface BridgeContract {
   /** The message is a signaling message the host engine built for that direct client. */
   'zorv:direct-send': RequestShape<'directSend', [clientId: string, message: object], boolean>;
   'zorv:direct-disconnect': RequestShape<'directDisconnect', [clientId: string, reason?: string], void>;
+  /**
+   * The host engine admitted the session that direct client asked for; sent before the client
+   * hears it was accepted. True when the core gave the socket an admitted session's allowance.
+   */
+  'zorv:direct-admit': RequestShape<'admitDirectClient', [clientId: string, sessionId: string], boolean>;
   'zorv:auth-create-challenge': RequestShape<'createAuthChallenge', [], AuthChallenge>;
   'zorv:auth-verify': RequestShape<'verifyAuth', [request: AuthVerifyRequest], AuthVerifyResult>;
   'zorv:auth-build-proof': RequestShape<'buildAuthProof', [request: AuthProofRequest], string>;
@@ -143,6 +148,7 @@ export const REQUEST_CHANNELS = {
   prepareCapture: 'zorv:prepare-capture',
   directSend: 'zorv:direct-send',
   directDisconnect: 'zorv:direct-disconnect',
+  admitDirectClient: 'zorv:direct-admit',
   createAuthChallenge: 'zorv:auth-create-challenge',
   verifyAuth: 'zorv:auth-verify',
   buildAuthProof: 'zorv:auth-build-proof',

@@ -312,8 +312,8 @@ export interface StrokeReport {
   toX?: unknown;
   toY?: unknown;
   color?: unknown;
-  /** The OS display id; empty or missing for the display input goes to. */
-  displayId?: string;
+  /** The OS display the viewer drew on: the one its session shows. */
+  displayId: string;
 }
 
 /** A remote input event as the host engine passes it on; the input controller checks it. */

@@ -2,7 +2,8 @@
 // desk by address, the zero-install web viewer page, and a small health document. It admits
 // nobody itself; the host engine challenges and accepts every session. What it does guard is
 // itself and the page behind it: browsers on foreign pages are refused at the upgrade, every
-// socket has an allowance of frames and bytes (small until the host admits its session), and
+// socket has an allowance of frames and bytes (small until the host engine tells the core it
+// admitted a session the socket asked for), and
 // only a bounded amount may wait to cross over to the page. Connections and sockets that carry
 // no admitted session are capped in number per address and in all, and each has a deadline:
 // its request headers, or its first message. Admitted sessions never count against the caps.
@@ -31,8 +32,15 @@ import {
 const LISTEN_ADDRESS = '0.0.0.0';
 const DEFAULT_DISCONNECT_REASON = 'Session closed';
 const SHUTDOWN_REASON = 'Host shutting down';
-/** The host engine's answer that admits a session; from then on its socket gets the larger allowance. */
-const ADMISSION_MESSAGE_TYPE = 'session:accepted';
+/** The message by which a socket asks for a session, the only one the host engine may admit it under. */
+const HELLO_MESSAGE_TYPE = 'session:hello';
+/**
+ * Session ids a socket asked for that are remembered for its admission; the oldest goes first.
+ * A viewer asks once per socket, so this only bounds what a flood of hellos can make us keep.
+ */
+export const MAX_REQUESTED_SESSIONS_PER_CLIENT = 8;
+/** The longest session id remembered; viewers use UUIDs. */
+const MAX_SESSION_ID_LENGTH = 128;
 const FORBIDDEN_RESPONSE = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 /**
  * The answer to an upgrade beyond the socket caps. Refused before the upgrade, a browser's
@@ -84,6 +92,8 @@ interface DirectClient {
   stream: Duplex;
   allowance: ClientAllowance;
   admitted: boolean;
+  /** Session ids of the hellos it got through to the host engine, oldest first. */
+  requestedSessions: string[];
   /** A message of it has been handed on, so the host engine knows it and is told when it closes. */
   introduced: boolean;
   /** Bytes of this client's messages that have not yet reached the page. */
@@ -91,6 +101,13 @@ interface DirectClient {
   /** Cancels the deadline for its first message; null once that arrived or the socket closed. */
   cancelFirstMessage: (() => void) | null;
 }
+
+/**
+ * What became of an admission the host engine asked for: "admitted" (or "already-admitted"),
+ * "unknown-client" when no socket of that id is open (it may just have gone), "not-requested"
+ * when the socket never asked for that session, which no honest host engine asks.
+ */
+export type DirectAdmission = 'admitted' | 'already-admitted' | 'unknown-client' | 'not-requested';
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
 
@@ -163,16 +180,28 @@ export class DirectServer {
     throw lastError ?? new Error('Unable to start DirectServer');
   }
 
+  /**
+   * The host engine admitted `sessionId` for this socket: from now on it gets the larger
+   * allowance and no longer counts against the caps on newcomers. Only an open socket that
+   * itself said hello under that session id can be admitted, so whatever the page asks, no
+   * socket gets more room than a session it asked for.
+   */
+  admitClient(clientId: string, sessionId: string): DirectAdmission {
+    const client = typeof clientId === 'string' ? this.clients.get(clientId) : undefined;
+    if (!client || !client.socket.isOpen) return 'unknown-client';
+    if (typeof sessionId !== 'string' || !client.requestedSessions.includes(sessionId)) return 'not-requested';
+    if (client.admitted) return 'already-admitted';
+    client.admitted = true;
+    client.allowance.raise(this.limits.admitted, this.clock.now());
+    // An admitted session is the desk's business: no cap on newcomers counts it.
+    this.unadmittedSockets.give(client.socket.remoteAddress);
+    this.uncountConnection(client.stream);
+    return 'admitted';
+  }
+
   sendToClient(clientId: string, message: unknown): boolean {
     const client = this.clients.get(clientId);
     if (!client || !client.socket.isOpen) return false;
-    if (!client.admitted && isAdmission(message)) {
-      client.admitted = true;
-      client.allowance.raise(this.limits.admitted, this.clock.now());
-      // An admitted session is the desk's business: no cap on newcomers counts it.
-      this.unadmittedSockets.give(client.socket.remoteAddress);
-      this.uncountConnection(client.stream);
-    }
     return this.send(client, message);
   }
 
@@ -309,6 +338,7 @@ export class DirectServer {
       stream,
       allowance: new ClientAllowance(this.limits.unadmitted, this.clock.now()),
       admitted: false,
+      requestedSessions: [],
       introduced: false,
       waitingBytes: 0,
       cancelFirstMessage: null,
@@ -364,6 +394,7 @@ export class DirectServer {
       return;
     }
     client.introduced = true;
+    if (message.type === HELLO_MESSAGE_TYPE) rememberRequestedSession(client, message.sessionId);
     const waiting = this.options.onClientMessage(client.socket.id, client.socket.remoteAddress, message);
     if (!waiting) return;
     client.waitingBytes += bytes;
@@ -382,8 +413,11 @@ function refuseUpgrade(socket: Duplex, response: string): void {
   socket.end(response, () => socket.destroy());
 }
 
-function isAdmission(message: unknown): boolean {
-  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === ADMISSION_MESSAGE_TYPE;
+function rememberRequestedSession(client: DirectClient, sessionId: unknown): void {
+  if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > MAX_SESSION_ID_LENGTH) return;
+  if (client.requestedSessions.includes(sessionId)) return;
+  client.requestedSessions.push(sessionId);
+  if (client.requestedSessions.length > MAX_REQUESTED_SESSIONS_PER_CLIENT) client.requestedSessions.shift();
 }
 
 function respond(response: ServerResponse, status: number, contentType: string, body: string): void {

@@ -55,10 +55,11 @@ function coordinate(value: unknown): number {
 
 /**
  * A stroke from the bridge, read defensively: coordinates clamped to 0..1 (0 when not a
- * number), a colour other than "#" and six hexadecimal digits replaced by the laser's own, and
- * a missing display id replaced by the fall-back (the display input goes to).
+ * number), a colour other than "#" and six hexadecimal digits replaced by the laser's own. The
+ * display is the stroke's own; one without any is drawn on the primary display, never on a
+ * display some other session chose.
  */
-export function readOverlayStroke(value: unknown, fallbackDisplayId: string | null): OverlayStroke {
+export function readOverlayStroke(value: unknown): OverlayStroke {
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const { displayId, color } = record;
   const ownDisplay = typeof displayId === 'string' || typeof displayId === 'number' ? String(displayId) : '';
@@ -68,7 +69,7 @@ export function readOverlayStroke(value: unknown, fallbackDisplayId: string | nu
     toX: coordinate(record.toX),
     toY: coordinate(record.toY),
     color: typeof color === 'string' && COLOR_PATTERN.test(color) ? color : LASER_COLOR,
-    displayId: ownDisplay !== '' ? ownDisplay : (fallbackDisplayId ?? ''),
+    displayId: ownDisplay,
   };
 }
 

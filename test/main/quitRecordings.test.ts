@@ -13,7 +13,7 @@ import { createFakePlatform } from '../helpers/fakePlatform';
 import { NO_INPUT } from '../helpers/testDesk';
 
 /** A core with a window that takes events and, when given, answers the flush as the page would. */
-function quittingCore(answer: ((core: ZorvaneCore) => void) | null) {
+async function quittingCore(answer: ((core: ZorvaneCore) => void) | null) {
   const home = mkdtempSync(join(tmpdir(), 'zorv-quit-'));
   const core = new ZorvaneCore({
     homeDir: home,
@@ -39,14 +39,14 @@ function quittingCore(answer: ((core: ZorvaneCore) => void) | null) {
     onFirstLoad: () => undefined,
     close: async () => void order.push('window closed'),
   };
-  core.mainWindow = window;
+  await core.createMainWindow();
   const log = () => readFileSync(join(home, '.zorvane', 'logs', 'zorvane.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
   return { core, events, order, log };
 }
 
 test('the quit asks the page to save its recordings first and logs each one it lost, with why', async () => {
   const reason = 'The recording could not be saved: no space left on device';
-  const { core, events, order, log } = quittingCore((target) => {
+  const { core, events, order, log } = await quittingCore((target) => {
     order.push('page reported');
     target.recordingsFlushed({ saved: ['/home/a/Videos/Zorvane/Zorvane-Session-1.webm'], failures: [reason, 42] });
   });
@@ -58,7 +58,7 @@ test('the quit asks the page to save its recordings first and logs each one it l
 });
 
 test('a page that does not report in time does not hold the quit, and the log says what may be lost', async () => {
-  const { core, order, log } = quittingCore(null);
+  const { core, order, log } = await quittingCore(null);
   await core.quit();
   assert.deepEqual(order, ['window closed']);
   const entry = log().find((line) => line.scope === 'recording');

@@ -56,6 +56,7 @@ const bridge: HostBridge = {
     { id: 'screen:0:0', displayId: '1', name: 'Screen', width: screen.width, height: screen.height, scaleFactor: 1, isPrimary: true, x: 0, y: 0 },
   ],
   prepareCapture: async () => true,
+  admitDirectClient: async () => true,
   createAuthChallenge: async () => ({ nonce: '0'.repeat(32), unattendedSalt: null, allowInteractive: false, allowPin: true, allowUnattended: false }),
   verifyAuth: async () => ({ ok: true, autoApprove: true }),
   focusWindow: async () => undefined,

@@ -53,7 +53,7 @@ test('the overlay on an X server without compositing', { timeout: 60_000 }, asyn
   for (let i = 0; i < steps; i++) {
     const fromX = (STROKE_FROM_X + ((STROKE_TO_X - STROKE_FROM_X) * i) / steps) / WIDTH;
     const toX = (STROKE_FROM_X + ((STROKE_TO_X - STROKE_FROM_X) * (i + 1)) / steps) / WIDTH;
-    overlay.drawStroke(readOverlayStroke({ fromX, fromY: STROKE_Y / HEIGHT, toX, toY: STROKE_Y / HEIGHT, color: LASER_COLOR, displayId: '7' }, null));
+    overlay.drawStroke(readOverlayStroke({ fromX, fromY: STROKE_Y / HEIGHT, toX, toY: STROKE_Y / HEIGHT, color: LASER_COLOR, displayId: '7' }));
   }
   const drawnAt = Date.now();
 
@@ -113,7 +113,7 @@ test('the overlay on an X server without compositing', { timeout: 60_000 }, asyn
     const left: OsDisplay = { id: 'L', label: 'Left', bounds: { x: 0, y: 0, width: 400, height: 600 }, scaleFactor: 1, isPrimary: true };
     const right: OsDisplay = { id: 'R', label: 'Right', bounds: { x: 400, y: 0, width: 400, height: 600 }, scaleFactor: 1, isPrimary: false };
     displays = [left, right];
-    const on = (displayId: string) => readOverlayStroke({ fromX: 0.1, fromY: 0.25, toX: 0.9, toY: 0.25, color: '#ff8800', displayId }, null);
+    const on = (displayId: string) => readOverlayStroke({ fromX: 0.1, fromY: 0.25, toX: 0.9, toY: 0.25, color: '#ff8800', displayId });
     /** Whether row 150 holds the stroke's orange anywhere between the two columns. */
     const orange = (picture: Awaited<ReturnType<typeof grabScreen>>, fromX: number, toX: number) =>
       [...Array(toX - fromX).keys()].some((dx) => {

@@ -81,7 +81,7 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
     assert.equal(target, '127.0.0.1:9');
     assert.equal(await page.inputValue('#connect-secret-input'), '123456', 'the link\'s PIN is filled in');
     assert.equal(await page.inputValue('#auth-mode-select'), 'pin');
-    assert.equal(core.pendingDeepLinkUrl, null);
+    assert.equal(core.parkedDeepLink, null);
   });
 
   await t.test('a second start hands its deep link to this window', async () => {

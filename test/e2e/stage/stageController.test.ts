@@ -16,8 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import type { ZorvaneCore } from '../../../main/app';
-import { createBridgeHandlers } from '../../../main/bridgeHandlers';
+import { createBridgeHandlers, type BridgeServices } from '../../../main/bridgeHandlers';
 import { RecordingFolder } from '../../../main/recordingFolder';
 import { REQUEST_CHANNELS } from '../../../shared/bridgeChannels';
 import { bundlePageScript, CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
@@ -96,11 +95,11 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
   const savedNames: string[] = [];
   const recordingsDir = join(scratch, 'Videos', 'Zorvane');
   const fakeCore = {
-    mainWindow: {},
+    hasMainWindow: true,
     platform: { dialogs: { saveFile: async ({ defaultPath }: { defaultPath: string }) => (savedNames.push(defaultPath), savePath) } },
     logger: { session: () => undefined },
     recordings: new RecordingFolder(recordingsDir),
-  } as unknown as ZorvaneCore;
+  } as unknown as BridgeServices;
   const handlers = createBridgeHandlers(fakeCore);
   const saveRecording = handlers[REQUEST_CHANNELS.saveRecording];
   const saveRecordingToFolder = handlers[REQUEST_CHANNELS.saveRecordingToFolder];

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { connect as connectTcp, createServer, type Server } from 'node:net';
 import { once } from 'node:events';
 import WebSocket from 'ws';
-import { DirectServer, type DirectServerInfo, type DirectServerOptions } from '../../../main/network/directServer';
+import { DirectServer, MAX_REQUESTED_SESSIONS_PER_CLIENT, type DirectServerInfo, type DirectServerOptions } from '../../../main/network/directServer';
 import { DIRECT_CLIENT_LIMITS, UNADMITTED_LIMITS } from '../../../main/network/clientAllowance';
 import { rawWebSocketClient, rawClientFrame, upgradeRequest } from '../../shared/websocket/wsFixtures';
 import type { ProtocolMessage } from '../../../shared/protocol';
@@ -228,21 +228,99 @@ test('a frame larger than what a socket not yet admitted may send is refused fro
   assert.equal(messages.length, 0);
 });
 
-test('once the host admits the session its socket gets the larger allowance', async (t) => {
+test('once the host engine admits the session its socket gets the larger allowance', async (t) => {
   const { server, port, messages } = await startHarness(t, 0, { clock: new ManualClock(0) });
   const socket = await connect(port);
   t.after(() => socket.terminate());
   socket.send(hello(0));
   await until(() => messages.length === 1);
   const { clientId } = messages[0]!;
-  // Anything else the host sends changes nothing; its admission does.
-  server.sendToClient(clientId, { type: 'session:challenge', sessionId: 's0' });
-  server.sendToClient(clientId, { type: 'session:accepted', sessionId: 's0' });
+  assert.equal(server.admitClient(clientId, 's0'), 'admitted');
   const candidates = 150;
   for (let n = 0; n < candidates; n++) socket.send(JSON.stringify({ type: 'rtc:ice', sessionId: 's0', candidate: { n } }));
   socket.send(JSON.stringify({ type: 'rtc:answer', sessionId: 's0', sdp: 'v=0 '.repeat(100_000) }));
   await until(() => messages.length === 2 + candidates);
   assert.equal(socket.readyState, WebSocket.OPEN);
+});
+
+/**
+ * Sends more messages than a socket not yet admitted may; answers whether the socket carried
+ * them all (admitted) or was closed for its rate (not admitted).
+ */
+async function carriesABurst(socket: WebSocket, messages: Harness['messages'], sessionId: string): Promise<boolean> {
+  const before = messages.filter((entry) => entry.message.sessionId === sessionId).length;
+  const burst = 2 * UNADMITTED_LIMITS.frameBurst;
+  let closedFor = '';
+  socket.once('close', (code, reason) => (closedFor = `${code} ${String(reason)}`));
+  for (let n = 0; n < burst; n++) socket.send(JSON.stringify({ type: 'rtc:ice', sessionId, candidate: { n } }));
+  await until(() => closedFor !== '' || messages.filter((entry) => entry.message.sessionId === sessionId).length === before + burst);
+  if (closedFor === '') return true;
+  assert.equal(closedFor, '1008 Message rate limit exceeded');
+  return false;
+}
+
+test('only an open socket that said hello under the session id can be admitted, whatever the page asks', async (t) => {
+  // Only each socket's own allowance is measured here, not its address's budget.
+  const limits = { ...DIRECT_CLIENT_LIMITS, addressMessageBurst: 100_000 };
+  const { server, port, messages, closed } = await startHarness(t, 0, { now: new ManualClock(0).now, limits });
+  const open: WebSocket[] = [];
+  t.after(() => open.forEach((socket) => socket.terminate()));
+  /** A socket that sent `first` and got it through; answers it with its client id. */
+  const withFirstMessage = async (first: Record<string, unknown>) => {
+    const socket = await connect(port);
+    open.push(socket);
+    const before = messages.length;
+    socket.send(JSON.stringify(first));
+    await until(() => messages.length === before + 1);
+    return { socket, clientId: messages.at(-1)!.clientId };
+  };
+
+  // The host's own answers never admit anybody: the core does not read the page's messages.
+  const answered = await withFirstMessage({ type: 'session:hello', sessionId: 'answered' });
+  assert.equal(server.sendToClient(answered.clientId, { type: 'session:accepted', sessionId: 'answered' }), true);
+  assert.equal(await carriesABurst(answered.socket, messages, 'answered'), false, 'an accepted message alone changes nothing');
+
+  const other = await withFirstMessage({ type: 'session:hello', sessionId: 'theirs' });
+  const cases: Array<{ name: string; first: Record<string, unknown>; admit: (clientId: string) => [clientId: unknown, sessionId: unknown]; outcome: string }> = [
+    { name: 'a socket that only sent candidates', first: { type: 'rtc:ice', sessionId: 's1' }, admit: (id) => [id, 's1'], outcome: 'not-requested' },
+    { name: 'an auth without a hello', first: { type: 'session:auth', sessionId: 's2' }, admit: (id) => [id, 's2'], outcome: 'not-requested' },
+    { name: 'a hello under another session id', first: { type: 'session:hello', sessionId: 's3' }, admit: (id) => [id, 's4'], outcome: 'not-requested' },
+    { name: 'the session another socket asked for', first: { type: 'session:hello', sessionId: 's5' }, admit: (id) => [id, 'theirs'], outcome: 'not-requested' },
+    { name: 'a hello without a session id', first: { type: 'session:hello' }, admit: (id) => [id, ''], outcome: 'not-requested' },
+    { name: 'a hello with a numeric session id', first: { type: 'session:hello', sessionId: 6 }, admit: (id) => [id, 6], outcome: 'not-requested' },
+    { name: 'a client id nobody has', first: { type: 'session:hello', sessionId: 's7' }, admit: () => ['no-such-client', 's7'], outcome: 'unknown-client' },
+    { name: 'a client id that is no text', first: { type: 'session:hello', sessionId: 's8' }, admit: () => [{ toString: () => 'x' }, 's8'], outcome: 'unknown-client' },
+    { name: 'its own hello', first: { type: 'session:hello', sessionId: 's9' }, admit: (id) => [id, 's9'], outcome: 'admitted' },
+  ];
+  for (const { name, first, admit, outcome } of cases) {
+    const { socket, clientId } = await withFirstMessage(first);
+    const [askedClient, askedSession] = admit(clientId);
+    assert.equal(server.admitClient(askedClient as string, askedSession as string), outcome, name);
+    assert.equal(await carriesABurst(socket, messages, String(first.sessionId)), outcome === 'admitted', name);
+  }
+  assert.equal(await carriesABurst(other.socket, messages, 'theirs'), false, 'nobody else\'s admission raised the other socket');
+
+  // Admitting twice changes nothing more; a socket that has gone cannot be admitted.
+  const twice = await withFirstMessage({ type: 'session:hello', sessionId: 'twice' });
+  assert.equal(server.admitClient(twice.clientId, 'twice'), 'admitted');
+  assert.equal(server.admitClient(twice.clientId, 'twice'), 'already-admitted');
+  const gone = await withFirstMessage({ type: 'session:hello', sessionId: 'gone' });
+  gone.socket.terminate();
+  await until(() => closed.includes(gone.clientId));
+  assert.equal(server.admitClient(gone.clientId, 'gone'), 'unknown-client');
+});
+
+test('a socket that says many hellos is remembered only for its latest ones', async (t) => {
+  const clock = new ManualClock(0);
+  const { server, port, messages } = await startHarness(t, 0, { now: clock.now });
+  const socket = await connect(port);
+  t.after(() => socket.terminate());
+  const hellos = MAX_REQUESTED_SESSIONS_PER_CLIENT + 1;
+  for (let n = 0; n < hellos; n++) socket.send(hello(n));
+  await until(() => messages.length === hellos);
+  const { clientId } = messages[0]!;
+  assert.equal(server.admitClient(clientId, 's0'), 'not-requested', 'the oldest was forgotten');
+  assert.equal(server.admitClient(clientId, `s${hellos - 1}`), 'admitted');
 });
 
 test('30 000 pings in one burst get at most one pong and close the socket with 1008', async (t) => {
@@ -385,7 +463,7 @@ test('the unadmitted sockets of one address share a budget of messages for the p
   sockets.push(admitted);
   admitted.send(hello(4));
   await until(() => messages.length === 5);
-  server.sendToClient(messages[4]!.clientId, { type: 'session:accepted', sessionId: 's4' });
+  assert.equal(server.admitClient(messages[4]!.clientId, 's4'), 'admitted');
 
   const refused = await connect(port);
   const refusedClosed = nextClose(refused);
@@ -441,7 +519,7 @@ async function admittedSession(server: DirectServer, port: number, messages: Har
   const before = messages.length;
   socket.send(hello(900));
   await until(() => messages.length === before + 1);
-  server.sendToClient(messages.at(-1)!.clientId, { type: 'session:accepted', sessionId: 's900' });
+  assert.equal(server.admitClient(messages.at(-1)!.clientId, 's900'), 'admitted');
   return socket;
 }
 
@@ -570,7 +648,7 @@ test('a viewer that reads nothing is closed with 1008 once too much waits unsent
   const raw = await rawWebSocketClient(port, rawClientFrame(0x81, Buffer.from(hello(1))));
   await until(() => messages.length === 1);
   const { clientId } = messages[0]!;
-  server.sendToClient(clientId, { type: 'session:accepted', sessionId: 's1' });
+  assert.equal(server.admitClient(clientId, 's1'), 'admitted');
   raw.socket.pause();
   const big = { type: 'rtc:offer', sessionId: 's1', sdp: 'v'.repeat(128 * 1024) };
   let sent = 0;

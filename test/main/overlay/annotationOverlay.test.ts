@@ -73,22 +73,22 @@ function setup() {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function stroke(n: number, displayId = '10') {
-  return readOverlayStroke({ fromX: n / 1000, fromY: 0, toX: n / 1000, toY: 1, color: '#112233', displayId }, null);
+  return readOverlayStroke({ fromX: n / 1000, fromY: 0, toX: n / 1000, toY: 1, color: '#112233', displayId });
 }
 
 test('readOverlayStroke takes a safe stroke out of anything', () => {
-  const cases: Array<[name: string, input: unknown, fallback: string | null, expected: unknown]> = [
-    ['a good stroke', { fromX: 0.1, fromY: 0.2, toX: 0.3, toY: 0.4, color: '#A0b1C2', displayId: '3' }, null, { fromX: 0.1, fromY: 0.2, toX: 0.3, toY: 0.4, color: '#A0b1C2', displayId: '3' }],
-    ['colour name', { color: 'red' }, null, { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
-    ['five hex digits', { color: '#12345' }, null, { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
-    ['seven hex digits', { color: '#1234567' }, null, { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
-    ['coordinates clamped, not numbers read as 0', { fromX: 1.7, fromY: -0.2, toX: 'x', toY: Number.NaN }, null, { fromX: 1, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
-    ['missing display: the input display', { fromX: 0.5 }, '11', { fromX: 0.5, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '11' }],
-    ['numeric display id as text', { displayId: 12 }, '11', { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '12' }],
-    ['not an object', 'stroke', null, { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
-    ['null', null, '1', { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '1' }],
+  const cases: Array<[name: string, input: unknown, expected: unknown]> = [
+    ['a good stroke', { fromX: 0.1, fromY: 0.2, toX: 0.3, toY: 0.4, color: '#A0b1C2', displayId: '3' }, { fromX: 0.1, fromY: 0.2, toX: 0.3, toY: 0.4, color: '#A0b1C2', displayId: '3' }],
+    ['colour name', { color: 'red' }, { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
+    ['five hex digits', { color: '#12345' }, { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
+    ['seven hex digits', { color: '#1234567' }, { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
+    ['coordinates clamped, not numbers read as 0', { fromX: 1.7, fromY: -0.2, toX: 'x', toY: Number.NaN }, { fromX: 1, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
+    ['missing display: none of its own, so the primary display', { fromX: 0.5 }, { fromX: 0.5, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
+    ['numeric display id as text', { displayId: 12 }, { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '12' }],
+    ['not an object', 'stroke', { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
+    ['null', null, { fromX: 0, fromY: 0, toX: 0, toY: 0, color: '#38e8ff', displayId: '' }],
   ];
-  for (const [name, input, fallback, expected] of cases) assert.deepEqual(readOverlayStroke(input, fallback), expected, name);
+  for (const [name, input, expected] of cases) assert.deepEqual(readOverlayStroke(input), expected, name);
 });
 
 test('strokes before the surface is ready are drawn in order once it is; the 201st pushes out the first', async () => {

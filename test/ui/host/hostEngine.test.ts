@@ -238,6 +238,34 @@ describe('admission', () => {
 });
 
 describe('starting a session', () => {
+  test('a direct caller is admitted to the core before it hears it was accepted; relay callers are not', async () => {
+    const host = new HostHarness();
+    let admit: (admitted: boolean) => void = () => undefined;
+    const sentWhenAsked: string[][] = [];
+    host.bridge.answers.admitDirectClient = (_clientId, sessionId) => {
+      sentWhenAsked.push(host.typesFor(sessionId));
+      return new Promise<boolean>((resolve) => (admit = resolve));
+    };
+    host.bridge.answers.verifyAuth = () => ({ ok: true, autoApprove: true });
+    await host.hello('s1', { clientId: 'socket-1', preferredAuth: 'pin' });
+    const approving = host.auth('s1', { clientId: 'socket-1', authMode: 'pin', proof: 'b'.repeat(64) });
+    await settle();
+    assert.deepEqual(host.bridge.callsOf('admitDirectClient'), [['socket-1', 's1']]);
+    assert.deepEqual(sentWhenAsked, [['session:challenge']]);
+    assert.deepEqual(host.typesFor('s1'), ['session:challenge'], 'nothing more until the core has answered');
+    // A core that refuses (the socket has gone) is logged; its closed socket ends the session.
+    admit(false);
+    await approving;
+    await settle();
+    assert.deepEqual(host.typesFor('s1'), ['session:challenge', 'session:accepted', 'rtc:offer']);
+    assert.ok(host.bridge.callsOf('logEvent').some(([entry]) => (entry as { message?: string }).message === 'The core did not admit the direct caller'));
+
+    host.bridge.answers.admitDirectClient = () => true;
+    await host.liveSession('s2', { route: 'relay' });
+    assert.deepEqual(host.typesFor('s2').slice(-2), ['session:accepted', 'rtc:offer']);
+    assert.equal(host.bridge.callsOf('admitDirectClient').length, 1, 'a relay caller has no direct socket to admit');
+  });
+
   test('the primary display is streamed even when it is not the first; the viewer hears of both', async () => {
     const host = new HostHarness();
     host.bridge.answers.refreshDisplays = () => [SIDE_DISPLAY, PRIMARY_DISPLAY];

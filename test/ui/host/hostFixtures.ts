@@ -74,6 +74,7 @@ class FakeBridge {
     beginIncomingFile: () => ({ ok: true }),
     appendFileChunk: () => ({ done: false }),
     abortIncomingFile: () => undefined,
+    admitDirectClient: () => true,
   };
 
   private record(op: string, args: unknown[]): void {
@@ -104,6 +105,7 @@ class FakeBridge {
     beginIncomingFile: this.request('beginIncomingFile'),
     appendFileChunk: this.request('appendFileChunk'),
     abortIncomingFile: this.request('abortIncomingFile'),
+    admitDirectClient: this.request('admitDirectClient'),
     setHostSessionActive: this.notice('setHostSessionActive'),
     annotateStroke: this.notice('annotateStroke'),
     annotateClear: this.notice('annotateClear'),

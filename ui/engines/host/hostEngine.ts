@@ -473,6 +473,8 @@ export class ZorvRtcHostEngine {
       session.leadingVideoCodec = preferHardwareVideoCodecs(pc, session.videoSender, this.videoCodecs.sendCodecs(), hardwareH264);
       await applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec);
       if (!this.isLive(session)) return;
+      await this.admitDirectCaller(session);
+      if (!this.isLive(session)) return;
       this.sendTo(
         session,
         signalingMessage('session:accepted', {
@@ -491,6 +493,24 @@ export class ZorvRtcHostEngine {
       return;
     }
     await this.sendOffer(session, false);
+  }
+
+  /**
+   * Tells the core that a direct caller is admitted, before the caller hears it: the core then
+   * gives its socket room for the offer, answer and candidates that follow. A refusal (the
+   * socket has gone) is only logged; the closed socket ends the session.
+   */
+  private async admitDirectCaller(session: LiveHostSession): Promise<void> {
+    if (session.route !== 'direct' || session.directClientId === undefined) return;
+    const { sessionId } = session.info;
+    let admitted = false;
+    try {
+      admitted = await this.bridge.admitDirectClient(session.directClientId, sessionId);
+    } catch (error) {
+      this.logFailure('Direct caller could not be admitted', error, sessionId);
+      return;
+    }
+    if (!admitted) this.log('WARN', 'The core did not admit the direct caller', { sessionId });
   }
 
   private hookSession(session: LiveHostSession): void {

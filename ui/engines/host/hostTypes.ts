@@ -27,6 +27,7 @@ export type HostBridge = Pick<
   | 'beginIncomingFile'
   | 'appendFileChunk'
   | 'abortIncomingFile'
+  | 'admitDirectClient'
 > &
   // Only read when no `getState` is given: the engine then keeps the core's state itself.
   Partial<Pick<ZorvaneBridgeApi, 'getState' | 'onStateChanged'>>;
