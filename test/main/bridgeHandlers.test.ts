@@ -1,0 +1,75 @@
+// The bridge handlers over a plain fake of the core's services: where input and laser strokes
+// go when several viewers watch different displays, and what the page may ask of the direct
+// server's admissions.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createBridgeHandlers, type BridgeServices } from '../../main/bridgeHandlers';
+import type { DirectAdmission } from '../../main/network/directServer';
+import type { OverlayStroke } from '../../main/overlay/annotationOverlay';
+import type { CaptureSelection } from '../../shared/bridgeRecords';
+
+/** The services the handlers below use; anything else they touch fails the test. */
+function fakeServices(admission: DirectAdmission | null = 'admitted') {
+  const strokes: OverlayStroke[] = [];
+  const inputs: Array<[event: unknown, displayId: string | null]> = [];
+  const security: Array<[scope: string, message: string]> = [];
+  const admissions: Array<[clientId: string, sessionId: string]> = [];
+  let capture: CaptureSelection | null = null;
+  const services = {
+    overlay: { drawStroke: (stroke: OverlayStroke) => void strokes.push(stroke), clear: () => undefined },
+    input: { dispatch: (event: unknown, displayId: string | null) => void inputs.push([event, displayId]), releaseAllPressed: () => undefined },
+    logger: { security: (scope: string, message: string) => void security.push([scope, message]) },
+    prepareCapture: (selection: CaptureSelection) => void (capture = selection),
+    get capturedDisplayId() {
+      return capture?.displayId ?? null;
+    },
+    admitDirectClient: (clientId: string, sessionId: string) => {
+      admissions.push([clientId, sessionId]);
+      return admission;
+    },
+  };
+  const handlers = createBridgeHandlers(services as unknown as BridgeServices);
+  return { handlers, strokes, inputs, security, admissions };
+}
+
+const segment = { fromX: 0.1, fromY: 0.2, toX: 0.3, toY: 0.4, color: '#38e8ff' };
+
+test('each laser stroke is drawn on its own display, whatever display the last capture was for', () => {
+  const { handlers, strokes } = fakeServices();
+  // Two viewers: one watches display 1; the other's capture, prepared last, is of display 2.
+  handlers['zorv:prepare-capture']({ sourceId: 'screen:0:0', displayId: '1', audio: false });
+  handlers['zorv:prepare-capture']({ sourceId: 'screen:1:0', displayId: '2', audio: false });
+  handlers['zorv:annotate-stroke']({ ...segment, displayId: '1' });
+  handlers['zorv:annotate-stroke']({ ...segment, displayId: '2' });
+  // A stroke that names no display is the primary display's, not the other viewer's.
+  handlers['zorv:annotate-stroke']({ ...segment } as never);
+  assert.deepEqual(strokes.map((stroke) => stroke.displayId), ['1', '2', '']);
+});
+
+test('input that names no display goes to the display of the last prepared capture', () => {
+  const { handlers, inputs } = fakeServices();
+  const move = { type: 'input:move', x: 0.5, y: 0.5 };
+  handlers['zorv:dispatch-input'](move);
+  assert.equal(handlers['zorv:prepare-capture']({ sourceId: 'screen:1:0', displayId: '2', audio: true }), true);
+  handlers['zorv:dispatch-input'](move);
+  handlers['zorv:dispatch-input'](move, '1');
+  assert.deepEqual(inputs.map(([, displayId]) => displayId), [null, '2', '1']);
+});
+
+test('a direct admission answers whether the socket got an admitted allowance; asking for a session nobody asked for is logged', () => {
+  const cases: Array<{ admission: DirectAdmission | null; answer: boolean; logged: boolean }> = [
+    { admission: 'admitted', answer: true, logged: false },
+    { admission: 'already-admitted', answer: true, logged: false },
+    // The socket may just have gone: nothing to report.
+    { admission: 'unknown-client', answer: false, logged: false },
+    { admission: 'not-requested', answer: false, logged: true },
+    // No direct server.
+    { admission: null, answer: false, logged: false },
+  ];
+  for (const { admission, answer, logged } of cases) {
+    const { handlers, admissions, security } = fakeServices(admission);
+    assert.equal(handlers['zorv:direct-admit']('client-1', 's1'), answer, String(admission));
+    assert.deepEqual(admissions, [['client-1', 's1']]);
+    assert.deepEqual(security, logged ? [['network', 'Direct admission refused: the client never asked for that session']] : [], String(admission));
+  }
+});
