@@ -126,6 +126,9 @@ export class ZorvaneCore implements BridgeServices {
     this.overlay = new AnnotationOverlay({ displays: () => this.platform.displays.list(), surfaces: options.overlaySurfaces ?? null });
   }
 
+  // What the core holds is read from outside, never written: only the core's own operations
+  // (and the bridge handlers through them) change it.
+
   get sessionPin(): string {
     return this.currentPin;
   }
@@ -154,6 +157,7 @@ export class ZorvaneCore implements BridgeServices {
     return this.localRelayServer;
   }
 
+  /** The OS display of the last capture the page prepared: where input that names none goes. */
   get capturedDisplayId(): string | null {
     return this.captureSelection?.displayId ?? null;
   }
