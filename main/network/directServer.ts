@@ -3,10 +3,10 @@
 // nobody itself; the host engine challenges and accepts every session. What it does guard is
 // itself and the page behind it: browsers on foreign pages are refused at the upgrade, every
 // socket has an allowance of frames and bytes (small until the host engine tells the core it
-// admitted a session the socket asked for), and
-// only a bounded amount may wait to cross over to the page. Connections and sockets that carry
-// no admitted session are capped in number per address and in all, and each has a deadline:
-// its request headers, or its first message. Admitted sessions never count against the caps.
+// admitted a session that socket asked for), and only a bounded amount may wait to cross over
+// to the page. Connections and sockets that carry no admitted session are capped in number per
+// address and in all, and each has a deadline: its request headers, or its first message.
+// Admitted sessions never count against the caps.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
