@@ -13,7 +13,7 @@ import type { AnnotateStrokeMessage } from '../../shared/protocol';
 import type { OsDisplay } from '../platform/platform';
 
 /** One laser segment, normalised on its display, as it reaches the overlay; an empty display id is the primary display. */
-type OverlayStroke = Omit<AnnotateStrokeMessage, 'type'>;
+export type OverlayStroke = Omit<AnnotateStrokeMessage, 'type'>;
 
 /** A drawing surface over one display: transparent, click-through, never focused, on top. */
 export interface OverlaySurface {

@@ -262,7 +262,7 @@ async function carriesABurst(socket: WebSocket, messages: Harness['messages'], s
 test('only an open socket that said hello under the session id can be admitted, whatever the page asks', async (t) => {
   // Only each socket's own allowance is measured here, not its address's budget.
   const limits = { ...DIRECT_CLIENT_LIMITS, addressMessageBurst: 100_000 };
-  const { server, port, messages, closed } = await startHarness(t, 0, { now: new ManualClock(0).now, limits });
+  const { server, port, messages, closed } = await startHarness(t, 0, { clock: new ManualClock(0), limits });
   const open: WebSocket[] = [];
   t.after(() => open.forEach((socket) => socket.terminate()));
   /** A socket that sent `first` and got it through; answers it with its client id. */
@@ -312,7 +312,7 @@ test('only an open socket that said hello under the session id can be admitted, 
 
 test('a socket that says many hellos is remembered only for its latest ones', async (t) => {
   const clock = new ManualClock(0);
-  const { server, port, messages } = await startHarness(t, 0, { now: clock.now });
+  const { server, port, messages } = await startHarness(t, 0, { clock });
   const socket = await connect(port);
   t.after(() => socket.terminate());
   const hellos = MAX_REQUESTED_SESSIONS_PER_CLIENT + 1;
