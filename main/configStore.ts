@@ -1,17 +1,7 @@
 // The desk's persistent configuration: identity, preferences, access rules, relay settings,
 // address book and audit log, kept in one JSON file that only its owner may read.
 import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { hashUnattendedSecret, MIN_UNATTENDED_PASSWORD_LENGTH } from '../shared/accessProof';
@@ -38,15 +28,12 @@ import {
 } from '../shared/bridgeRecords';
 import { AUTH_MODES, PEER_PLATFORMS, type SessionPermissions } from '../shared/protocol';
 import { QUALITY_PRESETS } from '../shared/quality';
+import { PRIVATE_FOLDER_MODE, writePrivateFile } from './privateFiles';
 
 export type { AppConfig };
 
-const CONFIG_FOLDER_NAME = '.zorvane';
-const CONFIG_FILE_NAME = 'config.json';
-const TEMP_FILE_SUFFIX = '.tmp';
-const CONFIG_FILE_MODE = 0o600;
-// The folder also holds the logs; nobody but the owner needs to look inside.
-const CONFIG_FOLDER_MODE = 0o700;
+export const CONFIG_FOLDER_NAME = '.zorvane';
+export const CONFIG_FILE_NAME = 'config.json';
 
 const ADDRESS_BOOK_LIMIT = 40;
 const AUDIT_LOG_LIMIT = 100;
@@ -454,38 +441,13 @@ export class ConfigStore {
     return this.getConfig();
   }
 
+  /** The folder also holds the logs and the identity key; nobody but the owner needs to look inside. */
   private ensureFolder(): void {
-    mkdirSync(this.folderPath, { recursive: true, mode: CONFIG_FOLDER_MODE });
+    mkdirSync(this.folderPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
 
-  /** Whole file to "config.json.tmp", flushed, then renamed over the file: never half written. */
+  /** Whole file, atomically: never half written. */
   private write(config: AppConfig): void {
-    const tempPath = this.filePath + TEMP_FILE_SUFFIX;
-    const text = `${JSON.stringify(config, null, 2)}\n`;
-    try {
-      // The folder may have been deleted while the app runs.
-      this.ensureFolder();
-      const fd = openSync(tempPath, 'w', CONFIG_FILE_MODE);
-      try {
-        // The mode given to open applies only to a new file, not to one left by a crash.
-        fchmodSync(fd, CONFIG_FILE_MODE);
-        writeFileSync(fd, text, 'utf8');
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tempPath, this.filePath);
-    } catch (error) {
-      removeQuietly(tempPath);
-      throw error;
-    }
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Nothing there, or not a file of ours to remove.
+    writePrivateFile(this.filePath, `${JSON.stringify(config, null, 2)}\n`);
   }
 }
