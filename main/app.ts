@@ -7,12 +7,14 @@ import { join } from 'node:path';
 import { EVENT_CHANNELS, type BridgeArgs, type BridgeCall, type BridgeHandlerTable, type EventChannel } from '../shared/bridgeChannels';
 import type { CaptureSelection, ConfigPatch, NetworkInfo, PermissionStatus, RecordingFlushReport, RuntimeState } from '../shared/bridgeRecords';
 import { formatDeskId, generateSessionPin } from '../shared/deskId';
-import { AuthRateLimiter } from '../shared/authRateLimiter';
+import { AuthRateLimiter, DeskAuthBudget } from '../shared/authRateLimiter';
 import type { DisplayInfo, ProtocolMessage } from '../shared/protocol';
 import { parseZorvaneDeepLink } from '../shared/targets';
 import { RelayServer } from '../relay/relayServer';
 import { AccessService } from './accessService';
 import { AppLogger } from './appLogger';
+import { loadOrCreateIdentity, type DeskIdentity } from './identity';
+import { KnownCallers, KnownDesks } from './knownPeers';
 import { callBridgeHandler, createBridgeHandlers, type BridgeServices } from './bridgeHandlers';
 import { ConfigStore, type AppConfig } from './configStore';
 import { FileTransferService } from './fileTransferService';
@@ -75,7 +77,12 @@ export class ZorvaneCore implements BridgeServices {
   readonly config: ConfigStore;
   readonly logger: AppLogger;
   readonly files: FileTransferService;
-  readonly limiter = new AuthRateLimiter({ maxAttempts: 5, windowMs: 60_000, lockoutMs: 60_000 });
+  /** Five failures in a minute lock a caller for a minute, each further lock twice as long, up to 15 minutes. */
+  readonly limiter = new AuthRateLimiter({ maxAttempts: 5, windowMs: 60_000, lockoutMs: 60_000, maxLockoutMs: 15 * 60_000 });
+  readonly budget = new DeskAuthBudget();
+  readonly identity: DeskIdentity;
+  readonly knownDesks: KnownDesks;
+  readonly knownCallers: KnownCallers;
   readonly access: AccessService;
   readonly platform: Platform;
   readonly input: InputService;
@@ -115,11 +122,24 @@ export class ZorvaneCore implements BridgeServices {
       downloadsDir: join(this.homeDir, 'Downloads', 'Zorvane'),
       fileManager: options.platform.fileManager,
     });
+    const appFolder = ensureAppFolder(this.homeDir);
+    this.identity = loadOrCreateIdentity(appFolder, this.logger);
+    this.knownDesks = new KnownDesks(appFolder, this.logger);
+    this.knownCallers = new KnownCallers(appFolder, this.logger);
     this.access = new AccessService({
       getSettings: () => this.config.getConfig().security,
       getSessionPin: () => this.currentPin,
       onPinSpent: () => this.rotatePin(),
+      onPinGuessedTooOften: () => this.rotatePin(),
       limiter: this.limiter,
+      budget: this.budget,
+      identity: this.identity,
+      knownDesks: this.knownDesks,
+      knownCallers: this.knownCallers,
+      getHostProfile: () => {
+        const { deskId, deviceName } = this.config.getConfig();
+        return { deskId, deviceName, platform: detectPlatformKind() };
+      },
       log: this.logger,
     });
     this.recordings = new RecordingFolder(recordingsFolderOf(this.homeDir));
@@ -199,6 +219,7 @@ export class ZorvaneCore implements BridgeServices {
       appChannel: APP_CHANNEL,
       config: this.publicConfig(),
       sessionPin: this.currentPin,
+      identityKeyCode: this.identity.keyCode,
       permissions: this.permissions.getStatus(),
       network: this.getNetworkInfo(),
       lanPeers: this.lan?.getPeers() ?? [],

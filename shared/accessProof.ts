@@ -60,6 +60,11 @@ export function extractScryptSalt(record: unknown): string | null {
   return parseScryptRecord(record)?.saltHex ?? null;
 }
 
+/** Salt and derived key of a well-formed record: the password's secret for the handshake. */
+export function extractScryptKey(record: unknown): { saltHex: string; derivedHex: string } | null {
+  return parseScryptRecord(record);
+}
+
 export function computeAuthProof(key: string, nonce: string, sessionId: string): string {
   return createHmac('sha256', Buffer.from(key, 'utf8')).update(`${nonce}:${sessionId}`, 'utf8').digest('hex');
 }

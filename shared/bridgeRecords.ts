@@ -4,6 +4,8 @@ import type { AuthMode, DisplayInfo, PeerPlatform, ProtocolMessage, SessionPermi
 import type { QualityPreset } from './quality';
 import type { ReleaseRecord } from './releaseTooling';
 import type { Route } from './targets';
+import type { HandshakeFailure } from './handshake';
+import type { AuthWire, ChallengeWire } from './handshakeWire';
 
 // ---- configuration -------------------------------------------------------------------------
 
@@ -163,6 +165,8 @@ export interface RuntimeState {
   appChannel: string;
   config: AppConfig;
   sessionPin: string;
+  /** This desk's identity key as people compare it: four groups of five digits. */
+  identityKeyCode: string;
   permissions: PermissionStatus;
   network: NetworkInfo;
   lanPeers: LanPeer[];
@@ -205,6 +209,101 @@ export interface AuthProofRequest {
   sessionId: string;
   unattendedSalt: string | null;
 }
+
+// ---- access handshake (v2) -----------------------------------------------------------------
+// The core runs both ends of the access handshake (shared/handshake.ts) so that the PIN, the
+// password and the session keys stay in the core; the page carries only what goes on the wire.
+// Every request names its session; a failure carries `check`, the handshake step that refused.
+
+/**
+ * The step that refused: a handshake check, or the core's own: no pending challenge (expired,
+ * used, or never made), no confirmed session, an offer number out of order, PIN and password
+ * paused desk-wide for callers this desk does not know.
+ */
+export type HandshakeCheck = HandshakeFailure | 'NO_CHALLENGE' | 'NO_SESSION' | 'OFFER_OUT_OF_ORDER' | 'DESK_PAUSED';
+
+/** A host's request for the challenge that answers one hello. `hello` is the message as it arrived. */
+export interface HandshakeChallengeRequest {
+  sessionId: string;
+  route: Route;
+  /** The source address of the hello (direct route), or "Relay". */
+  remoteAddress: string;
+  hello: unknown;
+}
+
+export type HandshakeChallengeResult =
+  | { ok: true; challenge: ChallengeWire }
+  | { ok: false; reason: 'DISABLED' | 'INVALID_AUTH'; check?: HandshakeCheck };
+
+/** A host's request to verify a caller's `session:auth`, which arrived by `route` from `remoteAddress`. */
+export interface HandshakeVerifyRequest {
+  sessionId: string;
+  route: Route;
+  remoteAddress: string;
+  auth: unknown;
+}
+
+/** What was proven about a caller's identity, for the approval dialog. */
+export interface CallerIdentity {
+  /** "unverified": no key, or none the caller could sign with (the web viewer page, old viewers). */
+  keyStatus: 'known' | 'new' | 'differs' | 'unverified';
+  keyCode: string | null;
+  /** For "known": how often and since when this key was admitted with this Desk ID. */
+  admittedCount: number;
+  firstAdmittedAt: number | null;
+}
+
+export type HandshakeVerifyResult =
+  | { ok: true; autoApprove: boolean; confirmH: string; caller: CallerIdentity }
+  | { ok: false; reason: AuthFailureReason; retryAfterSec?: number; check?: HandshakeCheck };
+
+export interface HandshakeOfferRequest {
+  sessionId: string;
+  /** 0 for the first offer, then one more per ICE restart. */
+  n: number;
+  sdp: string;
+}
+
+export interface HandshakeBoundOfferRequest extends HandshakeOfferRequest {
+  bindH: string;
+}
+
+export interface HandshakeAnswerRequest {
+  sessionId: string;
+  /** The number of the offer this answers. */
+  n: number;
+  sdp: string;
+}
+
+export interface HandshakeBoundAnswerRequest extends HandshakeAnswerRequest {
+  bindV: string;
+}
+
+export type HandshakeCheckResult = { ok: true } | { ok: false; check: HandshakeCheck };
+export type HandshakeBindResult<Field extends string> = ({ ok: true } & Record<Field, string>) | { ok: false; check: HandshakeCheck };
+
+/** A viewer's answer to a challenge, with the secret its user typed (none for live approval). */
+export interface HandshakeRespondRequest {
+  sessionId: string;
+  route: Route;
+  /** The Desk ID (relay route) or the address as typed (direct route) this viewer set out to reach. */
+  target: { deskId?: string | null; address?: string | null };
+  /** The hello exactly as this viewer sent it, and the challenge as it arrived. */
+  hello: unknown;
+  challenge: unknown;
+  authMode: AuthMode;
+  secret?: string;
+  /** The last group of the desk's new key code, typed by the user to accept a changed key. */
+  acceptChangedKey?: string;
+}
+
+export type HandshakeRespondResult =
+  | { ok: true; auth: AuthWire; host: { keyCode: string; keyStatus: 'new' | 'known' | 'changed-accepted' } }
+  /** The desk's key is not the one pinned for this target: nothing was sent, the user must decide. */
+  | { ok: false; reason: 'HOST_KEY_CHANGED'; knownKeyCode: string; newKeyCode: string }
+  | { ok: false; reason: 'NO_PASSWORD_SALT' | 'INVALID_CHALLENGE'; check?: HandshakeCheck };
+
+export type HandshakeConfirmResult = { ok: true } | { ok: false; reason: 'HOST_UNPROVEN'; check: HandshakeCheck };
 
 // ---- logs and version ----------------------------------------------------------------------
 

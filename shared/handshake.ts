@@ -591,6 +591,24 @@ export function respondToChallenge(input: ViewerRespondInput): HandshakeResult<{
   return { ok: true, message: { auth, confirmV: confirmViewer(keys, transcript), sigV }, confirmed: { keys, transcript } };
 }
 
+/**
+ * The host's check of the caller's signature, first of all, because the key it proves is what
+ * the lock-out counts by: answers that key, or null for a caller that sent no key and no
+ * signature (the web viewer page).
+ */
+export function verifyCallerSignature(pending: HostPendingRun, message: ViewerAuthMessage): HandshakeResult<{ provenCallerKey: Uint8Array | null }> {
+  const { auth, sigV } = message;
+  const helloKey = pending.hello.callerKey;
+  if (!auth.callerKey && !sigV && !helloKey) return { ok: true, provenCallerKey: null };
+  const transcript = authTranscript(pending.challengePart, pending.sigH, auth);
+  const signed =
+    auth.callerKey !== null &&
+    sigV !== null &&
+    (helloKey === null || constantTimeEqual(helloKey, auth.callerKey)) &&
+    verifySignature(auth.callerKey, concatBytes(AUTH_SIGNATURE_LABEL, transcript), sigV);
+  return signed ? { ok: true, provenCallerKey: auth.callerKey } : { ok: false, failure: 'BAD_CALLER_SIGNATURE' };
+}
+
 /** The host's check of the viewer's auth. On success it answers the confirmation to send back and the caller key the viewer proved. */
 export function verifyViewerAuth(
   pending: HostPendingRun,
@@ -600,25 +618,16 @@ export function verifyViewerAuth(
   const run = pending.runs[auth.authMode];
   const hostShare = challengeShare(pending.challenge, auth.authMode);
   if (!run || !hostShare) return { ok: false, failure: 'METHOD_NOT_OFFERED' };
+  const signature = verifyCallerSignature(pending, message);
+  if (!signature.ok) return signature;
 
   const transcript = authTranscript(pending.challengePart, pending.sigH, auth);
-  const helloKey = pending.hello.callerKey;
-  if (auth.callerKey || message.sigV || helloKey) {
-    const claimed = auth.callerKey;
-    const signed =
-      claimed !== null &&
-      message.sigV !== null &&
-      (helloKey === null || constantTimeEqual(helloKey, claimed)) &&
-      verifySignature(claimed, concatBytes(AUTH_SIGNATURE_LABEL, transcript), message.sigV);
-    if (!signed) return { ok: false, failure: 'BAD_CALLER_SIGNATURE' };
-  }
-
   const sid = runSessionId(pending.sessionId, pending.challenge.hostNonce);
   const isk = finishRun(run, sid, hostShare, auth.Ya, auth.Ya);
   if (!isk) return { ok: false, failure: 'BAD_SHARE' };
   const keys = deriveSessionKeys(isk, transcript);
   if (!constantTimeEqual(confirmViewer(keys, transcript), message.confirmV)) return { ok: false, failure: 'CONFIRM_V_MISMATCH' };
-  return { ok: true, confirmH: confirmHost(keys, transcript), provenCallerKey: auth.callerKey, confirmed: { keys, transcript } };
+  return { ok: true, confirmH: confirmHost(keys, transcript), provenCallerKey: signature.provenCallerKey, confirmed: { keys, transcript } };
 }
 
 /** The viewer's check of the host's confirmation, before it shows anything of the session. */

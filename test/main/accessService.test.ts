@@ -7,6 +7,7 @@ import { AccessService, type AccessSettings } from '../../main/accessService';
 import { computeAuthProof, hashUnattendedSecret } from '../../shared/accessProof';
 import { AuthRateLimiter } from '../../shared/authRateLimiter';
 import { ManualClock } from '../helpers/manualClock';
+import { makeAccessParts } from '../helpers/accessCore';
 
 const PIN = '048213';
 const PASSWORD = 'correct horse';
@@ -25,6 +26,7 @@ function makeService(overrides: Partial<AccessSettings> = {}) {
   const lines: Array<{ scope: string; message: string; meta?: Record<string, unknown> }> = [];
   const clock = new ManualClock(5_000_000);
   const service = new AccessService({
+    ...makeAccessParts(),
     getSettings: () => settings,
     getSessionPin: () => PIN,
     limiter: new AuthRateLimiter({ maxAttempts: 5, windowMs: 60_000, lockoutMs: 60_000 }),
@@ -199,6 +201,7 @@ test('the Session PIN is one-time: an admission spends it, a failed attempt or a
   let spent = 0;
   const settings: AccessSettings = { allowIncoming: true, allowInteractiveApproval: true, allowPinAuth: true, unattendedEnabled: true, unattendedHash: hashUnattendedSecret(PASSWORD) };
   const service = new AccessService({
+    ...makeAccessParts(),
     getSettings: () => settings,
     getSessionPin: () => pin,
     onPinSpent: () => {
