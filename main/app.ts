@@ -219,6 +219,7 @@ export class ZorvaneCore implements BridgeServices {
       appChannel: APP_CHANNEL,
       config: this.publicConfig(),
       sessionPin: this.currentPin,
+      identityKey: this.identity.publicKeyHex,
       identityKeyCode: this.identity.keyCode,
       permissions: this.permissions.getStatus(),
       network: this.getNetworkInfo(),

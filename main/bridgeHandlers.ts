@@ -127,6 +127,15 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
     'zorv:auth-create-challenge': () => core.access.createChallenge(),
     'zorv:auth-verify': (request) => core.access.verify(request),
     'zorv:auth-build-proof': (request) => core.access.buildProof(request),
+    'zorv:handshake-challenge': (request) => core.access.createHandshakeChallenge(request),
+    'zorv:handshake-verify': (request) => core.access.verifyHandshakeAuth(request),
+    'zorv:handshake-approved': (sessionId) => core.access.recordHandshakeApproval(sessionId),
+    'zorv:handshake-sign-offer': (request) => core.access.signHandshakeOffer(request),
+    'zorv:handshake-check-answer': (request) => core.access.checkHandshakeAnswer(request),
+    'zorv:handshake-respond': (request) => core.access.respondToHandshake(request),
+    'zorv:handshake-confirm': (request) => core.access.confirmHandshakeHost(request),
+    'zorv:handshake-check-offer': (request) => core.access.checkHandshakeOffer(request),
+    'zorv:handshake-sign-answer': (request) => core.access.signHandshakeAnswer(request),
     'zorv:parse-target': (raw) => parseConnectionTarget(raw, core.config.getConfig().directPort),
     'zorv:generate-qr-svg': (text, sizePx) => generateQrSvg(text, typeof sizePx === 'number' && Number.isFinite(sizePx) ? sizePx : DEFAULT_QR_SIZE_PX),
     'zorv:record-connection': (connection) => changeState(() => core.config.recordConnection(connection)),
@@ -237,6 +246,7 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
     'zorv:annotate-stroke': (stroke) => core.overlay.drawStroke(readOverlayStroke(stroke)),
     'zorv:annotate-clear': () => core.overlay.clear(),
     'zorv:recordings-flushed': (report) => core.recordingsFlushed(report),
+    'zorv:handshake-end': (sessionId) => core.access.endHandshake(sessionId),
     'zorv:log-event': ({ level, scope, message, meta }) => {
       if (!message) return;
       core.logger.log(level || 'INFO', scope || 'renderer', message, meta);

@@ -11,6 +11,19 @@ import type {
   AuthVerifyRequest,
   AuthVerifyResult,
   BeginResult,
+  HandshakeAnswerRequest,
+  HandshakeBindResult,
+  HandshakeBoundAnswerRequest,
+  HandshakeBoundOfferRequest,
+  HandshakeChallengeRequest,
+  HandshakeChallengeResult,
+  HandshakeCheckResult,
+  HandshakeConfirmResult,
+  HandshakeOfferRequest,
+  HandshakeRespondRequest,
+  HandshakeRespondResult,
+  HandshakeVerifyRequest,
+  HandshakeVerifyResult,
   CaptureSelection,
   ConfigPatch,
   ConnectionRecord,
@@ -73,6 +86,24 @@ interface BridgeContract {
   'zorv:auth-create-challenge': RequestShape<'createAuthChallenge', [], AuthChallenge>;
   'zorv:auth-verify': RequestShape<'verifyAuth', [request: AuthVerifyRequest], AuthVerifyResult>;
   'zorv:auth-build-proof': RequestShape<'buildAuthProof', [request: AuthProofRequest], string>;
+  /** Host: the v2 challenge that answers a hello; the engine sends its fields with the session id. */
+  'zorv:handshake-challenge': RequestShape<'createHandshakeChallenge', [request: HandshakeChallengeRequest], HandshakeChallengeResult>;
+  /** Host: checks a v2 auth; on success `confirmH` goes into `session:accepted`. */
+  'zorv:handshake-verify': RequestShape<'verifyHandshakeAuth', [request: HandshakeVerifyRequest], HandshakeVerifyResult>;
+  /** Host: the user approved a live-approval caller (its key is remembered as admitted). */
+  'zorv:handshake-approved': RequestShape<'recordHandshakeApproval', [sessionId: string], boolean>;
+  /** Host: the binding `bindH` to send with offer number n. */
+  'zorv:handshake-sign-offer': RequestShape<'signHandshakeOffer', [request: HandshakeOfferRequest], HandshakeBindResult<'bindH'>>;
+  /** Host: checks an answer's `bindV` before it is applied. */
+  'zorv:handshake-check-answer': RequestShape<'checkHandshakeAnswer', [request: HandshakeBoundAnswerRequest], HandshakeCheckResult>;
+  /** Viewer: the v2 auth that answers a challenge, with the secret the user typed. */
+  'zorv:handshake-respond': RequestShape<'respondToHandshake', [request: HandshakeRespondRequest], HandshakeRespondResult>;
+  /** Viewer: checks the host's `confirmH` before anything of the session is shown. */
+  'zorv:handshake-confirm': RequestShape<'confirmHandshakeHost', [request: { sessionId: string; confirmH: string }], HandshakeConfirmResult>;
+  /** Viewer: checks an offer's `bindH` before it is applied. */
+  'zorv:handshake-check-offer': RequestShape<'checkHandshakeOffer', [request: HandshakeBoundOfferRequest], HandshakeCheckResult>;
+  /** Viewer: the binding `bindV` to send with the answer to offer number n. */
+  'zorv:handshake-sign-answer': RequestShape<'signHandshakeAnswer', [request: HandshakeAnswerRequest], HandshakeBindResult<'bindV'>>;
   'zorv:parse-target': RequestShape<'parseTarget', [raw: string], ConnectionTarget | null>;
   'zorv:generate-qr-svg': RequestShape<'generateQrSvg', [text: string, sizePx?: number], string>;
   'zorv:record-connection': RequestShape<'recordConnection', [connection: ConnectionRecord], RuntimeState>;
@@ -110,6 +141,8 @@ interface BridgeContract {
   'zorv:annotate-stroke': NoticeShape<'annotateStroke', [stroke: StrokeReport]>;
   'zorv:annotate-clear': NoticeShape<'annotateClear', []>;
   'zorv:log-event': NoticeShape<'logEvent', [entry: LogEventRecord]>;
+  /** Either end: a session ended or its attempt was given up; its handshake keys are dropped. */
+  'zorv:handshake-end': NoticeShape<'endHandshake', [sessionId: string]>;
   /** The page's answer to `zorv:flush-recordings`, once every open recording is saved or given up. */
   'zorv:recordings-flushed': NoticeShape<'recordingsFlushed', [report: RecordingFlushReport]>;
 
@@ -152,6 +185,15 @@ export const REQUEST_CHANNELS = {
   createAuthChallenge: 'zorv:auth-create-challenge',
   verifyAuth: 'zorv:auth-verify',
   buildAuthProof: 'zorv:auth-build-proof',
+  createHandshakeChallenge: 'zorv:handshake-challenge',
+  verifyHandshakeAuth: 'zorv:handshake-verify',
+  recordHandshakeApproval: 'zorv:handshake-approved',
+  signHandshakeOffer: 'zorv:handshake-sign-offer',
+  checkHandshakeAnswer: 'zorv:handshake-check-answer',
+  respondToHandshake: 'zorv:handshake-respond',
+  confirmHandshakeHost: 'zorv:handshake-confirm',
+  checkHandshakeOffer: 'zorv:handshake-check-offer',
+  signHandshakeAnswer: 'zorv:handshake-sign-answer',
   parseTarget: 'zorv:parse-target',
   generateQrSvg: 'zorv:generate-qr-svg',
   recordConnection: 'zorv:record-connection',
@@ -188,6 +230,7 @@ export const NOTICE_CHANNELS = {
   annotateStroke: 'zorv:annotate-stroke',
   annotateClear: 'zorv:annotate-clear',
   logEvent: 'zorv:log-event',
+  endHandshake: 'zorv:handshake-end',
   recordingsFlushed: 'zorv:recordings-flushed',
 } as const satisfies ChannelTable<'notice'>;
 

@@ -165,7 +165,9 @@ export interface RuntimeState {
   appChannel: string;
   config: AppConfig;
   sessionPin: string;
-  /** This desk's identity key as people compare it: four groups of five digits. */
+  /** This desk's identity public key (hex), the `callerKey` of its hellos. */
+  identityKey: string;
+  /** The same key as people compare it: four groups of five digits. */
   identityKeyCode: string;
   permissions: PermissionStatus;
   network: NetworkInfo;
