@@ -507,6 +507,11 @@ export class AccessService {
     return signed.ok ? { ok: true, bindV: toHex(signed.bindV) } : { ok: false, check: signed.failure };
   }
 
+  /** Challenges issued and not yet answered (bounded by MAX_PENDING_HANDSHAKES). */
+  get pendingHandshakeCount(): number {
+    return this.hostPending.size;
+  }
+
   /** A session ended (either end): its keys are dropped. */
   endHandshake(sessionId: string): void {
     const id = typeof sessionId === 'string' ? sessionId : '';
