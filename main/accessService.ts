@@ -311,7 +311,8 @@ export class AccessService {
     if (!peeked || peeked.run.route !== request.route || peeked.remoteAddress !== remoteAddress) return { ok: false, reason: 'INVALID_AUTH', check: 'NO_CHALLENGE' };
     this.hostPending.delete(sessionId);
     const { run } = peeked;
-    const addressKey = `${run.route}:${remoteAddress || run.hello.callerDeskId}`.slice(0, MAX_PEER_KEY_LENGTH);
+    // A caller that proves no key is counted by where it came from, as its pending run was.
+    const addressKey = hostSource(run.route, remoteAddress, run.hello.callerDeskId).slice(0, MAX_PEER_KEY_LENGTH);
     const now = this.now();
 
     const parsed = parseAuth(request.auth);

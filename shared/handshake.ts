@@ -18,7 +18,7 @@ import { ed25519, ristretto255, ristretto255_hasher } from '@noble/curves/ed2551
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 type Point = InstanceType<typeof ristretto255.Point>;
 
@@ -55,27 +55,8 @@ export type HandshakeMethod = 'pin' | 'unattended' | 'interactive';
 
 // ---- byte helpers ------------------------------------------------------------------------
 
-const TEXT = new TextEncoder();
-
-export function utf8(text: string): Uint8Array {
-  return TEXT.encode(text);
-}
-
-export function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
-export function toHex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
-}
+export const utf8 = (text: string): Uint8Array => utf8ToBytes(text);
+export const toHex = (bytes: Uint8Array): string => bytesToHex(bytes);
 
 const HEX_TEXT = /^(?:[0-9a-fA-F]{2})*$/;
 

@@ -18,23 +18,11 @@ import {
 } from './handshake';
 
 
-/** The challenge's v2 fields as they go on the wire: bytes as lowercase hex. */
-export interface ChallengeWire {
-  v: typeof HANDSHAKE_VERSION;
-  hostDeskId: string;
-  hostName: string;
-  hostPlatform: string;
-  allowInteractive: boolean;
-  allowPin: boolean;
-  allowUnattended: boolean;
-  hostKey: string;
-  hostNonce: string;
-  salt: string | null;
-  Ypin: string | null;
-  Ypw: string | null;
-  Ydh: string | null;
-  sigH: string;
-}
+/** A record's byte fields as lowercase hex, the rest as they are. */
+type OnWire<Fields> = { [Name in keyof Fields]: Fields[Name] extends Uint8Array ? string : Fields[Name] extends Uint8Array | null ? string | null : Fields[Name] };
+
+/** The challenge's v2 fields as they go on the wire. */
+export type ChallengeWire = OnWire<ChallengeFields> & { v: typeof HANDSHAKE_VERSION; sigH: string };
 
 export interface AuthWire {
   v: typeof HANDSHAKE_VERSION;
