@@ -228,6 +228,9 @@ export class AccessService {
       });
       return { ok: false, reason: 'RATE_LIMITED', retryAfterSec: gate.retryAfterSec };
     }
+    // Older viewers prove no key, so none of them counts as known while the desk-wide budget is spent.
+    const budget = this.deps.budget.check(now);
+    if (budget.paused) return { ok: false, reason: 'RATE_LIMITED', retryAfterSec: budget.retryAfterSec };
 
     const methodEnabled = authMode === 'pin' ? settings.allowPinAuth : settings.unattendedEnabled;
     if (!methodEnabled) return { ok: false, reason: 'INVALID_AUTH' };

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccessService, MAX_PENDING_HANDSHAKES, type AccessSettings } from '../../main/accessService';
 import { KNOWN_CALLERS_FILE_NAME, KNOWN_DESKS_FILE_NAME } from '../../main/knownPeers';
-import { hashUnattendedSecret } from '../../shared/accessProof';
+import { computeAuthProof, hashUnattendedSecret } from '../../shared/accessProof';
 import { AuthRateLimiter } from '../../shared/authRateLimiter';
 import type { HandshakeRespondRequest, HandshakeVerifyResult } from '../../shared/bridgeRecords';
 import type { Route } from '../../shared/targets';
@@ -225,6 +225,11 @@ test('the desk-wide budget pauses PIN and password for unknown callers only, and
   assert.deepEqual(paused.responded, { ok: false, reason: 'INVALID_CHALLENGE', check: 'METHOD_NOT_OFFERED' });
   const approval = connectFully(host, newcomer, { authMode: 'interactive', callerDeskId: '300000000' });
   assert.equal(approval.verified.caller.keyStatus, 'new');
+
+  // Older viewers prove no key, so the older proof is paused for all of them, even with the right PIN.
+  const { nonce } = host.service.createChallenge();
+  const oldStyle = host.service.verify({ authMode: 'pin', nonce, sessionId: 'old-viewer', peerKey: 'direct:192.0.2.50', proof: computeAuthProof(host.pin.current, nonce, 'old-viewer') });
+  assert.equal(!oldStyle.ok && oldStyle.reason, 'RATE_LIMITED');
 
   // The caller this desk knows is never paused.
   assert.ok(connectFully(host, known, { authMode: 'unattended' }).verified.ok);
