@@ -295,7 +295,11 @@ export class AccessService {
       pin: secretsOpen && settings.allowPinAuth && pin.trim() !== '' ? pinSecret(pin) : null,
       password: secretsOpen && password && record ? { secret: password, salt: record.saltHex } : null,
     });
-    this.hostPending.put(hello.sessionId, hostSource(route, remoteAddress, hello.callerDeskId), { run: made.pending, remoteAddress });
+    const source = hostSource(route, remoteAddress, hello.callerDeskId);
+    // A second hello may restart its own attempt, but one from elsewhere must not replace a caller's run.
+    const holder = this.hostPending.sourceOf(hello.sessionId);
+    if (holder !== undefined && holder !== source) return { ok: false, reason: 'INVALID_AUTH', check: 'NO_CHALLENGE' };
+    this.hostPending.put(hello.sessionId, source, { run: made.pending, remoteAddress });
     return { ok: true, challenge: challengeToWire(made.challenge, made.sigH) };
   }
 

@@ -32,6 +32,11 @@ export class HandshakeTable<T> {
     this.entries.set(sessionId, { value, source, createdAt: this.options.now() });
   }
 
+  /** The source the live entry under this session id came from, if any. */
+  sourceOf(sessionId: string): string | undefined {
+    return this.get(sessionId) === undefined ? undefined : this.entries.get(sessionId)?.source;
+  }
+
   get(sessionId: string): T | undefined {
     const entry = this.entries.get(sessionId);
     if (!entry) return undefined;

@@ -163,6 +163,9 @@ test('an auth from another path neither passes nor uses the caller\'s run up', (
   assert.ok(run.responded.ok);
   const auth = { type: 'session:auth', sessionId: run.sessionId, ...run.responded.auth };
   assert.deepEqual(run.verify(auth, '192.0.2.66'), { ok: false, reason: 'INVALID_AUTH', check: 'NO_CHALLENGE' });
+  // Nor does a hello with the caller's session id from elsewhere replace its run.
+  const hijack = host.service.createHandshakeChallenge({ sessionId: run.sessionId, route: 'direct', remoteAddress: '192.0.2.66', hello: { sessionId: run.sessionId } });
+  assert.deepEqual(hijack, { ok: false, reason: 'INVALID_AUTH', check: 'NO_CHALLENGE' });
   assert.ok(run.verify(auth).ok);
 });
 
