@@ -18,7 +18,7 @@ import { ed25519, ristretto255, ristretto255_hasher } from '@noble/curves/ed2551
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { bytesToHex, concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, concatBytes, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 type Point = InstanceType<typeof ristretto255.Point>;
 
@@ -55,18 +55,17 @@ export type HandshakeMethod = 'pin' | 'unattended' | 'interactive';
 
 // ---- byte helpers ------------------------------------------------------------------------
 
-export const utf8 = (text: string): Uint8Array => utf8ToBytes(text);
-export const toHex = (bytes: Uint8Array): string => bytesToHex(bytes);
+export const utf8: (text: string) => Uint8Array = utf8ToBytes;
+export const toHex: (bytes: Uint8Array) => string = bytesToHex;
 
-const HEX_TEXT = /^(?:[0-9a-fA-F]{2})*$/;
-
-/** The bytes a hex text spells, or null when it is not hex or not `length` bytes long. */
+/** The bytes a hex text spells (either case), or null when it is not hex or not `length` bytes long. */
 export function fromHex(text: unknown, length?: number): Uint8Array | null {
-  if (typeof text !== 'string' || !HEX_TEXT.test(text)) return null;
-  if (length !== undefined && text.length !== length * 2) return null;
-  const out = new Uint8Array(text.length / 2);
-  for (let index = 0; index < out.length; index += 1) out[index] = parseInt(text.slice(index * 2, index * 2 + 2), 16);
-  return out;
+  if (typeof text !== 'string' || (length !== undefined && text.length !== length * 2)) return null;
+  try {
+    return hexToBytes(text);
+  } catch {
+    return null;
+  }
 }
 
 /** Equality that takes as long for the first differing byte as for the last. */
