@@ -41,8 +41,8 @@ function identityOf(keyPair: IdentityKeyPair): DeskIdentity {
  * A damaged file (not JSON, cut short, a key that does not match) is never overwritten: it is
  * moved aside as identity.json.damaged-{time}, a new key is made and a SECURITY line says so,
  * because every desk that pinned the old key will now see this desk's key change and its user
- * should know why. A file that cannot be read for another reason (permissions) stops the start,
- * as a new key would be just as unsafe to write there.
+ * should know why. A file that can be neither read nor moved aside stops the start rather than
+ * running with a key that would change again at the next one.
  */
 export function loadOrCreateIdentity(appFolder: string, log: IdentityLog, now: () => number = Date.now): DeskIdentity {
   const path = join(appFolder, IDENTITY_FILE_NAME);
