@@ -179,7 +179,8 @@ function textField(request: unknown, key: string): string {
 
 export class AccessService {
   private readonly deps: AccessServiceDeps;
-  private readonly hostPending: HandshakeTable<{ run: HostPendingRun; remoteAddress: string }>;
+  /** Each run with the PIN it was made for: a PIN spent or replaced since makes its share worthless. */
+  private readonly hostPending: HandshakeTable<{ run: HostPendingRun; remoteAddress: string; pin: string | null }>;
   private readonly hostSessions: HandshakeTable<HostSession>;
   private readonly viewerSessions: HandshakeTable<ViewerSession>;
   /** Wrong guesses at the PIN now on screen; a new PIN starts at none. */
@@ -287,19 +288,20 @@ export class AccessService {
     const record = extractScryptKey(settings.unattendedHash);
     const password = settings.unattendedEnabled && record ? passwordSecret(record.derivedHex) : null;
     const profile = this.deps.getHostProfile();
+    const offeredPin = secretsOpen && settings.allowPinAuth && pin.trim() !== '' ? pin : null;
     const made = createHostChallenge({
       route,
       hello,
       host: { deskId: profile.deskId, name: profile.deviceName, platform: profile.platform, identity: this.deps.identity.keyPair },
       allowInteractive: settings.allowInteractiveApproval,
-      pin: secretsOpen && settings.allowPinAuth && pin.trim() !== '' ? pinSecret(pin) : null,
+      pin: offeredPin === null ? null : pinSecret(offeredPin),
       password: secretsOpen && password && record ? { secret: password, salt: record.saltHex } : null,
     });
     const source = hostSource(route, remoteAddress, hello.callerDeskId);
     // A second hello may restart its own attempt, but one from elsewhere must not replace a caller's run.
     const holder = this.hostPending.sourceOf(hello.sessionId);
     if (holder !== undefined && holder !== source) return { ok: false, reason: 'INVALID_AUTH', check: 'NO_CHALLENGE' };
-    this.hostPending.put(hello.sessionId, source, { run: made.pending, remoteAddress });
+    this.hostPending.put(hello.sessionId, source, { run: made.pending, remoteAddress, pin: offeredPin });
     return { ok: true, challenge: challengeToWire(made.challenge, made.sigH) };
   }
 
@@ -330,6 +332,8 @@ export class AccessService {
     if ((method === 'pin' && !settings.allowPinAuth) || (method === 'unattended' && !settings.unattendedEnabled) || !run.runs[method]) {
       return { ok: false, reason: 'INVALID_AUTH', check: 'METHOD_NOT_OFFERED' };
     }
+    // The PIN is one-time: a run made before it was spent or replaced no longer admits anyone.
+    if (method === 'pin' && peeked.pin !== this.deps.getSessionPin()) return { ok: false, reason: 'INVALID_AUTH', check: 'NO_CHALLENGE' };
 
     const signature = verifyCallerSignature(run, message);
     if (!signature.ok) return this.handshakeFailure(addressKey, method, signature.failure, now);

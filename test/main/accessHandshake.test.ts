@@ -155,6 +155,17 @@ test('a wrong PIN is one failure, and the run it used is gone', () => {
   assert.equal(!replayed.ok && replayed.check, 'BAD_CALLER_SIGNATURE');
 });
 
+test('a run made before the PIN was spent admits nobody, even with that PIN', () => {
+  const clock = new ManualClock();
+  const host = makeDesk(clock);
+  const viewer = makeDesk(clock, '123456789');
+  const early = connect(host, viewer);
+  assert.ok(connectFully(host, viewer).verified.ok);
+  assert.equal(host.pin.rotations, 1);
+  assert.ok(early.responded.ok);
+  assert.deepEqual(early.verify({ ...early.responded.auth }), { ok: false, reason: 'INVALID_AUTH', check: 'NO_CHALLENGE' });
+});
+
 test('an auth from another path neither passes nor uses the caller\'s run up', () => {
   const clock = new ManualClock();
   const host = makeDesk(clock);
