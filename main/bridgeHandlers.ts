@@ -36,7 +36,22 @@ export interface BridgeServices {
     'getConfig' | 'regenerateDeskId' | 'recordConnection' | 'toggleFavorite' | 'renameAddressEntry' | 'removeAddressEntry' | 'appendAuditLog' | 'clearAuditLog'
   >;
   readonly logger: Pick<AppLogger, 'log' | 'info' | 'security' | 'session' | 'system' | 'clear' | 'readRecent' | 'formatPlainText' | 'activeLogPath' | 'logsDir'>;
-  readonly access: Pick<AccessService, 'createChallenge' | 'verify' | 'buildProof'>;
+  readonly access: Pick<
+    AccessService,
+    | 'createChallenge'
+    | 'verify'
+    | 'buildProof'
+    | 'createHandshakeChallenge'
+    | 'verifyHandshakeAuth'
+    | 'recordHandshakeApproval'
+    | 'signHandshakeOffer'
+    | 'checkHandshakeAnswer'
+    | 'respondToHandshake'
+    | 'confirmHandshakeHost'
+    | 'checkHandshakeOffer'
+    | 'signHandshakeAnswer'
+    | 'endHandshake'
+  >;
   readonly files: Pick<FileTransferService, 'beginIncoming' | 'appendChunk' | 'abortTransfer' | 'openDownloadsFolder' | 'revealFile'>;
   readonly recordings: Pick<RecordingFolder, 'save'>;
   readonly platform: Pick<Platform, 'dialogs' | 'clipboard' | 'fileManager' | 'openExternal' | 'locale'>;
