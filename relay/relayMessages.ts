@@ -5,6 +5,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isDeskId, normalizeDeskId } from '../shared/deskId';
 import { isValidSignalingMessage, type ProtocolMessage, type RelayErrorSignal } from '../shared/protocol';
+import { isPublicKeyHex, isSignatureHex } from '../shared/relayRegistration';
 import { WS_CLOSE_CODE } from '../shared/websocket/frameCodec';
 
 const DEFAULT_DEVICE_NAME = 'Zorvane';
@@ -15,7 +16,13 @@ export const PEER_DISCONNECTED_REASON = 'Peer disconnected from Relay.';
 /** Session routes one desk may hold at once, as caller or host. */
 export const MAX_ROUTES_PER_DESK = 64;
 
-type RelayErrorCode = 'BAD_MESSAGE' | 'UNAUTHORIZED' | 'INVALID_TARGET' | 'PEER_OFFLINE' | 'TOO_MANY_SESSIONS';
+type RelayErrorCode =
+  | 'BAD_MESSAGE'
+  | 'UNAUTHORIZED'
+  | 'INVALID_TARGET'
+  | 'PEER_OFFLINE'
+  | 'TOO_MANY_SESSIONS'
+  | 'UNAVAILABLE';
 
 /** The protocol's `relay:error`, narrowed to the codes this relay sends. */
 export type RelayErrorMessage = RelayErrorSignal & { code: RelayErrorCode };
@@ -31,6 +38,11 @@ export const RELAY_ERROR_TEXT = {
   routeNotFound: 'Session route not found or already closed.',
   notParticipant: 'Not a participant of this session.',
   tooManySessions: 'Too many open sessions for this Desk ID.',
+  deskIdTaken: 'This Desk ID belongs to another desk.',
+  signatureRequired: 'This Relay accepts signed registrations only: update Zorvane on this desk.',
+  malformedSignature: 'Registration key or signature is malformed.',
+  bindingsFull: 'Relay has no room for another Desk ID.',
+  bindingsUnavailable: 'Relay cannot check Desk ID bindings right now.',
 } as const;
 
 export const deskOfflineText = (deskId: string): string => `Desk ${deskId} is offline or not registered on this Relay.`;
@@ -49,6 +61,7 @@ export const RELAY_CLOSE = {
   capacityReached: { code: WS_CLOSE_CODE.TRY_AGAIN_LATER, reason: 'Relay capacity reached' },
   heartbeatTimeout: { code: WS_CLOSE_CODE.GOING_AWAY, reason: 'Heartbeat timeout' },
   sendQueueFull: { code: WS_CLOSE_CODE.POLICY_VIOLATION, reason: 'Too much data waiting for this desk' },
+  bindingsUnavailable: { code: WS_CLOSE_CODE.TRY_AGAIN_LATER, reason: 'Bindings unavailable' },
 } as const satisfies Record<string, CloseInstruction>;
 
 /** `code`, then the session address where there is one, then `message`: the order on the wire. */
@@ -113,6 +126,19 @@ export function readRegistration(message: ProtocolMessage): RegistrationFields {
     // Kept for every presence answer for as long as the desk stays, so it is bounded like the name.
     platform: platform === '' ? DEFAULT_PLATFORM : firstChars(platform, MAX_DEVICE_NAME_CHARS),
   };
+}
+
+export type RegistrationProof =
+  | { kind: 'unsigned' }
+  | { kind: 'signed'; key: string; sig: string }
+  /** A key or signature of the wrong shape: a fault of the desk, not a claim to check. */
+  | { kind: 'malformed' };
+
+/** The registration's key and signature; a registration that carries neither is unsigned. */
+export function readRegistrationProof(message: ProtocolMessage): RegistrationProof {
+  const { key, sig } = message;
+  if (key === undefined && sig === undefined) return { kind: 'unsigned' };
+  return isPublicKeyHex(key) && isSignatureHex(sig) ? { kind: 'signed', key, sig } : { kind: 'malformed' };
 }
 
 /**

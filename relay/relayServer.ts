@@ -8,11 +8,14 @@ import type { Duplex } from 'node:stream';
 import { SYSTEM_CLOCK, type Clock } from '../shared/clock';
 import { isDeskId } from '../shared/deskId';
 import type { ProtocolMessage } from '../shared/protocol';
+import { RELAY_PROTOCOL_VERSION, newRelayNonce, relayHostName, verifyRelayRegistration } from '../shared/relayRegistration';
 import type { MiniWebSocket } from '../shared/websocket/connection';
 import { DEFAULT_MAX_PAYLOAD } from '../shared/websocket/frameCodec';
 import { upgradeHttpToWebSocket } from '../shared/websocket/handshake';
 import type { ClusterEnvelope, ClusterState, DeskDirectory, DeskPresence, DirectoryDesk } from './cluster/deskDirectory';
+import { BINDING_SWEEP_INTERVAL_MS, type BindingStore, type ClaimOutcome, type LookupOutcome } from './bindingStore';
 import { MemoryClusterHub } from './cluster/memoryDirectory';
+import { FileBindingStore } from './fileBindingStore';
 import {
   MAX_ROUTES_PER_DESK,
   PEER_DISCONNECTED_REASON,
@@ -25,6 +28,7 @@ import {
   peerDisconnectedText,
   readProbeDeskIds,
   readRegistration,
+  readRegistrationProof,
   relayError,
   textField,
   tokensMatch,
@@ -62,7 +66,17 @@ export interface RelayServerOptions {
   directory?: DeskDirectory;
   /** Told when the cluster directory is reached or lost. */
   onClusterState?: (state: ClusterState) => void;
+  /** Where Desk ID bindings are kept; in memory only by default. */
+  bindings?: BindingStore;
+  /**
+   * "allow" (the default while desks without keys remain) registers unsigned desks under Desk
+   * IDs that no key holds; "deny" registers signed desks only. A bound ID never takes an
+   * unsigned registration.
+   */
+  legacyRegistrations?: LegacyRegistrations;
 }
+
+export type LegacyRegistrations = 'allow' | 'deny';
 
 interface RelayHealth {
   ok: true;
@@ -92,6 +106,8 @@ export class RelayServer {
   private readonly clock: Clock;
   private readonly directory: DeskDirectory;
   private readonly onClusterState: ((state: ClusterState) => void) | undefined;
+  private readonly bindings: BindingStore;
+  private readonly legacyRegistrations: LegacyRegistrations;
 
   private readonly tables = new RelayTables<MiniWebSocket>();
   private readonly registrationTimers = new Map<string, () => void>();
@@ -103,6 +119,14 @@ export class RelayServer {
   private readonly connectionOfSocket = new Map<string, Duplex>();
   /** Registered desks pinged by the last heartbeat that have not answered it yet. */
   private readonly awaitingPong = new Set<string>();
+  /**
+   * What each open socket's registration is signed over: the nonce sent in its greeting (spent
+   * by the first signed registration) and the relay host name its upgrade request addressed.
+   */
+  private readonly greetings = new Map<string, { nonce: string | undefined; relayHost: string }>();
+  /** Sockets whose registration waits for the binding store; one registration at a time each. */
+  private readonly registering = new Set<string>();
+  private cancelBindingSweep: (() => void) | undefined;
   private readonly stun = new BuiltInStunServer();
   private server: Server | undefined;
   private starting: Promise<number> | undefined;
@@ -121,6 +145,8 @@ export class RelayServer {
     this.clock = options.clock ?? SYSTEM_CLOCK;
     this.directory = options.directory ?? new MemoryClusterHub().join();
     this.onClusterState = options.onClusterState;
+    this.bindings = options.bindings ?? new FileBindingStore();
+    this.legacyRegistrations = options.legacyRegistrations ?? 'allow';
   }
 
   get port(): number {
@@ -156,6 +182,8 @@ export class RelayServer {
     this.server = undefined;
     this.cancelHeartbeat?.();
     this.cancelHeartbeat = undefined;
+    this.cancelBindingSweep?.();
+    this.cancelBindingSweep = undefined;
     for (const cancel of this.registrationTimers.values()) cancel();
     this.registrationTimers.clear();
 
@@ -165,15 +193,21 @@ export class RelayServer {
     for (const socket of [...this.openSockets]) closeWith(socket, RELAY_CLOSE.shuttingDown);
     this.tables.clear();
     this.awaitingPong.clear();
+    this.greetings.clear();
+    this.registering.clear();
     this.startedAt = 0;
 
     await this.directory.stop();
+    await this.bindings.stop();
     await this.stun.stop();
     await this.closeListener(server);
     this.boundPort = 0;
   }
 
   private async listen(): Promise<number> {
+    // A bindings file that cannot be read fails the start: serving without it would hand its
+    // Desk IDs to whoever registers first.
+    await this.bindings.start();
     const server = createServer((request, response) => this.handleHttpRequest(request, response));
     server.on('connection', (connection: Duplex) => {
       this.connections.add(connection);
@@ -185,7 +219,7 @@ export class RelayServer {
         return;
       }
       const socket = upgradeHttpToWebSocket(request, connection, head, DEFAULT_MAX_PAYLOAD);
-      if (socket) this.attachSocket(socket, connection);
+      if (socket) this.attachSocket(socket, connection, relayHostName(request.headers.host ?? ''));
     });
 
     await new Promise<void>((resolve, reject) => {
@@ -207,6 +241,7 @@ export class RelayServer {
       await this.stun.start(this.boundPort, this.host).catch(() => undefined);
     }
     this.cancelHeartbeat = this.clock.every(this.heartbeatIntervalMs, () => this.sendHeartbeat());
+    this.cancelBindingSweep = this.clock.every(BINDING_SWEEP_INTERVAL_MS, () => this.sweepBindings());
     await this.directory.start({
       deliver: (envelope) => this.deliverFromCluster(envelope),
       undeliverable: (envelope) => this.handleUndeliverable(envelope),
@@ -258,9 +293,11 @@ export class RelayServer {
     );
   }
 
-  private attachSocket(socket: MiniWebSocket, connection: Duplex): void {
+  private attachSocket(socket: MiniWebSocket, connection: Duplex, relayHost: string): void {
     this.openSockets.add(socket);
     this.connectionOfSocket.set(socket.id, connection);
+    const nonce = newRelayNonce();
+    this.greetings.set(socket.id, { nonce, relayHost });
     const cancel = this.clock.after(this.unauthTimeoutMs, () => {
       this.registrationTimers.delete(socket.id);
       if (this.tables.deskIdOfSocket(socket.id) === undefined) closeWith(socket, RELAY_CLOSE.registrationTimeout);
@@ -269,6 +306,7 @@ export class RelayServer {
     socket.on('message', (text) => this.handleText(socket, text));
     socket.on('pong', () => this.awaitingPong.delete(socket.id));
     socket.on('close', () => this.handleDisconnect(socket));
+    this.send(socket, { type: 'relay:hello', nonce, v: RELAY_PROTOCOL_VERSION });
   }
 
   private cancelRegistrationTimer(socketId: string): void {
@@ -328,30 +366,99 @@ export class RelayServer {
     closeWith(socket, close);
   }
 
+  /**
+   * A signed registration must verify over this socket's nonce, and then binds a free Desk ID
+   * to its key or registers one already bound to that key. An unsigned one (a desk without a
+   * key) is taken only under "allow", and only for a Desk ID that no key holds. A refusal
+   * leaves the holder of the Desk ID as it is.
+   */
   private handleRegister(socket: MiniWebSocket, message: ProtocolMessage): void {
+    if (this.registering.has(socket.id)) return;
     if (this.token !== undefined && !tokensMatch(this.token, message.token)) {
       this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.invalidToken), RELAY_CLOSE.unauthorized);
       return;
     }
-    const { deskId, deviceName, platform } = readRegistration(message);
+    const fields = readRegistration(message);
+    const { deskId } = fields;
     if (deskId === undefined) {
       this.send(socket, relayError('INVALID_TARGET', RELAY_ERROR_TEXT.invalidDeskId));
       return;
     }
-    // A desk registering its own Desk ID again (typically after reconnecting) is never refused.
-    if (!this.tables.desk(deskId) && this.tables.onlineCount >= this.maxPeers) {
-      this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.capacityReached), RELAY_CLOSE.capacityReached);
+    const proof = readRegistrationProof(message);
+    if (proof.kind === 'malformed') {
+      this.send(socket, relayError('BAD_MESSAGE', RELAY_ERROR_TEXT.malformedSignature));
       return;
     }
+    const greeting = this.greetings.get(socket.id);
+    if (proof.kind === 'signed') {
+      // The nonce signs one registration only, so a signature seen once is worth nothing again.
+      const nonce = greeting?.nonce ?? '';
+      if (greeting) greeting.nonce = undefined;
+      if (!verifyRelayRegistration({ relayHost: greeting?.relayHost ?? '', nonce, deskId }, proof.key, proof.sig)) {
+        this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.deskIdTaken), RELAY_CLOSE.unauthorized);
+        return;
+      }
+    } else if (this.legacyRegistrations === 'deny') {
+      this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.signatureRequired), RELAY_CLOSE.unauthorized);
+      return;
+    }
+    if (this.refusedForCapacity(socket, deskId)) return;
+
+    this.registering.add(socket.id);
+    const now = this.clock.now();
+    const key = proof.kind === 'signed' ? proof.key : undefined;
+    const decision: Promise<BindingDecision> =
+      key !== undefined
+        ? this.bindings.claim(deskId, key, now).then(claimDecision)
+        : this.bindings.lookup(deskId, now).then(lookupDecision);
+    void decision
+      .catch((): BindingDecision => 'unavailable')
+      .then((outcome) => {
+        this.registering.delete(socket.id);
+        // The socket may have closed, or the relay stopped, while the store answered.
+        if (!this.server || !this.openSockets.has(socket)) return;
+        if (outcome === 'register') this.completeRegistration(socket, { ...fields, deskId }, key);
+        else if (outcome === 'taken') this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.deskIdTaken), RELAY_CLOSE.unauthorized);
+        else if (outcome === 'full') this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.bindingsFull), RELAY_CLOSE.capacityReached);
+        else this.refuse(socket, relayError('UNAVAILABLE', RELAY_ERROR_TEXT.bindingsUnavailable), RELAY_CLOSE.bindingsUnavailable);
+      });
+  }
+
+  /** A desk registering its own Desk ID again (typically after reconnecting) is never refused. */
+  private refusedForCapacity(socket: MiniWebSocket, deskId: string): boolean {
+    if (this.tables.desk(deskId) || this.tables.onlineCount < this.maxPeers) return false;
+    this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.capacityReached), RELAY_CLOSE.capacityReached);
+    return true;
+  }
+
+  private completeRegistration(
+    socket: MiniWebSocket,
+    { deskId, deviceName, platform }: { deskId: string; deviceName: string; platform: string },
+    key: string | undefined,
+  ): void {
+    if (this.refusedForCapacity(socket, deskId)) return;
     this.cancelRegistrationTimer(socket.id);
     const earlier = this.heldDesk(socket);
-    const desk: RegisteredDesk<MiniWebSocket> = { deskId, deviceName, platform, socket, connectedAt: this.clock.now() };
+    const desk: RegisteredDesk<MiniWebSocket> = {
+      deskId,
+      deviceName,
+      platform,
+      socket,
+      connectedAt: this.clock.now(),
+      ...(key !== undefined ? { key } : {}),
+    };
     const { replacedSocket, orphanedRoutes } = this.tables.register(desk);
     if (earlier && earlier.deskId !== deskId) this.directory.withdraw(directoryDesk(earlier));
     this.directory.announce(directoryDesk(desk));
     this.sendPeerByes(orphanedRoutes);
     if (replacedSocket) closeWith(replacedSocket, RELAY_CLOSE.replaced);
     this.send(socket, { type: 'relay:registered', deskId, onlinePeers: this.directory.onlinePeers(this.tables.onlineCount) });
+  }
+
+  /** Registered desks keep their bindings alive however long they stay; unused ones lapse. */
+  private sweepBindings(): void {
+    const seen = this.tables.registeredDesks().flatMap((desk) => (desk.key ? [{ deskId: desk.deskId, key: desk.key }] : []));
+    this.bindings.sweep(seen, this.clock.now());
   }
 
   /** The desk this socket holds, if it holds one. */
@@ -395,8 +502,16 @@ export class RelayServer {
         return;
       }
       const route: SessionRoute = { sessionId, callerDeskId: senderDeskId, hostDeskId: targetDeskId };
-      // The caller's identity is the one its socket registered, whatever the hello claims.
-      const forwarded = { ...message, callerDeskId: senderDeskId, targetDeskId };
+      // The caller's identity is the one its socket registered, whatever the hello claims, and
+      // its key the one that Desk ID is bound to; a caller without a binding vouches for none.
+      const forwarded: { -readonly [field in keyof ProtocolMessage]: ProtocolMessage[field] } = {
+        ...message,
+        callerDeskId: senderDeskId,
+        targetDeskId,
+      };
+      const callerKey = this.tables.desk(senderDeskId)?.key;
+      if (callerKey !== undefined) forwarded.callerKey = callerKey;
+      else delete forwarded.callerKey;
       // Opened before the hello leaves, so the caller's next messages find the route at once.
       this.tables.openRoute(route);
       const host = this.tables.desk(targetDeskId);
@@ -484,6 +599,7 @@ export class RelayServer {
   private handleDisconnect(socket: MiniWebSocket): void {
     this.openSockets.delete(socket);
     this.connectionOfSocket.delete(socket.id);
+    this.greetings.delete(socket.id);
     this.awaitingPong.delete(socket.id);
     this.cancelRegistrationTimer(socket.id);
     const desk = this.heldDesk(socket);
@@ -514,6 +630,19 @@ export class RelayServer {
       desk.socket.sendPing();
     }
   }
+}
+
+/** What the relay does with a registration once the binding store has answered. */
+type BindingDecision = 'register' | 'taken' | 'full' | 'unavailable';
+
+function claimDecision(outcome: ClaimOutcome): BindingDecision {
+  if (outcome === 'bound' || outcome === 'same') return 'register';
+  return outcome === 'other' ? 'taken' : outcome;
+}
+
+function lookupDecision(outcome: LookupOutcome): BindingDecision {
+  if (outcome === 'unavailable') return 'unavailable';
+  return outcome === undefined ? 'register' : 'taken';
 }
 
 function directoryDesk(desk: RegisteredDesk<MiniWebSocket>): DirectoryDesk {

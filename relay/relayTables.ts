@@ -8,6 +8,8 @@ export interface RegisteredDesk<TSocket> {
   platform: string;
   socket: TSocket;
   connectedAt: number;
+  /** The key the Desk ID is bound to, for a signed registration; absent for an unsigned one. */
+  key?: string;
 }
 
 export interface SessionRoute {

@@ -76,6 +76,8 @@ describe('registration', () => {
   it('serves the system’s own WebSocket client', async () => {
     const relay = await startRelay();
     const socket = await connectMiniWebSocket(`ws://127.0.0.1:${relay.port}/ws`, 5000);
+    const [greeting] = await once(socket, 'message');
+    assert.equal(JSON.parse(String(greeting)).type, 'relay:hello');
     const answer = once(socket, 'message');
     socket.sendJson({ type: 'relay:register', deskId: VIEWER });
     assert.deepEqual(JSON.parse(String((await answer)[0])), { type: 'relay:registered', deskId: VIEWER, onlinePeers: 1 });

@@ -14,6 +14,8 @@ interface CloseRecord {
 export class RelayTestClient {
   readonly closed: Promise<CloseRecord>;
   pings = 0;
+  /** The relay's greeting, taken by `connect` so that `next` starts with what follows it. */
+  greeting: Json | undefined;
   private readonly queue: Json[] = [];
   private readonly waiters: ((message: Json) => void)[] = [];
 
@@ -36,6 +38,9 @@ export class RelayTestClient {
     const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, options);
     const client = new RelayTestClient(socket);
     await once(socket, 'open');
+    const greeting = await client.next();
+    if (greeting.type !== 'relay:hello') throw new Error(`the relay did not greet first: ${JSON.stringify(greeting)}`);
+    client.greeting = greeting;
     return client;
   }
 
