@@ -1,11 +1,18 @@
-// relay/: the `zorvane-relay` program: its command line, the relay server with its message readers
-// and route tables, the STUN server; cluster/ holds what the nodes of a relay cluster share.
+// relay/: the `zorvane-relay` program: its command line, the relay server with its message readers,
+// route tables and Desk ID bindings, the STUN server; cluster/ holds what the nodes of a relay
+// cluster share.
 //
 // Entry point of the `zorvane-relay` program: wires the command line to this process.
 import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { DAY_MS } from './bindingStore';
+import { RedisBindingStore, unbindInCluster } from './cluster/redisBindingStore';
 import { RedisDeskDirectory } from './cluster/redisDirectory';
-import { clusterCertificateLine, runRelayProgram } from './relayCommandLine';
+import { BINDINGS_FILE_NAME, FileBindingStore } from './fileBindingStore';
+import { clusterCertificateLine, runRelayProgram, type RelaySettings } from './relayCommandLine';
 import { RelayServer } from './relayServer';
+
+const bindingsFile = (settings: RelaySettings): string => join(settings.dataDir, BINDINGS_FILE_NAME);
 
 await runRelayProgram(process.argv.slice(2), process.env, {
   writeStdout: (text) => process.stdout.write(text),
@@ -13,21 +20,33 @@ await runRelayProgram(process.argv.slice(2), process.env, {
   exit: (code) => process.exit(code),
   onSignal: (signal, handler) => process.on(signal, handler),
   hostName: hostname(),
-  createRelay: ({ port, host, token, maxPeers, cluster, nodeId }, onClusterState) =>
-    new RelayServer({
-      port,
-      host,
-      token,
-      maxPeers,
-      ...(cluster && nodeId
-        ? {
-            directory: new RedisDeskDirectory({
-              address: cluster,
-              nodeId,
-              onCertificateRefused: (reason) => process.stderr.write(clusterCertificateLine(cluster, reason)),
-            }),
-            onClusterState,
-          }
-        : {}),
-    }),
+  createRelay: (settings, onClusterState) => {
+    const { port, host, token, maxPeers, cluster, nodeId, legacyRegistrations } = settings;
+    const ttlMs = settings.bindingTtlDays * DAY_MS;
+    if (cluster && nodeId) {
+      const directory = new RedisDeskDirectory({
+        address: cluster,
+        nodeId,
+        onCertificateRefused: (reason) => process.stderr.write(clusterCertificateLine(cluster, reason)),
+      });
+      return new RelayServer({
+        port,
+        host,
+        token,
+        maxPeers,
+        directory,
+        onClusterState,
+        bindings: new RedisBindingStore(directory, { ttlMs }),
+        legacyRegistrations,
+      });
+    }
+    const bindings = new FileBindingStore({ path: bindingsFile(settings), ttlMs });
+    return new RelayServer({ port, host, token, maxPeers, bindings, legacyRegistrations });
+  },
+  unbind: async (settings, deskId) => {
+    if (settings.cluster) return unbindInCluster(settings.cluster, deskId);
+    const store = new FileBindingStore({ path: bindingsFile(settings) });
+    await store.start();
+    return store.unbind(deskId);
+  },
 });

@@ -88,7 +88,6 @@ export class FileBindingStore implements BindingStore {
   /** Reads the file; fails when it exists but is not a bindings file, so no binding is lost silently. */
   async start(): Promise<void> {
     if (this.path === undefined) return;
-    await mkdir(dirname(this.path), { recursive: true });
     await this.reload();
   }
 
@@ -189,6 +188,8 @@ export class FileBindingStore implements BindingStore {
       while (this.dirty) {
         this.dirty = false;
         try {
+          // Made at the first write, so a relay that never binds leaves no folder behind.
+          await mkdir(dirname(path), { recursive: true });
           await writeFile(temporary, formatBindingsFile(this.table), { mode: 0o644 });
           await rename(temporary, path);
           this.stamp = await stampOf(path);

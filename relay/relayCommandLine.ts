@@ -3,18 +3,25 @@
 // Process access (output, exit, signals, the relay itself) is passed in, so all of it runs in
 // tests without a child process.
 import { isIPv6 } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isDeskId, normalizeDeskId } from '../shared/deskId';
 import { DEFAULT_RELAY_PORT } from '../shared/ports';
 import type { ClusterState } from './cluster/deskDirectory';
 import { describeClusterAddress, parseClusterAddress, type ClusterAddress } from './cluster/clusterAddress';
+import { DEFAULT_BINDING_TTL_DAYS } from './bindingStore';
 import { isTokenConfigured } from './relayMessages';
-import { DEFAULT_RELAY_MAX_PEERS } from './relayServer';
+import { DEFAULT_RELAY_MAX_PEERS, type LegacyRegistrations } from './relayServer';
 
 const DEFAULT_RELAY_HOST = '0.0.0.0';
 const ALL_INTERFACES_PLACEHOLDER = '<YOUR_SERVER_IP>';
 const LOOPBACK_HOST = '127.0.0.1';
 const BANNER_RULE = '='.repeat(52);
 const MAX_NODE_ID_CHARS = 128;
+/** Longest binding TTL accepted: a hundred years. */
+const MAX_BINDING_TTL_DAYS = 36_500;
+const LEGACY_REGISTRATION_CHOICES: readonly LegacyRegistrations[] = ['allow', 'deny'];
 
 export interface RelaySettings {
   port: number;
@@ -25,11 +32,18 @@ export interface RelaySettings {
   cluster?: ClusterAddress;
   /** This node's name in the cluster; the host name and port when not given. */
   nodeId?: string;
+  /** Where a relay on its own keeps `bindings.json`; unused by a cluster node. */
+  dataDir: string;
+  /** Bindings unused for this many days lapse. */
+  bindingTtlDays: number;
+  legacyRegistrations: LegacyRegistrations;
 }
 
 type RelayCommand =
   | { kind: 'help' }
   | { kind: 'run'; settings: RelaySettings; warnings: string[] }
+  /** Frees one Desk ID's binding in the file or the cluster the settings name, then exits. */
+  | { kind: 'unbind'; deskId: string; settings: RelaySettings; warnings: string[] }
   /** Settings the relay must not start with; the message never repeats what was given. */
   | { kind: 'invalid'; message: string };
 
@@ -41,12 +55,18 @@ export const RELAY_USAGE_TEXT = [
   'Usage:',
   '  zorvane-relay [--port 48950] [--host 0.0.0.0] [--token <secret>]',
   '                [--max-peers 500] [--cluster redis://[:password@]host:port[/db]] [--node-id <name>]',
+  '                [--data-dir <folder>] [--binding-ttl-days 180] [--legacy-registrations allow|deny]',
+  '  zorvane-relay --unbind <Desk ID> [--data-dir <folder> | --cluster <address>]',
+  '',
+  'Desk IDs are bound to the key of the desk that first registers them; bindings are kept in',
+  '<data dir>/bindings.json (default: $STATE_DIRECTORY, else ~/.zorvane-relay), or in the cluster\'s Redis.',
   '',
   'Environment variables:',
   '  ZORVANE_RELAY_PORT   Port to bind (default: 48950)',
   '  ZORVANE_RELAY_HOST   Interface to bind (default: 0.0.0.0)',
   '  ZORVANE_RELAY_TOKEN  Optional shared access key for private relays',
   '  ZORVANE_RELAY_CLUSTER  Redis shared by the nodes of a relay cluster (rediss:// for TLS)',
+  '  STATE_DIRECTORY      Default data folder (set by systemd for StateDirectory=)',
   '',
   '',
 ].join('\n');
@@ -58,6 +78,10 @@ const OPTIONS = {
   'max-peers': { type: 'string' },
   cluster: { type: 'string' },
   'node-id': { type: 'string' },
+  'data-dir': { type: 'string' },
+  'binding-ttl-days': { type: 'string' },
+  'legacy-registrations': { type: 'string' },
+  unbind: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -89,6 +113,10 @@ export function parseRelayCommand(argv: readonly string[], env: RelayEnvironment
     'max-peers': undefined,
     cluster: environmentValue(env, 'ZORVANE_RELAY_CLUSTER'),
     'node-id': undefined,
+    'data-dir': undefined,
+    'binding-ttl-days': undefined,
+    'legacy-registrations': undefined,
+    unbind: undefined,
   };
   const warnings: string[] = [];
   const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
@@ -122,19 +150,44 @@ export function parseRelayCommand(argv: readonly string[], env: RelayEnvironment
     cluster = parseClusterAddress(values.cluster);
     if (!cluster) return { kind: 'invalid', message: 'the cluster address must be redis://[:password@]host:port[/db] or rediss://…' };
   }
+  const legacy = values['legacy-registrations'] ?? 'allow';
+  // A misspelt choice must not fall back to the weaker one.
+  if (!(LEGACY_REGISTRATION_CHOICES as readonly string[]).includes(legacy)) {
+    return { kind: 'invalid', message: '--legacy-registrations must be allow or deny' };
+  }
+  const ttlText = values['binding-ttl-days'];
+  const bindingTtlDays = integerOr(ttlText, 1, MAX_BINDING_TTL_DAYS, DEFAULT_BINDING_TTL_DAYS);
+  if (ttlText !== undefined && String(bindingTtlDays) !== ttlText.trim()) {
+    warnings.push(`Ignoring --binding-ttl-days: not a whole number of days from 1 to ${MAX_BINDING_TTL_DAYS}; using ${bindingTtlDays}.`);
+  }
   const nodeId = values['node-id']?.trim().slice(0, MAX_NODE_ID_CHARS);
-  return {
-    kind: 'run',
-    settings: {
-      port: integerOr(values.port, 1, 65535, DEFAULT_RELAY_PORT),
-      host: values.host ?? DEFAULT_RELAY_HOST,
-      token: values.token ?? '',
-      maxPeers: integerOr(values['max-peers'], 1, Number.MAX_SAFE_INTEGER, DEFAULT_RELAY_MAX_PEERS),
-      ...(cluster ? { cluster } : {}),
-      ...(nodeId ? { nodeId } : {}),
-    },
-    warnings,
+  const settings: RelaySettings = {
+    port: integerOr(values.port, 1, 65535, DEFAULT_RELAY_PORT),
+    host: values.host ?? DEFAULT_RELAY_HOST,
+    token: values.token ?? '',
+    maxPeers: integerOr(values['max-peers'], 1, Number.MAX_SAFE_INTEGER, DEFAULT_RELAY_MAX_PEERS),
+    ...(cluster ? { cluster } : {}),
+    ...(nodeId ? { nodeId } : {}),
+    dataDir: values['data-dir'] ?? defaultDataDir(env),
+    bindingTtlDays,
+    legacyRegistrations: legacy as LegacyRegistrations,
   };
+  if (values.unbind !== undefined) {
+    const deskId = normalizeDeskId(values.unbind);
+    if (!isDeskId(deskId)) return { kind: 'invalid', message: '--unbind takes a 9-digit Desk ID' };
+    return { kind: 'unbind', deskId, settings, warnings };
+  }
+  return { kind: 'run', settings, warnings };
+}
+
+/**
+ * The first folder systemd gives in STATE_DIRECTORY (it lists several with colons when the
+ * unit names several), else ~/.zorvane-relay.
+ */
+export function defaultDataDir(env: RelayEnvironment): string {
+  const stateDirectory = environmentValue(env, 'STATE_DIRECTORY')?.split(':')[0];
+  if (stateDirectory) return stateDirectory;
+  return join(environmentValue(env, 'HOME') ?? homedir(), '.zorvane-relay');
 }
 
 /** A node is named after its machine and port unless it was given a name. */
@@ -155,9 +208,17 @@ interface RelayBannerInput {
   token: string;
   /** Shown only for a node of a cluster, and never with the Redis credentials. */
   cluster?: { address: ClusterAddress; nodeId: string };
+  /** Where Desk ID bindings are kept and how unsigned desks are treated. */
+  bindings?: { dataDir: string; ttlDays: number; legacyRegistrations: LegacyRegistrations };
 }
 
-export function formatRelayBanner({ host, port, stunPort, token, cluster }: RelayBannerInput): string {
+function bindingsLine({ dataDir, ttlDays, legacyRegistrations }: NonNullable<RelayBannerInput['bindings']>, inCluster: boolean): string {
+  const where = inCluster ? 'cluster Redis' : join(dataDir, 'bindings.json');
+  const unsigned = legacyRegistrations === 'allow' ? 'unsigned desks allowed on unbound IDs' : 'signed desks only';
+  return ` Desk ID keys  : ${where}, unused ${ttlDays} days lapse, ${unsigned}`;
+}
+
+export function formatRelayBanner({ host, port, stunPort, token, cluster, bindings }: RelayBannerInput): string {
   const allInterfaces = host === DEFAULT_RELAY_HOST;
   const displayHost = allInterfaces ? ALL_INTERFACES_PLACEHOLDER : urlHost(host);
   const healthHost = allInterfaces ? LOOPBACK_HOST : urlHost(host);
@@ -172,6 +233,7 @@ export function formatRelayBanner({ host, port, stunPort, token, cluster }: Rela
     ` Health Check  : http://${healthHost}:${port}/health`,
     ` Access Token  : ${access}`,
     ...(cluster ? [` Cluster       : node ${cluster.nodeId} via ${describeClusterAddress(cluster.address)}`] : []),
+    ...(bindings ? [bindingsLine(bindings, cluster !== undefined)] : []),
     ' Press Ctrl+C to stop.',
     '',
   ].join('\n');
@@ -196,6 +258,8 @@ export interface RelayProgramIo {
   hostName: string;
   /** `onClusterState` is given only for a node of a cluster. */
   createRelay(settings: RelaySettings, onClusterState: (state: ClusterState) => void): RunnableRelay;
+  /** Frees the Desk ID in the bindings the settings name; true when it was bound. */
+  unbind(settings: RelaySettings, deskId: string): Promise<boolean>;
 }
 
 /** The line a cluster node prints when it reaches or loses its Redis; without credentials. */
@@ -227,6 +291,10 @@ export async function runRelayProgram(argv: readonly string[], env: RelayEnviron
     return;
   }
   for (const warning of command.warnings) io.writeStderr(`Warning: ${warning}\n`);
+  if (command.kind === 'unbind') {
+    await runUnbind(command.settings, command.deskId, io);
+    return;
+  }
   const { cluster } = command.settings;
   const settings: RelaySettings = cluster
     ? { ...command.settings, nodeId: command.settings.nodeId ?? defaultNodeId(io.hostName, command.settings.port) }
@@ -263,7 +331,26 @@ export async function runRelayProgram(argv: readonly string[], env: RelayEnviron
       stunPort: relay.stunPort === 0 ? undefined : relay.stunPort,
       token: settings.token,
       ...(cluster && settings.nodeId ? { cluster: { address: cluster, nodeId: settings.nodeId } } : {}),
+      bindings: { dataDir: settings.dataDir, ttlDays: settings.bindingTtlDays, legacyRegistrations: settings.legacyRegistrations },
     }),
   );
   listening = true;
+}
+
+async function runUnbind(settings: RelaySettings, deskId: string, io: RelayProgramIo): Promise<void> {
+  const where = settings.cluster ? describeClusterAddress(settings.cluster) : join(settings.dataDir, 'bindings.json');
+  let wasBound: boolean;
+  try {
+    wasBound = await io.unbind(settings, deskId);
+  } catch (error) {
+    io.writeStderr(`Unbind failed: ${errorText(error)}\n`);
+    io.exit(1);
+    return;
+  }
+  io.writeStdout(
+    wasBound
+      ? `Desk ID ${deskId} is free in ${where}: the next desk that registers it binds it.\n`
+      : `Desk ID ${deskId} had no binding in ${where}.\n`,
+  );
+  io.exit(0);
 }

@@ -10,7 +10,9 @@ export type NodeMessage =
   /** The receiving desk was not on the node the envelope went to. */
   | { t: 'gone'; attempt: number; env: ClusterEnvelope }
   /** A newer registration elsewhere took this Desk ID from the receiving node. */
-  | { t: 'replaced'; deskId: string; reg: string };
+  | { t: 'replaced'; deskId: string; reg: string }
+  /** The operator freed this Desk ID's binding: a node's cached copy is stale. */
+  | { t: 'unbound'; deskId: string };
 
 const ENVELOPE_KINDS: ReadonlySet<string> = new Set<EnvelopeKind>(['hello', 'signal', 'bye']);
 
@@ -59,6 +61,8 @@ export function parseNodeMessage(text: string): NodeMessage | undefined {
       return typeof value.deskId === 'string' && isDeskId(value.deskId) && isText(value.reg)
         ? { t: 'replaced', deskId: value.deskId, reg: value.reg }
         : undefined;
+    case 'unbound':
+      return typeof value.deskId === 'string' && isDeskId(value.deskId) ? { t: 'unbound', deskId: value.deskId } : undefined;
     default:
       return undefined;
   }

@@ -40,8 +40,8 @@ const START_WAIT_MS = 3_000;
 const KEY_PREFIX = 'zorvane:relay:';
 const deskKey = (deskId: string): string => `${KEY_PREFIX}desk:${deskId}`;
 const nodeKey = (nodeId: string): string => `${KEY_PREFIX}node:${nodeId}`;
-const channelOf = (nodeId: string): string => `${KEY_PREFIX}to:${nodeId}`;
-const NODES_KEY = `${KEY_PREFIX}nodes`;
+export const channelOf = (nodeId: string): string => `${KEY_PREFIX}to:${nodeId}`;
+export const NODES_KEY = `${KEY_PREFIX}nodes`;
 
 /**
  * Takes a Desk ID for a registration. ARGV: registration id, node, name, platform, registered
@@ -79,6 +79,16 @@ interface PendingSend {
   attempt: number;
 }
 
+/**
+ * What the cluster's binding store uses of its node's directory: the command connection while
+ * Redis is reachable, and word of bindings that another process freed (`undefined`: any of
+ * them may have changed, as after an outage, when such word may have been missed).
+ */
+export interface ClusterBindingLink {
+  readyCommands(): Redis | undefined;
+  onBindingsChanged(listener: (deskId: string | undefined) => void): void;
+}
+
 interface RedisDirectoryOptions {
   address: ClusterAddress;
   nodeId: string;
@@ -112,7 +122,20 @@ export function certificateRefusal(error: unknown): string | undefined {
   return code !== undefined && CERTIFICATE_ERROR_CODES.has(code) ? error.message : undefined;
 }
 
-export class RedisDeskDirectory implements DeskDirectory {
+/** How a client reaches the cluster's Redis: address, credentials and TLS. */
+export function redisClientOptions(address: ClusterAddress): RedisOptions {
+  return {
+    host: address.host,
+    port: address.port,
+    db: address.db,
+    ...(address.username !== undefined ? { username: address.username } : {}),
+    ...(address.password !== undefined ? { password: address.password } : {}),
+    // A name is sent for SNI only; an IP address is checked against the certificate all the same.
+    ...(address.tls ? { tls: isIP(address.host) === 0 ? { servername: address.host } : {} } : {}),
+  };
+}
+
+export class RedisDeskDirectory implements DeskDirectory, ClusterBindingLink {
   private readonly address: ClusterAddress;
   private readonly nodeId: string;
   private readonly onCertificateRefused: ((reason: string) => void) | undefined;
@@ -131,6 +154,7 @@ export class RedisDeskDirectory implements DeskDirectory {
   /** Envelopes waiting for a location lookup of their receiving desk, in send order. */
   private readonly waiting = new Map<string, PendingSend[]>();
   private waitingCount = 0;
+  private readonly bindingListeners: ((deskId: string | undefined) => void)[] = [];
 
   constructor(options: RedisDirectoryOptions) {
     this.address = options.address;
@@ -143,18 +167,20 @@ export class RedisDeskDirectory implements DeskDirectory {
     return this.currentState;
   }
 
+  readyCommands(): Redis | undefined {
+    return this.currentState === 'ok' ? this.commands : undefined;
+  }
+
+  onBindingsChanged(listener: (deskId: string | undefined) => void): void {
+    this.bindingListeners.push(listener);
+  }
+
   async start(handlers: DirectoryHandlers): Promise<void> {
     this.handlers = handlers;
     const { default: RedisClient } = await import('ioredis');
     const { address } = this;
     const options: RedisOptions = {
-      host: address.host,
-      port: address.port,
-      db: address.db,
-      ...(address.username !== undefined ? { username: address.username } : {}),
-      ...(address.password !== undefined ? { password: address.password } : {}),
-      // A name is sent for SNI only; an IP address is checked against the certificate all the same.
-      ...(address.tls ? { tls: isIP(address.host) === 0 ? { servername: address.host } : {} } : {}),
+      ...redisClientOptions(address),
       connectTimeout: CONNECT_TIMEOUT_MS,
       retryStrategy: (times: number) => Math.min(times * RECONNECT_STEP_MS, RECONNECT_MAX_DELAY_MS),
       maxRetriesPerRequest: null,
@@ -280,6 +306,7 @@ export class RedisDeskDirectory implements DeskDirectory {
     if (this.commands?.status !== 'ready' || this.subscriber?.status !== 'ready') return;
     this.toldRefusal = undefined;
     this.setState('ok');
+    for (const listener of this.bindingListeners) listener(undefined);
     // After an outage every entry may have expired, and registrations made meanwhile are unknown.
     this.renew();
     void this.refreshCounts();
@@ -416,6 +443,9 @@ export class RedisDeskDirectory implements DeskDirectory {
       case 'replaced':
         this.locations.delete(message.deskId);
         handlers.replaced(message.deskId, message.reg);
+        return;
+      case 'unbound':
+        for (const listener of this.bindingListeners) listener(message.deskId);
         return;
     }
   }

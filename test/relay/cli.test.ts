@@ -7,8 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { after, afterEach, describe, it } from 'node:test';
 import { RELAY_USAGE_TEXT, formatRelayBanner } from '../../relay/relayCommandLine';
 import { RelayTestClient } from './relayTestClient';
 
@@ -25,6 +28,9 @@ const children: ChildProcess[] = [];
 const holders: (Server | UdpSocket)[] = [];
 const clients: RelayTestClient[] = [];
 
+const stateDirectory = mkdtempSync(join(tmpdir(), 'zorvane-relay-cli-'));
+after(() => rmSync(stateDirectory, { recursive: true, force: true }));
+
 afterEach(async () => {
   for (const client of clients.splice(0)) client.drop();
   for (const child of children.splice(0)) {
@@ -40,7 +46,8 @@ function runRelay(args: string[], env: Record<string, string> = {}): RelayProces
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVANE_RELAY_')));
   const child = spawn(process.execPath, ['--import', 'tsx', 'relay/cli.ts', ...args], {
     cwd: REPO_ROOT,
-    env: { ...inherited, ...env },
+    // Whatever the relay binds goes to a temporary folder, never to the real home.
+    env: { ...inherited, STATE_DIRECTORY: stateDirectory, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

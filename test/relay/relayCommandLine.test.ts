@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { homedir } from 'node:os';
 import { describe, it } from 'node:test';
 import {
   RELAY_USAGE_TEXT,
@@ -12,7 +13,15 @@ import {
 } from '../../relay/relayCommandLine';
 import type { ClusterState } from '../../relay/cluster/deskDirectory';
 
-const DEFAULTS: RelaySettings = { port: 48950, host: '0.0.0.0', token: '', maxPeers: 500 };
+const DEFAULTS: RelaySettings = {
+  port: 48950,
+  host: '0.0.0.0',
+  token: '',
+  maxPeers: 500,
+  dataDir: `${homedir()}/.zorvane-relay`,
+  bindingTtlDays: 180,
+  legacyRegistrations: 'allow',
+};
 
 describe('parseRelayCommand', () => {
   const cases: [string, string[], RelayEnvironment, RelaySettings][] = [
@@ -65,6 +74,47 @@ describe('parseRelayCommand', () => {
     it(name, () => assert.deepEqual(parseRelayCommand(argv, env), { kind: 'run', settings, warnings: [] }));
   }
 
+  const bindingCases: [string, string[], RelayEnvironment, Partial<RelaySettings>][] = [
+    ['the data folder from systemd, its first entry', [], { STATE_DIRECTORY: '/var/lib/zorvane-relay:/var/lib/other' }, { dataDir: '/var/lib/zorvane-relay' }],
+    ['the data folder under HOME', [], { HOME: '/home/relay' }, { dataDir: '/home/relay/.zorvane-relay' }],
+    ['an explicit data folder over systemd', ['--data-dir', '/srv/relay'], { STATE_DIRECTORY: '/var/lib/zorvane-relay' }, { dataDir: '/srv/relay' }],
+    ['a binding TTL and signed desks only', ['--binding-ttl-days', '30', '--legacy-registrations', 'deny'], {}, { bindingTtlDays: 30, legacyRegistrations: 'deny' }],
+  ];
+  for (const [name, argv, env, changed] of bindingCases) {
+    it(name, () => assert.deepEqual(parseRelayCommand(argv, env), { kind: 'run', settings: { ...DEFAULTS, ...changed }, warnings: [] }));
+  }
+
+  it('falls back to 180 days for an unreadable TTL and says so', () => {
+    for (const ttl of ['0', '-3', 'soon', '1.5', '99999']) {
+      const command = parseRelayCommand(['--binding-ttl-days', ttl], {});
+      assert.equal(command.kind, 'run', ttl);
+      if (command.kind !== 'run') continue;
+      assert.equal(command.settings.bindingTtlDays, 180, ttl);
+      assert.match(command.warnings.join('\n'), /--binding-ttl-days/, ttl);
+    }
+  });
+
+  it('refuses a legacy-registrations choice other than allow or deny instead of falling back to allow', () => {
+    for (const choice of ['deni', 'ALLOW', 'no']) {
+      assert.deepEqual(parseRelayCommand(['--legacy-registrations', choice], {}), {
+        kind: 'invalid',
+        message: '--legacy-registrations must be allow or deny',
+      });
+    }
+  });
+
+  it('reads --unbind with a Desk ID in any input form, and refuses anything else', () => {
+    assert.deepEqual(parseRelayCommand(['--unbind', '123 456-789', '--data-dir', '/srv/relay'], {}), {
+      kind: 'unbind',
+      deskId: '123456789',
+      settings: { ...DEFAULTS, dataDir: '/srv/relay' },
+      warnings: [],
+    });
+    for (const raw of ['12345678', 'desk', '1234567890']) {
+      assert.deepEqual(parseRelayCommand(['--unbind', raw], {}), { kind: 'invalid', message: '--unbind takes a 9-digit Desk ID' });
+    }
+  });
+
   it('names unknown arguments in warnings, never the value after an unknown option, and still runs', () => {
     const command = parseRelayCommand(['serve', '--tokn', 'my-secret', '-p', '5004', '-tsecret2', '--verbose=1', 'extra'], {});
     assert.deepEqual(command, {
@@ -105,12 +155,18 @@ describe('usage text and banner', () => {
         'Usage:\n' +
         '  zorvane-relay [--port 48950] [--host 0.0.0.0] [--token <secret>]\n' +
         '                [--max-peers 500] [--cluster redis://[:password@]host:port[/db]] [--node-id <name>]\n' +
+        '                [--data-dir <folder>] [--binding-ttl-days 180] [--legacy-registrations allow|deny]\n' +
+        '  zorvane-relay --unbind <Desk ID> [--data-dir <folder> | --cluster <address>]\n' +
+        '\n' +
+        'Desk IDs are bound to the key of the desk that first registers them; bindings are kept in\n' +
+        "<data dir>/bindings.json (default: $STATE_DIRECTORY, else ~/.zorvane-relay), or in the cluster's Redis.\n" +
         '\n' +
         'Environment variables:\n' +
         '  ZORVANE_RELAY_PORT   Port to bind (default: 48950)\n' +
         '  ZORVANE_RELAY_HOST   Interface to bind (default: 0.0.0.0)\n' +
         '  ZORVANE_RELAY_TOKEN  Optional shared access key for private relays\n' +
         '  ZORVANE_RELAY_CLUSTER  Redis shared by the nodes of a relay cluster (rediss:// for TLS)\n' +
+        '  STATE_DIRECTORY      Default data folder (set by systemd for StateDirectory=)\n' +
         '\n',
     );
   });
@@ -168,8 +224,9 @@ interface FakeRelay {
   stops: number;
 }
 
-function fakeIo(options: { startError?: Error; stunPort?: number; boundPort?: number } = {}) {
+function fakeIo(options: { startError?: Error; unbindError?: Error; stunPort?: number; boundPort?: number } = {}) {
   const output = { stdout: '', stderr: '', exits: [] as number[] };
+  const unbinds: { settings: RelaySettings; deskId: string }[] = [];
   const handlers = new Map<StopSignal, () => void>();
   const relays: FakeRelay[] = [];
   const clusterStates: ((state: ClusterState) => void)[] = [];
@@ -180,6 +237,11 @@ function fakeIo(options: { startError?: Error; stunPort?: number; boundPort?: nu
     exit: (code) => output.exits.push(code),
     onSignal: (signal, handler) => handlers.set(signal, handler),
     hostName: 'relay-host',
+    async unbind(settings, deskId) {
+      unbinds.push({ settings, deskId });
+      if (options.unbindError) throw options.unbindError;
+      return deskId === '123456789';
+    },
     createRelay(settings, onClusterState) {
       clusterStates.push(onClusterState);
       const relay: FakeRelay = { settings, starts: 0, stops: 0 };
@@ -198,7 +260,7 @@ function fakeIo(options: { startError?: Error; stunPort?: number; boundPort?: nu
       };
     },
   };
-  return { io, output, handlers, relays, clusterStates, finishStop: () => finishStop() };
+  return { io, output, handlers, relays, clusterStates, unbinds, finishStop: () => finishStop() };
 }
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -224,8 +286,18 @@ describe('runRelayProgram', () => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       const { io, output, handlers, relays, finishStop } = fakeIo({ stunPort: 5000 });
       await runRelayProgram(['-p', '5000', '-H', '127.0.0.1'], { ZORVANE_RELAY_TOKEN: 'tok' }, io);
-      assert.deepEqual(relays[0].settings, { port: 5000, host: '127.0.0.1', token: 'tok', maxPeers: 500 });
-      assert.equal(output.stdout, formatRelayBanner({ host: '127.0.0.1', port: 5000, stunPort: 5000, token: 'tok' }));
+      assert.deepEqual(relays[0].settings, { ...DEFAULTS, port: 5000, host: '127.0.0.1', token: 'tok' });
+      assert.equal(
+        output.stdout,
+        formatRelayBanner({
+          host: '127.0.0.1',
+          port: 5000,
+          stunPort: 5000,
+          token: 'tok',
+          bindings: { dataDir: DEFAULTS.dataDir, ttlDays: 180, legacyRegistrations: 'allow' },
+        }),
+      );
+      assert.match(output.stdout, /^ Desk ID keys  : .*\/\.zorvane-relay\/bindings\.json, unused 180 days lapse, unsigned desks allowed on unbound IDs$/m);
       assert.deepEqual(output.exits, []);
 
       handlers.get(signal)!();
@@ -276,5 +348,25 @@ describe('runRelayProgram', () => {
     const { io, output } = fakeIo({ stunPort: 0 });
     await runRelayProgram(['-H', '127.0.0.1', '-p', '5000'], {}, io);
     assert.match(output.stdout, /^ Built-in STUN : disabled$/m);
+  });
+
+  it('frees one Desk ID with --unbind and exits without starting a relay', async () => {
+    const cases: [string[], string, number][] = [
+      [['--unbind', '123456789', '--data-dir', '/srv/relay'], 'Desk ID 123456789 is free in /srv/relay/bindings.json: the next desk that registers it binds it.\n', 0],
+      [['--unbind', '987654321', '--cluster', 'redis://:hunter2@10.0.0.9:6380/1'], 'Desk ID 987654321 had no binding in redis://10.0.0.9:6380/1.\n', 0],
+    ];
+    for (const [argv, stdout, status] of cases) {
+      const { io, output, relays, unbinds } = fakeIo();
+      await runRelayProgram(argv, {}, io);
+      assert.equal(output.stdout, stdout);
+      assert.deepEqual(output.exits, [status]);
+      assert.equal(relays.length, 0);
+      assert.equal(unbinds.length, 1);
+      assert.doesNotMatch(output.stdout + output.stderr, /hunter2/);
+    }
+    const { io, output } = fakeIo({ unbindError: new Error('connect ECONNREFUSED 10.0.0.9:6380') });
+    await runRelayProgram(['--unbind', '123456789', '--cluster', 'redis://10.0.0.9:6380'], {}, io);
+    assert.equal(output.stderr, 'Unbind failed: connect ECONNREFUSED 10.0.0.9:6380\n');
+    assert.deepEqual(output.exits, [1]);
   });
 });
