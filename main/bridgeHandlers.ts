@@ -10,7 +10,9 @@ import { basename } from 'node:path';
 import type { BridgeCall, BridgeHandlerTable } from '../shared/bridgeChannels';
 import type { CaptureSelection, ConfigPatch, RuntimeState } from '../shared/bridgeRecords';
 import type { DisplayInfo } from '../shared/protocol';
+import { signMessage } from '../shared/handshake';
 import { generateQrSvg } from '../shared/qrCode';
+import { isSignableRegistration, signRelayRegistration, type RelayRegistrationFields, type RelayRegistrationProof } from '../shared/relayRegistration';
 import { parseConnectionTarget } from '../shared/targets';
 import type { AccessService } from './accessService';
 import type { AppLogger } from './appLogger';
@@ -18,6 +20,7 @@ import type { InputService, PermissionSource, ZorvaneCoreOptions } from './app';
 import type { ConfigStore } from './configStore';
 import { buildFeedbackUrl, normalizeRemoteFeedbackLocale } from './feedback';
 import type { FileTransferService } from './fileTransferService';
+import type { DeskIdentity } from './identity';
 import type { DirectAdmission } from './network/directServer';
 import { sendWakeOnLanPacket } from './network/wakeOnLan';
 import { readOverlayStroke, type AnnotationOverlay } from './overlay/annotationOverlay';
@@ -58,6 +61,8 @@ export interface BridgeServices {
   readonly permissions: Pick<PermissionSource, 'openPermissionSettings'>;
   readonly input: Pick<InputService, 'dispatch' | 'releaseAllPressed'>;
   readonly overlay: Pick<AnnotationOverlay, 'drawStroke' | 'clear'>;
+  /** This desk's identity key, which signs its relay registrations. */
+  readonly identity: Pick<DeskIdentity, 'keyPair'>;
   /** Whether a main window is open to own the dialogs. */
   readonly hasMainWindow: boolean;
   buildRuntimeState(): RuntimeState;
@@ -94,6 +99,19 @@ const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
 export function callBridgeHandler(handlers: BridgeHandlerTable, call: BridgeCall): unknown {
   const handler = handlers[call.channel] as (...args: unknown[]) => unknown;
   return handler(...call.args);
+}
+
+/**
+ * The page's request to sign a relay's registration nonce. Only the fixed registration form is
+ * signed (its context text comes first in every such message), so the page cannot have the
+ * identity key sign anything a peer would take for another kind of statement.
+ */
+export function signRelayRegistrationFor(identity: Pick<DeskIdentity, 'keyPair'>, request: unknown): RelayRegistrationProof {
+  const { relayHost, nonce, deskId } = (typeof request === 'object' && request !== null ? request : {}) as Partial<RelayRegistrationFields>;
+  const fields = { relayHost, nonce, deskId } as RelayRegistrationFields;
+  if (!isSignableRegistration(fields)) throw new Error('Invalid relay registration.');
+  const { publicKey, secretKey } = identity.keyPair;
+  return signRelayRegistration(fields, { publicKey, sign: (message) => signMessage(secretKey, message) });
 }
 
 export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
@@ -151,6 +169,7 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
     'zorv:handshake-confirm': (request) => core.access.confirmHandshakeHost(request),
     'zorv:handshake-check-offer': (request) => core.access.checkHandshakeOffer(request),
     'zorv:handshake-sign-answer': (request) => core.access.signHandshakeAnswer(request),
+    'zorv:sign-relay-registration': (request) => signRelayRegistrationFor(core.identity, request),
     'zorv:parse-target': (raw) => parseConnectionTarget(raw, core.config.getConfig().directPort),
     'zorv:generate-qr-svg': (text, sizePx) => generateQrSvg(text, typeof sizePx === 'number' && Number.isFinite(sizePx) ? sizePx : DEFAULT_QR_SIZE_PX),
     'zorv:record-connection': (connection) => changeState(() => core.config.recordConnection(connection)),

@@ -44,6 +44,7 @@ import type {
   WakeOnLanResult,
 } from './bridgeRecords';
 import type { DisplayInfo } from './protocol';
+import type { RelayRegistrationFields, RelayRegistrationProof } from './relayRegistration';
 import type { ConnectionTarget, DeepLinkRecord } from './targets';
 
 /** The page sends the arguments and waits for one answer, or an error text. */
@@ -104,6 +105,8 @@ interface BridgeContract {
   'zorv:handshake-check-offer': RequestShape<'checkHandshakeOffer', [request: HandshakeBoundOfferRequest], HandshakeCheckResult>;
   /** Viewer: the binding `bindV` to send with the answer to offer number n. */
   'zorv:handshake-sign-answer': RequestShape<'signHandshakeAnswer', [request: HandshakeAnswerRequest], HandshakeBindResult<'bindV'>>;
+  /** Signs a relay's registration nonce with this desk's identity key; nothing else is ever signed through it. */
+  'zorv:sign-relay-registration': RequestShape<'signRelayRegistration', [request: RelayRegistrationFields], RelayRegistrationProof>;
   'zorv:parse-target': RequestShape<'parseTarget', [raw: string], ConnectionTarget | null>;
   'zorv:generate-qr-svg': RequestShape<'generateQrSvg', [text: string, sizePx?: number], string>;
   'zorv:record-connection': RequestShape<'recordConnection', [connection: ConnectionRecord], RuntimeState>;
@@ -194,6 +197,7 @@ export const REQUEST_CHANNELS = {
   confirmHandshakeHost: 'zorv:handshake-confirm',
   checkHandshakeOffer: 'zorv:handshake-check-offer',
   signHandshakeAnswer: 'zorv:handshake-sign-answer',
+  signRelayRegistration: 'zorv:sign-relay-registration',
   parseTarget: 'zorv:parse-target',
   generateQrSvg: 'zorv:generate-qr-svg',
   recordConnection: 'zorv:record-connection',

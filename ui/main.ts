@@ -103,6 +103,8 @@ const relay = new RelayConnector({
     if (detail) toast(detail, 'error');
   },
   onMessage: (message) => routeFromRelay(message),
+  // The identity key stays in the core; the page only carries the relay's nonce there and back.
+  signRegistration: (nonce, relayHost, deskId) => bridge.signRelayRegistration({ nonce, relayHost, deskId }),
 });
 
 function updateRelayPill(status: string, onlinePeers: number): void {

@@ -5,9 +5,15 @@
 // signaling of both session engines and the address book's presence probes, keeps the socket
 // alive with JSON pings, reconnects with exponential back-off, and stops retrying once the
 // relay refuses the desk as unauthorized, until the relay settings change.
+//
+// A relay greets each socket with a nonce (`relay:hello`); the registration then carries this
+// desk's public key and its signature over the nonce, the relay's host name and the Desk ID,
+// so that no other desk can take the Desk ID over. A relay that sends no greeting is an older
+// one: the desk registers there unsigned once the greeting is overdue.
 import type { CancelTimer } from '../../shared/clock';
 import { isDeskId } from '../../shared/deskId';
 import { parseSessionMessage, type ProtocolMessage } from '../../shared/protocol';
+import { isRelayNonce, relayHostOfUrl, type RelayRegistrationProof } from '../../shared/relayRegistration';
 import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from '../engines/enginePlatform';
 
 export const RELAY_KEEPALIVE_INTERVAL_MS = 25_000;
@@ -18,6 +24,11 @@ const RECONNECT_MAX_DOUBLINGS = 4;
 /** Whole milliseconds from 0 to 599 added to each delay, so desks dropped together spread out. */
 const RECONNECT_JITTER_SPAN_MS = 600;
 export const INVALID_RELAY_URL_DETAIL = 'Invalid Relay URL';
+/**
+ * How long an open socket waits for the relay's greeting before it registers unsigned. The
+ * greeting leaves the relay with the upgrade answer, so only a relay without one runs into this.
+ */
+export const RELAY_GREETING_WAIT_MS = 3_000;
 
 /** The WebSocket readyState values the connector reads. */
 const SOCKET_CONNECTING = 0;
@@ -76,6 +87,11 @@ interface RelayConnectorOptions {
   platform?: Pick<EnginePlatform, 'clock'>;
   /** Uniform in [0, 1); draws the reconnect jitter. */
   random?: () => number;
+  /**
+   * Signs a relay's registration with this desk's identity key (the core holds the key).
+   * Without it, or when it fails, the desk registers unsigned, as on an older relay.
+   */
+  signRegistration?: (nonce: string, relayHost: string, deskId: string) => Promise<RelayRegistrationProof>;
 }
 
 /**
@@ -120,6 +136,7 @@ export class RelayConnector {
   private readonly createSocket: RelaySocketFactory;
   private readonly platform: Pick<EnginePlatform, 'clock'>;
   private readonly random: () => number;
+  private readonly signRegistration: RelayConnectorOptions['signRegistration'];
 
   private status: RelayStatus = 'not-configured';
   private onlinePeers = 0;
@@ -132,6 +149,10 @@ export class RelayConnector {
   private socket: RelaySocket | null = null;
   private cancelReconnectTimer: CancelTimer | null = null;
   private cancelHeartbeat: CancelTimer | null = null;
+  /** Runs while an open socket waits for the relay's greeting. */
+  private cancelGreetingTimer: CancelTimer | null = null;
+  /** Where the current socket's one registration stands. */
+  private registration: 'awaiting-greeting' | 'signing' | 'sent' = 'sent';
   private reconnectAttempt = 0;
   private authHalted = false;
 
@@ -141,6 +162,7 @@ export class RelayConnector {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
     this.platform = options.platform ?? BROWSER_ENGINE_PLATFORM;
     this.random = options.random ?? Math.random;
+    this.signRegistration = options.signRegistration;
   }
 
   /**
@@ -215,6 +237,7 @@ export class RelayConnector {
   disconnect(): void {
     this.cancelReconnect();
     this.stopHeartbeat();
+    this.cancelGreetingWait();
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
@@ -263,17 +286,53 @@ export class RelayConnector {
   }
 
   private handleOpen(): void {
+    this.registration = 'awaiting-greeting';
+    this.cancelGreetingTimer = this.platform.clock.after(RELAY_GREETING_WAIT_MS, () => {
+      this.cancelGreetingTimer = null;
+      if (this.registration === 'awaiting-greeting') this.register(undefined);
+    });
+    // `send` skips the ping while the socket is not open; the close stops the timer.
+    this.cancelHeartbeat = this.platform.clock.every(RELAY_KEEPALIVE_INTERVAL_MS, () =>
+      this.send({ type: 'ping', ts: this.platform.clock.now() }),
+    );
+  }
+
+  /** Sends this socket's one registration, signed (for the relay name given) when a proof is given. */
+  private register(proof: (RelayRegistrationProof & { relayHost: string }) | undefined): void {
+    this.registration = 'sent';
+    this.cancelGreetingWait();
     this.send({
       type: 'relay:register',
       deskId: this.currentDeskId,
       deviceName: this.currentDeviceName,
       platform: this.currentPlatform,
       ...(this.currentToken !== '' ? { token: this.currentToken } : {}),
+      ...(proof ? { key: proof.key, sig: proof.sig, relayHost: proof.relayHost } : {}),
     });
-    // `send` skips the ping while the socket is not open; the close stops the timer.
-    this.cancelHeartbeat = this.platform.clock.every(RELAY_KEEPALIVE_INTERVAL_MS, () =>
-      this.send({ type: 'ping', ts: this.platform.clock.now() }),
-    );
+  }
+
+  /** The relay's greeting: the registration is signed over its nonce, on this socket only. */
+  private handleGreeting(nonce: unknown): void {
+    if (this.registration !== 'awaiting-greeting') return;
+    const sign = this.signRegistration;
+    if (!sign || !isRelayNonce(nonce)) {
+      this.register(undefined);
+      return;
+    }
+    this.registration = 'signing';
+    this.cancelGreetingWait();
+    const socket = this.socket;
+    const unsigned = (): undefined => undefined;
+    const relayHost = relayHostOfUrl(this.currentUrl);
+    const deskId = this.currentDeskId;
+    // Started on a later turn so that a signer that throws at once is caught like one that fails.
+    void Promise.resolve()
+      .then(() => sign(nonce, relayHost, deskId))
+      .catch(unsigned)
+      .then((proof) => {
+        // The socket may have been replaced or dropped while the core signed.
+        if (this.socket === socket && this.registration === 'signing') this.register(proof && { ...proof, relayHost });
+      });
   }
 
   private handleFrame(data: unknown): void {
@@ -284,6 +343,10 @@ export class RelayConnector {
     // session's route, so it neither registers the desk nor halts the connector.
     const aboutConnection = !hasSessionId(message);
     if (message.type === 'pong') return;
+    if (message.type === 'relay:hello' && aboutConnection) {
+      this.handleGreeting(message.nonce);
+      return;
+    }
     if (message.type === 'relay:registered' && aboutConnection) {
       this.reconnectAttempt = 0;
       this.authHalted = false;
@@ -299,6 +362,7 @@ export class RelayConnector {
 
   private handleClose(): void {
     this.stopHeartbeat();
+    this.cancelGreetingWait();
     this.socket = null;
     this.setStatus('offline', 0);
     if (this.authHalted) return;
@@ -313,6 +377,11 @@ export class RelayConnector {
   private cancelReconnect(): void {
     this.cancelReconnectTimer?.();
     this.cancelReconnectTimer = null;
+  }
+
+  private cancelGreetingWait(): void {
+    this.cancelGreetingTimer?.();
+    this.cancelGreetingTimer = null;
   }
 
   private stopHeartbeat(): void {

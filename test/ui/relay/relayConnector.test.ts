@@ -2,12 +2,19 @@
 // router.
 //
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { FileBindingStore } from '../../../relay/fileBindingStore';
 import { RelayServer, type RelayServerOptions } from '../../../relay/relayServer';
 import type { ProtocolMessage } from '../../../shared/protocol';
+import { signRelayRegistration, verifyRelayRegistration, type RelayRegistrationProof } from '../../../shared/relayRegistration';
 import {
   INVALID_RELAY_URL_DETAIL,
+  RELAY_GREETING_WAIT_MS,
   RELAY_KEEPALIVE_INTERVAL_MS,
   RelayConnector,
   normalizeRelayWsUrl,
@@ -25,6 +32,18 @@ const VIEWER_DESK = '111111111';
 const SESSION = '6f1c2a9e-3b7d-4e8f-9a0b-1c2d3e4f5a6b';
 /** Draws the largest jitter, 599 ms. */
 const MAX_JITTER_RANDOM = 0.9999;
+const NONCE = '0123456789abcdef0123456789abcdef';
+
+/** A desk's identity key as the core holds it, with the signing the bridge channel does. */
+function deskKey(): { sign: (nonce: string, relayHost: string, deskId: string) => Promise<RelayRegistrationProof>; publicKeyHex: string } {
+  const secretKey = ed25519.utils.randomSecretKey();
+  const identity = { publicKey: ed25519.getPublicKey(secretKey), sign: (message: Uint8Array) => ed25519.sign(message, secretKey) };
+  const proof = signRelayRegistration({ relayHost: 'x', nonce: NONCE, deskId: OWN_DESK }, identity);
+  return {
+    publicKeyHex: proof.key,
+    sign: async (nonce, relayHost, deskId) => signRelayRegistration({ relayHost, nonce, deskId }, identity),
+  };
+}
 
 type RelaySettings = RelayConnectorState['config']['relay'];
 
@@ -71,7 +90,7 @@ class Harness {
   random = 0;
   private messagesRead = 0;
 
-  constructor(createSocket: RelaySocketFactory) {
+  constructor(createSocket: RelaySocketFactory, signRegistration?: (nonce: string, relayHost: string, deskId: string) => Promise<RelayRegistrationProof>) {
     this.connector = new RelayConnector({
       onStatusChange: (status, onlinePeers, detail) => this.statuses.push({ status, onlinePeers, detail }),
       onMessage: (message) => this.messages.push(message),
@@ -81,6 +100,7 @@ class Harness {
       },
       platform: { clock: this.clock },
       random: () => this.random,
+      ...(signRegistration ? { signRegistration } : {}),
     });
   }
 
@@ -120,9 +140,11 @@ class FakeSocket implements RelaySocket {
     this.readyState = 3;
   }
 
-  open(): void {
+  /** Opens and, unless told otherwise, greets as a relay that binds Desk IDs does. */
+  open({ greet = true }: { greet?: boolean } = {}): void {
     this.readyState = 1;
     this.onopen?.({});
+    if (greet) this.receive({ type: 'relay:hello', nonce: NONCE, v: 2 });
   }
 
   receive(message: unknown): void {
@@ -148,12 +170,12 @@ class FakeSocket implements RelaySocket {
 class FakeHarness extends Harness {
   readonly sockets: FakeSocket[] = [];
 
-  constructor() {
+  constructor(signRegistration?: (nonce: string, relayHost: string, deskId: string) => Promise<RelayRegistrationProof>) {
     super((url) => {
       const socket = new FakeSocket(url);
       this.sockets.push(socket);
       return socket;
-    });
+    }, signRegistration);
   }
 
   get socket(): FakeSocket {
@@ -254,6 +276,57 @@ describe('RelayConnector', () => {
       assert.deepEqual(harness.lastStatus, { status: 'online', onlinePeers: 4, detail: undefined });
       assert.deepEqual(harness.connector.getStatus(), { status: 'online', onlinePeers: 4 });
       assert.deepEqual(harness.messages, [], 'registrations are consumed');
+    });
+
+    it('signs the greeting nonce with the relay host as configured and the Desk ID', async () => {
+      const key = deskKey();
+      const asked: string[][] = [];
+      const harness = new FakeHarness((nonce, relayHost, deskId) => {
+        asked.push([nonce, relayHost, deskId]);
+        return key.sign(nonce, relayHost, deskId);
+      });
+      harness.connector.syncConfig(runtimeState({ relay: { url: 'wss://Relay.Example.TEST:8443/zr' } }));
+      harness.socket.open();
+      assert.deepEqual(asked, [[NONCE, 'relay.example.test', OWN_DESK]]);
+      await harness.until(() => harness.socket.sent.length === 1);
+      const [registration] = harness.socket.sent;
+      assert.equal(registration?.key, key.publicKeyHex);
+      assert.ok(verifyRelayRegistration({ relayHost: 'relay.example.test', nonce: NONCE, deskId: OWN_DESK }, registration?.key, registration?.sig));
+      // A second greeting on the same socket is no reason to register again.
+      harness.socket.receive({ type: 'relay:hello', nonce: 'ffffffffffffffffffffffffffffffff', v: 2 });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal(harness.socket.sent.length, 1);
+      assert.deepEqual(harness.messages, [], 'greetings are consumed');
+    });
+
+    it('registers unsigned on a relay that sends no greeting, once the greeting is overdue', () => {
+      const harness = new FakeHarness(deskKey().sign);
+      harness.connector.syncConfig(runtimeState());
+      harness.socket.open({ greet: false });
+      harness.clock.advance(RELAY_GREETING_WAIT_MS - 1);
+      assert.deepEqual(harness.socket.sent, []);
+      harness.clock.advance(1);
+      assert.deepEqual(harness.socket.sent, [{ type: 'relay:register', deskId: OWN_DESK, deviceName: 'Studio PC', platform: 'linux' }]);
+      harness.socket.receive({ type: 'relay:hello', nonce: NONCE, v: 2 });
+      assert.equal(harness.socket.sent.length, 1, 'a greeting after the registration changes nothing');
+    });
+
+    it('registers unsigned when the core cannot sign, and signs nothing for a socket dropped meanwhile', async () => {
+      const failing = new FakeHarness(() => Promise.reject(new Error('no identity key')));
+      failing.connector.syncConfig(runtimeState());
+      failing.socket.open();
+      await failing.until(() => failing.socket.sent.length === 1);
+      assert.equal(failing.socket.sent[0]?.sig, undefined);
+
+      let answer: (proof: RelayRegistrationProof) => void = () => undefined;
+      const slow = new FakeHarness(() => new Promise((resolve) => (answer = resolve)));
+      slow.connector.syncConfig(runtimeState());
+      const stale = slow.socket;
+      stale.open();
+      slow.connector.syncConfig(runtimeState({ deskId: '999888777' }));
+      answer(await deskKey().sign(NONCE, 'relay.example.test', OWN_DESK));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.deepEqual(stale.sent, [], 'the late signature goes nowhere');
     });
 
     it('reads a count that is not a whole number as 0', () => {
@@ -574,8 +647,8 @@ describe('RelayConnector against a real relay', { timeout: 30_000 }, () => {
     return relay;
   }
 
-  function desk(): Harness {
-    const harness = new Harness((url) => new WebSocket(url));
+  function desk(signRegistration = deskKey().sign): Harness {
+    const harness = new Harness((url) => new WebSocket(url), signRegistration);
     harnesses.push(harness);
     return harness;
   }
@@ -650,6 +723,60 @@ describe('RelayConnector against a real relay', { timeout: 30_000 }, () => {
       engine: attempt,
       message: { type: 'session:challenge', sessionId: SESSION, targetDeskId: VIEWER_DESK, nonce: 'n1' },
     });
+  });
+
+  it('binds the Desk ID to the first key; another key is refused and halts while the holder keeps its hellos', async () => {
+    const relay = await startRelay();
+    const holderKey = deskKey();
+    const holder = desk(holderKey.sign);
+    holder.connector.syncConfig(stateFor(relay, { deskId: HOST_DESK }));
+    await online(holder);
+
+    const intruder = desk();
+    intruder.connector.syncConfig(stateFor(relay, { deskId: HOST_DESK, deviceName: 'Intruder' }));
+    await intruder.until(() => intruder.statuses.length === 3);
+    assert.deepEqual(intruder.statuses.slice(1), [
+      { status: 'offline', onlinePeers: 0, detail: 'This Desk ID belongs to another desk.' },
+      { status: 'offline', onlinePeers: 0, detail: undefined },
+    ]);
+    assert.equal(intruder.clock.pendingCount, 0, 'the intruder does not retry');
+
+    const viewerKey = deskKey();
+    const viewer = desk(viewerKey.sign);
+    viewer.connector.syncConfig(stateFor(relay, { deskId: VIEWER_DESK }));
+    await online(viewer);
+    viewer.connector.send({ type: 'session:hello', sessionId: SESSION, targetDeskId: HOST_DESK, callerKey: holderKey.publicKeyHex });
+    const hello = await holder.nextMessage();
+    assert.equal(hello.type, 'session:hello');
+    assert.equal(hello.callerKey, viewerKey.publicKeyHex, "the caller's own bound key is stamped, not what it claimed");
+    assert.equal(holder.lastStatus?.status, 'online');
+
+    // The same key registers again after a drop, as a desk that reconnects.
+    holder.connector.disconnect();
+    holder.connector.syncConfig(stateFor(relay, { deskId: HOST_DESK, deviceName: 'Renamed' }));
+    await holder.until(() => holder.statuses.filter(({ status }) => status === 'online').length === 2);
+  });
+
+  it('keeps a bound Desk ID across a relay restart with the same bindings file', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'zorvane-connector-bindings-'));
+    try {
+      const path = join(folder, 'bindings.json');
+      const first = await startRelay({ bindings: new FileBindingStore({ path }) });
+      const holder = desk();
+      holder.connector.syncConfig(stateFor(first, { deskId: HOST_DESK }));
+      await online(holder);
+      holder.connector.disconnect();
+      const port = first.port;
+      await first.stop();
+
+      const second = await startRelay({ port, bindings: new FileBindingStore({ path }) });
+      const intruder = desk();
+      intruder.connector.syncConfig(stateFor(second, { deskId: HOST_DESK }));
+      await intruder.until(() => intruder.statuses.some(({ detail }) => detail !== undefined));
+      assert.equal(intruder.statuses[1]?.detail, 'This Desk ID belongs to another desk.');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('halts on a wrong token with the relay text and registers once the token is corrected', async () => {
