@@ -2,13 +2,30 @@
 // counts WebSocket pings and records how the relay closed it; and the polls the cluster tests
 // share.
 import { once } from 'node:events';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import WebSocket, { type ClientOptions } from 'ws';
+import { signRelayRegistration, type RelayRegistrationFields, type RelayRegistrationProof } from '../../shared/relayRegistration';
 
 export type Json = Record<string, any>;
 
 interface CloseRecord {
   code: number;
   reason: string;
+}
+
+/** A desk's identity key, signing registrations as the core does. */
+export class TestDeskKey {
+  private readonly secretKey = ed25519.utils.randomSecretKey();
+  readonly publicKey = ed25519.getPublicKey(this.secretKey);
+
+  sign(fields: RelayRegistrationFields): RelayRegistrationProof {
+    return signRelayRegistration(fields, { publicKey: this.publicKey, sign: (message) => ed25519.sign(message, this.secretKey) });
+  }
+
+  get hex(): string {
+    return bytesToHex(this.publicKey);
+  }
 }
 
 export class RelayTestClient {
@@ -48,6 +65,25 @@ export class RelayTestClient {
   static async register(port: number, deskId: string, fields: Json = {}, options: ClientOptions = {}): Promise<RelayTestClient> {
     const client = await RelayTestClient.connect(port, '/ws', options);
     client.send({ type: 'relay:register', deskId, deviceName: `Desk ${deskId}`, platform: 'linux', ...fields });
+    const answer = await client.next();
+    if (answer.type !== 'relay:registered') throw new Error(`registration refused: ${JSON.stringify(answer)}`);
+    return client;
+  }
+
+  /**
+   * Sends a registration signed over this socket's greeting, as a desk that reached the relay
+   * as 127.0.0.1 does; `fields` may override any part of the signed form or of the message.
+   */
+  sendSigned(deskId: string, key: TestDeskKey, signed: Partial<RelayRegistrationFields> = {}, fields: Json = {}): RelayRegistrationProof {
+    const proof = key.sign({ relayHost: '127.0.0.1', nonce: this.greeting?.nonce as string, deskId, ...signed });
+    this.send({ type: 'relay:register', deskId, deviceName: `Desk ${deskId}`, platform: 'linux', ...proof, ...fields });
+    return proof;
+  }
+
+  /** Connects and registers signed with the key; resolves with the client once registered. */
+  static async registerSigned(port: number, deskId: string, key: TestDeskKey, fields: Json = {}): Promise<RelayTestClient> {
+    const client = await RelayTestClient.connect(port);
+    client.sendSigned(deskId, key, {}, fields);
     const answer = await client.next();
     if (answer.type !== 'relay:registered') throw new Error(`registration refused: ${JSON.stringify(answer)}`);
     return client;
