@@ -48,6 +48,8 @@ export const STOP_LINGER_MS = 2_000;
  * nothing would otherwise make the relay hold every message addressed to it.
  */
 const MAX_QUEUED_BYTES_PER_DESK = 1024 * 1024;
+/** Frames a socket may send behind its registration while the binding store answers. */
+const MAX_FRAMES_WAITING_FOR_REGISTRATION = 64;
 
 export interface RelayServerOptions {
   /** TCP port; 0 lets the system choose. STUN uses the same port number over UDP. */
@@ -124,8 +126,11 @@ export class RelayServer {
    * by the first signed registration) and the relay host name its upgrade request addressed.
    */
   private readonly greetings = new Map<string, { nonce: string | undefined; relayHost: string }>();
-  /** Sockets whose registration waits for the binding store; one registration at a time each. */
-  private readonly registering = new Set<string>();
+  /**
+   * Sockets whose registration waits for the binding store, each with the frames that arrived
+   * meanwhile: they are handled, in order, once the registration is decided.
+   */
+  private readonly registering = new Map<string, string[]>();
   private cancelBindingSweep: (() => void) | undefined;
   private readonly stun = new BuiltInStunServer();
   private server: Server | undefined;
@@ -248,7 +253,10 @@ export class RelayServer {
       replaced: (deskId, registrationId) => this.handleReplacedElsewhere(deskId, registrationId),
       localDesks: () => this.tables.registeredDesks().map(directoryDesk),
       localCount: () => this.tables.onlineCount,
-      stateChanged: (state) => this.onClusterState?.(state),
+      stateChanged: (state) => {
+        this.onClusterState?.(state);
+        if (state === 'ok') this.recheckBindings();
+      },
     });
     return this.boundPort;
   }
@@ -315,6 +323,12 @@ export class RelayServer {
   }
 
   private handleText(socket: MiniWebSocket, text: string): void {
+    const waiting = this.registering.get(socket.id);
+    if (waiting) {
+      // A desk that pipelines more than this behind its registration is not an honest one.
+      if (waiting.length < MAX_FRAMES_WAITING_FOR_REGISTRATION) waiting.push(text);
+      return;
+    }
     const frame = parseRelayFrame(text);
     if ('error' in frame) {
       this.send(socket, frame.error);
@@ -373,7 +387,6 @@ export class RelayServer {
    * leaves the holder of the Desk ID as it is.
    */
   private handleRegister(socket: MiniWebSocket, message: ProtocolMessage): void {
-    if (this.registering.has(socket.id)) return;
     if (this.token !== undefined && !tokensMatch(this.token, message.token)) {
       this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.invalidToken), RELAY_CLOSE.unauthorized);
       return;
@@ -404,7 +417,7 @@ export class RelayServer {
     }
     if (this.refusedForCapacity(socket, deskId)) return;
 
-    this.registering.add(socket.id);
+    this.registering.set(socket.id, []);
     const now = this.clock.now();
     const key = proof.kind === 'signed' ? proof.key : undefined;
     const decision: Promise<BindingDecision> =
@@ -414,6 +427,7 @@ export class RelayServer {
     void decision
       .catch((): BindingDecision => 'unavailable')
       .then((outcome) => {
+        const waiting = this.registering.get(socket.id) ?? [];
         this.registering.delete(socket.id);
         // The socket may have closed, or the relay stopped, while the store answered.
         if (!this.server || !this.openSockets.has(socket)) return;
@@ -421,6 +435,10 @@ export class RelayServer {
         else if (outcome === 'taken') this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.deskIdTaken), RELAY_CLOSE.unauthorized);
         else if (outcome === 'full') this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.bindingsFull), RELAY_CLOSE.capacityReached);
         else this.refuse(socket, relayError('UNAVAILABLE', RELAY_ERROR_TEXT.bindingsUnavailable), RELAY_CLOSE.bindingsUnavailable);
+        for (const text of waiting) {
+          if (!this.openSockets.has(socket)) break;
+          this.handleText(socket, text);
+        }
       });
   }
 
@@ -453,6 +471,24 @@ export class RelayServer {
     this.sendPeerByes(orphanedRoutes);
     if (replacedSocket) closeWith(replacedSocket, RELAY_CLOSE.replaced);
     this.send(socket, { type: 'relay:registered', deskId, onlinePeers: this.directory.onlinePeers(this.tables.onlineCount) });
+  }
+
+  /**
+   * Registrations taken while the shared bindings were out of reach are checked again once they
+   * are back: a desk whose Desk ID turns out to be another key's is refused after all.
+   */
+  private recheckBindings(): void {
+    const now = this.clock.now();
+    for (const desk of this.tables.registeredDesks()) {
+      const check: Promise<BindingDecision> =
+        desk.key !== undefined ? this.bindings.claim(desk.deskId, desk.key, now).then(claimDecision) : this.bindings.lookup(desk.deskId, now).then(lookupDecision);
+      void check
+        .catch((): BindingDecision => 'unavailable')
+        .then((outcome) => {
+          if (outcome !== 'taken' || this.tables.desk(desk.deskId)?.socket !== desk.socket) return;
+          this.refuse(desk.socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.deskIdTaken), RELAY_CLOSE.unauthorized);
+        });
+    }
   }
 
   /** Registered desks keep their bindings alive however long they stay; unused ones lapse. */

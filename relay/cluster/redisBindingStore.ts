@@ -2,8 +2,10 @@
 // value = the binding's JSON. A claim is one script, so two nodes racing for a free Desk ID
 // cannot both win: the first writer's key stays, as HSETNX would keep it, and the script also
 // takes back a binding that lapsed. Each node keeps the bindings it has confirmed in a cache,
-// used only while Redis is out of reach (so its own desks can still reconnect) and emptied
-// entry by entry when the operator frees a Desk ID, through the nodes' pub/sub channels.
+// emptied entry by entry when the operator frees a Desk ID (through the nodes' pub/sub
+// channels) and wholly when Redis comes back. While Redis is out of reach the node keeps
+// serving, as it does for routing: the cache refuses other keys for the Desk IDs it knows, any
+// other registration is taken for now, and the relay checks those again once Redis is back.
 import type { Redis, RedisOptions } from 'ioredis';
 import {
   DAY_MS,
@@ -99,7 +101,10 @@ export class RedisBindingStore implements BindingStore {
 
   async claim(deskId: string, key: string, now: number): Promise<ClaimOutcome> {
     const commands = this.commands();
-    if (!commands) return this.confirmed.get(deskId) === key ? 'same' : 'unavailable';
+    if (!commands) {
+      const known = this.confirmed.get(deskId);
+      return known === undefined ? 'bound' : known === key ? 'same' : 'other';
+    }
     const outcome = await commands
       .claimBinding(BINDINGS_KEY, deskId, key, String(now), String(this.ttlMs), String(this.maxBindings))
       .catch((): ClaimOutcome => 'unavailable');
@@ -111,7 +116,7 @@ export class RedisBindingStore implements BindingStore {
     const commands = this.commands();
     if (!commands) {
       const key = this.confirmed.get(deskId);
-      return key === undefined ? 'unavailable' : { key, boundAt: 0, lastSeen: 0 };
+      return key === undefined ? undefined : { key, boundAt: 0, lastSeen: 0 };
     }
     let raw: string | null;
     try {

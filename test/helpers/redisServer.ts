@@ -1,6 +1,7 @@
 // A real `redis-server` for the relay cluster tests and benchmark: its own temporary folder, a
-// free port on the given address, no persistence, ended by its own PID. It can be stopped and
-// started again on the same port, empty, as a Redis that restarts would be. With `tls` it
+// free port on the given address, ended by its own PID. It can be stopped and started again on
+// the same port, empty as a Redis without persistence restarts, or with `persist` holding every
+// write it had acknowledged (an append-only file flushed on each write). With `tls` it
 // listens for TLS only, with a throw-away authority and server certificate made by `openssl`
 // in its folder (removed with it).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -18,7 +19,7 @@ export interface TestRedis {
   readonly caFile?: string;
   /** Ends the server (SIGKILL) and waits for it. */
   kill(): Promise<void>;
-  /** Starts it again on the same port, with nothing stored. */
+  /** Starts it again on the same port, with nothing stored unless it persists. */
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -28,6 +29,8 @@ interface TestRedisOptions {
   password?: string;
   /** Listens for TLS only, with a certificate for `host` (an IP address) signed by a fresh authority. */
   tls?: boolean;
+  /** Keeps what it stored across a kill and restart. */
+  persist?: boolean;
 }
 
 interface ServerCertificate {
@@ -58,12 +61,20 @@ function makeServerCertificate(folder: string, host: string): ServerCertificate 
   return { caFile: file('ca.crt'), certFile: file('server.crt'), keyFile: file('server.key') };
 }
 
-async function launch(folder: string, host: string, port: number, password: string | undefined, tls: ServerCertificate | undefined): Promise<ChildProcess> {
+async function launch(
+  folder: string,
+  host: string,
+  port: number,
+  password: string | undefined,
+  tls: ServerCertificate | undefined,
+  persist: boolean,
+): Promise<ChildProcess> {
   const listen = tls
     ? ['--port', '0', '--tls-port', String(port), '--tls-cert-file', tls.certFile, '--tls-key-file', tls.keyFile,
         '--tls-ca-cert-file', tls.caFile, '--tls-auth-clients', 'no']
     : ['--port', String(port)];
-  const args = [...listen, '--bind', host, '--dir', folder, '--save', '', '--appendonly', 'no', '--protected-mode', 'no'];
+  const persistence = persist ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no'];
+  const args = [...listen, '--bind', host, '--dir', folder, '--save', '', ...persistence, '--protected-mode', 'no'];
   if (password !== undefined) args.push('--requirepass', password);
   const child = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -88,7 +99,8 @@ export async function startTestRedis(options: TestRedisOptions = {}): Promise<Te
   const folder = mkdtempSync(join(tmpdir(), 'zorv-redis-'));
   const tls = options.tls ? makeServerCertificate(folder, host) : undefined;
   const port = await freeTcpPort(host);
-  let child: ChildProcess | undefined = await launch(folder, host, port, options.password, tls);
+  const persist = options.persist ?? false;
+  let child: ChildProcess | undefined = await launch(folder, host, port, options.password, tls, persist);
   const kill = async (): Promise<void> => {
     const running = child;
     child = undefined;
@@ -104,7 +116,7 @@ export async function startTestRedis(options: TestRedisOptions = {}): Promise<Te
     kill,
     restart: async () => {
       await kill();
-      child = await launch(folder, host, port, options.password, tls);
+      child = await launch(folder, host, port, options.password, tls, persist);
     },
     stop: async () => {
       await kill();

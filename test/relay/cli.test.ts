@@ -91,7 +91,13 @@ async function freePort(): Promise<number> {
 }
 
 function expectedBanner(host: string, port: number, stun: boolean, token = ''): string {
-  return formatRelayBanner({ host, port, stunPort: stun ? port : undefined, token });
+  return formatRelayBanner({
+    host,
+    port,
+    stunPort: stun ? port : undefined,
+    token,
+    bindings: { dataDir: stateDirectory, ttlDays: 180, legacyRegistrations: 'allow' },
+  });
 }
 
 describe('zorvane-relay program', () => {
@@ -117,6 +123,7 @@ describe('zorvane-relay program', () => {
         ` Built-in STUN : stun:127.0.0.1:${port} (UDP RFC 5389)\n` +
         ` Health Check  : http://127.0.0.1:${port}/health\n` +
         ' Access Token  : OPEN (no token set)\n' +
+        ` Desk ID keys  : ${stateDirectory}/bindings.json, unused 180 days lapse, unsigned desks allowed on unbound IDs\n` +
         ' Press Ctrl+C to stop.\n',
     );
     const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { stunPort: number | null; authProtected: boolean };

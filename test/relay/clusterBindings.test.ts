@@ -1,7 +1,8 @@
 // Desk ID bindings across the nodes of a cluster, through a real `redis-server` started here: two
 // desks with different keys racing for one Desk ID on two nodes (exactly one wins, and the other
 // node refuses the loser afterwards), the operator's --unbind on Redis reaching every node, and a
-// node that lost Redis refusing what it cannot check while its own bound desks reconnect.
+// node that lost Redis serving on and refusing, once Redis is back, what it took meanwhile for
+// a Desk ID bound to another key.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -60,7 +61,7 @@ describe('Desk ID bindings in a relay cluster', { skip: hasRedisServer() ? false
   const nodes: Record<'a' | 'b', RelayNode> = {} as never;
 
   before(async () => {
-    redis = await startTestRedis({ host: LOOPBACK, password: REDIS_PASSWORD });
+    redis = await startTestRedis({ host: LOOPBACK, password: REDIS_PASSWORD, persist: true });
     for (const name of ['a', 'b'] as const) {
       nodes[name] = await startRelayNode({
         host: LOOPBACK,
@@ -115,19 +116,26 @@ describe('Desk ID bindings in a relay cluster', { skip: hasRedisServer() ? false
     await signedDesk(nodes.b, deskId, new TestDeskKey());
   });
 
-  it('refuses what it cannot check while Redis is away, and lets its own bound desks reconnect', async () => {
+  it('serves on while Redis is away, and refuses a Desk ID taken meanwhile by another key once Redis is back', async () => {
     const ownKey = new TestDeskKey();
+    const ownerOfB = new TestDeskKey();
     (await signedDesk(nodes.a, '430000000', ownKey)).drop();
+    (await signedDesk(nodes.a, '430000001', ownerOfB)).drop();
     await redis.kill();
+    let provisional: RelayTestClient;
     try {
+      await until(async () => (await nodes.b.health()).cluster, (state) => state === 'degraded');
       await until(async () => (await nodes.a.health()).cluster, (state) => state === 'degraded');
-      const unknown = await attempt(nodes.a, '430000001', new TestDeskKey());
-      assert.deepEqual(unknown.answer, { type: 'relay:error', code: 'UNAVAILABLE', message: 'Relay cannot check Desk ID bindings right now.' });
-      assert.deepEqual(await unknown.client.closed, { code: 1013, reason: 'Bindings unavailable' });
+      // Node a knows both bindings: its own desk reconnects, another key is refused at once.
       await signedDesk(nodes.a, '430000000', ownKey);
+      assert.deepEqual((await attempt(nodes.a, '430000001', new TestDeskKey())).answer, TAKEN);
+      // Node b never saw 430000001: it takes the registration for now.
+      provisional = await signedDesk(nodes.b, '430000001', new TestDeskKey());
     } finally {
       await redis.restart();
-      await until(async () => (await nodes.a.health()).cluster, (state) => state === 'ok', 15_000);
     }
+    assert.deepEqual(await provisional.next(), TAKEN);
+    assert.deepEqual(await provisional.closed, { code: 1008, reason: 'Unauthorized' });
+    await signedDesk(nodes.b, '430000001', ownerOfB);
   });
 });
