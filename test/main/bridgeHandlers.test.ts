@@ -3,10 +3,15 @@
 // server's admissions.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createBridgeHandlers, type BridgeServices } from '../../main/bridgeHandlers';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBridgeHandlers, signRelayRegistrationFor, type BridgeServices } from '../../main/bridgeHandlers';
+import { loadOrCreateIdentity } from '../../main/identity';
 import type { DirectAdmission } from '../../main/network/directServer';
 import type { OverlayStroke } from '../../main/overlay/annotationOverlay';
 import type { CaptureSelection } from '../../shared/bridgeRecords';
+import { verifyRelayRegistration } from '../../shared/relayRegistration';
 
 /** The services the handlers below use; anything else they touch fails the test. */
 function fakeServices(admission: DirectAdmission | null = 'admitted') {
@@ -71,5 +76,26 @@ test('a direct admission answers whether the socket got an admitted allowance; a
     assert.equal(handlers['zorv:direct-admit']('client-1', 's1'), answer, String(admission));
     assert.deepEqual(admissions, [['client-1', 's1']]);
     assert.deepEqual(security, logged ? [['network', 'Direct admission refused: the client never asked for that session']] : [], String(admission));
+  }
+});
+
+test("the relay registration a desk signs through the bridge verifies at the relay, and nothing but that form is signed", (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'zorvane-relay-signing-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const identity = loadOrCreateIdentity(folder, { security: () => undefined, warn: () => undefined });
+  const fields = { relayHost: 'relay.example.test', nonce: '00112233445566778899aabbccddeeff', deskId: '482910357' };
+  const proof = signRelayRegistrationFor(identity, fields);
+  assert.equal(proof.key, identity.publicKeyHex);
+  assert.ok(verifyRelayRegistration(fields, proof.key, proof.sig));
+  for (const request of [
+    null,
+    'sign me',
+    { ...fields, nonce: 'zorvane-v2 auth' },
+    { ...fields, deskId: '482 910 357' },
+    { ...fields, relayHost: '' },
+    { ...fields, relayHost: 'a'.repeat(254) },
+    { relayHost: fields.relayHost, nonce: fields.nonce },
+  ]) {
+    assert.throws(() => signRelayRegistrationFor(identity, request), /Invalid relay registration\./, JSON.stringify(request));
   }
 });
