@@ -10,6 +10,7 @@ import { formatDeskId, generateSessionPin } from '../shared/deskId';
 import { AuthRateLimiter, DeskAuthBudget } from '../shared/authRateLimiter';
 import type { DisplayInfo, ProtocolMessage } from '../shared/protocol';
 import { parseZorvaneDeepLink } from '../shared/targets';
+import { FileBindingStore } from '../relay/fileBindingStore';
 import { RelayServer } from '../relay/relayServer';
 import { AccessService } from './accessService';
 import { AppLogger } from './appLogger';
@@ -34,6 +35,8 @@ export type { PermissionStatus };
 export const MAIN_WINDOW_TITLE = 'Zorvane — by Pellandra';
 export const EMERGENCY_SHORTCUT = 'CommandOrControl+Shift+Alt+X';
 const DISPLAY_SOURCES_TIMEOUT_MS = 2000;
+/** The Desk IDs bound on the relay this desk runs for others, beside config.json. */
+const LOCAL_RELAY_BINDINGS_FILE = 'relay-bindings.json';
 const DEEP_LINK_PATTERN = /^zorvane:\/\//i;
 /** How long a quit waits for the page to save the recordings it has open. */
 export const RECORDING_FLUSH_TIMEOUT_MS = 5000;
@@ -325,7 +328,12 @@ export class ZorvaneCore implements BridgeServices {
     if (relay.hostLocalRelay) {
       if (this.localRelayServer?.isRunning && this.localRelayServer.port === relay.localRelayPort && this.localRelayToken === relay.localRelayToken) return;
       await this.stopLocalRelay();
-      const server = new RelayServer({ port: relay.localRelayPort, token: relay.localRelayToken || undefined });
+      const server = new RelayServer({
+        port: relay.localRelayPort,
+        token: relay.localRelayToken || undefined,
+        // The Desk IDs bound on this desk's relay stay bound across restarts of the app.
+        bindings: new FileBindingStore({ path: join(this.homeDir, '.zorvane', LOCAL_RELAY_BINDINGS_FILE) }),
+      });
       try {
         await server.start();
         this.localRelayServer = server;
