@@ -21,7 +21,7 @@ await runRelayProgram(process.argv.slice(2), process.env, {
   onSignal: (signal, handler) => process.on(signal, handler),
   hostName: hostname(),
   createRelay: (settings, onClusterState) => {
-    const { port, host, token, maxPeers, cluster, nodeId, legacyRegistrations } = settings;
+    const { port, host, token, maxPeers, cluster, nodeId, legacyRegistrations, publicHosts } = settings;
     const ttlMs = settings.bindingTtlDays * DAY_MS;
     if (cluster && nodeId) {
       const directory = new RedisDeskDirectory({
@@ -38,10 +38,11 @@ await runRelayProgram(process.argv.slice(2), process.env, {
         onClusterState,
         bindings: new RedisBindingStore(directory, { ttlMs }),
         legacyRegistrations,
+        publicHosts,
       });
     }
     const bindings = new FileBindingStore({ path: bindingsFile(settings), ttlMs });
-    return new RelayServer({ port, host, token, maxPeers, bindings, legacyRegistrations });
+    return new RelayServer({ port, host, token, maxPeers, bindings, legacyRegistrations, publicHosts });
   },
   unbind: async (settings, deskId) => {
     if (settings.cluster) return unbindInCluster(settings.cluster, deskId);

@@ -37,6 +37,8 @@ export interface RelaySettings {
   /** Bindings unused for this many days lapse. */
   bindingTtlDays: number;
   legacyRegistrations: LegacyRegistrations;
+  /** The names desks reach this relay by; empty takes any. */
+  publicHosts: string[];
 }
 
 type RelayCommand =
@@ -56,6 +58,7 @@ export const RELAY_USAGE_TEXT = [
   '  zorvane-relay [--port 48950] [--host 0.0.0.0] [--token <secret>]',
   '                [--max-peers 500] [--cluster redis://[:password@]host:port[/db]] [--node-id <name>]',
   '                [--data-dir <folder>] [--binding-ttl-days 180] [--legacy-registrations allow|deny]',
+  '                [--public-host relay.example.net[,other names]]',
   '  zorvane-relay --unbind <Desk ID> [--data-dir <folder> | --cluster <address>]',
   '',
   'Desk IDs are bound to the key of the desk that first registers them; bindings are kept in',
@@ -66,6 +69,7 @@ export const RELAY_USAGE_TEXT = [
   '  ZORVANE_RELAY_HOST   Interface to bind (default: 0.0.0.0)',
   '  ZORVANE_RELAY_TOKEN  Optional shared access key for private relays',
   '  ZORVANE_RELAY_CLUSTER  Redis shared by the nodes of a relay cluster (rediss:// for TLS)',
+  '  ZORVANE_RELAY_PUBLIC_HOST  Names desks reach this relay by, comma-separated',
   '  STATE_DIRECTORY      Default data folder (set by systemd for StateDirectory=)',
   '',
   '',
@@ -81,6 +85,7 @@ const OPTIONS = {
   'data-dir': { type: 'string' },
   'binding-ttl-days': { type: 'string' },
   'legacy-registrations': { type: 'string' },
+  'public-host': { type: 'string' },
   unbind: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -116,6 +121,7 @@ export function parseRelayCommand(argv: readonly string[], env: RelayEnvironment
     'data-dir': undefined,
     'binding-ttl-days': undefined,
     'legacy-registrations': undefined,
+    'public-host': environmentValue(env, 'ZORVANE_RELAY_PUBLIC_HOST'),
     unbind: undefined,
   };
   const warnings: string[] = [];
@@ -171,6 +177,10 @@ export function parseRelayCommand(argv: readonly string[], env: RelayEnvironment
     dataDir: values['data-dir'] ?? defaultDataDir(env),
     bindingTtlDays,
     legacyRegistrations: legacy as LegacyRegistrations,
+    publicHosts: (values['public-host'] ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== ''),
   };
   if (values.unbind !== undefined) {
     const deskId = normalizeDeskId(values.unbind);

@@ -41,6 +41,7 @@ export const RELAY_ERROR_TEXT = {
   deskIdTaken: 'This Desk ID belongs to another desk.',
   signatureRequired: 'This Relay accepts signed registrations only: update Zorvane on this desk.',
   malformedSignature: 'Registration key or signature is malformed.',
+  unknownRelayName: 'This Relay is not known by the name this desk uses for it.',
   bindingsFull: 'Relay has no room for another Desk ID.',
   bindingsUnavailable: 'Relay cannot check Desk ID bindings right now.',
 } as const;

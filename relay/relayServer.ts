@@ -76,6 +76,12 @@ export interface RelayServerOptions {
    * unsigned registration.
    */
   legacyRegistrations?: LegacyRegistrations;
+  /**
+   * The names desks reach this relay by. Registrations are signed over the name the desk
+   * addressed, as its Host header gives it; with names listed, a signature over any other name
+   * (one made for another relay and passed on) is refused. Empty: any name is taken.
+   */
+  publicHosts?: readonly string[];
 }
 
 export type LegacyRegistrations = 'allow' | 'deny';
@@ -110,6 +116,7 @@ export class RelayServer {
   private readonly onClusterState: ((state: ClusterState) => void) | undefined;
   private readonly bindings: BindingStore;
   private readonly legacyRegistrations: LegacyRegistrations;
+  private readonly publicHosts: ReadonlySet<string>;
 
   private readonly tables = new RelayTables<MiniWebSocket>();
   private readonly registrationTimers = new Map<string, () => void>();
@@ -152,6 +159,7 @@ export class RelayServer {
     this.onClusterState = options.onClusterState;
     this.bindings = options.bindings ?? new FileBindingStore();
     this.legacyRegistrations = options.legacyRegistrations ?? 'allow';
+    this.publicHosts = new Set((options.publicHosts ?? []).map(relayHostName).filter((name) => name !== ''));
   }
 
   get port(): number {
@@ -407,6 +415,10 @@ export class RelayServer {
       // The nonce signs one registration only, so a signature seen once is worth nothing again.
       const nonce = greeting?.nonce ?? '';
       if (greeting) greeting.nonce = undefined;
+      if (this.publicHosts.size > 0 && !this.publicHosts.has(greeting?.relayHost ?? '')) {
+        this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.unknownRelayName), RELAY_CLOSE.unauthorized);
+        return;
+      }
       if (!verifyRelayRegistration({ relayHost: greeting?.relayHost ?? '', nonce, deskId }, proof.key, proof.sig)) {
         this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.deskIdTaken), RELAY_CLOSE.unauthorized);
         return;

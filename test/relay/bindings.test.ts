@@ -196,6 +196,26 @@ describe('Desk ID bindings on one relay', () => {
     });
   });
 
+  it('takes signatures only over the names it is known by, when it is given them', async () => {
+    const relay = await startRelay({ publicHosts: ['Relay.Example.TEST'] });
+    const owner = new TestDeskKey();
+    const viaName = await RelayTestClient.connect(relay.port, '/ws', { headers: { Host: 'relay.example.test:48950' } });
+    clients.push(viaName);
+    viaName.sendSigned(HOST, owner, { relayHost: 'relay.example.test' });
+    assert.equal((await viaName.next()).type, 'relay:registered');
+
+    // A relay elsewhere that passes on its own greeting's signature must name itself to get the
+    // desk's signature over its nonce; here that other name is refused.
+    const passedOn = await RelayTestClient.connect(relay.port, '/ws', { headers: { Host: 'relay.elsewhere.test' } });
+    clients.push(passedOn);
+    passedOn.sendSigned(VIEWER, new TestDeskKey(), { relayHost: 'relay.elsewhere.test' });
+    await expectRefused(passedOn, {
+      type: 'relay:error',
+      code: 'UNAUTHORIZED',
+      message: 'This Relay is not known by the name this desk uses for it.',
+    });
+  });
+
   it('keeps its bindings across a restart', async () => {
     const owner = new TestDeskKey();
     const first = await startRelay();

@@ -21,6 +21,7 @@ const DEFAULTS: RelaySettings = {
   dataDir: `${homedir()}/.zorvane-relay`,
   bindingTtlDays: 180,
   legacyRegistrations: 'allow',
+  publicHosts: [],
 };
 
 describe('parseRelayCommand', () => {
@@ -78,6 +79,8 @@ describe('parseRelayCommand', () => {
     ['the data folder from systemd, its first entry', [], { STATE_DIRECTORY: '/var/lib/zorvane-relay:/var/lib/other' }, { dataDir: '/var/lib/zorvane-relay' }],
     ['the data folder under HOME', [], { HOME: '/home/relay' }, { dataDir: '/home/relay/.zorvane-relay' }],
     ['an explicit data folder over systemd', ['--data-dir', '/srv/relay'], { STATE_DIRECTORY: '/var/lib/zorvane-relay' }, { dataDir: '/srv/relay' }],
+    ['public names from the environment, trimmed and in lower case', [], { ZORVANE_RELAY_PUBLIC_HOST: ' Relay.Example.NET , 10.0.0.5,' }, { publicHosts: ['relay.example.net', '10.0.0.5'] }],
+    ['public names from the option over the environment', ['--public-host', 'relay.example.net'], { ZORVANE_RELAY_PUBLIC_HOST: 'old.example.net' }, { publicHosts: ['relay.example.net'] }],
     ['a binding TTL and signed desks only', ['--binding-ttl-days', '30', '--legacy-registrations', 'deny'], {}, { bindingTtlDays: 30, legacyRegistrations: 'deny' }],
   ];
   for (const [name, argv, env, changed] of bindingCases) {
@@ -156,6 +159,7 @@ describe('usage text and banner', () => {
         '  zorvane-relay [--port 48950] [--host 0.0.0.0] [--token <secret>]\n' +
         '                [--max-peers 500] [--cluster redis://[:password@]host:port[/db]] [--node-id <name>]\n' +
         '                [--data-dir <folder>] [--binding-ttl-days 180] [--legacy-registrations allow|deny]\n' +
+        '                [--public-host relay.example.net[,other names]]\n' +
         '  zorvane-relay --unbind <Desk ID> [--data-dir <folder> | --cluster <address>]\n' +
         '\n' +
         'Desk IDs are bound to the key of the desk that first registers them; bindings are kept in\n' +
@@ -166,6 +170,7 @@ describe('usage text and banner', () => {
         '  ZORVANE_RELAY_HOST   Interface to bind (default: 0.0.0.0)\n' +
         '  ZORVANE_RELAY_TOKEN  Optional shared access key for private relays\n' +
         '  ZORVANE_RELAY_CLUSTER  Redis shared by the nodes of a relay cluster (rediss:// for TLS)\n' +
+        '  ZORVANE_RELAY_PUBLIC_HOST  Names desks reach this relay by, comma-separated\n' +
         '  STATE_DIRECTORY      Default data folder (set by systemd for StateDirectory=)\n' +
         '\n',
     );
