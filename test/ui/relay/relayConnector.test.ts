@@ -287,8 +287,8 @@ describe('RelayConnector', () => {
       });
       harness.connector.syncConfig(runtimeState({ relay: { url: 'wss://Relay.Example.TEST:8443/zr' } }));
       harness.socket.open();
-      assert.deepEqual(asked, [[NONCE, 'relay.example.test', OWN_DESK]]);
       await harness.until(() => harness.socket.sent.length === 1);
+      assert.deepEqual(asked, [[NONCE, 'relay.example.test', OWN_DESK]]);
       const [registration] = harness.socket.sent;
       assert.equal(registration?.key, key.publicKeyHex);
       assert.ok(verifyRelayRegistration({ relayHost: 'relay.example.test', nonce: NONCE, deskId: OWN_DESK }, registration?.key, registration?.sig));
