@@ -5,7 +5,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isDeskId, normalizeDeskId } from '../shared/deskId';
 import { isValidSignalingMessage, type ProtocolMessage, type RelayErrorSignal } from '../shared/protocol';
-import { isPublicKeyHex, isSignatureHex } from '../shared/relayRegistration';
+import { MAX_RELAY_HOST_CHARS, isPublicKeyHex, isSignatureHex } from '../shared/relayRegistration';
 import { WS_CLOSE_CODE } from '../shared/websocket/frameCodec';
 
 const DEFAULT_DEVICE_NAME = 'Zorvane';
@@ -40,7 +40,7 @@ export const RELAY_ERROR_TEXT = {
   tooManySessions: 'Too many open sessions for this Desk ID.',
   deskIdTaken: 'This Desk ID belongs to another desk.',
   signatureRequired: 'This Relay accepts signed registrations only: update Zorvane on this desk.',
-  malformedSignature: 'Registration key or signature is malformed.',
+  malformedSignature: 'Registration key, signature or relay name is malformed.',
   unknownRelayName: 'This Relay is not known by the name this desk uses for it.',
   bindingsFull: 'Relay has no room for another Desk ID.',
   bindingsUnavailable: 'Relay cannot check Desk ID bindings right now.',
@@ -131,15 +131,19 @@ export function readRegistration(message: ProtocolMessage): RegistrationFields {
 
 export type RegistrationProof =
   | { kind: 'unsigned' }
-  | { kind: 'signed'; key: string; sig: string }
+  | { kind: 'signed'; key: string; sig: string; relayHost: string }
   /** A key or signature of the wrong shape: a fault of the desk, not a claim to check. */
   | { kind: 'malformed' };
 
-/** The registration's key and signature; a registration that carries neither is unsigned. */
+/**
+ * The registration's key, signature and the relay name it was signed for; a registration that
+ * carries neither key nor signature is unsigned.
+ */
 export function readRegistrationProof(message: ProtocolMessage): RegistrationProof {
-  const { key, sig } = message;
+  const { key, sig, relayHost } = message;
   if (key === undefined && sig === undefined) return { kind: 'unsigned' };
-  return isPublicKeyHex(key) && isSignatureHex(sig) ? { kind: 'signed', key, sig } : { kind: 'malformed' };
+  const hostGiven = typeof relayHost === 'string' && relayHost !== '' && relayHost.length <= MAX_RELAY_HOST_CHARS;
+  return isPublicKeyHex(key) && isSignatureHex(sig) && hostGiven ? { kind: 'signed', key, sig, relayHost } : { kind: 'malformed' };
 }
 
 /**

@@ -77,9 +77,9 @@ export interface RelayServerOptions {
    */
   legacyRegistrations?: LegacyRegistrations;
   /**
-   * The names desks reach this relay by. Registrations are signed over the name the desk
-   * addressed, as its Host header gives it; with names listed, a signature over any other name
-   * (one made for another relay and passed on) is refused. Empty: any name is taken.
+   * The names desks reach this relay by. A registration is signed over the name the desk
+   * addressed, and says which; with names listed, a signature over any other name (one made
+   * for another relay and passed on) is refused. Empty: any name is taken.
    */
   publicHosts?: readonly string[];
 }
@@ -128,11 +128,8 @@ export class RelayServer {
   private readonly connectionOfSocket = new Map<string, Duplex>();
   /** Registered desks pinged by the last heartbeat that have not answered it yet. */
   private readonly awaitingPong = new Set<string>();
-  /**
-   * What each open socket's registration is signed over: the nonce sent in its greeting (spent
-   * by the first signed registration) and the relay host name its upgrade request addressed.
-   */
-  private readonly greetings = new Map<string, { nonce: string | undefined; relayHost: string }>();
+  /** The nonce each open socket was greeted with, until a signed registration spends it. */
+  private readonly nonces = new Map<string, string>();
   /**
    * Sockets whose registration waits for the binding store, each with the frames that arrived
    * meanwhile: they are handled, in order, once the registration is decided.
@@ -206,7 +203,7 @@ export class RelayServer {
     for (const socket of [...this.openSockets]) closeWith(socket, RELAY_CLOSE.shuttingDown);
     this.tables.clear();
     this.awaitingPong.clear();
-    this.greetings.clear();
+    this.nonces.clear();
     this.registering.clear();
     this.startedAt = 0;
 
@@ -232,7 +229,7 @@ export class RelayServer {
         return;
       }
       const socket = upgradeHttpToWebSocket(request, connection, head, DEFAULT_MAX_PAYLOAD);
-      if (socket) this.attachSocket(socket, connection, relayHostName(request.headers.host ?? ''));
+      if (socket) this.attachSocket(socket, connection);
     });
 
     await new Promise<void>((resolve, reject) => {
@@ -309,11 +306,11 @@ export class RelayServer {
     );
   }
 
-  private attachSocket(socket: MiniWebSocket, connection: Duplex, relayHost: string): void {
+  private attachSocket(socket: MiniWebSocket, connection: Duplex): void {
     this.openSockets.add(socket);
     this.connectionOfSocket.set(socket.id, connection);
     const nonce = newRelayNonce();
-    this.greetings.set(socket.id, { nonce, relayHost });
+    this.nonces.set(socket.id, nonce);
     const cancel = this.clock.after(this.unauthTimeoutMs, () => {
       this.registrationTimers.delete(socket.id);
       if (this.tables.deskIdOfSocket(socket.id) === undefined) closeWith(socket, RELAY_CLOSE.registrationTimeout);
@@ -410,16 +407,15 @@ export class RelayServer {
       this.send(socket, relayError('BAD_MESSAGE', RELAY_ERROR_TEXT.malformedSignature));
       return;
     }
-    const greeting = this.greetings.get(socket.id);
     if (proof.kind === 'signed') {
       // The nonce signs one registration only, so a signature seen once is worth nothing again.
-      const nonce = greeting?.nonce ?? '';
-      if (greeting) greeting.nonce = undefined;
-      if (this.publicHosts.size > 0 && !this.publicHosts.has(greeting?.relayHost ?? '')) {
+      const nonce = this.nonces.get(socket.id) ?? '';
+      this.nonces.delete(socket.id);
+      if (this.publicHosts.size > 0 && !this.publicHosts.has(relayHostName(proof.relayHost))) {
         this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.unknownRelayName), RELAY_CLOSE.unauthorized);
         return;
       }
-      if (!verifyRelayRegistration({ relayHost: greeting?.relayHost ?? '', nonce, deskId }, proof.key, proof.sig)) {
+      if (!verifyRelayRegistration({ relayHost: proof.relayHost, nonce, deskId }, proof.key, proof.sig)) {
         this.refuse(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.deskIdTaken), RELAY_CLOSE.unauthorized);
         return;
       }
@@ -647,7 +643,7 @@ export class RelayServer {
   private handleDisconnect(socket: MiniWebSocket): void {
     this.openSockets.delete(socket);
     this.connectionOfSocket.delete(socket.id);
-    this.greetings.delete(socket.id);
+    this.nonces.delete(socket.id);
     this.awaitingPong.delete(socket.id);
     this.cancelRegistrationTimer(socket.id);
     const desk = this.heldDesk(socket);

@@ -6,7 +6,9 @@
 // Signed message: four fields, each as its byte length (4 bytes, big-endian) followed by its
 // UTF-8 bytes, in this order:
 //   1. "zorvane-relay-register"
-//   2. the relay's host name as the desk addressed it: lower case, without port or IPv6 brackets
+//   2. the relay's host name as the desk addressed it: lower case, without port or IPv6 brackets;
+//      the registration carries it as `relayHost`, since a proxy in front of the relay may
+//      change the Host header on the way
 //   3. the nonce, as the 32 lowercase hex characters the relay sent
 //   4. the canonical 9-digit Desk ID
 // Keys and signatures travel as lowercase hex: 64 characters for a public key, 128 for a
@@ -51,10 +53,8 @@ export const isPublicKeyHex = (value: unknown): value is string => typeof value 
 export const isSignatureHex = (value: unknown): value is string => typeof value === 'string' && SIGNATURE_PATTERN.test(value);
 
 /**
- * The host name of an authority ("relay.example.com:48950", "[::1]:48950", "10.0.0.5") as both
- * sides sign it: lower case, without the port and without the brackets of an IPv6 literal. The
- * connector gives its URL's host, the relay the Host header of the socket's upgrade request;
- * both are the authority of the URL the desk was configured with.
+ * The host name of an authority ("relay.example.com:48950", "[::1]:48950", "10.0.0.5") as it is
+ * signed and compared: lower case, without the port and without the brackets of an IPv6 literal.
  */
 export function relayHostName(authority: string): string {
   const text = typeof authority === 'string' ? authority.trim().toLowerCase() : '';

@@ -153,13 +153,16 @@ describe('Desk ID bindings on one relay', () => {
   describe('signatures that do not fit this socket', () => {
     const cases: { name: string; tamper: (client: RelayTestClient, key: TestDeskKey, old: { nonce: string }) => void }[] = [
       { name: 'a replayed signature over an older socket’s nonce', tamper: (client, key, old) => client.sendSigned(HOST, key, { nonce: old.nonce }) },
-      { name: 'a signature for another relay host name', tamper: (client, key) => client.sendSigned(HOST, key, { relayHost: 'relay.elsewhere.test' }) },
+      {
+        name: 'a signature over another relay name than the one the registration gives',
+        tamper: (client, key) => client.sendSigned(HOST, key, { relayHost: 'relay.elsewhere.test' }, { relayHost: '127.0.0.1' }),
+      },
       { name: 'a signature over another Desk ID', tamper: (client, key) => client.sendSigned(HOST, key, { deskId: '333333333' }) },
       {
         name: 'the owner’s key with a signature made by another key',
         tamper: (client, key) => {
           const forged = new TestDeskKey().sign({ relayHost: '127.0.0.1', nonce: client.greeting!.nonce, deskId: HOST });
-          client.send({ type: 'relay:register', deskId: HOST, key: key.hex, sig: forged.sig });
+          client.send({ type: 'relay:register', deskId: HOST, relayHost: '127.0.0.1', key: key.hex, sig: forged.sig });
         },
       },
     ];
@@ -183,7 +186,7 @@ describe('Desk ID bindings on one relay', () => {
       const client = await socketTo(relay);
       const proof = client.sendSigned(HOST, owner);
       assert.equal((await client.next()).type, 'relay:registered');
-      client.send({ type: 'relay:register', deskId: HOST, ...proof });
+      client.send({ type: 'relay:register', deskId: HOST, relayHost: '127.0.0.1', ...proof });
       await expectRefused(client, TAKEN);
     });
 
@@ -199,15 +202,13 @@ describe('Desk ID bindings on one relay', () => {
   it('takes signatures only over the names it is known by, when it is given them', async () => {
     const relay = await startRelay({ publicHosts: ['Relay.Example.TEST'] });
     const owner = new TestDeskKey();
-    const viaName = await RelayTestClient.connect(relay.port, '/ws', { headers: { Host: 'relay.example.test:48950' } });
-    clients.push(viaName);
+    const viaName = await socketTo(relay);
     viaName.sendSigned(HOST, owner, { relayHost: 'relay.example.test' });
     assert.equal((await viaName.next()).type, 'relay:registered');
 
-    // A relay elsewhere that passes on its own greeting's signature must name itself to get the
-    // desk's signature over its nonce; here that other name is refused.
-    const passedOn = await RelayTestClient.connect(relay.port, '/ws', { headers: { Host: 'relay.elsewhere.test' } });
-    clients.push(passedOn);
+    // A relay elsewhere that has its own desk sign this relay's nonce gets a signature over its
+    // own name: that name is refused here.
+    const passedOn = await socketTo(relay);
     passedOn.sendSigned(VIEWER, new TestDeskKey(), { relayHost: 'relay.elsewhere.test' });
     await expectRefused(passedOn, {
       type: 'relay:error',
@@ -307,7 +308,7 @@ describe('Desk ID bindings on one relay', () => {
 
   describe('hostile registrations', () => {
     const HUGE = 'a'.repeat(1024 * 1024);
-    const MALFORMED = { type: 'relay:error', code: 'BAD_MESSAGE', message: 'Registration key or signature is malformed.' };
+    const MALFORMED = { type: 'relay:error', code: 'BAD_MESSAGE', message: 'Registration key, signature or relay name is malformed.' };
     const cases: [string, Json, Json][] = [
       ['a key that is a number', { key: 42, sig: 'ab'.repeat(64) }, MALFORMED],
       ['a signature without a key', { sig: 'ab'.repeat(64) }, MALFORMED],
@@ -315,6 +316,8 @@ describe('Desk ID bindings on one relay', () => {
       ['a short key', { key: 'ab'.repeat(31), sig: 'ab'.repeat(64) }, MALFORMED],
       ['an upper-case key', { key: 'AB'.repeat(32), sig: 'ab'.repeat(64) }, MALFORMED],
       ['a megabyte key', { key: HUGE, sig: HUGE }, MALFORMED],
+      ['a signature without the relay name it was made for', { key: 'ab'.repeat(32), sig: 'ab'.repeat(64) }, MALFORMED],
+      ['a relay name longer than any host name', { key: 'ab'.repeat(32), sig: 'ab'.repeat(64), relayHost: HUGE }, MALFORMED],
       ['a Desk ID that is an object', { deskId: { toString: '222222222' } }, { type: 'relay:error', code: 'INVALID_TARGET', message: 'Desk ID must be a 9-digit number.' }],
     ];
     for (const [name, fields, error] of cases) {

@@ -75,8 +75,9 @@ export class RelayTestClient {
    * as 127.0.0.1 does; `fields` may override any part of the signed form or of the message.
    */
   sendSigned(deskId: string, key: TestDeskKey, signed: Partial<RelayRegistrationFields> = {}, fields: Json = {}): RelayRegistrationProof {
-    const proof = key.sign({ relayHost: '127.0.0.1', nonce: this.greeting?.nonce as string, deskId, ...signed });
-    this.send({ type: 'relay:register', deskId, deviceName: `Desk ${deskId}`, platform: 'linux', ...proof, ...fields });
+    const signedFields = { relayHost: '127.0.0.1', nonce: this.greeting?.nonce as string, deskId, ...signed };
+    const proof = key.sign(signedFields);
+    this.send({ type: 'relay:register', deskId, deviceName: `Desk ${deskId}`, platform: 'linux', relayHost: signedFields.relayHost, ...proof, ...fields });
     return proof;
   }
 

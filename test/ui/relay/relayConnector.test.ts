@@ -291,6 +291,7 @@ describe('RelayConnector', () => {
       assert.deepEqual(asked, [[NONCE, 'relay.example.test', OWN_DESK]]);
       const [registration] = harness.socket.sent;
       assert.equal(registration?.key, key.publicKeyHex);
+      assert.equal(registration?.relayHost, 'relay.example.test');
       assert.ok(verifyRelayRegistration({ relayHost: 'relay.example.test', nonce: NONCE, deskId: OWN_DESK }, registration?.key, registration?.sig));
       // A second greeting on the same socket is no reason to register again.
       harness.socket.receive({ type: 'relay:hello', nonce: 'ffffffffffffffffffffffffffffffff', v: 2 });
