@@ -51,8 +51,8 @@ export class RelayTestClient {
     socket.on('error', () => undefined);
   }
 
-  static async connect(port: number, path = '/ws', options: ClientOptions = {}): Promise<RelayTestClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, options);
+  static async connect(port: number, path = '/ws', options: ClientOptions = {}, host = '127.0.0.1'): Promise<RelayTestClient> {
+    const socket = new WebSocket(`ws://${host}:${port}${path}`, options);
     const client = new RelayTestClient(socket);
     await once(socket, 'open');
     const greeting = await client.next();

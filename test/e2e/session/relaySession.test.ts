@@ -1,13 +1,20 @@
 // Remote sessions by Desk ID through a real `zorvane-relay` program, between two real desks:
-// registration, a Session PIN session and a live-approval session with the host's picture and
-// input, presence probes, the connector's retries when the relay goes away and comes back, and
-// its halt when the relay refuses its token. The relay runs as a child process from the build
+// registration signed with each desk's identity key (the relay binds both Desk IDs), a Session
+// PIN session and a live-approval session with the host's picture and input, a second desk
+// refused the host's Desk ID while the host keeps its callers, presence probes, the connector's
+// retries when the relay goes away and comes back (registering again under the kept bindings),
+// and its halt when the relay refuses its token. The relay runs as a child process from the build
 // output (`npm run build`); the desks are real cores with their own Chromium windows on their
 // own Xvfb screens. Runs inside a network namespace of its own.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Page, WebSocket as PageWebSocket } from 'playwright-core';
+import { verifyRelayRegistration } from '../../../shared/relayRegistration';
+import { RelayTestClient, TestDeskKey } from '../../relay/relayTestClient';
 import { freeTcpPort } from '../../helpers/freePort';
 import { startRelayNode, type RelayNode } from '../../helpers/relayNode';
 import { testInTestNetwork } from '../../helpers/testNetwork';
@@ -24,6 +31,7 @@ import {
   SCREEN,
   startSessionPair,
   until,
+  waitForAttemptEnd,
   waitForConnectStatus,
   waitForPicture,
   withViewerEngine,
@@ -40,8 +48,31 @@ const INVALID_TOKEN_TEXT = 'Invalid Relay access token.';
 const LONGER_THAN_FIRST_RETRY_MS = 3500;
 
 /** Starts the built relay program on the host's address; resolves once its banner is out. */
-function startRelayProgram(port: number): Promise<RelayNode> {
-  return startRelayNode({ host: HOST_ADDRESS, port, built: true, args: ['--token', RELAY_TOKEN] });
+function startRelayProgram(port: number, dataDir: string): Promise<RelayNode> {
+  return startRelayNode({ host: HOST_ADDRESS, port, built: true, args: ['--token', RELAY_TOKEN, '--data-dir', dataDir] });
+}
+
+/** The keys the relay's bindings file holds, by Desk ID. */
+function boundKeys(dataDir: string): Record<string, string> {
+  try {
+    const { bindings } = JSON.parse(readFileSync(join(dataDir, 'bindings.json'), 'utf8')) as { bindings: Record<string, { key: string }> };
+    return Object.fromEntries(Object.entries(bindings).map(([deskId, { key }]) => [deskId, key]));
+  } catch {
+    return {};
+  }
+}
+
+/** A registration frame as the page sent it, checked against the greeting that socket received. */
+function isSignedFor(socket: ObservedSocket, deskId: string, key: string): boolean {
+  const [greeting] = socket.received;
+  const registration = socket.sent.find((frame) => frame.type === 'relay:register');
+  if (greeting?.type !== 'relay:hello' || !registration) return false;
+  return (
+    registration.deskId === deskId &&
+    registration.key === key &&
+    registration.relayHost === HOST_ADDRESS &&
+    verifyRelayRegistration({ relayHost: HOST_ADDRESS, nonce: greeting.nonce as string, deskId }, registration.key, registration.sig)
+  );
 }
 
 async function relayHealth(port: number): Promise<Record<string, unknown>> {
@@ -102,7 +133,9 @@ function relayConfig(port: number, token = RELAY_TOKEN): Record<string, unknown>
 testInTestNetwork(import.meta.url, 'remote sessions by Desk ID through a real relay', { timeoutMs: 130_000, needs: SESSION_TOOLS }, async (t) => {
   assert.ok(existsSync(RELAY_PROGRAM), `${RELAY_PROGRAM} is missing: run npm run build first`);
   const port = await freeTcpPort(HOST_ADDRESS);
-  let relay = await startRelayProgram(port);
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-relay-e2e-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  let relay = await startRelayProgram(port, dataDir);
   t.after(() => relay.stop());
   const relayUrl = `ws://${HOST_ADDRESS}:${port}/ws`;
   const pair: SessionPair = await startSessionPair({
@@ -112,13 +145,16 @@ testInTestNetwork(import.meta.url, 'remote sessions by Desk ID through a real re
   t.after(() => pair.stop());
   const { host, viewer } = pair;
   const sockets = { host: observeRelaySockets(host.page, relayUrl), viewer: observeRelaySockets(viewer.page, relayUrl) };
+  const keys = { host: bytesToHex(host.desk.core.identity().publicKey), viewer: bytesToHex(viewer.desk.core.identity().publicKey) };
 
-  await t.test('both desks register at the relay under their Desk IDs', async () => {
+  await t.test('both desks register at the relay under their Desk IDs, which it binds to their keys', async () => {
     const [hostStatus, viewerStatus] = await Promise.all([waitForRelayStatus(host.page, 'online'), waitForRelayStatus(viewer.page, 'online')]);
     assert.equal(hostStatus.status, 'online');
     assert.equal(viewerStatus.status, 'online');
     const health = await until(() => relayHealth(port), (document) => document.onlinePeers === 2);
     assert.equal(health.onlinePeers, 2);
+    const bound = await until(() => boundKeys(dataDir), (table) => Object.keys(table).length === 2);
+    assert.deepEqual(bound, { [HOST.deskId]: keys.host, [VIEWER.deskId]: keys.viewer });
   });
 
   await t.test('a Session PIN by Desk ID streams the host and carries input to its X server', async () => {
@@ -163,6 +199,24 @@ testInTestNetwork(import.meta.url, 'remote sessions by Desk ID through a real re
     await disconnectViewer(pair);
   });
 
+  await t.test("another desk is refused the host's Desk ID, and the host keeps receiving its callers", async () => {
+    const hostSocket = sockets.host.at(-1);
+    const intruder = await RelayTestClient.connect(port, '/ws', {}, HOST_ADDRESS);
+    t.after(() => intruder.drop());
+    intruder.sendSigned(HOST.deskId, new TestDeskKey(), { relayHost: HOST_ADDRESS }, { token: RELAY_TOKEN });
+    assert.deepEqual(await intruder.next(), { type: 'relay:error', code: 'UNAUTHORIZED', message: 'This Desk ID belongs to another desk.' });
+    assert.deepEqual(await intruder.closed, { code: 1008, reason: 'Unauthorized' });
+    assert.equal(sockets.host.at(-1), hostSocket, 'the host kept its relay socket');
+    assert.equal(hostSocket?.closedAt ?? null, null);
+
+    const approvalsBefore = (await hostRecord(host.page)).approvals.length;
+    await connectFromForm(viewer.page, { target: HOST.deskId, auth: 'interactive' });
+    const approvals = await until(async () => (await hostRecord(host.page)).approvals, (list) => list.length > approvalsBefore);
+    assert.equal(approvals.at(-1)?.callerDeskId, VIEWER.deskId);
+    await answerApproval(host.page, 'reject');
+    assert.equal(await waitForAttemptEnd(viewer.page), 'Connection request was declined by the host.');
+  });
+
   await t.test('a relay that goes away is retried with growing delays until it is back', async () => {
     const first = { host: sockets.host.length, viewer: sockets.viewer.length };
     const stoppedAt = Date.now();
@@ -172,7 +226,7 @@ testInTestNetwork(import.meta.url, 'remote sessions by Desk ID through a real re
     const refused = await until(() => sockets.viewer.length, (count) => count > first.viewer);
     assert.equal(refused, first.viewer + 1);
     await until(() => sockets.viewer[first.viewer]!.closedAt, (closedAt) => closedAt !== null);
-    relay = await startRelayProgram(port);
+    relay = await startRelayProgram(port, dataDir);
     await Promise.all([waitForRelayStatus(host.page, 'online', 30_000), waitForRelayStatus(viewer.page, 'online', 30_000)]);
     const attempts = sockets.viewer.slice(first.viewer);
     assert.equal(attempts.length, 2, 'one refused retry, then the one that registered');
@@ -182,7 +236,9 @@ testInTestNetwork(import.meta.url, 'remote sessions by Desk ID through a real re
     const secondWait = attempts[1]!.openedAt - attempts[0]!.openedAt;
     assert.ok(firstWait >= 1500, `first retry after ${firstWait} ms`);
     assert.ok(secondWait > firstWait, `second retry after ${secondWait} ms, first after ${firstWait} ms`);
-    assert.deepEqual(attempts[1]!.sent[0], { type: 'relay:register', deskId: VIEWER.deskId, deviceName: VIEWER.deviceName, platform: 'linux', token: RELAY_TOKEN });
+    const { key: _key, sig: _sig, relayHost: _relayHost, ...registration } = attempts[1]!.sent[0]!;
+    assert.deepEqual(registration, { type: 'relay:register', deskId: VIEWER.deskId, deviceName: VIEWER.deviceName, platform: 'linux', token: RELAY_TOKEN });
+    assert.ok(isSignedFor(attempts[1]!, VIEWER.deskId, keys.viewer), 'signed over the restarted relay’s nonce, under the kept binding');
     const health = await until(() => relayHealth(port), (document) => document.onlinePeers === 2);
     assert.equal(health.onlinePeers, 2);
   });
@@ -217,7 +273,7 @@ testInTestNetwork(import.meta.url, 'remote sessions by Desk ID through a real re
     const refused = await waitForRelayStatus(viewer.page, 'offline');
     assert.equal(refused.text, 'Relay Offline');
     const attempt = sockets.viewer[before]!;
-    assert.deepEqual(attempt.received, [{ type: 'relay:error', code: 'UNAUTHORIZED', message: INVALID_TOKEN_TEXT }]);
+    assert.deepEqual(attempt.received.slice(1), [{ type: 'relay:error', code: 'UNAUTHORIZED', message: INVALID_TOKEN_TEXT }]);
     await until(() => attempt.closedAt, (closedAt) => closedAt !== null);
 
     // A state update that changes no relay setting does not restart a halted connector.
