@@ -22,7 +22,7 @@ import { isDeskId } from '../shared/deskId';
 export const BINDINGS_FILE_NAME = 'bindings.json';
 const FILE_VERSION = 1;
 
-export interface FileBindingStoreOptions {
+interface FileBindingStoreOptions {
   /** The bindings file; memory only when absent. */
   path?: string;
   ttlMs?: number;
@@ -48,7 +48,7 @@ export function parseBindingsFile(text: string): Map<string, DeskBinding> | unde
   return table;
 }
 
-export function formatBindingsFile(table: ReadonlyMap<string, DeskBinding>): string {
+function formatBindingsFile(table: ReadonlyMap<string, DeskBinding>): string {
   return `${JSON.stringify({ version: FILE_VERSION, bindings: Object.fromEntries(table) }, null, 1)}\n`;
 }
 

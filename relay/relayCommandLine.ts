@@ -194,7 +194,7 @@ export function parseRelayCommand(argv: readonly string[], env: RelayEnvironment
  * The first folder systemd gives in STATE_DIRECTORY (it lists several with colons when the
  * unit names several), else ~/.zorvane-relay.
  */
-export function defaultDataDir(env: RelayEnvironment): string {
+function defaultDataDir(env: RelayEnvironment): string {
   const stateDirectory = environmentValue(env, 'STATE_DIRECTORY')?.split(':')[0];
   if (stateDirectory) return stateDirectory;
   return join(environmentValue(env, 'HOME') ?? homedir(), '.zorvane-relay');

@@ -129,7 +129,7 @@ export function readRegistration(message: ProtocolMessage): RegistrationFields {
   };
 }
 
-export type RegistrationProof =
+type RegistrationProof =
   | { kind: 'unsigned' }
   | { kind: 'signed'; key: string; sig: string; relayHost: string }
   /** A key or signature of the wrong shape: a fault of the desk, not a claim to check. */

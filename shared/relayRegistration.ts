@@ -17,12 +17,12 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { isDeskId } from './deskId';
 
-export const RELAY_REGISTER_CONTEXT = 'zorvane-relay-register';
+const RELAY_REGISTER_CONTEXT = 'zorvane-relay-register';
 /** The version of the relay protocol that greets with a nonce and binds Desk IDs to keys. */
 export const RELAY_PROTOCOL_VERSION = 2;
-export const RELAY_NONCE_BYTES = 16;
-export const PUBLIC_KEY_HEX_CHARS = 64;
-export const SIGNATURE_HEX_CHARS = 128;
+const RELAY_NONCE_BYTES = 16;
+const PUBLIC_KEY_HEX_CHARS = 64;
+const SIGNATURE_HEX_CHARS = 128;
 /** A DNS name has at most 253 characters; anything longer is not a relay's name. */
 export const MAX_RELAY_HOST_CHARS = 253;
 

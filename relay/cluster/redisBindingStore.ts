@@ -21,7 +21,7 @@ import type { ClusterAddress } from './clusterAddress';
 import type { NodeMessage } from './nodeMessages';
 import { NODES_KEY, channelOf, redisClientOptions, type ClusterBindingLink } from './redisDirectory';
 
-export const BINDINGS_KEY = 'zorvane:bindings';
+const BINDINGS_KEY = 'zorvane:bindings';
 /** Fields a lapse sweep reads per round trip. */
 const SWEEP_BATCH = 1_000;
 
@@ -71,7 +71,7 @@ interface BindingCommands extends Redis {
   dropBinding(key: string, deskId: string, value: string): Promise<number>;
 }
 
-export interface RedisBindingStoreOptions {
+interface RedisBindingStoreOptions {
   ttlMs?: number;
   maxBindings?: number;
 }

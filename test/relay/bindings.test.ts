@@ -14,7 +14,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DAY_MS } from '../../relay/bindingStore';
 import { FileBindingStore, parseBindingsFile } from '../../relay/fileBindingStore';
 import { RelayServer, type RelayServerOptions } from '../../relay/relayServer';
-import { ManualTimers } from './manualTimers';
+import { ManualClock } from '../helpers/manualClock';
 import { RelayTestClient, TestDeskKey, type Json } from './relayTestClient';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -256,9 +256,9 @@ describe('Desk ID bindings on one relay', () => {
   });
 
   it('lets a binding lapse once unused for the TTL, but never while its desk stays registered', async () => {
-    const clock = new ManualTimers(Date.now());
+    const clock = new ManualClock(Date.now());
     const ttlMs = 2 * DAY_MS;
-    const relay = await startRelay({ timers: clock, ttlMs, heartbeatIntervalMs: 10 * DAY_MS });
+    const relay = await startRelay({ clock, ttlMs, heartbeatIntervalMs: 10 * DAY_MS });
     const owner = new TestDeskKey();
     (await signedDesk(relay, HOST, owner)).drop();
     const staying = new TestDeskKey();

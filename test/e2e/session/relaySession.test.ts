@@ -11,7 +11,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Page, WebSocket as PageWebSocket } from 'playwright-core';
 import { verifyRelayRegistration } from '../../../shared/relayRegistration';
 import { RelayTestClient, TestDeskKey } from '../../relay/relayTestClient';
@@ -145,7 +144,7 @@ testInTestNetwork(import.meta.url, 'remote sessions by Desk ID through a real re
   t.after(() => pair.stop());
   const { host, viewer } = pair;
   const sockets = { host: observeRelaySockets(host.page, relayUrl), viewer: observeRelaySockets(viewer.page, relayUrl) };
-  const keys = { host: bytesToHex(host.desk.core.identity().publicKey), viewer: bytesToHex(viewer.desk.core.identity().publicKey) };
+  const keys = { host: host.desk.core.identity.publicKeyHex, viewer: viewer.desk.core.identity.publicKeyHex };
 
   await t.test('both desks register at the relay under their Desk IDs, which it binds to their keys', async () => {
     const [hostStatus, viewerStatus] = await Promise.all([waitForRelayStatus(host.page, 'online'), waitForRelayStatus(viewer.page, 'online')]);
