@@ -227,6 +227,61 @@ describe('admission', () => {
     assert.equal(host.engine.getActivePeers()[0]?.permissions.allowInput, false);
   });
 
+  test('every way a caller the host user was asked about stops waiting withdraws the question, once', async () => {
+    const cases: Array<{ how: string; reason: string; drop: (host: HostHarness) => Promise<unknown> | void }> = [
+      { how: 'its bye', reason: 'bye', drop: (host) => host.bye('asked') },
+      { how: 'its direct socket closing', reason: 'socket-closed', drop: (host) => host.engine.handleDirectClientClosed('client-asked') },
+      { how: 'its challenge expiring, with no other hello to notice', reason: 'expired', drop: (host) => host.timers.advance(PENDING_CHALLENGE_TTL_MS + 1) },
+      { how: 'disconnect-all', reason: 'declined', drop: (host) => host.engine.disconnectAll() },
+      { how: 'a new hello under its id', reason: 'replaced', drop: (host) => host.hello('asked') },
+      { how: 'the engine ending', reason: 'engine-ended', drop: (host) => host.engine.dispose() },
+    ];
+    for (const { how, reason, drop } of cases) {
+      const host = new HostHarness();
+      await host.hello('asked');
+      await host.auth('asked');
+      assert.equal(host.approvalRequests.length, 1, how);
+      await drop(host);
+      assert.deepEqual(host.withdrawals, [['asked', reason]], how);
+      // Nothing is left to expire later, and nothing is withdrawn twice.
+      host.timers.advance(PENDING_CHALLENGE_TTL_MS * 2);
+      assert.deepEqual(host.withdrawals, [['asked', reason]], how);
+    }
+  });
+
+  test('the expiry withdraws exactly past 120 s after the hello; answers of the host user withdraw nothing', async () => {
+    const host = new HostHarness();
+    await host.hello('first');
+    await host.auth('first');
+    host.timers.advance(60_000);
+    await host.hello('second');
+    await host.auth('second');
+    await host.hello('answered');
+    await host.auth('answered');
+    await host.hello('challenged');
+    host.engine.rejectSession('answered');
+    host.timers.advance(PENDING_CHALLENGE_TTL_MS - 60_000);
+    assert.deepEqual(host.withdrawals, [], 'exactly 120 s: still waiting');
+    host.timers.advance(1);
+    assert.deepEqual(host.withdrawals, [['first', 'expired']]);
+    host.timers.advance(60_000);
+    assert.deepEqual(host.withdrawals, [['first', 'expired'], ['second', 'expired']]);
+    // A caller never shown to the host user is not withdrawn, and its late auth still hears why.
+    await host.auth('challenged');
+    assert.equal(host.lastFor('challenged', 'session:rejected')?.message, 'Authentication challenge expired. Please reconnect.');
+    assert.equal(host.timers.pendingCount, 0, 'no expiry timer is left once nobody waits');
+  });
+
+  test('an approved caller is not withdrawn and leaves no expiry timer behind', async () => {
+    const host = new HostHarness();
+    await host.hello('asked');
+    await host.auth('asked');
+    await host.engine.approveSession('asked', FULL_PERMISSIONS);
+    await settle();
+    host.timers.advance(PENDING_CHALLENGE_TTL_MS + 1);
+    assert.deepEqual(host.withdrawals, []);
+  });
+
   test('a hello under the id of a running session is ignored', async () => {
     const host = new HostHarness();
     await host.liveSession('s1');

@@ -159,6 +159,7 @@ export class HostHarness {
   readonly peerConnections: FakePeerConnection[] = [];
   readonly captureRequests: DisplayMediaStreamOptions[] = [];
   readonly approvalRequests: HostApprovalRequest[] = [];
+  readonly withdrawals: Array<[string, string]> = [];
   readonly peerReports: HostPeerInfo[][] = [];
   readonly chats: Array<[string, string, string]> = [];
   readonly toasts: Array<[string, string]> = [];
@@ -206,6 +207,7 @@ export class HostHarness {
       videoCodecs,
       callbacks: {
         onIncomingApprovalRequest: (request) => this.approvalRequests.push(request),
+        onApprovalWithdrawn: (sessionId, reason) => this.withdrawals.push([sessionId, reason]),
         onActivePeersChanged: (peers) => this.peerReports.push(peers),
         onChatMessage: (sessionId, sender, text) => this.chats.push([sessionId, sender, text]),
         onNotify: (text, tone) => this.toasts.push([text, tone]),

@@ -7,7 +7,7 @@
 import type { AuditEntryReport, AuditOutcome, AuthVerifyResult } from '../../../shared/bridgeRecords';
 import type { ProtocolMessage, SessionPermissions } from '../../../shared/protocol';
 import type { Route } from '../../../shared/targets';
-import type { HostApprovalGrant, HostApprovalRequest, HostSignalPath, HostSignalSource, PendingAdmission } from './hostTypes';
+import type { HostApprovalGrant, HostApprovalRequest, HostSignalPath, HostSignalSource, PendingAdmission, PendingDropReason } from './hostTypes';
 import { textOf } from '../sessionSupport';
 
 export const PENDING_CHALLENGE_TTL_MS = 120_000;
@@ -193,22 +193,47 @@ export class PendingAdmissions {
     return now - entry.createdAt > PENDING_CHALLENGE_TTL_MS;
   }
 
-  /** Drops entries older than the challenge lifetime. */
-  pruneExpired(now: number): void {
-    for (const entry of this.list()) if (this.isExpired(entry, now)) this.entries.delete(entry.sessionId);
+  /** Drops entries older than the challenge lifetime; answers the dropped ones. */
+  pruneExpired(now: number): PendingAdmission[] {
+    const expired = this.list().filter((entry) => this.isExpired(entry, now));
+    for (const entry of expired) this.entries.delete(entry.sessionId);
+    return expired;
+  }
+
+  /** Drops the expired entries the host user was asked about; answers them. */
+  pruneExpiredAwaitingUser(now: number): PendingAdmission[] {
+    const expired = this.list().filter((entry) => entry.awaitingUser === true && this.isExpired(entry, now));
+    for (const entry of expired) this.entries.delete(entry.sessionId);
+    return expired;
+  }
+
+  /** When the first entry that waits for the host user expires, or null when none waits. */
+  nextUserWaitExpiry(): number | null {
+    let first: number | null = null;
+    for (const entry of this.entries.values()) {
+      if (entry.awaitingUser !== true) continue;
+      const expiresAt = entry.createdAt + PENDING_CHALLENGE_TTL_MS + 1;
+      if (first === null || expiresAt < first) first = expiresAt;
+    }
+    return first;
   }
 
   /**
    * Stores an entry as the newest. A second hello with the same session id replaces the first.
    * Expired entries go first, then the oldest ones until there is room: never more than 32.
+   * Answers the entries that made room, with why each went.
    */
-  add(entry: PendingAdmission, now: number): void {
-    this.entries.delete(entry.sessionId);
-    this.pruneExpired(now);
-    for (const oldest of this.entries.keys()) {
+  add(entry: PendingAdmission, now: number): Array<{ entry: PendingAdmission; reason: PendingDropReason }> {
+    const dropped: Array<{ entry: PendingAdmission; reason: PendingDropReason }> = [];
+    const replaced = this.entries.get(entry.sessionId);
+    if (replaced && this.entries.delete(entry.sessionId)) dropped.push({ entry: replaced, reason: 'replaced' });
+    for (const expired of this.pruneExpired(now)) dropped.push({ entry: expired, reason: 'expired' });
+    for (const [sessionId, oldest] of this.entries) {
       if (this.entries.size < MAX_PENDING_CHALLENGES) break;
-      this.entries.delete(oldest);
+      this.entries.delete(sessionId);
+      dropped.push({ entry: oldest, reason: 'evicted' });
     }
     this.entries.set(entry.sessionId, entry);
+    return dropped;
   }
 }

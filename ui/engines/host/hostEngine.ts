@@ -19,6 +19,7 @@ import {
   type SignalingMessage,
   type SignalingMessageOf,
 } from '../../../shared/protocol';
+import type { CancelTimer } from '../../../shared/clock';
 import type { Route } from '../../../shared/targets';
 import type { EnginePlatform } from '../enginePlatform';
 import {
@@ -61,6 +62,7 @@ import type {
   HostToastTone,
   LiveHostSession,
   PendingAdmission,
+  PendingDropReason,
   VideoCodecProbe,
   ZorvRtcHostEngineOptions,
 } from './hostTypes';
@@ -130,6 +132,8 @@ export class ZorvRtcHostEngine {
   private readonly channelContext: HostChannelContext;
   private hadActivePeers = false;
   private disposed = false;
+  /** Cancels the timer that fires when the first caller the host user was asked about outlives its challenge. */
+  private cancelUserWaitExpiryTimer: CancelTimer | null = null;
   private followedState: HostRuntimeState | null = null;
   private readonly stopFollowingState: (() => void) | null = null;
   private hardwareH264: Promise<boolean> | null = null;
@@ -198,11 +202,11 @@ export class ZorvRtcHostEngine {
       this.sendTo(signalPathOf(route, source, textOf(hello.callerDeskId)), this.rejected(sessionId, { reason: 'DISABLED', message: REJECTION_TEXTS.incomingDisabled }));
       return;
     }
-    this.pending.pruneExpired(this.platform.clock.now());
+    this.withdrawAll(this.pending.pruneExpired(this.platform.clock.now()), 'expired');
     const challenge = await this.bridge.createAuthChallenge();
     if (this.disposed) return;
     const entry = createPendingAdmission(hello, route, source, challenge.nonce, this.platform.clock.now());
-    this.pending.add(entry, entry.createdAt);
+    for (const { entry: dropped, reason } of this.pending.add(entry, entry.createdAt)) this.withdrawn(dropped, reason);
     this.sendTo(
       entry,
       signalingMessage('session:challenge', {
@@ -223,7 +227,7 @@ export class ZorvRtcHostEngine {
     const entry = this.pending.get(sessionId);
     if (!entry || !isSamePath(entry, route, source)) return;
     if (this.pending.isExpired(entry, this.platform.clock.now())) {
-      this.pending.delete(sessionId);
+      this.dropPending(entry, 'expired');
       this.sendTo(entry, this.rejected(sessionId, { reason: 'INVALID_AUTH', message: REJECTION_TEXTS.challengeExpired }));
       return;
     }
@@ -239,7 +243,7 @@ export class ZorvRtcHostEngine {
     });
     if (this.disposed) return;
     if (!verification.ok) {
-      if (this.pending.get(sessionId) === entry) this.pending.delete(sessionId);
+      this.dropPending(entry, 'verification-failed');
       this.audit(entry, verification.reason === 'RATE_LIMITED' ? 'rate-limited' : 'rejected', verification.reason);
       this.sendTo(entry, this.rejected(sessionId, rejectionForFailedVerification(verification)));
       return;
@@ -254,7 +258,10 @@ export class ZorvRtcHostEngine {
     } catch (error) {
       this.logFailure('Host window could not be brought forward', error, sessionId);
     }
-    if (!this.disposed) this.emit('onIncomingApprovalRequest', approvalRequestFor(entry));
+    if (this.disposed) return;
+    entry.awaitingUser = true;
+    this.scheduleUserWaitExpiry();
+    this.emit('onIncomingApprovalRequest', approvalRequestFor(entry));
   }
 
   private async handleAnswer(route: Route, source: HostSignalSource, answer: ProtocolMessage, sessionId: string): Promise<void> {
@@ -314,7 +321,7 @@ export class ZorvRtcHostEngine {
 
   private handleBye(route: Route, source: HostSignalSource, sessionId: string): void {
     const entry = this.pending.get(sessionId);
-    if (entry && isSamePath(entry, route, source)) this.pending.delete(sessionId);
+    if (entry && isSamePath(entry, route, source)) this.dropPending(entry, 'bye');
     const attempt = this.approving.get(sessionId);
     if (attempt && isSamePath(attempt.entry, route, source)) this.cancelApproval(sessionId, null);
     const session = this.live.get(sessionId);
@@ -324,7 +331,7 @@ export class ZorvRtcHostEngine {
   /** The caller's direct socket closed: its waiting entries and sessions end without a word. */
   handleDirectClientClosed(clientId: string): void {
     const own = (path: HostSignalPath) => path.route === 'direct' && path.directClientId === clientId;
-    for (const entry of this.pending.list()) if (own(entry)) this.pending.delete(entry.sessionId);
+    for (const entry of this.pending.list()) if (own(entry)) this.dropPending(entry, 'socket-closed');
     for (const [sessionId, attempt] of [...this.approving]) if (own(attempt.entry)) this.cancelApproval(sessionId, null);
     for (const session of [...this.live.values()]) if (own(session)) this.endSession(session, undefined, false);
   }
@@ -341,6 +348,7 @@ export class ZorvRtcHostEngine {
     const state = this.stateSource();
     if (!entry || !state || this.disposed) return;
     this.pending.delete(sessionId);
+    this.stopAwaitingUser(entry);
     const attempt: ApprovalAttempt = { entry, cancelled: false };
     this.approving.set(sessionId, attempt);
     try {
@@ -355,15 +363,23 @@ export class ZorvRtcHostEngine {
   /** The host user declined a waiting caller. */
   rejectSession(sessionId: string): void {
     const entry = this.pending.get(sessionId);
-    if (!entry) return;
+    if (entry) this.decline(entry);
+  }
+
+  private decline(entry: PendingAdmission): void {
+    const { sessionId } = entry;
     this.pending.delete(sessionId);
+    this.stopAwaitingUser(entry);
     this.audit(entry, 'rejected', DECLINED_AUDIT_DETAIL);
     this.sendTo(entry, this.rejected(sessionId, { reason: 'DENIED', message: REJECTION_TEXTS.declined }));
   }
 
   /** Declines every waiting caller and ends every session, telling each viewer `reason`. */
   disconnectAll(reason: string = DISCONNECT_ALL_REASON): void {
-    for (const entry of this.pending.list()) this.rejectSession(entry.sessionId);
+    for (const entry of this.pending.list()) {
+      this.withdrawn(entry, 'declined');
+      this.decline(entry);
+    }
     for (const sessionId of [...this.approving.keys()]) this.cancelApproval(sessionId, reason);
     for (const session of [...this.live.values()]) this.endSession(session, reason, true);
   }
@@ -717,11 +733,60 @@ export class ZorvRtcHostEngine {
   /** Ends everything: waiting callers are dropped, sessions and approvals under way hear a bye. */
   dispose(): void {
     if (this.disposed) return;
-    for (const entry of this.pending.list()) this.pending.delete(entry.sessionId);
+    for (const entry of this.pending.list()) this.dropPending(entry, 'engine-ended');
+    this.cancelUserWaitExpiry();
     for (const sessionId of [...this.approving.keys()]) this.cancelApproval(sessionId, DEFAULT_BYE_REASON);
     for (const session of [...this.live.values()]) this.endSession(session, DEFAULT_BYE_REASON, true);
     this.disposed = true;
     this.stopFollowingState?.();
+  }
+
+  // ---- waiting callers -------------------------------------------------------------------------
+
+  /** Drops a waiting caller without the host user's decision (the entry found, if still stored). */
+  private dropPending(entry: PendingAdmission, reason: PendingDropReason): void {
+    if (this.pending.get(entry.sessionId) !== entry) return;
+    this.pending.delete(entry.sessionId);
+    this.withdrawn(entry, reason);
+  }
+
+  /** Tells the page that the question about this caller is void, when it was asked. */
+  private withdrawn(entry: PendingAdmission, reason: PendingDropReason): void {
+    if (entry.awaitingUser !== true) return;
+    this.stopAwaitingUser(entry);
+    this.emit('onApprovalWithdrawn', entry.sessionId, reason);
+  }
+
+  /** The host user is no longer asked about this caller; the expiry follows the callers left. */
+  private stopAwaitingUser(entry: PendingAdmission): void {
+    if (entry.awaitingUser !== true) return;
+    entry.awaitingUser = false;
+    this.scheduleUserWaitExpiry();
+  }
+
+  private withdrawAll(entries: PendingAdmission[], reason: PendingDropReason): void {
+    for (const entry of entries) this.withdrawn(entry, reason);
+  }
+
+  /**
+   * A caller shown to the host user is dropped when its challenge expires, not at the next
+   * hello: the dialog must not keep asking about a caller whose answer would do nothing.
+   */
+  private scheduleUserWaitExpiry(): void {
+    this.cancelUserWaitExpiry();
+    const expiresAt = this.pending.nextUserWaitExpiry();
+    if (expiresAt === null || this.disposed) return;
+    this.cancelUserWaitExpiryTimer = this.platform.clock.after(Math.max(0, expiresAt - this.platform.clock.now()), () => {
+      this.cancelUserWaitExpiryTimer = null;
+      // Callers still to authenticate stay until their late auth, which is told it expired.
+      this.withdrawAll(this.pending.pruneExpiredAwaitingUser(this.platform.clock.now()), 'expired');
+      this.scheduleUserWaitExpiry();
+    });
+  }
+
+  private cancelUserWaitExpiry(): void {
+    this.cancelUserWaitExpiryTimer?.();
+    this.cancelUserWaitExpiryTimer = null;
   }
 
   // ---- helpers ---------------------------------------------------------------------------------

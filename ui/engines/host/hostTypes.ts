@@ -78,6 +78,11 @@ export interface HostPeerInfo {
 
 export interface HostEngineCallbacks {
   onIncomingApprovalRequest?(request: HostApprovalRequest): void;
+  /**
+   * A caller the host user was asked about no longer waits (`reason` says why); the question is
+   * void. Not raised for the host user's own answer.
+   */
+  onApprovalWithdrawn?(sessionId: string, reason: PendingDropReason): void;
   /** The live sessions, in approval order, after every change. */
   onActivePeersChanged?(peers: HostPeerInfo[]): void;
   /** A chat line from a viewer. */
@@ -108,6 +113,13 @@ export interface HostSignalPath {
 }
 
 /** One caller between its hello and its approval or refusal. */
+/**
+ * Why a waiting caller was dropped without the host user's decision: its bye, its direct socket
+ * closing, its challenge expiring, room made for newer callers, a new hello under its id, a
+ * failed verification, the host declining everyone, or the engine ending.
+ */
+export type PendingDropReason = 'bye' | 'socket-closed' | 'expired' | 'evicted' | 'replaced' | 'verification-failed' | 'declined' | 'engine-ended';
+
 export interface PendingAdmission extends HostSignalPath {
   sessionId: string;
   /** "Relay" on the relay route; the socket's address (or "LAN") on the direct route. */
@@ -119,6 +131,8 @@ export interface PendingAdmission extends HostSignalPath {
   authMode: string;
   /** Wall-clock milliseconds when the hello arrived. */
   createdAt: number;
+  /** Set once the host user was asked: dropping the entry then withdraws that question. */
+  awaitingUser?: boolean;
 }
 
 /** One approved caller with its peer connection. */
