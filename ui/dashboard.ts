@@ -1,13 +1,20 @@
-// ui/: the app window's page: main.ts starts it, with the dashboard, page state and styles here;
-// common/, connection/, dialogs/, engines/, i18n/, lists/, relay/, stage/, workspace/, webViewer/ hold its parts.
+// ui/: the app window's page: main.ts composes it from its parts; the dashboard, page state,
+// element ids and styles are here; base/, common/, connection/, dialogs/, engines/, i18n/,
+// lists/, relay/, stage/, workspace/, webViewer/ hold the parts.
 //
-// The dashboard's texts and the status pills of the top bar, as pure functions of the state, and
-// the one function that writes them into the page.
-import type { HostPeerInfo } from './engines/host/hostEngine';
-import type { Dictionary } from './i18n/localisation';
-import type { RelayStatus } from './relay/relayConnector';
+// The dashboard's desk card and the top bar's state texts and pills (pure functions of the state
+// and the one part that writes them), and the host banner of live incoming sessions.
+import type { ZorvaneBridgeApi } from '../shared/bridgeChannels';
+import { ElementScope } from './base/elements';
+import { addDisposableListener, Disposable, Emitter, type PageEvent } from './base/lifecycle';
 import { formatDeskIdUI, platformBadgeLabel } from './common/format';
-import { element, type PageRuntimeState } from './pageState';
+import type { ToastTone } from './common/toasts';
+import type { HostPeerInfo } from './engines/host/hostEngine';
+import { PIN_BUTTON_TEXTS, versionTooltipText } from './i18n/fixedTexts';
+import type { Dictionary } from './i18n/localisation';
+import { PAGE_IDS } from './pageIds';
+import type { PageRuntimeState } from './pageState';
+import type { RelayStatus } from './relay/relayConnector';
 
 type PillTone = 'good' | 'warning' | 'danger' | 'neutral';
 const PIN_MASK = '••••••';
@@ -36,21 +43,20 @@ export function permissionsPillView(permissions: PageRuntimeState['permissions']
 }
 
 /** "Anna (LAN · Paused) · Bora (Relay)". */
-export function hostPeersSummary(peers: readonly HostPeerInfo[]): string {
+export function hostPeersSummary(peers: readonly HostPeerInfo[], dict: Dictionary): string {
   return peers
-    .map((peer) => `${peer.callerName} (${peer.route === 'relay' ? 'Relay' : 'LAN'}${peer.inputPaused ? ' · Paused' : ''})`)
+    .map((peer) => `${peer.callerName} (${peer.route === 'relay' ? dict.routeRelay : dict.routeLan}${peer.inputPaused ? ` · ${dict.inputPausedTag}` : ''})`)
     .join(' · ');
 }
 
 /** The PIN button names the action; the Turkish words only when Turkish is configured outright. */
 export function pinButtonText(revealed: boolean, configuredLanguage: string | undefined): string {
-  const turkish = configuredLanguage === 'tr';
-  if (revealed) return turkish ? 'Gizle' : 'Hide';
-  return turkish ? 'Göster' : 'Show';
+  const words = configuredLanguage === 'tr' ? PIN_BUTTON_TEXTS.tr : PIN_BUTTON_TEXTS.en;
+  return revealed ? words.hide : words.show;
 }
 
 function versionTooltip(state: Pick<PageRuntimeState, 'appVersion' | 'appBuild' | 'appChannel'>): string {
-  return `Zorvane v${state.appVersion} (Build #${state.appBuild} · ${state.appChannel})`;
+  return versionTooltipText(state.appVersion, state.appBuild, state.appChannel);
 }
 
 /** Writes a text only when it differs, so a render that changes nothing lays nothing out anew. */
@@ -58,38 +64,166 @@ function setText(node: HTMLElement, text: string): void {
   if (node.textContent !== text) node.textContent = text;
 }
 
-export function setPill(id: string, view: PillView): void {
-  const pill = element(id);
+function setPill(pill: HTMLElement, view: PillView): void {
   setText(pill, view.text);
   const className = `pill pill-${view.tone}`;
   if (pill.className !== className) pill.className = className;
 }
 
-/** Writes the desk card, the connect card's defaults and the top bar's state texts. */
-export function renderDashboard(state: PageRuntimeState, pinRevealed: boolean, dict: Dictionary): void {
-  const versionButton = element('version-pill-btn');
-  setText(versionButton, `v${state.appVersion}`);
-  versionButton.title = versionTooltip(state);
-  setText(element('desk-id-display'), formatDeskIdUI(state.config.deskId));
-  setText(element('device-name-chip'), `${state.config.deviceName} · ${platformBadgeLabel(state.permissions.platform)}`);
-  setText(element('direct-address-text'), `${state.network.primaryIP}:${state.network.directPort}`);
-  setText(element('web-viewer-url-text'), state.network.webViewerUrl);
-  setText(element('session-pin-text'), pinRevealed ? state.sessionPin : PIN_MASK);
-  const pinButton = element('toggle-pin-visibility-btn');
-  setText(pinButton, pinButtonText(pinRevealed, state.config.language));
-  pinButton.setAttribute('aria-pressed', String(pinRevealed));
-  element<HTMLInputElement>('incoming-toggle').checked = state.config.security.allowIncoming === true;
-  element<HTMLSelectElement>('connect-quality-select').value = state.config.qualityPreset;
-  setPill('permissions-pill', permissionsPillView(state.permissions, dict));
+export interface DashboardDeps {
+  bridge: Pick<ZorvaneBridgeApi, 'updateConfig' | 'rotatePin' | 'getState' | 'openFeedback'>;
+  toast(message: string, tone?: ToastTone): void;
+  dict(): Dictionary;
+  /** The last state rendered, if any. */
+  getState(): PageRuntimeState | null;
+  /** Renders a state the core answered with (the whole page, not only this part). */
+  renderState(state: PageRuntimeState): void;
 }
 
-export function renderHostBannerInto(peers: readonly HostPeerInfo[], dict: Dictionary): void {
-  const banner = element('active-host-banner');
-  if (peers.length === 0) {
-    banner.hidden = true;
-    return;
+/** A settings tab the top bar opens. */
+export type SettingsTabRequest = 'general' | 'relay' | 'permissions' | 'version';
+
+/** The top bar's controls and state texts and the desk card; it owns whether the PIN is shown. */
+export class ZorvDashboard extends Disposable {
+  private readonly elements: ElementScope;
+  private pinRevealed = false;
+  private readonly settingsRequests = this.register(new Emitter<SettingsTabRequest>());
+  private readonly qrRequests = this.register(new Emitter<void>());
+  /** The version button, a pill or the settings button was pressed: the settings on that tab. */
+  readonly onDidRequestSettings: PageEvent<SettingsTabRequest> = this.settingsRequests.event;
+  readonly onDidRequestQrInvite: PageEvent<void> = this.qrRequests.event;
+
+  /** `root` holds the top bar and the desk card (the page's body). */
+  constructor(
+    root: ParentNode,
+    private readonly deps: DashboardDeps,
+  ) {
+    super();
+    this.elements = new ElementScope(root);
+    const ids = PAGE_IDS.deskCard;
+    const toggle = this.elements.get<HTMLInputElement>(ids.incomingToggle);
+    this.register(
+      addDisposableListener(toggle, 'change', () => {
+        void deps.bridge
+          .updateConfig({ security: { allowIncoming: toggle.checked } })
+          .then((state) => deps.renderState(state))
+          .catch(() => this.renderAgain());
+      }),
+    );
+    this.register(
+      addDisposableListener(this.elements.get(ids.pinVisibility), 'click', () => {
+        this.pinRevealed = !this.pinRevealed;
+        this.renderAgain();
+      }),
+    );
+    this.register(addDisposableListener(this.elements.get(ids.rotatePin), 'click', () => void this.rotatePin()));
+    this.register(addDisposableListener(this.elements.get(ids.qrInvite), 'click', () => this.qrRequests.fire()));
+    const { topBar } = PAGE_IDS;
+    const settingsTabs: Array<[string, SettingsTabRequest]> = [
+      [topBar.version, 'version'],
+      [topBar.relayPill, 'relay'],
+      [topBar.permissionsPill, 'permissions'],
+      [topBar.settings, 'general'],
+    ];
+    for (const [id, tab] of settingsTabs) this.register(addDisposableListener(this.elements.get(id), 'click', () => this.settingsRequests.fire(tab)));
+    this.register(
+      addDisposableListener(this.elements.get(topBar.feedback), 'click', () => {
+        const language = this.elements.get<HTMLSelectElement>(topBar.language).value || deps.getState()?.config.language || 'en';
+        void deps.bridge.openFeedback(language).catch(() => undefined);
+      }),
+    );
   }
-  banner.hidden = false;
-  setText(element('active-host-peers-summary'), hostPeersSummary(peers));
-  setText(element('host-pause-btn'), peers[0]?.inputPaused ? dict.resumeInput : dict.pauseInput);
+
+  /** Writes the desk card, the connect card's defaults and the top bar's state texts. */
+  render(state: PageRuntimeState): void {
+    const dict = this.deps.dict();
+    const { topBar, deskCard, connectCard } = PAGE_IDS;
+    const get = (id: string) => this.elements.get(id);
+    const versionButton = get(topBar.version);
+    setText(versionButton, `v${state.appVersion}`);
+    versionButton.title = versionTooltip(state);
+    setText(get(deskCard.deskId), formatDeskIdUI(state.config.deskId));
+    setText(get(deskCard.deviceChip), `${state.config.deviceName} · ${platformBadgeLabel(state.permissions.platform)}`);
+    setText(get(deskCard.directAddress), `${state.network.primaryIP}:${state.network.directPort}`);
+    setText(get(deskCard.webViewerUrl), state.network.webViewerUrl);
+    setText(get(deskCard.sessionPin), this.pinRevealed ? state.sessionPin : PIN_MASK);
+    const pinButton = get(deskCard.pinVisibility);
+    setText(pinButton, pinButtonText(this.pinRevealed, state.config.language));
+    pinButton.setAttribute('aria-pressed', String(this.pinRevealed));
+    this.elements.get<HTMLInputElement>(deskCard.incomingToggle).checked = state.config.security.allowIncoming === true;
+    this.elements.get<HTMLSelectElement>(connectCard.quality).value = state.config.qualityPreset;
+    setPill(get(topBar.permissionsPill), permissionsPillView(state.permissions, dict));
+  }
+
+  setRelayStatus(status: RelayStatus | string, onlinePeers: number): void {
+    setPill(this.elements.get(PAGE_IDS.topBar.relayPill), relayPillView(status, onlinePeers, this.deps.dict()));
+  }
+
+  private renderAgain(): void {
+    const state = this.deps.getState();
+    if (state) this.deps.renderState(state);
+  }
+
+  private async rotatePin(): Promise<void> {
+    try {
+      await this.deps.bridge.rotatePin();
+      this.pinRevealed = true;
+      this.deps.renderState(await this.deps.bridge.getState());
+      this.deps.toast(this.deps.dict().pinRotated, 'info');
+    } catch {
+      // The page keeps the state it last rendered.
+    }
+  }
+}
+
+/** The banner of live incoming sessions, as the host engine last reported them. */
+export class HostBanner extends Disposable {
+  private readonly elements: ElementScope;
+  private currentPeers: readonly HostPeerInfo[] = [];
+  private readonly manageRequests = this.register(new Emitter<readonly HostPeerInfo[]>());
+  private readonly pauseRequests = this.register(new Emitter<readonly HostPeerInfo[]>());
+  private readonly endRequests = this.register(new Emitter<void>());
+  private readonly peerChanges = this.register(new Emitter<readonly HostPeerInfo[]>());
+  /** The live incoming sessions changed (the host management dialog follows them). */
+  readonly onDidChangePeers: PageEvent<readonly HostPeerInfo[]> = this.peerChanges.event;
+  readonly onDidRequestManage: PageEvent<readonly HostPeerInfo[]> = this.manageRequests.event;
+  /** Pause (or resume) was pressed: each peer's pause flips by itself. */
+  readonly onDidRequestPauseToggle: PageEvent<readonly HostPeerInfo[]> = this.pauseRequests.event;
+  readonly onDidRequestDisconnectAll: PageEvent<void> = this.endRequests.event;
+
+  constructor(
+    private readonly banner: HTMLElement,
+    private readonly dict: () => Dictionary,
+  ) {
+    super();
+    this.elements = new ElementScope(banner);
+    const ids = PAGE_IDS.hostBanner;
+    const click = (id: string, fire: () => void) => this.register(addDisposableListener(this.elements.get(id), 'click', fire));
+    click(ids.manage, () => this.manageRequests.fire(this.currentPeers));
+    click(ids.pause, () => this.pauseRequests.fire(this.currentPeers));
+    click(ids.disconnectAll, () => this.endRequests.fire());
+  }
+
+  get peers(): readonly HostPeerInfo[] {
+    return this.currentPeers;
+  }
+
+  update(peers: readonly HostPeerInfo[]): void {
+    this.currentPeers = peers;
+    this.render();
+    this.peerChanges.fire(peers);
+  }
+
+  render(): void {
+    const peers = this.currentPeers;
+    if (peers.length === 0) {
+      this.banner.hidden = true;
+      return;
+    }
+    const dict = this.dict();
+    this.banner.hidden = false;
+    const ids = PAGE_IDS.hostBanner;
+    setText(this.elements.get(ids.summary), hostPeersSummary(peers, dict));
+    setText(this.elements.get(ids.pause), peers[0]?.inputPaused ? dict.resumeInput : dict.pauseInput);
+  }
 }

@@ -1,11 +1,8 @@
-// The core's runtime state as the page reads it, the page's own UI state, and the element lookup.
-import type { FitMode } from '../shared/coordinates';
+// The core's runtime state as the page reads it.
 import type { SessionPermissions } from '../shared/protocol';
 import type { QualityPreset } from '../shared/quality';
+import { Disposable, Emitter, type PageEvent } from './base/lifecycle';
 import type { DialogsRuntimeState } from './dialogs/dialogsTypes';
-import type { HostPeerInfo } from './engines/host/hostEngine';
-import type { RelayPresenceStatus } from './relay/relayRouter';
-import type { ManagedViewerTab } from './connection/viewerTab';
 
 /** The slice of the core's `RuntimeState` the page reads; the full record fits. */
 export interface PageRuntimeState extends DialogsRuntimeState {
@@ -18,41 +15,34 @@ export interface PageRuntimeState extends DialogsRuntimeState {
   };
 }
 
-/** The page's own state: one instance, alive as long as the page; nothing of it is stored. */
-export interface UiState {
-  runtimeState: PageRuntimeState | null;
-  pinRevealed: boolean;
-  favoritesOnly: boolean;
-  fitMode: FitMode;
-  activeHostPeers: HostPeerInfo[];
-  lastAutoClipboardText: string;
-  viewerTabs: Map<string, ManagedViewerTab>;
-  activeWorkspaceTab: string;
-  pendingConnectingTabId: string | null;
-  relayPresence: Map<string, RelayPresenceStatus>;
-  autoClipTimer: number | null;
-}
+/**
+ * The last state the core published, replaced whole by every report or answer that carries
+ * one; the page's views listen and render it.
+ */
+export class RuntimeStateStore extends Disposable {
+  private value: PageRuntimeState | null = null;
+  private firstAt: number | null = null;
+  private readonly changes = this.register(new Emitter<PageRuntimeState>());
+  readonly onDidChange: PageEvent<PageRuntimeState> = this.changes.event;
 
-export const HOME_TAB = 'home';
+  get current(): PageRuntimeState | null {
+    return this.value;
+  }
 
-export function createUiState(): UiState {
-  return {
-    runtimeState: null,
-    pinRevealed: false,
-    favoritesOnly: false,
-    fitMode: 'contain',
-    activeHostPeers: [],
-    lastAutoClipboardText: '',
-    viewerTabs: new Map(),
-    activeWorkspaceTab: HOME_TAB,
-    pendingConnectingTabId: null,
-    relayPresence: new Map(),
-    autoClipTimer: null,
-  };
-}
+  /** Milliseconds from navigation start to the first state; null before it. */
+  get firstStateAt(): number | null {
+    return this.firstAt;
+  }
 
-export function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`Missing element #${id}`);
-  return found as T;
+  set(state: PageRuntimeState | null | undefined): void {
+    if (!state) return;
+    this.value = state;
+    this.changes.fire(state);
+    this.firstAt ??= performance.now();
+  }
+
+  /** Renders the stored state again, after a change of the page's own (the language loaded, the PIN shown). */
+  refresh(): void {
+    if (this.value) this.changes.fire(this.value);
+  }
 }

@@ -1,6 +1,6 @@
 // What the app's page offers inside page.evaluate callbacks.
 import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
-import type { ZorvaneDiagnostics } from '../../ui/main';
+import type { ZorvaneDiagnostics } from '../../ui/diagnostics';
 
 declare global {
   interface Window {

@@ -1,5 +1,6 @@
 // Enter submits a text field, except while an input method is composing (Enter then confirms a
 // candidate, it must not send half-typed text).
+import { addDisposableListener, type IDisposable } from '../base/lifecycle';
 
 /** Key code Chromium reports for key events that an input method consumes. */
 const IME_PROCESS_KEY_CODE = 229;
@@ -21,6 +22,6 @@ export function handleImeSafeEnter(event: EnterKeyLike, onSubmit: () => void, al
   onSubmit();
 }
 
-export function bindImeSafeEnter(element: HTMLElement, onSubmit: () => void, allowShiftNewline = false): void {
-  element.addEventListener('keydown', (event) => handleImeSafeEnter(event, onSubmit, allowShiftNewline));
+export function bindImeSafeEnter(element: HTMLElement, onSubmit: () => void, allowShiftNewline = false): IDisposable {
+  return addDisposableListener(element, 'keydown', (event) => handleImeSafeEnter(event, onSubmit, allowShiftNewline));
 }

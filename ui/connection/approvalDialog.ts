@@ -1,13 +1,18 @@
-// ui/connection/: making and receiving connections: the viewer tab of each outbound session,
-// the approval dialog with its queue of waiting callers, and the authentication prompt.
+// ui/connection/: making and receiving connections: the outbound flow and the viewer tab of each
+// outbound session, the approval dialog with its queue of waiting callers, and the
+// authentication prompt.
 //
 // The approval dialog `incoming-dialog`: shows the oldest waiting caller with the permissions to
 // grant. Only its three buttons answer it: Escape and clicks outside do nothing, and the focus
-// starts on Reject so that Enter never grants control by accident.
+// starts on Reject so that Enter never grants control by accident. It is fed by the host
+// engine alone: a request when a caller waits, a withdrawal when the engine dropped it.
 import type { SessionPermissions } from '../../shared/protocol';
+import { ElementScope } from '../base/elements';
+import { addDisposableListener, Disposable, Emitter, type PageEvent } from '../base/lifecycle';
 import { formatDeskIdUI, platformBadgeLabel } from '../common/format';
-import type { HostApprovalRequest, ZorvRtcHostEngine } from '../engines/host/hostEngine';
-import { element } from '../pageState';
+import type { HostApprovalRequest } from '../engines/host/hostEngine';
+import type { Dictionary } from '../i18n/localisation';
+import { PAGE_IDS } from '../pageIds';
 import { ApprovalQueue } from './approvalQueue';
 
 export type ApprovalAnswer = 'accept' | 'view-only' | 'reject';
@@ -22,6 +27,9 @@ export const DEFAULT_GRANT: Readonly<SessionPermissions> = Object.freeze({
   allowAudio: false,
 });
 
+/** The user's decision on one caller: the permissions granted, or none for a refusal. */
+export type ApprovalDecision = { sessionId: string; answer: 'reject' } | { sessionId: string; answer: 'accept' | 'view-only'; permissions: SessionPermissions };
+
 /** The permissions an answer grants, from the four boxes as they stand. */
 export function permissionsForAnswer(answer: 'accept' | 'view-only', boxes: SessionPermissions): SessionPermissions {
   if (answer === 'accept') return { ...boxes };
@@ -33,80 +41,57 @@ export function callerMetaText(request: Pick<HostApprovalRequest, 'callerDeskId'
 }
 
 export interface ApprovalDialogDeps {
-  engine: Pick<ZorvRtcHostEngine, 'approveSession' | 'rejectSession'>;
   /** The configured default permissions, when a state is known. */
   getDefaults(): Partial<SessionPermissions> | undefined;
-  now(): number;
+  dict(): Dictionary;
 }
 
-export class IncomingApprovalDialog {
+export class IncomingApprovalDialog extends Disposable {
   private readonly queue = new ApprovalQueue();
-  private readonly dialog = element<HTMLDialogElement>('incoming-dialog');
-  private readonly boxes = {
-    allowInput: element<HTMLInputElement>('inc-perm-input'),
-    allowClipboard: element<HTMLInputElement>('inc-perm-clipboard'),
-    allowFileTransfer: element<HTMLInputElement>('inc-perm-files'),
-    allowAudio: element<HTMLInputElement>('inc-perm-audio'),
-  };
-  private expiryTimer: number | null = null;
+  private readonly elements: ElementScope;
+  private readonly boxes: Record<keyof SessionPermissions, HTMLInputElement>;
   /** The request whose texts and boxes the dialog shows. */
   private shown: HostApprovalRequest | null = null;
+  private readonly decisions = this.register(new Emitter<ApprovalDecision>());
+  /** The user answered a caller; the host engine acts on it. */
+  readonly onDidDecide: PageEvent<ApprovalDecision> = this.decisions.event;
 
-  constructor(private readonly deps: ApprovalDialogDeps) {
+  constructor(
+    private readonly dialog: HTMLDialogElement,
+    private readonly deps: ApprovalDialogDeps,
+  ) {
+    super();
+    const ids = PAGE_IDS.approvalDialog;
+    this.elements = new ElementScope(dialog);
+    this.boxes = {
+      allowInput: this.elements.get<HTMLInputElement>(ids.permInput),
+      allowClipboard: this.elements.get<HTMLInputElement>(ids.permClipboard),
+      allowFileTransfer: this.elements.get<HTMLInputElement>(ids.permFiles),
+      allowAudio: this.elements.get<HTMLInputElement>(ids.permAudio),
+    };
     // No light dismiss: Escape is refused here, and a close that got through anyway (the
     // browser lets a second Escape without user activation close it) reopens the dialog.
-    this.dialog.addEventListener('cancel', (event) => event.preventDefault());
-    this.dialog.addEventListener('close', () => this.handleClose());
+    this.register(addDisposableListener(dialog, 'cancel', (event) => event.preventDefault()));
+    this.register(addDisposableListener(dialog, 'close', () => this.handleClose()));
+  }
+
+  /** The callers waiting, oldest first. */
+  get waiting(): number {
+    return this.queue.size;
   }
 
   /** A caller waits for a decision: shown now, or after the callers before it. */
   open(request: HostApprovalRequest): void {
-    this.queue.add(request, this.deps.now());
-    this.scheduleExpiry();
+    this.queue.add(request);
     if (this.queue.head()?.sessionId === request.sessionId) this.showHead();
   }
 
-  /** The page saw the direct hello of a session: its socket's closing withdraws the request. */
-  noteDirectClient(sessionId: string, clientId: string): void {
-    this.queue.noteDirectClient(sessionId, clientId);
-  }
-
-  /** The caller said goodbye. */
+  /** The host engine no longer holds this caller: its request goes, and the next one shows. */
   withdraw(sessionId: string): void {
     const wasHead = this.queue.head()?.sessionId === sessionId;
-    if (this.queue.withdraw(sessionId)) this.afterWithdrawal(wasHead);
-  }
-
-  withdrawDirectClient(clientId: string): void {
-    const head = this.queue.head()?.sessionId;
-    const removed = this.queue.withdrawDirectClient(clientId);
-    if (removed.length > 0) this.afterWithdrawal(removed.some((request) => request.sessionId === head));
-  }
-
-  /** Every waiting request is gone (the host engine declined them all). */
-  clear(): void {
-    if (this.queue.clear().length > 0) this.afterWithdrawal(true);
-  }
-
-  private afterWithdrawal(headChanged: boolean): void {
-    this.scheduleExpiry();
-    if (!headChanged) return;
+    if (!this.queue.withdraw(sessionId) || !wasHead) return;
     if (this.dialog.open) this.dialog.close(WITHDRAWN);
     else this.showHead();
-  }
-
-  private scheduleExpiry(): void {
-    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
-    const at = this.queue.nextExpiryAt();
-    if (at === null) return;
-    this.expiryTimer = window.setTimeout(() => {
-      this.expiryTimer = null;
-      const head = this.queue.head()?.sessionId;
-      const expired = this.queue.withdrawExpired(this.deps.now());
-      this.afterWithdrawal(expired.some((request) => request.sessionId === head));
-      this.scheduleExpiry();
-    }, Math.max(0, at - this.deps.now()));
   }
 
   private showHead(): void {
@@ -116,17 +101,19 @@ export class IncomingApprovalDialog {
       return;
     }
     if (this.shown?.sessionId !== request.sessionId) {
+      const ids = PAGE_IDS.approvalDialog;
       this.shown = request;
-      element('incoming-caller-name').textContent = request.callerName;
-      element('incoming-caller-meta').textContent = callerMetaText(request);
-      element('incoming-route-pill').textContent = request.route === 'relay' ? 'Relay' : 'Direct LAN';
+      this.elements.get(ids.callerName).textContent = request.callerName;
+      this.elements.get(ids.callerMeta).textContent = callerMetaText(request);
+      const dict = this.deps.dict();
+      this.elements.get(ids.routePill).textContent = request.route === 'relay' ? dict.routeRelay : dict.lanBadge;
       const defaults = { ...DEFAULT_GRANT, ...(this.deps.getDefaults() ?? {}) };
       for (const [key, box] of Object.entries(this.boxes) as Array<[keyof SessionPermissions, HTMLInputElement]>) {
         box.checked = defaults[key] === true;
       }
     }
     if (!this.dialog.open) this.dialog.showModal();
-    element('incoming-reject-btn').focus();
+    this.elements.get(PAGE_IDS.approvalDialog.reject).focus();
   }
 
   private handleClose(): void {
@@ -144,22 +131,18 @@ export class IncomingApprovalDialog {
     }
     const request = this.queue.takeHead();
     this.shown = null;
-    this.scheduleExpiry();
-    if (request) this.answer(request, value as ApprovalAnswer);
+    if (request) this.decisions.fire(this.decisionFor(request.sessionId, value as ApprovalAnswer));
     this.showHead();
   }
 
-  private answer(request: HostApprovalRequest, answer: ApprovalAnswer): void {
-    if (answer === 'reject') {
-      this.deps.engine.rejectSession(request.sessionId);
-      return;
-    }
+  private decisionFor(sessionId: string, answer: ApprovalAnswer): ApprovalDecision {
+    if (answer === 'reject') return { sessionId, answer };
     const boxes: SessionPermissions = {
       allowInput: this.boxes.allowInput.checked,
       allowClipboard: this.boxes.allowClipboard.checked,
       allowFileTransfer: this.boxes.allowFileTransfer.checked,
       allowAudio: this.boxes.allowAudio.checked,
     };
-    void this.deps.engine.approveSession(request.sessionId, permissionsForAnswer(answer, boxes));
+    return { sessionId, answer, permissions: permissionsForAnswer(answer, boxes) };
   }
 }

@@ -1,7 +1,10 @@
 // One outbound session and its view state: the tab of the workspace bar, its own viewer engine
-// (never reused), and what the session pane shows of it.
+// (never reused), and what the session pane shows of it. Its `dispose()` is the one way a tab
+// ends, whoever asks: a recording of its picture is stopped and saved, keys still held on its
+// host are released, and its engine ends (telling the host).
 import type { AuthMode } from '../../shared/protocol';
 import { isQualityPreset, type QualityPreset, type TelemetrySample } from '../../shared/quality';
+import type { IDisposable } from '../base/lifecycle';
 import type {
   AuthPromptAnswer,
   AuthPromptDetails,
@@ -26,28 +29,33 @@ export interface TabTransfer {
   status: string;
 }
 
-export interface ManagedViewerTab {
-  readonly tabId: string;
-  readonly engine: ZorvRtcViewerEngine;
-  snapshot: ViewerSessionSnapshot | null;
-  stream: MediaStream | null;
-  telemetry: TelemetrySample | null;
-  chatLog: TabChatLine[];
-  transfers: Map<string, TabTransfer>;
-  autoClipboard: boolean;
-  qualityPreset: QualityPreset;
-}
-
 /** What the page does with a tab's engine reports. */
 export interface ViewerTabHandlers {
-  onStatus(tab: ManagedViewerTab, status: ViewerStatus, message: string): void;
+  onStatus(tab: ViewerTab, status: ViewerStatus, message: string): void;
   onAuthPrompt(details: AuthPromptDetails, preselect: AuthMode): Promise<AuthPromptAnswer | null>;
   onNotify(message: string, tone: ViewerToastTone): void;
-  onConnected(tab: ManagedViewerTab, snapshot: ViewerSessionSnapshot, stream: MediaStream): void;
-  onUpdated(tab: ManagedViewerTab, snapshot: ViewerSessionSnapshot): void;
-  onTelemetry(tab: ManagedViewerTab, sample: TelemetrySample): void;
-  onChatMessage(tab: ManagedViewerTab, line: ViewerChatLine): void;
-  onTransfer(tab: ManagedViewerTab, update: ViewerTransferUpdate): void;
+  onConnected(tab: ViewerTab, snapshot: ViewerSessionSnapshot, stream: MediaStream): void;
+  onUpdated(tab: ViewerTab, snapshot: ViewerSessionSnapshot): void;
+  onTelemetry(tab: ViewerTab, sample: TelemetrySample): void;
+  onChatMessage(tab: ViewerTab, line: ViewerChatLine): void;
+  onTransfer(tab: ViewerTab, update: ViewerTransferUpdate): void;
+}
+
+/** The stage's part in ending a tab: its recording and the keys held over its picture. */
+export interface ViewerTabStage {
+  /** Stops and saves a running recording of this stream, if there is one. */
+  stopRecordingOf(stream: MediaStream): void;
+  /** Releases the keys still held, when the stage shows this stream (they went to its host). */
+  releaseHeldKeysOf(stream: MediaStream): void;
+}
+
+export interface ViewerTabOptions {
+  uuid: string;
+  initialQuality: string;
+  /** Makes the tab's engine with the tab's callbacks; the engine takes its target when made. */
+  createEngine(callbacks: ViewerEngineCallbacks): ZorvRtcViewerEngine;
+  handlers: ViewerTabHandlers;
+  stage: ViewerTabStage;
 }
 
 export const SIX_DIGITS = /^\d{6}$/;
@@ -75,46 +83,60 @@ export function tabIdFrom(uuid: string): string {
   return `tab-${uuid.slice(0, 8)}`;
 }
 
-/**
- * A new tab whose engine reports through `handlers`. The engine is made by `createEngine` with
- * the tab's callbacks, because it takes its target when it is constructed.
- */
-export function createManagedViewerTab(
-  initialQuality: string,
-  uuid: string,
-  createEngine: (callbacks: ViewerEngineCallbacks) => ZorvRtcViewerEngine,
-  handlers: ViewerTabHandlers,
-): ManagedViewerTab {
-  let tab: ManagedViewerTab | null = null;
-  // The engine copies its snapshot out just before the stream; both arrive in one report.
-  let lastSnapshot: ViewerSessionSnapshot | null = null;
-  const callbacks: ViewerEngineCallbacks = {
-    onStatus: (status, message) => tab && handlers.onStatus(tab, status, message),
-    onAuthPrompt: (kind, details) => handlers.onAuthPrompt(details, kind),
-    onNotify: (message, tone) => handlers.onNotify(message, tone),
-    onSnapshot: (snapshot) => {
-      lastSnapshot = snapshot;
-      if (tab?.snapshot) handlers.onUpdated(tab, snapshot);
-    },
-    onStream: (stream) => {
-      const snapshot = lastSnapshot ?? tab?.engine.snapshot ?? null;
-      if (tab && snapshot) handlers.onConnected(tab, snapshot, stream);
-    },
-    onTelemetry: (sample) => tab && handlers.onTelemetry(tab, sample),
-    onChat: (line) => tab && handlers.onChatMessage(tab, line),
-    onTransfer: (update) => tab && handlers.onTransfer(tab, update),
-  };
-  const engine = createEngine(callbacks);
-  tab = {
-    tabId: tabIdFrom(uuid),
-    engine,
-    snapshot: null,
-    stream: null,
-    telemetry: null,
-    chatLog: [],
-    transfers: new Map(),
-    autoClipboard: false,
-    qualityPreset: isQualityPreset(initialQuality) ? initialQuality : 'balanced',
-  };
-  return tab;
+export class ViewerTab implements IDisposable {
+  readonly tabId: string;
+  readonly engine: ZorvRtcViewerEngine;
+  snapshot: ViewerSessionSnapshot | null = null;
+  stream: MediaStream | null = null;
+  telemetry: TelemetrySample | null = null;
+  readonly chatLog: TabChatLine[] = [];
+  readonly transfers = new Map<string, TabTransfer>();
+  autoClipboard = false;
+  qualityPreset: QualityPreset;
+  private readonly stage: ViewerTabStage;
+  private disposed = false;
+
+  constructor(options: ViewerTabOptions) {
+    this.tabId = tabIdFrom(options.uuid);
+    this.qualityPreset = isQualityPreset(options.initialQuality) ? options.initialQuality : 'balanced';
+    this.stage = options.stage;
+    const { handlers } = options;
+    // The engine copies its snapshot out just before the stream; both arrive in one report.
+    let lastSnapshot: ViewerSessionSnapshot | null = null;
+    // Reports after the end are of an engine being torn down; the tab is gone for the page.
+    const live = (): boolean => !this.disposed;
+    this.engine = options.createEngine({
+      onStatus: (status, message) => live() && handlers.onStatus(this, status, message),
+      onAuthPrompt: (kind, details) => handlers.onAuthPrompt(details, kind),
+      onNotify: (message, tone) => live() && handlers.onNotify(message, tone),
+      onSnapshot: (snapshot) => {
+        lastSnapshot = snapshot;
+        if (live() && this.snapshot) handlers.onUpdated(this, snapshot);
+      },
+      onStream: (stream) => {
+        const snapshot = lastSnapshot ?? this.engine.snapshot;
+        if (live() && snapshot) handlers.onConnected(this, snapshot, stream);
+      },
+      onTelemetry: (sample) => live() && handlers.onTelemetry(this, sample),
+      onChat: (line) => live() && handlers.onChatMessage(this, line),
+      onTransfer: (update) => live() && handlers.onTransfer(this, update),
+    });
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    try {
+      if (this.stream) {
+        this.stage.stopRecordingOf(this.stream);
+        this.stage.releaseHeldKeysOf(this.stream);
+      }
+    } finally {
+      this.engine.dispose();
+    }
+  }
 }

@@ -18,7 +18,8 @@
  * - `openRenameDesk(id, label, mac)` — used by the address-book cards (ui/lists).
  * Every answer that carries a fresh runtime state is handed to `onStateUpdated` (= renderState).
  */
-import type { DialogsBridge, DialogsHostEngine, DialogsRuntimeState, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
+import type { RuntimeState } from '../../shared/bridgeRecords';
+import type { DialogsBridge, DialogsHostEngine, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
 import { HostManageDialog } from './hostManageDialog';
 import { installLightDismissFallbacks } from './lightDismiss';
 import { LogPanels } from './logPanels';
@@ -34,7 +35,7 @@ interface ZorvDialogsControllerOptions extends PageFormatters {
   getState: StateGetter;
   getDict: DictionaryGetter;
   /** Renders a fresh runtime state (the page's `renderState`). */
-  onStateUpdated(state: DialogsRuntimeState): void;
+  onStateUpdated(state: RuntimeState): void;
   /** The page's document; the global one when not given. */
   document?: Document;
   /** The network test's HTTP, WebRTC and WebSocket access; the page's own when not given. */
@@ -55,7 +56,7 @@ export class ZorvDialogsController {
       platformBadgeLabel: options.platformBadgeLabel,
       bindImeSafeEnter: options.bindImeSafeEnter,
     };
-    const onStateUpdated = (state: DialogsRuntimeState) => options.onStateUpdated(state);
+    const onStateUpdated = (state: RuntimeState) => options.onStateUpdated(state);
     const shared = { doc, bridge: options.bridge, toasts: options.toasts, getState: options.getState, getDict: options.getDict, format };
     const panels = new LogPanels({ ...shared, onStateUpdated });
     this.settings = new SettingsDialog({ ...shared, onStateUpdated, panels, netTest: options.netTest });

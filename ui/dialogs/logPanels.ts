@@ -1,7 +1,7 @@
 // The audit list, the version card with the release history, and the application log viewer
 // of the settings dialog. Rows are built from plain text only.
 import { byId, h } from './dom';
-import type { AuditLogEntry, LogEntry, VersionInfo } from '../../shared/bridgeRecords';
+import type { AuditLogEntry, LogEntry, RuntimeState, VersionInfo } from '../../shared/bridgeRecords';
 import type { ReleaseChanges } from '../../shared/releaseTooling';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters } from './dialogsTypes';
 
@@ -46,7 +46,7 @@ interface LogPanelsOptions {
   bridge: DialogsBridge;
   toasts: DialogsToasts;
   getDict: DictionaryGetter;
-  onStateUpdated(state: DialogsRuntimeState): void;
+  onStateUpdated(state: RuntimeState): void;
   format: PageFormatters;
 }
 

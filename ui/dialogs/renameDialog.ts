@@ -3,14 +3,15 @@
 // refused in the dialog with its reason, rather than silently dropped by the core.
 
 const INVALID_MAC_TEXT = 'Invalid MAC address. Example format: AA:BB:CC:DD:EE:FF';
+import type { RuntimeState } from '../../shared/bridgeRecords';
 import { normalizeMacAddress } from '../../shared/targets';
 import { byId, showModal } from './dom';
-import type { DialogsBridge, DialogsRuntimeState, PageFormatters } from './dialogsTypes';
+import type { DialogsBridge, PageFormatters } from './dialogsTypes';
 
 interface RenameDialogOptions {
   doc: Document;
   bridge: DialogsBridge;
-  onStateUpdated(state: DialogsRuntimeState): void;
+  onStateUpdated(state: RuntimeState): void;
   format: PageFormatters;
 }
 

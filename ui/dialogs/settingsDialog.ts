@@ -1,5 +1,6 @@
 // The settings dialog: six tabs over the desk's configuration, the permissions cards, and the
 // save that sends one whole patch or, when a field holds what the store refuses, nothing.
+import type { RuntimeState } from '../../shared/bridgeRecords';
 import { button, byId, h, showModal } from './dom';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters, StateGetter } from './dialogsTypes';
 import type { LogPanels } from './logPanels';
@@ -64,7 +65,7 @@ interface SettingsDialogOptions {
   toasts: DialogsToasts;
   getState: StateGetter;
   getDict: DictionaryGetter;
-  onStateUpdated(state: DialogsRuntimeState): void;
+  onStateUpdated(state: RuntimeState): void;
   format: PageFormatters;
   panels: LogPanels;
   netTest?: NetTestPlatform;

@@ -19,3 +19,18 @@ export const BROWSER_ENGINE_PLATFORM: EnginePlatform = {
   clock: SYSTEM_CLOCK,
   randomUUID: () => crypto.randomUUID(),
 };
+
+/**
+ * The platform with its capture watched for the browser ending it by itself (its own "Stop
+ * sharing" control): `onEnded` runs then. Tracks the engine stops itself do not fire `ended`.
+ */
+export function watchingCaptureEnd(platform: EnginePlatform, onEnded: () => void): EnginePlatform {
+  return {
+    ...platform,
+    captureDisplay: async (options) => {
+      const stream = await platform.captureDisplay(options);
+      for (const track of stream.getVideoTracks()) track.addEventListener('ended', onEnded);
+      return stream;
+    },
+  };
+}

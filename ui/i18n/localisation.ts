@@ -203,7 +203,8 @@ interface PageTranslatorOptions {
   localisation: ZorvLocalisation;
   /** The configured `language` of the last rendered state; undefined before the first state. */
   getConfiguredLanguage: () => string | undefined | null;
-  getFitMode: () => FitMode;
+  /** The session view's fit mode, for the fit button's label; a page without one leaves it. */
+  getFitMode?: () => FitMode;
   /** Saves the chosen `language` ("system" or a code) and renders the answered state. */
   saveLanguage?: (language: string) => Promise<void>;
 }
@@ -231,6 +232,8 @@ export function systemOptionLabel(systemCode: string): string {
 }
 
 export class ZorvPageTranslator {
+  private applied: { key: string; dictionary: Dictionary } | null = null;
+
   constructor(private readonly options: PageTranslatorOptions) {}
 
   private get localisation(): ZorvLocalisation {
@@ -270,7 +273,22 @@ export class ZorvPageTranslator {
       if (input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement) input.placeholder = dictionary[key];
     }
     const fitButton = document.getElementById(FIT_BUTTON_ID);
-    if (fitButton) fitButton.textContent = dictionary[this.options.getFitMode() === 'actual' ? 'actualSize' : 'fitScreen'];
+    const fitMode = this.options.getFitMode?.();
+    if (fitButton && fitMode) fitButton.textContent = dictionary[fitMode === 'actual' ? 'actualSize' : 'fitScreen'];
+  }
+
+  /**
+   * The page's dictionary texts depend only on the configured language and the dictionary
+   * loaded for it. Writing the same texts again on every state would make the browser lay out
+   * every labelled control anew, so they are applied when one of those changed. True when applied.
+   */
+  applyTranslationsWhenChanged(): boolean {
+    const key = `${this.configuredLanguage()}|${this.activeLangCode()}`;
+    const dictionary = this.dict();
+    if (this.applied && this.applied.key === key && this.applied.dictionary === dictionary) return false;
+    this.applied = { key, dictionary };
+    this.applyTranslations();
+    return true;
   }
 
   populateLanguageSelect(): void {

@@ -29,6 +29,9 @@ import {
 } from './stageSupport';
 import { withWebmDuration } from './webmDuration';
 import { errorText } from '../dialogs/dom';
+import { ElementScope } from '../base/elements';
+import { addDisposableListener, Disposable } from '../base/lifecycle';
+import { PAGE_IDS } from '../pageIds';
 
 export type StageToastTone = 'info' | 'success' | 'error';
 
@@ -66,7 +69,7 @@ interface StageToasts {
   show(message: string, tone?: StageToastTone, durationMs?: number): void;
 }
 
-interface StageControllerDeps {
+export interface StageControllerDeps {
   bridge: StageBridge;
   toasts: StageToasts;
   getFitMode(): FitMode;
@@ -119,12 +122,6 @@ function pointerButton(button: number): MouseButton {
   return 'left';
 }
 
-function requiredElement<T extends HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The session view has no #${id}.`);
-  return element as T;
-}
-
 /** The label inside the record button, made beside its icon when the markup has none. */
 function recordLabelOf(button: HTMLElement): HTMLElement {
   const existing = button.querySelector<HTMLElement>('.record-label');
@@ -141,7 +138,7 @@ const ANIMATION_FRAMES: FrameScheduler = {
   cancel: (handle) => cancelAnimationFrame(handle as number),
 };
 
-export class ZorvSessionStageController {
+export class ZorvSessionStageController extends Disposable {
   private readonly video: HTMLVideoElement;
   private readonly stage: HTMLElement;
   private readonly dropOverlay: HTMLElement | null;
@@ -169,15 +166,28 @@ export class ZorvSessionStageController {
   /** Dropped files go out one at a time, also when a second drop comes during the first. */
   private dropQueue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: StageControllerDeps) {
-    this.video = requiredElement<HTMLVideoElement>('remote-video');
-    this.stage = requiredElement('video-stage');
-    this.dropOverlay = document.getElementById('file-drop-overlay');
-    this.laserCanvas = document.getElementById('viewer-laser-canvas') as HTMLCanvasElement | null;
+  private readonly doc: Document;
+  private readonly win: Window;
+  private readonly elements: ElementScope;
+
+  /** `root` holds the stage and its tool buttons (the session view, or a test's fixture). */
+  constructor(
+    root: HTMLElement,
+    private readonly deps: StageControllerDeps,
+  ) {
+    super();
+    const ids = PAGE_IDS.stage;
+    this.elements = new ElementScope(root);
+    this.doc = root.ownerDocument;
+    this.win = this.doc.defaultView ?? window;
+    this.video = this.elements.get<HTMLVideoElement>(ids.video);
+    this.stage = this.elements.get(ids.videoStage);
+    this.dropOverlay = this.elements.find(ids.dropOverlay);
+    this.laserCanvas = this.elements.find<HTMLCanvasElement>(ids.laserCanvas);
     this.laserContext = this.laserCanvas?.getContext('2d') ?? null;
-    this.laserButton = document.getElementById('session-laser-btn') as HTMLButtonElement | null;
-    this.laserClearButton = document.getElementById('session-laser-clear-btn') as HTMLButtonElement | null;
-    this.recordButton = document.getElementById('session-record-btn') as HTMLButtonElement | null;
+    this.laserButton = this.elements.find<HTMLButtonElement>(ids.laser);
+    this.laserClearButton = this.elements.find<HTMLButtonElement>(ids.laserClear);
+    this.recordButton = this.elements.find<HTMLButtonElement>(ids.record);
     this.recordLabel = this.recordButton ? recordLabelOf(this.recordButton) : null;
     this.moves = new FrameCoalescer(ANIMATION_FRAMES, (move) => this.deps.accessor.sendInput(move));
 
@@ -185,7 +195,33 @@ export class ZorvSessionStageController {
     this.bindDragAndDrop();
     this.bindLaserOverlay();
     this.bindRecorder();
-    deps.bridge.onFlushRecordings(() => void this.flushRecordings());
+    const stopListening = deps.bridge.onFlushRecordings(() => void this.flushRecordings());
+    this.register({ dispose: () => stopListening() });
+    this.register({
+      dispose: () => {
+        if (this.laserRafId !== null) cancelAnimationFrame(this.laserRafId);
+        this.laserRafId = null;
+        this.moves.drop();
+      },
+    });
+  }
+
+  /** Stops and saves a running recording of this stream (its tab ends). */
+  stopRecordingOf(stream: MediaStream): void {
+    if (this.recording?.stream === stream) this.stopRecording(this.recording);
+  }
+
+  /** Releases the keys still held when the picture shown is this stream: they went to its host. */
+  releaseHeldKeysOf(stream: MediaStream): void {
+    if (this.video.srcObject === stream) this.releaseStuckModifiers();
+  }
+
+  /** Registers a DOM listener that ends with the stage. */
+  private listen<K extends keyof WindowEventMap>(target: Window, type: K, listener: (event: WindowEventMap[K]) => void): void;
+  private listen<K extends keyof DocumentEventMap>(target: Document, type: K, listener: (event: DocumentEventMap[K]) => void): void;
+  private listen<K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, listener: (event: HTMLElementEventMap[K]) => void, options?: AddEventListenerOptions): void;
+  private listen(target: EventTarget, type: string, listener: (event: Event) => void, options?: AddEventListenerOptions): void {
+    this.register(addDisposableListener(target, type, listener, options));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -199,20 +235,20 @@ export class ZorvSessionStageController {
   private bindVideoInput(): void {
     const video = this.video;
     const release = (): void => this.releaseStuckModifiers();
-    video.addEventListener('contextmenu', (event) => event.preventDefault());
-    window.addEventListener('blur', release);
-    video.addEventListener('blur', release);
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') release();
+    this.listen(video, 'contextmenu', (event) => event.preventDefault());
+    this.listen(this.win, 'blur', release);
+    this.listen(video, 'blur', release);
+    this.listen(this.doc, 'visibilitychange', () => {
+      if (this.doc.visibilityState === 'hidden') release();
     });
 
-    video.addEventListener('pointermove', (event) => {
+    this.listen(video, 'pointermove', (event) => {
       const displayId = this.deps.accessor.getActiveDisplayId();
       if (!displayId) return;
       const { x, y } = this.mapPointer(event);
       this.moves.offer({ type: 'input:move', x, y, displayId });
     });
-    video.addEventListener('pointerdown', (event) => {
+    this.listen(video, 'pointerdown', (event) => {
       video.focus({ preventScroll: true });
       const displayId = this.deps.accessor.getActiveDisplayId();
       if (!displayId) return;
@@ -222,19 +258,19 @@ export class ZorvSessionStageController {
       const { x, y } = this.mapPointer(event);
       this.deps.accessor.sendInput({ type: 'input:down', x, y, button: pointerButton(event.button), displayId });
     });
-    video.addEventListener('pointerup', (event) => {
+    this.listen(video, 'pointerup', (event) => {
       const displayId = this.deps.accessor.getActiveDisplayId();
       if (!displayId) return;
       const { x, y } = this.mapPointer(event);
       this.deps.accessor.sendInput({ type: 'input:up', x, y, button: pointerButton(event.button), displayId });
     });
-    video.addEventListener('dblclick', (event) => {
+    this.listen(video, 'dblclick', (event) => {
       const displayId = this.deps.accessor.getActiveDisplayId();
       if (!displayId) return;
       const { x, y } = this.mapPointer(event);
       this.deps.accessor.sendInput({ type: 'input:dblclick', x, y, button: 'left', displayId });
     });
-    video.addEventListener(
+    this.listen(video, 
       'wheel',
       (event) => {
         event.preventDefault();
@@ -242,7 +278,7 @@ export class ZorvSessionStageController {
       },
       { passive: false },
     );
-    video.addEventListener('keydown', (event) => {
+    this.listen(video, 'keydown', (event) => {
       event.preventDefault();
       if (isKeyboardReturnChord(event)) {
         this.returnKeyboardToPage();
@@ -251,7 +287,7 @@ export class ZorvSessionStageController {
       this.heldModifiers.keyDown(event.code);
       this.deps.accessor.sendInput(this.keyMessage('down', event));
     });
-    video.addEventListener('keyup', (event) => {
+    this.listen(video, 'keyup', (event) => {
       event.preventDefault();
       this.heldModifiers.keyUp(event.code);
       this.deps.accessor.sendInput(this.keyMessage('up', event));
@@ -265,7 +301,7 @@ export class ZorvSessionStageController {
    */
   private returnKeyboardToPage(): void {
     this.releaseStuckModifiers();
-    const toolbarControl = document.querySelector<HTMLElement>('#session-view [role="toolbar"] :is(button, select, input):not([disabled]):not([hidden])');
+    const toolbarControl = this.elements.root.querySelector<HTMLElement>('[role="toolbar"] :is(button, select, input):not([disabled]):not([hidden])');
     if (toolbarControl) toolbarControl.focus();
     else this.video.blur();
   }
@@ -292,16 +328,16 @@ export class ZorvSessionStageController {
     const showOverlay = (shown: boolean): void => {
       if (this.dropOverlay) this.dropOverlay.hidden = !shown;
     };
-    stage.addEventListener('dragover', (event) => {
+    this.listen(stage, 'dragover', (event) => {
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
       showOverlay(true);
     });
-    stage.addEventListener('dragleave', (event) => {
+    this.listen(stage, 'dragleave', (event) => {
       // Moving onto a child of the stage also leaves the stage itself: keep the hint then.
       if (event.target === stage) showOverlay(false);
     });
-    stage.addEventListener('drop', (event) => {
+    this.listen(stage, 'drop', (event) => {
       event.preventDefault();
       showOverlay(false);
       const files = [...(event.dataTransfer?.files ?? [])];
@@ -334,20 +370,20 @@ export class ZorvSessionStageController {
     const canvas = this.laserCanvas;
     this.laserButton?.setAttribute('aria-pressed', 'false');
     if (this.laserClearButton) this.laserClearButton.hidden = true;
-    this.laserButton?.addEventListener('click', () => this.setLaserMode(!this.laserMode));
-    this.laserClearButton?.addEventListener('click', () => {
+    if (this.laserButton) this.listen(this.laserButton, 'click', () => this.setLaserMode(!this.laserMode));
+    if (this.laserClearButton) this.listen(this.laserClearButton, 'click', () => {
       this.laserStrokes = [];
       this.clearLaserCanvas();
       this.deps.accessor.sendAnnotationClear();
     });
     if (!canvas) return;
     // The stage scrolls in "actual" fit; the canvas and the drop hint stay over the part shown.
-    this.stage.addEventListener('scroll', () => {
+    this.listen(this.stage, 'scroll', () => {
       const offset = `translate(${this.stage.scrollLeft}px, ${this.stage.scrollTop}px)`;
       canvas.style.transform = offset;
       if (this.dropOverlay) this.dropOverlay.style.transform = offset;
     });
-    canvas.addEventListener('pointerdown', (event) => {
+    this.listen(canvas, 'pointerdown', (event) => {
       if (!this.laserMode) return;
       event.preventDefault();
       canvas.setPointerCapture?.(event.pointerId);
@@ -355,7 +391,7 @@ export class ZorvSessionStageController {
       this.laserPrevPx = this.stagePoint(event);
       this.laserPrevNorm = this.mapPointer(event);
     });
-    canvas.addEventListener('pointermove', (event) => {
+    this.listen(canvas, 'pointermove', (event) => {
       if (!this.laserDrawing || !this.laserPrevPx || !this.laserPrevNorm) return;
       const displayId = this.deps.accessor.getActiveDisplayId();
       if (!displayId) return;
@@ -367,8 +403,8 @@ export class ZorvSessionStageController {
       this.laserPrevPx = px;
       this.laserPrevNorm = norm;
     });
-    canvas.addEventListener('pointerup', () => this.stopLaserDraw());
-    canvas.addEventListener('pointercancel', () => this.stopLaserDraw());
+    this.listen(canvas, 'pointerup', () => this.stopLaserDraw());
+    this.listen(canvas, 'pointercancel', () => this.stopLaserDraw());
   }
 
   private setLaserMode(on: boolean): void {
@@ -409,7 +445,7 @@ export class ZorvSessionStageController {
     const canvas = this.laserCanvas;
     const context = this.laserContext;
     if (!canvas || !context || this.laserStrokes.length === 0) return;
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = this.win.devicePixelRatio || 1;
     const width = Math.max(1, Math.floor(this.stage.clientWidth * ratio));
     const height = Math.max(1, Math.floor(this.stage.clientHeight * ratio));
     if (canvas.width !== width || canvas.height !== height) {
@@ -457,12 +493,12 @@ export class ZorvSessionStageController {
     this.resetRecordButton();
     // While a recording is unsaved, closing the window asks first: the core then has the
     // recording saved (see `flushRecordings`) before it closes the window itself.
-    window.addEventListener('beforeunload', (event) => {
+    this.listen(this.win, 'beforeunload', (event) => {
       if (this.unsaved.size === 0) return;
       event.preventDefault();
       event.returnValue = '';
     });
-    this.recordButton?.addEventListener('click', () => {
+    if (this.recordButton) this.listen(this.recordButton, 'click', () => {
       if (this.recording) this.stopRecordingIfActive();
       else this.startRecording();
     });
@@ -493,7 +529,7 @@ export class ZorvSessionStageController {
     this.recordButton?.classList.add('recording');
     this.recordButton?.setAttribute('aria-pressed', 'true');
     this.showRecordingTime(recording);
-    recording.tickTimer = window.setInterval(() => {
+    recording.tickTimer = this.win.setInterval(() => {
       this.showRecordingTime(recording);
       // The peer connection's close ends the remote tracks without an event the recorder
       // always sees: stop (and save) as soon as no track of the stream is live.
@@ -537,7 +573,7 @@ export class ZorvSessionStageController {
   }
 
   private async finishRecording(recording: Recording): Promise<RecordingOutcome> {
-    window.clearInterval(recording.tickTimer);
+    this.win.clearInterval(recording.tickTimer);
     if (this.recording === recording) {
       this.recording = null;
       this.resetRecordButton();

@@ -7,6 +7,7 @@ import type { TelemetrySample } from '../../shared/quality';
 import { formatDeskIdUI } from '../common/format';
 import type { ViewerSessionSnapshot } from '../engines/viewer/viewerEngine';
 import type { TabTransfer } from '../connection/viewerTab';
+import type { Dictionary } from '../i18n/localisation';
 
 /** The transfer list shows this many entries, newest first. */
 const VISIBLE_TRANSFERS = 5;
@@ -15,11 +16,11 @@ export function bitrateText(kbps: number): string {
   return kbps >= 1000 ? `${(kbps / 1000).toFixed(1)} Mbps` : `${kbps} kbps`;
 }
 
-export function telemetryText(sample: TelemetrySample): string {
+export function telemetryText(sample: TelemetrySample, dict: Pick<Dictionary, 'telemetryLoss'>): string {
   let text = `${sample.rttMs} ms · ${sample.fps} fps · ${bitrateText(sample.bitrateKbps)}`;
   if (sample.width > 0) text += ` · ${sample.width}×${sample.height}`;
   if (sample.codec) text += ` · ${sample.codec.toUpperCase()}`;
-  if (sample.packetLossPct > 0) text += ` · ${sample.packetLossPct}% loss`;
+  if (sample.packetLossPct > 0) text += ` · ${dict.telemetryLoss.replace('{pct}', String(sample.packetLossPct))}`;
   return text;
 }
 
@@ -27,8 +28,8 @@ export function sessionTitle(snapshot: Pick<ViewerSessionSnapshot, 'hostName' | 
   return `${snapshot.hostName} (${formatDeskIdUI(snapshot.hostDeskId)})`;
 }
 
-export function routeBadgeText(route: string): string {
-  return route === 'relay' ? 'Relay P2P' : 'Direct LAN';
+export function routeBadgeText(route: string, dict: Pick<Dictionary, 'routeRelayP2p' | 'lanBadge'>): string {
+  return route === 'relay' ? dict.routeRelayP2p : dict.lanBadge;
 }
 
 export function displayOptionText(display: { name: string; width: number; height: number }): string {

@@ -1,16 +1,22 @@
-// The workspace: the tab bar that switches between the dashboard and the connected sessions, and
-// the session pane of the active one (toolbar, picture, chat and transfers drawer).
+// The workspace: the one owner of the viewer tabs. It adds and removes them (removing a tab is
+// its teardown), knows the active one and the fit mode, and draws the tab bar that switches
+// between the dashboard and the connected sessions, and the session pane of the active one
+// (toolbar, picture, chat and transfers drawer). The stage over the picture is its child.
 import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
+import type { FitMode } from '../../shared/coordinates';
 import type { KeyShortcut } from '../../shared/protocol';
 import { isQualityPreset, type TelemetrySample } from '../../shared/quality';
+import { ElementScope } from '../base/elements';
+import { addDisposableListener, Disposable, DisposableMap, toDisposable, type IDisposable } from '../base/lifecycle';
 import type { ToastTone } from '../common/toasts';
 import type { ViewerChatLine, ViewerSessionSnapshot, ViewerTransferUpdate } from '../engines/viewer/viewerEngine';
 import type { Dictionary } from '../i18n/localisation';
 import { bindImeSafeEnter } from '../common/ime';
 import { h } from '../dialogs/dom';
 import { errorText } from '../engines/sessionSupport';
-import { element, HOME_TAB, type UiState } from '../pageState';
-import type { ManagedViewerTab } from '../connection/viewerTab';
+import { PAGE_IDS } from '../pageIds';
+import type { ViewerTab, ViewerTabHandlers } from '../connection/viewerTab';
+import { ZorvSessionStageController, type StageControllerDeps } from '../stage/stageController';
 import {
   displayOptionText,
   isViewOnly,
@@ -22,123 +28,192 @@ import {
 } from './sessionText';
 
 export const AUTO_CLIPBOARD_INTERVAL_MS = 1500;
-const FILE_TRANSFER_FAILED_TEXT = 'File transfer failed.';
+export const HOME_TAB = 'home';
 
-export type WorkspaceBridge = Pick<ZorvaneBridgeApi, 'readClipboard' | 'openDownloadsFolder' | 'saveScreenshot'>;
+export type WorkspaceBridge = Pick<ZorvaneBridgeApi, 'readClipboard' | 'openDownloadsFolder' | 'saveScreenshot'> & StageControllerDeps['bridge'];
 
-export interface WorkspaceStage {
-  releaseStuckModifiers(): void;
-  stopRecordingIfActive(): void;
+/** The page regions the workspace draws: the tab bar, the dashboard it hides, the session view. */
+export interface WorkspaceRegions {
+  tabbar: HTMLElement;
+  dashboard: HTMLElement;
+  sessionView: HTMLElement;
 }
 
 export interface WorkspaceDeps {
-  ui: UiState;
   bridge: WorkspaceBridge;
   toast(message: string, tone?: ToastTone, durationMs?: number): void;
   dict(): Dictionary;
-  /** The stage controller, once the bootstrap made it. */
-  stage(): WorkspaceStage | null;
+  /** The active language's code, for the stage's recording texts. */
+  language(): string;
   now(): number;
+  computeVideoPoint: StageControllerDeps['computeVideoPoint'];
+  formatBytes(bytes: number): string;
 }
 
-export class ZorvWorkspace {
-  private readonly video = element<HTMLVideoElement>('remote-video');
-  private readonly drawer = element('session-drawer');
-  private readonly tabList = element('workspace-session-tabs');
+type TabReports = Pick<ViewerTabHandlers, 'onConnected' | 'onUpdated' | 'onTelemetry' | 'onChatMessage' | 'onTransfer'>;
 
-  constructor(private readonly deps: WorkspaceDeps) {}
+export class ZorvWorkspace extends Disposable implements TabReports {
+  private readonly tabs = this.register(new DisposableMap<string, ViewerTab>());
+  private activeTabId = HOME_TAB;
+  private fit: FitMode = 'contain';
+  private lastAutoClipboardText = '';
+  private autoClipTimer: IDisposable | null = null;
+  private readonly bar: ElementScope;
+  private readonly pane: ElementScope;
+  private readonly video: HTMLVideoElement;
+  private readonly drawer: HTMLElement;
+  private readonly tabList: HTMLElement;
+  /** The stage over the picture; it reaches the active tab through the workspace. */
+  readonly stage: ZorvSessionStageController;
 
-  private get ui(): UiState {
-    return this.deps.ui;
+  constructor(
+    private readonly regions: WorkspaceRegions,
+    private readonly deps: WorkspaceDeps,
+  ) {
+    super();
+    const ids = PAGE_IDS.workspace;
+    this.bar = new ElementScope(regions.tabbar);
+    this.pane = new ElementScope(regions.sessionView);
+    this.video = this.pane.get<HTMLVideoElement>(ids.video);
+    this.drawer = this.pane.get(ids.drawer);
+    this.tabList = this.bar.get(ids.sessionTabs);
+    this.register(toDisposable(() => this.stopAutoClipboardTimer()));
+    this.stage = this.register(
+      new ZorvSessionStageController(regions.sessionView, {
+        bridge: deps.bridge,
+        toasts: { show: (message, tone, durationMs) => deps.toast(message, tone, durationMs) },
+        getFitMode: () => this.fit,
+        getLanguage: () => deps.language(),
+        computeVideoPoint: deps.computeVideoPoint,
+        formatBytes: deps.formatBytes,
+        accessor: {
+          getActiveStream: () => this.activeTab()?.stream ?? null,
+          getActiveDisplayId: () => this.activeTab()?.snapshot?.activeDisplayId ?? null,
+          sendInput: (event) => void this.activeTab()?.engine.sendInput(event),
+          sendAnnotationStroke: (fromX, fromY, toX, toY, color, displayId) =>
+            void this.activeTab()?.engine.sendAnnotationStroke(fromX, fromY, toX, toY, color, displayId),
+          sendAnnotationClear: () => void this.activeTab()?.engine.sendAnnotationClear(),
+          sendFilePayload: async (file) => {
+            const tab = this.activeTab();
+            if (tab) await tab.engine.sendFile(file);
+          },
+        },
+      }),
+    );
+    this.bindControls();
   }
 
-  activeTab(): ManagedViewerTab | null {
-    return this.ui.viewerTabs.get(this.ui.activeWorkspaceTab) ?? null;
+  get fitMode(): FitMode {
+    return this.fit;
+  }
+
+  activeTab(): ViewerTab | null {
+    return this.tabs.get(this.activeTabId) ?? null;
+  }
+
+  get activeTabKey(): string {
+    return this.activeTabId;
+  }
+
+  /** The tabs in insertion order, attempts included. */
+  allTabs(): ViewerTab[] {
+    return this.tabs.values();
+  }
+
+  tab(tabId: string): ViewerTab | undefined {
+    return this.tabs.get(tabId);
   }
 
   /** The first tab in insertion order that has a session. */
   firstConnectedTabId(): string {
-    for (const tab of this.ui.viewerTabs.values()) if (tab.snapshot) return tab.tabId;
+    for (const tab of this.tabs.values()) if (tab.snapshot) return tab.tabId;
     return HOME_TAB;
   }
 
   // ---- tabs --------------------------------------------------------------------------------
 
-  switchWorkspaceTab(target: string): void {
-    // Releases go to the tab being left, so they come before the switch.
-    this.deps.stage()?.releaseStuckModifiers();
-    const next = target !== HOME_TAB && this.ui.viewerTabs.has(target) ? target : HOME_TAB;
-    this.ui.activeWorkspaceTab = next;
-    this.renderWorkspaceTabbar();
-    const tab = this.activeTab();
-    if (!tab) {
-      this.video.srcObject = null;
-      element('session-view').hidden = true;
-      element('dashboard-view').hidden = false;
-      if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-      return;
-    }
-    element('dashboard-view').hidden = true;
-    element('session-view').hidden = false;
-    this.renderActiveSessionPane(tab);
-    this.video.focus();
+  /** Takes a new attempt's tab into the workspace; it shows in the bar once it connects. */
+  addTab(tab: ViewerTab): void {
+    this.tabs.set(tab.tabId, tab);
   }
 
-  /** Takes a tab out of the workspace; when it was shown, the next session (or home) is. */
-  removeTab(tabId: string): void {
-    const wasActive = this.ui.activeWorkspaceTab === tabId;
-    if (!this.ui.viewerTabs.delete(tabId)) return;
+  /**
+   * Ends a tab and takes it out; when it was shown, the next session (or home) is. The tab's
+   * teardown runs while it is still the active one, so the keys it releases reach its host.
+   * `announce` shows "Session ended" (the user closed it); an engine that ended it says why itself.
+   */
+  closeTab(tabId: string, announce = false): void {
+    const wasActive = this.activeTabId === tabId;
+    if (!this.tabs.deleteAndDispose(tabId)) return;
     this.syncAutoClipboardTimer();
     // Switching renders the tab bar itself.
     if (wasActive) this.switchWorkspaceTab(this.firstConnectedTabId());
     else this.renderWorkspaceTabbar();
+    if (announce) this.deps.toast(this.deps.dict().sessionEnded, 'info');
   }
 
-  closeViewerTab(tabId: string): void {
-    const tab = this.ui.viewerTabs.get(tabId);
-    if (!tab) return;
-    if (this.ui.activeWorkspaceTab === tabId) {
-      const stage = this.deps.stage();
-      stage?.stopRecordingIfActive();
-      stage?.releaseStuckModifiers();
+  /** Ends every tab and shows the dashboard. */
+  closeAll(): void {
+    // The shown tab ends first, while its keys can still be released to its host.
+    this.tabs.deleteAndDispose(this.activeTabId);
+    this.tabs.clearAndDisposeAll();
+    this.syncAutoClipboardTimer();
+    this.switchWorkspaceTab(HOME_TAB);
+  }
+
+  switchWorkspaceTab(target: string): void {
+    // Releases go to the tab being left, so they come before the switch.
+    this.stage.releaseStuckModifiers();
+    const next = target !== HOME_TAB && this.tabs.has(target) ? target : HOME_TAB;
+    this.activeTabId = next;
+    this.renderWorkspaceTabbar();
+    const tab = this.activeTab();
+    if (!tab) {
+      this.video.srcObject = null;
+      this.regions.sessionView.hidden = true;
+      this.regions.dashboard.hidden = false;
+      const doc = this.regions.sessionView.ownerDocument;
+      if (doc.fullscreenElement) void doc.exitFullscreen().catch(() => undefined);
+      return;
     }
-    tab.engine.dispose();
-    if (this.ui.pendingConnectingTabId === tabId) this.ui.pendingConnectingTabId = null;
-    this.removeTab(tabId);
-    this.deps.toast(this.deps.dict().sessionEnded, 'info');
+    this.regions.dashboard.hidden = true;
+    this.regions.sessionView.hidden = false;
+    this.renderActiveSessionPane(tab);
+    this.video.focus();
   }
 
   renderWorkspaceTabbar(): void {
-    const connected = [...this.ui.viewerTabs.values()].filter((tab) => tab.snapshot);
-    element('workspace-tabbar').hidden = connected.length === 0;
-    const home = element('tab-home-btn');
-    const homeActive = this.ui.activeWorkspaceTab === HOME_TAB;
+    const connected = this.tabs.values().filter((tab) => tab.snapshot);
+    this.regions.tabbar.hidden = connected.length === 0;
+    const home = this.bar.get(PAGE_IDS.workspace.homeTab);
+    const homeActive = this.activeTabId === HOME_TAB;
     home.classList.toggle('active', homeActive);
     home.setAttribute('aria-current', homeActive ? 'page' : 'false');
-    const buttons = connected.map((tab) => this.tabButton(tab));
-    this.tabList.replaceChildren(...buttons);
+    this.tabList.replaceChildren(...connected.map((tab) => this.tabButton(tab)));
   }
 
-  private tabButton(tab: ManagedViewerTab): HTMLElement {
+  private tabButton(tab: ViewerTab): HTMLElement {
+    const doc = this.regions.tabbar.ownerDocument;
+    const dict = this.deps.dict();
     const hostName = tab.snapshot?.hostName ?? '';
-    const active = this.ui.activeWorkspaceTab === tab.tabId;
+    const active = this.activeTabId === tab.tabId;
     const current = { 'aria-current': active ? 'page' : 'false' };
-    const button = h(document, 'button', { className: `ws-tab${active ? ' active' : ''}`, attrs: current }, [
-      h(document, 'span', { className: 'live-dot', attrs: { 'aria-hidden': 'true' } }),
+    const button = h(doc, 'button', { className: `ws-tab${active ? ' active' : ''}`, attrs: current }, [
+      h(doc, 'span', { className: 'live-dot', attrs: { 'aria-hidden': 'true' } }),
       // A long name is cut short in the bar; the tooltip keeps it whole.
-      h(document, 'span', { className: 'ws-tab-name', text: hostName, title: hostName }),
-      h(document, 'span', { className: 'ws-tab-rtt', text: tab.telemetry ? `${tab.telemetry.rttMs} ms` : '…' }),
+      h(doc, 'span', { className: 'ws-tab-name', text: hostName, title: hostName }),
+      h(doc, 'span', { className: 'ws-tab-rtt', text: tab.telemetry ? `${tab.telemetry.rttMs} ms` : '…' }),
     ]);
     button.type = 'button';
     button.addEventListener('click', () => this.switchWorkspaceTab(tab.tabId));
-    const closeLabel = `Disconnect ${hostName}`;
-    const close = h(document, 'button', { className: 'ws-tab-close', text: '×', title: closeLabel, attrs: { 'aria-label': closeLabel } });
+    const closeLabel = dict.disconnectHost.replace('{hostName}', hostName);
+    const close = h(doc, 'button', { className: 'ws-tab-close', text: '×', title: closeLabel, attrs: { 'aria-label': closeLabel } });
     close.type = 'button';
     close.addEventListener('click', (event) => {
       event.stopPropagation();
-      this.closeViewerTab(tab.tabId);
+      this.closeTab(tab.tabId, true);
     });
-    const wrap = h(document, 'div', { className: `ws-tab-wrap${active ? ' active' : ''}` }, [button, close]);
+    const wrap = h(doc, 'div', { className: `ws-tab-wrap${active ? ' active' : ''}` }, [button, close]);
     wrap.dataset.tabId = tab.tabId;
     return wrap;
   }
@@ -150,27 +225,29 @@ export class ZorvWorkspace {
 
   // ---- session pane --------------------------------------------------------------------------
 
-  renderActiveSessionPane(tab: ManagedViewerTab): void {
+  renderActiveSessionPane(tab: ViewerTab): void {
     const snapshot = tab.snapshot;
     if (!snapshot) return;
+    const ids = PAGE_IDS.workspace;
     if (tab.stream && this.video.srcObject !== tab.stream) {
       this.video.srcObject = tab.stream;
       void this.video.play().catch(() => undefined);
     }
     // The toolbar may cut the name short; its tooltip keeps it whole.
-    const hostName = element('session-host-name');
+    const hostName = this.pane.get(ids.hostName);
     hostName.textContent = sessionTitle(snapshot);
     hostName.title = hostName.textContent;
-    element('session-route-badge').textContent = routeBadgeText(snapshot.route);
-    element('view-only-pill').hidden = !isViewOnly(snapshot);
-    const autoClip = element('session-autoclip-btn');
+    this.pane.get(ids.routeBadge).textContent = routeBadgeText(snapshot.route, this.deps.dict());
+    this.pane.get(ids.viewOnly).hidden = !isViewOnly(snapshot);
+    const autoClip = this.pane.get(ids.autoClipboard);
     autoClip.setAttribute('aria-pressed', String(tab.autoClipboard));
     autoClip.classList.toggle('pressed', tab.autoClipboard);
-    element<HTMLSelectElement>('session-quality-select').value = tab.qualityPreset;
-    const displays = element<HTMLSelectElement>('session-display-select');
+    this.pane.get<HTMLSelectElement>(ids.quality).value = tab.qualityPreset;
+    const displays = this.pane.get<HTMLSelectElement>(ids.display);
+    const doc = this.regions.sessionView.ownerDocument;
     displays.replaceChildren(
       ...snapshot.displays.map((display) => {
-        const option = document.createElement('option');
+        const option = doc.createElement('option');
         option.value = display.displayId;
         option.textContent = displayOptionText(display);
         option.selected = display.displayId === snapshot.activeDisplayId;
@@ -178,32 +255,34 @@ export class ZorvWorkspace {
       }),
     );
     if (tab.telemetry) this.renderTelemetry(tab.telemetry);
-    else element('session-telemetry-pill').textContent = '-- ms · -- fps';
+    else this.pane.get(ids.telemetry).textContent = '-- ms · -- fps';
     this.renderSessionChat(tab);
     this.renderSessionTransfers(tab);
   }
 
   renderTelemetry(sample: TelemetrySample): void {
-    element('session-telemetry-pill').textContent = telemetryText(sample);
+    this.pane.get(PAGE_IDS.workspace.telemetry).textContent = telemetryText(sample, this.deps.dict());
   }
 
-  renderSessionChat(tab: ManagedViewerTab): void {
-    const list = element('chat-messages');
+  renderSessionChat(tab: ViewerTab): void {
+    const doc = this.regions.sessionView.ownerDocument;
+    const list = this.pane.get(PAGE_IDS.workspace.chatMessages);
     list.replaceChildren(
       ...tab.chatLog.map((line) =>
-        h(document, 'li', { className: `chat-bubble${line.mine ? ' mine' : ''}` }, [
-          h(document, 'span', { className: 'chat-sender', text: line.sender }),
-          h(document, 'span', { className: 'chat-text', text: line.text }),
+        h(doc, 'li', { className: `chat-bubble${line.mine ? ' mine' : ''}` }, [
+          h(doc, 'span', { className: 'chat-sender', text: line.sender }),
+          h(doc, 'span', { className: 'chat-text', text: line.text }),
         ]),
       ),
     );
     list.scrollTop = list.scrollHeight;
   }
 
-  renderSessionTransfers(tab: ManagedViewerTab): void {
-    element('transfer-log').replaceChildren(
+  renderSessionTransfers(tab: ViewerTab): void {
+    const doc = this.regions.sessionView.ownerDocument;
+    this.pane.get(PAGE_IDS.workspace.transferLog).replaceChildren(
       ...visibleTransfers(tab.transfers).map((entry) => {
-        const fill = h(document, 'span');
+        const fill = h(doc, 'span');
         fill.style.width = `${entry.pct}%`;
         const attrs = {
           role: 'progressbar',
@@ -212,45 +291,54 @@ export class ZorvWorkspace {
           'aria-valuemax': '100',
           'aria-valuenow': String(entry.pct),
         };
-        return h(document, 'li', { className: 'transfer-row' }, [
-          h(document, 'div', { className: 'transfer-line' }, [
-            h(document, 'span', { className: 'transfer-name', text: entry.fileName }),
-            h(document, 'span', { className: 'transfer-status', text: entry.status }),
+        return h(doc, 'li', { className: 'transfer-row' }, [
+          h(doc, 'div', { className: 'transfer-line' }, [
+            h(doc, 'span', { className: 'transfer-name', text: entry.fileName }),
+            h(doc, 'span', { className: 'transfer-status', text: entry.status }),
           ]),
-          h(document, 'div', { className: 'progress', attrs }, [fill]),
+          h(doc, 'div', { className: 'progress', attrs }, [fill]),
         ]);
       }),
     );
   }
 
+  /** The texts the workspace keeps in the page's language: the fit button's and the open pane's. */
+  applyTexts(): void {
+    const dict = this.deps.dict();
+    this.pane.get(PAGE_IDS.workspace.fit).textContent = this.fit === 'actual' ? dict.actualSize : dict.fitScreen;
+    const tab = this.activeTab();
+    if (tab) this.renderActiveSessionPane(tab);
+    this.renderWorkspaceTabbar();
+  }
+
   // ---- engine reports ------------------------------------------------------------------------
 
-  onConnected(tab: ManagedViewerTab, snapshot: ViewerSessionSnapshot, stream: MediaStream): void {
+  onConnected(tab: ViewerTab, snapshot: ViewerSessionSnapshot, stream: MediaStream): void {
     tab.snapshot = snapshot;
     tab.stream = stream;
     this.switchWorkspaceTab(tab.tabId);
     this.deps.toast(`${snapshot.hostName} — ${this.deps.dict().sessionConnected}`, 'success');
   }
 
-  onUpdated(tab: ManagedViewerTab, snapshot: ViewerSessionSnapshot): void {
+  onUpdated(tab: ViewerTab, snapshot: ViewerSessionSnapshot): void {
     tab.snapshot = snapshot;
     if (this.activeTab() === tab) this.renderActiveSessionPane(tab);
     this.renderWorkspaceTabbar();
   }
 
-  onTelemetry(tab: ManagedViewerTab, sample: TelemetrySample): void {
+  onTelemetry(tab: ViewerTab, sample: TelemetrySample): void {
     tab.telemetry = sample;
     if (this.activeTab() === tab) this.renderTelemetry(sample);
     this.updateTabTelemetryLabel(tab.tabId, sample.rttMs);
   }
 
-  onChatMessage(tab: ManagedViewerTab, line: ViewerChatLine): void {
+  onChatMessage(tab: ViewerTab, line: ViewerChatLine): void {
     tab.chatLog.push({ sender: line.sender, text: line.text, mine: !line.incoming });
     if (this.activeTab() === tab) this.renderSessionChat(tab);
     else if (line.incoming) this.deps.toast(`${line.sender}: ${line.text}`, 'info');
   }
 
-  onTransfer(tab: ManagedViewerTab, update: ViewerTransferUpdate): void {
+  onTransfer(tab: ViewerTab, update: ViewerTransferUpdate): void {
     if (update.status === 'progress') {
       tab.transfers.set(update.transferId, { fileName: update.fileName, pct: update.percent, status: `${update.percent}%` });
     } else {
@@ -271,25 +359,35 @@ export class ZorvWorkspace {
   // ---- auto clipboard ------------------------------------------------------------------------
 
   syncAutoClipboardTimer(): void {
-    const wanted = [...this.ui.viewerTabs.values()].some((tab) => tab.autoClipboard);
-    if (wanted && this.ui.autoClipTimer === null) {
-      this.ui.autoClipTimer = window.setInterval(() => void this.autoClipboardTick(), AUTO_CLIPBOARD_INTERVAL_MS);
-    } else if (!wanted && this.ui.autoClipTimer !== null) {
-      clearInterval(this.ui.autoClipTimer);
-      this.ui.autoClipTimer = null;
+    const wanted = this.tabs.values().some((tab) => tab.autoClipboard);
+    if (wanted && this.autoClipTimer === null) {
+      const handle = setInterval(() => void this.autoClipboardTick(), AUTO_CLIPBOARD_INTERVAL_MS);
+      this.autoClipTimer = toDisposable(() => clearInterval(handle));
+    } else if (!wanted) {
+      this.stopAutoClipboardTimer();
     }
+  }
+
+  /** Whether the auto-clipboard poll runs; it runs exactly while some tab wants it. */
+  get autoClipboardPolling(): boolean {
+    return this.autoClipTimer !== null;
+  }
+
+  private stopAutoClipboardTimer(): void {
+    this.autoClipTimer?.dispose();
+    this.autoClipTimer = null;
   }
 
   private async autoClipboardTick(): Promise<void> {
     try {
-      if (document.hidden) return;
+      if (this.regions.sessionView.ownerDocument.hidden) return;
       const before = this.activeTab();
       if (!before?.autoClipboard || !before.snapshot?.permissions.allowClipboard) return;
       const text = await this.deps.bridge.readClipboard();
       // The tab may have changed during the read: the push goes to the one active now.
       const tab = this.activeTab();
-      if (typeof text !== 'string' || text === '' || text === this.ui.lastAutoClipboardText || !tab?.autoClipboard) return;
-      this.ui.lastAutoClipboardText = text;
+      if (typeof text !== 'string' || text === '' || text === this.lastAutoClipboardText || !tab?.autoClipboard) return;
+      this.lastAutoClipboardText = text;
       await tab.engine.pushClipboard(text);
     } catch {
       // A failed tick is skipped; the next one tries again.
@@ -298,16 +396,24 @@ export class ZorvWorkspace {
 
   // ---- toolbar -------------------------------------------------------------------------------
 
-  /** Binds the toolbar, the drawer and the chat form. */
-  bind(): void {
-    const onTab = (action: (tab: ManagedViewerTab) => void) => () => {
+  /** Binds the home tab, the toolbar, the drawer and the chat form. */
+  private bindControls(): void {
+    const ids = PAGE_IDS.workspace;
+    const on = (scope: ElementScope, id: string, type: string, listener: (event: Event) => void): void => {
+      this.register(addDisposableListener(scope.get(id), type, listener));
+    };
+    const click = (id: string, listener: () => void): void => on(this.pane, id, 'click', listener);
+    const onTab = (action: (tab: ViewerTab) => void) => () => {
       const tab = this.activeTab();
       if (tab) action(tab);
     };
-    const displaySelect = element<HTMLSelectElement>('session-display-select');
-    displaySelect.addEventListener('change', onTab((tab) => tab.engine.switchDisplay(displaySelect.value)));
-    const qualitySelect = element<HTMLSelectElement>('session-quality-select');
-    qualitySelect.addEventListener(
+    on(this.bar, ids.homeTab, 'click', () => this.switchWorkspaceTab(HOME_TAB));
+    const displaySelect = this.pane.get<HTMLSelectElement>(ids.display);
+    on(this.pane, ids.display, 'change', onTab((tab) => tab.engine.switchDisplay(displaySelect.value)));
+    const qualitySelect = this.pane.get<HTMLSelectElement>(ids.quality);
+    on(
+      this.pane,
+      ids.quality,
       'change',
       onTab((tab) => {
         if (!isQualityPreset(qualitySelect.value)) return;
@@ -315,9 +421,11 @@ export class ZorvWorkspace {
         tab.engine.setQuality(qualitySelect.value);
       }),
     );
-    element('session-fit-btn').addEventListener('click', () => this.toggleFitMode());
-    const shortcut = element<HTMLSelectElement>('session-shortcut-select');
-    shortcut.addEventListener(
+    click(ids.fit, () => this.toggleFitMode());
+    const shortcut = this.pane.get<HTMLSelectElement>(ids.shortcut);
+    on(
+      this.pane,
+      ids.shortcut,
       'change',
       onTab((tab) => {
         const value = shortcut.value;
@@ -327,47 +435,47 @@ export class ZorvWorkspace {
         this.video.focus();
       }),
     );
-    element('session-autoclip-btn').addEventListener(
-      'click',
+    click(
+      ids.autoClipboard,
       onTab(async (tab) => {
         tab.autoClipboard = !tab.autoClipboard;
         if (tab.autoClipboard) {
           // What is already on the clipboard is not pushed; only what is copied from now on.
           try {
             const current = await this.deps.bridge.readClipboard();
-            this.ui.lastAutoClipboardText = typeof current === 'string' ? current : '';
+            this.lastAutoClipboardText = typeof current === 'string' ? current : '';
           } catch {
-            this.ui.lastAutoClipboardText = '';
+            this.lastAutoClipboardText = '';
           }
         }
         this.syncAutoClipboardTimer();
         if (this.activeTab() === tab) this.renderActiveSessionPane(tab);
       }),
     );
-    element('session-clip-push-btn').addEventListener(
-      'click',
+    click(
+      ids.clipboardPush,
       onTab((tab) => {
         void tab.engine.pushClipboard().catch(() => false);
         this.deps.toast(this.deps.dict().clipboardSynced, 'success');
       }),
     );
-    element('session-clip-pull-btn').addEventListener('click', onTab((tab) => void tab.engine.pullClipboard()));
-    for (const id of ['session-file-btn', 'drawer-send-file-btn']) element(id).addEventListener('click', () => void this.pickAndSendFile());
-    element('session-drawer-btn').addEventListener('click', () => this.setDrawer(this.drawer.hidden));
-    element('drawer-close-btn').addEventListener('click', () => this.setDrawer(false));
-    element('drawer-open-downloads-btn').addEventListener('click', () => void this.deps.bridge.openDownloadsFolder().catch(() => undefined));
-    element('session-shot-btn').addEventListener('click', onTab(() => void this.saveScreenshot()));
-    element('session-fs-btn').addEventListener('click', onTab(() => this.toggleFullscreen()));
-    element('session-disconnect-btn').addEventListener('click', onTab((tab) => this.closeViewerTab(tab.tabId)));
-    const chatInput = element<HTMLTextAreaElement>('chat-input');
+    click(ids.clipboardPull, onTab((tab) => void tab.engine.pullClipboard()));
+    for (const id of [ids.sendFile, ids.drawerSendFile]) click(id, () => void this.pickAndSendFile());
+    click(ids.drawerToggle, () => this.setDrawer(this.drawer.hidden));
+    click(ids.drawerClose, () => this.setDrawer(false));
+    click(ids.openDownloads, () => void this.deps.bridge.openDownloadsFolder().catch(() => undefined));
+    click(ids.screenshot, onTab(() => void this.saveScreenshot()));
+    click(ids.fullscreen, onTab(() => this.toggleFullscreen()));
+    click(ids.disconnect, onTab((tab) => this.closeTab(tab.tabId, true)));
+    const chatInput = this.pane.get<HTMLTextAreaElement>(ids.chatInput);
     const sendChat = onTab((tab) => {
       const text = chatInput.value.trim();
       if (text === '') return;
       tab.engine.sendChat(text);
       chatInput.value = '';
     });
-    bindImeSafeEnter(chatInput, sendChat, true);
-    element<HTMLFormElement>('chat-form').addEventListener('submit', (event) => {
+    this.register(bindImeSafeEnter(chatInput, sendChat, true));
+    on(this.pane, ids.chatForm, 'submit', (event) => {
       event.preventDefault();
       sendChat();
     });
@@ -375,28 +483,29 @@ export class ZorvWorkspace {
 
   private setDrawer(open: boolean): void {
     this.drawer.hidden = !open;
-    element('session-drawer-btn').setAttribute('aria-expanded', String(open));
-    if (open) element('chat-input').focus();
+    this.pane.get(PAGE_IDS.workspace.drawerToggle).setAttribute('aria-expanded', String(open));
+    if (open) this.pane.get(PAGE_IDS.workspace.chatInput).focus();
   }
 
   private toggleFitMode(): void {
-    this.ui.fitMode = this.ui.fitMode === 'contain' ? 'actual' : 'contain';
-    const stage = element('video-stage');
-    stage.classList.toggle('fit-actual', this.ui.fitMode === 'actual');
-    stage.classList.toggle('fit-contain', this.ui.fitMode === 'contain');
+    this.fit = this.fit === 'contain' ? 'actual' : 'contain';
+    const stage = this.pane.get(PAGE_IDS.workspace.videoStage);
+    stage.classList.toggle('fit-actual', this.fit === 'actual');
+    stage.classList.toggle('fit-contain', this.fit === 'contain');
     const dict = this.deps.dict();
-    element('session-fit-btn').textContent = this.ui.fitMode === 'actual' ? dict.actualSize : dict.fitScreen;
+    this.pane.get(PAGE_IDS.workspace.fit).textContent = this.fit === 'actual' ? dict.actualSize : dict.fitScreen;
   }
 
   private toggleFullscreen(): void {
-    const request = document.fullscreenElement ? document.exitFullscreen() : element('session-view').requestFullscreen();
+    const doc = this.regions.sessionView.ownerDocument;
+    const request = doc.fullscreenElement ? doc.exitFullscreen() : this.regions.sessionView.requestFullscreen();
     void request.catch(() => undefined);
   }
 
   private async saveScreenshot(): Promise<void> {
     const { videoWidth, videoHeight } = this.video;
     if (!videoWidth || !videoHeight) return;
-    const canvas = document.createElement('canvas');
+    const canvas = this.regions.sessionView.ownerDocument.createElement('canvas');
     canvas.width = videoWidth;
     canvas.height = videoHeight;
     canvas.getContext('2d')?.drawImage(this.video, 0, 0, videoWidth, videoHeight);
@@ -405,7 +514,7 @@ export class ZorvWorkspace {
       const path = await this.deps.bridge.saveScreenshot(dataUrl, screenshotFileName(this.deps.now()));
       if (typeof path === 'string' && path !== '') this.deps.toast(this.deps.dict().screenshotSaved, 'success');
     } catch (error) {
-      this.deps.toast(errorText(error) || 'Screenshot could not be saved.', 'error');
+      this.deps.toast(errorText(error) || this.deps.dict().screenshotFailed, 'error');
     }
   }
 
@@ -416,7 +525,7 @@ export class ZorvWorkspace {
     try {
       await tab.engine.sendFile();
     } catch (error) {
-      this.deps.toast(errorText(error) || FILE_TRANSFER_FAILED_TEXT, 'error');
+      this.deps.toast(errorText(error) || this.deps.dict().fileTransferFailed, 'error');
     }
   }
 }

@@ -81,7 +81,7 @@ const pageWindow = window as unknown as {
 };
 const flushListeners: Array<() => void> = [];
 
-const controller = new ZorvSessionStageController({
+const controller = new ZorvSessionStageController(document.body, {
   bridge: {
     saveRecording: (dataBase64, name) => pageWindow.__saveRecording(dataBase64, name),
     saveRecordingToFolder: (dataBase64, name) => pageWindow.__saveRecordingToFolder(dataBase64, name),

@@ -11,7 +11,7 @@ import { formatBytesUI, formatDeskIdUI, formatTimestampUI, platformBadgeLabel } 
 import { handleImeSafeEnter, type EnterKeyLike } from '../../../ui/common/ime';
 import { ZorvaneIcons } from '../../../ui/common/icons';
 import { MAX_TOASTS, toastOffsets, toastsToRetire } from '../../../ui/common/toasts';
-import { ApprovalQueue, APPROVAL_REQUEST_TTL_MS } from '../../../ui/connection/approvalQueue';
+import { ApprovalQueue } from '../../../ui/connection/approvalQueue';
 import { callerMetaText, permissionsForAnswer } from '../../../ui/connection/approvalDialog';
 import { preselectedAuthMode } from '../../../ui/connection/authPrompt';
 import { endedToastTone, preferredAuthFor, tabIdFrom } from '../../../ui/connection/viewerTab';
@@ -165,39 +165,26 @@ function request(sessionId: string): HostApprovalRequest {
 test('the approval queue', async (t) => {
   await t.test('the oldest request is shown; answering shows the next', () => {
     const queue = new ApprovalQueue();
-    queue.add(request('a'), 0);
-    queue.add(request('b'), 10);
+    queue.add(request('a'));
+    queue.add(request('b'));
     assert.equal(queue.head()?.sessionId, 'a');
     assert.equal(queue.takeHead()?.sessionId, 'a');
     assert.equal(queue.head()?.sessionId, 'b');
   });
-  await t.test('a repeated hello replaces its request in place', () => {
+  await t.test('a repeated request replaces its entry in place', () => {
     const queue = new ApprovalQueue();
-    queue.add(request('a'), 0);
-    queue.add(request('b'), 0);
-    queue.add({ ...request('a'), callerName: 'renamed' }, 5);
+    queue.add(request('a'));
+    queue.add(request('b'));
+    queue.add({ ...request('a'), callerName: 'renamed' });
     assert.equal(queue.size, 2);
     assert.equal(queue.head()?.callerName, 'renamed');
   });
-  await t.test('a caller that says goodbye, or whose socket closes, is withdrawn', () => {
+  await t.test('a withdrawn request leaves the order of the others alone', () => {
     const queue = new ApprovalQueue();
-    for (const id of ['a', 'b', 'c']) queue.add(request(id), 0);
-    queue.noteDirectClient('b', 'client-1');
-    queue.noteDirectClient('c', 'client-1');
-    assert.equal(queue.withdraw('a'), true);
-    assert.equal(queue.withdraw('a'), false);
-    assert.deepEqual(queue.withdrawDirectClient('client-1').map((r) => r.sessionId), ['b', 'c']);
-    assert.equal(queue.head(), null);
-    assert.deepEqual(queue.withdrawDirectClient('client-2'), []);
-  });
-  await t.test('requests the host engine no longer keeps expire', () => {
-    const queue = new ApprovalQueue();
-    queue.add(request('old'), 0);
-    queue.add(request('new'), 60_000);
-    assert.equal(queue.nextExpiryAt(), APPROVAL_REQUEST_TTL_MS);
-    assert.deepEqual(queue.withdrawExpired(APPROVAL_REQUEST_TTL_MS).map((r) => r.sessionId), ['old']);
-    assert.equal(queue.nextExpiryAt(), 60_000 + APPROVAL_REQUEST_TTL_MS);
-    assert.equal(new ApprovalQueue().nextExpiryAt(), null);
+    for (const id of ['a', 'b', 'c']) queue.add(request(id));
+    assert.equal(queue.withdraw('b'), true);
+    assert.equal(queue.withdraw('b'), false);
+    assert.deepEqual([queue.takeHead()?.sessionId, queue.takeHead()?.sessionId, queue.head()], ['a', 'c', null]);
   });
   await t.test('View Only grants only the clipboard box as it stands', () => {
     const all = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: true };
@@ -232,8 +219,9 @@ test('dashboard texts', async (t) => {
     assert.equal(permissionsPillView({ ...base, inputBackendReady: false }, EN_DICTIONARY).text, 'Permissions Needed');
   });
   await t.test('the banner summary: route word, and Paused inside the parentheses', () => {
-    assert.equal(hostPeersSummary([peer('Anna', 'direct', true), peer('Bora', 'relay', false)]), 'Anna (LAN · Paused) · Bora (Relay)');
-    assert.equal(hostPeersSummary([]), '');
+    assert.equal(hostPeersSummary([peer('Anna', 'direct', true), peer('Bora', 'relay', false)], EN_DICTIONARY), 'Anna (LAN · Paused) · Bora (Relay)');
+    assert.equal(hostPeersSummary([peer('Anna', 'direct', true)], TR_DICTIONARY), 'Anna (LAN · Duraklatıldı)');
+    assert.equal(hostPeersSummary([], EN_DICTIONARY), '');
   });
   await t.test('the PIN button speaks Turkish only when Turkish is configured outright', () => {
     assert.deepEqual([pinButtonText(false, 'tr'), pinButtonText(true, 'tr')], ['Göster', 'Gizle']);
@@ -244,8 +232,8 @@ test('dashboard texts', async (t) => {
 test('session pane texts', async (t) => {
   const sample = { rttMs: 12, fps: 30, bitrateKbps: 1500, width: 1920, height: 1080, codec: 'vp9', candidateType: 'host', packetLossPct: 0 };
   await t.test('telemetry: rate in Mbps from 1000 kbps, codec upper case, loss only above zero', () => {
-    assert.equal(telemetryText(sample), '12 ms · 30 fps · 1.5 Mbps · 1920×1080 · VP9');
-    assert.equal(telemetryText({ ...sample, bitrateKbps: 950, width: 0, codec: '', packetLossPct: 2.5 }), '12 ms · 30 fps · 950 kbps · 2.5% loss');
+    assert.equal(telemetryText(sample, EN_DICTIONARY), '12 ms · 30 fps · 1.5 Mbps · 1920×1080 · VP9');
+    assert.equal(telemetryText({ ...sample, bitrateKbps: 950, width: 0, codec: '', packetLossPct: 2.5 }, EN_DICTIONARY), '12 ms · 30 fps · 950 kbps · 2.5% loss');
     assert.equal(bitrateText(1000), '1.0 Mbps');
   });
   await t.test('the five newest transfers, newest first', () => {
@@ -254,7 +242,7 @@ test('session pane texts', async (t) => {
   });
   await t.test('title, route badge and the view-only rule', () => {
     assert.equal(sessionTitle({ hostName: 'Atelier', hostDeskId: '482910357' }), 'Atelier (482 910 357)');
-    assert.deepEqual([routeBadgeText('relay'), routeBadgeText('direct')], ['Relay P2P', 'Direct LAN']);
+    assert.deepEqual([routeBadgeText('relay', EN_DICTIONARY), routeBadgeText('direct', EN_DICTIONARY)], ['Relay P2P', 'Direct LAN']);
     const permissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false };
     assert.equal(isViewOnly({ permissions, inputPaused: false }), false);
     assert.equal(isViewOnly({ permissions, inputPaused: true }), true);

@@ -70,7 +70,8 @@ const WEBSOCKET_OPEN = 1;
 const VIEWER_BYE_REASON = 'Viewer disconnected.';
 const NEGOTIATION_FAILED_TEXT = 'WebRTC negotiation failed.';
 const HOST_ENDED_TEXT = 'Host ended the session.';
-const CANCELLED_TEXT = 'Cancelled.';
+/** The end of an attempt the user cancelled in the prompt; the page shows nothing for it. */
+export const CANCELLED_TEXT = 'Cancelled.';
 const AUTH_FAILED_TEXT = 'Authentication failed.';
 const RELAY_NOT_CONNECTED_TEXT = 'Relay server is not connected.';
 const INVALID_DIRECT_ADDRESS_TEXT = 'Invalid direct address.';

@@ -1,0 +1,165 @@
+// The outbound connection flow: turns what the user typed (or picked from a list, or received
+// as a deep link) into a workspace tab with its own viewer engine, shows the newest attempt's
+// progress in the connect card, and ends the tab when its engine ends. It owns the pending
+// attempt; the workspace owns the tabs.
+import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
+import type { AuthMode } from '../../shared/protocol';
+import { isQualityPreset, type QualityPreset } from '../../shared/quality';
+import type { ConnectionTarget, DeepLinkRecord } from '../../shared/targets';
+import { Disposable } from '../base/lifecycle';
+import type { ToastTone } from '../common/toasts';
+import type { AuthPromptAnswer, AuthPromptDetails, ViewerEngineCallbacks, ViewerStatus, ZorvRtcViewerEngine } from '../engines/viewer/viewerEngine';
+import { CANCELLED_TEXT } from '../engines/viewer/viewerEngine';
+import type { Dictionary } from '../i18n/localisation';
+import type { PageRuntimeState } from '../pageState';
+import type { RelayConnector } from '../relay/relayConnector';
+import type { ZorvWorkspace } from '../workspace/workspace';
+import { HOME_TAB } from '../workspace/workspace';
+import type { ConnectCard } from './connectCard';
+import { endedToastTone, preferredAuthFor, ViewerTab } from './viewerTab';
+
+export const RELAY_REQUIRED_TOAST_MS = 5200;
+
+/** What a new attempt's engine is made for. */
+export interface OutboundAttempt {
+  target: ConnectionTarget;
+  preferredAuth: AuthMode;
+  secret: string;
+  quality: QualityPreset;
+}
+
+export interface OutboundFlowDeps {
+  bridge: Pick<ZorvaneBridgeApi, 'parseTarget'>;
+  relay: Pick<RelayConnector, 'getStatus'>;
+  workspace: Pick<ZorvWorkspace, 'addTab' | 'closeTab' | 'closeAll' | 'switchWorkspaceTab' | 'tab' | 'stage'> & ViewerTabReports;
+  connectCard: Pick<ConnectCard, 'choice' | 'setTarget' | 'setPin' | 'showProgress' | 'onDidSubmit' | 'onDidCancel'>;
+  authPrompt: { prompt(details: AuthPromptDetails): Promise<AuthPromptAnswer | null>; cancel(): void };
+  toast(message: string, tone?: ToastTone, durationMs?: number): void;
+  dict(): Dictionary;
+  /** The core's last state: an engine is made from it. */
+  getState(): PageRuntimeState | null;
+  /** Makes the viewer engine of an attempt, reporting to `callbacks`. */
+  createEngine(state: PageRuntimeState, attempt: OutboundAttempt, callbacks: ViewerEngineCallbacks): ZorvRtcViewerEngine;
+  randomUUID(): string;
+}
+
+type ViewerTabReports = Pick<ZorvWorkspace, 'onConnected' | 'onUpdated' | 'onTelemetry' | 'onChatMessage' | 'onTransfer'>;
+
+export class OutboundFlow extends Disposable {
+  /** The tab whose attempt drives the connect card's status bar: the newest one. */
+  private pendingTabId: string | null = null;
+
+  constructor(private readonly deps: OutboundFlowDeps) {
+    super();
+    this.register(deps.connectCard.onDidSubmit(() => void this.start()));
+    this.register(deps.connectCard.onDidCancel(() => this.cancelPending()));
+  }
+
+  /** The tab of the newest attempt while it runs. */
+  pendingTab(): ViewerTab | null {
+    return this.pendingTabId ? (this.deps.workspace.tab(this.pendingTabId) ?? null) : null;
+  }
+
+  /**
+   * Starts an attempt to `rawTarget`, or to the card's target. A target that does not parse, or
+   * a Desk ID while the relay is not online, makes no tab. Nothing stops a second attempt while
+   * one runs: the newest takes over the status bar and the earlier one goes on without it.
+   */
+  async start(rawTarget?: string): Promise<void> {
+    const { deps } = this;
+    const choice = deps.connectCard.choice();
+    const text = (rawTarget ?? choice.target).trim();
+    let target: ConnectionTarget | null = null;
+    try {
+      target = await deps.bridge.parseTarget(text);
+    } catch {
+      target = null;
+    }
+    if (!target) {
+      deps.toast(deps.dict().invalidTarget, 'error');
+      return;
+    }
+    if (target.route === 'relay' && deps.relay.getStatus().status !== 'online') {
+      deps.toast(deps.dict().relayRequiredForId, 'error', RELAY_REQUIRED_TOAST_MS);
+      return;
+    }
+    const state = deps.getState();
+    if (!state) {
+      deps.toast(deps.dict().stateUnavailable, 'error');
+      return;
+    }
+    const secret = choice.secret.trim();
+    const attempt: OutboundAttempt = {
+      target,
+      preferredAuth: preferredAuthFor(choice.authMode, secret),
+      secret,
+      quality: isQualityPreset(choice.quality) ? choice.quality : 'balanced',
+    };
+    const tab = new ViewerTab({
+      uuid: deps.randomUUID(),
+      initialQuality: attempt.quality,
+      stage: deps.workspace.stage,
+      createEngine: (callbacks) => deps.createEngine(state, attempt, callbacks),
+      handlers: {
+        onStatus: (reporting, status, message) => this.onTabStatus(reporting, status, message),
+        onAuthPrompt: (details) => deps.authPrompt.prompt(details),
+        onNotify: (message, tone) => deps.toast(message, tone ?? 'info'),
+        onConnected: (connected, snapshot, stream) => deps.workspace.onConnected(connected, snapshot, stream),
+        onUpdated: (updated, snapshot) => deps.workspace.onUpdated(updated, snapshot),
+        onTelemetry: (measured, sample) => deps.workspace.onTelemetry(measured, sample),
+        onChatMessage: (chatting, line) => deps.workspace.onChatMessage(chatting, line),
+        onTransfer: (transferring, update) => deps.workspace.onTransfer(transferring, update),
+      },
+    });
+    deps.workspace.addTab(tab);
+    this.pendingTabId = tab.tabId;
+    await tab.engine.connect();
+  }
+
+  /** A deep link: home, the link's target and PIN in the card, then the attempt. */
+  openDeepLink(link: DeepLinkRecord): void {
+    if (typeof link.target !== 'string' || link.target === '') return;
+    this.deps.workspace.switchWorkspaceTab(HOME_TAB);
+    this.deps.connectCard.setTarget(link.target);
+    if (typeof link.pin === 'string' && link.pin !== '') this.deps.connectCard.setPin(link.pin);
+    if (link.autoConnect) void this.start(link.target);
+  }
+
+  /** Cancel in the status bar: the pending attempt ends (telling the host) without a toast. */
+  cancelPending(): void {
+    const tabId = this.pendingTabId;
+    this.clearPending();
+    if (tabId) this.deps.workspace.closeTab(tabId);
+  }
+
+  /** Every attempt and session ends (the emergency disconnect): prompt, status bar, tabs. */
+  endAll(): void {
+    this.deps.authPrompt.cancel();
+    this.clearPending();
+    this.deps.workspace.closeAll();
+  }
+
+  private clearPending(): void {
+    this.pendingTabId = null;
+    this.deps.connectCard.showProgress(null);
+  }
+
+  /** The one place that reads an engine's status reports. */
+  private onTabStatus(tab: ViewerTab, status: ViewerStatus, message: string): void {
+    if (this.pendingTabId === tab.tabId) {
+      if (status === 'connecting' || status === 'pending') {
+        this.deps.connectCard.showProgress(status === 'pending' ? this.deps.dict().waitingApproval : message);
+      } else {
+        this.clearPending();
+      }
+    }
+    if (status !== 'disconnected') return;
+    this.deps.workspace.closeTab(tab.tabId);
+    if (message !== '' && message !== CANCELLED_TEXT) this.deps.toast(message, endedToastTone(message));
+  }
+
+  override dispose(): void {
+    this.clearPending();
+    super.dispose();
+  }
+}
