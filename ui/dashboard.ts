@@ -10,7 +10,7 @@ import { addDisposableListener, Disposable, Emitter, type PageEvent } from './ba
 import { formatDeskIdUI, platformBadgeLabel } from './common/format';
 import type { ToastTone } from './common/toasts';
 import type { HostPeerInfo } from './engines/host/hostEngine';
-import { PIN_BUTTON_TEXTS, versionTooltipText } from './i18n/fixedTexts';
+import { PIN_BUTTON_TEXTS, ROUTE_WORDS, versionTooltipText } from './i18n/fixedTexts';
 import type { Dictionary } from './i18n/localisation';
 import { PAGE_IDS } from './pageIds';
 import type { PageRuntimeState } from './pageState';
@@ -45,7 +45,7 @@ export function permissionsPillView(permissions: PageRuntimeState['permissions']
 /** "Anna (LAN · Paused) · Bora (Relay)". */
 export function hostPeersSummary(peers: readonly HostPeerInfo[], dict: Dictionary): string {
   return peers
-    .map((peer) => `${peer.callerName} (${peer.route === 'relay' ? dict.routeRelay : dict.routeLan}${peer.inputPaused ? ` · ${dict.inputPausedTag}` : ''})`)
+    .map((peer) => `${peer.callerName} (${peer.route === 'relay' ? ROUTE_WORDS.relay : ROUTE_WORDS.lan}${peer.inputPaused ? ` · ${dict.inputPausedTag}` : ''})`)
     .join(' · ');
 }
 

@@ -20,13 +20,14 @@ import { publishDiagnostics } from './diagnostics';
 import { HostBanner, ZorvDashboard } from './dashboard';
 import { ZorvDialogsController } from './dialogs/dialogsController';
 import { BROWSER_ENGINE_PLATFORM, watchingCaptureEnd } from './engines/enginePlatform';
+import { RELAY_REMOTE_ADDRESS } from './engines/host/hostAdmission';
 import { createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine } from './engines/host/hostEngine';
 import { errorText } from './engines/sessionSupport';
 import { browserLanguages, ZorvLocalisation, ZorvPageTranslator } from './i18n/localisation';
 import { ZorvPeerLists } from './lists/peerLists';
 import { PAGE_IDS } from './pageIds';
 import { RuntimeStateStore } from './pageState';
-import { RelayConnector } from './relay/relayConnector';
+import { INVALID_RELAY_URL_DETAIL, RelayConnector } from './relay/relayConnector';
 import { routeRelayMessage } from './relay/relayRouter';
 import { ZorvWorkspace } from './workspace/workspace';
 
@@ -41,8 +42,6 @@ const runtime = new RuntimeStateStore();
 
 // ---- toasts, language, icons, copy commands --------------------------------------------------
 
-const toasts = new ZorvToastManager(page.get(regions.toastRegion), page.get(regions.liveRegion));
-const toast = (message: string, tone: ToastTone = 'info', durationMs?: number) => toasts.show(message, tone, durationMs);
 const localisation = new ZorvLocalisation({ fetch: (url) => fetch(url), osLanguages: () => browserLanguages(navigator) });
 const translator = new ZorvPageTranslator({
   document,
@@ -51,6 +50,8 @@ const translator = new ZorvPageTranslator({
   saveLanguage: async (language) => runtime.set(await bridge.updateConfig({ language })),
 });
 const dict = () => translator.dict();
+const toasts = new ZorvToastManager(page.get(regions.toastRegion), page.get(regions.liveRegion), () => dict().dismissNotification);
+const toast = (message: string, tone: ToastTone = 'info', durationMs?: number) => toasts.show(message, tone, durationMs);
 for (const slot of document.querySelectorAll<HTMLElement>('.icon-slot[data-icon]')) {
   const name = slot.dataset.icon ?? '';
   if (isIconName(name)) slot.innerHTML = ZorvaneIcons[name](ICON_SLOT_SIZES[name]);
@@ -66,7 +67,6 @@ const dashboard = new ZorvDashboard(document.body, { bridge, toast, dict, getSta
 const hostBanner = new HostBanner(page.get(regions.hostBanner), dict);
 const approvals = new IncomingApprovalDialog(page.get<HTMLDialogElement>(regions.approvalDialog), {
   getDefaults: () => runtime.current?.config.security.defaultPermissions,
-  dict,
 });
 const authPrompt = new AuthPromptDialog(page.get<HTMLDialogElement>(regions.authPromptDialog), () => dict().authPromptDesc);
 const connectCard = new ConnectCard(page.get(regions.dashboard));
@@ -177,13 +177,13 @@ function renderTextsAgain(): void {
 relayStatus.event(({ status, onlinePeers, detail }) => {
   dashboard.setRelayStatus(status, onlinePeers);
   if (status === 'online') lists.probeSavedDesksPresence();
-  if (detail) toast(detail, 'error');
+  if (detail) toast(detail === INVALID_RELAY_URL_DETAIL ? dict().relayUrlInvalid : detail, 'error');
 });
 relayMessages.event((message) => {
   const destination = routeRelayMessage(message, workspace.allTabs().map((tab) => ({ activeSessionId: tab.engine.sessionId, tab })));
   if (destination.kind === 'presence') lists.applyPresence(destination.statuses);
   else if (destination.kind === 'viewer') destination.engine.tab.engine.handleRelayMessage(destination.message);
-  else if (destination.kind === 'host') void hostEngine.handleSignal('relay', destination.message, { remoteAddress: 'Relay' });
+  else if (destination.kind === 'host') void hostEngine.handleSignal('relay', destination.message, { remoteAddress: RELAY_REMOTE_ADDRESS });
 });
 hostChat.event(({ sender, text }) => {
   dialogs.recordIncomingHostChat(sender, text);

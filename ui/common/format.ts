@@ -1,5 +1,6 @@
 // Formatters shared by the page, its dialogs and the stage: Desk IDs in groups of three, platform
 // labels, byte counts in binary multiples and local time stamps.
+import { PLATFORM_LABELS, UNKNOWN_PLATFORM_LABEL } from '../i18n/fixedTexts';
 import { formatDeskId, isDeskId } from '../../shared/deskId';
 
 /** "482910357", "482-910-357" or "482 910  357" → "482 910 357"; anything else unchanged. */
@@ -8,15 +9,8 @@ export function formatDeskIdUI(raw: string): string {
   return isDeskId(text) ? formatDeskId(text) : text;
 }
 
-const PLATFORM_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  darwin: 'macOS',
-  win32: 'Windows',
-  linux: 'Linux',
-  web: 'Web',
-});
-
 export function platformBadgeLabel(platform: unknown): string {
-  return (typeof platform === 'string' && Object.hasOwn(PLATFORM_LABELS, platform) && PLATFORM_LABELS[platform]) || 'Desk';
+  return (typeof platform === 'string' && Object.hasOwn(PLATFORM_LABELS, platform) && PLATFORM_LABELS[platform]) || UNKNOWN_PLATFORM_LABEL;
 }
 
 const KIB = 1024;

@@ -62,9 +62,11 @@ export class ZorvToastManager {
   private nextId = 1;
   private readonly document: DocumentWithNotify;
 
+  /** `dismissLabel` names each toast's close button for assistive technology, in the page's language. */
   constructor(
     private readonly region: HTMLElement,
     private readonly liveRegion: HTMLElement,
+    private readonly dismissLabel: () => string,
   ) {
     this.document = region.ownerDocument as DocumentWithNotify;
   }
@@ -84,7 +86,7 @@ export class ZorvToastManager {
     closeButton.type = 'button';
     closeButton.className = 'toast-close';
     closeButton.textContent = '×';
-    closeButton.setAttribute('aria-label', 'Dismiss notification');
+    closeButton.setAttribute('aria-label', this.dismissLabel());
     element.append(text, closeButton);
 
     const toast: ShownToast = {

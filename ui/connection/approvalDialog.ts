@@ -11,7 +11,7 @@ import { ElementScope } from '../base/elements';
 import { addDisposableListener, Disposable, Emitter, type PageEvent } from '../base/lifecycle';
 import { formatDeskIdUI, platformBadgeLabel } from '../common/format';
 import type { HostApprovalRequest } from '../engines/host/hostEngine';
-import type { Dictionary } from '../i18n/localisation';
+import { ROUTE_WORDS } from '../i18n/fixedTexts';
 import { PAGE_IDS } from '../pageIds';
 import { ApprovalQueue } from './approvalQueue';
 
@@ -43,7 +43,6 @@ export function callerMetaText(request: Pick<HostApprovalRequest, 'callerDeskId'
 export interface ApprovalDialogDeps {
   /** The configured default permissions, when a state is known. */
   getDefaults(): Partial<SessionPermissions> | undefined;
-  dict(): Dictionary;
 }
 
 export class IncomingApprovalDialog extends Disposable {
@@ -105,8 +104,7 @@ export class IncomingApprovalDialog extends Disposable {
       this.shown = request;
       this.elements.get(ids.callerName).textContent = request.callerName;
       this.elements.get(ids.callerMeta).textContent = callerMetaText(request);
-      const dict = this.deps.dict();
-      this.elements.get(ids.routePill).textContent = request.route === 'relay' ? dict.routeRelay : dict.lanBadge;
+      this.elements.get(ids.routePill).textContent = request.route === 'relay' ? ROUTE_WORDS.relay : ROUTE_WORDS.directLan;
       const defaults = { ...DEFAULT_GRANT, ...(this.deps.getDefaults() ?? {}) };
       for (const [key, box] of Object.entries(this.boxes) as Array<[keyof SessionPermissions, HTMLInputElement]>) {
         box.checked = defaults[key] === true;

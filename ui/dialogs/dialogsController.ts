@@ -62,7 +62,7 @@ export class ZorvDialogsController {
     this.settings = new SettingsDialog({ ...shared, onStateUpdated, panels, netTest: options.netTest });
     this.hostManage = new HostManageDialog({ ...shared, hostEngine: options.hostEngine });
     this.qr = new QrDialog(shared);
-    this.rename = new RenameDialog({ doc, bridge: options.bridge, onStateUpdated, format });
+    this.rename = new RenameDialog({ doc, bridge: options.bridge, onStateUpdated, format, getDict: options.getDict });
     installLightDismissFallbacks([this.settings.dialog, this.qr.dialog, this.hostManage.dialog, this.rename.dialog]);
   }
 

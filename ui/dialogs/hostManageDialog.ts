@@ -4,8 +4,6 @@ import type { SessionPermissions } from '../../shared/protocol';
 import { button, byId, errorText, h, showModal } from './dom';
 import type { DialogsBridge, DialogsHostEngine, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
 
-const FALLBACK_HOST_SENDER = 'Host';
-const FILE_SEND_FAILED_TEXT = 'File send failed.';
 
 interface HostChatLine {
   sender: string;
@@ -109,7 +107,7 @@ export class HostManageDialog {
   }
 
   private ownSender(): string {
-    return this.options.getState()?.config.deviceName || FALLBACK_HOST_SENDER;
+    return this.options.getState()?.config.deviceName || this.options.getDict().hostSenderFallback;
   }
 
   private sendChat(): void {
@@ -135,7 +133,7 @@ export class HostManageDialog {
       this.hostChatMessages.push({ sender: this.ownSender(), text: `📎 ${file.fileName}`, mine: true });
       this.renderHostChatLog();
     } catch (error) {
-      toasts.show(errorText(error, FILE_SEND_FAILED_TEXT), 'error');
+      toasts.show(errorText(error, this.options.getDict().fileSendFailed), 'error');
     }
   }
 }

@@ -1,12 +1,12 @@
 // The audit list, the version card with the release history, and the application log viewer
 // of the settings dialog. Rows are built from plain text only.
 import { byId, h } from './dom';
+import { logFileText, NO_LOG_LINES_TEXT, runtimeVersionsText, versionLineText } from '../i18n/fixedTexts';
 import type { AuditLogEntry, LogEntry, RuntimeState, VersionInfo } from '../../shared/bridgeRecords';
 import type { ReleaseChanges } from '../../shared/releaseTooling';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters } from './dialogsTypes';
 
 const LOG_LINE_LIMIT = 150;
-const NO_LOG_LINES_TEXT = 'Bu filtrede log kaydı bulunamadı.';
 
 const CHANGE_GROUPS = [
   ['added', '[+]'],
@@ -93,11 +93,11 @@ export class LogPanels {
     const { doc } = this.options;
     byId(doc, 'version-summary-card').replaceChildren(
       h(doc, 'div', { className: 'version-title' }, [
-        h(doc, 'strong', { text: `Zorvane v${info.version} (Build #${info.build})` }),
+        h(doc, 'strong', { text: versionLineText(info.version, info.build) }),
         h(doc, 'span', { className: 'dlg-badge tone-subtle', text: `${info.channel} · ${info.releaseDate}` }),
       ]),
-      h(doc, 'p', { className: 'dlg-row-sub', text: `Chromium ${info.shellVersion} · Node.js ${info.runtimeVersion}` }),
-      h(doc, 'p', { className: 'dlg-row-sub mono', text: `Log: ${info.logFilePath}` }),
+      h(doc, 'p', { className: 'dlg-row-sub', text: runtimeVersionsText(info.shellVersion, info.runtimeVersion) }),
+      h(doc, 'p', { className: 'dlg-row-sub mono', text: logFileText(info.logFilePath) }),
     );
     byId(doc, 'release-history-list').replaceChildren(
       ...(info.releases ?? []).map((release) =>

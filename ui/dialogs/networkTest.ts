@@ -3,8 +3,8 @@
 // turns its own failure into its line, so a run always ends with three lines.
 import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 import { deriveRelayStunUrl } from '../engines/sessionSupport';
+import { NETWORK_TEST_TEXTS } from '../i18n/fixedTexts';
 
-export const NET_TEST_RUNNING_TEXT = 'Test ediliyor (Direct LAN · STUN/ICE · Relay)...';
 const ICE_GATHER_LIMIT_MS = 2400;
 const RELAY_PING_LIMIT_MS = 3000;
 
@@ -67,17 +67,17 @@ export function candidateType(candidate: string): string | null {
 export function iceLine(types: readonly string[]): string {
   const list = types.length > 0 ? types.join(', ') : 'none';
   return types.includes('srflx') || types.includes('relay')
-    ? `✓ WebRTC ICE / NAT Traversal OK (${list})`
-    : `⚠ WebRTC ICE sadece yerel (${list}) — internet için STUN/TURN kontrol edin`;
+    ? NETWORK_TEST_TEXTS.iceOk(list)
+    : NETWORK_TEST_TEXTS.iceLocalOnly(list);
 }
 
 async function directLine(platform: NetTestPlatform, port: number): Promise<string> {
   const startedAt = platform.clock.now();
   try {
     const response = await platform.fetch(`http://127.0.0.1:${port}/health`);
-    return response.ok || response.opaque ? `✓ Direct LAN (: ${port}) OK (${elapsed(platform, startedAt)} ms)` : `✕ Direct LAN HTTP ${response.status}`;
+    return response.ok || response.opaque ? NETWORK_TEST_TEXTS.directOk(port, elapsed(platform, startedAt)) : NETWORK_TEST_TEXTS.directHttp(response.status);
   } catch {
-    return `✕ Direct LAN (:${port}) erişilemedi`;
+    return NETWORK_TEST_TEXTS.directUnreachable(port);
   }
 }
 
@@ -117,19 +117,19 @@ async function iceTestLine(platform: NetTestPlatform, fields: NetTestFields): Pr
   try {
     return iceLine(await gatherCandidateTypes(platform, netTestIceServers(fields)));
   } catch {
-    return '✕ WebRTC ICE testi başarısız';
+    return NETWORK_TEST_TEXTS.iceFailed;
   }
 }
 
 function relayLine(platform: NetTestPlatform, relay: string | null): Promise<string> {
-  if (relay === null) return Promise.resolve('• Relay yapılandırılmadı (Direkt LAN/IP sunucusuz mod aktif)');
+  if (relay === null) return Promise.resolve(NETWORK_TEST_TEXTS.relayNotConfigured);
   const url = relaySocketUrl(relay);
   const startedAt = platform.clock.now();
   let socket: WebSocket;
   try {
     socket = platform.createWebSocket(url);
   } catch {
-    return Promise.resolve(`✕ Geçersiz Relay URL: ${url}`);
+    return Promise.resolve(NETWORK_TEST_TEXTS.relayInvalid(url));
   }
   return new Promise((resolve) => {
     let done = false;
@@ -144,17 +144,17 @@ function relayLine(platform: NetTestPlatform, relay: string | null): Promise<str
       }
       resolve(line);
     };
-    const cancelLimit = platform.clock.after(RELAY_PING_LIMIT_MS, () => finish(`✕ Relay zaman aşımı (${url})`));
+    const cancelLimit = platform.clock.after(RELAY_PING_LIMIT_MS, () => finish(NETWORK_TEST_TEXTS.relayTimeout(url)));
     socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'ping', ts: Date.now() })));
     socket.addEventListener('message', (event) => {
       try {
         const message = JSON.parse(String(event.data)) as { type?: unknown };
-        if (message?.type === 'pong') finish(`✓ Relay OK (${elapsed(platform, startedAt)} ms) · ${url}`);
+        if (message?.type === 'pong') finish(NETWORK_TEST_TEXTS.relayOk(elapsed(platform, startedAt), url));
       } catch {
         // Anything but JSON is not the answer the test waits for.
       }
     });
-    socket.addEventListener('error', () => finish(`✕ Relay bağlantısı başarısız (${url})`));
+    socket.addEventListener('error', () => finish(NETWORK_TEST_TEXTS.relayFailed(url)));
   });
 }
 

@@ -1,5 +1,6 @@
 // The QR invite dialog: the web viewer address as a QR code drawn by the core's encoder,
 // optionally with the Session PIN, plus the app link and a ready-made invitation text.
+import { INVITE_LINES } from '../i18n/fixedTexts';
 import { byId, showModal } from './dom';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters, StateGetter } from './dialogsTypes';
 
@@ -22,10 +23,10 @@ export function inviteAppLink(state: DialogsRuntimeState, includePin: boolean): 
 export function inviteText(state: DialogsRuntimeState, includePin: boolean, formatDeskId: (raw: string) => string): string {
   const lines = [
     `Zorvane — ${state.config.deviceName}`,
-    `Desk ID: ${formatDeskId(state.config.deskId)}`,
-    `LAN Direct: ${state.network.primaryIP}:${state.network.directPort}`,
-    `App Link: ${inviteAppLink(state, includePin)}`,
-    `Web Viewer: ${qrInviteAddress(state, includePin)}`,
+    INVITE_LINES.deskId(formatDeskId(state.config.deskId)),
+    INVITE_LINES.lanDirect(state.network.primaryIP, state.network.directPort),
+    INVITE_LINES.appLink(inviteAppLink(state, includePin)),
+    INVITE_LINES.webViewer(qrInviteAddress(state, includePin)),
   ];
   if (includePin) lines.push(`PIN: ${state.sessionPin}`);
   return lines.join('\n');

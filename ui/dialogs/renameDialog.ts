@@ -1,18 +1,17 @@
 // The rename dialog of an address-book entry: its label and its Wake-on-LAN MAC address.
 // Only a Save with a name that is not blank sends anything. A MAC address that is not one is
 // refused in the dialog with its reason, rather than silently dropped by the core.
-
-const INVALID_MAC_TEXT = 'Invalid MAC address. Example format: AA:BB:CC:DD:EE:FF';
 import type { RuntimeState } from '../../shared/bridgeRecords';
 import { normalizeMacAddress } from '../../shared/targets';
 import { byId, showModal } from './dom';
-import type { DialogsBridge, PageFormatters } from './dialogsTypes';
+import type { DialogsBridge, DictionaryGetter, PageFormatters } from './dialogsTypes';
 
 interface RenameDialogOptions {
   doc: Document;
   bridge: DialogsBridge;
   onStateUpdated(state: RuntimeState): void;
   format: PageFormatters;
+  getDict: DictionaryGetter;
 }
 
 export class RenameDialog {
@@ -37,7 +36,7 @@ export class RenameDialog {
       const mac = this.macInput.value.trim();
       if (mac === '' || normalizeMacAddress(mac) !== null) return;
       event.preventDefault();
-      this.showMacError(INVALID_MAC_TEXT);
+      this.showMacError(this.options.getDict().macInvalid);
       this.macInput.focus();
     });
     this.macInput.addEventListener('input', () => this.showMacError(null));

@@ -4,13 +4,17 @@ import type { RuntimeState } from '../../shared/bridgeRecords';
 import { button, byId, h, showModal } from './dom';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters, StateGetter } from './dialogsTypes';
 import type { LogPanels } from './logPanels';
-import { browserNetTestPlatform, NET_TEST_RUNNING_TEXT, runNetTest, type NetTestPlatform } from './networkTest';
+import { browserNetTestPlatform, runNetTest, type NetTestPlatform } from './networkTest';
+import { NETWORK_TEST_TEXTS, openSettingsText, PRIVACY_ROW_TEXTS, SETTINGS_STATUS_TEXTS } from '../i18n/fixedTexts';
+import type { Dictionary } from '../i18n/localisation';
 import {
+  fieldReasonText,
   readSettingsValues,
   SETTINGS_CHECK_FIELDS,
   SETTINGS_TEXT_FIELDS,
   settingsValuesFromState,
   UNREADABLE_NUMBER,
+  type FieldReason,
   type SettingsFieldId,
   type SettingsValues,
 } from './settingsForm';
@@ -18,9 +22,6 @@ import {
 const SETTINGS_TABS = ['general', 'security', 'relay', 'permissions', 'audit', 'version'] as const;
 type SettingsTab = (typeof SETTINGS_TABS)[number];
 
-const UNATTENDED_SET_HINT = '✓ Katılımsız şifre tanımlı (scrypt korumalı).';
-const UNATTENDED_UNSET_HINT = 'Henüz katılımsız erişim şifresi belirlenmedi.';
-const LOCAL_RELAY_OFF_TEXT = 'Yerleşik Relay kapalı.';
 
 interface PermissionRow {
   title: string;
@@ -31,24 +32,27 @@ interface PermissionRow {
 }
 
 /** The permission cards of a state, macOS privacy rows first. */
-export function permissionRows(permissions: DialogsRuntimeState['permissions']): PermissionRow[] {
+export function permissionRows(
+  permissions: DialogsRuntimeState['permissions'],
+  dict: Pick<Dictionary, 'permScreenRequired' | 'permAccessibilityRequired' | 'inputBackendTitle' | 'inputBackendReady' | 'inputBackendNotReady'>,
+): PermissionRow[] {
   const rows: PermissionRow[] = [];
   if (permissions.platform === 'darwin') {
     const screen = permissions.screenRecording === 'granted';
     const access = permissions.accessibility === 'granted';
     rows.push(
-      { title: 'macOS Screen Recording (Ekran Kaydı)', status: screen ? 'Granted / İzin Verildi' : 'Required to share screen', action: 'screen', ok: screen },
+      { title: PRIVACY_ROW_TEXTS.screenTitle, status: screen ? PRIVACY_ROW_TEXTS.granted : dict.permScreenRequired, action: 'screen', ok: screen },
       {
-        title: 'macOS Accessibility (Erişilebilirlik)',
-        status: access ? 'Granted / İzin Verildi' : 'Required for remote mouse & keyboard',
+        title: PRIVACY_ROW_TEXTS.accessibilityTitle,
+        status: access ? PRIVACY_ROW_TEXTS.granted : dict.permAccessibilityRequired,
         action: 'accessibility',
         ok: access,
       },
     );
   }
   rows.push({
-    title: `Input Backend (${permissions.inputBackendName})`,
-    status: permissions.inputBackendReady ? 'Ready' : permissions.inputBackendHint || 'Not ready',
+    title: dict.inputBackendTitle.replace('{name}', permissions.inputBackendName),
+    status: permissions.inputBackendReady ? dict.inputBackendReady : permissions.inputBackendHint || dict.inputBackendNotReady,
     action: null,
     ok: permissions.inputBackendReady,
   });
@@ -131,9 +135,9 @@ export class SettingsDialog {
 
   renderPermissionsDetail(state: DialogsRuntimeState): void {
     const { doc, bridge } = this.options;
-    const openText = state.config.language === 'tr' ? 'Ayarları Aç' : 'Open Settings';
+    const openText = openSettingsText(state.config.language);
     byId(doc, 'permissions-detail-list').replaceChildren(
-      ...permissionRows(state.permissions).map((row) => {
+      ...permissionRows(state.permissions, this.options.getDict()).map((row) => {
         const kind = row.action;
         const side = kind && !row.ok
           ? button(doc, { className: 'btn btn-secondary btn-small', text: openText }, () => void bridge.openPermissionSettings(kind).catch(() => undefined))
@@ -150,7 +154,7 @@ export class SettingsDialog {
     const state = this.options.getState();
     const output = this.doc.getElementById('net-diag-output') as HTMLTextAreaElement | null;
     if (!state || !output) return;
-    output.value = NET_TEST_RUNNING_TEXT;
+    output.value = NETWORK_TEST_TEXTS.running;
     const platform = this.options.netTest ?? browserNetTestPlatform(this.doc.defaultView as Window & typeof globalThis);
     const lines = await runNetTest(
       platform,
@@ -174,9 +178,9 @@ export class SettingsDialog {
       this.showFieldError(id, null);
     }
     for (const id of SETTINGS_CHECK_FIELDS) (this.field(id) as HTMLInputElement).checked = values[id];
-    byId(this.doc, 'unattended-status-hint').textContent = state.config.security.unattendedHash ? UNATTENDED_SET_HINT : UNATTENDED_UNSET_HINT;
+    byId(this.doc, 'unattended-status-hint').textContent = state.config.security.unattendedHash ? SETTINGS_STATUS_TEXTS.unattendedSet : SETTINGS_STATUS_TEXTS.unattendedUnset;
     byId(this.doc, 'local-relay-info-box').textContent =
-      state.network.localRelayRunning && state.network.localRelayUrl ? `Yerleşik Relay Aktif: ${state.network.localRelayUrl}` : LOCAL_RELAY_OFF_TEXT;
+      state.network.localRelayRunning && state.network.localRelayUrl ? SETTINGS_STATUS_TEXTS.localRelayOn(state.network.localRelayUrl) : SETTINGS_STATUS_TEXTS.localRelayOff;
   }
 
   private readValues(): SettingsValues {
@@ -221,13 +225,13 @@ export class SettingsDialog {
       const state = await this.options.bridge.regenerateDeskId();
       this.options.onStateUpdated(state);
       this.dialog.close();
-      this.options.toasts.show(`New Desk ID: ${this.options.format.formatDeskId(state.config.deskId)}`, 'success');
+      this.options.toasts.show(this.options.getDict().newDeskIdToast.replace('{deskId}', this.options.format.formatDeskId(state.config.deskId)), 'success');
     } catch {
       // The Desk ID stays as it was.
     }
   }
 
-  private showFieldError(id: SettingsFieldId, reason: string | null): void {
+  private showFieldError(id: SettingsFieldId, reason: FieldReason | null): void {
     const field = this.field(id);
     const slot = this.doc.getElementById(`${id}-error`);
     if (reason === null) {
@@ -240,7 +244,7 @@ export class SettingsDialog {
     }
     field.setAttribute('aria-invalid', 'true');
     if (slot) {
-      slot.textContent = reason;
+      slot.textContent = fieldReasonText(reason, this.options.getDict());
       slot.hidden = false;
     }
   }

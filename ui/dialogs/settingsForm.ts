@@ -5,6 +5,7 @@
 import { DEFAULT_LOCAL_RELAY_PORT, isConfigPort, MAX_CONFIG_PORT, MIN_CONFIG_PORT, MIN_UNATTENDED_PASSWORD_LENGTH } from '../../shared/configLimits';
 import { DEFAULT_DIRECT_PORT } from '../../shared/targets';
 import type { AppConfig, IceServerConfig, RelaySettings, SecuritySettings } from '../../shared/bridgeRecords';
+import type { Dictionary, TranslationKey } from '../i18n/localisation';
 import type { DialogsRuntimeState } from './dialogsTypes';
 
 /** The text fields of the form, by element id. */
@@ -46,15 +47,25 @@ export type SettingsValues = Record<SettingsTextField, string> & Record<Settings
 /** A number field whose text the browser could not read as a number reads as this. */
 export const UNREADABLE_NUMBER = 'NaN';
 
+/** Why a field is refused: the dictionary key of the text shown under it. */
 export const FIELD_REASONS = {
-  deviceNameEmpty: 'Enter a device name.',
-  port: `Enter a whole port number from ${MIN_CONFIG_PORT} to ${MAX_CONFIG_PORT}, or leave the field empty for the default.`,
-  portClash: 'The built-in relay needs a port other than the direct port.',
-  passwordShort: `The password needs at least ${MIN_UNATTENDED_PASSWORD_LENGTH} characters; leave the field empty to keep the current one.`,
-  iceScheme: 'Use a stun:, stuns:, turn: or turns: address, for example turn:vps-ip:3478.',
-  turnCredentials: 'A TURN server needs a user name and a password.',
-  iceWithoutUrl: 'Enter the STUN / TURN address first, or clear this field.',
-} as const;
+  deviceNameEmpty: 'deviceNameRequired',
+  port: 'portInvalid',
+  portClash: 'relayPortClash',
+  passwordShort: 'passwordTooShort',
+  iceScheme: 'iceUrlInvalid',
+  turnCredentials: 'turnCredentialsRequired',
+  iceWithoutUrl: 'iceUrlMissing',
+} as const satisfies Record<string, TranslationKey>;
+
+export type FieldReason = (typeof FIELD_REASONS)[keyof typeof FIELD_REASONS];
+
+/** The text under a refused field, with the limits it names. */
+export function fieldReasonText(reason: FieldReason, dict: Dictionary): string {
+  return dict[reason]
+    .replace('{min}', String(reason === 'passwordTooShort' ? MIN_UNATTENDED_PASSWORD_LENGTH : MIN_CONFIG_PORT))
+    .replace('{max}', String(MAX_CONFIG_PORT));
+}
 
 /** What a valid form reads: every setting it shows, a new password only when one was typed. */
 type SettingsPatch = Pick<AppConfig, 'deviceName' | 'directPort' | 'lanDiscoveryEnabled'> & {
@@ -64,7 +75,7 @@ type SettingsPatch = Pick<AppConfig, 'deviceName' | 'directPort' | 'lanDiscovery
   relay: RelaySettings;
 };
 
-type SettingsReading = { ok: true; patch: SettingsPatch } | { ok: false; errors: Partial<Record<SettingsFieldId, string>> };
+type SettingsReading = { ok: true; patch: SettingsPatch } | { ok: false; errors: Partial<Record<SettingsFieldId, FieldReason>> };
 
 /** Every field as the dialog shows it on opening: the password empty, the first ICE server. */
 export function settingsValuesFromState(state: DialogsRuntimeState): SettingsValues {
@@ -110,7 +121,7 @@ const ICE_URL_PATTERN = /^(stuns?|turns?):\S+$/i;
 const TURN_URL_PATTERN = /^turns?:/i;
 
 /** The custom STUN/TURN list of a save: one server from the three fields, or none. */
-function readIceServers(url: string, username: string, credential: string, errors: Partial<Record<SettingsFieldId, string>>): IceServerConfig[] {
+function readIceServers(url: string, username: string, credential: string, errors: Partial<Record<SettingsFieldId, FieldReason>>): IceServerConfig[] {
   if (url === '') {
     if (username !== '') errors['set-ice-user'] = FIELD_REASONS.iceWithoutUrl;
     if (credential !== '') errors['set-ice-pass'] = FIELD_REASONS.iceWithoutUrl;
@@ -133,7 +144,7 @@ function readIceServers(url: string, username: string, credential: string, error
 
 /** The whole patch of a save, or the reason of every field that holds what the store refuses. */
 export function readSettingsValues(values: SettingsValues): SettingsReading {
-  const errors: Partial<Record<SettingsFieldId, string>> = {};
+  const errors: Partial<Record<SettingsFieldId, FieldReason>> = {};
   const text = (id: SettingsTextField) => values[id].trim();
 
   const deviceName = text('set-device-name');

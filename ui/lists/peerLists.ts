@@ -13,11 +13,11 @@ import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
 import { isDeskId, normalizeDeskId } from '../../shared/deskId';
 import type { RelayPresenceStatus } from '../relay/relayRouter';
 import { button, byId, errorText, h } from '../dialogs/dom';
+import { wakeOnLanSentText, wakeOnLanTitle } from '../i18n/fixedTexts';
 import type { AddressBookEntry, LanPeer } from '../../shared/bridgeRecords';
 import type { DialogsRuntimeState, DialogsToasts, DictionaryGetter, StateGetter } from '../dialogs/dialogsTypes';
 
 const PRESENCE_PROBE_INTERVAL_MS = 15_000;
-const WOL_FAILED_TEXT = 'WoL failed';
 
 type Presence = 'online' | 'offline' | 'unknown';
 
@@ -199,13 +199,13 @@ export class ZorvPeerLists {
       presence === 'unknown'
         ? null
         : h(doc, 'span', { className: `presence-dot ${presence}`, title: presenceText, attrs: { role: 'img', 'aria-label': presenceText } });
-    const rename = iconButton(doc, icons.edit(13), 'Edit desk label & MAC', () => this.options.openRenameDesk(entry.id, entry.label, entry.macAddress));
-    const star = iconButton(doc, icons.star(14, entry.favorite), 'Toggle favorite', () => void bridge.toggleFavorite(entry.id).catch(() => undefined));
+    const rename = iconButton(doc, icons.edit(13), dict.editDeskLabel, () => this.options.openRenameDesk(entry.id, entry.label, entry.macAddress));
+    const star = iconButton(doc, icons.star(14, entry.favorite), dict.toggleFavorite, () => void bridge.toggleFavorite(entry.id).catch(() => undefined));
     star.classList.toggle('is-favorite', entry.favorite);
     star.setAttribute('aria-pressed', String(entry.favorite));
-    const remove = iconButton(doc, icons.trash(13), 'Remove entry', () => void bridge.removeEntry(entry.id).catch(() => undefined));
+    const remove = iconButton(doc, icons.trash(13), dict.removeEntry, () => void bridge.removeEntry(entry.id).catch(() => undefined));
     const wol = entry.macAddress
-      ? button(doc, { className: 'btn btn-secondary btn-small wol-btn', text: 'WoL', title: `Wake-on-LAN (${entry.macAddress})` }, () => void this.wake(entry.macAddress!))
+      ? button(doc, { className: 'btn btn-secondary btn-small wol-btn', text: 'WoL', title: wakeOnLanTitle(entry.macAddress) }, () => void this.wake(entry.macAddress!))
       : null;
     return h(doc, 'article', { className: 'peer-card saved-card', attrs: { role: 'listitem', 'data-entry-id': entry.id } }, [
       h(doc, 'div', { className: 'peer-card-head' }, [
@@ -249,9 +249,9 @@ export class ZorvPeerLists {
   private async wake(mac: string): Promise<void> {
     try {
       const result = await this.options.bridge.wakeOnLan(mac);
-      this.options.toasts.show(`Wake-on-LAN gönderildi (${result?.mac ?? mac})`, 'success');
+      this.options.toasts.show(wakeOnLanSentText(result?.mac ?? mac), 'success');
     } catch (error) {
-      this.options.toasts.show(errorText(error, WOL_FAILED_TEXT), 'error');
+      this.options.toasts.show(errorText(error, this.options.getDict().wolFailed), 'error');
     }
   }
 }

@@ -23,7 +23,8 @@ const RECONNECT_MAX_DELAY_MS = 30_000;
 const RECONNECT_MAX_DOUBLINGS = 4;
 /** Whole milliseconds from 0 to 599 added to each delay, so desks dropped together spread out. */
 const RECONNECT_JITTER_SPAN_MS = 600;
-export const INVALID_RELAY_URL_DETAIL = 'Invalid Relay URL';
+/** The detail of a relay address that does not parse; the page names it in the user's language. */
+export const INVALID_RELAY_URL_DETAIL = 'INVALID_RELAY_URL';
 /**
  * How long an open socket waits for the relay's greeting before it registers unsigned. The
  * greeting leaves the relay with the upgrade answer, so only a relay without one runs into this.

@@ -31,6 +31,7 @@ import { withWebmDuration } from './webmDuration';
 import { errorText } from '../dialogs/dom';
 import { ElementScope } from '../base/elements';
 import { addDisposableListener, Disposable } from '../base/lifecycle';
+import type { Dictionary } from '../i18n/localisation';
 import { PAGE_IDS } from '../pageIds';
 
 export type StageToastTone = 'info' | 'success' | 'error';
@@ -74,6 +75,8 @@ export interface StageControllerDeps {
   toasts: StageToasts;
   getFitMode(): FitMode;
   getLanguage(): string;
+  /** The texts the stage shows, in the page's language. */
+  getDict(): Pick<Dictionary, 'recordingUnavailable' | 'recordingEmpty' | 'recordingSaveFailed' | 'dropTooLarge'>;
   computeVideoPoint(video: HTMLVideoElement, clientX: number, clientY: number, fitMode: FitMode): { x: number; y: number };
   formatBytes(bytes: number): string;
   accessor: StageTabAccessor;
@@ -112,9 +115,6 @@ interface Recording {
 
 const LASER_LINE_WIDTH_PX = 3.5;
 const LASER_GLOW_BLUR_PX = 12;
-const RECORDING_UNAVAILABLE_TEXT = 'Recording unavailable.';
-const RECORDING_EMPTY_TEXT = 'The recording ended before any picture arrived; nothing was saved.';
-const RECORDING_SAVE_FAILED_TEXT = 'The recording could not be saved';
 
 function pointerButton(button: number): MouseButton {
   if (button === 2) return 'right';
@@ -350,7 +350,7 @@ export class ZorvSessionStageController extends Disposable {
   private async sendDroppedFiles(files: File[]): Promise<void> {
     for (const file of files) {
       if (file.size > MAX_DROP_FILE_BYTES) {
-        this.deps.toasts.show(`${file.name}: exceeds 100 MB limit.`, 'error');
+        this.deps.toasts.show(this.deps.getDict().dropTooLarge.replace('{fileName}', file.name), 'error');
         continue;
       }
       try {
@@ -521,7 +521,7 @@ export class ZorvSessionStageController extends Disposable {
       recorder.addEventListener('stop', () => void this.finishRecording(recording).then(settle));
       recorder.start(RECORDING_TIMESLICE_MS);
     } catch (error) {
-      this.deps.toasts.show(errorText(error, RECORDING_UNAVAILABLE_TEXT), 'error');
+      this.deps.toasts.show(errorText(error, this.deps.getDict().recordingUnavailable), 'error');
       return;
     }
     this.recording = recording;
@@ -588,8 +588,9 @@ export class ZorvSessionStageController extends Disposable {
   private async saveRecording(recording: Recording): Promise<RecordingOutcome> {
     const chunks = recording.chunks.splice(0);
     if (chunks.length === 0) {
-      this.deps.toasts.show(RECORDING_EMPTY_TEXT, 'error');
-      return { failure: RECORDING_EMPTY_TEXT };
+      const empty = this.deps.getDict().recordingEmpty;
+      this.deps.toasts.show(empty, 'error');
+      return { failure: empty };
     }
     const durationMs = Date.now() - recording.startMs;
     try {
@@ -603,7 +604,8 @@ export class ZorvSessionStageController extends Disposable {
       this.deps.toasts.show(recordingSavedText(this.deps.getLanguage(), this.deps.formatBytes(video.size)), 'success');
       return { saved: path };
     } catch (error) {
-      const reason = `${RECORDING_SAVE_FAILED_TEXT}: ${errorText(error, RECORDING_UNAVAILABLE_TEXT)}`;
+      const dict = this.deps.getDict();
+      const reason = dict.recordingSaveFailed.replace('{reason}', errorText(error, dict.recordingUnavailable));
       this.deps.toasts.show(reason, 'error');
       return { failure: reason };
     }

@@ -1,5 +1,6 @@
 // The stage's small pure pieces: the recorder's labels and container type, the drop limit and
 // the encodings a dropped file or a recording needs on its way out.
+import { idleRecordText, recordingSavedWords } from '../i18n/fixedTexts';
 
 /** The largest file a drop sends (the same limit as the core's file picker). */
 export const MAX_DROP_FILE_BYTES = 100 * 1024 * 1024;
@@ -8,7 +9,6 @@ const RECORDING_TYPE_WEBM = 'video/webm';
 /** The recorder hands over a piece every second, so a stop loses at most the piece in progress. */
 export const RECORDING_TIMESLICE_MS = 1000;
 export const RECORDING_LABEL_INTERVAL_MS = 500;
-const ENCODE_FAILED_TEXT = 'Failed to encode file data.';
 
 /** VP9 in WebM where the platform records it, else whatever WebM it records. */
 export function chooseRecordingType(isTypeSupported: (type: string) => boolean): string {
@@ -28,12 +28,12 @@ export function recordingLabel(elapsedMs: number): string {
 
 /** The record button at rest. */
 export function idleRecordLabel(language: string): string {
-  return language === 'tr' ? '● Kayıt' : '● Rec';
+  return idleRecordText(language);
 }
 
 /** The toast after a recording was saved. */
 export function recordingSavedText(language: string, size: string): string {
-  return language === 'tr' ? `Kayıt kaydedildi (${size})` : `Recording saved (${size})`;
+  return recordingSavedWords(language, size);
 }
 
 export function recordingFileName(epochMs: number): string {
@@ -51,7 +51,7 @@ export function blobToBase64Async(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(dataUrlPayload(typeof reader.result === 'string' ? reader.result : ''));
-    reader.onerror = () => reject(reader.error ?? new Error(ENCODE_FAILED_TEXT));
+    reader.onerror = () => reject(reader.error ?? new Error('Failed to encode file data.'));
     reader.readAsDataURL(blob);
   });
 }

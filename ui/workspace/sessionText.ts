@@ -7,6 +7,7 @@ import type { TelemetrySample } from '../../shared/quality';
 import { formatDeskIdUI } from '../common/format';
 import type { ViewerSessionSnapshot } from '../engines/viewer/viewerEngine';
 import type { TabTransfer } from '../connection/viewerTab';
+import { ROUTE_WORDS } from '../i18n/fixedTexts';
 import type { Dictionary } from '../i18n/localisation';
 
 /** The transfer list shows this many entries, newest first. */
@@ -28,8 +29,8 @@ export function sessionTitle(snapshot: Pick<ViewerSessionSnapshot, 'hostName' | 
   return `${snapshot.hostName} (${formatDeskIdUI(snapshot.hostDeskId)})`;
 }
 
-export function routeBadgeText(route: string, dict: Pick<Dictionary, 'routeRelayP2p' | 'lanBadge'>): string {
-  return route === 'relay' ? dict.routeRelayP2p : dict.lanBadge;
+export function routeBadgeText(route: string): string {
+  return route === 'relay' ? ROUTE_WORDS.relayP2p : ROUTE_WORDS.directLan;
 }
 
 export function displayOptionText(display: { name: string; width: number; height: number }): string {

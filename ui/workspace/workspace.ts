@@ -84,6 +84,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
         toasts: { show: (message, tone, durationMs) => deps.toast(message, tone, durationMs) },
         getFitMode: () => this.fit,
         getLanguage: () => deps.language(),
+        getDict: () => deps.dict(),
         computeVideoPoint: deps.computeVideoPoint,
         formatBytes: deps.formatBytes,
         accessor: {
@@ -237,7 +238,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     const hostName = this.pane.get(ids.hostName);
     hostName.textContent = sessionTitle(snapshot);
     hostName.title = hostName.textContent;
-    this.pane.get(ids.routeBadge).textContent = routeBadgeText(snapshot.route, this.deps.dict());
+    this.pane.get(ids.routeBadge).textContent = routeBadgeText(snapshot.route);
     this.pane.get(ids.viewOnly).hidden = !isViewOnly(snapshot);
     const autoClip = this.pane.get(ids.autoClipboard);
     autoClip.setAttribute('aria-pressed', String(tab.autoClipboard));

@@ -245,8 +245,8 @@ testInTestNetwork(import.meta.url, 'permissions changed while a session runs', {
       assert.deepEqual(await hostPeers(host.page), []);
       const declined = host.desk.core.config.getConfig().auditLog.find((entry) => entry.peerName === 'Waiting Caller');
       assert.deepEqual([declined?.outcome, declined?.detail], ['rejected', 'Declined by host']);
-      // The waiting caller's approval dialog is still open; its answer no longer finds the caller.
-      await answerApproval(host.page, 'full');
+      // The host engine withdrew the waiting caller's question: the approval dialog closed by itself.
+      await host.page.waitForSelector('#incoming-dialog:not([open])', { state: 'attached' });
       assert.deepEqual(await hostPeers(host.page), []);
     });
 

@@ -4,6 +4,7 @@
 // with the quitting core's flush request sent when the test says.
 import type { RecordingFlushReport } from '../../../shared/bridgeRecords';
 import { computeVideoPointUI } from '../../../shared/coordinates';
+import { EN_DICTIONARY } from '../../../ui/i18n/en';
 import { ZorvSessionStageController, type StageFilePayload, type StageToastTone } from '../../../ui/stage/stageController';
 
 const FRAME_WIDTH = 640;
@@ -94,6 +95,7 @@ const controller = new ZorvSessionStageController(document.body, {
   toasts: { show: (message, tone) => record.toasts.push({ message, tone }) },
   getFitMode: () => fitMode,
   getLanguage: () => 'en',
+  getDict: () => EN_DICTIONARY,
   computeVideoPoint: computeVideoPointUI,
   formatBytes: (bytes) => `${(bytes / 1024).toFixed(1)} KB`,
   accessor: {

@@ -10,6 +10,7 @@ import { auditOutcomeTone, auditRowLines, logMessageText, logTimeOfDay, releaseC
 import { candidateType, iceLine, netTestIceServers, netTestRelayUrl, relaySocketUrl } from '../../../ui/dialogs/networkTest';
 import { inviteAppLink, inviteText, qrInviteAddress } from '../../../ui/dialogs/qrDialog';
 import { permissionRows } from '../../../ui/dialogs/settingsDialog';
+import { EN_DICTIONARY } from '../../../ui/i18n/en';
 import { sampleState } from './dialogsFixtures';
 
 test('the invitation has five lines without the PIN and six with it, the links carrying it', () => {
@@ -80,9 +81,9 @@ test('network test: servers from the fields, never a public one; the relay to pi
 });
 
 test('permission cards: macOS privacy rows first with their panes, then the input back-end', () => {
-  const linux = permissionRows({ platform: 'linux', screenRecording: 'not-applicable', accessibility: 'not-applicable', inputBackendReady: false, inputBackendName: 'xdotool', inputBackendHint: 'Install xdotool' });
+  const linux = permissionRows({ platform: 'linux', screenRecording: 'not-applicable', accessibility: 'not-applicable', inputBackendReady: false, inputBackendName: 'xdotool', inputBackendHint: 'Install xdotool' }, EN_DICTIONARY);
   assert.deepEqual(linux, [{ title: 'Input Backend (xdotool)', status: 'Install xdotool', action: null, ok: false }]);
-  const mac = permissionRows({ platform: 'darwin', screenRecording: 'granted', accessibility: 'denied', inputBackendReady: true, inputBackendName: 'helper' });
+  const mac = permissionRows({ platform: 'darwin', screenRecording: 'granted', accessibility: 'denied', inputBackendReady: true, inputBackendName: 'helper' }, EN_DICTIONARY);
   assert.deepEqual(
     mac.map((row) => [row.action, row.status, row.ok]),
     [
@@ -91,7 +92,7 @@ test('permission cards: macOS privacy rows first with their panes, then the inpu
       [null, 'Ready', true],
     ],
   );
-  assert.equal(permissionRows({ platform: 'win32', screenRecording: 'not-applicable', accessibility: 'not-applicable', inputBackendReady: false, inputBackendName: 'ps' })[0]!.status, 'Not ready');
+  assert.equal(permissionRows({ platform: 'win32', screenRecording: 'not-applicable', accessibility: 'not-applicable', inputBackendReady: false, inputBackendName: 'ps' }, EN_DICTIONARY)[0]!.status, 'Not ready');
 });
 
 test('a click outside is one whose point lies beyond any edge of the dialog', () => {

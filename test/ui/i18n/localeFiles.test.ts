@@ -84,8 +84,8 @@ function translations(): Array<[string, Record<string, unknown>]> {
   return [['tr', TR_DICTIONARY], ...files.map((code): [string, Record<string, unknown>] => [code, readLocale(code)])];
 }
 
-test('the dictionary has the 112 keys', () => {
-  assert.equal(TRANSLATION_KEYS.length, 112);
+test('the dictionary has the 148 keys', () => {
+  assert.equal(TRANSLATION_KEYS.length, 148);
   for (const key of TRANSLATION_KEYS) assert.ok(EN_DICTIONARY[key].trim() !== '', key);
 });
 

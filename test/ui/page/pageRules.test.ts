@@ -242,7 +242,7 @@ test('session pane texts', async (t) => {
   });
   await t.test('title, route badge and the view-only rule', () => {
     assert.equal(sessionTitle({ hostName: 'Atelier', hostDeskId: '482910357' }), 'Atelier (482 910 357)');
-    assert.deepEqual([routeBadgeText('relay', EN_DICTIONARY), routeBadgeText('direct', EN_DICTIONARY)], ['Relay P2P', 'Direct LAN']);
+    assert.deepEqual([routeBadgeText('relay'), routeBadgeText('direct')], ['Relay P2P', 'Direct LAN']);
     const permissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false };
     assert.equal(isViewOnly({ permissions, inputPaused: false }), false);
     assert.equal(isViewOnly({ permissions, inputPaused: true }), true);

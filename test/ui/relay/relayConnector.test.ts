@@ -470,7 +470,7 @@ describe('RelayConnector', () => {
       assert.equal(harness.socket.closeCalls, 0);
     });
 
-    it('reports a malformed address as "Invalid Relay URL" and schedules no retry', () => {
+    it('reports a malformed address by its detail code and schedules no retry', () => {
       const harness = new Harness(() => {
         throw new SyntaxError('The URL is invalid.');
       });

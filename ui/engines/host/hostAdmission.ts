@@ -14,7 +14,7 @@ export const PENDING_CHALLENGE_TTL_MS = 120_000;
 export const MAX_PENDING_CHALLENGES = 32;
 
 /** Every relay caller comes from the relay itself, so all of them share this address. */
-const RELAY_REMOTE_ADDRESS = 'Relay';
+export const RELAY_REMOTE_ADDRESS = 'Relay';
 const DIRECT_REMOTE_ADDRESS_FALLBACK = 'LAN';
 const FALLBACK_CALLER_NAME = 'Remote Peer';
 const FALLBACK_CALLER_PLATFORM = 'unknown';
