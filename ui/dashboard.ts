@@ -70,7 +70,7 @@ function setPill(pill: HTMLElement, view: PillView): void {
   if (pill.className !== className) pill.className = className;
 }
 
-export interface DashboardDeps {
+interface DashboardDeps {
   bridge: Pick<ZorvaneBridgeApi, 'updateConfig' | 'rotatePin' | 'getState' | 'openFeedback'>;
   toast(message: string, tone?: ToastTone): void;
   dict(): Dictionary;
@@ -81,7 +81,7 @@ export interface DashboardDeps {
 }
 
 /** A settings tab the top bar opens. */
-export type SettingsTabRequest = 'general' | 'relay' | 'permissions' | 'version';
+type SettingsTabRequest = 'general' | 'relay' | 'permissions' | 'version';
 
 /** The top bar's controls and state texts and the desk card; it owns whether the PIN is shown. */
 export class ZorvDashboard extends Disposable {

@@ -9,7 +9,7 @@ import { Emitter } from './base/lifecycle';
 import { installDeclarativeCopyCommands } from './common/copyCommands';
 import { formatBytesUI, formatDeskIdUI, formatTimestampUI, platformBadgeLabel } from './common/format';
 import { bindImeSafeEnter } from './common/ime';
-import { isIconName, ZorvaneIcons } from './common/icons';
+import { fillIconSlots, ZorvaneIcons } from './common/icons';
 import { ZorvToastManager, type ToastTone } from './common/toasts';
 import { IncomingApprovalDialog } from './connection/approvalDialog';
 import { AuthPromptDialog } from './connection/authPrompt';
@@ -32,8 +32,6 @@ import { routeRelayMessage } from './relay/relayRouter';
 import { ZorvWorkspace } from './workspace/workspace';
 
 const HOST_CHAT_TOAST_MS = 4500;
-/** Icons drawn smaller than their default in the top bar, the tab bar and the copy buttons. */
-const ICON_SLOT_SIZES: Readonly<Record<string, number>> = { settings: 13, qrCode: 13, home: 13, copy: 12, check: 12 };
 
 const bridge = window.zorvane;
 const page = new ElementScope(document);
@@ -52,10 +50,7 @@ const translator = new ZorvPageTranslator({
 const dict = () => translator.dict();
 const toasts = new ZorvToastManager(page.get(regions.toastRegion), page.get(regions.liveRegion), () => dict().dismissNotification);
 const toast = (message: string, tone: ToastTone = 'info', durationMs?: number) => toasts.show(message, tone, durationMs);
-for (const slot of document.querySelectorAll<HTMLElement>('.icon-slot[data-icon]')) {
-  const name = slot.dataset.icon ?? '';
-  if (isIconName(name)) slot.innerHTML = ZorvaneIcons[name](ICON_SLOT_SIZES[name]);
-}
+fillIconSlots(document);
 installDeclarativeCopyCommands(
   (text) => bridge.writeClipboard(text),
   () => ({ copied: dict().copied, failed: dict().cancel }),

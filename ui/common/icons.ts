@@ -52,3 +52,14 @@ type IconName = keyof typeof ZorvaneIcons;
 export function isIconName(name: string): name is IconName {
   return Object.hasOwn(ZorvaneIcons, name);
 }
+
+/** Icons drawn smaller than their default in the top bar, the tab bar and the copy buttons. */
+const ICON_SLOT_SIZES: Readonly<Record<string, number>> = { settings: 13, qrCode: 13, home: 13, copy: 12, check: 12 };
+
+/** Puts its icon into every icon slot of the markup (`.icon-slot[data-icon]`). */
+export function fillIconSlots(root: ParentNode): void {
+  for (const slot of root.querySelectorAll<HTMLElement>('.icon-slot[data-icon]')) {
+    const name = slot.dataset.icon ?? '';
+    if (isIconName(name)) slot.innerHTML = ZorvaneIcons[name](ICON_SLOT_SIZES[name]);
+  }
+}

@@ -15,12 +15,12 @@ import { ROUTE_WORDS } from '../i18n/fixedTexts';
 import { PAGE_IDS } from '../pageIds';
 import { ApprovalQueue } from './approvalQueue';
 
-export type ApprovalAnswer = 'accept' | 'view-only' | 'reject';
+type ApprovalAnswer = 'accept' | 'view-only' | 'reject';
 const ANSWERS: ReadonlySet<string> = new Set<ApprovalAnswer>(['accept', 'view-only', 'reject']);
 /** Return value of a close that the page itself made because the caller left. */
 const WITHDRAWN = 'withdrawn';
 
-export const DEFAULT_GRANT: Readonly<SessionPermissions> = Object.freeze({
+const DEFAULT_GRANT: Readonly<SessionPermissions> = Object.freeze({
   allowInput: true,
   allowClipboard: true,
   allowFileTransfer: true,
@@ -40,7 +40,7 @@ export function callerMetaText(request: Pick<HostApprovalRequest, 'callerDeskId'
   return `${formatDeskIdUI(request.callerDeskId)} · ${platformBadgeLabel(request.callerPlatform)} · ${request.remoteAddress}`;
 }
 
-export interface ApprovalDialogDeps {
+interface ApprovalDialogDeps {
   /** The configured default permissions, when a state is known. */
   getDefaults(): Partial<SessionPermissions> | undefined;
 }

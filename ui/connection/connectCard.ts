@@ -6,7 +6,7 @@ import { bindImeSafeEnter } from '../common/ime';
 import { PAGE_IDS } from '../pageIds';
 
 /** What the card holds when an attempt starts. */
-export interface ConnectChoice {
+interface ConnectChoice {
   target: string;
   authMode: string;
   secret: string;

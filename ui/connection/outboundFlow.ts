@@ -18,7 +18,7 @@ import { HOME_TAB } from '../workspace/workspace';
 import type { ConnectCard } from './connectCard';
 import { endedToastTone, preferredAuthFor, ViewerTab } from './viewerTab';
 
-export const RELAY_REQUIRED_TOAST_MS = 5200;
+const RELAY_REQUIRED_TOAST_MS = 5200;
 
 /** What a new attempt's engine is made for. */
 export interface OutboundAttempt {
@@ -28,7 +28,7 @@ export interface OutboundAttempt {
   quality: QualityPreset;
 }
 
-export interface OutboundFlowDeps {
+interface OutboundFlowDeps {
   bridge: Pick<ZorvaneBridgeApi, 'parseTarget'>;
   relay: Pick<RelayConnector, 'getStatus'>;
   workspace: Pick<ZorvWorkspace, 'addTab' | 'closeTab' | 'closeAll' | 'switchWorkspaceTab' | 'tab' | 'stage'> & ViewerTabReports;

@@ -17,7 +17,7 @@ import type {
   ZorvRtcViewerEngine,
 } from '../engines/viewer/viewerEngine';
 
-export interface TabChatLine {
+interface TabChatLine {
   sender: string;
   text: string;
   mine: boolean;
@@ -42,14 +42,14 @@ export interface ViewerTabHandlers {
 }
 
 /** The stage's part in ending a tab: its recording and the keys held over its picture. */
-export interface ViewerTabStage {
+interface ViewerTabStage {
   /** Stops and saves a running recording of this stream, if there is one. */
   stopRecordingOf(stream: MediaStream): void;
   /** Releases the keys still held, when the stage shows this stream (they went to its host). */
   releaseHeldKeysOf(stream: MediaStream): void;
 }
 
-export interface ViewerTabOptions {
+interface ViewerTabOptions {
   uuid: string;
   initialQuality: string;
   /** Makes the tab's engine with the tab's callbacks; the engine takes its target when made. */
@@ -58,7 +58,7 @@ export interface ViewerTabOptions {
   stage: ViewerTabStage;
 }
 
-export const SIX_DIGITS = /^\d{6}$/;
+const SIX_DIGITS = /^\d{6}$/;
 
 /**
  * The mode an attempt starts with: a secret typed under "ask for approval" is a PIN when it is

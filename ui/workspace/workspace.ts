@@ -27,19 +27,19 @@ import {
   visibleTransfers,
 } from './sessionText';
 
-export const AUTO_CLIPBOARD_INTERVAL_MS = 1500;
+const AUTO_CLIPBOARD_INTERVAL_MS = 1500;
 export const HOME_TAB = 'home';
 
-export type WorkspaceBridge = Pick<ZorvaneBridgeApi, 'readClipboard' | 'openDownloadsFolder' | 'saveScreenshot'> & StageControllerDeps['bridge'];
+type WorkspaceBridge = Pick<ZorvaneBridgeApi, 'readClipboard' | 'openDownloadsFolder' | 'saveScreenshot'> & StageControllerDeps['bridge'];
 
 /** The page regions the workspace draws: the tab bar, the dashboard it hides, the session view. */
-export interface WorkspaceRegions {
+interface WorkspaceRegions {
   tabbar: HTMLElement;
   dashboard: HTMLElement;
   sessionView: HTMLElement;
 }
 
-export interface WorkspaceDeps {
+interface WorkspaceDeps {
   bridge: WorkspaceBridge;
   toast(message: string, tone?: ToastTone, durationMs?: number): void;
   dict(): Dictionary;
