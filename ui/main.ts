@@ -21,7 +21,7 @@ import { HostBanner, ZorvDashboard } from './dashboard';
 import { ZorvDialogsController } from './dialogs/dialogsController';
 import { BROWSER_ENGINE_PLATFORM, watchingCaptureEnd } from './engines/enginePlatform';
 import { RELAY_REMOTE_ADDRESS } from './engines/host/hostAdmission';
-import { createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine } from './engines/host/hostEngine';
+import { CAPTURE_STOPPED_REASON, createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine } from './engines/host/hostEngine';
 import { errorText } from './engines/sessionSupport';
 import { browserLanguages, ZorvLocalisation, ZorvPageTranslator } from './i18n/localisation';
 import { ZorvPeerLists } from './lists/peerLists';
@@ -103,7 +103,7 @@ approvals.onDidDecide((decision) => {
 });
 captureEnded.event(() => {
   if (hostBanner.peers.length === 0) return;
-  hostEngine.disconnectAll(dict().captureStopped);
+  hostEngine.disconnectAll(CAPTURE_STOPPED_REASON);
   toast(dict().captureStopped, 'error');
 });
 

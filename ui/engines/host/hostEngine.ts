@@ -74,6 +74,8 @@ export { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../sessionSupport'
 const DEFAULT_BYE_REASON = 'Host disconnected.';
 const DISCONNECT_ALL_REASON = 'Host terminated all sessions.';
 export const EMERGENCY_DISCONNECT_REASON = 'Emergency hotkey pressed on host.';
+/** The bye of every session when the browser itself ended the shared capture. */
+export const CAPTURE_STOPPED_REASON = 'Screen sharing was stopped on the host.';
 const NEGOTIATION_FAILED_REASON = 'WebRTC negotiation failed.';
 const GRACE_EXPIRED_REASON = 'Connection timed out after transient drop.';
 const CAPTURE_PERMISSION_TOAST = 'Screen Recording permission is required to share your screen.';
