@@ -98,7 +98,14 @@ interface Modifiers {
   meta?: boolean;
 }
 
-export type SessionRejectReason = 'DISABLED' | 'INVALID_AUTH' | 'RATE_LIMITED' | 'DENIED';
+/** The codes a host gives in `session:rejected.reason`. */
+export const SESSION_REJECT_REASONS = Object.freeze(['DISABLED', 'INVALID_AUTH', 'RATE_LIMITED', 'DENIED'] as const);
+export type SessionRejectReason = (typeof SESSION_REJECT_REASONS)[number];
+
+/** A rejection's code as the host sent it, or null for anything that is not one of the codes. */
+export function readSessionRejectReason(value: unknown): SessionRejectReason | null {
+  return typeof value === 'string' && (SESSION_REJECT_REASONS as readonly string[]).includes(value) ? (value as SessionRejectReason) : null;
+}
 
 export type KeyShortcut =
   | 'ctrl_alt_del'
@@ -418,7 +425,7 @@ export const CONTROL_CHANNEL_INIT = Object.freeze({ ordered: true });
 /** Unordered without retransmission: a late pointer move is worth less than none. */
 export const FAST_CHANNEL_INIT = Object.freeze({ ordered: false, maxRetransmits: 0 });
 
-type DataChannelKind = 'control' | 'fast';
+export type DataChannelKind = 'control' | 'fast';
 
 // Latency-critical and loss-tolerant; every direction is fixed by the type, so one list
 // serves both peers. Every other message type belongs on the control channel.

@@ -8,15 +8,22 @@ import { isQualityPreset, type QualityPreset } from '../../shared/quality';
 import type { ConnectionTarget, DeepLinkRecord } from '../../shared/targets';
 import { Disposable } from '../base/lifecycle';
 import type { ToastTone } from '../common/toasts';
-import type { AuthPromptAnswer, AuthPromptDetails, ViewerEngineCallbacks, ViewerStatus, ZorvRtcViewerEngine } from '../engines/viewer/viewerEngine';
-import { CANCELLED_TEXT } from '../engines/viewer/viewerEngine';
+import type {
+  AuthPromptAnswer,
+  AuthPromptDetails,
+  SessionEnd,
+  ViewerEngineCallbacks,
+  ViewerStatus,
+  ZorvRtcViewerEngine,
+} from '../engines/viewer/viewerEngine';
 import type { Dictionary } from '../i18n/localisation';
 import type { PageRuntimeState } from '../pageState';
 import type { RelayConnector } from '../relay/relayConnector';
 import type { ZorvWorkspace } from '../workspace/workspace';
 import { HOME_TAB } from '../workspace/workspace';
 import type { ConnectCard } from './connectCard';
-import { endedToastTone, preferredAuthFor, ViewerTab } from './viewerTab';
+import { sessionEndToast, viewerNoticeToast } from './sessionOutcome';
+import { preferredAuthFor, ViewerTab } from './viewerTab';
 
 const RELAY_REQUIRED_TOAST_MS = 5200;
 
@@ -101,9 +108,12 @@ export class OutboundFlow extends Disposable {
       stage: deps.workspace.stage,
       createEngine: (callbacks) => deps.createEngine(state, attempt, callbacks),
       handlers: {
-        onStatus: (reporting, status, message) => this.onTabStatus(reporting, status, message),
+        onStatus: (reporting, status, end) => this.onTabStatus(reporting, status, end),
         onAuthPrompt: (details) => deps.authPrompt.prompt(details),
-        onNotify: (message, tone) => deps.toast(message, tone ?? 'info'),
+        onNotify: (notice) => {
+          const { text, tone } = viewerNoticeToast(notice, deps.dict());
+          deps.toast(text, tone);
+        },
         onConnected: (connected, snapshot, stream) => deps.workspace.onConnected(connected, snapshot, stream),
         onUpdated: (updated, snapshot) => deps.workspace.onUpdated(updated, snapshot),
         onTelemetry: (measured, sample) => deps.workspace.onTelemetry(measured, sample),
@@ -145,17 +155,19 @@ export class OutboundFlow extends Disposable {
   }
 
   /** The one place that reads an engine's status reports. */
-  private onTabStatus(tab: ViewerTab, status: ViewerStatus, message: string): void {
+  private onTabStatus(tab: ViewerTab, status: ViewerStatus, end: SessionEnd | undefined): void {
     if (this.pendingTabId === tab.tabId) {
       if (status === 'connecting' || status === 'pending') {
-        this.deps.connectCard.showProgress(status === 'pending' ? this.deps.dict().waitingApproval : message);
+        const dict = this.deps.dict();
+        this.deps.connectCard.showProgress(status === 'pending' ? dict.waitingApproval : dict.connectingStatus);
       } else {
         this.clearPending();
       }
     }
     if (status !== 'disconnected') return;
     this.deps.workspace.closeTab(tab.tabId);
-    if (message !== '' && message !== CANCELLED_TEXT) this.deps.toast(message, endedToastTone(message));
+    const ended = end ? sessionEndToast(end, this.deps.dict()) : null;
+    if (ended) this.deps.toast(ended.text, ended.tone);
   }
 
   override dispose(): void {

@@ -8,11 +8,12 @@ import type { IDisposable } from '../base/lifecycle';
 import type {
   AuthPromptAnswer,
   AuthPromptDetails,
+  SessionEnd,
   ViewerChatLine,
   ViewerEngineCallbacks,
+  ViewerNotice,
   ViewerSessionSnapshot,
   ViewerStatus,
-  ViewerToastTone,
   ViewerTransferUpdate,
   ZorvRtcViewerEngine,
 } from '../engines/viewer/viewerEngine';
@@ -31,9 +32,10 @@ export interface TabTransfer {
 
 /** What the page does with a tab's engine reports. */
 export interface ViewerTabHandlers {
-  onStatus(tab: ViewerTab, status: ViewerStatus, message: string): void;
+  /** With "disconnected": why the engine ended the attempt or session. */
+  onStatus(tab: ViewerTab, status: ViewerStatus, end: SessionEnd | undefined): void;
   onAuthPrompt(details: AuthPromptDetails, preselect: AuthMode): Promise<AuthPromptAnswer | null>;
-  onNotify(message: string, tone: ViewerToastTone): void;
+  onNotify(notice: ViewerNotice): void;
   onConnected(tab: ViewerTab, snapshot: ViewerSessionSnapshot, stream: MediaStream): void;
   onUpdated(tab: ViewerTab, snapshot: ViewerSessionSnapshot): void;
   onTelemetry(tab: ViewerTab, sample: TelemetrySample): void;
@@ -71,14 +73,6 @@ export function preferredAuthFor(selected: string, rawSecret: string): AuthMode 
   return SIX_DIGITS.test(secret) ? 'pin' : 'unattended';
 }
 
-/**
- * A session that ended normally ("Host ended the session.") is news, anything else a failure.
- * The word is matched whole: "Unattended" in a refusal must not make it sound harmless.
- */
-export function endedToastTone(message: string): 'info' | 'error' {
-  return /\bended\b/i.test(message) ? 'info' : 'error';
-}
-
 export function tabIdFrom(uuid: string): string {
   return `tab-${uuid.slice(0, 8)}`;
 }
@@ -106,9 +100,9 @@ export class ViewerTab implements IDisposable {
     // Reports after the end are of an engine being torn down; the tab is gone for the page.
     const live = (): boolean => !this.disposed;
     this.engine = options.createEngine({
-      onStatus: (status, message) => live() && handlers.onStatus(this, status, message),
+      onStatus: (status, end) => live() && handlers.onStatus(this, status, end),
       onAuthPrompt: (kind, details) => handlers.onAuthPrompt(details, kind),
-      onNotify: (message, tone) => live() && handlers.onNotify(message, tone),
+      onNotify: (notice) => live() && handlers.onNotify(notice),
       onSnapshot: (snapshot) => {
         lastSnapshot = snapshot;
         if (live() && this.snapshot) handlers.onUpdated(this, snapshot);

@@ -1,23 +1,24 @@
 // The web viewer page as a viewer of the session protocol: one attempt at a time over the desk's
-// own signaling socket, the peer connection that receives the desk's screen, and the input,
-// display, quality and clipboard messages sent back on the data channels. It never touches the
-// document: the page hands it a view and the browser's platform, and tests hand it fakes.
+// own signaling socket, whose signaling the shared viewer session speaks, the picture it shows,
+// and the input, display, quality and clipboard messages sent back on the data channels. It
+// never touches the document: the page hands it a view and the browser's platform, and tests
+// hand it fakes.
 import type { CancelTimer, Clock } from '../../shared/clock';
 import { mapMouseButton } from '../../shared/coordinates';
 import { FrameCoalescer, type FrameScheduler } from '../../shared/frameCoalescer';
 import { HeldModifierKeys } from '../../shared/heldModifiers';
 import {
-  channelKindForLabel,
   parseSessionMessage,
   selectSendChannel,
   type InputMoveMessage,
   type KeyShortcut,
-  type ProtocolMessage,
   type SessionMessage,
   type SignalingMessage,
 } from '../../shared/protocol';
 import type { QualityPreset } from '../../shared/quality';
-import { LinkWatch, readIceCandidate, RemoteCandidateQueue } from '../engines/sessionSupport';
+import type { ChallengeFields } from '../engines/viewer/viewerSignaling';
+import { ViewerSession, type ChallengeAnswer, type SessionEnd, type SessionPeerConnection } from '../engines/viewer/viewerSession';
+import { WEB_VIEWER_END_TEXT, WEB_VIEWER_TEXT, type WebViewerStatusTone } from '../i18n/webViewerTexts';
 import { formatHud, summarizeStats } from './streamStats';
 
 /** The page has no Desk ID of its own; it gives this one. */
@@ -25,45 +26,12 @@ export const WEB_CALLER_DESK_ID = '000000000';
 export const DEFAULT_CALLER_NAME = 'Web Browser';
 export const STATS_INTERVAL_MS = 1500;
 
-export const WEB_VIEWER_TEXT = Object.freeze({
-  connecting: 'Connecting to host...',
-  socketError: 'WebSocket connection error.',
-  verifyingPin: 'Verifying Session PIN...',
-  waitingForApproval: 'Waiting for host approval...',
-  rejected: 'Connection rejected.',
-  approved: 'Approved! Establishing WebRTC stream...',
-  hostEnded: 'Host ended the session.',
-  socketLost: 'Session ended by host.',
-  disconnected: 'Disconnected.',
-  streamHud: 'Direct WebRTC',
-  noWebRtc: 'This browser cannot show remote desks: it has no WebRTC. Open this page in a current Chrome, Edge, Firefox or Safari.',
-  recovering: 'Network hiccup detected — attempting to recover stream…',
-  recoveryExpired: 'Remote stream timed out after network drop.',
-  connectionLost: 'Remote stream connection lost.',
-});
-
 /** `WebSocket.OPEN`, which fakes need not carry. */
 const SOCKET_OPEN = 1;
 
 export type SignalingSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'onopen' | 'onmessage' | 'onerror' | 'onclose'>;
 export type SessionChannel = Pick<RTCDataChannel, 'label' | 'readyState' | 'close' | 'onmessage'> & { send(text: string): void };
-// The promise forms only: the legacy callback overloads are never used here.
-export type ViewerPeerConnection = Pick<
-  RTCPeerConnection,
-  | 'connectionState'
-  | 'signalingState'
-  | 'setRemoteDescription'
-  | 'setLocalDescription'
-  | 'getStats'
-  | 'close'
-  | 'ontrack'
-  | 'ondatachannel'
-  | 'onicecandidate'
-  | 'onconnectionstatechange'
-> & {
-  addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
-  createAnswer(): Promise<RTCSessionDescriptionInit>;
-};
+export type ViewerPeerConnection = SessionPeerConnection & Pick<RTCPeerConnection, 'getStats'>;
 
 export interface WebViewerPlatform {
   openSocket(url: string): SignalingSocket;
@@ -78,7 +46,7 @@ export interface WebViewerPlatform {
   writeClipboard(text: string): Promise<void>;
 }
 
-export type StatusTone = 'normal' | 'error';
+export type StatusTone = WebViewerStatusTone;
 
 export interface MonitorOption {
   value: string;
@@ -122,23 +90,14 @@ export interface KeyInput {
 
 /** Everything that belongs to one connection attempt; replaced whole on the next. */
 interface Attempt {
-  readonly sessionId: string;
-  readonly socket: SignalingSocket;
-  readonly callerName: string;
+  /** The signaling side: admission, the peer connection, its recovery and its end. */
+  readonly session: ViewerSession<ViewerPeerConnection>;
+  socket: SignalingSocket | null;
   readonly pin: string;
-  peer: ViewerPeerConnection | null;
   control: SessionChannel | null;
   fast: SessionChannel | null;
-  /** The host's candidates, waiting while an offer (the first or a restart's) is applied. */
-  candidates: RemoteCandidateQueue | null;
-  /** Grace after a drop, then ICE restarts through the recovery window; made with the peer. */
-  link: LinkWatch | null;
   cancelStats: CancelTimer | null;
-  /** Whether the remote picture is shown: only then does a lost socket end the session. */
-  streaming: boolean;
 }
-
-type LatencyHintedReceiver = RTCRtpReceiver & { playoutDelayHint?: number | null; jitterBufferTarget?: number | null };
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -214,70 +173,78 @@ export class WebViewerSession {
     if (!this.checkBrowserSupport()) return;
     this.disconnect();
     const sessionId = this.platform.newSessionId();
+    const pin = request.pin.trim();
+    // The session's handlers reach the attempt it belongs to, made just below.
+    let attempt: Attempt | null = null;
+    const session = new ViewerSession<ViewerPeerConnection>({
+      sessionId,
+      route: 'direct',
+      targetLabel: request.signalingUrl,
+      caller: {
+        callerDeskId: WEB_CALLER_DESK_ID,
+        callerName: request.callerName.trim() || DEFAULT_CALLER_NAME,
+        callerPlatform: 'web',
+        preferredAuth: pin ? 'pin' : 'interactive',
+      },
+      byeWithReason: false,
+      platform: {
+        sendSignal: (message) => (attempt ? this.sendSignal(attempt, message) : false),
+        createPeerConnection: () => this.createPeerConnection(),
+        answerChallenge: (challenge) => this.answerChallenge(sessionId, pin, challenge),
+        clock: this.platform.clock,
+        log: (level, message, meta) => {
+          if (level === 'WARN') console.warn(message, meta);
+        },
+      },
+      events: {
+        onPending: (hostText) => this.view.setStatus(hostText || WEB_VIEWER_TEXT.waitingForApproval, 'normal'),
+        onAccepted: (message) => {
+          this.fillMonitors(message.displays, message.activeDisplayId);
+          this.view.setStatus(WEB_VIEWER_TEXT.approved, 'normal');
+        },
+        onStream: (stream) => attempt && this.showStream(attempt, stream),
+        onDataChannel: (channel, kind) => attempt && this.adoptChannel(attempt, channel, kind),
+        onLinkState: (state, ranBefore) => {
+          if (ranBefore) this.view.setNotice(state === 'connected' ? null : WEB_VIEWER_TEXT.recovering);
+        },
+        onEnded: (end) => attempt && this.finishAttempt(attempt, end),
+      },
+    });
+    const current: Attempt = { session, socket: null, pin, control: null, fast: null, cancelStats: null };
+    attempt = current;
+    this.attempt = current;
+    session.start();
+    this.view.setStatus(WEB_VIEWER_TEXT.connecting, 'normal');
     let socket: SignalingSocket;
     try {
       socket = this.platform.openSocket(request.signalingUrl);
     } catch {
-      this.view.setStatus(WEB_VIEWER_TEXT.socketError, 'error');
+      session.end({ reason: 'SOCKET_OPEN_FAILED' });
       return;
     }
-    const attempt: Attempt = {
-      sessionId,
-      socket,
-      callerName: request.callerName.trim() || DEFAULT_CALLER_NAME,
-      pin: request.pin.trim(),
-      peer: null,
-      control: null,
-      fast: null,
-      candidates: null,
-      link: null,
-      cancelStats: null,
-      streaming: false,
-    };
-    this.attempt = attempt;
-    this.view.setStatus(WEB_VIEWER_TEXT.connecting, 'normal');
+    current.socket = socket;
     socket.onopen = () => {
-      if (this.attempt !== attempt) return;
-      this.sendSignal(attempt, {
-        type: 'session:hello',
-        sessionId,
-        callerDeskId: WEB_CALLER_DESK_ID,
-        callerName: attempt.callerName,
-        callerPlatform: 'web',
-        preferredAuth: attempt.pin ? 'pin' : 'interactive',
-      });
+      if (this.attempt === current) session.sayHello();
     };
     socket.onerror = () => {
-      if (this.attempt === attempt) this.view.setStatus(WEB_VIEWER_TEXT.socketError, 'error');
+      if (this.attempt === current) session.signalingFailed();
     };
-    // Before the picture shows, a close changes nothing, so a rejection's text stays visible.
+    // A rejection or a bye has ended the session already: its text stays visible.
     socket.onclose = () => {
-      if (this.attempt !== attempt || !attempt.streaming) return;
-      this.disconnect();
-      this.view.setStatus(WEB_VIEWER_TEXT.socketLost, 'normal');
+      if (this.attempt === current) session.signalingClosed();
     };
     socket.onmessage = (event) => {
-      if (this.attempt !== attempt) return;
+      if (this.attempt !== current) return;
       const message = parseSessionMessage(event.data);
-      if (message) void this.handleSignal(attempt, message);
+      if (message) session.handleSignal(message);
     };
   }
 
-  /** Ends the attempt, if any, and shows the card; the status text stays as it was. */
+  /** Ends the attempt, if any, with a bye, and shows the card; the status text stays as it was. */
   disconnect(): void {
-    const attempt = this.attempt;
-    attempt?.cancelStats?.();
     this.moves.cancel();
     this.releaseHeldModifiers();
-    if (attempt) {
-      attempt.link?.stop();
-      this.sendSignal(attempt, { type: 'session:bye', sessionId: attempt.sessionId });
-      this.attempt = null;
-      closeQuietly(attempt.control);
-      closeQuietly(attempt.fast);
-      closeQuietly(attempt.peer);
-      closeQuietly(attempt.socket);
-    }
+    this.attempt?.session.end({ reason: 'VIEWER_DISCONNECTED' });
     this.view.showCard();
   }
 
@@ -359,12 +326,15 @@ export class WebViewerSession {
     });
   }
 
-  private sendSignal(attempt: Attempt, message: SignalingMessage): void {
-    if (attempt.socket.readyState !== SOCKET_OPEN) return;
+  private sendSignal(attempt: Attempt, message: SignalingMessage): boolean {
+    const socket = attempt.socket;
+    if (socket?.readyState !== SOCKET_OPEN) return false;
     try {
-      attempt.socket.send(JSON.stringify(message));
+      socket.send(JSON.stringify(message));
+      return true;
     } catch {
       // The socket closed in between; its close handler takes over.
+      return false;
     }
   }
 
@@ -379,51 +349,19 @@ export class WebViewerSession {
     }
   }
 
-  private async handleSignal(attempt: Attempt, message: ProtocolMessage): Promise<void> {
-    switch (message.type) {
-      case 'session:challenge':
-        return this.answerChallenge(attempt, message);
-      case 'session:pending':
-        this.view.setStatus(text(message.message) || WEB_VIEWER_TEXT.waitingForApproval, 'normal');
-        return;
-      case 'session:rejected':
-        this.view.setStatus(text(message.message) || WEB_VIEWER_TEXT.rejected, 'error');
-        this.disconnect();
-        return;
-      case 'session:accepted':
-        this.fillMonitors(message.displays, message.activeDisplayId);
-        this.view.setStatus(WEB_VIEWER_TEXT.approved, 'normal');
-        this.openPeerConnection(attempt);
-        return;
-      case 'rtc:offer':
-        return this.answerOffer(attempt, text(message.sdp));
-      case 'rtc:ice': {
-        const candidate = readIceCandidate(message.candidate);
-        if (candidate) attempt.candidates?.add(candidate);
-        return;
-      }
-      case 'session:bye':
-        this.disconnect();
-        this.view.setStatus(text(message.reason) || WEB_VIEWER_TEXT.hostEnded, 'normal');
-        return;
-      default:
-        return;
-    }
-  }
-
-  private async answerChallenge(attempt: Attempt, challenge: ProtocolMessage): Promise<void> {
-    const caller = { callerDeskId: WEB_CALLER_DESK_ID, callerName: attempt.callerName, callerPlatform: 'web' } as const;
-    // With PIN access switched off on the host the page asks for live approval instead; a host
-    // that refuses that too answers with its own rejection.
-    if (!attempt.pin || challenge.allowPin !== true) {
-      this.sendSignal(attempt, { type: 'session:auth', sessionId: attempt.sessionId, authMode: 'interactive', ...caller });
+  /**
+   * A PIN typed and accepted by the host is proven; otherwise the page asks for live approval,
+   * also when the host has PIN access switched off. A host that refuses that too answers with
+   * its own rejection.
+   */
+  private async answerChallenge(sessionId: string, pin: string, challenge: ChallengeFields): Promise<ChallengeAnswer> {
+    if (!pin || !challenge.allowPin) {
       this.view.setStatus(WEB_VIEWER_TEXT.waitingForApproval, 'normal');
-      return;
+      return { kind: 'auth', authMode: 'interactive' };
     }
     this.view.setStatus(WEB_VIEWER_TEXT.verifyingPin, 'normal');
-    const proof = await this.platform.computePinProof(attempt.pin, text(challenge.nonce), attempt.sessionId);
-    if (this.attempt !== attempt) return;
-    this.sendSignal(attempt, { type: 'session:auth', sessionId: attempt.sessionId, authMode: 'pin', proof, ...caller });
+    const proof = await this.platform.computePinProof(pin, challenge.nonce, sessionId);
+    return { kind: 'auth', authMode: 'pin', proof };
   }
 
   private fillMonitors(displays: unknown, activeDisplayId: unknown): void {
@@ -431,72 +369,35 @@ export class WebViewerSession {
     this.view.fillMonitors(monitorOptions(displays), this.activeDisplayId);
   }
 
-  private openPeerConnection(attempt: Attempt): void {
-    // A repeated acceptance replaces the connection rather than leaving the first one running.
-    closeQuietly(attempt.control);
-    closeQuietly(attempt.fast);
-    closeQuietly(attempt.peer);
-    attempt.link?.stop();
-    attempt.control = null;
-    attempt.fast = null;
-    const createPeerConnection = this.platform.createPeerConnection;
+  /** No ICE servers: the page is for a LAN or VPN on which the desk is directly reachable. */
+  private createPeerConnection(): ViewerPeerConnection {
+    const create = this.platform.createPeerConnection;
     // connect() lets no attempt start without it.
-    if (!createPeerConnection) return;
-    // No ICE servers: the page is for a LAN or VPN on which the desk is directly reachable.
-    const peer = createPeerConnection({ iceServers: [] });
-    attempt.peer = peer;
-    attempt.candidates = new RemoteCandidateQueue(peer);
-    const link = new LinkWatch(this.platform.clock, () => peer.connectionState, {
-      onLost: () => this.requestIceRestart(attempt, peer),
-      onRecoveryExpired: () => this.endWithText(WEB_VIEWER_TEXT.recoveryExpired),
-    });
-    attempt.link = link;
-    const current = () => this.attempt === attempt && attempt.peer === peer;
-    peer.onconnectionstatechange = () => {
-      if (current()) this.followLink(link, peer.connectionState);
-    };
-    peer.ontrack = (event) => {
-      if (current()) this.showTrack(attempt, event);
-    };
-    peer.ondatachannel = ({ channel }) => {
-      if (!current()) return;
-      if (channelKindForLabel(channel.label) === 'fast') {
-        attempt.fast = channel;
-        return;
-      }
-      attempt.control = channel;
-      channel.onmessage = (event) => {
-        if (current() && attempt.control === channel) this.handleControlMessage(event.data);
-      };
-    };
-    peer.onicecandidate = ({ candidate }) => {
-      if (!current() || !candidate || !candidate.candidate) return;
-      this.sendSignal(attempt, {
-        type: 'rtc:ice',
-        sessionId: attempt.sessionId,
-        candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
-      });
+    if (!create) throw new Error('no WebRTC');
+    return create({ iceServers: [] });
+  }
+
+  private adoptChannel(attempt: Attempt, channel: SessionChannel, kind: 'control' | 'fast'): void {
+    if (this.attempt !== attempt) return;
+    if (kind === 'fast') {
+      attempt.fast = channel;
+      return;
+    }
+    attempt.control = channel;
+    channel.onmessage = (event) => {
+      if (this.attempt === attempt && attempt.control === channel) this.handleControlMessage(event.data);
     };
   }
 
-  private showTrack(attempt: Attempt, event: RTCTrackEvent): void {
-    const receiver = event.receiver as LatencyHintedReceiver;
-    try {
-      if ('playoutDelayHint' in receiver) receiver.playoutDelayHint = 0;
-      if ('jitterBufferTarget' in receiver) receiver.jitterBufferTarget = 0;
-    } catch {
-      // A browser that refuses the hints plays with its own buffering.
-    }
-    const stream = event.streams[0];
-    if (!stream) return;
-    attempt.streaming = true;
+  private showStream(attempt: Attempt, stream: MediaStream): void {
+    if (this.attempt !== attempt) return;
     this.view.showStream(stream);
     this.view.setHud(WEB_VIEWER_TEXT.streamHud);
     attempt.cancelStats ??= this.platform.clock.every(STATS_INTERVAL_MS, () => void this.refreshHud(attempt));
   }
 
   private async refreshHud(attempt: Attempt): Promise<void> {
-    const peer = attempt.peer;
+    const peer = attempt.session.peerConnection;
     if (this.attempt !== attempt || !peer) return;
     try {
       const report = await peer.getStats();
@@ -507,54 +408,26 @@ export class WebViewerSession {
   }
 
   /**
-   * The host's offer: the first one, or the offer of an ICE restart the page asked for, which
-   * keeps the tracks, the channels and so the picture and the input as they are.
+   * The session ended (its channels and peer connection are closed): the card comes back and
+   * says why. Keys still held here are forgotten; the host released them with the session.
    */
-  private async answerOffer(attempt: Attempt, sdp: string): Promise<void> {
-    const { peer, candidates } = attempt;
-    if (!peer || !candidates) return;
-    // A failure here is not reported: the status stays at the approval text until the user
-    // or the host ends the session, and a restart that fails is asked for again.
-    try {
-      // Candidates that follow this offer belong to it: they wait until it is applied.
-      candidates.awaitRemoteDescription();
-      await peer.setRemoteDescription({ type: 'offer', sdp });
-      if (this.attempt !== attempt || attempt.peer !== peer) return;
-      candidates.remoteDescriptionApplied();
-      const answer = await peer.createAnswer();
-      await peer.setLocalDescription(answer);
-      if (this.attempt !== attempt || attempt.peer !== peer) return;
-      this.sendSignal(attempt, { type: 'rtc:answer', sessionId: attempt.sessionId, sdp: answer.sdp ?? '' });
-    } catch {
-      // See above.
+  private finishAttempt(attempt: Attempt, end: SessionEnd): void {
+    if (this.attempt !== attempt) return;
+    this.attempt = null;
+    attempt.cancelStats?.();
+    this.moves.cancel();
+    this.held.takeReleases();
+    const socket = attempt.socket;
+    if (socket) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onerror = null;
+      socket.onclose = null;
+      closeQuietly(socket);
     }
-  }
-
-  /**
-   * A link that ran rides out a drop: the notice says so over the picture from the first
-   * "disconnected" until it is connected again, and past the grace period, or on "failed", the
-   * host is asked for ICE restarts through the recovery window. A link that fails before it
-   * ever connected has nothing to resume and ends the attempt.
-   */
-  private followLink(link: LinkWatch, state: RTCPeerConnectionState): void {
-    if (state === 'failed' && !link.wasConnected) {
-      this.endWithText(WEB_VIEWER_TEXT.connectionLost);
-      return;
-    }
-    link.follow(state);
-    if (link.wasConnected) this.view.setNotice(state === 'connected' ? null : WEB_VIEWER_TEXT.recovering);
-  }
-
-  /** Asks the host for an ICE restart on the signaling socket, unless an offer is being answered. */
-  private requestIceRestart(attempt: Attempt, peer: ViewerPeerConnection): void {
-    if (this.attempt !== attempt || attempt.peer !== peer || peer.signalingState !== 'stable') return;
-    this.sendSignal(attempt, { type: 'rtc:restart', sessionId: attempt.sessionId });
-  }
-
-  /** Ends the attempt with its bye and says why on the card, in the error style. */
-  private endWithText(reason: string): void {
-    this.disconnect();
-    this.view.setStatus(reason, 'error');
+    this.view.showCard();
+    const said = WEB_VIEWER_END_TEXT[end.reason];
+    if (said) this.view.setStatus(said.detailFirst && end.detail ? end.detail : said.text, said.tone);
   }
 
   private handleControlMessage(data: unknown): void {

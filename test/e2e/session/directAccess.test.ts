@@ -86,7 +86,7 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
     assert.match(String(request!.remoteAddress), /^10\.99\.0\.[12]$/);
     await answerApproval(host.page, 'full');
     await waitForPicture(viewer.page);
-    assert.equal(await connectStatus(viewer.page), 'Connected');
+    assert.equal(await connectStatus(viewer.page), 'Remote desktop connected');
     const [peer] = await hostPeers(host.page);
     assert.deepEqual([peer?.sessionId, peer?.callerName, peer?.route, peer?.permissions.allowInput], [sessionId, VIEWER.deviceName, 'direct', true]);
     const accepted = signalOf(sessionId, 'session:accepted')!;

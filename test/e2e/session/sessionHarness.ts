@@ -14,9 +14,11 @@ import type { InputService } from '../../../main/app';
 import { InputController } from '../../../main/input/inputController';
 import type { OsDisplay } from '../../../main/platform/platform';
 import type { TelemetrySample } from '../../../shared/quality';
+import type { SessionEnd, ViewerNotice, ViewerStatus } from '../../../ui/engines/viewer/viewerReports';
 import { createFakePlatform, type FakePlatform } from '../../helpers/fakePlatform';
 import { NO_INPUT, startTestDesk, type TestDesk } from '../../helpers/testDesk';
 import { TEST_ADDRESSES } from '../../helpers/testNetwork';
+import { describeNotice, describeStatus } from '../../helpers/viewerOutcomes';
 import { startXvfb, type VirtualDisplay } from '../../helpers/xvfb';
 
 export const SCREEN = { width: 1600, height: 900 } as const;
@@ -213,9 +215,9 @@ const CONNECT_AND_RECORD_SCRIPT = `(async () => {
       return original ? original.apply(callbacks, args) : undefined;
     };
   };
-  wrap('onStatus', (status, text) => {
-    record.statuses.push([status, text]);
-    record.lines.push(text);
+  wrap('onStatus', (status, end) => {
+    record.statuses.push([status, end ?? null]);
+    record.lines.push({ status, end: end ?? null });
     if (status === 'connected' && record.connectedAt === undefined) record.connectedAt = performance.now();
   });
   // The panel shows the stream; the first frame the video presents after that is the first decoded one.
@@ -230,17 +232,17 @@ const CONNECT_AND_RECORD_SCRIPT = `(async () => {
     }
     return result;
   };
-  wrap('onEnded', (text) => {
-    record.ended.push(text);
-    record.lines.push(text);
+  wrap('onEnded', (end) => {
+    record.ended.push(end);
+    record.lines.push({ status: 'disconnected', end });
   });
   wrap('onTelemetry', (sample) => record.telemetry.push({ ...sample, at: performance.now() }));
   wrap('onChat', (line) => record.chats.push({ ...line }));
   wrap('onTransfer', (update) => record.transfers.push({ ...update }));
   wrap('onClipboard', (text) => record.clipboard.push(text));
-  wrap('onNotify', (text, tone) => {
-    record.notices.push([text, tone]);
-    record.lines.push(text);
+  wrap('onNotify', (notice) => {
+    record.notices.push(notice);
+    record.lines.push({ notice });
   });
   wrap('onAuthPrompt', (kind) => record.authPrompts.push(kind));
   return engine.sessionId;
@@ -300,8 +302,27 @@ interface ViewerRecord {
   firstFrame?: { at: number; width: number; height: number };
 }
 
-export function viewerRecord(viewer: Page): Promise<ViewerRecord> {
-  return viewer.evaluate(`window.__viewerRecord`) as Promise<ViewerRecord>;
+/** What the page recorded: the engine's codes, before they are told in words. */
+type RecordedLine = { status: ViewerStatus; end: SessionEnd | null } | { notice: ViewerNotice };
+type RawViewerRecord = Omit<ViewerRecord, 'statuses' | 'ended' | 'lines' | 'notices'> & {
+  statuses: Array<[ViewerStatus, SessionEnd | null]>;
+  ended: SessionEnd[];
+  lines: RecordedLine[];
+  notices: ViewerNotice[];
+};
+
+/** The record with every status, end and notice told as the page tells it in English. */
+export async function viewerRecord(viewer: Page): Promise<ViewerRecord> {
+  const raw = (await viewer.evaluate(`window.__viewerRecord`)) as RawViewerRecord | undefined;
+  if (!raw) return raw as unknown as ViewerRecord;
+  const line = (entry: RecordedLine) => ('notice' in entry ? describeNotice(entry.notice)[0] : describeStatus(entry.status, entry.end ?? undefined));
+  return {
+    ...raw,
+    statuses: raw.statuses.map(([status, end]) => [status, describeStatus(status, end ?? undefined)]),
+    ended: raw.ended.map((end) => describeStatus('disconnected', end)),
+    lines: raw.lines.map(line),
+    notices: raw.notices.map(describeNotice),
+  };
 }
 
 /** Waits until the current attempt ended by itself; answers the text it ended with. */
@@ -313,7 +334,7 @@ export async function waitForAttemptEnd(viewer: Page, timeoutMs = WAIT_DEADLINE_
 
 /** The newest text the current attempt's engine reported (status, end or notice). */
 export async function connectStatus(viewer: Page): Promise<string> {
-  return (await viewer.evaluate(`(() => { const lines = window.__viewerRecord?.lines ?? []; return lines[lines.length - 1] ?? ''; })()`)) as string;
+  return (await viewerRecord(viewer))?.lines.at(-1) ?? '';
 }
 
 /** The text of the newest toast on screen, empty with none. */

@@ -142,7 +142,7 @@ testInTestNetwork(import.meta.url, 'the viewer engine in Chromium', { timeoutMs:
     assert.equal(outcome.phase, 'connected');
     assert.equal(outcome.record.ended.length, 0);
     assert.equal(outcome.hostSignals[0], 'session:hello');
-    assert.equal(outcome.record.statuses.find(([status]) => status === 'pending')?.[1], 'Waiting for user approval on the host screen...');
+    assert.equal(outcome.record.statuses.find(([status]) => status === 'pending')?.[1], 'Waiting for host approval…');
   });
 
   await t.test('a direct address where nothing listens', async () => {

@@ -6,6 +6,7 @@ import { ZorvRtcViewerEngine } from '../../../ui/engines/viewer/viewerEngine';
 import type { ViewerBridge, ViewerEngineOptions } from '../../../ui/engines/viewer/viewerTypes';
 import type { RuntimeState } from '../../../shared/bridgeRecords';
 import type { ConnectionTarget } from '../../../shared/targets';
+import { describeStatus } from '../../helpers/viewerOutcomes';
 
 type Message = Record<string, unknown>;
 
@@ -234,13 +235,13 @@ function createEngine(record: RunRecord, target: ConnectionTarget, extra: Partia
     ownName: 'E2E Viewer',
     ownPlatform: 'linux',
     callbacks: {
-      onStatus: (status, text) => void record.statuses.push([status, text]),
+      onStatus: (status, end) => void record.statuses.push([status, describeStatus(status, end)]),
       onStream: (stream) => void (record.videoTracks = stream.getVideoTracks().length),
       onAuthPrompt: async () => null,
       onTelemetry: (sample) => void record.telemetry.push({ ...sample }),
       onChat: (line) => void record.chats.push({ ...line }),
       onTransfer: (update) => void record.transfers.push({ ...update }),
-      onEnded: (text) => void record.ended.push(text),
+      onEnded: (end) => void record.ended.push(describeStatus('disconnected', end)),
     },
     ...extra,
   });

@@ -84,8 +84,8 @@ function translations(): Array<[string, Record<string, unknown>]> {
   return [['tr', TR_DICTIONARY], ...files.map((code): [string, Record<string, unknown>] => [code, readLocale(code)])];
 }
 
-test('the dictionary has the 148 keys', () => {
-  assert.equal(TRANSLATION_KEYS.length, 148);
+test('the dictionary has the 165 keys', () => {
+  assert.equal(TRANSLATION_KEYS.length, 165);
   for (const key of TRANSLATION_KEYS) assert.ok(EN_DICTIONARY[key].trim() !== '', key);
 });
 
@@ -113,6 +113,15 @@ test('every translation has exactly the English keys in order, each a translated
       for (const literal of KEPT_LITERALS) {
         if (english.includes(literal)) assert.ok(value.includes(literal), `${code}.${key} lost "${literal}"`);
       }
+    }
+  }
+});
+
+test('every translation keeps the places the page fills, such as {target}, and adds none', () => {
+  const places = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
+  for (const [code, dictionary] of translations()) {
+    for (const key of TRANSLATION_KEYS) {
+      assert.deepEqual(places(dictionary[key] as string), places(EN_DICTIONARY[key]), `${code}.${key}`);
     }
   }
 });

@@ -14,7 +14,7 @@ import { MAX_TOASTS, toastOffsets, toastsToRetire } from '../../../ui/common/toa
 import { ApprovalQueue } from '../../../ui/connection/approvalQueue';
 import { callerMetaText, permissionsForAnswer } from '../../../ui/connection/approvalDialog';
 import { preselectedAuthMode } from '../../../ui/connection/authPrompt';
-import { endedToastTone, preferredAuthFor, tabIdFrom } from '../../../ui/connection/viewerTab';
+import { preferredAuthFor, tabIdFrom } from '../../../ui/connection/viewerTab';
 import { hostPeersSummary, permissionsPillView, pinButtonText, relayPillView } from '../../../ui/dashboard';
 import { EN_DICTIONARY } from '../../../ui/i18n/en';
 import { TR_DICTIONARY } from '../../../ui/i18n/tr';
@@ -145,13 +145,6 @@ test('connecting', async (t) => {
     assert.equal(preselectedAuthMode({ allowPin: true, allowUnattended: true }), 'pin');
     assert.equal(preselectedAuthMode({ allowPin: false, allowUnattended: true }), 'unattended');
     assert.equal(preselectedAuthMode({ allowPin: false, allowUnattended: false }), 'interactive');
-  });
-  await t.test('an ended session is news; a refusal, even one naming the Unattended Password, is an error', () => {
-    assert.equal(endedToastTone('Host ended the session.'), 'info');
-    assert.equal(endedToastTone('Session ended'), 'info');
-    assert.equal(endedToastTone('Host terminated all sessions.'), 'error');
-    assert.equal(endedToastTone('Invalid Session PIN or Unattended Password.'), 'error');
-    assert.equal(endedToastTone('Connection request was declined by the host.'), 'error');
   });
   await t.test('tab ids take the first eight characters of the UUID', () => {
     assert.equal(tabIdFrom('0f3c9a1e-1111-2222-3333-444455556666'), 'tab-0f3c9a1e');

@@ -120,12 +120,15 @@ test('the direct route reports each way its socket fails', async (t) => {
   }
 });
 
-test('a closed direct socket does not end a session whose media is connected', async () => {
+test('a direct socket that closes under a running session ends it: the host has ended its side, and no restart could be asked for', async () => {
   const harness = new Harness({ target: DIRECT_TARGET });
   await connectSession(harness);
   harness.socket.closeFromPeer();
-  assert.equal(harness.engine.phase, 'connected');
-  assert.equal(harness.statuses.some(([status]) => status === 'disconnected'), false);
+  assert.equal(harness.engine.phase, 'idle');
+  assert.deepEqual(harness.ends, [{ reason: 'SIGNALING_LOST' }]);
+  assert.deepEqual(harness.statuses.at(-1), ['disconnected', 'The connection to the host was lost.']);
+  assert.equal(harness.pc.closed, true);
+  assert.equal(harness.timers.pendingCount, 0);
 });
 
 test('relay messages are ignored on the direct route, and other sessions are ignored on both', async () => {
@@ -227,7 +230,8 @@ test('answering the challenge: which mode, whether the user is asked, and the pr
 
 test('a cancelled prompt or a failed proof ends the attempt with a bye', async (t) => {
   const cases = [
-    { name: 'prompt cancelled', preferredAuth: 'pin' as const, secret: '', proof: undefined, text: 'Cancelled.' },
+    // The page shows no toast for a prompt its user cancelled: the end is only its code.
+    { name: 'prompt cancelled', preferredAuth: 'pin' as const, secret: '', proof: undefined, text: 'CANCELLED' },
     {
       name: 'host without unattended access',
       preferredAuth: 'unattended' as const,
@@ -285,7 +289,7 @@ test('waiting for approval, then accepted: snapshot, address book, audit and the
   harness.deliver(challenge(sessionId));
   await flush();
   harness.deliver({ type: 'session:pending', sessionId, message: 'Waiting for user approval on the host screen...' });
-  assert.deepEqual(harness.statuses.at(-1), ['pending', 'Waiting for user approval on the host screen...']);
+  assert.deepEqual(harness.statuses.at(-1), ['pending', 'Waiting for host approval…']);
   assert.equal(harness.engine.phase, 'waiting');
   assert.equal(harness.engine.snapshot, null);
 
@@ -355,10 +359,15 @@ test('each rejection ends the attempt with the host text and no bye', async () =
     harness.deliver(challenge(sessionId));
     await flush();
     harness.deliver({ type: 'session:rejected', sessionId, reason, message });
+    assert.deepEqual(harness.ends, [{ reason: 'REJECTED', rejectReason: reason, detail: message }], reason);
     assert.deepEqual(harness.statuses.at(-1), ['disconnected', message], reason);
     assert.deepEqual(harness.signalsOfType('session:bye'), []);
     assert.equal(harness.engine.sessionId, null);
   }
+  const unknown = new Harness();
+  await unknown.engine.connect();
+  unknown.deliver({ type: 'session:rejected', sessionId: unknown.engine.sessionId, reason: 'SOMETHING_ELSE', message: '' });
+  assert.deepEqual(unknown.ends, [{ reason: 'REJECTED', rejectReason: null, detail: 'SOMETHING_ELSE' }], 'a code outside the protocol is not passed on as one');
 });
 
 test('a relay error for the attempt ends it with the relay text', async () => {
@@ -472,8 +481,8 @@ test('the remote track connects the session, with the least buffering, once per 
   assert.deepEqual(
     harness.statuses.filter(([status]) => status === 'connected'),
     [
-      ['connected', 'Connected'],
-      ['connected', 'Connected'],
+      ['connected', 'Remote desktop connected'],
+      ['connected', 'Remote desktop connected'],
     ],
   );
   assert.deepEqual(harness.streams, [stream, stream]);
@@ -517,7 +526,7 @@ test('a drop that recovers within 6 s keeps the session; past it the viewer asks
   harness.timers.advance(1);
   assert.deepEqual(harness.statuses.at(-1), ['disconnected', 'Remote stream timed out after network drop.']);
   assert.deepEqual(harness.ended, ['Remote stream timed out after network drop.']);
-  assert.deepEqual(harness.signalsOfType('session:bye'), []);
+  assert.deepEqual(harness.signalsOfType('session:bye'), [{ type: 'session:bye', sessionId, targetDeskId: HOST_DESK_ID, reason: 'Viewer disconnected.' }], 'the host lets the session go at once');
   assert.equal(harness.timers.pendingCount, 0, 'no timer outlives the session');
   const states = harness.logEntries().filter((entry) => String(entry.message).startsWith('Viewer WebRTC state'));
   assert.deepEqual(states.at(-1), { level: 'SESSION', scope: 'rtc-viewer', message: 'Viewer WebRTC state: disconnected', meta: { target: '482 910 357' } });

@@ -6,6 +6,7 @@ import { ManualClock } from '../../helpers/manualClock';
 import { FakeDataChannel, FakePeerConnection } from '../../helpers/fakeWebRtc';
 import type { ConnectionTarget } from '../../../shared/targets';
 import { ZorvRtcViewerEngine } from '../../../ui/engines/viewer/viewerEngine';
+import type { SessionEnd } from '../../../ui/engines/viewer/viewerSession';
 import type {
   AuthPromptAnswer,
   AuthPromptDetails,
@@ -14,9 +15,11 @@ import type {
   ViewerEngineOptions,
   ViewerSessionSnapshot,
   ViewerStatus,
-  ViewerToastTone,
   ViewerTransferUpdate,
 } from '../../../ui/engines/viewer/viewerTypes';
+import { viewerNoticeToast, type OutcomeTone } from '../../../ui/connection/sessionOutcome';
+import { EN_DICTIONARY } from '../../../ui/i18n/en';
+import { describeStatus } from '../../helpers/viewerOutcomes';
 import type { AppendResult, AuthProofRequest, BeginResult, OutgoingFileRecord, RuntimeState } from '../../../shared/bridgeRecords';
 import type { TelemetrySample } from '../../../shared/quality';
 
@@ -166,8 +169,11 @@ export class Harness {
   readonly chats: ViewerChatLine[] = [];
   readonly transfers: ViewerTransferUpdate[] = [];
   readonly clipboards: string[] = [];
+  /** Each end the engine reported, as the page tells it in English (see `describeStatus`). */
   readonly ended: string[] = [];
-  readonly notices: Array<[string, ViewerToastTone]> = [];
+  /** Each end the engine reported, as its code. */
+  readonly ends: SessionEnd[] = [];
+  readonly notices: Array<[string, OutcomeTone]> = [];
   monotonicMs = 5000;
   readonly options: ViewerEngineOptions;
   readonly engine: ZorvRtcViewerEngine;
@@ -205,7 +211,7 @@ export class Harness {
       ownPlatform: 'linux',
       monotonicNow: () => this.monotonicMs,
       callbacks: {
-        onStatus: (status, text) => void this.statuses.push([status, text]),
+        onStatus: (status, end) => void this.statuses.push([status, describeStatus(status, end)]),
         onSnapshot: (snapshot) => void this.snapshots.push(snapshot),
         onStream: (stream) => void this.streams.push(stream),
         onAuthPrompt: async (kind, details) => {
@@ -216,8 +222,14 @@ export class Harness {
         onChat: (line) => void this.chats.push(line),
         onTransfer: (update) => void this.transfers.push(update),
         onClipboard: (text) => void this.clipboards.push(text),
-        onEnded: (text) => void this.ended.push(text),
-        onNotify: (text, tone) => void this.notices.push([text, tone]),
+        onEnded: (end) => {
+          this.ends.push(end);
+          this.ended.push(describeStatus('disconnected', end));
+        },
+        onNotify: (notice) => {
+          const { text, tone } = viewerNoticeToast(notice, EN_DICTIONARY);
+          this.notices.push([text, tone]);
+        },
       },
       ...overrides,
     };

@@ -190,11 +190,35 @@ export function statsReport(entries: Array<Record<string, unknown>>): Map<string
   return new Map(entries.map((entry, index) => [String(index), entry]));
 }
 
-/** Connects, opens the socket and brings the attempt to a peer connection with both channels. */
-export async function streamingHarness(): Promise<Harness & { control: FakeDataChannel; fast: FakeDataChannel }> {
+/** The host's challenge to the harness's session. */
+export function challenge(allowPin: boolean): Record<string, unknown> {
+  return {
+    type: 'session:challenge',
+    sessionId: SESSION_ID,
+    hostDeskId: '482910357',
+    hostName: 'Studio',
+    hostPlatform: 'linux',
+    nonce: '9f86d081884c7d659a2feaa0c55ad015',
+    unattendedSalt: null,
+    allowInteractive: true,
+    allowPin,
+    allowUnattended: false,
+  };
+}
+
+/** Connects, opens the socket and answers the challenge; the next step is the host's. */
+export async function admittedHarness(): Promise<Harness> {
   const harness = createHarness();
   harness.session.connect({ callerName: 'Tablet', pin: '', signalingUrl: SIGNALING_URL });
   harness.socket().open();
+  harness.socket().receive(challenge(true));
+  await flush();
+  return harness;
+}
+
+/** Connects, opens the socket and brings the attempt to a peer connection with both channels. */
+export async function streamingHarness(): Promise<Harness & { control: FakeDataChannel; fast: FakeDataChannel }> {
+  const harness = await admittedHarness();
   harness.socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
   harness.socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: 'v=0 offer' });
   await flush();

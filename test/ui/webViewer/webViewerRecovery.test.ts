@@ -45,7 +45,7 @@ test('a link down past the grace period asks for an ICE restart; the restart off
   assert.equal(peers.length, 1, 'the same peer connection');
   assert.equal(view.stream, stream, 'the picture stays');
   assert.equal(view.cardShown, false);
-  assert.deepEqual(socket().types().filter((type) => type.startsWith('session:')), ['session:hello'], 'no new admission, no bye');
+  assert.deepEqual(socket().types().filter((type) => type.startsWith('session:')), ['session:hello', 'session:auth'], 'no new admission, no bye');
   session.keyDown({ code: 'KeyA', key: 'a', ctrl: false, shift: false, alt: false, meta: false });
   session.wheel(0, 3);
   assert.equal(control.sent.at(-1)?.type, 'input:key');

@@ -2,24 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { monitorOptions, newSessionId } from '../../../ui/webViewer/webViewerSession';
-import { DISPLAYS, SESSION_ID, SIGNALING_URL, createHarness, flush, statsReport, streamingHarness } from './webViewerFakes';
+import { DISPLAYS, SESSION_ID, SIGNALING_URL, admittedHarness, challenge, createHarness, flush, statsReport, streamingHarness } from './webViewerFakes';
 
 const NONCE = '9f86d081884c7d659a2feaa0c55ad015';
-
-function challenge(allowPin: boolean) {
-  return {
-    type: 'session:challenge',
-    sessionId: SESSION_ID,
-    hostDeskId: '482910357',
-    hostName: 'Studio',
-    hostPlatform: 'linux',
-    nonce: NONCE,
-    unattendedSalt: null,
-    allowInteractive: true,
-    allowPin,
-    allowUnattended: false,
-  };
-}
 
 test('the hello names the page as a web caller and asks for the method the form implies', () => {
   const cases: Array<[name: string, callerName: string, pin: string, expectedName: string, preferredAuth: string]> = [
@@ -81,15 +66,38 @@ test('without a PIN, or with PIN access off on the host, the auth asks for live 
   }
 });
 
-test('pending shows the host text, or the page text when the host sends none', () => {
-  const { session, socket, view } = createHarness();
-  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
-  socket().open();
-  socket().receive({ type: 'session:pending', sessionId: SESSION_ID, message: 'Waiting for user approval on the host screen...' });
-  assert.equal(view.status, 'Waiting for user approval on the host screen...');
-  socket().receive({ type: 'session:pending', sessionId: SESSION_ID });
-  assert.equal(view.status, 'Waiting for host approval...');
-  assert.equal(view.tone, 'normal');
+test('pending shows the host text, or the page text when the host sends none', async () => {
+  const withText = await admittedHarness();
+  withText.view.setStatus('', 'normal');
+  withText.socket().receive({ type: 'session:pending', sessionId: SESSION_ID, message: 'Waiting for user approval on the host screen...' });
+  assert.equal(withText.view.status, 'Waiting for user approval on the host screen...');
+
+  const without = await admittedHarness();
+  without.view.setStatus('', 'normal');
+  without.socket().receive({ type: 'session:pending', sessionId: SESSION_ID });
+  assert.equal(without.view.status, 'Waiting for host approval...');
+  assert.equal(without.view.tone, 'normal');
+});
+
+test('messages out of turn are refused: a pending, an acceptance or a challenge the attempt is not waiting for changes nothing', async () => {
+  const early = createHarness();
+  early.session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
+  early.socket().open();
+  early.socket().receive({ type: 'session:pending', sessionId: SESSION_ID, message: 'too early' });
+  early.socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
+  assert.equal(early.view.status, 'Connecting to host...');
+  assert.equal(early.peers.length, 0, 'no peer connection before the challenge is answered');
+
+  const running = await streamingHarness();
+  const sent = running.socket().sent.length;
+  running.socket().receive(challenge(true));
+  running.socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: [], activeDisplayId: '' });
+  await flush();
+  assert.equal(running.socket().sent.length, sent, 'a repeated challenge sends no second auth');
+  assert.equal(running.peers.length, 1, 'a repeated acceptance leaves the running peer connection alone');
+  assert.equal(running.peer().closed, false);
+  assert.equal(running.view.cardShown, false);
+  assert.deepEqual(running.view.monitors.map((option) => option.value), ['101', '102']);
 });
 
 test('a rejection keeps its text in the error style, and the socket closing afterwards does not overwrite it', () => {
@@ -123,10 +131,8 @@ test('a socket error shows in the error style; an early close changes nothing', 
   assert.ok(view.cardShown);
 });
 
-test('acceptance fills the monitor picker and opens a peer connection without ICE servers', () => {
-  const { session, socket, view, peers } = createHarness();
-  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
-  socket().open();
+test('acceptance fills the monitor picker and opens a peer connection without ICE servers', async () => {
+  const { socket, view, peers } = await admittedHarness();
   socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: 'early' });
   socket().receive({ type: 'rtc:ice', sessionId: SESSION_ID, candidate: { candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 } });
   assert.equal(peers.length, 0, 'offers and candidates before acceptance are ignored');
@@ -142,9 +148,7 @@ test('acceptance fills the monitor picker and opens a peer connection without IC
 });
 
 test('candidates before the offer wait in a buffer of 128, applied in order once the offer is set', async () => {
-  const { session, socket, peer } = createHarness();
-  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
-  socket().open();
+  const { socket, peer } = await admittedHarness();
   socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
   for (let i = 0; i < 130; i++) {
     socket().receive({ type: 'rtc:ice', sessionId: SESSION_ID, candidate: { candidate: i === 3 ? 'broken c3' : `c${i}`, sdpMid: '0', sdpMLineIndex: 0, extra: 1 } });
@@ -164,27 +168,26 @@ test('candidates before the offer wait in a buffer of 128, applied in order once
   assert.deepEqual(peer().addedCandidates.at(-1), { candidate: 'late', sdpMid: null, sdpMLineIndex: 1 });
 });
 
-test('a failed offer sends no answer and leaves the approval text', async () => {
-  const { session, socket, peer, view } = createHarness();
-  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
-  socket().open();
+test('a first offer that cannot be applied sends no answer, tells the host with a bye and says so', async () => {
+  const { socket, peer, view } = await admittedHarness();
   socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
   peer().failSetRemote = new Error('bad offer');
   socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: 'garbage' });
   await flush();
-  assert.deepEqual(socket().types(), ['session:hello']);
-  assert.equal(view.status, 'Approved! Establishing WebRTC stream...');
+  assert.deepEqual(socket().types(), ['session:hello', 'session:auth', 'session:bye']);
+  assert.deepEqual(socket().sent.at(-1), { type: 'session:bye', sessionId: SESSION_ID });
+  assert.equal(view.status, 'WebRTC negotiation failed.');
+  assert.equal(view.tone, 'error');
+  assert.ok(peer().closed && socket().closed);
 });
 
-test('local candidates go out with exactly the three standard fields; the end-of-candidates signal does not', () => {
-  const { session, socket, peer } = createHarness();
-  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
-  socket().open();
+test('local candidates go out with exactly the three standard fields; the end-of-candidates signal does not', async () => {
+  const { socket, peer } = await admittedHarness();
   socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
   peer().gather({ candidate: 'candidate:1 1 udp 2122260223 10.99.0.2 50000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' });
   peer().gather(null);
   peer().gather({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
-  assert.deepEqual(socket().sent.slice(1), [
+  assert.deepEqual(socket().sent.slice(2), [
     {
       type: 'rtc:ice',
       sessionId: SESSION_ID,
@@ -194,9 +197,7 @@ test('local candidates go out with exactly the three standard fields; the end-of
 });
 
 test('the first track shows the stream with latency hints of 0 and one statistics timer for the HUD', async () => {
-  const { session, socket, peer, view, clock } = createHarness();
-  session.connect({ callerName: '', pin: '', signalingUrl: SIGNALING_URL });
-  socket().open();
+  const { socket, peer, view, clock } = await admittedHarness();
   socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102' });
   const stream = { id: 'remote' } as MediaStream;
   const receiver: Record<string, unknown> = { playoutDelayHint: null, jitterBufferTarget: null };

@@ -8,12 +8,11 @@
 // step the stream's quality down and back up. The UI makes one engine per workspace tab.
 import {
   AUTH_MODES,
-  channelKindForLabel,
   isValidSessionMessage,
   parseSessionMessage,
-  signalingMessage,
   type AnnotateStrokeMessage,
   type AuthMode,
+  type DataChannelKind,
   type InputMessage,
   type ProtocolMessage,
   type SessionMessage,
@@ -36,21 +35,12 @@ import {
   copySnapshot,
   needsAuthPrompt,
   readAcceptedSnapshot,
-  readChallenge,
   readDisplays,
   readPermissions,
+  type ChallengeFields,
 } from './viewerSignaling';
-import {
-  buildIceServers,
-  errorText,
-  LinkWatch,
-  readIceCandidate,
-  RemoteCandidateQueue,
-  safeEmit,
-  sendOnSessionChannel,
-  textOf,
-  type CallbackArgs,
-} from '../sessionSupport';
+import { buildIceServers, errorText, safeEmit, sendOnSessionChannel, textOf, type CallbackArgs } from '../sessionSupport';
+import { ViewerSession, type ChallengeAnswer, type SessionEnd, type SessionEndReason } from './viewerSession';
 import { INITIAL_TELEMETRY_COUNTERS, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
 import type {
   ViewerEngineCallbacks,
@@ -67,20 +57,8 @@ const LOG_SCOPE = 'rtc-viewer';
 const ADAPTIVE_LOG_SCOPE = 'adaptive';
 const WEBSOCKET_OPEN = 1;
 
-const VIEWER_BYE_REASON = 'Viewer disconnected.';
-const NEGOTIATION_FAILED_TEXT = 'WebRTC negotiation failed.';
-const HOST_ENDED_TEXT = 'Host ended the session.';
-/** The end of an attempt the user cancelled in the prompt; the page shows nothing for it. */
-export const CANCELLED_TEXT = 'Cancelled.';
-const AUTH_FAILED_TEXT = 'Authentication failed.';
-const RELAY_NOT_CONNECTED_TEXT = 'Relay server is not connected.';
-const INVALID_DIRECT_ADDRESS_TEXT = 'Invalid direct address.';
-const SOCKET_OPEN_FAILED_TEXT = 'Failed to open direct WebSocket.';
-const SOCKET_CLOSED_TEXT = 'Connection closed.';
-const GRACE_EXPIRED_TEXT = 'Remote stream timed out after network drop.';
-const CONNECTION_LOST_TEXT = 'Remote stream connection lost.';
-const HICCUP_TEXT = 'Network hiccup detected — attempting to recover stream…';
-const CLIPBOARD_SYNCED_TEXT = 'Remote clipboard synced to your device.';
+/** Ends the user asked for themselves: the page hears of them from its own action, not from the engine. */
+const UNREPORTED_ENDS: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>(['VIEWER_DISCONNECTED', 'REPLACED']);
 const FALLBACK_VIEWER_NAME = 'Viewer';
 const FALLBACK_HOST_NAME = 'Host';
 
@@ -89,23 +67,17 @@ type LogLevel = 'INFO' | 'WARN' | 'SESSION';
 /** Everything one connection attempt owns; dropped whole when the attempt ends. */
 interface ViewerAttempt {
   readonly sessionId: string;
+  /** The signaling side of the attempt: its state, the peer connection and its end. */
+  readonly session: ViewerSession<RTCPeerConnection>;
   readonly route: Route;
   readonly targetLabel: string;
-  /** The host's Desk ID on the relay route; absent on the direct route. */
-  readonly targetDeskId: string | undefined;
   readonly secret: string;
-  phase: Exclude<ViewerPhase, 'idle'>;
   /** The mode the auth message carried; the preferred one until the prompt changes it. */
   authMode: AuthMode;
   socket: ViewerSignalSocket | null;
-  pc: RTCPeerConnection | null;
   control: RTCDataChannel | null;
   fast: RTCDataChannel | null;
   snapshot: ViewerSessionSnapshot | null;
-  /** The host's candidates of the current negotiation; made with the peer connection. */
-  candidates: RemoteCandidateQueue | null;
-  /** Grace after a drop, then ICE restarts through the recovery window; made with the peer connection. */
-  link: LinkWatch | null;
   cancelStats: CancelTimer | null;
   counters: TelemetryCounters;
   lastPingRttMs: number;
@@ -125,7 +97,7 @@ function defaultMonotonicNow(): number {
 }
 
 export class ZorvRtcViewerEngine {
-  /** The current attempt; none while idle. Only `connect` and `teardown` change it. */
+  /** The current attempt; none while idle. Only `connect` and `finishAttempt` change it. */
   private attempt: ViewerAttempt | null = null;
   private disposed = false;
   /** The user's last choice: the connection's preset, then every `setQuality`. */
@@ -156,7 +128,8 @@ export class ZorvRtcViewerEngine {
   }
 
   get phase(): ViewerPhase {
-    return this.attempt?.phase ?? 'idle';
+    const state = this.attempt?.session.state;
+    return state === undefined || state === 'ended' ? 'idle' : state;
   }
 
   /** The preset the stream runs under now: the user's choice or an adaptive step below it. */
@@ -170,81 +143,98 @@ export class ZorvRtcViewerEngine {
    */
   async connect(): Promise<void> {
     if (this.disposed) return;
-    this.teardown(null);
+    this.attempt?.session.end({ reason: 'REPLACED' });
     const { target } = this.options;
     const preferredAuth = isAuthMode(this.options.preferredAuth) ? this.options.preferredAuth : 'interactive';
     const sessionId = this.options.platform.randomUUID();
-    const attempt: ViewerAttempt = {
+    const targetLabel = target.normalizedTarget;
+    // The session's handlers reach the attempt it belongs to, made just below.
+    let attempt: ViewerAttempt | null = null;
+    const session = new ViewerSession<RTCPeerConnection>({
       sessionId,
       route: target.route,
-      targetLabel: target.normalizedTarget,
-      targetDeskId: target.route === 'relay' ? target.deskId : undefined,
+      ...(target.route === 'relay' ? { targetDeskId: target.deskId } : {}),
+      targetLabel,
+      caller: {
+        callerDeskId: this.options.ownDeskId,
+        callerName: this.options.ownName,
+        callerPlatform: this.options.ownPlatform,
+        preferredAuth,
+      },
+      byeWithReason: true,
+      platform: {
+        sendSignal: (message) => (attempt ? this.sendSignal(attempt, message) : false),
+        createPeerConnection: () =>
+          this.options.platform.createPeerConnection({ iceServers: buildIceServers(target.route, this.options.iceServers, this.options.relayUrl) }),
+        answerChallenge: (challenge) => (attempt ? this.answerChallenge(attempt, challenge) : Promise.resolve({ kind: 'cancelled' })),
+        clock: this.options.platform.clock,
+        log: (level, message, meta) => this.log(level, message, meta),
+      },
+      events: {
+        onPending: () => this.emit('onStatus', 'pending'),
+        onAccepted: (message) => attempt && this.acceptSession(attempt, message),
+        onStream: (stream) => attempt && this.showStream(attempt, stream),
+        onDataChannel: (channel, kind) => attempt && this.adoptDataChannel(attempt, channel, kind),
+        onLinkState: (state) => {
+          if (state === 'disconnected') this.emit('onNotify', { code: 'LINK_RECOVERING' });
+        },
+        onEnded: (end) => attempt && this.finishAttempt(attempt, end),
+      },
+    });
+    attempt = {
+      sessionId,
+      session,
+      route: target.route,
+      targetLabel,
       secret: (this.options.secret ?? '').trim(),
-      phase: 'connecting',
       authMode: preferredAuth,
       socket: null,
-      pc: null,
       control: null,
       fast: null,
       snapshot: null,
-      candidates: null,
-      link: null,
       cancelStats: null,
       counters: INITIAL_TELEMETRY_COUNTERS,
       lastPingRttMs: 0,
       files: this.createFileTransfers(() => (this.attempt?.sessionId === sessionId ? this.attempt : null)),
     };
-    this.attempt = attempt;
+    const current = attempt;
+    this.attempt = current;
     this.adaptive.setTargetCeiling(this.chosenQuality);
 
-    this.log('SESSION', `Initiating ${attempt.route} connection`, { target: attempt.targetLabel, authMode: preferredAuth });
-    this.emit('onStatus', 'connecting', 'Connecting...');
-    const hello = signalingMessage('session:hello', {
-      ...this.address(attempt),
-      callerDeskId: this.options.ownDeskId,
-      callerName: this.options.ownName,
-      callerPlatform: this.options.ownPlatform,
-      preferredAuth,
-    });
+    this.log('SESSION', `Initiating ${current.route} connection`, { target: targetLabel, authMode: preferredAuth });
+    session.start();
+    this.emit('onStatus', 'connecting');
 
     if (target.route === 'relay') {
-      let sent = false;
-      try {
-        sent = this.options.relay?.send(hello) === true;
-      } catch {
-        sent = false;
-      }
-      if (!sent) this.end(attempt, RELAY_NOT_CONNECTED_TEXT);
+      if (!session.sayHello()) session.end({ reason: 'RELAY_NOT_CONNECTED' });
       return;
     }
 
     if (!target.wsUrl) {
-      this.end(attempt, INVALID_DIRECT_ADDRESS_TEXT);
+      session.end({ reason: 'INVALID_ADDRESS' });
       return;
     }
     let socket: ViewerSignalSocket;
     try {
       socket = this.openWebSocket(target.wsUrl);
     } catch {
-      this.end(attempt, SOCKET_OPEN_FAILED_TEXT);
+      session.end({ reason: 'SOCKET_OPEN_FAILED' });
       return;
     }
-    attempt.socket = socket;
+    current.socket = socket;
     socket.onopen = () => {
-      if (this.attempt === attempt) this.sendSignal(attempt, hello);
+      if (this.attempt === current) session.sayHello();
     };
     socket.onmessage = (event) => {
-      if (this.attempt !== attempt) return;
+      if (this.attempt !== current) return;
       const message = parseSessionMessage(event.data);
-      if (message) this.handleIncomingSignal(message);
+      if (message) session.handleSignal(message);
     };
     socket.onerror = () => {
-      if (this.attempt === attempt) this.end(attempt, `Could not reach ${attempt.targetLabel}.`);
+      if (this.attempt === current) session.signalingFailed();
     };
     socket.onclose = () => {
-      if (this.attempt !== attempt) return;
-      // Once the media flows peer to peer the signaling socket is no longer needed.
-      if (attempt.pc?.connectionState !== 'connected') this.end(attempt, SOCKET_CLOSED_TEXT);
+      if (this.attempt === current) session.signalingClosed();
     };
   }
 
@@ -252,12 +242,12 @@ export class ZorvRtcViewerEngine {
   handleRelayMessage(message: unknown): void {
     // Every message of a session must arrive by the route its hello took.
     if (this.attempt?.route !== 'relay' || !isValidSessionMessage(message)) return;
-    this.handleIncomingSignal(message);
+    this.attempt.session.handleSignal(message);
   }
 
   /** Ends the session, telling the host with a bye. Reports no status of its own. */
-  disconnect(reason: string = VIEWER_BYE_REASON): void {
-    this.teardown(reason);
+  disconnect(): void {
+    this.attempt?.session.end({ reason: 'VIEWER_DISCONNECTED' });
   }
 
   /** Ends any session like `disconnect`; the engine starts no further attempt. */
@@ -349,46 +339,12 @@ export class ZorvRtcViewerEngine {
   // -------------------------------------------------------------------------------------------
   // Signaling
 
-  private handleIncomingSignal(message: ProtocolMessage): void {
-    const attempt = this.attempt;
-    if (!attempt) return;
-    const sessionId = message.sessionId;
-    if (sessionId !== undefined && sessionId !== null && sessionId !== '' && sessionId !== attempt.sessionId) return;
-
-    switch (message.type) {
-      case 'relay:error':
-        this.end(attempt, textOf(message.message) || textOf(message.code));
-        return;
-      case 'session:challenge':
-        if (attempt.phase === 'connecting') void this.answerChallenge(attempt, message);
-        return;
-      case 'session:pending':
-        if (attempt.phase !== 'authenticating') return;
-        this.enterPhase(attempt, 'waiting');
-        this.emit('onStatus', 'pending', textOf(message.message));
-        return;
-      case 'session:accepted':
-        if (attempt.phase === 'authenticating' || attempt.phase === 'waiting') this.acceptSession(attempt, message);
-        return;
-      case 'session:rejected':
-        this.end(attempt, textOf(message.message) || textOf(message.reason));
-        return;
-      case 'rtc:offer':
-        void this.answerOffer(attempt, message);
-        return;
-      case 'rtc:ice':
-        this.addRemoteCandidate(attempt, message.candidate);
-        return;
-      case 'session:bye':
-        this.end(attempt, textOf(message.reason) || HOST_ENDED_TEXT);
-        return;
-    }
-  }
-
-  private async answerChallenge(attempt: ViewerAttempt, message: ProtocolMessage): Promise<void> {
-    // Left at once, so a repeated challenge cannot open a second prompt.
-    this.enterPhase(attempt, 'authenticating');
-    const challenge = readChallenge(message);
+  /**
+   * The mode and proof for the host's challenge. The user is asked when the chosen mode cannot
+   * work as it stands; the mode is not checked against the host's flags beyond that, so a PIN
+   * goes to a host with PIN access off, which then refuses it.
+   */
+  private async answerChallenge(attempt: ViewerAttempt, challenge: ChallengeFields): Promise<ChallengeAnswer> {
     let mode = attempt.authMode;
     let secret = attempt.secret;
 
@@ -405,11 +361,7 @@ export class ZorvRtcViewerEngine {
       } catch {
         answer = null;
       }
-      if (this.attempt !== attempt) return;
-      if (answer === null || answer === undefined) {
-        this.end(attempt, CANCELLED_TEXT, VIEWER_BYE_REASON);
-        return;
-      }
+      if (answer === null || answer === undefined) return { kind: 'cancelled' };
       if (typeof answer === 'string') {
         mode = kind;
         secret = answer.trim();
@@ -418,40 +370,23 @@ export class ZorvRtcViewerEngine {
         secret = textOf(answer.secret).trim();
       }
     }
+    if (this.attempt !== attempt) return { kind: 'cancelled' };
     attempt.authMode = mode;
+    if (mode === 'interactive') return { kind: 'auth', authMode: mode };
 
-    let proof: string | undefined;
-    if (mode !== 'interactive') {
-      try {
-        proof = await this.options.bridge.buildAuthProof({
-          authMode: mode,
-          secret,
-          nonce: challenge.nonce,
-          sessionId: attempt.sessionId,
-          unattendedSalt: challenge.unattendedSalt,
-        });
-      } catch (error) {
-        if (this.attempt === attempt) this.end(attempt, errorText(error) || AUTH_FAILED_TEXT, VIEWER_BYE_REASON);
-        return;
-      }
-      if (this.attempt !== attempt) return;
-      if (proof === '') {
-        this.end(attempt, AUTH_FAILED_TEXT, VIEWER_BYE_REASON);
-        return;
-      }
-    }
-
-    this.sendSignal(
-      attempt,
-      signalingMessage('session:auth', {
-        ...this.address(attempt),
+    let proof: string;
+    try {
+      proof = await this.options.bridge.buildAuthProof({
         authMode: mode,
-        ...(proof !== undefined ? { proof } : {}),
-        callerDeskId: this.options.ownDeskId,
-        callerName: this.options.ownName,
-        callerPlatform: this.options.ownPlatform,
-      }),
-    );
+        secret,
+        nonce: challenge.nonce,
+        sessionId: attempt.sessionId,
+        unattendedSalt: challenge.unattendedSalt,
+      });
+    } catch (error) {
+      return { kind: 'failed', detail: errorText(error) };
+    }
+    return proof === '' ? { kind: 'failed', detail: '' } : { kind: 'auth', authMode: mode, proof };
   }
 
   private acceptSession(attempt: ViewerAttempt, message: ProtocolMessage): void {
@@ -461,7 +396,6 @@ export class ZorvRtcViewerEngine {
       target: attempt.targetLabel,
     });
     attempt.snapshot = snapshot;
-    this.enterPhase(attempt, 'negotiating');
     const { bridge } = this.options;
     this.quietly(() =>
       bridge.recordConnection({
@@ -482,118 +416,23 @@ export class ZorvRtcViewerEngine {
         detail: snapshot.permissions.allowInput ? 'Full Control' : 'View Only',
       }),
     );
-    this.setupPeerConnection(attempt);
   }
 
-  private setupPeerConnection(attempt: ViewerAttempt): void {
-    const iceServers = buildIceServers(attempt.route, this.options.iceServers, this.options.relayUrl);
-    let pc: RTCPeerConnection;
-    try {
-      pc = this.options.platform.createPeerConnection({ iceServers });
-    } catch (error) {
-      // A malformed custom ICE server makes the platform refuse the configuration.
-      this.failNegotiation(attempt, error);
-      return;
-    }
-    attempt.pc = pc;
-    attempt.candidates = new RemoteCandidateQueue(pc);
-    attempt.link = new LinkWatch(this.options.platform.clock, () => pc.connectionState, {
-      onLost: () => this.requestIceRestart(attempt, pc),
-      onRecoveryExpired: () => this.end(attempt, GRACE_EXPIRED_TEXT),
-    });
-
-    pc.onicecandidate = (event) => {
-      const candidate = event.candidate;
-      // An empty candidate line only marks the end of gathering, which is never signalled.
-      if (this.attempt !== attempt || !candidate || candidate.candidate === '') return;
-      this.sendSignal(
-        attempt,
-        signalingMessage('rtc:ice', {
-          ...this.address(attempt),
-          candidate: {
-            candidate: candidate.candidate,
-            sdpMid: candidate.sdpMid ?? null,
-            sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-          },
-        }),
-      );
-    };
-    pc.ontrack = (event) => this.handleRemoteTrack(attempt, event);
-    pc.ondatachannel = (event) => this.adoptDataChannel(attempt, event.channel);
-    pc.onconnectionstatechange = () => this.handleConnectionState(attempt, pc);
-  }
-
-  /** The host's offer: the first one, or the offer of an ICE restart the viewer asked for. */
-  private async answerOffer(attempt: ViewerAttempt, message: ProtocolMessage): Promise<void> {
-    const { pc, candidates } = attempt;
-    if (!pc || !candidates) return;
-    try {
-      // Candidates that follow this offer belong to it: they wait until it is applied.
-      candidates.awaitRemoteDescription();
-      await pc.setRemoteDescription({ type: 'offer', sdp: textOf(message.sdp) });
-      if (this.attempt !== attempt) return;
-      candidates.remoteDescriptionApplied();
-      const answer = await pc.createAnswer();
-      if (this.attempt !== attempt) return;
-      await pc.setLocalDescription(answer);
-      if (this.attempt !== attempt) return;
-      this.sendSignal(attempt, signalingMessage('rtc:answer', { ...this.address(attempt), sdp: answer.sdp ?? '' }));
-    } catch (error) {
-      if (this.attempt === attempt) this.failNegotiation(attempt, error);
-    }
-  }
-
-  /** Ends an attempt whose negotiation cannot go on, telling the host why. */
-  private failNegotiation(attempt: ViewerAttempt, error: unknown): void {
-    this.log('WARN', NEGOTIATION_FAILED_TEXT, { target: attempt.targetLabel, error: errorText(error) });
-    this.end(attempt, NEGOTIATION_FAILED_TEXT, NEGOTIATION_FAILED_TEXT);
-  }
-
-  private addRemoteCandidate(attempt: ViewerAttempt, raw: unknown): void {
-    const candidate = readIceCandidate(raw);
-    if (candidate) attempt.candidates?.add(candidate);
-  }
-
-  /**
-   * The media link of a running session is lost: ask the host for an ICE restart on the same
-   * signaling path. While a restart's offer is being answered nothing more is asked; the link
-   * watch asks again after each grace period the link stays down.
-   */
-  private requestIceRestart(attempt: ViewerAttempt, pc: RTCPeerConnection): void {
-    if (this.attempt !== attempt || attempt.pc !== pc || pc.signalingState !== 'stable') return;
-    this.log('SESSION', 'Asking the host for an ICE restart', { target: attempt.targetLabel });
-    this.sendSignal(attempt, signalingMessage('rtc:restart', { ...this.address(attempt) }));
-  }
-
-  private handleRemoteTrack(attempt: ViewerAttempt, event: RTCTrackEvent): void {
+  /** Each remote track with its stream: the session is connected, and the poll (re)starts. */
+  private showStream(attempt: ViewerAttempt, stream: MediaStream): void {
     if (this.attempt !== attempt || !attempt.snapshot) return;
-    // Show each frame as soon as it is decoded: least buffering the platform allows.
-    const receiver = event.receiver as Partial<Pick<RTCRtpReceiver, 'jitterBufferTarget'>> & { playoutDelayHint?: number | null };
-    try {
-      if ('playoutDelayHint' in receiver) receiver.playoutDelayHint = 0;
-    } catch {
-      // Not every platform accepts the hint.
-    }
-    try {
-      if ('jitterBufferTarget' in receiver) receiver.jitterBufferTarget = 0;
-    } catch {
-      // Not every platform accepts the target.
-    }
-    const stream = event.streams[0];
-    if (!stream) return;
-    this.enterPhase(attempt, 'connected');
-    this.emit('onStatus', 'connected', 'Connected');
+    this.emit('onStatus', 'connected');
     this.emit('onSnapshot', copySnapshot(attempt.snapshot));
     this.emit('onStream', stream);
     this.startTelemetryPolling(attempt);
   }
 
-  private adoptDataChannel(attempt: ViewerAttempt, channel: RTCDataChannel): void {
+  private adoptDataChannel(attempt: ViewerAttempt, channel: RTCDataChannel, kind: DataChannelKind): void {
     if (this.attempt !== attempt) return;
     channel.onmessage = (event) => {
       if (this.attempt === attempt) this.handleControlMessage(attempt, event.data);
     };
-    if (channelKindForLabel(channel.label) === 'fast') {
+    if (kind === 'fast') {
       attempt.fast = channel;
       return;
     }
@@ -604,24 +443,6 @@ export class ZorvRtcViewerEngine {
     };
     if (channel.readyState === 'open') applyChosenQuality();
     else channel.onopen = applyChosenQuality;
-  }
-
-  /**
-   * A running session rides out a dropped link: "disconnected" shows the hiccup toast and gets
-   * the grace period; past it, or on "failed", the viewer asks the host for ICE restarts until
-   * the link is back or the recovery window runs out. A link that fails before it ever
-   * connected, or a closed connection, ends the attempt at once.
-   */
-  private handleConnectionState(attempt: ViewerAttempt, pc: RTCPeerConnection): void {
-    if (this.attempt !== attempt || attempt.pc !== pc) return;
-    const state = pc.connectionState;
-    this.log(state === 'failed' ? 'WARN' : 'SESSION', `Viewer WebRTC state: ${state}`, { target: attempt.targetLabel });
-    if (state === 'disconnected') this.emit('onNotify', HICCUP_TEXT, 'info');
-    if (state === 'closed' || (state === 'failed' && !attempt.link?.wasConnected)) {
-      this.end(attempt, CONNECTION_LOST_TEXT);
-      return;
-    }
-    attempt.link?.follow(state);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -684,7 +505,7 @@ export class ZorvRtcViewerEngine {
       return;
     }
     if (this.attempt !== attempt) return;
-    this.emit('onNotify', CLIPBOARD_SYNCED_TEXT, 'success');
+    this.emit('onNotify', { code: 'CLIPBOARD_SYNCED' });
     this.emit('onClipboard', text);
   }
 
@@ -704,7 +525,7 @@ export class ZorvRtcViewerEngine {
   }
 
   private pollTelemetry(attempt: ViewerAttempt): void {
-    const pc = attempt.pc;
+    const pc = attempt.session.peerConnection;
     if (this.attempt !== attempt || !pc) return;
     // The pong updates the round trip for a later tick.
     this.sendSession(attempt, { type: 'telemetry:ping', ts: this.monotonicNow() });
@@ -751,22 +572,20 @@ export class ZorvRtcViewerEngine {
         return attempt ? this.sendSession(attempt, message) : false;
       },
       onTransfer: (update) => this.emit('onTransfer', update),
-      onNotify: (text, tone) => this.emit('onNotify', text, tone),
+      onNotify: (notice) => this.emit('onNotify', notice),
     });
   }
 
-  /** The session fields of this attempt's signaling messages: its id, and the host's Desk ID on the relay route. */
-  private address(attempt: ViewerAttempt): { sessionId: string; targetDeskId?: string } {
-    return attempt.targetDeskId !== undefined ? { sessionId: attempt.sessionId, targetDeskId: attempt.targetDeskId } : { sessionId: attempt.sessionId };
-  }
-
   /** Relay route: hand it to the connector. Direct route: send it while the socket is open. */
-  private sendSignal(attempt: ViewerAttempt, message: SignalingMessage): void {
+  private sendSignal(attempt: ViewerAttempt, message: SignalingMessage): boolean {
     try {
-      if (attempt.route === 'relay') this.options.relay?.send(message);
-      else if (attempt.socket?.readyState === WEBSOCKET_OPEN) attempt.socket.send(JSON.stringify(message));
+      if (attempt.route === 'relay') return this.options.relay?.send(message) === true;
+      if (attempt.socket?.readyState !== WEBSOCKET_OPEN) return false;
+      attempt.socket.send(JSON.stringify(message));
+      return true;
     } catch {
       // A socket that fails to send is reported by its own error and close events.
+      return false;
     }
   }
 
@@ -779,38 +598,19 @@ export class ZorvRtcViewerEngine {
     return this.attempt ? this.sendSession(this.attempt, message) : false;
   }
 
-  private enterPhase(attempt: ViewerAttempt, phase: ViewerAttempt['phase']): void {
-    attempt.phase = phase;
-  }
-
-  /** Ends the attempt, when it is still the current one, and reports why. */
-  private end(attempt: ViewerAttempt, text: string, byeReason: string | null = null): void {
-    if (this.attempt !== attempt) return;
-    this.teardown(byeReason);
-    this.emit('onStatus', 'disconnected', text);
-    this.emit('onEnded', text);
-  }
-
   /** Calls one of the page's callbacks; what it throws is logged and stops nothing here. */
   private emit<K extends keyof ViewerEngineCallbacks>(name: K, ...args: CallbackArgs<ViewerEngineCallbacks[K]>): void {
     safeEmit(this.callbacks, name, (callback, error) => this.log('WARN', `Viewer page callback ${callback} failed`, { error: errorText(error) }), ...args);
   }
 
-  /** Drops the current attempt and everything it owns; with a reason, tells the host first. */
-  private teardown(byeReason: string | null): void {
-    const attempt = this.attempt;
-    if (!attempt) return;
+  /**
+   * The session ended (its channels and peer connection are closed): drop what the attempt
+   * owns besides, and report the end unless the user asked for it here.
+   */
+  private finishAttempt(attempt: ViewerAttempt, end: SessionEnd): void {
+    if (this.attempt !== attempt) return;
     this.attempt = null;
     this.stopTelemetryPolling(attempt);
-    attempt.link?.stop();
-    if (byeReason !== null) this.sendSignal(attempt, signalingMessage('session:bye', { ...this.address(attempt), reason: byeReason }));
-    for (const closable of [attempt.control, attempt.fast, attempt.pc]) {
-      try {
-        closable?.close();
-      } catch {
-        // Already closed.
-      }
-    }
     const socket = attempt.socket;
     if (socket) {
       socket.onopen = null;
@@ -826,12 +626,11 @@ export class ZorvRtcViewerEngine {
     attempt.files.close();
     attempt.control = null;
     attempt.fast = null;
-    attempt.pc = null;
     attempt.socket = null;
     attempt.snapshot = null;
-    attempt.candidates?.clear();
-    attempt.candidates = null;
-    attempt.link = null;
+    if (UNREPORTED_ENDS.has(end.reason)) return;
+    this.emit('onStatus', 'disconnected', end);
+    this.emit('onEnded', end);
   }
 
   private log(level: LogLevel, message: string, meta: Record<string, unknown>, scope = LOG_SCOPE): void {

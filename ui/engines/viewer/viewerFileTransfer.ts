@@ -12,7 +12,7 @@ import {
 import type { AppendResult, OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import type { Clock } from '../../../shared/clock';
 import { errorText, textOf, waitForChannelDrain, type DrainableChannel } from '../sessionSupport';
-import type { ViewerBridge, ViewerToastTone, ViewerTransferUpdate } from './viewerTypes';
+import type { ViewerBridge, ViewerNotice, ViewerTransferUpdate } from './viewerTypes';
 
 export const CHANNEL_NOT_OPEN_TEXT = 'DataChannel is not open.';
 const ACCEPT_FAILED_TEXT = 'Could not accept incoming file.';
@@ -43,7 +43,7 @@ interface ViewerFileTransferDeps {
   /** Sends a session message on the control channel; false when it was dropped. */
   send(message: SessionMessage): boolean;
   onTransfer(update: ViewerTransferUpdate): void;
-  onNotify(text: string, tone: ViewerToastTone): void;
+  onNotify(notice: ViewerNotice): void;
 }
 
 export class ViewerFileTransfers {
@@ -131,7 +131,7 @@ export class ViewerFileTransfers {
     if (fileName === undefined) return;
     this.incoming.delete(transferId);
     this.reportOutcome(transferId, fileName, 'incoming', verified ? 'verified' : 'error', verified ? savedPath : failure);
-    if (verified) this.deps.onNotify(`${fileName} — received in ~/Downloads/Zorvane`, 'success');
+    if (verified) this.deps.onNotify({ code: 'FILE_RECEIVED', fileName });
   }
 
   /** The host's answer to a file this viewer sent. */

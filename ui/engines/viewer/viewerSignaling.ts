@@ -16,7 +16,7 @@ function numberOf(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-interface ChallengeFields extends AuthPromptDetails {
+export interface ChallengeFields extends AuthPromptDetails {
   nonce: string;
   unattendedSalt: string | null;
 }

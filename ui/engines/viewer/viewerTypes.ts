@@ -12,6 +12,9 @@ import type {
 import type { QualityPreset, TelemetrySample } from '../../../shared/quality';
 import type { ConnectionTarget, Route } from '../../../shared/targets';
 import type { EnginePlatform } from '../enginePlatform';
+import type { SessionEnd, ViewerNotice, ViewerStatus } from './viewerReports';
+
+export type { SessionEnd, SessionEndReason, ViewerNotice, ViewerStatus } from './viewerReports';
 
 /** The bridge operations the viewer engine calls. */
 export type ViewerBridge = Pick<
@@ -52,7 +55,6 @@ export interface ViewerSessionSnapshot {
   inputPaused: boolean;
 }
 
-export type ViewerStatus = 'connecting' | 'pending' | 'connected' | 'disconnected';
 
 /** Where an attempt stands; an engine without an attempt is idle. */
 export type ViewerPhase = 'idle' | 'connecting' | 'authenticating' | 'waiting' | 'negotiating' | 'connected';
@@ -98,8 +100,8 @@ export interface ViewerTransferUpdate {
 }
 
 export interface ViewerEngineCallbacks {
-  /** Progress of the attempt; "disconnected" when the engine itself ended it. */
-  onStatus?(status: ViewerStatus, text: string): void;
+  /** Progress of the attempt; "disconnected", with why, when the engine itself ended it. */
+  onStatus?(status: ViewerStatus, end?: SessionEnd): void;
   /** The snapshot when the stream arrives, and again after every change the host reports. */
   onSnapshot?(snapshot: ViewerSessionSnapshot): void;
   /** The host's media stream, once per remote track (twice with audio). */
@@ -114,9 +116,9 @@ export interface ViewerEngineCallbacks {
   onTransfer?(update: ViewerTransferUpdate): void;
   /** Text from the host that is now on the local clipboard. */
   onClipboard?(text: string): void;
-  /** The attempt or session ended by itself (not by `disconnect`), with the text to show. */
-  onEnded?(text: string): void;
-  onNotify?(text: string, tone: ViewerToastTone): void;
+  /** The attempt or session ended by itself (not by `disconnect`), and why. */
+  onEnded?(end: SessionEnd): void;
+  onNotify?(notice: ViewerNotice): void;
 }
 
 export interface ViewerEngineOptions {

@@ -1,0 +1,73 @@
+// What the page says when a viewer engine reports an end or a notice: the dictionary key for
+// each code, the toast's tone, and whether a text that came from the host, the relay or the core
+// is shown instead (the protocol's own texts are shown as they arrive). Decided by code only.
+import type { SessionEnd, SessionEndReason, ViewerNotice } from '../engines/viewer/viewerReports';
+import type { Dictionary, TranslationKey } from '../i18n/en';
+
+export type OutcomeTone = 'info' | 'success' | 'error';
+
+export interface OutcomeToast {
+  text: string;
+  tone: OutcomeTone;
+}
+
+interface EndView {
+  key: TranslationKey;
+  tone: 'info' | 'error';
+  /** The end's own text (the host's, the relay's, the core's) is shown when it has one. */
+  detailFirst?: true;
+}
+
+/**
+ * Each end as the page tells it; null for the ends the user caused here (closing the tab, a
+ * newer attempt, cancelling the prompt), which need no toast.
+ */
+export const SESSION_END_VIEWS: Readonly<Record<SessionEndReason, EndView | null>> = Object.freeze({
+  VIEWER_DISCONNECTED: null,
+  REPLACED: null,
+  CANCELLED: null,
+  AUTH_FAILED: { key: 'endAuthFailed', tone: 'error', detailFirst: true },
+  RELAY_NOT_CONNECTED: { key: 'endRelayNotConnected', tone: 'error' },
+  INVALID_ADDRESS: { key: 'endInvalidAddress', tone: 'error' },
+  SOCKET_OPEN_FAILED: { key: 'endSocketOpenFailed', tone: 'error' },
+  UNREACHABLE: { key: 'endUnreachable', tone: 'error' },
+  SOCKET_CLOSED: { key: 'endSocketClosed', tone: 'error' },
+  SIGNALING_LOST: { key: 'endSignalingLost', tone: 'error' },
+  RELAY_ERROR: { key: 'endRelayError', tone: 'error', detailFirst: true },
+  REJECTED: { key: 'endRejected', tone: 'error', detailFirst: true },
+  // A host that simply ended the session is news; a host that gave a reason (all sessions
+  // terminated, the emergency hotkey, a failed negotiation, the relay losing it) ended it early.
+  HOST_ENDED: { key: 'endHostEnded', tone: 'info' },
+  HOST_DISCONNECTED: { key: 'endHostEnded', tone: 'error', detailFirst: true },
+  NEGOTIATION_FAILED: { key: 'endNegotiationFailed', tone: 'error' },
+  CONNECTION_LOST: { key: 'endConnectionLost', tone: 'error' },
+  RECOVERY_EXPIRED: { key: 'endRecoveryExpired', tone: 'error' },
+});
+
+const NOTICE_VIEWS: Readonly<Record<ViewerNotice['code'], { key: TranslationKey; tone: OutcomeTone }>> = Object.freeze({
+  LINK_RECOVERING: { key: 'noticeLinkRecovering', tone: 'info' },
+  CLIPBOARD_SYNCED: { key: 'noticeClipboardSynced', tone: 'success' },
+  FILE_RECEIVED: { key: 'noticeFileReceived', tone: 'success' },
+});
+
+/** A dictionary text with its `{name}` places filled; a place without a value stays as written. */
+export function fillText(template: string, values: Readonly<Partial<Record<string, string>>>): string {
+  return template.replace(/\{(\w+)\}/g, (place, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? (values[name] ?? place) : place,
+  );
+}
+
+/** The toast for an end, or null when the page says nothing. */
+export function sessionEndToast(end: SessionEnd, dict: Dictionary): OutcomeToast | null {
+  const view = SESSION_END_VIEWS[end.reason];
+  if (!view) return null;
+  const detail = end.detail ?? '';
+  const text = view.detailFirst && detail !== '' ? detail : fillText(dict[view.key], { target: detail });
+  return { text, tone: view.tone };
+}
+
+export function viewerNoticeToast(notice: ViewerNotice, dict: Dictionary): OutcomeToast {
+  const view = NOTICE_VIEWS[notice.code];
+  const values = notice.code === 'FILE_RECEIVED' ? { name: notice.fileName } : {};
+  return { text: fillText(dict[view.key], values), tone: view.tone };
+}

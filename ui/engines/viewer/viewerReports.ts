@@ -1,0 +1,60 @@
+// What a viewer reports to its page, as codes: how an attempt stands, why it ended, and the
+// notices for the user. The page chooses the words and the tone; these carry no text of their
+// own beyond what came from the host, the relay or the core.
+import type { SessionRejectReason } from '../../../shared/protocol';
+
+export type ViewerStatus = 'connecting' | 'pending' | 'connected' | 'disconnected';
+
+/** Why an attempt or a session ended, as a stable code; the viewers map it to their texts. */
+export type SessionEndReason =
+  /** The local user ended it (closing the tab, Disconnect). */
+  | 'VIEWER_DISCONNECTED'
+  /** A newer attempt of the same viewer took its place. */
+  | 'REPLACED'
+  /** The user cancelled the prompt for a PIN or password. */
+  | 'CANCELLED'
+  /** The proof could not be built; `detail` holds the core's text when it gave one. */
+  | 'AUTH_FAILED'
+  /** Relay route: the relay connector could not take the hello. */
+  | 'RELAY_NOT_CONNECTED'
+  /** Direct route without a signaling address. */
+  | 'INVALID_ADDRESS'
+  /** The signaling socket could not even be created. */
+  | 'SOCKET_OPEN_FAILED'
+  /** The signaling socket reported an error; `detail` holds the target as shown to the user. */
+  | 'UNREACHABLE'
+  /** The signaling socket closed before the media connected. */
+  | 'SOCKET_CLOSED'
+  /** The signaling socket closed while the session ran: the host ends a session whose socket closes. */
+  | 'SIGNALING_LOST'
+  /** `relay:error` for this attempt; `detail` holds the relay's text. */
+  | 'RELAY_ERROR'
+  /** `session:rejected`; `rejectReason` holds its code, `detail` the host's text. */
+  | 'REJECTED'
+  /** The host's bye without a reason. */
+  | 'HOST_ENDED'
+  /** The host's (or the relay's) bye with a reason, in `detail`. */
+  | 'HOST_DISCONNECTED'
+  /** The host's offer could not be applied or answered, or the peer connection not made. */
+  | 'NEGOTIATION_FAILED'
+  /** The peer connection closed, or failed before it ever connected. */
+  | 'CONNECTION_LOST'
+  /** The link stayed down through the whole recovery window. */
+  | 'RECOVERY_EXPIRED';
+
+export interface SessionEnd {
+  reason: SessionEndReason;
+  /** With "REJECTED": the host's code, when it is one of the protocol's. */
+  rejectReason?: SessionRejectReason | null;
+  /** Text that came with the end from the host, the relay or the core, or the unreachable target. */
+  detail?: string;
+}
+
+/** A notice for the user, as a code with its values. */
+export type ViewerNotice =
+  /** The media link dropped; the session tries to recover it. */
+  | { code: 'LINK_RECOVERING' }
+  /** The host's clipboard text is now on the local clipboard. */
+  | { code: 'CLIPBOARD_SYNCED' }
+  /** A host file was received and verified. */
+  | { code: 'FILE_RECEIVED'; fileName: string };

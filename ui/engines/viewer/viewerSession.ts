@@ -1,0 +1,450 @@
+// The viewer side of the session protocol's signaling, once for both viewers: the desktop viewer
+// engine and the web viewer page drive one `ViewerSession` per attempt through their own
+// platform. It says hello, answers the challenge with what the platform's authentication gives,
+// follows the host through pending, acceptance or rejection, answers the host's offers (the
+// first and those of ICE restarts), trickles candidates both ways, asks for ICE restarts while
+// the media link is down, and ends with or without a bye. It never touches the document, and it
+// reports every end as a code; the viewers choose the words.
+import {
+  channelKindForLabel,
+  readSessionRejectReason,
+  signalingMessage,
+  type AuthMode,
+  type DataChannelKind,
+  type PeerPlatform,
+  type ProtocolMessage,
+  type SignalingMessage,
+} from '../../../shared/protocol';
+import type { Route } from '../../../shared/targets';
+import type { Clock } from '../../../shared/clock';
+import { errorText, LinkWatch, readIceCandidate, RemoteCandidateQueue, textOf } from '../sessionSupport';
+import { readChallenge, type ChallengeFields } from './viewerSignaling';
+import type { SessionEnd, SessionEndReason } from './viewerReports';
+
+export type { SessionEnd, SessionEndReason } from './viewerReports';
+
+/** Where one attempt stands. `ended` is final: an ended session never moves again. */
+export type ViewerSessionState = 'idle' | 'connecting' | 'authenticating' | 'waiting' | 'negotiating' | 'connected' | 'ended';
+
+/** Every move a session may make; anything else is refused and logged. */
+export const VIEWER_SESSION_TRANSITIONS: Readonly<Record<ViewerSessionState, readonly ViewerSessionState[]>> = Object.freeze({
+  idle: ['connecting', 'ended'],
+  connecting: ['authenticating', 'ended'],
+  authenticating: ['waiting', 'negotiating', 'ended'],
+  waiting: ['negotiating', 'ended'],
+  negotiating: ['connected', 'ended'],
+  connected: ['ended'],
+  ended: [],
+});
+
+/**
+ * The ends the viewer decides itself: the host hears of them by a bye. The others come from the
+ * host, the relay or a signaling path that is gone, which a bye would not reach or only answer.
+ */
+const ENDS_WITH_BYE: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>([
+  'VIEWER_DISCONNECTED',
+  'CANCELLED',
+  'AUTH_FAILED',
+  'NEGOTIATION_FAILED',
+  'CONNECTION_LOST',
+  'RECOVERY_EXPIRED',
+]);
+
+/** The bye's protocol texts, for viewers that give one. */
+const VIEWER_BYE_TEXT = 'Viewer disconnected.';
+const NEGOTIATION_FAILED_BYE_TEXT = 'WebRTC negotiation failed.';
+
+export type ViewerSessionLogLevel = 'INFO' | 'WARN' | 'SESSION';
+
+/** What the session uses of a peer connection: the promise forms only. */
+export type SessionPeerConnection = Pick<
+  RTCPeerConnection,
+  | 'connectionState'
+  | 'signalingState'
+  | 'setRemoteDescription'
+  | 'setLocalDescription'
+  | 'close'
+  | 'ontrack'
+  | 'ondatachannel'
+  | 'onicecandidate'
+  | 'onconnectionstatechange'
+> & {
+  addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
+  createAnswer(): Promise<RTCSessionDescriptionInit>;
+};
+
+/** How the viewer answers a challenge: with a mode (and proof), or not at all. */
+export type ChallengeAnswer =
+  | { kind: 'auth'; authMode: AuthMode; proof?: string }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; detail: string };
+
+export interface ViewerSessionCaller {
+  callerDeskId: string;
+  callerName: string;
+  callerPlatform: PeerPlatform;
+  preferredAuth: AuthMode;
+}
+
+/** What one viewer gives its sessions: its signaling path, its peer connections, its prompts. */
+export interface ViewerSessionPlatform<P extends SessionPeerConnection> {
+  /** Sends on the attempt's signaling path; false when the path did not take it. */
+  sendSignal(message: SignalingMessage): boolean;
+  /** The attempt's peer connection, made on acceptance; may throw on a configuration the platform refuses. */
+  createPeerConnection(): P;
+  /** Decides the mode, asks the user and builds the proof as this viewer does. */
+  answerChallenge(challenge: ChallengeFields): Promise<ChallengeAnswer>;
+  clock: Pick<Clock, 'after'>;
+  log(level: ViewerSessionLogLevel, message: string, meta: Record<string, unknown>): void;
+}
+
+/** What the session reports to its viewer. Every handler runs only while the session is live. */
+export interface ViewerSessionEvents<P extends SessionPeerConnection> {
+  /** `session:pending`, with the host's text. */
+  onPending?(hostText: string): void;
+  /** `session:accepted`, just before the peer connection is made. */
+  onAccepted?(message: ProtocolMessage): void;
+  /** A remote track with its stream; the first one connects the session. */
+  onStream?(stream: MediaStream, event: RTCTrackEvent): void;
+  onDataChannel?(channel: RTCDataChannel, kind: DataChannelKind): void;
+  /** Each state the media link reports while it is followed; `ranBefore` once it was ever connected. */
+  onLinkState?(state: RTCPeerConnectionState, ranBefore: boolean, pc: P): void;
+  /** Once, after the bye (if any) went out and the channels and peer connection were closed. */
+  onEnded(end: SessionEnd): void;
+}
+
+export interface ViewerSessionOptions<P extends SessionPeerConnection> {
+  sessionId: string;
+  /** The signaling path: only the relay route hears the relay's errors. */
+  route: Route;
+  /** The host's Desk ID on the relay route, put on every message; absent on the direct route. */
+  targetDeskId?: string;
+  /** The target as shown to the user, for the logs and an unreachable address. */
+  targetLabel: string;
+  caller: ViewerSessionCaller;
+  /** Whether the bye names why; the web viewer's carries its session id only. */
+  byeWithReason: boolean;
+  platform: ViewerSessionPlatform<P>;
+  events: ViewerSessionEvents<P>;
+}
+
+type LatencyHintedReceiver = { playoutDelayHint?: number | null; jitterBufferTarget?: number | null };
+
+function closeQuietly(target: { close(): void } | null | undefined): void {
+  try {
+    target?.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnection> {
+  private current: ViewerSessionState = 'idle';
+  private pc: P | null = null;
+  private candidates: RemoteCandidateQueue | null = null;
+  private link: LinkWatch | null = null;
+  private readonly channels: RTCDataChannel[] = [];
+  private readonly platform: ViewerSessionPlatform<P>;
+  private readonly events: ViewerSessionEvents<P>;
+
+  constructor(private readonly options: ViewerSessionOptions<P>) {
+    this.platform = options.platform;
+    this.events = options.events;
+  }
+
+  get sessionId(): string {
+    return this.options.sessionId;
+  }
+
+  get state(): ViewerSessionState {
+    return this.current;
+  }
+
+  get ended(): boolean {
+    return this.current === 'ended';
+  }
+
+  /** The peer connection from acceptance until the end. */
+  get peerConnection(): P | null {
+    return this.pc;
+  }
+
+  /** The attempt starts; the hello goes out with `sayHello` once the signaling path is open. */
+  start(): boolean {
+    return this.enter('connecting', 'start');
+  }
+
+  /** Sends the hello; false when the path did not take it (the caller decides what that means). */
+  sayHello(): boolean {
+    if (this.current !== 'connecting') return false;
+    const { caller } = this.options;
+    return this.send(
+      signalingMessage('session:hello', {
+        ...this.address(),
+        callerDeskId: caller.callerDeskId,
+        callerName: caller.callerName,
+        callerPlatform: caller.callerPlatform,
+        preferredAuth: caller.preferredAuth,
+      }),
+    );
+  }
+
+  /** One signaling message from the host or the relay. Messages of other sessions are ignored. */
+  handleSignal(message: ProtocolMessage): void {
+    if (this.ended) return;
+    const sessionId = message.sessionId;
+    if (sessionId !== undefined && sessionId !== null && sessionId !== '' && sessionId !== this.options.sessionId) return;
+    switch (message.type) {
+      case 'relay:error':
+        if (this.options.route !== 'relay') return;
+        this.end({ reason: 'RELAY_ERROR', detail: textOf(message.message) || textOf(message.code) });
+        return;
+      case 'session:challenge':
+        // Left at once, so a repeated challenge can open no second prompt nor send a second auth.
+        if (this.enter('authenticating', message.type)) void this.answerChallenge(readChallenge(message));
+        return;
+      case 'session:pending':
+        if (this.enter('waiting', message.type)) this.events.onPending?.(textOf(message.message));
+        return;
+      case 'session:accepted':
+        // A repeated acceptance is refused: it must not replace a peer connection that runs.
+        if (this.enter('negotiating', message.type)) this.accept(message);
+        return;
+      case 'session:rejected':
+        this.end({
+          reason: 'REJECTED',
+          rejectReason: readSessionRejectReason(message.reason),
+          detail: textOf(message.message) || textOf(message.reason),
+        });
+        return;
+      case 'rtc:offer':
+        void this.answerOffer(textOf(message.sdp));
+        return;
+      case 'rtc:ice': {
+        const candidate = readIceCandidate(message.candidate);
+        if (candidate) this.candidates?.add(candidate);
+        return;
+      }
+      case 'session:bye': {
+        const reason = textOf(message.reason);
+        this.end(reason === '' ? { reason: 'HOST_ENDED' } : { reason: 'HOST_DISCONNECTED', detail: reason });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** The signaling socket reported an error. */
+  signalingFailed(): void {
+    this.end({ reason: 'UNREACHABLE', detail: this.options.targetLabel });
+  }
+
+  /**
+   * The signaling socket closed. Before the media runs the attempt cannot go on; once it runs
+   * the host has ended the session on its side (it ends a session whose socket closes), and no
+   * ICE restart could be asked for any more.
+   */
+  signalingClosed(): void {
+    this.end({ reason: this.current === 'connected' ? 'SIGNALING_LOST' : 'SOCKET_CLOSED' });
+  }
+
+  /**
+   * Ends the session once: the bye when the viewer decided the end and the path still takes
+   * it, then the channels and the peer connection are closed and `onEnded` reports the code.
+   */
+  end(end: SessionEnd): void {
+    if (!this.enter('ended', end.reason)) return;
+    this.link?.stop();
+    if (ENDS_WITH_BYE.has(end.reason)) this.sayBye(end.reason);
+    for (const channel of this.channels.splice(0)) closeQuietly(channel);
+    closeQuietly(this.pc);
+    this.candidates?.clear();
+    this.candidates = null;
+    this.link = null;
+    this.events.onEnded(end);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** The one place the state changes; a move the table does not hold is refused and logged. */
+  private enter(next: ViewerSessionState, cause: string): boolean {
+    const from = this.current;
+    if (!VIEWER_SESSION_TRANSITIONS[from].includes(next)) {
+      this.platform.log('WARN', `Refused viewer session move ${from} → ${next}`, { cause, target: this.options.targetLabel });
+      return false;
+    }
+    this.current = next;
+    return true;
+  }
+
+  private async answerChallenge(challenge: ChallengeFields): Promise<void> {
+    let answer: ChallengeAnswer;
+    try {
+      answer = await this.platform.answerChallenge(challenge);
+    } catch (error) {
+      answer = { kind: 'failed', detail: errorText(error) };
+    }
+    if (this.ended) return;
+    if (answer.kind === 'cancelled') {
+      this.end({ reason: 'CANCELLED' });
+      return;
+    }
+    if (answer.kind === 'failed') {
+      this.end({ reason: 'AUTH_FAILED', detail: answer.detail });
+      return;
+    }
+    const { caller } = this.options;
+    this.send(
+      signalingMessage('session:auth', {
+        ...this.address(),
+        authMode: answer.authMode,
+        ...(answer.proof !== undefined ? { proof: answer.proof } : {}),
+        callerDeskId: caller.callerDeskId,
+        callerName: caller.callerName,
+        callerPlatform: caller.callerPlatform,
+      }),
+    );
+  }
+
+  private accept(message: ProtocolMessage): void {
+    this.events.onAccepted?.(message);
+    if (this.ended) return;
+    let pc: P;
+    try {
+      pc = this.platform.createPeerConnection();
+    } catch (error) {
+      // A malformed custom ICE server makes the platform refuse the configuration.
+      this.failNegotiation(error);
+      return;
+    }
+    this.pc = pc;
+    this.candidates = new RemoteCandidateQueue(pc);
+    this.link = new LinkWatch(this.platform.clock, () => pc.connectionState, {
+      onLost: () => this.requestIceRestart(pc),
+      onRecoveryExpired: () => this.end({ reason: 'RECOVERY_EXPIRED' }),
+    });
+    const live = () => !this.ended && this.pc === pc;
+    pc.onicecandidate = (event) => {
+      const candidate = event.candidate;
+      // An empty candidate line only marks the end of gathering, which is never signalled.
+      if (!live() || !candidate || !candidate.candidate) return;
+      this.send(
+        signalingMessage('rtc:ice', {
+          ...this.address(),
+          candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null },
+        }),
+      );
+    };
+    pc.ontrack = (event) => {
+      if (live()) this.handleTrack(event);
+    };
+    pc.ondatachannel = (event) => {
+      if (!live()) return;
+      this.channels.push(event.channel);
+      this.events.onDataChannel?.(event.channel, channelKindForLabel(event.channel.label));
+    };
+    pc.onconnectionstatechange = () => {
+      if (live()) this.followLink(pc);
+    };
+  }
+
+  private handleTrack(event: RTCTrackEvent): void {
+    // Show each frame as soon as it is decoded: the least buffering the platform allows.
+    const receiver = event.receiver as unknown as LatencyHintedReceiver;
+    try {
+      if ('playoutDelayHint' in receiver) receiver.playoutDelayHint = 0;
+    } catch {
+      // Not every platform accepts the hint.
+    }
+    try {
+      if ('jitterBufferTarget' in receiver) receiver.jitterBufferTarget = 0;
+    } catch {
+      // Not every platform accepts the target.
+    }
+    const stream = event.streams[0];
+    if (!stream) return;
+    if (this.current === 'negotiating') this.enter('connected', 'track');
+    this.events.onStream?.(stream, event);
+  }
+
+  /**
+   * The host's offer: the first one, or that of an ICE restart the viewer asked for, which keeps
+   * the tracks and channels. A first offer that fails ends the attempt; a restart's offer that
+   * fails is asked for again by the link watch, within the recovery window.
+   */
+  private async answerOffer(sdp: string): Promise<void> {
+    const { pc, candidates } = this;
+    if (!pc || !candidates) return;
+    const live = () => !this.ended && this.pc === pc;
+    try {
+      // Candidates that follow this offer belong to it: they wait until it is applied.
+      candidates.awaitRemoteDescription();
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      if (!live()) return;
+      candidates.remoteDescriptionApplied();
+      const answer = await pc.createAnswer();
+      if (!live()) return;
+      await pc.setLocalDescription(answer);
+      if (!live()) return;
+      this.send(signalingMessage('rtc:answer', { ...this.address(), sdp: answer.sdp ?? '' }));
+    } catch (error) {
+      if (!live()) return;
+      if (this.current === 'connected') {
+        this.platform.log('WARN', 'Could not answer the restart offer', { target: this.options.targetLabel, error: errorText(error) });
+        return;
+      }
+      this.failNegotiation(error);
+    }
+  }
+
+  private failNegotiation(error: unknown): void {
+    this.platform.log('WARN', NEGOTIATION_FAILED_BYE_TEXT, { target: this.options.targetLabel, error: errorText(error) });
+    this.end({ reason: 'NEGOTIATION_FAILED' });
+  }
+
+  /**
+   * A link that ran rides out a drop: the grace period, then ICE restarts through the recovery
+   * window. A closed connection, or one that fails before it ever connected, has nothing to
+   * resume and ends the attempt.
+   */
+  private followLink(pc: P): void {
+    const link = this.link;
+    if (!link) return;
+    const state = pc.connectionState;
+    this.platform.log(state === 'failed' ? 'WARN' : 'SESSION', `Viewer WebRTC state: ${state}`, { target: this.options.targetLabel });
+    if (state === 'closed' || (state === 'failed' && !link.wasConnected)) {
+      this.end({ reason: 'CONNECTION_LOST' });
+      return;
+    }
+    link.follow(state);
+    this.events.onLinkState?.(state, link.wasConnected, pc);
+  }
+
+  /** Asks the host for an ICE restart, unless an offer is being answered. */
+  private requestIceRestart(pc: P): void {
+    if (this.ended || this.pc !== pc || pc.signalingState !== 'stable') return;
+    this.platform.log('SESSION', 'Asking the host for an ICE restart', { target: this.options.targetLabel });
+    this.send(signalingMessage('rtc:restart', { ...this.address() }));
+  }
+
+  private sayBye(reason: SessionEndReason): void {
+    const text = reason === 'NEGOTIATION_FAILED' ? NEGOTIATION_FAILED_BYE_TEXT : VIEWER_BYE_TEXT;
+    this.send(signalingMessage('session:bye', { ...this.address(), ...(this.options.byeWithReason ? { reason: text } : {}) }));
+  }
+
+  private send(message: SignalingMessage): boolean {
+    try {
+      return this.platform.sendSignal(message);
+    } catch {
+      // A path that fails to send reports that by its own events.
+      return false;
+    }
+  }
+
+  /** The session fields of every message: its id, and the host's Desk ID on the relay route. */
+  private address(): { sessionId: string; targetDeskId?: string } {
+    const { sessionId, targetDeskId } = this.options;
+    return targetDeskId !== undefined ? { sessionId, targetDeskId } : { sessionId };
+  }
+}
