@@ -50,6 +50,15 @@ export function textOf(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+/** Closes a channel, connection or socket that may be closed already. */
+export function closeQuietly(target: { close(): void } | null | undefined): void {
+  try {
+    target?.close();
+  } catch {
+    // Already closed: nothing left to release.
+  }
+}
+
 /** The text of a failure from the bridge or the platform; empty when it has none. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

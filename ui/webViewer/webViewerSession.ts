@@ -17,7 +17,14 @@ import {
 } from '../../shared/protocol';
 import type { QualityPreset } from '../../shared/quality';
 import type { ChallengeFields } from '../engines/viewer/viewerSignaling';
-import { ViewerSession, type ChallengeAnswer, type SessionEnd, type SessionPeerConnection } from '../engines/viewer/viewerSession';
+import {
+  bindSignalingSocket,
+  ViewerSession,
+  type ChallengeAnswer,
+  type SessionEnd,
+  type SessionPeerConnection,
+  type SignalingSocket,
+} from '../engines/viewer/viewerSession';
 import { WEB_VIEWER_END_TEXT, WEB_VIEWER_TEXT, type WebViewerStatusTone } from '../i18n/webViewerTexts';
 import { formatHud, summarizeStats } from './streamStats';
 
@@ -29,7 +36,7 @@ export const STATS_INTERVAL_MS = 1500;
 /** `WebSocket.OPEN`, which fakes need not carry. */
 const SOCKET_OPEN = 1;
 
-export type SignalingSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'onopen' | 'onmessage' | 'onerror' | 'onclose'>;
+export type { SignalingSocket };
 export type SessionChannel = Pick<RTCDataChannel, 'label' | 'readyState' | 'close' | 'onmessage'> & { send(text: string): void };
 export type ViewerPeerConnection = SessionPeerConnection & Pick<RTCPeerConnection, 'getStats'>;
 
@@ -93,6 +100,8 @@ interface Attempt {
   /** The signaling side: admission, the peer connection, its recovery and its end. */
   readonly session: ViewerSession<ViewerPeerConnection>;
   socket: SignalingSocket | null;
+  /** Detaches and closes the signaling socket; set once it is bound. */
+  releaseSocket: (() => void) | null;
   readonly pin: string;
   control: SessionChannel | null;
   fast: SessionChannel | null;
@@ -134,14 +143,6 @@ export function newSessionId(random: Partial<Pick<Crypto, 'randomUUID' | 'getRan
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
   return String(now());
-}
-
-function closeQuietly(target: { close(): void } | null): void {
-  try {
-    target?.close();
-  } catch {
-    // Already closed or never opened: nothing left to release.
-  }
 }
 
 export class WebViewerSession {
@@ -210,7 +211,7 @@ export class WebViewerSession {
         onEnded: (end) => attempt && this.finishAttempt(attempt, end),
       },
     });
-    const current: Attempt = { session, socket: null, pin, control: null, fast: null, cancelStats: null };
+    const current: Attempt = { session, socket: null, releaseSocket: null, pin, control: null, fast: null, cancelStats: null };
     attempt = current;
     this.attempt = current;
     session.start();
@@ -222,22 +223,9 @@ export class WebViewerSession {
       session.end({ reason: 'SOCKET_OPEN_FAILED' });
       return;
     }
+    // A close after a rejection or a bye changes nothing: their text stays visible.
     current.socket = socket;
-    socket.onopen = () => {
-      if (this.attempt === current) session.sayHello();
-    };
-    socket.onerror = () => {
-      if (this.attempt === current) session.signalingFailed();
-    };
-    // A rejection or a bye has ended the session already: its text stays visible.
-    socket.onclose = () => {
-      if (this.attempt === current) session.signalingClosed();
-    };
-    socket.onmessage = (event) => {
-      if (this.attempt !== current) return;
-      const message = parseSessionMessage(event.data);
-      if (message) session.handleSignal(message);
-    };
+    current.releaseSocket = bindSignalingSocket(socket, session);
   }
 
   /** Ends the attempt, if any, with a bye, and shows the card; the status text stays as it was. */
@@ -417,14 +405,7 @@ export class WebViewerSession {
     attempt.cancelStats?.();
     this.moves.cancel();
     this.held.takeReleases();
-    const socket = attempt.socket;
-    if (socket) {
-      socket.onopen = null;
-      socket.onmessage = null;
-      socket.onerror = null;
-      socket.onclose = null;
-      closeQuietly(socket);
-    }
+    attempt.releaseSocket?.();
     this.view.showCard();
     const said = WEB_VIEWER_END_TEXT[end.reason];
     if (said) this.view.setStatus(said.detailFirst && end.detail ? end.detail : said.text, said.tone);

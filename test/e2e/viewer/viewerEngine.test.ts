@@ -132,15 +132,17 @@ testInTestNetwork(import.meta.url, 'the viewer engine in Chromium', { timeoutMs:
     assert.equal(outcome.sessionIdAfter, null);
   });
 
-  await t.test('a direct-route session rides on when its signaling socket closes after the media connected', async () => {
+  await t.test('a direct-route session ends, said once, when its signaling socket closes after the media connected', async () => {
     await page.evaluate(
       ([viewerUrl, hostUrl]) => (window as unknown as PageWindow).viewerHarness.startDirectSession(viewerUrl!, hostUrl!),
       [`ws://127.0.0.1:${port}/ws`, `ws://127.0.0.1:${port}/host`],
     );
     server.dropViewer();
     const outcome = (await page.evaluate(() => (window as unknown as PageWindow).viewerHarness.checkDirectSession())) as { record: RunRecord; phase: string; hostSignals: string[] };
-    assert.equal(outcome.phase, 'connected');
-    assert.equal(outcome.record.ended.length, 0);
+    // The host ends a session whose signaling socket closed, and no ICE restart could reach it any more.
+    assert.equal(outcome.phase, 'idle');
+    assert.deepEqual(outcome.record.ended, ['The connection to the host was lost.']);
+    assert.deepEqual(outcome.record.statuses.at(-1), ['disconnected', 'The connection to the host was lost.']);
     assert.equal(outcome.hostSignals[0], 'session:hello');
     assert.equal(outcome.record.statuses.find(([status]) => status === 'pending')?.[1], 'Waiting for host approval…');
   });

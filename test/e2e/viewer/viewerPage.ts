@@ -339,8 +339,7 @@ async function startDirectSession(viewerUrl: string, hostUrl: string): Promise<v
 
 async function checkDirectSession(): Promise<Record<string, unknown>> {
   const run = directRun!;
-  const before = run.record.telemetry.length;
-  await until('telemetry after the signaling socket closed', () => run.record.telemetry.length > before + 1 && hasLiveSample(run.record));
+  await until('the end after the signaling socket closed', () => run.record.ended.length > 0);
   const phase = run.engine.phase;
   run.engine.disconnect();
   run.host.stop();

@@ -221,10 +221,14 @@ test('the web viewer page against a scripted host', { timeout: 120_000 }, async 
     host.send(hello.clientId, { type: 'session:rejected', sessionId, reason: 'DENIED', message: 'Connection request was declined by the host.' });
     const rejected = await statusBecomes(page, 'Connection request was declined by the host.');
     assert.equal(rejected.statusIsError, true);
-    assert.equal((await host.next('session:bye', from)).message.sessionId, sessionId);
     host.server.disconnectClient(hello.clientId);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(await cardState(page), { ...rejected, status: 'Connection request was declined by the host.' });
+    assert.deepEqual(
+      host.received.slice(from).filter((entry) => entry.message.sessionId === sessionId).map((entry) => entry.message.type),
+      ['session:hello', 'session:auth'],
+      'a rejection is not answered with a bye',
+    );
   });
 
   await t.test('a PIN while the host has PIN access off falls back to live approval', async () => {

@@ -51,7 +51,7 @@ function createRig(options: { route?: Route; byeWithReason?: boolean } = {}): Ri
     answer: async () => ({ kind: 'auth', authMode: 'interactive' }) as ChallengeAnswer,
     pathOpen: true,
     peer: () => rig.peers.at(-1)!,
-    deliver: (message: Record<string, unknown>) => rig.session.handleSignal({ sessionId: SESSION_ID, ...message } as ProtocolMessage),
+    deliver: (message: Record<string, unknown>) => rig.session.handleSignal({ sessionId: SESSION_ID, ...message } as unknown as ProtocolMessage),
   } as unknown as Rig;
   rig.session = new ViewerSession({
     sessionId: SESSION_ID,
@@ -72,7 +72,7 @@ function createRig(options: { route?: Route; byeWithReason?: boolean } = {}): Ri
         return pc as unknown as SessionPeerConnection;
       },
       answerChallenge: () => rig.answer(),
-      timers: rig.clock,
+      clock: rig.clock,
       log: (level, message, meta) => void rig.logs.push({ level, message, meta }),
     },
     events: { onEnded: (end) => void rig.ends.push(end) },

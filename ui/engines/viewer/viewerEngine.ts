@@ -40,7 +40,7 @@ import {
   type ChallengeFields,
 } from './viewerSignaling';
 import { buildIceServers, errorText, safeEmit, sendOnSessionChannel, textOf, type CallbackArgs } from '../sessionSupport';
-import { ViewerSession, type ChallengeAnswer, type SessionEnd, type SessionEndReason } from './viewerSession';
+import { bindSignalingSocket, ViewerSession, type ChallengeAnswer, type SessionEnd, type SessionEndReason } from './viewerSession';
 import { INITIAL_TELEMETRY_COUNTERS, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
 import type {
   ViewerEngineCallbacks,
@@ -75,6 +75,8 @@ interface ViewerAttempt {
   /** The mode the auth message carried; the preferred one until the prompt changes it. */
   authMode: AuthMode;
   socket: ViewerSignalSocket | null;
+  /** Detaches and closes the direct socket; set once it is bound. */
+  releaseSocket: (() => void) | null;
   control: RTCDataChannel | null;
   fast: RTCDataChannel | null;
   snapshot: ViewerSessionSnapshot | null;
@@ -189,6 +191,7 @@ export class ZorvRtcViewerEngine {
       secret: (this.options.secret ?? '').trim(),
       authMode: preferredAuth,
       socket: null,
+      releaseSocket: null,
       control: null,
       fast: null,
       snapshot: null,
@@ -222,20 +225,7 @@ export class ZorvRtcViewerEngine {
       return;
     }
     current.socket = socket;
-    socket.onopen = () => {
-      if (this.attempt === current) session.sayHello();
-    };
-    socket.onmessage = (event) => {
-      if (this.attempt !== current) return;
-      const message = parseSessionMessage(event.data);
-      if (message) session.handleSignal(message);
-    };
-    socket.onerror = () => {
-      if (this.attempt === current) session.signalingFailed();
-    };
-    socket.onclose = () => {
-      if (this.attempt === current) session.signalingClosed();
-    };
+    current.releaseSocket = bindSignalingSocket(socket, session);
   }
 
   /** A relay message whose session id is this engine's; the relay router hands them over. */
@@ -611,18 +601,7 @@ export class ZorvRtcViewerEngine {
     if (this.attempt !== attempt) return;
     this.attempt = null;
     this.stopTelemetryPolling(attempt);
-    const socket = attempt.socket;
-    if (socket) {
-      socket.onopen = null;
-      socket.onmessage = null;
-      socket.onerror = null;
-      socket.onclose = null;
-      try {
-        socket.close();
-      } catch {
-        // Already closed.
-      }
-    }
+    attempt.releaseSocket?.();
     attempt.files.close();
     attempt.control = null;
     attempt.fast = null;

@@ -7,6 +7,7 @@
 // reports every end as a code; the viewers choose the words.
 import {
   channelKindForLabel,
+  parseSessionMessage,
   readSessionRejectReason,
   signalingMessage,
   type AuthMode,
@@ -17,7 +18,7 @@ import {
 } from '../../../shared/protocol';
 import type { Route } from '../../../shared/targets';
 import type { Clock } from '../../../shared/clock';
-import { errorText, LinkWatch, readIceCandidate, RemoteCandidateQueue, textOf } from '../sessionSupport';
+import { closeQuietly, errorText, LinkWatch, readIceCandidate, RemoteCandidateQueue, textOf } from '../sessionSupport';
 import { readChallenge, type ChallengeFields } from './viewerSignaling';
 import type { SessionEnd, SessionEndReason } from './viewerReports';
 
@@ -130,12 +131,29 @@ export interface ViewerSessionOptions<P extends SessionPeerConnection> {
 
 type LatencyHintedReceiver = { playoutDelayHint?: number | null; jitterBufferTarget?: number | null };
 
-function closeQuietly(target: { close(): void } | null | undefined): void {
-  try {
-    target?.close();
-  } catch {
-    // Already closed.
-  }
+/** What a viewer uses of its direct route's signaling socket; the page's WebSocket fits. */
+export type SignalingSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'onopen' | 'onmessage' | 'onerror' | 'onclose'>;
+
+/**
+ * Wires a direct signaling socket to its session: the hello once it opens, every frame that
+ * parses to the session, an error or a close as the end of the path (an ended session ignores
+ * them all). Answers the release, which detaches the handlers and closes the socket.
+ */
+export function bindSignalingSocket(socket: SignalingSocket, session: ViewerSession<SessionPeerConnection>): () => void {
+  socket.onopen = () => void session.sayHello();
+  socket.onmessage = (event) => {
+    const message = parseSessionMessage(event.data);
+    if (message) session.handleSignal(message);
+  };
+  socket.onerror = () => session.signalingFailed();
+  socket.onclose = () => session.signalingClosed();
+  return () => {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onerror = null;
+    socket.onclose = null;
+    closeQuietly(socket);
+  };
 }
 
 export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnection> {

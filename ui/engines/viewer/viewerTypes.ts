@@ -13,6 +13,7 @@ import type { QualityPreset, TelemetrySample } from '../../../shared/quality';
 import type { ConnectionTarget, Route } from '../../../shared/targets';
 import type { EnginePlatform } from '../enginePlatform';
 import type { SessionEnd, ViewerNotice, ViewerStatus } from './viewerReports';
+import type { SignalingSocket } from './viewerSession';
 
 export type { SessionEnd, SessionEndReason, ViewerNotice, ViewerStatus } from './viewerReports';
 
@@ -37,7 +38,7 @@ export interface ViewerRelaySender {
 }
 
 /** What the engine uses of the direct route's WebSocket; the page's WebSocket fits. */
-export type ViewerSignalSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'onopen' | 'onmessage' | 'onerror' | 'onclose'>;
+export type ViewerSignalSocket = SignalingSocket;
 
 /** The engine's description of the connected host, copied out to the UI. */
 export interface ViewerSessionSnapshot {
