@@ -102,7 +102,6 @@ interface Attempt {
   socket: SignalingSocket | null;
   /** Detaches and closes the signaling socket; set once it is bound. */
   releaseSocket: (() => void) | null;
-  readonly pin: string;
   control: SessionChannel | null;
   fast: SessionChannel | null;
   cancelStats: CancelTimer | null;
@@ -211,7 +210,7 @@ export class WebViewerSession {
         onEnded: (end) => attempt && this.finishAttempt(attempt, end),
       },
     });
-    const current: Attempt = { session, socket: null, releaseSocket: null, pin, control: null, fast: null, cancelStats: null };
+    const current: Attempt = { session, socket: null, releaseSocket: null, control: null, fast: null, cancelStats: null };
     attempt = current;
     this.attempt = current;
     session.start();

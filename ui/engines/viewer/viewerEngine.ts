@@ -1,11 +1,13 @@
-// ui/engines/viewer/: the viewer engine: signaling readers, file transfers, telemetry and its
-// types around the engine itself.
+// ui/engines/viewer/: the viewer engine: the viewer session that speaks the signaling (shared with
+// the web viewer page), signaling readers, file transfers, telemetry, the codes it reports and
+// its types around the engine itself.
 //
-// The viewer side of one remote session. An attempt opens the signaling path (the relay
-// connector, or its own WebSocket to the host's direct server), answers the host's challenge,
-// answers the host's WebRTC offer, rides out short network drops, and carries the local
-// user's actions to the host over the two data channels while polling link statistics that
-// step the stream's quality down and back up. The UI makes one engine per workspace tab.
+// The viewer side of one remote session in the app. An attempt opens the signaling path (the
+// relay connector, or its own WebSocket to the host's direct server) for its viewer session,
+// asks the user and the core for the challenge's answer, and carries the local user's actions
+// to the host over the two data channels while polling link statistics that step the stream's
+// quality down and back up. It reports how the attempt stands and why it ended as codes. The
+// UI makes one engine per workspace tab.
 import {
   AUTH_MODES,
   isValidSessionMessage,

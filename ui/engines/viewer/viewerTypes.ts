@@ -56,11 +56,8 @@ export interface ViewerSessionSnapshot {
   inputPaused: boolean;
 }
 
-
 /** Where an attempt stands; an engine without an attempt is idle. */
 export type ViewerPhase = 'idle' | 'connecting' | 'authenticating' | 'waiting' | 'negotiating' | 'connected';
-
-export type ViewerToastTone = 'info' | 'success' | 'error';
 
 /** What the host's challenge allows, for the prompt that asks the user for a secret. */
 export interface AuthPromptDetails {
