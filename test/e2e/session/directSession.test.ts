@@ -195,7 +195,7 @@ testInTestNetwork(import.meta.url, 'a session over the direct route', { timeoutM
     // What the viewer's own peer connection reports right now.
     const stats = await withViewerEngine<{ codec: string; candidateType: string; pingRttMs: number }>(
       viewer.page,
-      `viewer.attempt.pc.getStats().then((report) => {
+      `viewer.attempt.session.peerConnection.getStats().then((report) => {
         const all = [...report.values()];
         const inbound = all.find((entry) => entry.type === 'inbound-rtp' && entry.kind === 'video');
         const pair = all.find((entry) => entry.type === 'candidate-pair' && entry.state === 'succeeded' && entry.nominated);

@@ -43,7 +43,7 @@ const TIMED_OUT_TEXT = 'Remote stream timed out after network drop.';
 const GRACE_MS = 6000;
 const RECOVERY_WINDOW_MS = 30_000;
 function viewerLinkState(viewer: Page): Promise<string> {
-  return withViewerEngine<string>(viewer, `viewer.attempt ? viewer.attempt.pc.connectionState : 'no session'`);
+  return withViewerEngine<string>(viewer, `viewer.attempt ? viewer.attempt.session.peerConnection.connectionState : 'no session'`);
 }
 
 function hostLinkState(host: Page, sessionId: string): Promise<string> {
@@ -54,7 +54,7 @@ function hostLinkState(host: Page, sessionId: string): Promise<string> {
 function framesDecoded(viewer: Page): Promise<number> {
   return withViewerEngine<number>(
     viewer,
-    `viewer.attempt.pc.getStats().then((report) => {
+    `viewer.attempt.session.peerConnection.getStats().then((report) => {
       let frames = 0;
       report.forEach((entry) => { if (entry.type === 'inbound-rtp' && entry.kind === 'video') frames = entry.framesDecoded ?? 0; });
       return frames;

@@ -526,7 +526,7 @@ test('a drop that recovers within 6 s keeps the session; past it the viewer asks
   harness.timers.advance(1);
   assert.deepEqual(harness.statuses.at(-1), ['disconnected', 'Remote stream timed out after network drop.']);
   assert.deepEqual(harness.ended, ['Remote stream timed out after network drop.']);
-  assert.deepEqual(harness.signalsOfType('session:bye'), [{ type: 'session:bye', sessionId, targetDeskId: HOST_DESK_ID, reason: 'Viewer disconnected.' }], 'the host lets the session go at once');
+  assert.deepEqual(harness.signalsOfType('session:bye'), [], 'the host ends the session by its own recovery window');
   assert.equal(harness.timers.pendingCount, 0, 'no timer outlives the session');
   const states = harness.logEntries().filter((entry) => String(entry.message).startsWith('Viewer WebRTC state'));
   assert.deepEqual(states.at(-1), { level: 'SESSION', scope: 'rtc-viewer', message: 'Viewer WebRTC state: disconnected', meta: { target: '482 910 357' } });

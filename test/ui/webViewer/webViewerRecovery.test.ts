@@ -80,7 +80,7 @@ test('a link still down when the recovery window runs out ends the session and s
   assert.equal(view.tone, 'error');
   assert.equal(view.cardShown, true);
   assert.equal(view.notice, null);
-  assert.deepEqual(socket().sent.at(-1), { type: 'session:bye', sessionId: SESSION_ID }, 'the host lets the session go at once');
+  assert.equal(socket().types().includes('session:bye'), false, 'the host ends the session by its own recovery window');
   assert.ok(peer().closed && socket().closed);
   assert.equal(clock.pendingCount, 0);
   assert.equal(clock.intervalCount, 0);

@@ -40,15 +40,14 @@ export const VIEWER_SESSION_TRANSITIONS: Readonly<Record<ViewerSessionState, rea
 
 /**
  * The ends the viewer decides itself: the host hears of them by a bye. The others come from the
- * host, the relay or a signaling path that is gone, which a bye would not reach or only answer.
+ * host, the relay, a signaling path that is gone or a media link that the host watches with its
+ * own recovery window, which a bye would only answer or race.
  */
 const ENDS_WITH_BYE: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>([
   'VIEWER_DISCONNECTED',
   'CANCELLED',
   'AUTH_FAILED',
   'NEGOTIATION_FAILED',
-  'CONNECTION_LOST',
-  'RECOVERY_EXPIRED',
 ]);
 
 /** The bye's protocol texts, for viewers that give one. */
