@@ -98,6 +98,11 @@ interface Modifiers {
   meta?: boolean;
 }
 
+/** The reason of the viewer's bye when its user ends the session; the host shows it as it arrives. */
+export const VIEWER_BYE_REASON = 'Viewer disconnected.';
+/** The reason of the viewer's bye when the host's offer cannot be applied or answered. */
+export const NEGOTIATION_FAILED_BYE_REASON = 'WebRTC negotiation failed.';
+
 /** The codes a host gives in `session:rejected.reason`. */
 export const SESSION_REJECT_REASONS = Object.freeze(['DISABLED', 'INVALID_AUTH', 'RATE_LIMITED', 'DENIED'] as const);
 export type SessionRejectReason = (typeof SESSION_REJECT_REASONS)[number];

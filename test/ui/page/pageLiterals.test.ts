@@ -14,8 +14,10 @@ const UI_DIR = fileURLToPath(new URL('../../../ui/', import.meta.url));
 const TEXT_DIRS = new Set(['i18n', 'locales']);
 
 /**
- * Files whose texts are still the engines' own English sentences: converted by the engine
- * outcome codes (the engines report a code and the page picks the words).
+ * Files whose texts are the session protocol's own English, which the peer shows or stores as it
+ * arrives: the viewer's file acknowledgements, chat sender and caller name fall-backs, the audit
+ * detail and a nameless display's name. The viewers report their outcomes as codes; the page
+ * picks the words.
  */
 const ENGINE_TEXT_FILES = new Set<string>([
   'engines/viewer/viewerEngine.ts',

@@ -7,9 +7,11 @@
 // reports every end as a code; the viewers choose the words.
 import {
   channelKindForLabel,
+  NEGOTIATION_FAILED_BYE_REASON,
   parseSessionMessage,
   readSessionRejectReason,
   signalingMessage,
+  VIEWER_BYE_REASON,
   type AuthMode,
   type DataChannelKind,
   type PeerPlatform,
@@ -50,9 +52,6 @@ const ENDS_WITH_BYE: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>([
   'NEGOTIATION_FAILED',
 ]);
 
-/** The bye's protocol texts, for viewers that give one. */
-const VIEWER_BYE_TEXT = 'Viewer disconnected.';
-const NEGOTIATION_FAILED_BYE_TEXT = 'WebRTC negotiation failed.';
 
 export type ViewerSessionLogLevel = 'INFO' | 'WARN' | 'SESSION';
 
@@ -416,7 +415,7 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
   }
 
   private failNegotiation(error: unknown): void {
-    this.platform.log('WARN', NEGOTIATION_FAILED_BYE_TEXT, { target: this.options.targetLabel, error: errorText(error) });
+    this.platform.log('WARN', 'Offer could not be answered', { target: this.options.targetLabel, error: errorText(error) });
     this.end({ reason: 'NEGOTIATION_FAILED' });
   }
 
@@ -446,7 +445,7 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
   }
 
   private sayBye(reason: SessionEndReason): void {
-    const text = reason === 'NEGOTIATION_FAILED' ? NEGOTIATION_FAILED_BYE_TEXT : VIEWER_BYE_TEXT;
+    const text = reason === 'NEGOTIATION_FAILED' ? NEGOTIATION_FAILED_BYE_REASON : VIEWER_BYE_REASON;
     this.send(signalingMessage('session:bye', { ...this.address(), ...(this.options.byeWithReason ? { reason: text } : {}) }));
   }
 
