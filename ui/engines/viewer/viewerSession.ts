@@ -52,7 +52,6 @@ const ENDS_WITH_BYE: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>([
   'NEGOTIATION_FAILED',
 ]);
 
-
 export type ViewerSessionLogLevel = 'INFO' | 'WARN' | 'SESSION';
 
 /** What the session uses of a peer connection: the promise forms only. */
