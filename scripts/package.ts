@@ -78,7 +78,8 @@ const APP_PACKAGE: PackageSpec = {
   // The window's page, the web viewer's script, the window and tray icon, the release history.
   resources: ['dist/ui', 'dist/webViewer', 'assets/icon.png', 'releases.json'],
   depends: ['chromium | google-chrome-stable | microsoft-edge-stable', 'xdotool'],
-  recommends: ['xdg-utils', 'xclip | xsel | wl-clipboard', 'zenity | kdialog', 'yad'],
+  // The page's symbols are emoji: without a colour emoji font they show as empty boxes.
+  recommends: ['xdg-utils', 'xclip | xsel | wl-clipboard', 'zenity | kdialog', 'yad', 'fonts-noto-color-emoji'],
   suggests: ['zorvane-relay'],
   section: 'net',
   summary: 'remote desktop: host, viewer and zero-install web viewer',

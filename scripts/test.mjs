@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { ensureSystemPackages } from './systemPackages.mjs';
 
 // Debian package → a command it provides.
 const SYSTEM_PACKAGES = [
@@ -21,31 +22,9 @@ const SYSTEM_PACKAGES = [
   { pkg: 'redis-server', command: 'redis-server' },
 ];
 
-function hasCommand(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
-
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit' });
   return result.status ?? 1;
-}
-
-function ensureSystemPackages() {
-  const missing = SYSTEM_PACKAGES.filter(({ command }) => !hasCommand(command)).map(({ pkg }) => pkg);
-  if (missing.length === 0) return;
-  const install = `apt-get install -y ${missing.join(' ')}`;
-  if (process.getuid?.() !== 0) {
-    console.error(`Missing system packages for the tests. Install them with: sudo apt-get update && sudo ${install}`);
-    process.exit(1);
-  }
-  console.log(`Installing missing system packages: ${missing.join(' ')}`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-  const add = update.status === 0 && spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env });
-  if (!add || add.status !== 0) {
-    console.error(`Could not install ${missing.join(' ')}; run: ${install}`);
-    process.exit(1);
-  }
 }
 
 function findTestFiles(dir) {
@@ -58,7 +37,7 @@ function findTestFiles(dir) {
     });
 }
 
-ensureSystemPackages();
+ensureSystemPackages(SYSTEM_PACKAGES, 'the tests');
 for (const project of ['tsconfig.json', 'ui/tsconfig.json', 'test/tsconfig.page.json']) {
   if (run('npx', ['tsc', '-p', project]) !== 0) process.exit(1);
 }
