@@ -266,6 +266,10 @@ after(() => rmSync(work, { recursive: true, force: true }));
 const mirrors = debianMirrors();
 const reachable = await Promise.all(SUITES.map((suite) => isSuiteReachable(mirrors.archive, suite.codename)));
 
+test('the Debian mirror serves at least one of the suites', () => {
+  assert.ok(reachable.some(Boolean), `none of ${SUITES.map((suite) => suite.codename).join(', ')} is reachable at ${mirrors.archive}`);
+});
+
 describe('Debian packages', { concurrency: true }, () => {
   SUITES.forEach((suite, index) => {
     const skip = reachable[index] ? false : `${suite.name} is not reachable at ${mirrors.archive}: not checked`;
