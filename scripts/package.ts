@@ -250,6 +250,16 @@ function pruneModule(folder: string): void {
     const head = readFileSync(path).subarray(0, 2).toString('latin1');
     if (head === '#!' && !JAVASCRIPT_FILE.test(name)) rmSync(path, { force: true });
   });
+  removeEmptyFolders(folder);
+}
+
+/** Folders that pruning emptied (a module's TypeScript sources, say) go too. */
+function removeEmptyFolders(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    if (lstatSync(path).isDirectory()) removeEmptyFolders(path);
+  }
+  if (readdirSync(folder).length === 0) rmSync(folder, { recursive: true });
 }
 
 /**
