@@ -249,6 +249,27 @@ describe('admission', () => {
     }
   });
 
+  test('a caller that stops waiting while the window comes forward is never asked about', async () => {
+    const drops: Array<{ how: string; drop: (host: HostHarness) => Promise<unknown> | void }> = [
+      { how: 'disconnect-all', drop: (host) => host.engine.disconnectAll() },
+      { how: 'its bye', drop: (host) => host.bye('late') },
+    ];
+    for (const { how, drop } of drops) {
+      const host = new HostHarness();
+      let bringForward = () => {};
+      host.bridge.answers.focusWindow = () => new Promise<void>((resolve) => (bringForward = resolve));
+      await host.hello('late');
+      const answered = host.auth('late');
+      await settle();
+      await drop(host);
+      bringForward();
+      await answered;
+      await settle();
+      assert.deepEqual([host.approvalRequests, host.withdrawals], [[], []], how);
+      assert.equal(host.timers.pendingCount, 0, how);
+    }
+  });
+
   test('the expiry withdraws exactly past 120 s after the hello; answers of the host user withdraw nothing', async () => {
     const host = new HostHarness();
     await host.hello('first');

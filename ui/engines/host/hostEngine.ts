@@ -260,7 +260,9 @@ export class ZorvRtcHostEngine {
     } catch (error) {
       this.logFailure('Host window could not be brought forward', error, sessionId);
     }
-    if (this.disposed) return;
+    // The caller may have gone while the window came forward (its bye, disconnect-all): a
+    // question about it would then stay on the host's screen with nobody to withdraw it.
+    if (this.disposed || this.pending.get(sessionId) !== entry) return;
     entry.awaitingUser = true;
     this.scheduleUserWaitExpiry();
     this.emit('onIncomingApprovalRequest', approvalRequestFor(entry));
