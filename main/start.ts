@@ -86,6 +86,15 @@ function findIcon(): string | null {
   return candidates.find((path) => existsSync(path)) ?? null;
 }
 
+/** The window runs without its automation port when the browser could not open it: said in the log and on stderr. */
+async function reportDebuggingPortFailure(core: ZorvaneCore, window: ChromiumAppWindow, port: number): Promise<void> {
+  if (await window.servesDebuggingPort(port).catch(() => true)) return;
+  if (window.isDestroyed) return;
+  const address = `127.0.0.1:${port}`;
+  core.logger.error('shell', 'Remote debugging could not be opened: another program holds the port', { address });
+  process.stderr.write(`Zorvane: ${REMOTE_DEBUGGING_SWITCH} ${address} could not be opened (another program holds the port); the window runs without it\n`);
+}
+
 /**
  * Starts the app. Resolves to the running core, or to null when another instance already runs
  * (it has received these arguments).
@@ -120,8 +129,8 @@ export async function startZorvaneApp(options: StartOptions): Promise<ZorvaneCor
     iconPath: findIcon(),
     overlaySurfaces: createOverlaySurfaces(platform.name, env),
     onQuit: options.onQuit,
-    openWindow: ({ handleCall }) =>
-      ChromiumAppWindow.open({
+    openWindow: async ({ handleCall }) => {
+      const window = await ChromiumAppWindow.open({
         browserPath,
         profileDir: join(homeDir, '.zorvane', 'browser-profile'),
         ...WINDOW_SIZE,
@@ -131,7 +140,10 @@ export async function startZorvaneApp(options: StartOptions): Promise<ZorvaneCor
         extraArgs: options.browserArgs,
         remoteDebuggingPort: remoteDebugging.port,
         env,
-      }),
+      });
+      if (remoteDebugging.port !== null) void reportDebuggingPortFailure(core, window, remoteDebugging.port);
+      return window;
+    },
   });
   core.parkDeepLink(parkedDeepLink);
   if (remoteDebugging.port !== null) {

@@ -7,11 +7,13 @@ const WINDOW = { width: 1180, height: 760 };
 test('the DevTools port is opened on loopback only when asked for; the pipe needs none', () => {
   for (const off of [undefined, null]) {
     const args = browserArgs({ ...WINDOW, remoteDebuggingPort: off });
-    assert.equal(args.filter((arg) => arg.startsWith('--remote-debugging')).length, 0);
+    assert.equal(args.filter((arg) => arg.includes('remote-debugging')).length, 0);
   }
   const args = browserArgs({ ...WINDOW, remoteDebuggingPort: 9222 });
-  assert.ok(args.includes('--remote-debugging-port=9222'));
+  assert.ok(args.includes('-remote-debugging-port=9222'));
   assert.ok(args.includes('--remote-debugging-address=127.0.0.1'));
+  // Spelt with two dashes, the switch makes the launcher hold the window until the port opens.
+  assert.equal(args.filter((arg) => arg.startsWith('--remote-debugging-port')).length, 0);
 });
 
 test('received video is shown without a playout delay; the field trials are one well-formed list', () => {
