@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureSystemPackages } from './systemPackages.mjs';
 
 // Debian package → a command it provides.
@@ -22,8 +23,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'redis-server', command: 'redis-server' },
 ];
 
-function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env });
   return result.status ?? 1;
 }
 
@@ -45,4 +46,8 @@ const files = findTestFiles('test');
 // The end-to-end files each drive browsers and X servers; running a few files at a time keeps
 // the machine from being so loaded that timing-sensitive steps (media, input helpers) suffer.
 const TEST_FILE_CONCURRENCY = Math.max(1, Math.min(4, availableParallelism() - 1));
-process.exit(run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${TEST_FILE_CONCURRENCY}`, ...files]));
+// Every Node process of the run, the programs the tests spawn included, refuses the product's
+// default ports outside a test network (see test/helpers/defaultPortGuard.mjs).
+const portGuard = `--import=${pathToFileURL(join('test', 'helpers', 'defaultPortGuard.mjs')).href}`;
+const env = { ...process.env, NODE_OPTIONS: [process.env.NODE_OPTIONS, portGuard].filter(Boolean).join(' ') };
+process.exit(run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${TEST_FILE_CONCURRENCY}`, ...files], env));

@@ -1,7 +1,11 @@
-// A TCP port free on an address at the time of asking, for servers a test starts.
+// A TCP port free on an address at the time of asking, for servers a test starts. Never one of
+// 48900–48999, where the product's default ports lie: outside a test network a test must not
+// bind those (test/helpers/defaultPortGuard.mjs).
 import { createServer } from 'node:net';
 
-export function freeTcpPort(host: string): Promise<number> {
+const PRODUCT_PORTS = { first: 48900, last: 48999 };
+
+function askForPort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -10,4 +14,11 @@ export function freeTcpPort(host: string): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+export async function freeTcpPort(host: string): Promise<number> {
+  for (;;) {
+    const port = await askForPort(host);
+    if (port < PRODUCT_PORTS.first || port > PRODUCT_PORTS.last) return port;
+  }
 }

@@ -9,7 +9,9 @@ import type { Platform } from '../../main/platform/platform';
 import type { ChromiumAppWindow } from '../../main/shell/chromiumAppWindow';
 import { startZorvaneApp } from '../../main/start';
 import { createFakePlatform } from './fakePlatform';
+import { freeTcpPort } from './freePort';
 import { CHROMIUM_PATH } from './testBrowser';
+import { isInsideTestNetwork } from './testNetwork';
 
 export interface TestDesk {
   core: ZorvaneCore;
@@ -20,7 +22,10 @@ export interface TestDesk {
 
 interface TestDeskOptions {
   display: string;
-  /** Written as ~/.zorvane/config.json before start; LAN discovery is off unless set. */
+  /**
+   * Written as ~/.zorvane/config.json before start; LAN discovery is off unless set. Outside a
+   * test network the direct port is a free one unless set: the default belongs to the machine.
+   */
   config?: Record<string, unknown>;
   platform?: Platform;
   input?: InputService;
@@ -42,7 +47,8 @@ export const NO_INPUT: InputService = { init: () => undefined, dispatch: () => u
 export async function startTestDesk(options: TestDeskOptions): Promise<TestDesk> {
   const home = mkdtempSync(join(tmpdir(), 'zorv-desk-'));
   mkdirSync(join(home, '.zorvane'), { recursive: true });
-  writeFileSync(join(home, '.zorvane', 'config.json'), JSON.stringify({ lanDiscoveryEnabled: false, ...options.config }));
+  const ports = isInsideTestNetwork() ? {} : { directPort: await freeTcpPort('0.0.0.0') };
+  writeFileSync(join(home, '.zorvane', 'config.json'), JSON.stringify({ lanDiscoveryEnabled: false, ...ports, ...options.config }));
   const core = await startZorvaneApp({
     homeDir: home,
     args: options.args ?? [],

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, describe, it } from 'node:test';
 import { RELAY_USAGE_TEXT, formatRelayBanner } from '../../relay/relayCommandLine';
+import { canCreateTestNetwork } from '../helpers/testNetwork';
 import { RelayTestClient } from './relayTestClient';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -42,9 +43,15 @@ afterEach(async () => {
   for (const holder of holders.splice(0)) holder.close();
 });
 
-function runRelay(args: string[], env: Record<string, string> = {}): RelayProcess {
+/**
+ * Starts the relay program. With `ownNetwork` it runs in a network namespace of its own (only
+ * its loopback up), where the default port is free whatever else this machine runs.
+ */
+function runRelay(args: string[], env: Record<string, string> = {}, { ownNetwork = false } = {}): RelayProcess {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVANE_RELAY_')));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'relay/cli.ts', ...args], {
+  const program = [process.execPath, '--import', 'tsx', 'relay/cli.ts', ...args];
+  const [command, ...commandArgs] = ownNetwork ? ['unshare', '--net', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', ...program] : program;
+  const child = spawn(command!, commandArgs, {
     cwd: REPO_ROOT,
     // Whatever the relay binds goes to a temporary folder, never to the real home.
     env: { ...inherited, STATE_DIRECTORY: stateDirectory, ...env },
@@ -171,17 +178,14 @@ describe('zorvane-relay program', () => {
     assert.equal((await overridden.exited).code, 0);
   });
 
-  it('falls back to port 48950 for a port it cannot use', async () => {
-    const relay = runRelay(['--port', '70000', '--host', '127.0.0.1']);
-    // 48950 may be taken on this machine; then the failure must name that port.
-    const started = await Promise.race([bannerOf(relay).then(() => true), relay.exited.then(() => false)]);
-    if (started) {
-      assert.match(relay.stdout(), /^ WebSocket URL : ws:\/\/127\.0\.0\.1:48950\/ws$/m);
-      relay.child.kill('SIGTERM');
-      assert.equal((await relay.exited).code, 0);
-    } else {
-      assert.match(relay.stderr(), /^Relay failed to start: .*127\.0\.0\.1:48950/);
-    }
+  it('falls back to port 48950 for a port it cannot use', async (t) => {
+    if (!canCreateTestNetwork()) return t.skip('needs root, unshare and ip');
+    const relay = runRelay(['--port', '70000', '--host', '127.0.0.1'], {}, { ownNetwork: true });
+    await bannerOf(relay);
+    assert.match(relay.stdout(), /^ WebSocket URL : ws:\/\/127\.0\.0\.1:48950\/ws$/m);
+    assert.match(relay.stdout(), /^ Built-in STUN : stun:127\.0\.0\.1:48950 /m);
+    relay.child.kill('SIGTERM');
+    assert.equal((await relay.exited).code, 0);
   });
 
   it('exits 1 with "Relay failed to start:" when its TCP port is taken', async () => {

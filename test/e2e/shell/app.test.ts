@@ -13,6 +13,7 @@ import type { ChromiumAppWindow } from '../../../main/shell/chromiumAppWindow';
 import { startZorvaneApp } from '../../../main/start';
 import { EVENT_CHANNELS } from '../../../shared/bridgeChannels';
 import { createFakePlatform } from '../../helpers/fakePlatform';
+import { freeTcpPort } from '../../helpers/freePort';
 import { CHROMIUM_PATH } from '../../helpers/testBrowser';
 import { hasCommand, startXvfb } from '../../helpers/xvfb';
 
@@ -42,12 +43,13 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
     for (const cleanup of cleanups.reverse()) await cleanup();
   });
   mkdirSync(join(home, '.zorvane'));
-  writeFileSync(join(home, '.zorvane', 'config.json'), JSON.stringify({ lanDiscoveryEnabled: false, deskId: '482910357' }));
+  const directPort = await freeTcpPort('0.0.0.0');
+  writeFileSync(join(home, '.zorvane', 'config.json'), JSON.stringify({ lanDiscoveryEnabled: false, deskId: '482910357', directPort }));
 
   const platform = createFakePlatform();
   const released: string[] = [];
   const dispatched: Array<{ event: unknown; displayId: string | null }> = [];
-  const debuggingPort = 20_000 + Math.floor(Math.random() * 40_000);
+  const debuggingPort = await freeTcpPort('127.0.0.1');
   const core = await startZorvaneApp({
     homeDir: home,
     args: [`--remote-debugging-port=${debuggingPort}`, 'zorvane://connect/127.0.0.1:9?pin=123456'],
@@ -280,7 +282,7 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
 
   await t.test('the local relay starts, restarts and stops with the configuration', async () => {
     type Network = { network: { localRelayRunning: boolean; localRelayUrl: string | null } };
-    const relayPort = 20000 + Math.floor(Math.random() * 20000);
+    const [relayPort, movedPort] = [await freeTcpPort('0.0.0.0'), await freeTcpPort('0.0.0.0')];
     const started = (await page.evaluate(
       (port) => window.zorvane.updateConfig({ relay: { hostLocalRelay: true, localRelayPort: port } }),
       relayPort,
@@ -293,13 +295,13 @@ test('the desktop app under a real browser window', { timeout: 120_000 }, async 
     assert.equal(core.localRelay, relay, 'an unrelated change keeps the running relay');
     const moved = (await page.evaluate(
       (port) => window.zorvane.updateConfig({ relay: { localRelayPort: port } }),
-      relayPort + 1,
+      movedPort,
     )) as Network;
-    assert.match(moved.network.localRelayUrl!, new RegExp(`:${relayPort + 1}/ws$`));
+    assert.match(moved.network.localRelayUrl!, new RegExp(`:${movedPort}/ws$`));
     await assert.rejects(fetch(`http://127.0.0.1:${relayPort}/health`));
     const stopped = (await page.evaluate(() => window.zorvane.updateConfig({ relay: { hostLocalRelay: false } }))) as Network;
     assert.deepEqual(stopped.network, { ...stopped.network, localRelayRunning: false, localRelayUrl: null });
-    await assert.rejects(fetch(`http://127.0.0.1:${relayPort + 1}/health`));
+    await assert.rejects(fetch(`http://127.0.0.1:${movedPort}/health`));
   });
 
   await t.test('quitting closes the window and stops the servers', async () => {
