@@ -21,6 +21,7 @@ import { EVENT_DISPATCHER_NAME } from '../main/shell/bridgeScript';
 import { startZorvaneApp } from '../main/start';
 import { EVENT_CHANNELS } from '../shared/bridgeChannels';
 import { createFakePlatform } from '../test/helpers/fakePlatform';
+import { freeTcpPort } from '../test/helpers/freePort';
 import { NO_INPUT } from '../test/helpers/testDesk';
 import { hasCommand, startXvfb } from '../test/helpers/xvfb';
 
@@ -70,7 +71,8 @@ async function main(): Promise<void> {
   const xvfb = await startXvfb('1600x900x24');
   const home = mkdtempSync(join(tmpdir(), 'zorv-bench-ui-'));
   mkdirSync(join(home, '.zorvane'));
-  writeFileSync(join(home, '.zorvane', 'config.json'), JSON.stringify({ lanDiscoveryEnabled: false }));
+  // A free direct port: the default one belongs to whatever else this machine runs.
+  writeFileSync(join(home, '.zorvane', 'config.json'), JSON.stringify({ lanDiscoveryEnabled: false, directPort: await freeTcpPort('0.0.0.0') }));
   const core = await startZorvaneApp({
     homeDir: home,
     args: [],
