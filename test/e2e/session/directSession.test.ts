@@ -177,7 +177,8 @@ testInTestNetwork(import.meta.url, 'a session over the direct route', { timeoutM
         `(() => { const parameters = session.videoSender.getParameters(); const encoding = parameters.encodings[0] || {};
           return { preset: session.qualityPreset, maxBitrate: encoding.maxBitrate, maxFramerate: encoding.maxFramerate, degradationPreference: parameters.degradationPreference }; })()`,
       );
-    const fast = await until(readCaps, (caps) => caps.preset === 'fast');
+    // The preset is taken first and the encoder recapped after it: wait for both.
+    const fast = await until(readCaps, (caps) => caps.preset === 'fast' && caps.maxBitrate === 2_500_000);
     assert.deepEqual([fast.preset, fast.maxBitrate, fast.maxFramerate], ['fast', 2_500_000, 60]);
     assert.ok(['maintain-framerate', 'maintain-resolution'].includes(fast.degradationPreference ?? ''), String(fast.degradationPreference));
     await withViewerEngine(viewer.page, `viewer.setQuality('crisp')`);
