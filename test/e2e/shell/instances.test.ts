@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import type { ZorvaneCore } from '../../../main/app';
 import { InputController } from '../../../main/input/inputController';
 import { PermissionsService } from '../../../main/input/permissionsService';
 import { createPlatform } from '../../../main/platform/createPlatform';
@@ -64,18 +65,21 @@ test('a second start hands its deep link to the running app and exits', { timeou
   const env = { ...process.env, DISPLAY: xvfb.display, HOME: home };
   const platform = createPlatform({ homeDir: home });
   const input = new InputController({ displaySource: platform.displays });
-  const core = await startZorvaneApp({
+  // Cleaned up even when the start itself fails or hangs: the lock's socket would keep this file running.
+  let core: ZorvaneCore | null = null;
+  t.after(async () => {
+    if (core) await core.quit();
+    else await platform.dispose();
+    rmSync(home, { recursive: true, force: true });
+    await xvfb.stop();
+  });
+  core = await startZorvaneApp({
     homeDir: home,
     env,
     platform,
     input,
     permissions: new PermissionsService(input),
     browserPath: CHROMIUM_PATH,
-  });
-  t.after(async () => {
-    await core?.quit();
-    rmSync(home, { recursive: true, force: true });
-    await xvfb.stop();
   });
   assert.ok(core);
   const page = (core.mainWindow as ChromiumAppWindow).page;
