@@ -11,6 +11,7 @@ import { RedisDeskDirectory } from './cluster/redisDirectory';
 import { BINDINGS_FILE_NAME, FileBindingStore } from './fileBindingStore';
 import { clusterCertificateLine, runRelayProgram, type RelaySettings } from './relayCommandLine';
 import { RelayServer } from './relayServer';
+import { readTurnSecretFile } from './turnCredentials';
 
 const bindingsFile = (settings: RelaySettings): string => join(settings.dataDir, BINDINGS_FILE_NAME);
 
@@ -20,7 +21,8 @@ await runRelayProgram(process.argv.slice(2), process.env, {
   exit: (code) => process.exit(code),
   onSignal: (signal, handler) => process.on(signal, handler),
   hostName: hostname(),
-  createRelay: (settings, onClusterState) => {
+  readTurnSecret: readTurnSecretFile,
+  createRelay: (settings, onClusterState, turn) => {
     const { port, host, token, maxPeers, cluster, nodeId, legacyRegistrations, publicHosts } = settings;
     const ttlMs = settings.bindingTtlDays * DAY_MS;
     if (cluster && nodeId) {
@@ -39,10 +41,11 @@ await runRelayProgram(process.argv.slice(2), process.env, {
         bindings: new RedisBindingStore(directory, { ttlMs }),
         legacyRegistrations,
         publicHosts,
+        ...(turn ? { turn } : {}),
       });
     }
     const bindings = new FileBindingStore({ path: bindingsFile(settings), ttlMs });
-    return new RelayServer({ port, host, token, maxPeers, bindings, legacyRegistrations, publicHosts });
+    return new RelayServer({ port, host, token, maxPeers, bindings, legacyRegistrations, publicHosts, ...(turn ? { turn } : {}) });
   },
   unbind: async (settings, deskId) => {
     if (settings.cluster) return unbindInCluster(settings.cluster, deskId);

@@ -13,6 +13,7 @@ import { describeClusterAddress, parseClusterAddress, type ClusterAddress } from
 import { DEFAULT_BINDING_TTL_DAYS } from './bindingStore';
 import { isTokenConfigured } from './relayMessages';
 import { DEFAULT_RELAY_MAX_PEERS, type LegacyRegistrations } from './relayServer';
+import { parseTurnUrl, type TurnOffer } from './turnCredentials';
 
 const DEFAULT_RELAY_HOST = '0.0.0.0';
 const ALL_INTERFACES_PLACEHOLDER = '<YOUR_SERVER_IP>';
@@ -39,6 +40,10 @@ export interface RelaySettings {
   legacyRegistrations: LegacyRegistrations;
   /** The names desks reach this relay by; empty takes any. */
   publicHosts: string[];
+  /** TURN servers to hand desks credentials for, canonical; empty when none. */
+  turnUrls: string[];
+  /** The file holding the TURN shared secret; given exactly when `turnUrls` is not empty. */
+  turnSecretFile?: string;
 }
 
 type RelayCommand =
@@ -63,6 +68,7 @@ export const RELAY_USAGE_TEXT = [
   '',
   'Desk IDs are bound to the key of the desk that first registers them; bindings are kept in',
   '<data dir>/bindings.json (default: $STATE_DIRECTORY, else ~/.zorvane-relay), or in the cluster\'s Redis.',
+  '                [--turn turn:HOST:3478 ...] [--turn-secret-file <file>]',
   '',
   'Environment variables:',
   '  ZORVANE_RELAY_PORT   Port to bind (default: 48950)',
@@ -71,6 +77,8 @@ export const RELAY_USAGE_TEXT = [
   '  ZORVANE_RELAY_CLUSTER  Redis shared by the nodes of a relay cluster (rediss:// for TLS)',
   '  ZORVANE_RELAY_PUBLIC_HOST  Names desks reach this relay by, comma-separated',
   '  STATE_DIRECTORY      Default data folder (set by systemd for StateDirectory=)',
+  '  ZORVANE_RELAY_TURN_URLS  TURN servers beside the relay, separated by commas or spaces',
+  '  ZORVANE_RELAY_TURN_SECRET_FILE  File with the TURN server\'s shared secret (use-auth-secret)',
   '',
   '',
 ].join('\n');
@@ -87,10 +95,12 @@ const OPTIONS = {
   'legacy-registrations': { type: 'string' },
   'public-host': { type: 'string' },
   unbind: { type: 'string' },
+  turn: { type: 'string', multiple: true },
+  'turn-secret-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-type OptionName = Exclude<keyof typeof OPTIONS, 'help'>;
+type OptionName = Exclude<keyof typeof OPTIONS, 'help' | 'turn'>;
 
 /** An empty environment variable counts as unset. */
 function environmentValue(env: RelayEnvironment, name: string): string | undefined {
@@ -123,7 +133,11 @@ export function parseRelayCommand(argv: readonly string[], env: RelayEnvironment
     'legacy-registrations': undefined,
     'public-host': environmentValue(env, 'ZORVANE_RELAY_PUBLIC_HOST'),
     unbind: undefined,
+    'turn-secret-file': environmentValue(env, 'ZORVANE_RELAY_TURN_SECRET_FILE'),
   };
+  const environmentTurnUrls = (environmentValue(env, 'ZORVANE_RELAY_TURN_URLS') ?? '').split(/[\s,]+/).filter((url) => url !== '');
+  // Any "--turn" replaces the environment's list; the options themselves add up.
+  const optionTurnUrls: string[] = [];
   const warnings: string[] = [];
   const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
   let afterUnknownOption = false;
@@ -148,7 +162,25 @@ export function parseRelayCommand(argv: readonly string[], env: RelayEnvironment
     }
     if (token.name === 'help') return { kind: 'help' };
     if (token.value === undefined || token.value === '') continue;
-    values[token.name as OptionName] = token.value;
+    if (token.name === 'turn') optionTurnUrls.push(token.value);
+    else values[token.name as OptionName] = token.value;
+  }
+
+  const givenTurnUrls = optionTurnUrls.length > 0 ? optionTurnUrls : environmentTurnUrls;
+  const turnUrls: string[] = [];
+  for (const [index, given] of givenTurnUrls.entries()) {
+    const url = parseTurnUrl(given);
+    if (!url) {
+      return { kind: 'invalid', message: `TURN address number ${index + 1} is not turn:HOST[:PORT][?transport=udp|tcp] or turns:HOST[:PORT][?transport=tcp]` };
+    }
+    if (!turnUrls.includes(url)) turnUrls.push(url);
+  }
+  const turnSecretFile = values['turn-secret-file'];
+  if (turnUrls.length > 0 && turnSecretFile === undefined) {
+    return { kind: 'invalid', message: 'a TURN server needs its shared secret: give --turn-secret-file' };
+  }
+  if (turnUrls.length === 0 && turnSecretFile !== undefined) {
+    return { kind: 'invalid', message: 'a TURN secret file was given without any --turn address' };
   }
 
   let cluster: ClusterAddress | undefined;
@@ -181,6 +213,8 @@ export function parseRelayCommand(argv: readonly string[], env: RelayEnvironment
       .split(',')
       .map((name) => name.trim().toLowerCase())
       .filter((name) => name !== ''),
+    turnUrls,
+    ...(turnSecretFile !== undefined ? { turnSecretFile } : {}),
   };
   if (values.unbind !== undefined) {
     const deskId = normalizeDeskId(values.unbind);
@@ -218,6 +252,8 @@ interface RelayBannerInput {
   token: string;
   /** Shown only for a node of a cluster, and never with the Redis credentials. */
   cluster?: { address: ClusterAddress; nodeId: string };
+  /** The TURN servers desks get credentials for; empty when none. */
+  turnUrls?: readonly string[];
   /** Where Desk ID bindings are kept and how unsigned desks are treated. */
   bindings?: { dataDir: string; ttlDays: number; legacyRegistrations: LegacyRegistrations };
 }
@@ -228,7 +264,7 @@ function bindingsLine({ dataDir, ttlDays, legacyRegistrations }: NonNullable<Rel
   return ` Desk ID keys  : ${where}, unused ${ttlDays} days lapse, ${unsigned}`;
 }
 
-export function formatRelayBanner({ host, port, stunPort, token, cluster, bindings }: RelayBannerInput): string {
+export function formatRelayBanner({ host, port, stunPort, token, cluster, bindings, turnUrls = [] }: RelayBannerInput): string {
   const allInterfaces = host === DEFAULT_RELAY_HOST;
   const displayHost = allInterfaces ? ALL_INTERFACES_PLACEHOLDER : urlHost(host);
   const healthHost = allInterfaces ? LOOPBACK_HOST : urlHost(host);
@@ -242,6 +278,7 @@ export function formatRelayBanner({ host, port, stunPort, token, cluster, bindin
     ` Built-in STUN : ${stun}`,
     ` Health Check  : http://${healthHost}:${port}/health`,
     ` Access Token  : ${access}`,
+    ...(turnUrls.length > 0 ? [` TURN          : ${turnUrls.join(', ')} (credentials per desk)`] : []),
     ...(cluster ? [` Cluster       : node ${cluster.nodeId} via ${describeClusterAddress(cluster.address)}`] : []),
     ...(bindings ? [bindingsLine(bindings, cluster !== undefined)] : []),
     ' Press Ctrl+C to stop.',
@@ -266,8 +303,10 @@ export interface RelayProgramIo {
   onSignal(signal: StopSignal, handler: () => void): void;
   /** This machine's name, for the default node id. */
   hostName: string;
-  /** `onClusterState` is given only for a node of a cluster. */
-  createRelay(settings: RelaySettings, onClusterState: (state: ClusterState) => void): RunnableRelay;
+  /** `onClusterState` is given only for a node of a cluster; `turn` only when TURN is offered. */
+  createRelay(settings: RelaySettings, onClusterState: (state: ClusterState) => void, turn: TurnOffer | undefined): RunnableRelay;
+  /** The TURN shared secret from its file; fails with a message naming the path, never the content. */
+  readTurnSecret(path: string): string;
   /** Frees the Desk ID in the bindings the settings name; true when it was bound. */
   unbind(settings: RelaySettings, deskId: string): Promise<boolean>;
 }
@@ -309,11 +348,25 @@ export async function runRelayProgram(argv: readonly string[], env: RelayEnviron
   const settings: RelaySettings = cluster
     ? { ...command.settings, nodeId: command.settings.nodeId ?? defaultNodeId(io.hostName, command.settings.port) }
     : command.settings;
+  let turn: TurnOffer | undefined;
+  if (settings.turnSecretFile !== undefined) {
+    try {
+      turn = { urls: settings.turnUrls, secret: io.readTurnSecret(settings.turnSecretFile) };
+    } catch (error) {
+      io.writeStderr(`Relay failed to start: ${errorText(error)}\n`);
+      io.exit(1);
+      return;
+    }
+  }
   let listening = false;
-  const relay = io.createRelay(settings, (state) => {
-    // Reaching Redis at start is said by the banner; later changes get a line each.
-    if (cluster && (listening || state === 'degraded')) io.writeStdout(clusterStateLine(state, cluster));
-  });
+  const relay = io.createRelay(
+    settings,
+    (state) => {
+      // Reaching Redis at start is said by the banner; later changes get a line each.
+      if (cluster && (listening || state === 'degraded')) io.writeStdout(clusterStateLine(state, cluster));
+    },
+    turn,
+  );
   let port: number;
   try {
     port = await relay.start();
@@ -340,6 +393,7 @@ export async function runRelayProgram(argv: readonly string[], env: RelayEnviron
       port,
       stunPort: relay.stunPort === 0 ? undefined : relay.stunPort,
       token: settings.token,
+      turnUrls: turn ? settings.turnUrls : [],
       ...(cluster && settings.nodeId ? { cluster: { address: cluster, nodeId: settings.nodeId } } : {}),
       bindings: { dataDir: settings.dataDir, ttlDays: settings.bindingTtlDays, legacyRegistrations: settings.legacyRegistrations },
     }),

@@ -37,6 +37,7 @@ import {
 } from './relayMessages';
 import { RelayTables, otherSideOf, type OrphanedRoute, type RegisteredDesk, type SessionRoute } from './relayTables';
 import { BuiltInStunServer } from './stunServer';
+import { mintTurnCredentials, renewalIntervalOf, type TurnCredentialSet, type TurnOffer } from './turnCredentials';
 
 export const DEFAULT_RELAY_MAX_PEERS = 500;
 const REGISTRATION_TIMEOUT_MS = 10_000;
@@ -50,6 +51,8 @@ export const STOP_LINGER_MS = 2_000;
 const MAX_QUEUED_BYTES_PER_DESK = 1024 * 1024;
 /** Frames a socket may send behind its registration while the binding store answers. */
 const MAX_FRAMES_WAITING_FOR_REGISTRATION = 64;
+/** A desk asking again within this time gets the set it already has instead of a new one. */
+const TURN_RENEW_REQUEST_MIN_INTERVAL_MS = 10_000;
 
 export interface RelayServerOptions {
   /** TCP port; 0 lets the system choose. STUN uses the same port number over UDP. */
@@ -82,6 +85,8 @@ export interface RelayServerOptions {
    * for another relay and passed on) is refused. Empty: any name is taken.
    */
   publicHosts?: readonly string[];
+  /** TURN servers beside the relay: each registered desk gets credentials for them. */
+  turn?: TurnOffer;
 }
 
 export type LegacyRegistrations = 'allow' | 'deny';
@@ -94,6 +99,8 @@ interface RelayHealth {
   uptimeSec: number;
   stunPort: number | null;
   authProtected: boolean;
+  /** Whether registered desks are handed TURN credentials. */
+  turnOffered: boolean;
   /** Only on a relay that is part of a cluster, where `onlinePeers` counts the whole cluster. */
   nodePeers?: number;
   cluster?: Exclude<ClusterState, 'single'>;
@@ -117,6 +124,7 @@ export class RelayServer {
   private readonly bindings: BindingStore;
   private readonly legacyRegistrations: LegacyRegistrations;
   private readonly publicHosts: ReadonlySet<string>;
+  private readonly turn: TurnOffer | undefined;
 
   private readonly tables = new RelayTables<MiniWebSocket>();
   private readonly registrationTimers = new Map<string, () => void>();
@@ -136,6 +144,8 @@ export class RelayServer {
    */
   private readonly registering = new Map<string, string[]>();
   private cancelBindingSweep: (() => void) | undefined;
+  /** Per registered socket: its TURN renewal timer and the set it was last handed. */
+  private readonly turnRenewals = new Map<string, { cancel: () => void; set: TurnCredentialSet; mintedAt: number }>();
   private readonly stun = new BuiltInStunServer();
   private server: Server | undefined;
   private starting: Promise<number> | undefined;
@@ -157,6 +167,7 @@ export class RelayServer {
     this.bindings = options.bindings ?? new FileBindingStore();
     this.legacyRegistrations = options.legacyRegistrations ?? 'allow';
     this.publicHosts = new Set((options.publicHosts ?? []).map(relayHostName).filter((name) => name !== ''));
+    this.turn = options.turn && options.turn.urls.length > 0 ? options.turn : undefined;
   }
 
   get port(): number {
@@ -196,6 +207,8 @@ export class RelayServer {
     this.cancelBindingSweep = undefined;
     for (const cancel of this.registrationTimers.values()) cancel();
     this.registrationTimers.clear();
+    for (const renewal of this.turnRenewals.values()) renewal.cancel();
+    this.turnRenewals.clear();
 
     // Each close runs the disconnect steps at once, so a desk whose partner goes first still
     // receives that session's bye before its own close; hence the walk over a copy.
@@ -290,6 +303,7 @@ export class RelayServer {
       uptimeSec: this.startedAt === 0 ? 0 : Math.floor((this.clock.now() - this.startedAt) / 1000),
       stunPort: stunPort === 0 ? null : stunPort,
       authProtected: this.token !== undefined,
+      turnOffered: this.turn !== undefined,
       ...(cluster === 'single' ? {} : { nodePeers: this.tables.onlineCount, cluster }),
     };
   }
@@ -355,6 +369,8 @@ export class RelayServer {
       this.send(socket, relayError('UNAUTHORIZED', RELAY_ERROR_TEXT.registerFirst));
     } else if (message.type === 'relay:probe') {
       this.handleProbe(socket, message);
+    } else if (message.type === 'relay:renew-ice') {
+      this.handleRenewRequest(socket, deskId);
     } else {
       this.forwardSessionMessage(socket, deskId, message);
     }
@@ -478,7 +494,54 @@ export class RelayServer {
     this.directory.announce(directoryDesk(desk));
     this.sendPeerByes(orphanedRoutes);
     if (replacedSocket) closeWith(replacedSocket, RELAY_CLOSE.replaced);
-    this.send(socket, { type: 'relay:registered', deskId, onlinePeers: this.directory.onlinePeers(this.tables.onlineCount) });
+    const turn = this.startTurnRenewals(socket, deskId);
+    this.send(socket, {
+      type: 'relay:registered',
+      deskId,
+      onlinePeers: this.directory.onlinePeers(this.tables.onlineCount),
+      ...(turn ?? {}),
+    });
+  }
+
+  /**
+   * Mints the desk's first TURN set and renews it on the open socket every renewal interval;
+   * undefined when the relay offers no TURN. A registration again on the same socket starts over.
+   */
+  private startTurnRenewals(socket: MiniWebSocket, deskId: string): TurnCredentialSet | undefined {
+    const turn = this.turn;
+    if (!turn) return undefined;
+    this.stopTurnRenewals(socket.id);
+    const set = mintTurnCredentials(turn, deskId, this.clock.now());
+    const cancel = this.clock.every(renewalIntervalOf(turn), () => this.sendTurnRenewal(socket, deskId));
+    this.turnRenewals.set(socket.id, { cancel, set, mintedAt: this.clock.now() });
+    return set;
+  }
+
+  private sendTurnRenewal(socket: MiniWebSocket, deskId: string): void {
+    const renewal = this.turnRenewals.get(socket.id);
+    if (!renewal || !this.turn) return;
+    renewal.set = mintTurnCredentials(this.turn, deskId, this.clock.now());
+    renewal.mintedAt = this.clock.now();
+    this.send(socket, { type: 'relay:ice-servers', ...renewal.set });
+  }
+
+  /** A desk whose set lapsed (a machine that slept) asks for a fresh one before its next session. */
+  private handleRenewRequest(socket: MiniWebSocket, deskId: string): void {
+    const renewal = this.turnRenewals.get(socket.id);
+    if (!renewal) {
+      this.send(socket, { type: 'relay:ice-servers', iceServers: [], expiresAt: 0 });
+      return;
+    }
+    if (this.clock.now() - renewal.mintedAt < TURN_RENEW_REQUEST_MIN_INTERVAL_MS) {
+      this.send(socket, { type: 'relay:ice-servers', ...renewal.set });
+      return;
+    }
+    this.sendTurnRenewal(socket, deskId);
+  }
+
+  private stopTurnRenewals(socketId: string): void {
+    this.turnRenewals.get(socketId)?.cancel();
+    this.turnRenewals.delete(socketId);
   }
 
   /**
@@ -646,6 +709,7 @@ export class RelayServer {
     this.nonces.delete(socket.id);
     this.awaitingPong.delete(socket.id);
     this.cancelRegistrationTimer(socket.id);
+    this.stopTurnRenewals(socket.id);
     const desk = this.heldDesk(socket);
     const orphaned = this.tables.release(socket.id);
     if (desk) this.directory.withdraw(directoryDesk(desk));

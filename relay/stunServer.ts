@@ -1,7 +1,13 @@
 // STUN Binding (RFC 5389) over UDP, in its plainest form: a Binding success response with one
 // XOR-MAPPED-ADDRESS for IPv4 clients, nothing else. The codec and the responder are pure;
 // BuiltInStunServer is the thin UDP adapter around them.
+//
+// An answer must leave from the address the request was sent to: browsers drop a response from
+// any other address, and a socket bound to all interfaces lets routing pick the source. On a
+// host with several addresses a relay bound to all of them therefore binds one socket per local
+// IPv4 address besides the wildcard one, which only serves addresses added after the start.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { networkInterfaces } from 'node:os';
 
 const STUN_MAGIC_COOKIE = 0x2112a442;
 const STUN_BINDING_REQUEST = 0x0001;
@@ -121,55 +127,95 @@ export function handleStunDatagram(datagram: Uint8Array, remoteAddress: string, 
   return buildStunBindingResponse(transactionId, remoteAddress, remotePort);
 }
 
+const ALL_INTERFACES = '0.0.0.0';
+
+/** This machine's IPv4 addresses, loopback included. */
+function localIpv4Addresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4')
+    .map((entry) => entry.address);
+}
+
+function bindUdp(port: number, host: string): Promise<UdpSocket> {
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  return new Promise((resolve, reject) => {
+    const onBindError = (error: Error): void => {
+      socket.close();
+      reject(error);
+    };
+    socket.once('error', onBindError);
+    socket.bind(port, host, () => {
+      socket.off('error', onBindError);
+      resolve(socket);
+    });
+  });
+}
+
+function closeUdp(socket: UdpSocket): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      socket.close(() => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
 export class BuiltInStunServer {
-  private socket: UdpSocket | undefined;
+  private sockets: UdpSocket[] = [];
   private boundPort = 0;
+
+  constructor(private readonly localAddresses: () => string[] = localIpv4Addresses) {}
 
   get port(): number {
     return this.boundPort;
   }
 
   get isRunning(): boolean {
-    return this.socket !== undefined;
+    return this.sockets.length > 0;
   }
 
-  /** Binds UDP on the port and host; completes with the bound port, fails with the bind error. */
-  async start(port: number, host = '0.0.0.0'): Promise<number> {
-    if (this.socket) return this.boundPort;
-    const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    await new Promise<void>((resolve, reject) => {
-      const onBindError = (error: Error): void => {
-        socket.close();
-        reject(error);
-      };
-      socket.once('error', onBindError);
-      socket.bind(port, host, () => {
-        socket.off('error', onBindError);
-        resolve();
-      });
-    });
+  /** The addresses it answers on; the wildcard one first when bound to all interfaces. */
+  get boundAddresses(): string[] {
+    return this.sockets.map((socket) => socket.address().address);
+  }
+
+  /**
+   * Binds UDP on the port and host; completes with the bound port, fails with the bind error of
+   * the given host. On all interfaces, an address that cannot be bound on its own is left to the
+   * wildcard socket.
+   */
+  async start(port: number, host = ALL_INTERFACES): Promise<number> {
+    if (this.isRunning) return this.boundPort;
+    const first = await bindUdp(port, host);
+    const sockets = [first];
+    const boundPort = first.address().port;
+    if (host === ALL_INTERFACES) {
+      for (const address of new Set(this.localAddresses())) {
+        const socket = await bindUdp(boundPort, address).catch(() => undefined);
+        if (socket) sockets.push(socket);
+      }
+    }
+    for (const socket of sockets) this.serve(socket);
+    this.sockets = sockets;
+    this.boundPort = boundPort;
+    return this.boundPort;
+  }
+
+  private serve(socket: UdpSocket): void {
     // Send failures and later socket errors must never stop the process that hosts the relay.
     socket.on('error', () => undefined);
     socket.on('message', (datagram, remote) => {
       const response = handleStunDatagram(datagram, remote.address, remote.port);
       if (response) socket.send(response, remote.port, remote.address, () => undefined);
     });
-    this.socket = socket;
-    this.boundPort = socket.address().port;
-    return this.boundPort;
   }
 
   async stop(): Promise<void> {
-    const socket = this.socket;
-    this.socket = undefined;
+    const sockets = this.sockets;
+    this.sockets = [];
     this.boundPort = 0;
-    if (!socket) return;
-    await new Promise<void>((resolve) => {
-      try {
-        socket.close(() => resolve());
-      } catch {
-        resolve();
-      }
-    });
+    await Promise.all(sockets.map(closeUdp));
   }
 }

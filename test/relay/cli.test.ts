@@ -5,9 +5,10 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { createHmac } from 'node:crypto';
 import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -236,5 +237,48 @@ describe('zorvane-relay program', () => {
     assert.deepEqual(await host.closed, { code: 1001, reason: 'Relay shutting down' });
     assert.deepEqual(await relay.exited, { code: 0, signal: null });
     assert.ok(relay.stdout().endsWith('\nStopping Zorvane Relay...\n'));
+  });
+
+  it('offers TURN from a secret file: desks get credentials, while the secret stays out of its arguments, output and /health', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zorv-relay-turn-'));
+    try {
+      const secretFile = join(folder, 'turn-secret');
+      writeFileSync(secretFile, 'north-wind-7\n');
+      const port = await freePort();
+      const relay = runRelay(['--host', '127.0.0.1', '--port', String(port), '--turn', 'turn:127.0.0.1:3478'], {
+        ZORVANE_RELAY_TURN_SECRET_FILE: secretFile,
+      });
+      await bannerOf(relay);
+      assert.match(relay.stdout(), /^ TURN          : turn:127\.0\.0\.1:3478 \(credentials per desk\)$/m);
+      const healthText = await (await fetch(`http://127.0.0.1:${port}/health`)).text();
+      assert.equal(JSON.parse(healthText).turnOffered, true);
+
+      const desk = await RelayTestClient.connect(port);
+      clients.push(desk);
+      desk.send({ type: 'relay:register', deskId: '111111111' });
+      const registered = await desk.next();
+      const [server] = registered.iceServers;
+      assert.match(server.username, /^\d+:111111111$/);
+      assert.equal(server.credential, createHmac('sha1', 'north-wind-7').update(server.username).digest('base64'));
+
+      const commandLine = readFileSync(`/proc/${relay.child.pid}/cmdline`, 'utf8');
+      for (const seen of [commandLine, relay.stdout(), relay.stderr(), healthText]) assert.ok(!seen.includes('north-wind'));
+      relay.child.kill('SIGTERM');
+      assert.equal((await relay.exited).code, 0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('exits 1 naming the path when the TURN secret file cannot be read, or a TURN address is malformed', async () => {
+    const missing = join(tmpdir(), 'zorv-no-such-dir', 'turn-secret');
+    const unreadable = runRelay(['--host', '127.0.0.1', '--port', String(await freePort()), '--turn', 'turn:127.0.0.1:3478', '--turn-secret-file', missing]);
+    assert.deepEqual(await unreadable.exited, { code: 1, signal: null });
+    assert.equal(unreadable.stderr(), `Relay failed to start: cannot read the TURN secret file ${missing} (ENOENT)\n`);
+    assert.equal(unreadable.stdout(), '');
+
+    const malformed = runRelay(['--host', '127.0.0.1', '--turn', 'turn:127.0.0.1:99999', '--turn-secret-file', missing]);
+    assert.deepEqual(await malformed.exited, { code: 1, signal: null });
+    assert.match(malformed.stderr(), /^Relay failed to start: TURN address number 1 is not turn:HOST/);
   });
 });

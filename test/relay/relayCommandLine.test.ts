@@ -12,6 +12,7 @@ import {
   type StopSignal,
 } from '../../relay/relayCommandLine';
 import type { ClusterState } from '../../relay/cluster/deskDirectory';
+import type { TurnOffer } from '../../relay/turnCredentials';
 
 const DEFAULTS: RelaySettings = {
   port: 48950,
@@ -22,6 +23,7 @@ const DEFAULTS: RelaySettings = {
   bindingTtlDays: 180,
   legacyRegistrations: 'allow',
   publicHosts: [],
+  turnUrls: [],
 };
 
 describe('parseRelayCommand', () => {
@@ -142,6 +144,36 @@ describe('parseRelayCommand', () => {
     }
   });
 
+  it('collects repeated --turn addresses, canonical and once each, with the secret file; options replace the environment list', () => {
+    const argv = ['--turn', 'turn:relay.example.test:3478', '--turn', 'TURN:relay.example.test:3478?transport=TCP', '--turn', 'turn:relay.example.test:3478', '--turn-secret-file', '/etc/zorvane/turn-secret'];
+    const env = { ZORVANE_RELAY_TURN_URLS: 'turns:other.example.test:443?transport=tcp', ZORVANE_RELAY_TURN_SECRET_FILE: '/env/secret' };
+    assert.deepEqual(parseRelayCommand(argv, env), {
+      kind: 'run',
+      settings: { ...DEFAULTS, turnUrls: ['turn:relay.example.test:3478', 'turn:relay.example.test:3478?transport=tcp'], turnSecretFile: '/etc/zorvane/turn-secret' },
+      warnings: [],
+    });
+    assert.deepEqual(parseRelayCommand([], { ...env, ZORVANE_RELAY_TURN_URLS: ' turn:a.test:3478, turns:a.test:443?transport=tcp ' }), {
+      kind: 'run',
+      settings: { ...DEFAULTS, turnUrls: ['turn:a.test:3478', 'turns:a.test:443?transport=tcp'], turnSecretFile: '/env/secret' },
+      warnings: [],
+    });
+  });
+
+  it('refuses a malformed TURN address by its number, and TURN without its secret file or a secret file without TURN', () => {
+    const cases: [string[], RelayEnvironment, RegExp][] = [
+      [['--turn', 'turn:ok.test:3478', '--turn', 'http://hunter2@x', '--turn-secret-file', '/s'], {}, /^TURN address number 2 is not turn:HOST/],
+      [[], { ZORVANE_RELAY_TURN_URLS: 'stun:hunter2.test', ZORVANE_RELAY_TURN_SECRET_FILE: '/s' }, /^TURN address number 1 is not/],
+      [['--turn', 'turn:ok.test:3478'], {}, /^a TURN server needs its shared secret: give --turn-secret-file$/],
+      [['--turn-secret-file', '/s'], {}, /^a TURN secret file was given without any --turn address$/],
+    ];
+    for (const [argv, env, message] of cases) {
+      const command = parseRelayCommand(argv, env);
+      assert.equal(command.kind, 'invalid', argv.join(' '));
+      assert.match((command as { message: string }).message, message);
+      assert.doesNotMatch(JSON.stringify(command), /hunter2/);
+    }
+  });
+
   it('answers help wherever --help or -h stands', () => {
     for (const argv of [['--help'], ['-h'], ['--port', '5000', '--help'], ['-h', '--port', 'bad'], ['x', '--help', 'y']]) {
       assert.deepEqual(parseRelayCommand(argv, {}), { kind: 'help' }, argv.join(' '));
@@ -164,6 +196,7 @@ describe('usage text and banner', () => {
         '\n' +
         'Desk IDs are bound to the key of the desk that first registers them; bindings are kept in\n' +
         "<data dir>/bindings.json (default: $STATE_DIRECTORY, else ~/.zorvane-relay), or in the cluster's Redis.\n" +
+        '                [--turn turn:HOST:3478 ...] [--turn-secret-file <file>]\n' +
         '\n' +
         'Environment variables:\n' +
         '  ZORVANE_RELAY_PORT   Port to bind (default: 48950)\n' +
@@ -172,6 +205,8 @@ describe('usage text and banner', () => {
         '  ZORVANE_RELAY_CLUSTER  Redis shared by the nodes of a relay cluster (rediss:// for TLS)\n' +
         '  ZORVANE_RELAY_PUBLIC_HOST  Names desks reach this relay by, comma-separated\n' +
         '  STATE_DIRECTORY      Default data folder (set by systemd for StateDirectory=)\n' +
+        '  ZORVANE_RELAY_TURN_URLS  TURN servers beside the relay, separated by commas or spaces\n' +
+        "  ZORVANE_RELAY_TURN_SECRET_FILE  File with the TURN server's shared secret (use-auth-secret)\n" +
         '\n',
     );
   });
@@ -229,12 +264,13 @@ interface FakeRelay {
   stops: number;
 }
 
-function fakeIo(options: { startError?: Error; unbindError?: Error; stunPort?: number; boundPort?: number } = {}) {
+function fakeIo(options: { startError?: Error; unbindError?: Error; stunPort?: number; boundPort?: number; secretFiles?: Record<string, string> } = {}) {
   const output = { stdout: '', stderr: '', exits: [] as number[] };
   const unbinds: { settings: RelaySettings; deskId: string }[] = [];
   const handlers = new Map<StopSignal, () => void>();
   const relays: FakeRelay[] = [];
   const clusterStates: ((state: ClusterState) => void)[] = [];
+  const turnOffers: (TurnOffer | undefined)[] = [];
   let finishStop: () => void = () => undefined;
   const io: RelayProgramIo = {
     writeStdout: (text) => (output.stdout += text),
@@ -247,8 +283,14 @@ function fakeIo(options: { startError?: Error; unbindError?: Error; stunPort?: n
       if (options.unbindError) throw options.unbindError;
       return deskId === '123456789';
     },
-    createRelay(settings, onClusterState) {
+    readTurnSecret(path) {
+      const secret = options.secretFiles?.[path];
+      if (secret === undefined) throw new Error(`cannot read the TURN secret file ${path} (ENOENT)`);
+      return secret;
+    },
+    createRelay(settings, onClusterState, turn) {
       clusterStates.push(onClusterState);
+      turnOffers.push(turn);
       const relay: FakeRelay = { settings, starts: 0, stops: 0 };
       relays.push(relay);
       return {
@@ -265,7 +307,7 @@ function fakeIo(options: { startError?: Error; unbindError?: Error; stunPort?: n
       };
     },
   };
-  return { io, output, handlers, relays, clusterStates, unbinds, finishStop: () => finishStop() };
+  return { io, output, handlers, relays, clusterStates, unbinds, turnOffers, finishStop: () => finishStop() };
 }
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -347,6 +389,22 @@ describe('runRelayProgram', () => {
       ),
     );
     assert.doesNotMatch(output.stdout + output.stderr, /hunter2/);
+  });
+
+  it('hands the relay the TURN servers with the secret read from its file, and shows the servers but never the secret', async () => {
+    const { io, output, turnOffers } = fakeIo({ stunPort: 5000, secretFiles: { '/etc/zorvane/turn-secret': 'north-wind-7' } });
+    await runRelayProgram(['-p', '5000', '--turn', 'turn:relay.example.test:3478', '--turn-secret-file', '/etc/zorvane/turn-secret'], {}, io);
+    assert.deepEqual(turnOffers, [{ urls: ['turn:relay.example.test:3478'], secret: 'north-wind-7' }]);
+    assert.match(output.stdout, /^ TURN          : turn:relay\.example\.test:3478 \(credentials per desk\)$/m);
+    assert.doesNotMatch(output.stdout + output.stderr, /north-wind/);
+  });
+
+  it('stops the start on an unreadable TURN secret file, naming the path', async () => {
+    const { io, output, relays } = fakeIo();
+    await runRelayProgram(['--turn', 'turn:relay.example.test:3478', '--turn-secret-file', '/nowhere/secret'], {}, io);
+    assert.equal(output.stderr, 'Relay failed to start: cannot read the TURN secret file /nowhere/secret (ENOENT)\n');
+    assert.deepEqual(output.exits, [1]);
+    assert.equal(relays.length, 0);
   });
 
   it('shows STUN as disabled when the relay runs without it', async () => {

@@ -7,7 +7,7 @@ import { RelayServer, STOP_LINGER_MS, type RelayServerOptions } from '../../rela
 import { connectMiniWebSocket } from '../../shared/websocket/handshake';
 import { buildStunBindingRequest, parseStunBindingResponse } from '../../relay/stunServer';
 import { ManualClock } from '../helpers/manualClock';
-import { RelayTestClient, type Json } from './relayTestClient';
+import { RelayTestClient, until, type Json } from './relayTestClient';
 
 const VIEWER = '111111111';
 const HOST = '222222222';
@@ -561,7 +561,7 @@ describe('HTTP', () => {
     assert.equal(headers.get('content-type'), 'application/json; charset=utf-8');
     assert.equal(headers.get('cache-control'), 'no-store');
     const health = JSON.parse(body);
-    assert.deepEqual(Object.keys(health), ['ok', 'service', 'onlinePeers', 'activeSessions', 'uptimeSec', 'stunPort', 'authProtected']);
+    assert.deepEqual(Object.keys(health), ['ok', 'service', 'onlinePeers', 'activeSessions', 'uptimeSec', 'stunPort', 'authProtected', 'turnOffered']);
     assert.deepEqual(health, {
       ok: true,
       service: 'zorvane-relay',
@@ -570,6 +570,7 @@ describe('HTTP', () => {
       uptimeSec: 5,
       stunPort: null,
       authProtected: true,
+      turnOffered: false,
     });
     assert.ok(!body.includes('secret'));
   });
@@ -597,6 +598,78 @@ describe('HTTP', () => {
     raw.write('GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
     const [reply] = (await once(raw, 'data')) as [Buffer];
     assert.match(reply.toString(), /^HTTP\/1\.1 400 Bad Request\r\n/);
+  });
+});
+
+describe('TURN credentials for registered desks', () => {
+  const SECRET = 'north-wind-7';
+  const turn = { urls: ['turn:10.0.0.5:3478', 'turns:relay.example.test:443?transport=tcp'], secret: SECRET, lifetimeMs: 20_000 };
+
+  async function registerFor(relay: RelayServer, deskId: string): Promise<{ client: RelayTestClient; registered: Json }> {
+    const client = await connect(relay);
+    client.send({ type: 'relay:register', deskId });
+    return { client, registered: await client.next() };
+  }
+
+  it('hands each desk its own set in relay:registered, says so in /health and never shows the secret', async () => {
+    const clock = new ManualClock();
+    const relay = await startRelay({ clock, turn: { ...turn, lifetimeMs: undefined } });
+    const { registered } = await registerFor(relay, VIEWER);
+    const expiry = Math.floor((clock.now() + 24 * 3600 * 1000) / 1000);
+    assert.deepEqual(Object.keys(registered), ['type', 'deskId', 'onlinePeers', 'iceServers', 'expiresAt']);
+    assert.equal(registered.expiresAt, expiry * 1000);
+    assert.equal(registered.iceServers.length, 1);
+    assert.deepEqual(registered.iceServers[0].urls, turn.urls);
+    assert.equal(registered.iceServers[0].username, `${expiry}:${VIEWER}`);
+    const other = (await registerFor(relay, HOST)).registered;
+    assert.equal(other.iceServers[0].username, `${expiry}:${HOST}`);
+    assert.notEqual(other.iceServers[0].credential, registered.iceServers[0].credential);
+    const body = (await httpGet(relay, '/health')).body;
+    assert.equal(JSON.parse(body).turnOffered, true);
+    assert.ok(!body.includes(SECRET) && !JSON.stringify(registered).includes(SECRET));
+  });
+
+  it('renews the set on the open socket every half lifetime, and stops at the socket’s close', async () => {
+    const clock = new ManualClock();
+    const relay = await startRelay({ clock, turn, heartbeatIntervalMs: 3_600_000 });
+    const { client, registered } = await registerFor(relay, VIEWER);
+    clock.advance(9_999);
+    await client.expectNothingMore();
+    clock.advance(1);
+    const renewal = await client.next();
+    assert.equal(renewal.type, 'relay:ice-servers');
+    assert.deepEqual(Object.keys(renewal), ['type', 'iceServers', 'expiresAt']);
+    assert.equal(renewal.expiresAt, registered.expiresAt + 10_000, 'the renewal lasts past the first set');
+    assert.equal(renewal.iceServers[0].username, `${renewal.expiresAt / 1000}:${VIEWER}`);
+    clock.advance(10_000);
+    assert.equal((await client.next()).expiresAt, renewal.expiresAt + 10_000);
+
+    const timersBefore = clock.intervalCount;
+    client.drop();
+    await until(async () => clock.intervalCount, (count) => count < timersBefore);
+  });
+
+  it('answers a renewal request with a fresh set, the same one when asked again at once, and none before registration', async () => {
+    const clock = new ManualClock();
+    const relay = await startRelay({ clock, turn: { ...turn, lifetimeMs: 3_600_000 }, heartbeatIntervalMs: 3_600_000 });
+    const unregistered = await connect(relay);
+    unregistered.send({ type: 'relay:renew-ice' });
+    assert.equal((await unregistered.next()).code, 'UNAUTHORIZED');
+
+    const { client, registered } = await registerFor(relay, VIEWER);
+    client.send({ type: 'relay:renew-ice' });
+    assert.equal((await client.next()).expiresAt, registered.expiresAt, 'asked again at once: the same set');
+    clock.advance(60_000);
+    client.send({ type: 'relay:renew-ice' });
+    assert.equal((await client.next()).expiresAt, registered.expiresAt + 60_000);
+  });
+
+  it('adds nothing to relay:registered and answers a renewal request with no servers when TURN is not offered', async () => {
+    const relay = await startRelay();
+    const { client, registered } = await registerFor(relay, VIEWER);
+    assert.deepEqual(registered, { type: 'relay:registered', deskId: VIEWER, onlinePeers: 1 });
+    client.send({ type: 'relay:renew-ice' });
+    assert.deepEqual(await client.next(), { type: 'relay:ice-servers', iceServers: [], expiresAt: 0 });
   });
 });
 
