@@ -10,7 +10,8 @@ import type { AuthWire, ChallengeWire } from './handshakeWire';
 // ---- configuration -------------------------------------------------------------------------
 
 export const AUDIT_DIRECTIONS = ['incoming', 'outgoing'] as const;
-export const AUDIT_OUTCOMES = ['accepted', 'rejected', 'rate-limited'] as const;
+/** "relayed": an accepted session's media went through a TURN server. */
+export const AUDIT_OUTCOMES = ['accepted', 'rejected', 'rate-limited', 'relayed'] as const;
 
 type AuditDirection = (typeof AUDIT_DIRECTIONS)[number];
 export type AuditOutcome = (typeof AUDIT_OUTCOMES)[number];

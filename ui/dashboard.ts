@@ -45,7 +45,7 @@ export function permissionsPillView(permissions: PageRuntimeState['permissions']
 /** "Anna (LAN · Paused) · Bora (Relay)". */
 export function hostPeersSummary(peers: readonly HostPeerInfo[], dict: Dictionary): string {
   return peers
-    .map((peer) => `${peer.callerName} (${peer.route === 'relay' ? ROUTE_WORDS.relay : ROUTE_WORDS.lan}${peer.inputPaused ? ` · ${dict.inputPausedTag}` : ''})`)
+    .map((peer) => `${peer.callerName} (${peer.viaTurn ? ROUTE_WORDS.turn : peer.route === 'relay' ? ROUTE_WORDS.relay : ROUTE_WORDS.lan}${peer.inputPaused ? ` · ${dict.inputPausedTag}` : ''})`)
     .join(' · ');
 }
 

@@ -89,6 +89,7 @@ const hostEngine = new ZorvRtcHostEngine({
   platform: watchingCaptureEnd(BROWSER_ENGINE_PLATFORM, () => captureEnded.fire()),
   sendSignal: createHostSignalSender(bridge, (message) => relay.send(message)),
   getState: () => runtime.current,
+  relayTurn: () => relay.turnOffer(),
   callbacks: {
     onIncomingApprovalRequest: (request) => approvals.open(request),
     onApprovalWithdrawn: (sessionId) => approvals.withdraw(sessionId),
@@ -131,7 +132,7 @@ const flow = new OutboundFlow({
   dict,
   getState: () => runtime.current,
   randomUUID: () => BROWSER_ENGINE_PLATFORM.randomUUID(),
-  createEngine: (state, attempt, callbacks) => createBrowserViewerEngine(state, { bridge, relay }, attempt, callbacks),
+  createEngine: (state, attempt, callbacks) => createBrowserViewerEngine(state, { bridge, relay, relayTurn: () => relay.turnOffer() }, attempt, callbacks),
 });
 const lists = new ZorvPeerLists({
   bridge,

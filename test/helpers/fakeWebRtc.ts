@@ -100,6 +100,19 @@ export class FakeTrack {
   }
 }
 
+/** A track from the far side: muted until its first packets arrive, as in a browser. */
+export class FakeRemoteTrack extends EventTarget {
+  muted = true;
+  constructor(readonly kind: 'video' | 'audio' = 'video') {
+    super();
+  }
+  /** Media began to arrive. */
+  unmute(): void {
+    this.muted = false;
+    this.dispatchEvent(new Event('unmute'));
+  }
+}
+
 export class FakeStream {
   constructor(readonly tracks: FakeTrack[]) {}
   getTracks(): FakeTrack[] {
@@ -191,13 +204,23 @@ export class FakePeerConnection extends EventTarget {
   /** What each getStats call answers, in order; the last one repeats. */
   statsReports: Array<Map<string, Record<string, unknown>> | Error> = [];
   getStatsCalls = 0;
+  /** Every configuration set after construction, in order (an ICE restart sets the servers anew). */
+  readonly configurations: RTCConfiguration[] = [];
   onicecandidate: Handler<{ candidate: CandidateFields | null }> = null;
-  ontrack: Handler<{ receiver: Record<string, unknown>; streams: unknown[] }> = null;
+  ontrack: Handler<{ receiver: Record<string, unknown>; streams: unknown[]; track?: unknown }> = null;
   ondatachannel: Handler<{ channel: FakeDataChannel }> = null;
   onconnectionstatechange: Handler<Event> = null;
 
   constructor(readonly configuration: RTCConfiguration) {
     super();
+  }
+
+  getConfiguration(): RTCConfiguration {
+    return { ...(this.configurations.at(-1) ?? this.configuration) };
+  }
+
+  setConfiguration(configuration: RTCConfiguration): void {
+    this.configurations.push(configuration);
   }
 
   createDataChannel(label: string, init: RTCDataChannelInit): FakeDataChannel {
@@ -299,8 +322,12 @@ export class FakePeerConnection extends EventTarget {
   }
 
   /** A remote track; answers the receiver so the test can read the hints set on it. */
-  emitTrack(stream: unknown, receiver: Record<string, unknown> = { playoutDelayHint: null, jitterBufferTarget: null }): Record<string, unknown> {
-    this.ontrack?.({ receiver, streams: stream === undefined ? [] : [stream] });
+  emitTrack(
+    stream: unknown,
+    receiver: Record<string, unknown> = { playoutDelayHint: null, jitterBufferTarget: null },
+    track?: FakeRemoteTrack,
+  ): Record<string, unknown> {
+    this.ontrack?.({ receiver, streams: stream === undefined ? [] : [stream], ...(track ? { track } : {}) });
     return receiver;
   }
 

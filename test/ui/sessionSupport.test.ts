@@ -33,13 +33,20 @@ test('the relay STUN address follows the relay URL, port 48950 when it names non
   for (const [url, expected] of cases) assert.equal(deriveRelayStunUrl(url), expected, String(url));
 });
 
-test('custom ICE servers win on both routes; otherwise only the relay route gets the relay STUN server', () => {
+test('a relay session adds the relay TURN servers and the user\'s own to the relay STUN server; a direct one uses the user\'s alone', () => {
   const custom = [{ urls: ['turn:turn.example.test:3478'], username: 'u', credential: 'c' }];
-  assert.deepEqual(buildIceServers('direct', custom, 'ws://relay:1/ws'), custom);
-  assert.deepEqual(buildIceServers('relay', custom, 'ws://relay:1/ws'), custom);
-  assert.deepEqual(buildIceServers('relay', [], 'ws://relay:1/ws'), [{ urls: 'stun:relay:1' }]);
-  assert.deepEqual(buildIceServers('relay', undefined, ''), []);
-  assert.deepEqual(buildIceServers('direct', [], 'ws://relay:1/ws'), [], 'a LAN session needs nothing outside the LAN');
+  const relayTurn = [{ urls: ['turn:relay:3478', 'turns:relay.example.test:443?transport=tcp'], username: '1700086400:111111111', credential: 'x=' }];
+  const stun = { urls: 'stun:relay:1' };
+  const cases: [string, Parameters<typeof buildIceServers>, RTCIceServer[]][] = [
+    ['custom TURN alone keeps the relay STUN', ['relay', custom, 'ws://relay:1/ws'], [stun, ...custom]],
+    ['relay TURN with custom servers', ['relay', custom, 'ws://relay:1/ws', relayTurn], [stun, ...relayTurn, ...custom]],
+    ['relay TURN without custom servers', ['relay', [], 'ws://relay:1/ws', relayTurn], [stun, ...relayTurn]],
+    ['relay STUN only', ['relay', [], 'ws://relay:1/ws'], [stun]],
+    ['no relay address', ['relay', undefined, ''], []],
+    ['direct with custom servers', ['direct', custom, 'ws://relay:1/ws', relayTurn], custom],
+    ['direct: a LAN session needs nothing outside the LAN', ['direct', [], 'ws://relay:1/ws', relayTurn], []],
+  ];
+  for (const [name, args, expected] of cases) assert.deepEqual(buildIceServers(...args), expected, name);
 });
 
 test('a peer candidate keeps the three standard fields; a line index below 0 or not whole names no media line', () => {

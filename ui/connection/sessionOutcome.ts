@@ -42,6 +42,9 @@ export const SESSION_END_VIEWS: Readonly<Record<SessionEndReason, EndView | null
   NEGOTIATION_FAILED: { key: 'endNegotiationFailed', tone: 'error' },
   CONNECTION_LOST: { key: 'endConnectionLost', tone: 'error' },
   RECOVERY_EXPIRED: { key: 'endRecoveryExpired', tone: 'error' },
+  NO_NETWORK_PATH: { key: 'noPathNoTurn', tone: 'error' },
+  NO_NETWORK_PATH_TURN_UNREACHABLE: { key: 'noPathTurnUnreachable', tone: 'error' },
+  NO_NETWORK_PATH_THROUGH_TURN: { key: 'noPathThroughTurn', tone: 'error' },
 });
 
 const NOTICE_VIEWS: Readonly<Record<ViewerNotice['code'], { key: TranslationKey; tone: OutcomeTone }>> = Object.freeze({

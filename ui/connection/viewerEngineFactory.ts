@@ -8,7 +8,7 @@ import type { OutboundAttempt } from './outboundFlow';
 
 export function createBrowserViewerEngine(
   state: PageRuntimeState,
-  services: Pick<ViewerEngineOptions, 'bridge' | 'relay'>,
+  services: Pick<ViewerEngineOptions, 'bridge' | 'relay' | 'relayTurn'>,
   attempt: OutboundAttempt,
   callbacks: ViewerEngineCallbacks,
 ): ZorvRtcViewerEngine {

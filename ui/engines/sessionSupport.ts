@@ -36,14 +36,50 @@ export function deriveRelayStunUrl(relayUrl: string | undefined): string | null 
 }
 
 /**
- * Custom servers win on either route. Otherwise a direct session uses none, so a LAN session
- * sends nothing to outside servers, and a relay session uses the relay's STUN server.
+ * A relay session uses the relay's STUN server, the TURN servers the relay handed this desk and
+ * the user's own servers, all together: a user who adds only a TURN server keeps the relay's
+ * STUN. A direct session uses the user's servers alone, and none by default, so that a LAN
+ * session sends nothing to outside servers.
  */
-export function buildIceServers(route: Route, customIceServers: readonly RTCIceServer[] | undefined, relayUrl: string | undefined): RTCIceServer[] {
-  if (customIceServers && customIceServers.length > 0) return customIceServers.map((server) => ({ ...server }));
-  if (route !== 'relay') return [];
+export function buildIceServers(
+  route: Route,
+  customIceServers: readonly RTCIceServer[] | undefined,
+  relayUrl: string | undefined,
+  relayTurnServers: readonly RTCIceServer[] = [],
+): RTCIceServer[] {
+  const custom = (customIceServers ?? []).map((server) => ({ ...server }));
+  if (route !== 'relay') return custom;
   const stunUrl = deriveRelayStunUrl(relayUrl);
-  return stunUrl ? [{ urls: stunUrl }] : [];
+  return [...(stunUrl ? [{ urls: stunUrl }] : []), ...relayTurnServers.map((server) => ({ ...server })), ...custom];
+}
+
+/** What the engines read of a statistics report; an `RTCStatsReport` fits. */
+export interface StatsReportLike {
+  values(): Iterable<unknown>;
+}
+
+/** The candidate pair ICE chose: the one the media travels on. */
+export function isSelectedPair(stats: Record<string, unknown>): boolean {
+  return stats.state === 'succeeded' && stats.nominated === true;
+}
+
+/**
+ * True when the chosen path goes through a TURN server: the selected pair's local or remote
+ * candidate is a relayed one (either side may be the one that needed TURN).
+ */
+export function selectedPairIsRelayed(report: StatsReportLike): boolean {
+  const candidateTypes = new Map<string, unknown>();
+  const pairEnds: unknown[] = [];
+  for (const entry of report.values()) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const stats = entry as Record<string, unknown>;
+    if ((stats.type === 'local-candidate' || stats.type === 'remote-candidate') && typeof stats.id === 'string') {
+      candidateTypes.set(stats.id, stats.candidateType);
+    } else if (stats.type === 'candidate-pair' && isSelectedPair(stats)) {
+      pairEnds.push(stats.localCandidateId, stats.remoteCandidateId);
+    }
+  }
+  return pairEnds.some((id) => typeof id === 'string' && candidateTypes.get(id) === 'relay');
 }
 
 export function textOf(value: unknown, fallback = ''): string {

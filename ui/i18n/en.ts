@@ -170,6 +170,9 @@ export const EN_DICTIONARY = Object.freeze({
   toggleFavorite: 'Toggle favorite',
   removeEntry: 'Remove entry',
   relayUrlInvalid: 'Invalid Relay URL',
+  noPathNoTurn: "No network path between the desks, and this relay offers no TURN server: ask its operator, or add one under Settings → Relay",
+  noPathTurnUnreachable: "No network path between the desks, and the relay's TURN server could not be reached.",
+  noPathThroughTurn: "No network path between the desks, not even through the TURN server.",
 });
 
 /** One dictionary key, such as `connectBtn`. */

@@ -99,6 +99,8 @@ export const ROUTE_WORDS = Object.freeze({
   lan: 'LAN',
   relayP2p: 'Relay P2P',
   directLan: 'Direct LAN',
+  /** The picture goes through a TURN server. */
+  turn: 'TURN',
 });
 
 export function wakeOnLanTitle(mac: string): string {

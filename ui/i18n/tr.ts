@@ -168,4 +168,7 @@ export const TR_DICTIONARY: Dictionary = Object.freeze({
   toggleFavorite: 'Favori yap / kaldır',
   removeEntry: 'Kaydı kaldır',
   relayUrlInvalid: 'Geçersiz Relay URL',
+  noPathNoTurn: "Masalar arasında ağ yolu yok ve bu Relay bir TURN sunucusu sunmuyor: yöneticisine sorun ya da Ayarlar → Relay altından bir tane ekleyin",
+  noPathTurnUnreachable: "Masalar arasında ağ yolu yok ve Relay'in TURN sunucusuna ulaşılamadı.",
+  noPathThroughTurn: "Masalar arasında ağ yolu yok, TURN sunucusu üzerinden bile.",
 });

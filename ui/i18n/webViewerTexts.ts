@@ -44,4 +44,8 @@ export const WEB_VIEWER_END_TEXT: Readonly<Record<SessionEndReason, WebViewerEnd
   NEGOTIATION_FAILED: { text: 'WebRTC negotiation failed.', tone: 'error' },
   CONNECTION_LOST: { text: 'Remote stream connection lost.', tone: 'error' },
   RECOVERY_EXPIRED: { text: 'Remote stream timed out after network drop.', tone: 'error' },
+  // Relay-route ends: the web viewer connects over the direct route only, so it meets none of these.
+  NO_NETWORK_PATH: { text: 'Remote stream connection lost.', tone: 'error' },
+  NO_NETWORK_PATH_TURN_UNREACHABLE: { text: 'Remote stream connection lost.', tone: 'error' },
+  NO_NETWORK_PATH_THROUGH_TURN: { text: 'Remote stream connection lost.', tone: 'error' },
 });

@@ -15,6 +15,7 @@ import { isDeskId } from '../../shared/deskId';
 import { parseSessionMessage, type ProtocolMessage } from '../../shared/protocol';
 import { isRelayNonce, relayHostOfUrl, type RelayRegistrationProof } from '../../shared/relayRegistration';
 import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from '../engines/enginePlatform';
+import { NO_RELAY_TURN, readRelayTurnSet, type RelayTurnOffer, type RelayTurnSet } from './relayTurn';
 
 export const RELAY_KEEPALIVE_INTERVAL_MS = 25_000;
 const RECONNECT_BASE_DELAY_MS = 2_000;
@@ -30,6 +31,12 @@ export const INVALID_RELAY_URL_DETAIL = 'INVALID_RELAY_URL';
  * greeting leaves the relay with the upgrade answer, so only a relay without one runs into this.
  */
 export const RELAY_GREETING_WAIT_MS = 3_000;
+/** A TURN set this close to its expiry is renewed before the next session uses it. */
+const TURN_RENEW_AHEAD_MS = 5 * 60_000;
+/** A set must stay valid this long to be handed to a new peer connection. */
+const TURN_MIN_REMAINING_MS = 30_000;
+/** At most one renewal request in this time, however many sessions start. */
+const TURN_RENEW_REQUEST_INTERVAL_MS = 10_000;
 
 /** The WebSocket readyState values the connector reads. */
 const SOCKET_CONNECTING = 0;
@@ -156,6 +163,9 @@ export class RelayConnector {
   private registration: 'awaiting-greeting' | 'signing' | 'sent' = 'sent';
   private reconnectAttempt = 0;
   private authHalted = false;
+  /** The relay's TURN servers for this registration; undefined when it offers none. */
+  private turnSet: RelayTurnSet | undefined;
+  private lastTurnRenewRequestAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: RelayConnectorOptions) {
     this.onStatusChange = options.onStatusChange;
@@ -212,6 +222,7 @@ export class RelayConnector {
   connect(): void {
     if (!this.enabled) return;
     this.disconnect();
+    this.turnSet = undefined;
     this.setStatus('connecting', 0);
     let socket: RelaySocket;
     try {
@@ -269,6 +280,20 @@ export class RelayConnector {
     const valid = deskIds.filter((deskId) => isDeskId(deskId));
     if (valid.length === 0) return false;
     return this.send({ type: 'relay:probe', deskIds: valid });
+  }
+
+  /**
+   * The relay's TURN servers for a new peer connection or an ICE restart. A set near or past
+   * its expiry is renewed on the socket first; a lapsed one is never handed out.
+   */
+  turnOffer(): RelayTurnOffer {
+    const set = this.turnSet;
+    if (!set) return NO_RELAY_TURN;
+    const now = this.platform.clock.now();
+    if (set.expiresAt - now < TURN_RENEW_AHEAD_MS && now - this.lastTurnRenewRequestAt >= TURN_RENEW_REQUEST_INTERVAL_MS) {
+      if (this.send({ type: 'relay:renew-ice' })) this.lastTurnRenewRequestAt = now;
+    }
+    return { offered: true, iceServers: set.expiresAt - now >= TURN_MIN_REMAINING_MS ? set.iceServers.map((server) => ({ ...server })) : [] };
   }
 
   getStatus(): RelayStatusSnapshot {
@@ -348,9 +373,15 @@ export class RelayConnector {
       this.handleGreeting(message.nonce);
       return;
     }
+    if (message.type === 'relay:ice-servers' && aboutConnection) {
+      // A relay that stopped offering TURN answers a renewal with no servers.
+      this.turnSet = readRelayTurnSet(message);
+      return;
+    }
     if (message.type === 'relay:registered' && aboutConnection) {
       this.reconnectAttempt = 0;
       this.authHalted = false;
+      this.turnSet = readRelayTurnSet(message);
       this.setStatus('online', peerCount(message.onlinePeers));
       return;
     }

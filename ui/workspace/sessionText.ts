@@ -6,6 +6,7 @@
 import type { TelemetrySample } from '../../shared/quality';
 import { formatDeskIdUI } from '../common/format';
 import type { ViewerSessionSnapshot } from '../engines/viewer/viewerEngine';
+import { RELAYED_CANDIDATE_TYPE } from '../engines/viewer/viewerTelemetry';
 import type { TabTransfer } from '../connection/viewerTab';
 import { ROUTE_WORDS } from '../i18n/fixedTexts';
 import type { Dictionary } from '../i18n/localisation';
@@ -29,7 +30,9 @@ export function sessionTitle(snapshot: Pick<ViewerSessionSnapshot, 'hostName' | 
   return `${snapshot.hostName} (${formatDeskIdUI(snapshot.hostDeskId)})`;
 }
 
-export function routeBadgeText(route: string): string {
+/** The route as the session toolbar names it; "TURN" once telemetry shows the picture comes through a TURN server. */
+export function routeBadgeText(route: string, candidateType?: string): string {
+  if (candidateType === RELAYED_CANDIDATE_TYPE) return ROUTE_WORDS.turn;
   return route === 'relay' ? ROUTE_WORDS.relayP2p : ROUTE_WORDS.directLan;
 }
 

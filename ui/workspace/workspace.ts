@@ -238,7 +238,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     const hostName = this.pane.get(ids.hostName);
     hostName.textContent = sessionTitle(snapshot);
     hostName.title = hostName.textContent;
-    this.pane.get(ids.routeBadge).textContent = routeBadgeText(snapshot.route);
+    this.pane.get(ids.routeBadge).textContent = routeBadgeText(snapshot.route, tab.telemetry?.candidateType);
     this.pane.get(ids.viewOnly).hidden = !isViewOnly(snapshot);
     const autoClip = this.pane.get(ids.autoClipboard);
     autoClip.setAttribute('aria-pressed', String(tab.autoClipboard));
@@ -329,7 +329,10 @@ export class ZorvWorkspace extends Disposable implements TabReports {
 
   onTelemetry(tab: ViewerTab, sample: TelemetrySample): void {
     tab.telemetry = sample;
-    if (this.activeTab() === tab) this.renderTelemetry(sample);
+    if (this.activeTab() === tab) {
+      this.renderTelemetry(sample);
+      if (tab.snapshot) this.pane.get(PAGE_IDS.workspace.routeBadge).textContent = routeBadgeText(tab.snapshot.route, sample.candidateType);
+    }
     this.updateTabTelemetryLabel(tab.tabId, sample.rttMs);
   }
 

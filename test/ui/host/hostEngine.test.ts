@@ -732,6 +732,44 @@ describe('recovery and ending', () => {
     assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), [[true], [false]]);
   });
 
+  test('a relay session takes the relay TURN set beside its STUN, anew for each ICE restart, and names a relayed path TURN once', async () => {
+    const host = new HostHarness(runtimeState({ relayUrl: 'wss://relay.example.test:8443/ws' }));
+    const first = [{ urls: ['turn:relay.example.test:3478'], username: '100:482910357', credential: 'first' }];
+    host.relayTurn = { offered: true, iceServers: first };
+    const pc = await host.liveSession('s1', { route: 'relay' });
+    assert.deepEqual(pc.configuration.iceServers, [{ urls: 'stun:relay.example.test:8443' }, ...first]);
+
+    const renewed = [{ urls: ['turn:relay.example.test:3478'], username: '200:482910357', credential: 'renewed' }];
+    host.relayTurn = { offered: true, iceServers: renewed };
+    await host.engine.handleSignal('relay', { type: 'rtc:answer', sessionId: 's1', sdp: 'v=0 viewer-answer' }, { remoteAddress: 'Relay' });
+    await host.restart('s1', undefined, 'relay');
+    assert.deepEqual(pc.configurations.at(-1)?.iceServers, [{ urls: 'stun:relay.example.test:8443' }, ...renewed]);
+    assert.equal(pc.offers.at(-1)?.iceRestart, true);
+
+    const relayedPair = new Map<string, Record<string, unknown>>([
+      ['P', { type: 'candidate-pair', state: 'succeeded', nominated: true, localCandidateId: 'L', remoteCandidateId: 'R' }],
+      ['L', { type: 'local-candidate', id: 'L', candidateType: 'relay' }],
+      ['R', { type: 'remote-candidate', id: 'R', candidateType: 'srflx' }],
+    ]);
+    pc.statsReports = [relayedPair];
+    pc.moveTo('connected');
+    await settle();
+    assert.equal(host.engine.getActivePeers()[0]?.viaTurn, true);
+    pc.moveTo('disconnected');
+    pc.moveTo('connected');
+    await settle();
+    const relayed = host.bridge.callsOf('appendAudit').map(([entry]) => entry as Record<string, unknown>).filter((entry) => entry.outcome === 'relayed');
+    assert.equal(relayed.length, 1, 'one audit entry however often the link comes back');
+    assert.deepEqual([relayed[0]!.direction, relayed[0]!.route, relayed[0]!.detail], ['incoming', 'relay', 'TURN']);
+  });
+
+  test('a direct session takes no relay TURN set', async () => {
+    const host = new HostHarness();
+    host.relayTurn = { offered: true, iceServers: [{ urls: ['turn:relay.example.test:3478'], username: 'u', credential: 'c' }] };
+    const pc = await host.liveSession('s1');
+    assert.deepEqual(pc.configuration.iceServers, []);
+  });
+
   test('the peer list is a copy', async () => {
     const host = new HostHarness(runtimeState({ defaultPermissions: VIEW_ONLY_DEFAULTS }));
     await host.liveSession('s1');
@@ -747,6 +785,7 @@ describe('recovery and ending', () => {
       connectedAt: host.timers.now(),
       permissions: VIEW_ONLY_DEFAULTS,
       inputPaused: false,
+      viaTurn: false,
     });
   });
 

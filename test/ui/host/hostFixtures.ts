@@ -1,5 +1,6 @@
 // The host engine's unit-test harness: a bridge that records every call, the shared WebRTC
 // fakes and the shared hand-driven clock, and one engine wired to them.
+import { NO_RELAY_TURN, type RelayTurnOffer } from '../../../ui/relay/relayTurn';
 import type { IceServerConfig, RuntimeState } from '../../../shared/bridgeRecords';
 import type { QualityPreset } from '../../../shared/quality';
 import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';
@@ -174,6 +175,8 @@ export class HostHarness {
   ];
   hardwareH264 = false;
   peerConnectionError: Error | null = null;
+  /** What the relay connector would hand out now for relay-route sessions. */
+  relayTurn: RelayTurnOffer = NO_RELAY_TURN;
   private uuid = 0;
   readonly engine: ZorvRtcHostEngine;
 
@@ -204,6 +207,7 @@ export class HostHarness {
       platform,
       sendSignal: (route, replyTo, message) => void this.signals.push({ route, replyTo, message: message as Record<string, unknown> }),
       getState: () => this.state,
+      relayTurn: () => this.relayTurn,
       videoCodecs,
       callbacks: {
         onIncomingApprovalRequest: (request) => this.approvalRequests.push(request),
@@ -279,8 +283,9 @@ export class HostHarness {
     await this.engine.handleSignal('direct', { type: 'rtc:ice', sessionId, candidate }, { clientId, remoteAddress: '10.0.0.7' });
   }
 
-  async restart(sessionId: string, clientId = `client-${sessionId}`): Promise<void> {
-    await this.engine.handleSignal('direct', { type: 'rtc:restart', sessionId }, { clientId, remoteAddress: '10.0.0.7' });
+  async restart(sessionId: string, clientId = `client-${sessionId}`, route: 'relay' | 'direct' = 'direct'): Promise<void> {
+    const source = route === 'direct' ? { clientId, remoteAddress: '10.0.0.7' } : { remoteAddress: 'Relay' };
+    await this.engine.handleSignal(route, { type: 'rtc:restart', sessionId }, source);
   }
 
   async bye(sessionId: string, clientId = `client-${sessionId}`): Promise<void> {

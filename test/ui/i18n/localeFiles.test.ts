@@ -21,7 +21,7 @@ const SAME_AS_ENGLISH: Readonly<Record<string, readonly TranslationKey[]>> = {
 };
 
 /** Literal parts of the English texts that every translation keeps as they are. */
-const KEPT_LITERALS = ['Zorvane', '482 910 357', '192.168.1.25:48900', '~/Downloads/Zorvane', 'SHA-256', 'WebRTC', 'JSONL', '720p', '1080p', '1440p'];
+const KEPT_LITERALS = ['Zorvane', '482 910 357', '192.168.1.25:48900', '~/Downloads/Zorvane', 'SHA-256', 'WebRTC', 'JSONL', '720p', '1080p', '1440p', 'TURN'];
 
 /** The texts that name the Desk ID, the Session PIN and the relay, by the term they use. */
 const TERM_KEYS = {
@@ -84,8 +84,8 @@ function translations(): Array<[string, Record<string, unknown>]> {
   return [['tr', TR_DICTIONARY], ...files.map((code): [string, Record<string, unknown>] => [code, readLocale(code)])];
 }
 
-test('the dictionary has the 165 keys', () => {
-  assert.equal(TRANSLATION_KEYS.length, 165);
+test('the dictionary has the 168 keys', () => {
+  assert.equal(TRANSLATION_KEYS.length, 168);
   for (const key of TRANSLATION_KEYS) assert.ok(EN_DICTIONARY[key].trim() !== '', key);
 });
 

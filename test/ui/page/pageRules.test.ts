@@ -190,9 +190,9 @@ test('the approval queue', async (t) => {
   });
 });
 
-function peer(name: string, route: 'relay' | 'direct', inputPaused: boolean): HostPeerInfo {
+function peer(name: string, route: 'relay' | 'direct', inputPaused: boolean, viaTurn = false): HostPeerInfo {
   const permissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false };
-  return { sessionId: name, callerDeskId: '111222333', callerName: name, callerPlatform: 'linux', route, connectedAt: 0, permissions, inputPaused };
+  return { sessionId: name, callerDeskId: '111222333', callerName: name, callerPlatform: 'linux', route, connectedAt: 0, permissions, inputPaused, viaTurn };
 }
 
 test('dashboard texts', async (t) => {
@@ -215,6 +215,7 @@ test('dashboard texts', async (t) => {
     assert.equal(hostPeersSummary([peer('Anna', 'direct', true), peer('Bora', 'relay', false)], EN_DICTIONARY), 'Anna (LAN · Paused) · Bora (Relay)');
     assert.equal(hostPeersSummary([peer('Anna', 'direct', true)], TR_DICTIONARY), 'Anna (LAN · Duraklatıldı)');
     assert.equal(hostPeersSummary([], EN_DICTIONARY), '');
+    assert.equal(hostPeersSummary([peer('Cem', 'relay', true, true)], EN_DICTIONARY), 'Cem (TURN · Paused)', 'a relayed path names TURN');
   });
   await t.test('the PIN button speaks Turkish only when Turkish is configured outright', () => {
     assert.deepEqual([pinButtonText(false, 'tr'), pinButtonText(true, 'tr')], ['Göster', 'Gizle']);
@@ -236,6 +237,7 @@ test('session pane texts', async (t) => {
   await t.test('title, route badge and the view-only rule', () => {
     assert.equal(sessionTitle({ hostName: 'Atelier', hostDeskId: '482910357' }), 'Atelier (482 910 357)');
     assert.deepEqual([routeBadgeText('relay'), routeBadgeText('direct')], ['Relay P2P', 'Direct LAN']);
+    assert.deepEqual([routeBadgeText('relay', 'srflx'), routeBadgeText('relay', 'relay'), routeBadgeText('direct', 'host')], ['Relay P2P', 'TURN', 'Direct LAN']);
     const permissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false };
     assert.equal(isViewOnly({ permissions, inputPaused: false }), false);
     assert.equal(isViewOnly({ permissions, inputPaused: true }), true);

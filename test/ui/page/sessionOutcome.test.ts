@@ -33,6 +33,9 @@ test('each end gets its text and tone from its code', () => {
     [{ reason: 'NEGOTIATION_FAILED' }, 'WebRTC negotiation failed.', 'error'],
     [{ reason: 'CONNECTION_LOST' }, 'Remote stream connection lost.', 'error'],
     [{ reason: 'RECOVERY_EXPIRED' }, 'Remote stream timed out after network drop.', 'error'],
+    [{ reason: 'NO_NETWORK_PATH' }, 'No network path between the desks, and this relay offers no TURN server: ask its operator, or add one under Settings → Relay', 'error'],
+    [{ reason: 'NO_NETWORK_PATH_TURN_UNREACHABLE' }, "No network path between the desks, and the relay's TURN server could not be reached.", 'error'],
+    [{ reason: 'NO_NETWORK_PATH_THROUGH_TURN' }, 'No network path between the desks, not even through the TURN server.', 'error'],
   ];
   for (const [end, text, tone] of cases) {
     assert.deepEqual(sessionEndToast(end, EN_DICTIONARY), text === null ? null : { text, tone }, end.reason);

@@ -385,6 +385,74 @@ describe('RelayConnector', () => {
     });
   });
 
+  describe('TURN servers from the relay', () => {
+    const server = { urls: ['turn:relay.example.test:3478'], username: '1700086400:482910357', credential: 'abc=' };
+
+    function onlineWithTurn(harness: FakeHarness, expiresAt: number): FakeSocket {
+      harness.connector.syncConfig(runtimeState());
+      const socket = harness.socket;
+      socket.open();
+      socket.receive({ type: 'relay:registered', deskId: OWN_DESK, onlinePeers: 1, iceServers: [server], expiresAt });
+      return socket;
+    }
+
+    it('holds the set from the registration, hands out copies, and nothing for a relay without TURN', () => {
+      const harness = new FakeHarness();
+      harness.goOnline();
+      assert.deepEqual(harness.connector.turnOffer(), { offered: false, iceServers: [] });
+      const withTurn = new FakeHarness();
+      onlineWithTurn(withTurn, withTurn.clock.now() + 24 * 3600_000);
+      const offer = withTurn.connector.turnOffer();
+      assert.deepEqual(offer, { offered: true, iceServers: [server] });
+      offer.iceServers[0]!.username = 'changed';
+      assert.equal(withTurn.connector.turnOffer().iceServers[0]!.username, server.username);
+      assert.deepEqual(withTurn.messages, [], 'registrations are consumed');
+    });
+
+    it('asks the relay for a fresh set before using one near its expiry, never hands out a lapsed one, and takes the renewal', () => {
+      const harness = new FakeHarness();
+      const socket = onlineWithTurn(harness, harness.clock.now() + 60_000);
+      const renewals = () => socket.sent.filter((message) => message.type === 'relay:renew-ice').length;
+      assert.deepEqual(harness.connector.turnOffer().iceServers, [server], 'still valid for a minute');
+      assert.equal(renewals(), 1);
+      harness.connector.turnOffer();
+      assert.equal(renewals(), 1, 'one request while its answer is awaited');
+
+      harness.clock.advance(45_000);
+      assert.deepEqual(harness.connector.turnOffer(), { offered: true, iceServers: [] }, 'too close to its expiry to start a session with');
+      assert.equal(renewals(), 2);
+
+      const renewed = { ...server, username: '1700172800:482910357', credential: 'def=' };
+      socket.receive({ type: 'relay:ice-servers', iceServers: [renewed], expiresAt: harness.clock.now() + 24 * 3600_000 });
+      assert.deepEqual(harness.connector.turnOffer().iceServers, [renewed]);
+      assert.equal(renewals(), 2);
+      assert.deepEqual(harness.messages, [], 'renewals are consumed');
+    });
+
+    it('drops what is not a TURN server with credentials, and forgets the set with the socket', () => {
+      const harness = new FakeHarness();
+      harness.connector.syncConfig(runtimeState());
+      const socket = harness.socket;
+      socket.open();
+      socket.receive({
+        type: 'relay:registered',
+        deskId: OWN_DESK,
+        onlinePeers: 1,
+        iceServers: [{ urls: ['stun:x.test:3478'], username: 'u', credential: 'c' }, { urls: 'turn:x.test', username: 'u' }, 'turn:x.test', server, null],
+        expiresAt: harness.clock.now() + 3600_000,
+      });
+      assert.deepEqual(harness.connector.turnOffer().iceServers, [server]);
+      socket.receive({ type: 'relay:ice-servers', iceServers: [], expiresAt: 0 });
+      assert.deepEqual(harness.connector.turnOffer(), { offered: false, iceServers: [] }, 'a relay that stopped offering TURN');
+
+      const again = new FakeHarness();
+      onlineWithTurn(again, again.clock.now() + 3600_000);
+      again.socket.drop();
+      again.clock.advance(3000);
+      assert.deepEqual(again.connector.turnOffer(), { offered: false, iceServers: [] }, 'a new socket starts without a set');
+    });
+  });
+
   describe('reconnecting', () => {
     it('retries an unreachable relay after about 2, 4, 8, 16, 30 and 30 s, each plus at most 599 ms', () => {
       const harness = new FakeHarness();
@@ -689,6 +757,17 @@ describe('RelayConnector against a real relay', { timeout: 30_000 }, () => {
         '999999999': { online: false },
       },
     });
+  });
+
+  it('receives the relay TURN credentials with its registration', async () => {
+    const relay = await startRelay({ turn: { urls: ['turn:127.0.0.1:3478'], secret: 'north-wind-7' } });
+    const host = desk();
+    host.connector.syncConfig(stateFor(relay, { deskId: HOST_DESK }));
+    await online(host);
+    const offer = host.connector.turnOffer();
+    assert.equal(offer.offered, true);
+    assert.deepEqual(offer.iceServers[0]?.urls, ['turn:127.0.0.1:3478']);
+    assert.match(String(offer.iceServers[0]?.username), /^\d+:222222222$/);
   });
 
   it('carries a hello to a Desk ID and the reply back to the viewer by session id', async () => {

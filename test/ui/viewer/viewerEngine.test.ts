@@ -16,6 +16,7 @@ import {
   type PromptAnswer,
 } from './viewerFakes';
 import { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../../../ui/engines/viewer/viewerEngine';
+import { FakeRemoteTrack } from '../../helpers/fakeWebRtc';
 
 const NONCE = '0123456789abcdef0123456789abcdef';
 const SALT = 'fedcba9876543210fedcba9876543210';
@@ -565,14 +566,90 @@ test('a closed peer connection, or one that fails before it ever connected, ends
     assert.deepEqual(harness.statuses.at(-1), ['disconnected', 'Remote stream connection lost.']);
     assert.deepEqual(harness.signalsOfType('rtc:restart'), []);
   });
-  await t.test('failed before connecting', async () => {
-    const harness = new Harness();
+  await t.test('failed before connecting on the direct route', async () => {
+    const harness = new Harness({ target: DIRECT_TARGET });
     await negotiateSession(harness);
     harness.pc.moveTo('failed');
     assert.deepEqual(harness.statuses.at(-1), ['disconnected', 'Remote stream connection lost.']);
     assert.deepEqual(harness.signalsOfType('rtc:restart'), []);
     assert.equal(harness.timers.pendingCount, 0);
   });
+});
+
+test('a relay-route attempt that finds no path says why, by the TURN it had, with a reason code', async () => {
+  const turnServer = { urls: ['turn:relay.example.test:3478'], username: '1:111', credential: 'c' };
+  const relayCandidate = { candidate: 'candidate:1 1 udp 16777215 198.51.100.9 50000 typ relay raddr 0.0.0.0 rport 0', sdpMid: '0', sdpMLineIndex: 0 };
+  const cases: Array<{ name: string; overrides: ConstructorParameters<typeof Harness>[0]; gathered: boolean; reason: string; text: string }> = [
+    {
+      name: 'no TURN anywhere',
+      overrides: {},
+      gathered: false,
+      reason: 'NO_NETWORK_PATH',
+      text: 'No network path between the desks, and this relay offers no TURN server: ask its operator, or add one under Settings → Relay',
+    },
+    {
+      name: 'the relay offers TURN that never answered',
+      overrides: { relayTurn: () => ({ offered: true, iceServers: [turnServer] }) },
+      gathered: false,
+      reason: 'NO_NETWORK_PATH_TURN_UNREACHABLE',
+      text: "No network path between the desks, and the relay's TURN server could not be reached.",
+    },
+    {
+      name: 'the user\'s own TURN server was reached and still no path',
+      overrides: { iceServers: [turnServer] },
+      gathered: true,
+      reason: 'NO_NETWORK_PATH_THROUGH_TURN',
+      text: 'No network path between the desks, not even through the TURN server.',
+    },
+  ];
+  for (const { name, overrides, gathered, reason, text } of cases) {
+    const harness = new Harness(overrides);
+    await negotiateSession(harness);
+    if (gathered) harness.pc.gather(relayCandidate);
+    harness.pc.moveTo('connecting');
+    harness.pc.moveTo('failed');
+    assert.deepEqual(harness.statuses.at(-1), ['disconnected', text], name);
+    assert.deepEqual([harness.ended, harness.ends.map((end) => end.reason)], [[text], [reason]], name);
+    assert.equal(harness.timers.pendingCount, 0, name);
+  }
+});
+
+test('the relay route adds the relay TURN set to its STUN and the user\'s servers, and takes the set anew for an ICE restart', async () => {
+  const custom = [{ urls: ['stun:stun.example.test:3478'] }];
+  let turnSet = [{ urls: ['turn:relay.example.test:3478'], username: '100:111', credential: 'first' }];
+  const asked: number[] = [];
+  const harness = new Harness({
+    iceServers: custom,
+    relayUrl: 'wss://relay.example.test/ws',
+    relayTurn: () => {
+      asked.push(harness.timers.now());
+      return { offered: true, iceServers: turnSet };
+    },
+  });
+  await connectSession(harness);
+  assert.ok(asked.length >= 2, 'asked at connect (to renew early) and for the peer connection');
+  assert.deepEqual(harness.pc.configuration.iceServers, [{ urls: 'stun:relay.example.test:48950' }, ...turnSet, ...custom]);
+
+  turnSet = [{ urls: ['turn:relay.example.test:3478'], username: '200:111', credential: 'renewed' }];
+  harness.pc.moveTo('disconnected');
+  harness.timers.advance(DISCONNECT_GRACE_MS);
+  assert.equal(harness.signalsOfType('rtc:restart').length, 1);
+  assert.deepEqual(harness.pc.configurations.at(-1)?.iceServers, [{ urls: 'stun:relay.example.test:48950' }, ...turnSet, ...custom]);
+});
+
+test('"connected" waits until the remote track carries media', async () => {
+  const harness = new Harness();
+  const sessionId = await negotiateSession(harness);
+  harness.pc.moveTo('connected');
+  const track = new FakeRemoteTrack('video');
+  harness.pc.emitTrack({ id: 'remote-stream' }, undefined, track);
+  assert.equal(harness.engine.phase, 'negotiating');
+  assert.ok(!harness.statuses.some(([status]) => status === 'connected'), 'not connected while no media arrived');
+  assert.deepEqual(harness.streams, []);
+  track.unmute();
+  assert.deepEqual(harness.statuses.at(-1)?.[0], 'connected');
+  assert.deepEqual(harness.streams, [{ id: 'remote-stream' }]);
+  assert.equal(harness.engine.sessionId, sessionId);
 });
 
 test('a page callback that throws stops nothing: the session still ends and reports its end', async () => {

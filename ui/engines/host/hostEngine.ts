@@ -40,7 +40,18 @@ import {
   type AuditOutcome,
   type SessionRejection,
 } from './hostAdmission';
-import { buildIceServers, errorText, LinkWatch, type CallbackArgs, readIceCandidate, RemoteCandidateQueue, safeEmit, textOf } from '../sessionSupport';
+import {
+  buildIceServers,
+  errorText,
+  LinkWatch,
+  type CallbackArgs,
+  readIceCandidate,
+  RemoteCandidateQueue,
+  safeEmit,
+  selectedPairIsRelayed,
+  textOf,
+} from '../sessionSupport';
+import { NO_RELAY_TURN, type RelayTurnOffer } from '../../relay/relayTurn';
 import {
   abortIncomingTransfers,
   handleHostSessionMessage,
@@ -128,6 +139,7 @@ export class ZorvRtcHostEngine {
   private readonly callbacks: HostEngineCallbacks;
   private readonly videoCodecs: VideoCodecProbe;
   private readonly stateSource: () => HostRuntimeState | null;
+  private readonly relayTurn: (() => RelayTurnOffer) | undefined;
   private readonly pending = new PendingAdmissions();
   private readonly approving = new Map<string, ApprovalAttempt>();
   private readonly live = new Map<string, LiveHostSession>();
@@ -148,6 +160,7 @@ export class ZorvRtcHostEngine {
     this.sendSignal = options.sendSignal;
     this.callbacks = options.callbacks ?? {};
     this.videoCodecs = options.videoCodecs ?? BROWSER_VIDEO_CODEC_PROBE;
+    this.relayTurn = options.relayTurn;
     const { getState } = options;
     if (getState) {
       this.stateSource = () => getState() ?? null;
@@ -200,6 +213,8 @@ export class ZorvRtcHostEngine {
     // A viewer makes a fresh id for every attempt; a hello under a session that is already
     // being set up or running is stale, and must not start a second one under the same id.
     if (this.live.has(sessionId) || this.approving.has(sessionId)) return;
+    // Asked now so that a lapsed TURN set is renewed while the caller authenticates.
+    if (route === 'relay') this.relayTurnOffer();
     if (!state.config.security.allowIncoming) {
       this.sendTo(signalPathOf(route, source, textOf(hello.callerDeskId)), this.rejected(sessionId, { reason: 'DISABLED', message: REJECTION_TEXTS.incomingDisabled }));
       return;
@@ -302,6 +317,15 @@ export class ZorvRtcHostEngine {
     const session = this.live.get(sessionId);
     if (!session || !isSamePath(session, route, source) || session.pc.signalingState !== 'stable') return;
     this.log('SESSION', 'Viewer asked for an ICE restart', { sessionId, callerName: session.info.callerName });
+    const state = this.stateSource();
+    if (state) {
+      // The restart gathers again: with a TURN set renewed since the session began, if it was.
+      try {
+        session.pc.setConfiguration({ ...session.pc.getConfiguration(), iceServers: this.iceServersFor(session.route, state) });
+      } catch {
+        // The earlier servers stay in use.
+      }
+    }
     await this.sendOffer(session, true);
   }
 
@@ -431,9 +455,7 @@ export class ZorvRtcHostEngine {
     let fastDc: RTCDataChannel;
     try {
       // A malformed custom ICE server in the configuration makes the platform refuse here.
-      pc = this.platform.createPeerConnection({
-        iceServers: buildIceServers(entry.route, state.config.relay.customIceServers, state.config.relay.url),
-      });
+      pc = this.platform.createPeerConnection({ iceServers: this.iceServersFor(entry.route, state) });
       dc = pc.createDataChannel(CONTROL_CHANNEL_LABEL, { ...CONTROL_CHANNEL_INIT });
       fastDc = pc.createDataChannel(FAST_CHANNEL_LABEL, { ...FAST_CHANNEL_INIT });
     } catch (error) {
@@ -457,6 +479,7 @@ export class ZorvRtcHostEngine {
         connectedAt: this.platform.clock.now(),
         permissions: { ...permissions },
         inputPaused: false,
+        viaTurn: false,
       },
       pc,
       dc,
@@ -475,6 +498,7 @@ export class ZorvRtcHostEngine {
       }),
       candidates: new RemoteCandidateQueue(peerConnection),
       incomingTransfers: new Set(),
+      authMode: entry.authMode,
     };
     this.approving.delete(sessionId);
     this.live.set(sessionId, session);
@@ -568,6 +592,41 @@ export class ZorvRtcHostEngine {
     // A link that fails before it ever connected has nothing to resume.
     if (state === 'closed' || (state === 'failed' && !session.link.wasConnected)) this.endSession(session, undefined, false);
     else session.link.follow(state);
+    if (state === 'connected') void this.readPath(session);
+  }
+
+  /** Whether the path ICE chose goes through TURN; a change shows in the banner, the first TURN path in the audit. */
+  private async readPath(session: LiveHostSession): Promise<void> {
+    let viaTurn: boolean;
+    try {
+      viaTurn = selectedPairIsRelayed(await session.pc.getStats());
+    } catch {
+      return;
+    }
+    if (!this.isLive(session) || viaTurn === session.info.viaTurn) return;
+    session.info.viaTurn = viaTurn;
+    if (viaTurn) {
+      const { sessionId, callerName, callerDeskId, route } = session.info;
+      this.log('SESSION', 'Session media goes through TURN', { sessionId, callerName });
+      void this.bridge
+        .appendAudit({ direction: 'incoming', peerName: callerName, peerDeskId: callerDeskId, route, authMode: session.authMode, outcome: 'relayed', detail: 'TURN' })
+        .catch((error) => this.logFailure('Audit entry could not be stored', error, sessionId));
+    }
+    this.emitActivePeers();
+  }
+
+  private relayTurnOffer(): RelayTurnOffer {
+    try {
+      return this.relayTurn?.() ?? NO_RELAY_TURN;
+    } catch {
+      return NO_RELAY_TURN;
+    }
+  }
+
+  /** The servers of a new peer connection or an ICE restart; on the relay route with the relay's TURN set as it is now. */
+  private iceServersFor(route: Route, state: HostRuntimeState): RTCIceServer[] {
+    const turn = route === 'relay' ? this.relayTurnOffer() : NO_RELAY_TURN;
+    return buildIceServers(route, state.config.relay.customIceServers, state.config.relay.url, turn.iceServers);
   }
 
   private logLostLink(session: LiveHostSession): void {

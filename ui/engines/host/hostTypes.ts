@@ -5,6 +5,7 @@ import type { AppConfig, PermissionStatus, RelaySettings, SecuritySettings } fro
 import type { SessionPermissions, SignalingMessage } from '../../../shared/protocol';
 import type { QualityPreset } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
+import type { RelayTurnOffer } from '../../relay/relayTurn';
 import type { EnginePlatform } from '../enginePlatform';
 import type { LinkWatch, RemoteCandidateQueue } from '../sessionSupport';
 
@@ -74,6 +75,8 @@ export interface HostPeerInfo {
   connectedAt: number;
   permissions: SessionPermissions;
   inputPaused: boolean;
+  /** The picture goes through a TURN server: the selected candidate pair is a relayed one. */
+  viaTurn: boolean;
 }
 
 export interface HostEngineCallbacks {
@@ -154,6 +157,8 @@ export interface LiveHostSession extends HostSignalPath {
   candidates: RemoteCandidateQueue;
   /** Transfers from this viewer that the file store holds open. */
   incomingTransfers: Set<string>;
+  /** How the caller was admitted, for the audit entry written when the media goes through TURN. */
+  authMode: string;
 }
 
 /** What the engine reads of the platform's video encoders. */
@@ -171,6 +176,8 @@ export interface ZorvRtcHostEngineOptions {
   callbacks?: HostEngineCallbacks;
   /** The current runtime state; without it the engine follows the core's state through the bridge. */
   getState?: () => HostRuntimeState | null | undefined;
+  /** The relay's TURN servers as the connector holds them now; asked for each relay-route peer connection and ICE restart. */
+  relayTurn?: () => RelayTurnOffer;
   /** The browser's encoder capabilities by default. */
   videoCodecs?: VideoCodecProbe;
 }

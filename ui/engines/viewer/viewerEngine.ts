@@ -43,7 +43,8 @@ import {
 } from './viewerSignaling';
 import { buildIceServers, errorText, safeEmit, sendOnSessionChannel, textOf, type CallbackArgs } from '../sessionSupport';
 import { bindSignalingSocket, ViewerSession, type ChallengeAnswer, type SessionEnd, type SessionEndReason } from './viewerSession';
-import { INITIAL_TELEMETRY_COUNTERS, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
+import { INITIAL_TELEMETRY_COUNTERS, RELAYED_CANDIDATE_TYPE, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
+import { includesTurnServer, NO_RELAY_TURN, type RelayTurnOffer } from '../../relay/relayTurn';
 import type {
   ViewerEngineCallbacks,
   ViewerEngineOptions,
@@ -86,6 +87,16 @@ interface ViewerAttempt {
   counters: TelemetryCounters;
   lastPingRttMs: number;
   files: ViewerFileTransfers;
+  /** A TURN server was given to the peer connection, by the relay or the user. */
+  turnGiven: boolean;
+  /** The session was recorded as going through TURN. */
+  relayedRecorded: boolean;
+}
+
+/** Why a relay-route link that never connected failed, by the TURN it had. */
+function noPathReason(turnGiven: boolean, relayCandidateGathered: boolean): SessionEndReason {
+  if (!turnGiven) return 'NO_NETWORK_PATH';
+  return relayCandidateGathered ? 'NO_NETWORK_PATH_THROUGH_TURN' : 'NO_NETWORK_PATH_TURN_UNREACHABLE';
 }
 
 function isAuthMode(value: unknown): value is AuthMode {
@@ -168,8 +179,16 @@ export class ZorvRtcViewerEngine {
       byeWithReason: true,
       platform: {
         sendSignal: (message) => (attempt ? this.sendSignal(attempt, message) : false),
-        createPeerConnection: () =>
-          this.options.platform.createPeerConnection({ iceServers: buildIceServers(target.route, this.options.iceServers, this.options.relayUrl) }),
+        createPeerConnection: () => this.options.platform.createPeerConnection({ iceServers: attempt ? this.iceServersFor(attempt) : [] }),
+        beforeIceRestart: (pc) => {
+          // The restart gathers again: with a TURN set renewed since the session began, if it was.
+          try {
+            if (attempt) pc.setConfiguration({ ...pc.getConfiguration(), iceServers: this.iceServersFor(attempt) });
+          } catch {
+            // The earlier servers stay in use.
+          }
+        },
+        ...(target.route === 'relay' ? { noPathReason: (gathered: boolean) => noPathReason(attempt?.turnGiven === true, gathered) } : {}),
         answerChallenge: (challenge) => (attempt ? this.answerChallenge(attempt, challenge) : Promise.resolve({ kind: 'cancelled' })),
         clock: this.options.platform.clock,
         log: (level, message, meta) => this.log(level, message, meta),
@@ -200,6 +219,8 @@ export class ZorvRtcViewerEngine {
       cancelStats: null,
       counters: INITIAL_TELEMETRY_COUNTERS,
       lastPingRttMs: 0,
+      turnGiven: false,
+      relayedRecorded: false,
       files: this.createFileTransfers(() => (this.attempt?.sessionId === sessionId ? this.attempt : null)),
     };
     const current = attempt;
@@ -211,6 +232,8 @@ export class ZorvRtcViewerEngine {
     this.emit('onStatus', 'connecting');
 
     if (target.route === 'relay') {
+      // Asked now so that a lapsed TURN set is renewed while the host answers the hello.
+      this.relayTurnOffer();
       if (!session.sayHello()) session.end({ reason: 'RELAY_NOT_CONNECTED' });
       return;
     }
@@ -528,10 +551,45 @@ export class ZorvRtcViewerEngine {
         if (this.attempt !== attempt) return;
         const { sample, counters } = readTelemetrySample(report, attempt.counters, baseline);
         attempt.counters = counters;
+        if (sample.candidateType === RELAYED_CANDIDATE_TYPE) this.recordRelayed(attempt);
         this.evaluateAdaptiveQuality(sample.rttMs, sample.packetLossPct);
         this.emit('onTelemetry', sample);
       })
       .catch(() => undefined);
+  }
+
+  private relayTurnOffer(): RelayTurnOffer {
+    try {
+      return this.options.relayTurn?.() ?? NO_RELAY_TURN;
+    } catch {
+      return NO_RELAY_TURN;
+    }
+  }
+
+  /** The servers for a new peer connection or an ICE restart, with the relay's TURN set as it is now. */
+  private iceServersFor(attempt: ViewerAttempt): RTCIceServer[] {
+    const turn = attempt.route === 'relay' ? this.relayTurnOffer() : NO_RELAY_TURN;
+    attempt.turnGiven = turn.iceServers.length > 0 || turn.offered || includesTurnServer(this.options.iceServers);
+    return buildIceServers(attempt.route, this.options.iceServers, this.options.relayUrl, turn.iceServers);
+  }
+
+  /** Once per session: the picture comes through a TURN server, in the log and the audit. */
+  private recordRelayed(attempt: ViewerAttempt): void {
+    const snapshot = attempt.snapshot;
+    if (attempt.relayedRecorded || !snapshot) return;
+    attempt.relayedRecorded = true;
+    this.log('SESSION', 'Session media goes through TURN', { target: attempt.targetLabel });
+    this.quietly(() =>
+      this.options.bridge.appendAudit({
+        direction: 'outgoing',
+        peerName: snapshot.hostName,
+        peerDeskId: snapshot.hostDeskId,
+        route: attempt.route,
+        authMode: attempt.authMode,
+        outcome: 'relayed',
+        detail: 'TURN',
+      }),
+    );
   }
 
   private evaluateAdaptiveQuality(rttMs: number, packetLossPct: number): void {

@@ -40,7 +40,13 @@ export type SessionEndReason =
   /** The peer connection closed, or failed before it ever connected. */
   | 'CONNECTION_LOST'
   /** The link stayed down through the whole recovery window. */
-  | 'RECOVERY_EXPIRED';
+  | 'RECOVERY_EXPIRED'
+  /** Relay route: ICE found no path and no TURN server was given (by the relay or the user). */
+  | 'NO_NETWORK_PATH'
+  /** Relay route: ICE found no path, and the TURN server it was given never answered. */
+  | 'NO_NETWORK_PATH_TURN_UNREACHABLE'
+  /** Relay route: ICE found no path even with relayed candidates from a TURN server. */
+  | 'NO_NETWORK_PATH_THROUGH_TURN';
 
 export interface SessionEnd {
   reason: SessionEndReason;

@@ -45,6 +45,9 @@ export const VIEWER_SESSION_TRANSITIONS: Readonly<Record<ViewerSessionState, rea
  * host, the relay, a signaling path that is gone or a media link that the host watches with its
  * own recovery window, which a bye would only answer or race.
  */
+/** A relayed local candidate's line: gathering reached a TURN server. */
+const RELAY_CANDIDATE_LINE = / typ relay( |$)/;
+
 const ENDS_WITH_BYE: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>([
   'VIEWER_DISCONNECTED',
   'CANCELLED',
@@ -92,6 +95,13 @@ export interface ViewerSessionPlatform<P extends SessionPeerConnection> {
   createPeerConnection(): P;
   /** Decides the mode, asks the user and builds the proof as this viewer does. */
   answerChallenge(challenge: ChallengeFields): Promise<ChallengeAnswer>;
+  /** Just before an ICE restart is asked for: a viewer may give the peer connection fresh servers. */
+  beforeIceRestart?(pc: P): void;
+  /**
+   * Why a link that never connected failed, where this viewer can say more than "lost": given
+   * whether gathering reached a TURN server (a relayed local candidate was made).
+   */
+  noPathReason?(relayCandidateGathered: boolean): SessionEndReason;
   clock: Pick<Clock, 'after'>;
   log(level: ViewerSessionLogLevel, message: string, meta: Record<string, unknown>): void;
 }
@@ -158,6 +168,8 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
   private pc: P | null = null;
   private candidates: RemoteCandidateQueue | null = null;
   private link: LinkWatch | null = null;
+  /** Gathering reached a TURN server: a relayed local candidate was made. */
+  private relayCandidateGathered = false;
   private readonly channels: RTCDataChannel[] = [];
   private readonly platform: ViewerSessionPlatform<P>;
   private readonly events: ViewerSessionEvents<P>;
@@ -344,6 +356,7 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
       const candidate = event.candidate;
       // An empty candidate line only marks the end of gathering, which is never signalled.
       if (!live() || !candidate || !candidate.candidate) return;
+      if (RELAY_CANDIDATE_LINE.test(candidate.candidate)) this.relayCandidateGathered = true;
       this.send(
         signalingMessage('rtc:ice', {
           ...this.address(),
@@ -379,6 +392,19 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
     }
     const stream = event.streams[0];
     if (!stream) return;
+    // A remote track exists as soon as the offer is applied, long before any media can arrive:
+    // the session connects once the track's first packets unmute it, so that "connected" means
+    // the picture flows.
+    const track = event.track as MediaStreamTrack | undefined;
+    if (track?.muted === true) {
+      const pc = this.pc;
+      track.addEventListener('unmute', () => !this.ended && this.pc === pc && this.showTrack(stream, event), { once: true });
+      return;
+    }
+    this.showTrack(stream, event);
+  }
+
+  private showTrack(stream: MediaStream, event: RTCTrackEvent): void {
     if (this.current === 'negotiating') this.enter('connected', 'track');
     this.events.onStream?.(stream, event);
   }
@@ -428,7 +454,11 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
     if (!link) return;
     const state = pc.connectionState;
     this.platform.log(state === 'failed' ? 'WARN' : 'SESSION', `Viewer WebRTC state: ${state}`, { target: this.options.targetLabel });
-    if (state === 'closed' || (state === 'failed' && !link.wasConnected)) {
+    if (state === 'failed' && !link.wasConnected) {
+      this.end({ reason: this.platform.noPathReason?.(this.relayCandidateGathered) ?? 'CONNECTION_LOST' });
+      return;
+    }
+    if (state === 'closed') {
       this.end({ reason: 'CONNECTION_LOST' });
       return;
     }
@@ -440,6 +470,7 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
   private requestIceRestart(pc: P): void {
     if (this.ended || this.pc !== pc || pc.signalingState !== 'stable') return;
     this.platform.log('SESSION', 'Asking the host for an ICE restart', { target: this.options.targetLabel });
+    this.platform.beforeIceRestart?.(pc);
     this.send(signalingMessage('rtc:restart', { ...this.address() }));
   }
 

@@ -2,6 +2,7 @@
 // (frame size, frame rate, codec), how fast it arrives, how much of it is lost, and the round
 // trip. Pure: the previous poll's counters go in, the next poll's come out.
 import type { TelemetrySample } from '../../../shared/quality';
+import { isSelectedPair, selectedPairIsRelayed, type StatsReportLike } from '../sessionSupport';
 
 /** The counters a sample is measured against; all 0 when polling starts. */
 export interface TelemetryCounters {
@@ -27,21 +28,15 @@ interface TelemetryBaseline {
   candidateType: string;
 }
 
-/** What the engine reads of a statistics report; an `RTCStatsReport` fits. */
-interface StatsReportLike {
-  values(): Iterable<unknown>;
-}
 
 const UNKNOWN_CODEC = 'WebRTC';
+export const RELAYED_CANDIDATE_TYPE = 'relay';
 const VIDEO_MIME_PREFIX = /^video\//i;
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function isSelectedPair(stats: Record<string, unknown>): boolean {
-  return stats.state === 'succeeded' && stats.nominated === true;
-}
 
 export function readTelemetrySample(
   report: StatsReportLike,
@@ -95,8 +90,10 @@ export function readTelemetrySample(
   const mimeType = codecMimeTypes.get(activeCodecId);
   // The candidate the selected pair uses is the one the media travels through; any other
   // listed candidate would name a path that is not in use.
-  const candidateType =
-    remoteCandidateTypes.get(selectedRemoteCandidateId) || lastRemoteCandidateType || baseline.candidateType;
+  // A path through TURN reads "relay" whichever side's candidate is the relayed one.
+  const candidateType = selectedPairIsRelayed(report)
+    ? RELAYED_CANDIDATE_TYPE
+    : remoteCandidateTypes.get(selectedRemoteCandidateId) || lastRemoteCandidateType || baseline.candidateType;
 
   let bitrateKbps = 0;
   let packetLossPct = 0;

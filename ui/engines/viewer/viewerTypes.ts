@@ -11,6 +11,7 @@ import type {
 } from '../../../shared/protocol';
 import type { QualityPreset, TelemetrySample } from '../../../shared/quality';
 import type { ConnectionTarget, Route } from '../../../shared/targets';
+import type { RelayTurnOffer } from '../../relay/relayTurn';
 import type { EnginePlatform } from '../enginePlatform';
 import type { SessionEnd, ViewerNotice, ViewerStatus } from './viewerReports';
 import type { SignalingSocket } from './viewerSession';
@@ -141,6 +142,8 @@ export interface ViewerEngineOptions {
   iceServers?: RTCIceServer[];
   /** The configured relay address, from which the relay route takes its STUN server. */
   relayUrl?: string;
+  /** The relay's TURN servers as the connector holds them now; asked for each peer connection and ICE restart. */
+  relayTurn?: () => RelayTurnOffer;
   /** Monotonic milliseconds for latency probes; `performance.now` by default. */
   monotonicNow?: () => number;
   callbacks: ViewerEngineCallbacks;
