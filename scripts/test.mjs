@@ -21,6 +21,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'xdg-utils', command: 'xdg-mime' },
   { pkg: 'ffmpeg', command: 'ffprobe' },
   { pkg: 'redis-server', command: 'redis-server' },
+  { pkg: 'coturn', command: 'turnserver' },
+  { pkg: 'nftables', command: 'nft' },
 ];
 
 function run(command, args, env = process.env) {

@@ -102,6 +102,13 @@ table ip natlab {
     type nat hook postrouting priority srcnat;
     ${kind === 'open' ? '' : `oif wan ${masquerade}`}
   }
+  chain input {
+    # The router itself serves nothing. Dropped here, an unsolicited datagram to a mapped port
+    # leaves no conntrack entry behind, which would push the desk's own later flow to that
+    # sender onto another port.
+    type filter hook input priority filter; policy accept;
+    iif wan udp dport 1024-65535 drop
+  }
   chain forward {
     type filter hook forward priority filter; policy drop;
     ct state established,related accept

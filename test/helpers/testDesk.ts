@@ -32,6 +32,8 @@ interface TestDeskOptions {
   permissions?: PermissionSource;
   args?: string[];
   browserArgs?: string[];
+  /** The browser executable; Debian's Chromium unless a test runs it elsewhere (inside a LAN of the NAT lab). */
+  browserPath?: string;
 }
 
 const READY_PERMISSIONS: PermissionStatus = {
@@ -56,7 +58,7 @@ export async function startTestDesk(options: TestDeskOptions): Promise<TestDesk>
     platform: options.platform ?? createFakePlatform(),
     input: options.input ?? NO_INPUT,
     permissions: options.permissions ?? { getStatus: () => READY_PERMISSIONS, openPermissionSettings: () => undefined },
-    browserPath: CHROMIUM_PATH,
+    browserPath: options.browserPath ?? CHROMIUM_PATH,
     browserArgs: options.browserArgs,
   });
   if (!core) throw new Error('another instance holds this home folder');

@@ -31,9 +31,9 @@ export const INVALID_RELAY_URL_DETAIL = 'INVALID_RELAY_URL';
  * greeting leaves the relay with the upgrade answer, so only a relay without one runs into this.
  */
 export const RELAY_GREETING_WAIT_MS = 3_000;
-/** A TURN set this close to its expiry is renewed before the next session uses it. */
+/** A TURN set this close to its expiry (at most a third of its lifetime) is renewed before the next session uses it. */
 const TURN_RENEW_AHEAD_MS = 5 * 60_000;
-/** A set must stay valid this long to be handed to a new peer connection. */
+/** A set must stay valid this long (at most a quarter of its lifetime) to be handed to a new peer connection. */
 const TURN_MIN_REMAINING_MS = 30_000;
 /** At most one renewal request in this time, however many sessions start. */
 const TURN_RENEW_REQUEST_INTERVAL_MS = 10_000;
@@ -165,6 +165,8 @@ export class RelayConnector {
   private authHalted = false;
   /** The relay's TURN servers for this registration; undefined when it offers none. */
   private turnSet: RelayTurnSet | undefined;
+  /** How long the set was valid for when it arrived; the renewal margins scale with it. */
+  private turnLifetimeMs = 0;
   private lastTurnRenewRequestAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: RelayConnectorOptions) {
@@ -290,10 +292,13 @@ export class RelayConnector {
     const set = this.turnSet;
     if (!set) return NO_RELAY_TURN;
     const now = this.platform.clock.now();
-    if (set.expiresAt - now < TURN_RENEW_AHEAD_MS && now - this.lastTurnRenewRequestAt >= TURN_RENEW_REQUEST_INTERVAL_MS) {
+    const remaining = set.expiresAt - now;
+    const renewAhead = Math.min(TURN_RENEW_AHEAD_MS, this.turnLifetimeMs / 3);
+    const minRemaining = Math.min(TURN_MIN_REMAINING_MS, this.turnLifetimeMs / 4);
+    if (remaining < renewAhead && now - this.lastTurnRenewRequestAt >= Math.min(TURN_RENEW_REQUEST_INTERVAL_MS, renewAhead / 2)) {
       if (this.send({ type: 'relay:renew-ice' })) this.lastTurnRenewRequestAt = now;
     }
-    return { offered: true, iceServers: set.expiresAt - now >= TURN_MIN_REMAINING_MS ? set.iceServers.map((server) => ({ ...server })) : [] };
+    return { offered: true, iceServers: remaining >= minRemaining && remaining > 0 ? set.iceServers.map((server) => ({ ...server })) : [] };
   }
 
   getStatus(): RelayStatusSnapshot {
@@ -375,13 +380,13 @@ export class RelayConnector {
     }
     if (message.type === 'relay:ice-servers' && aboutConnection) {
       // A relay that stopped offering TURN answers a renewal with no servers.
-      this.turnSet = readRelayTurnSet(message);
+      this.takeTurnSet(message);
       return;
     }
     if (message.type === 'relay:registered' && aboutConnection) {
       this.reconnectAttempt = 0;
       this.authHalted = false;
-      this.turnSet = readRelayTurnSet(message);
+      this.takeTurnSet(message);
       this.setStatus('online', peerCount(message.onlinePeers));
       return;
     }
@@ -404,6 +409,11 @@ export class RelayConnector {
       this.cancelReconnectTimer = null;
       this.connect();
     });
+  }
+
+  private takeTurnSet(message: ProtocolMessage): void {
+    this.turnSet = readRelayTurnSet(message);
+    this.turnLifetimeMs = this.turnSet ? Math.max(0, this.turnSet.expiresAt - this.platform.clock.now()) : 0;
   }
 
   private cancelReconnect(): void {

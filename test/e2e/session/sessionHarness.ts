@@ -100,6 +100,8 @@ interface SessionDeskOptions {
   /** Real input injection into the desk's own X server (the host's default). */
   realInput?: boolean;
   displays?: OsDisplay[];
+  /** The browser executable of the desk's window (the NAT lab runs it inside a desk's LAN). */
+  browserPath?: string;
 }
 
 export interface SessionPair {
@@ -128,7 +130,13 @@ export async function startSessionDesk(options: SessionDeskOptions = {}): Promis
           }),
         )
       : null;
-    const desk = await startTestDesk({ display: xvfb.display, platform, input: input ?? NO_INPUT, config: options.config });
+    const desk = await startTestDesk({
+      display: xvfb.display,
+      platform,
+      input: input ?? NO_INPUT,
+      config: options.config,
+      ...(options.browserPath ? { browserPath: options.browserPath } : {}),
+    });
     desk.page.setDefaultTimeout(WAIT_DEADLINE_MS);
     return { desk, page: desk.page, xvfb, platform, input, downloadsDir: join(desk.home, 'Downloads', 'Zorvane') };
   } catch (error) {

@@ -411,22 +411,34 @@ describe('RelayConnector', () => {
 
     it('asks the relay for a fresh set before using one near its expiry, never hands out a lapsed one, and takes the renewal', () => {
       const harness = new FakeHarness();
-      const socket = onlineWithTurn(harness, harness.clock.now() + 60_000);
+      const lifetimeMs = 24 * 3600_000;
+      const socket = onlineWithTurn(harness, harness.clock.now() + lifetimeMs);
       const renewals = () => socket.sent.filter((message) => message.type === 'relay:renew-ice').length;
-      assert.deepEqual(harness.connector.turnOffer().iceServers, [server], 'still valid for a minute');
+      harness.connector.turnOffer();
+      assert.equal(renewals(), 0, 'a fresh set is not renewed');
+      harness.clock.advance(lifetimeMs - 4 * 60_000);
+      assert.deepEqual(harness.connector.turnOffer().iceServers, [server], 'still valid for four minutes');
       assert.equal(renewals(), 1);
       harness.connector.turnOffer();
       assert.equal(renewals(), 1, 'one request while its answer is awaited');
 
-      harness.clock.advance(45_000);
+      harness.clock.advance(4 * 60_000 - 20_000);
       assert.deepEqual(harness.connector.turnOffer(), { offered: true, iceServers: [] }, 'too close to its expiry to start a session with');
       assert.equal(renewals(), 2);
 
       const renewed = { ...server, username: '1700172800:482910357', credential: 'def=' };
-      socket.receive({ type: 'relay:ice-servers', iceServers: [renewed], expiresAt: harness.clock.now() + 24 * 3600_000 });
+      socket.receive({ type: 'relay:ice-servers', iceServers: [renewed], expiresAt: harness.clock.now() + lifetimeMs });
       assert.deepEqual(harness.connector.turnOffer().iceServers, [renewed]);
       assert.equal(renewals(), 2);
       assert.deepEqual(harness.messages, [], 'renewals are consumed');
+    });
+
+    it('scales its margins to a short lifetime, so a set renewed every half lifetime is always usable', () => {
+      const harness = new FakeHarness();
+      const socket = onlineWithTurn(harness, harness.clock.now() + 12_000);
+      harness.clock.advance(5_900);
+      assert.deepEqual(harness.connector.turnOffer().iceServers, [server], 'half its lifetime left');
+      assert.equal(socket.sent.filter((message) => message.type === 'relay:renew-ice').length, 0);
     });
 
     it('drops what is not a TURN server with credentials, and forgets the set with the socket', () => {
