@@ -13,8 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_PATH } from './testBrowser';
 
-export const NAT_KINDS = ['open', 'full-cone', 'address-restricted', 'port-restricted', 'symmetric', 'udp-blocked'] as const;
-export type NatKind = (typeof NAT_KINDS)[number];
+export type NatKind = 'open' | 'full-cone' | 'address-restricted' | 'port-restricted' | 'symmetric' | 'udp-blocked';
 
 /** The public side's addresses, all on the lab's bridge. */
 export const PUBLIC = {
@@ -78,7 +77,8 @@ class Namespace {
 
 /** nftables rules of each router: `wan` faces the lab's internet, `lan` the desk. */
 function routerRules(kind: NatKind, wanAddress: string, deskAddress: string): string {
-  const masquerade = kind === 'symmetric' ? 'snat to ' + wanAddress + ' random' : 'snat to ' + wanAddress;
+  // A symmetric NAT picks a new random port for every destination; the others keep the desk's port.
+  const mapping = kind === 'symmetric' ? `snat to ${wanAddress} random` : `snat to ${wanAddress}`;
   // Endpoint-independent filtering lets in anything to a mapped port; address-restricted
   // filtering lets in what comes from an address the desk has sent to.
   const inbound =
@@ -100,7 +100,7 @@ table ip natlab {
   }
   chain postrouting {
     type nat hook postrouting priority srcnat;
-    ${kind === 'open' ? '' : `oif wan ${masquerade}`}
+    ${kind === 'open' ? '' : `oif wan ${mapping}`}
   }
   chain input {
     # The router itself serves nothing. Dropped here, an unsolicited datagram to a mapped port
@@ -122,12 +122,10 @@ table ip natlab {
 
 export interface LabDesk {
   kind: NatKind;
-  /** The desk's own address on its LAN (public for "open"). */
-  address: string;
-  /** The router's public address, where the desk's traffic appears. */
-  publicAddress: string;
   /** A browser executable that runs Chromium inside the desk's LAN. */
   browserPath: string;
+  /** Runs the UDP probe from inside the desk's LAN. */
+  probe(): Promise<NatProbeResult>;
 }
 
 export interface NatProbeResult {
@@ -206,6 +204,8 @@ export class NatLab {
       [
         `ip addr add ${wanAddress}/${PUBLIC_PREFIX} dev wan`,
         'ip link set wan up',
+        // The public side routes on to the open desks' networks.
+        `ip route add default via ${PUBLIC.relay}`,
         'ip link add lan type veth peer name eth0',
         `ip link set eth0 netns ${lan.pid}`,
         `ip addr add ${routerLan}/${prefix} dev lan`,
@@ -220,7 +220,7 @@ export class NatLab {
     const browserPath = join(this.folder, `chromium-${index}`);
     writeFileSync(browserPath, `#!/bin/sh\nexec ${lan.enter.join(' ')} ${CHROMIUM_PATH} "$@"\n`);
     chmodSync(browserPath, 0o755);
-    return { kind, address: deskAddress, publicAddress: kind === 'open' ? deskAddress : wanAddress, browserPath, ...{ probe: () => this.probe(lan) } } as LabDesk & { probe(): Promise<NatProbeResult> };
+    return { kind, browserPath, probe: () => this.probe(lan) };
   }
 
   /**
@@ -267,8 +267,4 @@ export class NatLab {
     spawnSync('ip', ['link', 'del', BRIDGE]);
     rmSync(this.folder, { recursive: true, force: true });
   }
-}
-
-export function probeDesk(desk: LabDesk): Promise<NatProbeResult> {
-  return (desk as LabDesk & { probe(): Promise<NatProbeResult> }).probe();
 }

@@ -50,7 +50,7 @@ function checkOutcome(natCase: NatCase, outcome: NatOutcome): void {
   assert.equal(outcome.hostViaTurn, relayed, "the host's banner");
 }
 
-testInTestNetwork(import.meta.url, 'desks behind every kind of NAT reach each other by Desk ID', { timeoutMs: 330_000, needs: [...SESSION_TOOLS, 'turnserver', 'nft', 'nsenter'] }, async (t) => {
+testInTestNetwork(import.meta.url, 'desks behind every kind of NAT reach each other by Desk ID', { timeoutMs: 200_000, needs: [...SESSION_TOOLS, 'turnserver', 'nft', 'nsenter'] }, async (t) => {
   const world = await startNatWorld();
   t.after(() => world.stop());
 

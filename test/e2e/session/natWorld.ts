@@ -8,7 +8,7 @@
 // library: page scripts here are plain JavaScript text.
 import { RelayServer } from '../../../relay/relayServer';
 import { readTurnSecretFile } from '../../../relay/turnCredentials';
-import { NatLab, PUBLIC, probeDesk, probeMatchesKind, type NatKind } from '../../helpers/natLab';
+import { NatLab, PUBLIC, probeMatchesKind, type NatKind } from '../../helpers/natLab';
 import { startRelayNode, type RelayNode } from '../../helpers/relayNode';
 import { startTestTurnServer, type TestTurnServer } from '../../helpers/turnServer';
 import {
@@ -130,7 +130,7 @@ export async function attemptAcrossNat(world: NatWorld, attempt: NatAttempt, con
   const viewerDesk = await world.lab.addDesk(attempt.viewer);
   const probes: NatOutcome['probes'] = [];
   for (const desk of [hostDesk, viewerDesk]) {
-    const probe = await probeDesk(desk);
+    const probe = await desk.probe();
     probes.push({ kind: desk.kind, matches: probeMatchesKind(desk.kind, probe), detail: JSON.stringify(probe) });
   }
   const identities = deskIdentities(++world.attempts);
