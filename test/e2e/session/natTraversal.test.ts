@@ -5,6 +5,9 @@
 // joins is told why. `npm run bench:nat` runs every pairing with and without TURN. Runs inside
 // a network namespace of its own.
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { testInTestNetwork } from '../../helpers/testNetwork';
 import { attemptAcrossNat, relayHealthText, SHORT_LIFETIME_MS, startNatWorld, type NatAttempt, type NatOutcome } from './natWorld';
 import { SESSION_TOOLS } from './sessionHarness';
@@ -21,7 +24,13 @@ interface NatCase extends NatAttempt {
 const CASES: NatCase[] = [
   { name: 'symmetric to symmetric through the relay TURN offer', host: 'symmetric', viewer: 'symmetric', relay: 'turn', expect: 'through TURN' },
   { name: 'a UDP-blocked viewer (TCP 80/443 out only) to a full-cone host through TURN over TCP', host: 'full-cone', viewer: 'udp-blocked', relay: 'turn', expect: 'through TURN' },
-  { name: 'port-restricted to address-restricted by STUN alone, the relay host having several addresses', host: 'address-restricted', viewer: 'port-restricted', relay: 'plain', expect: 'direct' },
+  {
+    name: 'port-restricted to address-restricted takes the direct path STUN finds, from a relay bound to every address of its host',
+    host: 'address-restricted',
+    viewer: 'port-restricted',
+    relay: 'turn',
+    expect: 'direct',
+  },
   { name: 'symmetric to port-restricted without TURN says why it failed', host: 'port-restricted', viewer: 'symmetric', relay: 'plain', expect: 'no path' },
   {
     name: 'symmetric to symmetric after the first credential set lapsed: the renewed one is used',
@@ -61,9 +70,12 @@ testInTestNetwork(import.meta.url, 'desks behind every kind of NAT reach each ot
     for (const seen of [offering, ...world.nodes.map((node) => node.output())]) assert.ok(!seen.includes(world.turn.secret));
   });
 
-  for (const natCase of CASES) {
+  // Kept for a look at what the viewer showed (the folder is named in the test output).
+  const scratch = mkdtempSync(join(tmpdir(), 'zorv-nat-e2e-'));
+  t.diagnostic(`screenshots: ${scratch}`);
+  for (const [index, natCase] of CASES.entries()) {
     await t.test(natCase.name, async (inner) => {
-      const outcome = await attemptAcrossNat(world, natCase, CONNECT_DEADLINE_MS);
+      const outcome = await attemptAcrossNat(world, { ...natCase, screenshotPath: join(scratch, `case-${index + 1}.png`) }, CONNECT_DEADLINE_MS);
       if (outcome.connected) inner.diagnostic(`connected after ${Math.round(outcome.connectedMs ?? 0)} ms, first frame after ${Math.round(outcome.firstFrameMs ?? 0)} ms`);
       checkOutcome(natCase, outcome);
     });

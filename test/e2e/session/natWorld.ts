@@ -1,7 +1,8 @@
 // What the NAT tests and the NAT benchmark share: the lab's public side with Debian's coturn on
 // port 80 (UDP and TCP, so that a network letting only TCP 80/443 out still reaches it), a relay
-// program offering it on 443, one offering nothing on 8443, and an in-process relay whose
-// credentials last 12 s; and one attempt between two desks behind routers of given kinds, each
+// program offering it on 443 (bound to all interfaces of a host with several addresses), one
+// offering nothing on port 80 of the relay's address, and an in-process relay whose credentials
+// last 12 s; and one attempt between two desks behind routers of given kinds, each
 // router checked by its UDP probe first, answering what the viewer saw.
 //
 // This module is also imported by the benchmark, which is type-checked without the DOM
@@ -44,7 +45,8 @@ const ICE_FAILURE_DEADLINE_MS = 60_000;
 export const RELAY_PORTS = {
   /** Signaling where an 80/443-only network lets it out: behind a reverse proxy on 443 in production. */
   turn: 443,
-  plain: 8443,
+  /** Port 80 too is let out of a UDP-blocked network; coturn holds it on its own address. */
+  plain: 80,
   'short-lifetime': 9443,
 } as const;
 export type LabRelay = keyof typeof RELAY_PORTS;
@@ -72,7 +74,7 @@ export async function startNatWorld(): Promise<NatWorld> {
     stops.push(async () => void (await Promise.all(nodes.map((node) => node.stop()))));
     // Bound to all interfaces on a host with several addresses: STUN must answer from the one asked.
     nodes.push(await startRelayNode({ host: '0.0.0.0', port: RELAY_PORTS.turn, args: [...LAB_TURN_URLS.flatMap((url) => ['--turn', url]), '--turn-secret-file', turn.secretFile] }));
-    nodes.push(await startRelayNode({ host: '0.0.0.0', port: RELAY_PORTS.plain }));
+    nodes.push(await startRelayNode({ host: PUBLIC.relay, port: RELAY_PORTS.plain }));
     const shortLived = new RelayServer({
       port: RELAY_PORTS['short-lifetime'],
       host: '0.0.0.0',
@@ -97,6 +99,8 @@ export interface NatAttempt {
   relay: LabRelay;
   /** Wait this long after both desks registered before connecting. */
   waitMs?: number;
+  /** Where to keep a screenshot of the viewer's window once the attempt connected or ended. */
+  screenshotPath?: string;
 }
 
 export interface NatOutcome {
@@ -157,6 +161,7 @@ export async function attemptAcrossNat(world: NatWorld, attempt: NatAttempt, con
     const saidConnected = record.statuses.some(([status]) => status === 'connected');
     if (!connected) {
       const endedText = await ended;
+      if (attempt.screenshotPath) await viewer.page.screenshot({ path: attempt.screenshotPath });
       const finalRecord = await viewerRecord(viewer.page);
       return { probes, connected: false, saidConnected: finalRecord.statuses.some(([status]) => status === 'connected'), ...(endedText ? { endedText } : {}) };
     }
@@ -167,6 +172,7 @@ export async function attemptAcrossNat(world: NatWorld, attempt: NatAttempt, con
     const pointer = await until(() => pointerOnDisplay(host.xvfb.display), near);
     const telemetry = await until(() => viewerRecord(viewer.page), (current) => current.telemetry.length > 1);
     const candidateType = telemetry.telemetry.at(-1)?.candidateType;
+    if (attempt.screenshotPath) await viewer.page.screenshot({ path: attempt.screenshotPath });
     const [peer] = await until(
       () => hostPeers(host.page),
       (peers) => candidateType !== 'relay' || (peers[0] as { viaTurn?: boolean } | undefined)?.viaTurn === true,
