@@ -13,12 +13,17 @@ import { attemptAcrossNat, relayHealthText, SHORT_LIFETIME_MS, startNatWorld, ty
 import { SESSION_TOOLS } from './sessionHarness';
 
 const CONNECT_DEADLINE_MS = 15_000;
-const NO_PATH_TEXT = 'No network path between the desks, and this relay offers no TURN server: ask its operator, or add one under Settings → Relay';
+const NO_PATH_TEXTS = {
+  'no path': 'No network path between the desks, and this relay offers no TURN server: ask its operator, or add one under Settings → Relay',
+  'no path, TURN down': "No network path between the desks, and the relay's TURN server could not be reached.",
+} as const;
 
 interface NatCase extends NatAttempt {
   name: string;
   /** Connects within 15 s, through TURN or not; or ends with the no-path text. */
-  expect: 'through TURN' | 'direct' | 'no path';
+  expect: 'through TURN' | 'direct' | keyof typeof NO_PATH_TEXTS;
+  /** coturn is stopped before this case (and stays down for the ones after it). */
+  turnDown?: boolean;
 }
 
 const CASES: NatCase[] = [
@@ -40,13 +45,15 @@ const CASES: NatCase[] = [
     expect: 'through TURN',
     waitMs: SHORT_LIFETIME_MS + 1_000,
   },
+  { name: 'with coturn down, a pair STUN can join still connects directly', host: 'port-restricted', viewer: 'full-cone', relay: 'turn', expect: 'direct', turnDown: true },
+  { name: 'with coturn down, symmetric to symmetric says the TURN server could not be reached', host: 'symmetric', viewer: 'symmetric', relay: 'turn', expect: 'no path, TURN down' },
 ];
 
 function checkOutcome(natCase: NatCase, outcome: NatOutcome): void {
   for (const probe of outcome.probes) assert.ok(probe.matches, `the ${probe.kind} router behaves as one: ${probe.detail}`);
-  if (natCase.expect === 'no path') {
+  if (natCase.expect === 'no path' || natCase.expect === 'no path, TURN down') {
     assert.equal(outcome.connected, false);
-    assert.equal(outcome.endedText, NO_PATH_TEXT);
+    assert.equal(outcome.endedText, NO_PATH_TEXTS[natCase.expect]);
     assert.equal(outcome.saidConnected, false, 'never said connected');
     return;
   }
@@ -75,6 +82,7 @@ testInTestNetwork(import.meta.url, 'desks behind every kind of NAT reach each ot
   t.diagnostic(`screenshots: ${scratch}`);
   for (const [index, natCase] of CASES.entries()) {
     await t.test(natCase.name, async (inner) => {
+      if (natCase.turnDown) await world.turn.stop();
       const outcome = await attemptAcrossNat(world, { ...natCase, screenshotPath: join(scratch, `case-${index + 1}.png`) }, CONNECT_DEADLINE_MS);
       if (outcome.connected) inner.diagnostic(`connected after ${Math.round(outcome.connectedMs ?? 0)} ms, first frame after ${Math.round(outcome.firstFrameMs ?? 0)} ms`);
       checkOutcome(natCase, outcome);
