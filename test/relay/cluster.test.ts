@@ -1,9 +1,15 @@
 // Relay nodes sharing their desks through a real `redis-server` started here: presence and
 // sessions across nodes, the newest registration winning across nodes, a node killed with
 // SIGKILL, Redis gone for 10 s, hostile input answered as a single relay answers it, and the
-// Redis password in no output. The nodes are real relay programs bound to 127.0.0.1.
+// Redis password in no output; TURN credentials minted on every node from one secret file that
+// never reaches Redis. The nodes are real relay programs bound to 127.0.0.1.
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { Redis } from 'ioredis';
 import { RelayServer } from '../../relay/relayServer';
 import { startRelayNode, type RelayNode } from '../helpers/relayNode';
 import { freeTcpPort } from '../helpers/freePort';
@@ -276,5 +282,66 @@ describe('relay cluster through Redis', { skip: hasRedisServer() ? false : 'redi
     const everything = [...Object.values(nodes).map((node) => node.output()), ...documents.flat()].join('\n');
     assert.match(everything, /Cluster       : node node-a via redis:\/\/127\.0\.0\.1:\d+\/0/);
     assert.ok(!everything.includes(REDIS_PASSWORD), everything);
+  });
+});
+
+describe('TURN credentials on a relay cluster', { skip: hasRedisServer() ? false : 'redis-server needed' }, () => {
+  const SECRET = 'cluster-turn-secret-8d1e';
+  let redis: TestRedis;
+  let folder: string;
+  const nodes: RelayNode[] = [];
+
+  before(async () => {
+    redis = await startTestRedis({ host: LOOPBACK, password: REDIS_PASSWORD });
+    folder = mkdtempSync(join(tmpdir(), 'zorv-cluster-turn-'));
+    const secretFile = join(folder, 'turn-secret');
+    writeFileSync(secretFile, `${SECRET}\n`);
+    for (const name of ['a', 'b']) {
+      nodes.push(
+        await startRelayNode({
+          host: LOOPBACK,
+          port: await freeTcpPort(LOOPBACK),
+          args: ['--cluster', redis.url, '--node-id', `turn-${name}`, '--turn', 'turn:turn.example.test:3478', '--turn-secret-file', secretFile],
+        }),
+      );
+    }
+  });
+
+  after(async () => {
+    await Promise.all(nodes.map((node) => node.stop()));
+    await redis.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('mints credentials on every node from the one secret file, and puts neither the secret nor a credential into Redis', async () => {
+    const credentials: string[] = [];
+    for (const [index, node] of nodes.entries()) {
+      const client = await RelayTestClient.connect(node.port);
+      clients.push(client);
+      const deskId = `20000000${index + 1}`;
+      client.send({ type: 'relay:register', deskId });
+      const registered = await client.next();
+      const [server] = registered.iceServers;
+      assert.match(server.username, new RegExp(`^\\d+:${deskId}$`));
+      assert.equal(server.credential, createHmac('sha1', SECRET).update(server.username).digest('base64'), `node ${index + 1}`);
+      credentials.push(server.credential);
+    }
+    await waitOnline(clients.at(-1)!, '200000001');
+
+    const store = new Redis(redis.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+    try {
+      await store.connect();
+      let everything = '';
+      for (const key of await store.keys('*')) {
+        const type = await store.type(key);
+        const values =
+          type === 'hash' ? await store.hgetall(key) : type === 'set' ? await store.smembers(key) : type === 'zset' ? await store.zrange(key, 0, -1) : type === 'list' ? await store.lrange(key, 0, -1) : await store.get(key);
+        everything += `${key} ${JSON.stringify(values)}\n`;
+      }
+      assert.ok(everything.includes('200000001'), 'the desks are in Redis');
+      for (const secret of [SECRET, ...credentials]) assert.ok(!everything.includes(secret), everything);
+    } finally {
+      store.disconnect();
+    }
   });
 });
