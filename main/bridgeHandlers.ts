@@ -6,14 +6,14 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { release } from 'node:os';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { BridgeCall, BridgeHandlerTable } from '../shared/bridgeChannels';
 import type { CaptureSelection, ConfigPatch, RuntimeState } from '../shared/bridgeRecords';
 import type { DisplayInfo } from '../shared/protocol';
 import { signMessage } from '../shared/handshake';
 import { generateQrSvg } from '../shared/qrCode';
 import { isSignableRegistration, signRelayRegistration, type RelayRegistrationFields, type RelayRegistrationProof } from '../shared/relayRegistration';
-import { parseConnectionTarget } from '../shared/targets';
+import { parseConnectionTarget, sanitizeFileName } from '../shared/targets';
 import type { AccessService } from './accessService';
 import type { AppLogger } from './appLogger';
 import type { InputService, PermissionSource, ZorvaneCoreOptions } from './app';
@@ -27,6 +27,9 @@ import { readOverlayStroke, type AnnotationOverlay } from './overlay/annotationO
 import type { Platform } from './platform/platform';
 import type { RecordingFolder } from './recordingFolder';
 import { APP_BUILD, APP_CHANNEL, APP_VERSION, buildVersionInfo } from './version';
+
+/** The folder in the home folder where screenshots are proposed. */
+const PICTURES_FOLDER = 'Pictures';
 
 /**
  * What the bridge handlers need of the core, and no more: its services and the few operations
@@ -65,6 +68,8 @@ export interface BridgeServices {
   readonly identity: Pick<DeskIdentity, 'keyPair'>;
   /** Whether a main window is open to own the dialogs. */
   readonly hasMainWindow: boolean;
+  /** The user's home folder: screenshots are proposed in its Pictures folder. */
+  readonly homeDir: string;
   buildRuntimeState(): RuntimeState;
   broadcastState(): void;
   updateConfig(patch: ConfigPatch): Promise<RuntimeState>;
@@ -120,6 +125,17 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
     change();
     core.broadcastState();
     return core.buildRuntimeState();
+  };
+
+  /** Where the save dialog proposes a screenshot: the user's Pictures folder, made when missing. */
+  const picturesPath = (name: string): string => {
+    const folder = join(core.homeDir, PICTURES_FOLDER);
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch {
+      // The dialog then opens wherever the system puts it; the save itself is unaffected.
+    }
+    return join(folder, sanitizeFileName(name || 'Zorvane-screenshot.png'));
   };
 
   const saveThroughDialog = async (defaultName: string, fallbackName: string, filter: { name: string; extensions: string[] }, bytes: () => Buffer) => {
@@ -255,7 +271,7 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
       };
     },
     'zorv:save-screenshot': (pngDataUrl, defaultName) =>
-      saveThroughDialog(defaultName, 'Zorvane-screenshot.png', { name: 'PNG Image', extensions: ['png'] }, () =>
+      saveThroughDialog(picturesPath(defaultName), 'Zorvane-screenshot.png', { name: 'PNG Image', extensions: ['png'] }, () =>
         Buffer.from(pngDataUrl.startsWith(PNG_DATA_URL_PREFIX) ? pngDataUrl.slice(PNG_DATA_URL_PREFIX.length) : pngDataUrl, 'base64'),
       ),
     'zorv:save-recording': async (webmBase64, defaultName) => {

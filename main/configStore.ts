@@ -205,7 +205,19 @@ function storedAddressEntry(value: unknown): AddressBookEntry | null {
   };
   const macAddress = normalizeMacAddress(field(value, 'macAddress'));
   if (macAddress !== null) entry.macAddress = macAddress;
+  const hostName = nonEmptyText(field(value, 'hostName'), LABEL_MAX_CHARS);
+  if (hostName !== null) entry.hostName = hostName;
   return entry;
+}
+
+/**
+ * Whether an entry's label is still the one the store gave it (the host's name, or the target
+ * when the host gave none) rather than one the user chose. An entry of an older file, which
+ * kept no host name apart, counts as named by the user unless it shows its bare target: a
+ * rename is never lost to a host's name.
+ */
+function labelFollowsHost(entry: AddressBookEntry): boolean {
+  return entry.hostName !== undefined ? entry.label === entry.hostName : entry.label === cutText(entry.target, LABEL_MAX_CHARS);
 }
 
 function storedAddressBook(value: unknown): AddressBookEntry[] {
@@ -325,9 +337,13 @@ export class ConfigStore {
     const id = `${route}:${target.toLowerCase()}`;
     const existing = this.config.addressBook.find((item) => item.id === id);
     const platform = oneOf(field(request, 'platform'), PEER_PLATFORMS);
+    // The label in the request is the host's own name: it names a new entry and one the user
+    // never renamed, and is kept apart so a renamed entry still knows what the host calls itself.
+    const hostName = nonEmptyText(field(request, 'label'), LABEL_MAX_CHARS) ?? existing?.hostName;
+    const userLabel = existing && !labelFollowsHost(existing) ? existing.label : undefined;
     const recorded: AddressBookEntry = {
       id,
-      label: nonEmptyText(field(request, 'label'), LABEL_MAX_CHARS) ?? existing?.label ?? cutText(target, LABEL_MAX_CHARS),
+      label: userLabel ?? hostName ?? existing?.label ?? cutText(target, LABEL_MAX_CHARS),
       target,
       route,
       platform: platform !== null && platform !== 'unknown' ? platform : (existing?.platform ?? 'unknown'),
@@ -335,6 +351,7 @@ export class ConfigStore {
       lastConnectedAt: this.now(),
     };
     if (existing?.macAddress !== undefined) recorded.macAddress = existing.macAddress;
+    if (hostName !== undefined) recorded.hostName = hostName;
     this.config.addressBook = [recorded, ...this.config.addressBook.filter((item) => item.id !== id)].slice(
       0,
       ADDRESS_BOOK_LIMIT,

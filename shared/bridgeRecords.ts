@@ -45,6 +45,7 @@ export interface RelaySettings {
 export interface AddressBookEntry {
   /** "{route}:{target in lower case}", unique in the list. */
   id: string;
+  /** The user's name for the desk; it follows `hostName` until the user renames the entry. */
   label: string;
   target: string;
   route: Route;
@@ -52,6 +53,8 @@ export interface AddressBookEntry {
   favorite: boolean;
   lastConnectedAt: number;
   macAddress?: string;
+  /** The device name the host gave at the last connection; absent in entries of older files. */
+  hostName?: string;
 }
 
 export interface AuditLogEntry {

@@ -7,14 +7,14 @@
 import type { ZorvaneBridgeApi } from '../shared/bridgeChannels';
 import { ElementScope } from './base/elements';
 import { addDisposableListener, Disposable, Emitter, type PageEvent } from './base/lifecycle';
-import { formatDeskIdUI, platformBadgeLabel } from './common/format';
+import { fillText, formatDeskIdUI, platformBadgeLabel } from './common/format';
 import type { ToastTone } from './common/toasts';
 import type { HostPeerInfo } from './engines/host/hostEngine';
-import { PIN_BUTTON_TEXTS, ROUTE_WORDS, versionTooltipText } from './i18n/fixedTexts';
+import { ROUTE_WORDS, versionTooltipText } from './i18n/fixedTexts';
 import type { Dictionary } from './i18n/localisation';
 import { PAGE_IDS } from './pageIds';
 import type { PageRuntimeState } from './pageState';
-import type { RelayStatus } from './relay/relayConnector';
+import type { RelayStatus, RelayStatusReason } from './relay/relayConnector';
 
 type PillTone = 'good' | 'warning' | 'danger' | 'neutral';
 const PIN_MASK = '••••••';
@@ -37,6 +37,15 @@ export function relayPillView(status: RelayStatus | string, onlinePeers: number,
   }
 }
 
+/**
+ * Why the relay pill reads what it reads: the reason the connector gave, else, while offline,
+ * that the relay does not answer; empty when there is nothing to explain.
+ */
+export function relayPillReason(status: RelayStatus | string, reason: RelayStatusReason, dict: Dictionary): string {
+  if (reason.detail) return reason.detail;
+  return status === 'offline' && reason.url !== '' ? fillText(dict.relayNoAnswer, { url: reason.url }) : '';
+}
+
 export function permissionsPillView(permissions: PageRuntimeState['permissions'], dict: Dictionary): PillView {
   const warn = permissions.screenRecording === 'denied' || permissions.accessibility === 'denied' || !permissions.inputBackendReady;
   return warn ? { tone: 'warning', text: dict.permissionsWarn } : { tone: 'good', text: dict.permissionsOk };
@@ -47,12 +56,6 @@ export function hostPeersSummary(peers: readonly HostPeerInfo[], dict: Dictionar
   return peers
     .map((peer) => `${peer.callerName} (${peer.viaTurn ? ROUTE_WORDS.turn : peer.route === 'relay' ? ROUTE_WORDS.relay : ROUTE_WORDS.lan}${peer.inputPaused ? ` · ${dict.inputPausedTag}` : ''})`)
     .join(' · ');
-}
-
-/** The PIN button names the action; the Turkish words only when Turkish is configured outright. */
-export function pinButtonText(revealed: boolean, configuredLanguage: string | undefined): string {
-  const words = configuredLanguage === 'tr' ? PIN_BUTTON_TEXTS.tr : PIN_BUTTON_TEXTS.en;
-  return revealed ? words.hide : words.show;
 }
 
 function versionTooltip(state: Pick<PageRuntimeState, 'appVersion' | 'appBuild' | 'appChannel'>): string {
@@ -129,7 +132,13 @@ export class ZorvDashboard extends Disposable {
     this.register(
       addDisposableListener(this.elements.get(topBar.feedback), 'click', () => {
         const language = this.elements.get<HTMLSelectElement>(topBar.language).value || deps.getState()?.config.language || 'en';
-        void deps.bridge.openFeedback(language).catch(() => undefined);
+        void deps.bridge.openFeedback(language).then(
+          () => deps.toast(deps.dict().feedbackOpened, 'success'),
+          (error: unknown) => {
+            const message = error instanceof Error ? error.message : '';
+            if (message) deps.toast(message, 'error');
+          },
+        );
       }),
     );
   }
@@ -148,15 +157,30 @@ export class ZorvDashboard extends Disposable {
     setText(get(deskCard.webViewerUrl), state.network.webViewerUrl);
     setText(get(deskCard.sessionPin), this.pinRevealed ? state.sessionPin : PIN_MASK);
     const pinButton = get(deskCard.pinVisibility);
-    setText(pinButton, pinButtonText(this.pinRevealed, state.config.language));
+    setText(pinButton, this.pinRevealed ? dict.hidePin : dict.showPin);
     pinButton.setAttribute('aria-pressed', String(this.pinRevealed));
     this.elements.get<HTMLInputElement>(deskCard.incomingToggle).checked = state.config.security.allowIncoming === true;
     this.elements.get<HTMLSelectElement>(connectCard.quality).value = state.config.qualityPreset;
     setPill(get(topBar.permissionsPill), permissionsPillView(state.permissions, dict));
+    this.fitTagline();
   }
 
-  setRelayStatus(status: RelayStatus | string, onlinePeers: number): void {
-    setPill(this.elements.get(PAGE_IDS.topBar.relayPill), relayPillView(status, onlinePeers, this.deps.dict()));
+  /** The relay pill: its text and tone, and its reason as tooltip and accessible description. */
+  setRelayStatus(status: RelayStatus | string, onlinePeers: number, reason: RelayStatusReason = { url: '' }): void {
+    const dict = this.deps.dict();
+    const view = relayPillView(status, onlinePeers, dict);
+    const reasonText = relayPillReason(status, reason, dict);
+    const pill = this.elements.get(PAGE_IDS.topBar.relayPill);
+    setPill(pill, view);
+    pill.title = reasonText || view.text;
+    setText(this.elements.get(PAGE_IDS.topBar.relayDetail), reasonText);
+  }
+
+  /** The tagline beside the product name is shown only where it fits whole, never cut. */
+  fitTagline(): void {
+    const tagline = this.elements.get(PAGE_IDS.topBar.tagline);
+    tagline.classList.remove('does-not-fit');
+    if (tagline.scrollWidth > tagline.clientWidth + 1) tagline.classList.add('does-not-fit');
   }
 
   private renderAgain(): void {
@@ -216,14 +240,15 @@ export class HostBanner extends Disposable {
 
   render(): void {
     const peers = this.currentPeers;
+    const dict = this.dict();
+    const ids = PAGE_IDS.hostBanner;
+    // The button keeps the page's language while the banner is hidden too.
+    setText(this.elements.get(ids.pause), peers[0]?.inputPaused ? dict.resumeInput : dict.pauseInput);
     if (peers.length === 0) {
       this.banner.hidden = true;
       return;
     }
-    const dict = this.dict();
     this.banner.hidden = false;
-    const ids = PAGE_IDS.hostBanner;
     setText(this.elements.get(ids.summary), hostPeersSummary(peers, dict));
-    setText(this.elements.get(ids.pause), peers[0]?.inputPaused ? dict.resumeInput : dict.pauseInput);
   }
 }

@@ -67,7 +67,7 @@ const authPrompt = new AuthPromptDialog(page.get<HTMLDialogElement>(regions.auth
 const connectCard = new ConnectCard(page.get(regions.dashboard));
 const workspace = new ZorvWorkspace(
   { tabbar: page.get(regions.tabbar), dashboard: page.get(regions.dashboard), sessionView: page.get(regions.sessionView) },
-  { bridge, toast, dict, language: () => translator.activeLangCode(), now: () => Date.now(), computeVideoPoint: computeVideoPointUI, formatBytes: formatBytesUI },
+  { bridge, toast, dict, now: () => Date.now(), computeVideoPoint: computeVideoPointUI, formatBytes: formatBytesUI },
 );
 
 // ---- relay connector and host engine ---------------------------------------------------------
@@ -159,19 +159,29 @@ runtime.onDidChange((state) => {
   // texts (pills, cards, banner) are rendered again once it is there, as the keyed labels are.
   const code = translator.activeLangCode();
   if (!localisation.isLoaded(code)) void localisation.ensureLoaded(code).then(() => translator.activeLangCode() === code && renderTextsAgain());
-  if (translator.applyTranslationsWhenChanged()) workspace.applyTexts();
+  if (translator.applyTranslationsWhenChanged()) {
+    workspace.applyTexts();
+    // The texts of states set outside a render follow the new language too.
+    renderRelayStatus();
+    hostBanner.render();
+  }
   dashboard.render(state);
   lists.render(state);
   relay.syncConfig(state);
 });
 function renderTextsAgain(): void {
   runtime.refresh();
-  const { status, onlinePeers } = relay.getStatus();
-  dashboard.setRelayStatus(status, onlinePeers);
+  renderRelayStatus();
   hostBanner.render();
 }
-relayStatus.event(({ status, onlinePeers, detail }) => {
-  dashboard.setRelayStatus(status, onlinePeers);
+/** The relay pill from the connector's status of the moment, in the page's language. */
+function renderRelayStatus(): void {
+  const { status, onlinePeers } = relay.getStatus();
+  const reason = relay.getStatusReason();
+  dashboard.setRelayStatus(status, onlinePeers, reason.detail === INVALID_RELAY_URL_DETAIL ? { ...reason, detail: dict().relayUrlInvalid } : reason);
+}
+relayStatus.event(({ status, detail }) => {
+  renderRelayStatus();
   if (status === 'online') lists.probeSavedDesksPresence();
   if (detail) toast(detail === INVALID_RELAY_URL_DETAIL ? dict().relayUrlInvalid : detail, 'error');
 });
@@ -212,6 +222,7 @@ bridge.onEmergencyDisconnect(() => {
   toast(dict().allSessionsTerminated, 'error');
 });
 addEventListener('online', () => relay.handleConnectivityRegained());
+addEventListener('resize', () => dashboard.fitTagline());
 
 publishDiagnostics({
   hostEngine,

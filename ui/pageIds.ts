@@ -15,6 +15,8 @@ export const PAGE_IDS = Object.freeze({
   topBar: {
     version: 'version-pill-btn',
     relayPill: 'relay-status-pill',
+    relayDetail: 'relay-status-detail',
+    tagline: 'brand-tagline',
     permissionsPill: 'permissions-pill',
     feedback: 'feedback-btn',
     settings: 'open-settings-btn',

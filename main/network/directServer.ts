@@ -125,9 +125,19 @@ function isAcceptedOrigin(origin: string | undefined, accepted: ReadonlySet<stri
   return origin === undefined || accepted.has(origin.toLowerCase());
 }
 
-/** Ports to try in order: the preferred one, two above it (one above is the LAN beacon's), then any. */
-function candidatePorts(preferredPort: number): number[] {
-  return preferredPort === 0 ? [0] : [preferredPort, preferredPort + 2, 0];
+/** Ports tried above the preferred one before the system picks any, so desks on one machine stay findable. */
+const DIRECT_PORT_SPARES = 16;
+const MAX_PORT = 65535;
+
+/**
+ * Ports to try in order: the preferred one, then the ones above it from two up (one above is
+ * the LAN beacon's) — a second and third desk on one machine land on 48902, 48903 — and only
+ * when all of those are taken one the system picks.
+ */
+export function candidatePorts(preferredPort: number): number[] {
+  if (preferredPort === 0) return [0];
+  const spares = Array.from({ length: DIRECT_PORT_SPARES }, (_, index) => preferredPort + 2 + index).filter((port) => port <= MAX_PORT);
+  return [preferredPort, ...spares, 0];
 }
 
 export class DirectServer {

@@ -3,7 +3,7 @@
 // server's admissions.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridgeHandlers, signRelayRegistrationFor, type BridgeServices } from '../../main/bridgeHandlers';
@@ -98,4 +98,30 @@ test("the relay registration a desk signs through the bridge verifies at the rel
   ]) {
     assert.throws(() => signRelayRegistrationFor(identity, request), /Invalid relay registration\./, JSON.stringify(request));
   }
+});
+
+test('a screenshot is proposed in the Pictures folder under a safe name, and written where the user chose', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'zorv-shots-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const proposed: string[] = [];
+  const chosen = join(home, 'chosen.png');
+  const services = {
+    homeDir: home,
+    hasMainWindow: true,
+    platform: { dialogs: { saveFile: async (options: { defaultPath: string }) => (proposed.push(options.defaultPath), chosen) } },
+  };
+  const handlers = createBridgeHandlers(services as unknown as BridgeServices);
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+  const cases: Array<[name: string, proposedName: string]> = [
+    ['Zorvane 2027-01-04 14.03.09.png', 'Zorvane 2027-01-04 14.03.09.png'],
+    ['../../etc/passwd', 'passwd'],
+    ['', 'Zorvane-screenshot.png'],
+  ];
+  for (const [name, proposedName] of cases) {
+    proposed.length = 0;
+    assert.equal(await handlers['zorv:save-screenshot'](`data:image/png;base64,${png.toString('base64')}`, name), chosen);
+    assert.deepEqual(proposed, [join(home, 'Pictures', proposedName)], name);
+  }
+  assert.ok(statSync(join(home, 'Pictures')).isDirectory(), 'the folder is made when missing');
+  assert.deepEqual(readFileSync(chosen), png);
 });

@@ -429,6 +429,7 @@ test('recording a desk twice in different spellings keeps one entry, moved to th
       favorite: true,
       lastConnectedAt: 3_000,
       macAddress: 'AA:BB:CC:DD:EE:FF',
+      hostName: 'Studio',
     },
     {
       id: 'direct:10.0.0.5:48900',
@@ -440,6 +441,55 @@ test('recording a desk twice in different spellings keeps one entry, moved to th
       lastConnectedAt: 2_000,
     },
   ]);
+});
+
+test('a label the user chose survives every later connection; the host\'s own name is kept beside it', (t) => {
+  const base = tempBase(t);
+  const store = openStore(base);
+  const label = (id: string) => store.getConfig().addressBook.find((entry) => entry.id === id);
+  store.recordConnection({ target: '482910357', label: 'DESKTOP-7Q2K', route: 'relay', platform: 'win32' });
+  store.recordConnection({ target: '10.0.0.5:48900', label: 'lab-box', route: 'direct', platform: 'linux' });
+  store.renameAddressEntry('relay:482 910 357', 'Office PC');
+  const steps: Array<[names: [relay: string, direct: string], relay: [string, string], direct: [string, string]]> = [
+    // The hosts report the same names again: the rename stays.
+    [['DESKTOP-7Q2K', 'lab-box'], ['Office PC', 'DESKTOP-7Q2K'], ['lab-box', 'lab-box']],
+    // The hosts rename themselves: the renamed entry keeps the user's label, the untouched one follows.
+    [['Reception', 'Lab 2'], ['Office PC', 'Reception'], ['Lab 2', 'Lab 2']],
+  ];
+  for (const [[relayName, directName], relay, direct] of steps) {
+    store.recordConnection({ target: '482 910 357', label: relayName, route: 'relay', platform: 'win32' });
+    store.recordConnection({ target: '10.0.0.5:48900', label: directName, route: 'direct', platform: 'linux' });
+    const relayEntry = label('relay:482 910 357')!;
+    const directEntry = label('direct:10.0.0.5:48900')!;
+    assert.deepEqual([relayEntry.label, relayEntry.hostName], relay, relayName);
+    assert.deepEqual([directEntry.label, directEntry.hostName], direct, directName);
+  }
+  // What the file holds is what a restart reads back.
+  const reopened = openStore(base).getConfig().addressBook.map(({ label, hostName }) => [label, hostName]);
+  assert.deepEqual(reopened, [['Lab 2', 'Lab 2'], ['Office PC', 'Reception']]);
+});
+
+test('an entry of an older file, without a host name apart, keeps its label when the host connects again', (t) => {
+  const base = tempBase(t);
+  writeStored(base, {
+    addressBook: [
+      { id: 'relay:482 910 357', label: 'Office PC', target: '482 910 357', route: 'relay', platform: 'win32', favorite: true, lastConnectedAt: 1 },
+      { id: 'direct:10.0.0.5:48900', label: '10.0.0.5:48900', target: '10.0.0.5:48900', route: 'direct', platform: 'linux', favorite: false, lastConnectedAt: 2 },
+    ],
+  });
+  const store = openStore(base);
+  assert.equal(store.getConfig().addressBook[0]!.hostName, undefined, 'the old format loads as it is');
+  store.recordConnection({ target: '482910357', label: 'DESKTOP-7Q2K', route: 'relay', platform: 'win32' });
+  store.recordConnection({ target: '10.0.0.5:48900', label: 'lab-box', route: 'direct', platform: 'linux' });
+  const book = (readStored(base) as AppConfig).addressBook;
+  assert.deepEqual(
+    book.map(({ label, hostName, favorite }) => ({ label, hostName, favorite })),
+    [
+      { label: 'lab-box', hostName: 'lab-box', favorite: false },
+      { label: 'Office PC', hostName: 'DESKTOP-7Q2K', favorite: true },
+    ],
+    'a bare target was never a name: it gives way to the host\'s',
+  );
 });
 
 test('recorded entries: label and platform rules, ids by route and lower-case target', (t) => {

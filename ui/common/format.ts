@@ -42,3 +42,8 @@ export function formatTimestampUI(ts: number): string {
     return date.toLocaleString();
   }
 }
+
+/** A dictionary text with its "{name}" holes filled; a hole without a value stays as written. */
+export function fillText(template: string, values: Readonly<Record<string, string | number>>): string {
+  return template.replace(/\{(\w+)\}/g, (hole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : hole));
+}

@@ -44,6 +44,8 @@ export const ZorvaneIcons = Object.freeze({
   qrCode: (size = 14) =>
     svg(size, '<rect x="3" y="3" width="7" height="7" rx="1"/><rect x="14" y="3" width="7" height="7" rx="1"/><rect x="3" y="14" width="7" height="7" rx="1"/><path d="M14 14h3v3M20.5 14v.1M14 20.5h.1M17.5 20.5h3v-3"/>'),
   edit: (size = 13) => svg(size, '<path d="M4 20.5h16"/><path d="M15.5 3.5l4 4L9 18l-5 1 1-5z"/>'),
+  zap: (size = 13) => svg(size, '<path d="M13.5 2.5L4.5 13.5h7l-1 8 9-11h-7z"/>'),
+  tabs: (size = 13) => svg(size, '<rect x="2.5" y="7.5" width="15" height="13" rx="2"/><path d="M6.5 7.5V5.5a2 2 0 0 1 2-2h11a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2h-2"/>'),
   home: (size = 13) => svg(size, '<path d="M3.5 11L12 3.5l8.5 7.5"/><path d="M5.5 9.5v11h13v-11M10 20.5v-6h4v6"/>'),
 });
 

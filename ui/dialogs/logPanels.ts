@@ -1,7 +1,7 @@
 // The audit list, the version card with the release history, and the application log viewer
 // of the settings dialog. Rows are built from plain text only.
 import { byId, h } from './dom';
-import { logFileText, NO_LOG_LINES_TEXT, runtimeVersionsText, versionLineText } from '../i18n/fixedTexts';
+import { logFileText, runtimeVersionsText, versionLineText } from '../i18n/fixedTexts';
 import type { AuditLogEntry, LogEntry, RuntimeState, VersionInfo } from '../../shared/bridgeRecords';
 import type { ReleaseChanges } from '../../shared/releaseTooling';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters } from './dialogsTypes';
@@ -58,7 +58,13 @@ export class LogPanels {
     byId(doc, 'logs-refresh-btn').addEventListener('click', () => void this.refreshRuntimeLogsOnly());
     byId(doc, 'logs-open-dir-btn').addEventListener('click', () => void bridge.openLogsFolder().catch(() => undefined));
     byId(doc, 'logs-export-btn').addEventListener('click', () => void this.exportLogs());
-    byId(doc, 'logs-clear-btn').addEventListener('click', () => void this.clearLogs());
+    // Clearing the log cannot be undone, so the button first asks beside the log.
+    byId(doc, 'logs-clear-btn').addEventListener('click', () => this.askToClearLogs(true));
+    byId(doc, 'logs-clear-cancel-btn').addEventListener('click', () => this.askToClearLogs(false));
+    byId(doc, 'logs-clear-confirm-btn').addEventListener('click', () => {
+      this.askToClearLogs(false);
+      void this.clearLogs();
+    });
   }
 
   renderAuditLog(state: DialogsRuntimeState): void {
@@ -81,6 +87,7 @@ export class LogPanels {
   }
 
   async refreshVersionAndLogs(): Promise<void> {
+    byId(this.options.doc, 'logs-clear-confirm').hidden = true;
     try {
       this.renderVersionSummaryAndReleases(await this.options.bridge.getVersionInfo());
     } catch {
@@ -127,7 +134,7 @@ export class LogPanels {
     const { doc } = this.options;
     const list = byId(doc, 'runtime-logs-list');
     if (entries.length === 0) {
-      list.replaceChildren(h(doc, 'p', { className: 'dlg-empty', text: NO_LOG_LINES_TEXT }));
+      list.replaceChildren(h(doc, 'p', { className: 'dlg-empty', text: this.options.getDict().noLogLines }));
       return;
     }
     list.replaceChildren(
@@ -159,6 +166,13 @@ export class LogPanels {
     } catch {
       // Nothing was written: no toast.
     }
+  }
+
+  private askToClearLogs(asking: boolean): void {
+    const { doc } = this.options;
+    byId(doc, 'logs-clear-confirm').hidden = !asking;
+    byId(doc, 'logs-clear-btn').setAttribute('aria-expanded', String(asking));
+    byId(doc, asking ? 'logs-clear-cancel-btn' : 'logs-clear-btn').focus();
   }
 
   private async clearLogs(): Promise<void> {

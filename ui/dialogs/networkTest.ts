@@ -2,9 +2,27 @@
 // ICE candidates WebRTC gathers with the servers as typed, and a ping to the relay. Each step
 // turns its own failure into its line, so a run always ends with three lines.
 import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
+import { completeRelayUrl } from '../../shared/configLimits';
+import { fillText } from '../common/format';
 import { deriveRelayStunUrl } from '../engines/sessionSupport';
-import { NETWORK_TEST_TEXTS } from '../i18n/fixedTexts';
+import type { Dictionary } from '../i18n/localisation';
 
+/** The dictionary texts a run writes its lines with. */
+export type NetTestTexts = Pick<
+  Dictionary,
+  | 'netDirectOk'
+  | 'netDirectHttp'
+  | 'netDirectUnreachable'
+  | 'netIceOk'
+  | 'netIceLocalOnly'
+  | 'netIceNone'
+  | 'netIceFailed'
+  | 'netRelayNone'
+  | 'netRelayInvalid'
+  | 'netRelayTimeout'
+  | 'netRelayFailed'
+  | 'netRelayOk'
+>;
 const ICE_GATHER_LIMIT_MS = 2400;
 const RELAY_PING_LIMIT_MS = 3000;
 
@@ -54,9 +72,9 @@ export function netTestRelayUrl(relayUrlField: string, localRelayUrl: string | n
   return localRelayUrl || null;
 }
 
-/** The WebSocket address of a relay text: ws:// and wss:// as they are, a leading "http" turned into "ws". */
+/** The WebSocket address of a relay text, completed as the settings save it; unreadable text as typed. */
 export function relaySocketUrl(text: string): string {
-  return /^wss?:\/\//i.test(text) ? text : text.replace(/^http/i, 'ws');
+  return completeRelayUrl(text) || text;
 }
 
 /** The type of a gathered candidate: the word after "typ". */
@@ -64,20 +82,20 @@ export function candidateType(candidate: string): string | null {
   return /\btyp\s+(\S+)/.exec(candidate)?.[1] ?? null;
 }
 
-export function iceLine(types: readonly string[]): string {
-  const list = types.length > 0 ? types.join(', ') : 'none';
-  return types.includes('srflx') || types.includes('relay')
-    ? NETWORK_TEST_TEXTS.iceOk(list)
-    : NETWORK_TEST_TEXTS.iceLocalOnly(list);
+export function iceLine(types: readonly string[], texts: NetTestTexts): string {
+  const list = types.length > 0 ? types.join(', ') : texts.netIceNone;
+  return fillText(types.includes('srflx') || types.includes('relay') ? texts.netIceOk : texts.netIceLocalOnly, { types: list });
 }
 
-async function directLine(platform: NetTestPlatform, port: number): Promise<string> {
+async function directLine(platform: NetTestPlatform, port: number, texts: NetTestTexts): Promise<string> {
   const startedAt = platform.clock.now();
   try {
     const response = await platform.fetch(`http://127.0.0.1:${port}/health`);
-    return response.ok || response.opaque ? NETWORK_TEST_TEXTS.directOk(port, elapsed(platform, startedAt)) : NETWORK_TEST_TEXTS.directHttp(response.status);
+    return response.ok || response.opaque
+      ? fillText(texts.netDirectOk, { port, ms: elapsed(platform, startedAt) })
+      : fillText(texts.netDirectHttp, { status: response.status });
   } catch {
-    return NETWORK_TEST_TEXTS.directUnreachable(port);
+    return fillText(texts.netDirectUnreachable, { port });
   }
 }
 
@@ -113,23 +131,23 @@ async function gatherCandidateTypes(platform: NetTestPlatform, servers: NetTestI
   return types;
 }
 
-async function iceTestLine(platform: NetTestPlatform, fields: NetTestFields): Promise<string> {
+async function iceTestLine(platform: NetTestPlatform, fields: NetTestFields, texts: NetTestTexts): Promise<string> {
   try {
-    return iceLine(await gatherCandidateTypes(platform, netTestIceServers(fields)));
+    return iceLine(await gatherCandidateTypes(platform, netTestIceServers(fields)), texts);
   } catch {
-    return NETWORK_TEST_TEXTS.iceFailed;
+    return texts.netIceFailed;
   }
 }
 
-function relayLine(platform: NetTestPlatform, relay: string | null): Promise<string> {
-  if (relay === null) return Promise.resolve(NETWORK_TEST_TEXTS.relayNotConfigured);
+function relayLine(platform: NetTestPlatform, relay: string | null, texts: NetTestTexts): Promise<string> {
+  if (relay === null) return Promise.resolve(texts.netRelayNone);
   const url = relaySocketUrl(relay);
   const startedAt = platform.clock.now();
   let socket: WebSocket;
   try {
     socket = platform.createWebSocket(url);
   } catch {
-    return Promise.resolve(NETWORK_TEST_TEXTS.relayInvalid(url));
+    return Promise.resolve(fillText(texts.netRelayInvalid, { url }));
   }
   return new Promise((resolve) => {
     let done = false;
@@ -144,25 +162,31 @@ function relayLine(platform: NetTestPlatform, relay: string | null): Promise<str
       }
       resolve(line);
     };
-    const cancelLimit = platform.clock.after(RELAY_PING_LIMIT_MS, () => finish(NETWORK_TEST_TEXTS.relayTimeout(url)));
+    const cancelLimit = platform.clock.after(RELAY_PING_LIMIT_MS, () => finish(fillText(texts.netRelayTimeout, { url })));
     socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'ping', ts: Date.now() })));
     socket.addEventListener('message', (event) => {
       try {
         const message = JSON.parse(String(event.data)) as { type?: unknown };
-        if (message?.type === 'pong') finish(NETWORK_TEST_TEXTS.relayOk(elapsed(platform, startedAt), url));
+        if (message?.type === 'pong') finish(fillText(texts.netRelayOk, { ms: elapsed(platform, startedAt), url }));
       } catch {
         // Anything but JSON is not the answer the test waits for.
       }
     });
-    socket.addEventListener('error', () => finish(NETWORK_TEST_TEXTS.relayFailed(url)));
+    socket.addEventListener('error', () => finish(fillText(texts.netRelayFailed, { url })));
   });
 }
 
-/** The three lines of one run, in order: direct server, ICE, relay. */
-export async function runNetTest(platform: NetTestPlatform, directPort: number, fields: NetTestFields, localRelayUrl: string | null): Promise<string[]> {
-  const direct = await directLine(platform, directPort);
-  const ice = await iceTestLine(platform, fields);
-  const relay = await relayLine(platform, netTestRelayUrl(fields.relayUrl, localRelayUrl));
+/** The three lines of one run, in order: direct server, ICE, relay; in the language of `texts`. */
+export async function runNetTest(
+  platform: NetTestPlatform,
+  directPort: number,
+  fields: NetTestFields,
+  localRelayUrl: string | null,
+  texts: NetTestTexts,
+): Promise<string[]> {
+  const direct = await directLine(platform, directPort, texts);
+  const ice = await iceTestLine(platform, fields, texts);
+  const relay = await relayLine(platform, netTestRelayUrl(fields.relayUrl, localRelayUrl), texts);
   return [direct, ice, relay];
 }
 

@@ -102,7 +102,7 @@ export class QrDialog {
     } catch {
       return;
     }
-    this.dialog.close();
-    this.options.toasts.show(this.options.getDict().copied, 'success');
+    // Like the app link, the invitation leaves the dialog open: the user may copy both.
+    byId(this.options.doc, 'qr-copy-status').textContent = this.options.getDict().copied;
   }
 }

@@ -1,11 +1,12 @@
 // The settings dialog: six tabs over the desk's configuration, the permissions cards, and the
 // save that sends one whole patch or, when a field holds what the store refuses, nothing.
 import type { RuntimeState } from '../../shared/bridgeRecords';
+import { completeRelayUrl } from '../../shared/configLimits';
+import { fillText } from '../common/format';
 import { button, byId, h, showModal } from './dom';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters, StateGetter } from './dialogsTypes';
 import type { LogPanels } from './logPanels';
 import { browserNetTestPlatform, runNetTest, type NetTestPlatform } from './networkTest';
-import { NETWORK_TEST_TEXTS, openSettingsText, PRIVACY_ROW_TEXTS, SETTINGS_STATUS_TEXTS } from '../i18n/fixedTexts';
 import type { Dictionary } from '../i18n/localisation';
 import {
   fieldReasonText,
@@ -34,17 +35,27 @@ interface PermissionRow {
 /** The permission cards of a state, macOS privacy rows first. */
 export function permissionRows(
   permissions: DialogsRuntimeState['permissions'],
-  dict: Pick<Dictionary, 'permScreenRequired' | 'permAccessibilityRequired' | 'inputBackendTitle' | 'inputBackendReady' | 'inputBackendNotReady'>,
+  dict: Pick<
+    Dictionary,
+    | 'permScreenRecording'
+    | 'permAccessibility'
+    | 'permGranted'
+    | 'permScreenRequired'
+    | 'permAccessibilityRequired'
+    | 'inputBackendTitle'
+    | 'inputBackendReady'
+    | 'inputBackendNotReady'
+  >,
 ): PermissionRow[] {
   const rows: PermissionRow[] = [];
   if (permissions.platform === 'darwin') {
     const screen = permissions.screenRecording === 'granted';
     const access = permissions.accessibility === 'granted';
     rows.push(
-      { title: PRIVACY_ROW_TEXTS.screenTitle, status: screen ? PRIVACY_ROW_TEXTS.granted : dict.permScreenRequired, action: 'screen', ok: screen },
+      { title: dict.permScreenRecording, status: screen ? dict.permGranted : dict.permScreenRequired, action: 'screen', ok: screen },
       {
-        title: PRIVACY_ROW_TEXTS.accessibilityTitle,
-        status: access ? PRIVACY_ROW_TEXTS.granted : dict.permAccessibilityRequired,
+        title: dict.permAccessibility,
+        status: access ? dict.permGranted : dict.permAccessibilityRequired,
         action: 'accessibility',
         ok: access,
       },
@@ -93,6 +104,7 @@ export class SettingsDialog {
     for (const id of ['settings-close-x', 'settings-close-btn']) byId(doc, id).addEventListener('click', () => this.dialog.close());
     byId(doc, 'regenerate-id-btn').addEventListener('click', () => void this.regenerateDeskId());
     byId(doc, 'run-net-diag-btn').addEventListener('click', () => void this.runNetworkDiagnostics());
+    this.field('set-relay-url').addEventListener('change', () => this.completeRelayUrlField());
     for (const id of [...SETTINGS_TEXT_FIELDS, ...SETTINGS_CHECK_FIELDS]) {
       const field = this.field(id);
       field.addEventListener('input', () => this.showFieldError(id, null));
@@ -135,13 +147,13 @@ export class SettingsDialog {
 
   renderPermissionsDetail(state: DialogsRuntimeState): void {
     const { doc, bridge } = this.options;
-    const openText = openSettingsText(state.config.language);
+    const openText = this.options.getDict().openPermissionSettings;
     byId(doc, 'permissions-detail-list').replaceChildren(
       ...permissionRows(state.permissions, this.options.getDict()).map((row) => {
         const kind = row.action;
         const side = kind && !row.ok
           ? button(doc, { className: 'btn btn-secondary btn-small', text: openText }, () => void bridge.openPermissionSettings(kind).catch(() => undefined))
-          : h(doc, 'span', { className: `dlg-badge tone-${row.ok ? 'good' : 'warning'}`, text: row.ok ? 'OK' : '!' });
+          : h(doc, 'span', { className: `dlg-badge tone-${row.ok ? 'good' : 'warning'}`, text: row.ok ? '✓' : '!' });
         return h(doc, 'div', { className: 'dlg-row permission-row', attrs: { role: 'listitem' } }, [
           h(doc, 'div', { className: 'dlg-row-text' }, [h(doc, 'strong', { text: row.title }), h(doc, 'span', { className: 'dlg-row-sub', text: row.status })]),
           side,
@@ -154,7 +166,8 @@ export class SettingsDialog {
     const state = this.options.getState();
     const output = this.doc.getElementById('net-diag-output') as HTMLTextAreaElement | null;
     if (!state || !output) return;
-    output.value = NETWORK_TEST_TEXTS.running;
+    const dict = this.options.getDict();
+    output.value = dict.netDiagRunning;
     const platform = this.options.netTest ?? browserNetTestPlatform(this.doc.defaultView as Window & typeof globalThis);
     const lines = await runNetTest(
       platform,
@@ -166,6 +179,7 @@ export class SettingsDialog {
         icePass: this.textValue('set-ice-pass'),
       },
       state.network.localRelayUrl,
+      dict,
     );
     output.value = lines.join('\n');
     this.options.bridge.logEvent({ level: 'INFO', scope: 'diagnostics', message: lines.join(' | ') });
@@ -178,9 +192,11 @@ export class SettingsDialog {
       this.showFieldError(id, null);
     }
     for (const id of SETTINGS_CHECK_FIELDS) (this.field(id) as HTMLInputElement).checked = values[id];
-    byId(this.doc, 'unattended-status-hint').textContent = state.config.security.unattendedHash ? SETTINGS_STATUS_TEXTS.unattendedSet : SETTINGS_STATUS_TEXTS.unattendedUnset;
+    const dict = this.options.getDict();
+    byId(this.doc, 'unattended-status-hint').textContent = state.config.security.unattendedHash ? dict.unattendedSetHint : dict.unattendedUnsetHint;
     byId(this.doc, 'local-relay-info-box').textContent =
-      state.network.localRelayRunning && state.network.localRelayUrl ? SETTINGS_STATUS_TEXTS.localRelayOn(state.network.localRelayUrl) : SETTINGS_STATUS_TEXTS.localRelayOff;
+      state.network.localRelayRunning && state.network.localRelayUrl ? fillText(dict.localRelayOn, { url: state.network.localRelayUrl }) : dict.localRelayOff;
+    this.showRelayUrlNote(null);
   }
 
   private readValues(): SettingsValues {
@@ -229,6 +245,25 @@ export class SettingsDialog {
     } catch {
       // The Desk ID stays as it was.
     }
+  }
+
+  /** A bare relay host is completed in the field as soon as the user leaves it, and the note says so. */
+  private completeRelayUrlField(): void {
+    const field = this.field('set-relay-url') as HTMLInputElement;
+    const completed = completeRelayUrl(field.value);
+    if (completed === null || completed === field.value.trim()) {
+      this.showRelayUrlNote(null);
+      return;
+    }
+    field.value = completed;
+    this.showRelayUrlNote(fillText(this.options.getDict().relayUrlCompleted, { url: completed }));
+  }
+
+  private showRelayUrlNote(text: string | null): void {
+    const note = this.doc.getElementById('set-relay-url-note');
+    if (!note) return;
+    note.textContent = text ?? '';
+    note.hidden = text === null;
   }
 
   private showFieldError(id: SettingsFieldId, reason: FieldReason | null): void {

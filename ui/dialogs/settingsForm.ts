@@ -2,7 +2,7 @@
 // configuration patch when every field holds what the configuration store keeps. A field the
 // store would ignore (a blank name, a port out of range, a password too short to be hashed)
 // is refused here with its reason, so a save is either whole or not sent at all.
-import { DEFAULT_LOCAL_RELAY_PORT, isConfigPort, MAX_CONFIG_PORT, MIN_CONFIG_PORT, MIN_UNATTENDED_PASSWORD_LENGTH } from '../../shared/configLimits';
+import { completeRelayUrl, DEFAULT_LOCAL_RELAY_PORT, isConfigPort, MAX_CONFIG_PORT, MIN_CONFIG_PORT, MIN_UNATTENDED_PASSWORD_LENGTH } from '../../shared/configLimits';
 import { DEFAULT_DIRECT_PORT } from '../../shared/targets';
 import type { AppConfig, IceServerConfig, RelaySettings, SecuritySettings } from '../../shared/bridgeRecords';
 import type { Dictionary, TranslationKey } from '../i18n/localisation';
@@ -56,6 +56,7 @@ export const FIELD_REASONS = {
   iceScheme: 'iceUrlInvalid',
   turnCredentials: 'turnCredentialsRequired',
   iceWithoutUrl: 'iceUrlMissing',
+  relayUrl: 'relayUrlRefused',
 } as const satisfies Record<string, TranslationKey>;
 
 export type FieldReason = (typeof FIELD_REASONS)[keyof typeof FIELD_REASONS];
@@ -157,6 +158,9 @@ export function readSettingsValues(values: SettingsValues): SettingsReading {
 
   const password = text('set-unattended-password');
   if (password !== '' && password.length < MIN_UNATTENDED_PASSWORD_LENGTH) errors['set-unattended-password'] = FIELD_REASONS.passwordShort;
+  // A bare host is completed to the relay's own port and path; the dialog shows the result.
+  const relayUrl = completeRelayUrl(values['set-relay-url']);
+  if (relayUrl === null) errors['set-relay-url'] = FIELD_REASONS.relayUrl;
   const customIceServers = readIceServers(text('set-ice-url'), text('set-ice-user'), text('set-ice-pass'), errors);
 
   if (Object.keys(errors).length > 0 || directPort === null || localRelayPort === null) return { ok: false, errors };
@@ -182,7 +186,7 @@ export function readSettingsValues(values: SettingsValues): SettingsReading {
       },
       relay: {
         enabled: values['set-relay-enabled'],
-        url: text('set-relay-url'),
+        url: relayUrl ?? '',
         token: text('set-relay-token'),
         hostLocalRelay: values['set-host-local-relay'],
         localRelayPort,

@@ -23,8 +23,9 @@
 //   activeLangCode()       resolveLanguage of the configured language ("system" before any state).
 //   dict()                 the active code's dictionary, or English while it is not loaded.
 //   applyTranslations()    sets <html lang/dir>, rebuilds the language selector `lang-select`,
-//                          fills every `data-i18n="key"` element and the tooltip of every
-//                          `data-i18n-title="key"` element, the placeholders of
+//                          fills every `data-i18n="key"` element, the tooltip, accessible name
+//                          and placeholder of every `data-i18n-title`, `data-i18n-label` and
+//                          `data-i18n-placeholder` element, the placeholders of
 //                          `target-input`, `connect-secret-input` and `chat-input`, and the label
 //                          of `session-fit-btn`; when the active dictionary is not loaded yet it
 //                          shows English and runs again once the load ends.
@@ -216,6 +217,13 @@ const PLACEHOLDERS: ReadonlyArray<readonly [string, TranslationKey]> = [
   ['chat-input', 'chatPlaceholder'],
 ];
 
+/** Markup attributes that name a dictionary key, and the attribute each one fills. */
+export const KEYED_ATTRIBUTES: ReadonlyArray<readonly [string, string]> = [
+  ['data-i18n-title', 'title'],
+  ['data-i18n-label', 'aria-label'],
+  ['data-i18n-placeholder', 'placeholder'],
+];
+
 const LANGUAGE_SELECT_ID = 'lang-select';
 const FIT_BUTTON_ID = 'session-fit-btn';
 
@@ -227,8 +235,9 @@ export function languageOptionLabel(language: LanguageInfo): string {
 }
 
 /** The label of the selector's "system" option, naming the language the OS preference gives. */
-export function systemOptionLabel(systemCode: string): string {
-  return `🌐 System (${languageOf(systemCode)?.nativeName ?? systemCode.toUpperCase()})`;
+export function systemOptionLabel(systemCode: string, template: string): string {
+  const name = languageOf(systemCode)?.nativeName ?? systemCode.toUpperCase();
+  return template.replace('{name}', () => name);
 }
 
 export class ZorvPageTranslator {
@@ -263,10 +272,12 @@ export class ZorvPageTranslator {
       const text = (dictionary as Record<string, unknown>)[node.dataset.i18n ?? ''];
       if (typeof text === 'string') node.textContent = text;
     }
-    // Icon buttons carry their name as a tooltip too: it follows the language like their text.
-    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
-      const text = (dictionary as Record<string, unknown>)[node.dataset.i18nTitle ?? ''];
-      if (typeof text === 'string') node.title = text;
+    // Tooltips, accessible names and placeholders follow the language like the texts.
+    for (const [dataAttribute, attribute] of KEYED_ATTRIBUTES) {
+      for (const node of document.querySelectorAll<HTMLElement>(`[${dataAttribute}]`)) {
+        const text = (dictionary as Record<string, unknown>)[node.getAttribute(dataAttribute) ?? ''];
+        if (typeof text === 'string') node.setAttribute(attribute, text);
+      }
     }
     for (const [id, key] of PLACEHOLDERS) {
       const input = document.getElementById(id);
@@ -294,7 +305,7 @@ export class ZorvPageTranslator {
   populateLanguageSelect(): void {
     const select = this.options.document.getElementById(LANGUAGE_SELECT_ID);
     if (!(select instanceof HTMLSelectElement)) return;
-    const systemLabel = systemOptionLabel(this.localisation.resolveLanguage(SYSTEM_LANGUAGE));
+    const systemLabel = systemOptionLabel(this.localisation.resolveLanguage(SYSTEM_LANGUAGE), this.dict().systemLanguage);
     const built = select.options.length === SUPPORTED_LANGUAGES.length + 1 && select.options[0]!.value === SYSTEM_LANGUAGE;
     if (built) {
       select.options[0]!.textContent = systemLabel;

@@ -12,8 +12,9 @@
 import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
 import { isDeskId, normalizeDeskId } from '../../shared/deskId';
 import type { RelayPresenceStatus } from '../relay/relayRouter';
+import { fillText } from '../common/format';
 import { button, byId, errorText, h } from '../dialogs/dom';
-import { wakeOnLanSentText, wakeOnLanTitle } from '../i18n/fixedTexts';
+import { wakeOnLanTitle } from '../i18n/fixedTexts';
 import type { AddressBookEntry, LanPeer } from '../../shared/bridgeRecords';
 import type { DialogsRuntimeState, DialogsToasts, DictionaryGetter, StateGetter } from '../dialogs/dialogsTypes';
 
@@ -184,7 +185,7 @@ export class ZorvPeerLists {
         const platform = platformBadgeLabel(entry.platform);
         return {
           key: entry.id,
-          signature: JSON.stringify([presence, presenceText, entry.label, entry.target, platform, entry.favorite, entry.macAddress ?? '', dict.connectBtn]),
+          signature: JSON.stringify([presence, presenceText, entry.label, entry.hostName ?? '', entry.target, platform, entry.favorite, entry.macAddress ?? '', dict.connectBtn]),
           build: () => this.savedCard(entry, presence, presenceText, platform),
         };
       }),
@@ -210,7 +211,7 @@ export class ZorvPeerLists {
     return h(doc, 'article', { className: 'peer-card saved-card', attrs: { role: 'listitem', 'data-entry-id': entry.id } }, [
       h(doc, 'div', { className: 'peer-card-head' }, [
         h(doc, 'div', { className: 'peer-card-text' }, [
-          h(doc, 'div', { className: 'peer-card-title-row' }, [dot, h(doc, 'strong', { className: 'peer-card-title', text: entry.label, title: entry.label })]),
+          h(doc, 'div', { className: 'peer-card-title-row' }, [dot, h(doc, 'strong', { className: 'peer-card-title', text: entry.label, title: labelTooltip(entry) })]),
           subLine(doc, entry.target, platform),
         ]),
         h(doc, 'div', { className: 'peer-card-tools' }, [rename, star]),
@@ -249,11 +250,16 @@ export class ZorvPeerLists {
   private async wake(mac: string): Promise<void> {
     try {
       const result = await this.options.bridge.wakeOnLan(mac);
-      this.options.toasts.show(wakeOnLanSentText(result?.mac ?? mac), 'success');
+      this.options.toasts.show(fillText(this.options.getDict().wolSent, { mac: result?.mac ?? mac }), 'success');
     } catch (error) {
       this.options.toasts.show(errorText(error, this.options.getDict().wolFailed), 'error');
     }
   }
+}
+
+/** A renamed desk's card also names what the host calls itself. */
+function labelTooltip(entry: AddressBookEntry): string {
+  return entry.hostName && entry.hostName !== entry.label ? `${entry.label} · ${entry.hostName}` : entry.label;
 }
 
 /** One card of a list: its key, every text it shows, and how to build it. */

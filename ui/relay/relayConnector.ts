@@ -11,6 +11,7 @@
 // so that no other desk can take the Desk ID over. A relay that sends no greeting is an older
 // one: the desk registers there unsigned once the greeting is overdue.
 import type { CancelTimer } from '../../shared/clock';
+import { completeRelayUrl } from '../../shared/configLimits';
 import { isDeskId } from '../../shared/deskId';
 import { parseSessionMessage, type ProtocolMessage } from '../../shared/protocol';
 import { isRelayNonce, relayHostOfUrl, type RelayRegistrationProof } from '../../shared/relayRegistration';
@@ -48,6 +49,14 @@ interface RelayStatusSnapshot {
   status: RelayStatus;
   /** The relay's count of registered desks while online, else 0. */
   onlinePeers: number;
+}
+
+/** Why the connector is in its current status, for the relay pill's tooltip. */
+export interface RelayStatusReason {
+  /** The reason that came with the status (an invalid address, a refused token), if any. */
+  detail?: string;
+  /** The relay address the connector uses; empty while none is configured. */
+  url: string;
 }
 
 // Handler slots are typed through a method so that their parameters compare bivariantly: the
@@ -108,6 +117,9 @@ interface RelayConnectorOptions {
  * with the relay's "/ws" path added when the text names no path at all.
  */
 export function normalizeRelayWsUrl(raw: string): string {
+  // A bare host means the relay's own port and path, as the settings complete it.
+  const completed = completeRelayUrl(raw);
+  if (completed) return completed;
   const text = raw.trim();
   if (/^wss?:\/\//i.test(text)) return text;
   if (/^https?:\/\//i.test(text)) return `ws${text.slice('http'.length)}`;
@@ -148,6 +160,7 @@ export class RelayConnector {
 
   private status: RelayStatus = 'not-configured';
   private onlinePeers = 0;
+  private detail: string | undefined;
   private enabled = false;
   private currentUrl = '';
   private currentToken = '';
@@ -305,7 +318,13 @@ export class RelayConnector {
     return { status: this.status, onlinePeers: this.onlinePeers };
   }
 
+  getStatusReason(): RelayStatusReason {
+    return { url: this.enabled ? this.currentUrl : '', ...(this.detail === undefined ? {} : { detail: this.detail }) };
+  }
+
   private setStatus(status: RelayStatus, onlinePeers: number, detail?: string): void {
+    // The socket a relay closes after refusing us must not erase the reason it gave.
+    this.detail = detail ?? (status === 'offline' && this.status === 'offline' ? this.detail : undefined);
     this.status = status;
     this.onlinePeers = onlinePeers;
     this.onStatusChange(status, onlinePeers, detail);

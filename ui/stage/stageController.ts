@@ -26,6 +26,7 @@ import {
   recordingSavedText,
   RECORDING_LABEL_INTERVAL_MS,
   RECORDING_TIMESLICE_MS,
+  type RecorderTexts,
 } from './stageSupport';
 import { withWebmDuration } from './webmDuration';
 import { errorText } from '../dialogs/dom';
@@ -74,9 +75,8 @@ export interface StageControllerDeps {
   bridge: StageBridge;
   toasts: StageToasts;
   getFitMode(): FitMode;
-  getLanguage(): string;
-  /** The texts the stage shows, in the page's language. */
-  getDict(): Pick<Dictionary, 'recordingUnavailable' | 'recordingEmpty' | 'recordingSaveFailed' | 'dropTooLarge'>;
+  /** The texts the stage shows, in the page's language of the moment. */
+  getDict(): Pick<Dictionary, 'recordingUnavailable' | 'recordingEmpty' | 'recordingSaveFailed' | 'dropTooLarge'> & RecorderTexts;
   computeVideoPoint(video: HTMLVideoElement, clientX: number, clientY: number, fitMode: FitMode): { x: number; y: number };
   formatBytes(bytes: number): string;
   accessor: StageTabAccessor;
@@ -569,7 +569,7 @@ export class ZorvSessionStageController extends Disposable {
     if (!button) return;
     button.classList.remove('recording');
     button.setAttribute('aria-pressed', 'false');
-    if (this.recordLabel) this.recordLabel.textContent = idleRecordLabel(this.deps.getLanguage());
+    if (this.recordLabel) this.recordLabel.textContent = idleRecordLabel(this.deps.getDict());
   }
 
   private async finishRecording(recording: Recording): Promise<RecordingOutcome> {
@@ -601,7 +601,7 @@ export class ZorvSessionStageController extends Disposable {
       // The destination is read as late as possible: a quit may redirect a recording still encoding.
       const path = recording.savesTo === 'folder' ? await this.deps.bridge.saveRecordingToFolder(data, name) : await this.deps.bridge.saveRecording(data, name);
       if (typeof path !== 'string' || path === '') return { cancelled: true };
-      this.deps.toasts.show(recordingSavedText(this.deps.getLanguage(), this.deps.formatBytes(video.size)), 'success');
+      this.deps.toasts.show(recordingSavedText(this.deps.getDict(), this.deps.formatBytes(video.size)), 'success');
       return { saved: path };
     } catch (error) {
       const dict = this.deps.getDict();

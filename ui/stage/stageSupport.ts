@@ -1,6 +1,10 @@
 // The stage's small pure pieces: the recorder's labels and container type, the drop limit and
 // the encodings a dropped file or a recording needs on its way out.
-import { idleRecordText, recordingSavedWords } from '../i18n/fixedTexts';
+import { fillText } from '../common/format';
+import type { Dictionary } from '../i18n/localisation';
+
+/** The dictionary texts of the recorder. */
+export type RecorderTexts = Pick<Dictionary, 'recordIdle' | 'recordingSaved'>;
 
 /** The largest file a drop sends (the same limit as the core's file picker). */
 export const MAX_DROP_FILE_BYTES = 100 * 1024 * 1024;
@@ -27,13 +31,13 @@ export function recordingLabel(elapsedMs: number): string {
 }
 
 /** The record button at rest. */
-export function idleRecordLabel(language: string): string {
-  return idleRecordText(language);
+export function idleRecordLabel(texts: RecorderTexts): string {
+  return texts.recordIdle;
 }
 
 /** The toast after a recording was saved. */
-export function recordingSavedText(language: string, size: string): string {
-  return recordingSavedWords(language, size);
+export function recordingSavedText(texts: RecorderTexts, size: string): string {
+  return fillText(texts.recordingSaved, { size });
 }
 
 export function recordingFileName(epochMs: number): string {

@@ -8,7 +8,7 @@ import { formatDeskIdUI } from '../common/format';
 import type { ViewerSessionSnapshot } from '../engines/viewer/viewerEngine';
 import { RELAYED_CANDIDATE_TYPE } from '../engines/viewer/viewerTelemetry';
 import type { TabTransfer } from '../connection/viewerTab';
-import { ROUTE_WORDS } from '../i18n/fixedTexts';
+import { ROUTE_WORDS, screenshotFileNameText } from '../i18n/fixedTexts';
 import type { Dictionary } from '../i18n/localisation';
 
 /** The transfer list shows this many entries, newest first. */
@@ -49,6 +49,10 @@ export function isViewOnly(snapshot: Pick<ViewerSessionSnapshot, 'permissions' |
   return !snapshot.permissions.allowInput || snapshot.inputPaused;
 }
 
+/** "Zorvane 2027-01-04 14.03.09.png": the local date and time, in an order that sorts. */
 export function screenshotFileName(epochMs: number): string {
-  return `Zorvane-${epochMs}.png`;
+  const at = new Date(epochMs);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return screenshotFileNameText(date, `${two(at.getHours())}.${two(at.getMinutes())}.${two(at.getSeconds())}`);
 }

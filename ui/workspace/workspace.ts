@@ -43,8 +43,6 @@ interface WorkspaceDeps {
   bridge: WorkspaceBridge;
   toast(message: string, tone?: ToastTone, durationMs?: number): void;
   dict(): Dictionary;
-  /** The active language's code, for the stage's recording texts. */
-  language(): string;
   now(): number;
   computeVideoPoint: StageControllerDeps['computeVideoPoint'];
   formatBytes(bytes: number): string;
@@ -83,7 +81,6 @@ export class ZorvWorkspace extends Disposable implements TabReports {
         bridge: deps.bridge,
         toasts: { show: (message, tone, durationMs) => deps.toast(message, tone, durationMs) },
         getFitMode: () => this.fit,
-        getLanguage: () => deps.language(),
         getDict: () => deps.dict(),
         computeVideoPoint: deps.computeVideoPoint,
         formatBytes: deps.formatBytes,

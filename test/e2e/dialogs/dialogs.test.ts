@@ -134,6 +134,8 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
       { tab: 'relay', field: 'set-local-relay-port', value: '1.5', reason: /from 1024 to 65535/ },
       { tab: 'relay', field: 'set-ice-url', value: 'http://turn.test', reason: /stun:, stuns:, turn: or turns:/ },
       { tab: 'relay', field: 'set-ice-url', value: 'turn:10.99.0.1:3478', reason: /user name and a password/ },
+      { tab: 'relay', field: 'set-relay-url', value: 'ftp://relay.test/ws', reason: /Enter a relay address/ },
+      { tab: 'relay', field: 'set-relay-url', value: 'relay test', reason: /Enter a relay address/ },
     ];
     for (const [index, { tab, field, value, reason }] of cases.entries()) {
       const before = configText(host);
@@ -158,7 +160,7 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
 
   await t.test('a new Unattended Password lets a real viewer in and the old one stops working', async () => {
     await openSettings(host.page, 'security');
-    assert.equal(await textOf(host.page, '#unattended-status-hint'), 'Henüz katılımsız erişim şifresi belirlenmedi.');
+    assert.equal(await textOf(host.page, '#unattended-status-hint'), 'No unattended access password set yet.');
     await host.page.fill('#set-unattended-password', FIRST_PASSWORD);
     await saveSettings(host.page);
     await host.page.waitForSelector('#settings-dialog:not([open])', { state: 'attached' });
@@ -173,7 +175,7 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     await until(() => hostPeers(host.page), (peers) => peers.length === 0);
 
     await openSettings(host.page, 'security');
-    assert.equal(await textOf(host.page, '#unattended-status-hint'), '✓ Katılımsız şifre tanımlı (scrypt korumalı).');
+    assert.equal(await textOf(host.page, '#unattended-status-hint'), '✓ Unattended password set (scrypt protected).');
     await host.page.fill('#set-unattended-password', SECOND_PASSWORD);
     await saveSettings(host.page);
     await host.page.waitForSelector('#settings-dialog:not([open])', { state: 'attached' });
@@ -292,11 +294,18 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
 
   await t.test('the local relay started from the settings is reachable, the desk registers on it, the network test passes', async () => {
     await openSettings(host.page, 'relay');
-    assert.equal(await textOf(host.page, '#local-relay-info-box'), 'Yerleşik Relay kapalı.');
+    assert.equal(await textOf(host.page, '#local-relay-info-box'), 'Built-in relay is off.');
     await host.page.check('#set-host-local-relay');
     await host.page.fill('#set-local-relay-port', String(LOCAL_RELAY_PORT));
     await host.page.check('#set-relay-enabled');
-    await host.page.fill('#set-relay-url', `ws://${HOST_ADDRESS}:${LOCAL_RELAY_PORT}/ws`);
+    // A bare host is completed to the relay's own port and path as soon as the field is left.
+    await host.page.fill('#set-relay-url', HOST_ADDRESS);
+    await host.page.press('#set-relay-url', 'Tab');
+    assert.equal(await host.page.inputValue('#set-relay-url'), `ws://${HOST_ADDRESS}:48950/ws`);
+    assert.equal(await textOf(host.page, '#set-relay-url-note'), `Completed to ws://${HOST_ADDRESS}:48950/ws`);
+    await shot(host.page, '05-relay-url-completed');
+    // host:port gets the scheme and the path; that is what is saved and what the desk dials.
+    await host.page.fill('#set-relay-url', `${HOST_ADDRESS}:${LOCAL_RELAY_PORT}`);
     await saveSettings(host.page);
     await host.page.waitForSelector('#settings-dialog:not([open])', { state: 'attached' });
     const health = await until(
@@ -304,15 +313,16 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
       (answer) => (answer?.onlinePeers ?? 0) >= 1,
     );
     assert.deepEqual([health?.ok, health?.onlinePeers], [true, 1]);
+    assert.equal(readConfigFile(host).relay.url, `ws://${HOST_ADDRESS}:${LOCAL_RELAY_PORT}/ws`);
     await until(() => textOf(host.page, '#relay-status-pill'), (text) => text.startsWith('Relay Online'));
 
     await openSettings(host.page, 'relay');
-    assert.equal(await textOf(host.page, '#local-relay-info-box'), `Yerleşik Relay Aktif: ws://${HOST_ADDRESS}:${LOCAL_RELAY_PORT}/ws`);
+    assert.equal(await textOf(host.page, '#local-relay-info-box'), `Built-in relay active: ws://${HOST_ADDRESS}:${LOCAL_RELAY_PORT}/ws`);
     await host.page.click('#run-net-diag-btn');
     const lines = (await until(() => host.page.inputValue('#net-diag-output'), (text) => text.split('\n').length === 3, 15_000)).split('\n');
-    assert.match(lines[0]!, new RegExp(`^✓ Direct LAN \\(: ${HOST.directPort}\\) OK \\(\\d+ ms\\)$`));
-    assert.match(lines[1]!, /^(✓ WebRTC ICE \/ NAT Traversal OK|⚠ WebRTC ICE sadece yerel) \(.*host.*\)/);
-    assert.match(lines[2]!, new RegExp(`^✓ Relay OK \\(\\d+ ms\\) · ws://${HOST_ADDRESS.replace(/\./g, '\\.')}:${LOCAL_RELAY_PORT}/ws$`));
+    assert.match(lines[0]!, new RegExp(`^✓ Direct LAN \\(:${HOST.directPort}\\) reachable \\(\\d+ ms\\)$`));
+    assert.match(lines[1]!, /^(✓ WebRTC ICE \/ NAT traversal works|⚠ WebRTC ICE local only) \(.*host.*\)/);
+    assert.match(lines[2]!, new RegExp(`^✓ Relay answered \\(\\d+ ms\\) · ws://${HOST_ADDRESS.replace(/\./g, '\\.')}:${LOCAL_RELAY_PORT}/ws$`));
     await host.page.locator('#net-diag-output').scrollIntoViewIfNeeded();
     await shot(host.page, '05-relay-net-test');
     const logged = host.desk.core.logger.readRecent(20, 'INFO').find((entry) => entry.scope === 'diagnostics');
@@ -328,6 +338,34 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
       (answer) => answer?.authProtected === true && answer.onlinePeers === 1,
     );
     assert.deepEqual([guarded?.authProtected, guarded?.onlinePeers], [true, 1]);
+  });
+
+  await t.test('a relay that does not answer: the pill says Offline and why, as its tooltip and its accessible description', async () => {
+    const deadUrl = `ws://${HOST_ADDRESS}:${LOCAL_RELAY_PORT + 11}/ws`;
+    await openSettings(viewer.page, 'relay');
+    await viewer.page.check('#set-relay-enabled');
+    await viewer.page.fill('#set-relay-url', `${HOST_ADDRESS}:${LOCAL_RELAY_PORT + 11}`);
+    await saveSettings(viewer.page);
+    await viewer.page.waitForSelector('#settings-dialog:not([open])', { state: 'attached' });
+    const reason = `The relay at ${deadUrl} does not answer.`;
+    await until(() => viewer.page.getAttribute('#relay-status-pill', 'title'), (title) => title === reason, 15_000);
+    assert.equal(await textOf(viewer.page, '#relay-status-pill'), 'Relay Offline');
+    const description = await viewer.page.evaluate(() => {
+      const pill = document.getElementById('relay-status-pill')!;
+      return (pill.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+    });
+    assert.equal(description, reason);
+    await viewer.page.hover('#relay-status-pill');
+    await shot(viewer.page, '05-relay-pill-offline');
+    // No relay: no reason left behind.
+    await openSettings(viewer.page, 'relay');
+    await viewer.page.uncheck('#set-relay-enabled');
+    await viewer.page.fill('#set-relay-url', '');
+    await saveSettings(viewer.page);
+    await viewer.page.waitForSelector('#settings-dialog:not([open])', { state: 'attached' });
+    await until(() => textOf(viewer.page, '#relay-status-pill'), (text) => text === 'Direct Mode (Serverless)');
+    assert.equal(await viewer.page.getAttribute('#relay-status-pill', 'title'), 'Direct Mode (Serverless)');
+    assert.equal(await textOf(viewer.page, '#relay-status-detail'), '');
   });
 
   await t.test('the log viewer shows real log lines, filters them, exports with the header, and clears', async () => {
@@ -361,7 +399,17 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     await until(() => host.platform.opened, (opened) => opened.includes(host.desk.core.logger.logsDir));
 
     await host.page.selectOption('#log-level-filter', 'ALL');
+    // Clear asks first; Cancel keeps every line.
+    const linesBefore = await host.page.$$eval('#runtime-logs-list .log-line', (nodes) => nodes.length);
     await host.page.click('#logs-clear-btn');
+    await host.page.waitForSelector('#logs-clear-confirm:not([hidden])');
+    await shot(host.page, '06-logs-clear-asks');
+    await host.page.click('#logs-clear-cancel-btn');
+    assert.equal(await host.page.isVisible('#logs-clear-confirm'), false);
+    assert.ok((await host.page.$$eval('#runtime-logs-list .log-line', (nodes) => nodes.length)) >= linesBefore, 'nothing cleared');
+    assert.ok(!readFileSync(join(host.desk.core.logger.logsDir, 'zorvane.log'), 'utf8').includes('Runtime log cleared by user'));
+    await host.page.click('#logs-clear-btn');
+    await host.page.click('#logs-clear-confirm-btn');
     await until(() => textOf(host.page, '#runtime-logs-list'), (text) => /^\d\d:\d\d:\d\dSYSTEM\[logs\]Runtime log cleared by user/.test(text));
     await closeDialog(host.page, 'settings-dialog');
   });
@@ -385,9 +433,10 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     assert.equal(confirmed, `${await host.platform.clipboard.readText()} — Copied to clipboard`);
     assert.match(confirmed, /^zorvane:\/\//);
 
-    // The invitation goes to the clipboard and the dialog closes.
+    // The invitation goes to the clipboard and, like the app link, leaves the dialog open.
     await host.page.click('#qr-copy-invite-btn');
-    await host.page.waitForSelector('#qr-dialog:not([open])', { state: 'attached' });
+    await until(() => textOf(host.page, '#qr-copy-status'), (text) => text === 'Copied to clipboard');
+    assert.equal(await host.page.isVisible('#qr-dialog'), true);
     const invite = await host.platform.clipboard.readText();
     assert.equal(invite.split('\n').length, 6);
     assert.ok(invite.endsWith(`PIN: ${state.sessionPin}`));
@@ -425,6 +474,19 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     await until(() => viewer.desk.core.config.getConfig().addressBook.find((entry) => entry.id === entryId)?.macAddress, (mac) => mac === 'AA:BB:CC:DD:EE:FF');
     assert.equal(readConfigFile(viewer).addressBook[0].label, 'Lab Host');
     await viewer.page.waitForSelector(`${entryCard} .wol-btn[title="Wake-on-LAN (AA:BB:CC:DD:EE:FF)"]`);
+
+    // Connecting again records the desk again: the user's label stays, the host's own name is kept beside it.
+    const peersBefore = (await hostPeers(host.page)).length;
+    await connect(viewer.page, 'unattended', SECOND_PASSWORD);
+    await until(() => hostPeers(host.page), (peers) => peers.length === peersBefore + 1, 30_000);
+    const recorded = await until(
+      () => readConfigFile(viewer).addressBook.find((entry: { id: string }) => entry.id === entryId),
+      (entry) => entry?.hostName === 'Renamed Host',
+    );
+    assert.deepEqual([recorded.label, recorded.hostName, recorded.macAddress], ['Lab Host', 'Renamed Host', 'AA:BB:CC:DD:EE:FF']);
+    await viewer.page.click('#tab-home-btn');
+    assert.equal(await textOf(viewer.page, `${entryCard} .peer-card-title`), 'Lab Host');
+    assert.equal(await viewer.page.getAttribute(`${entryCard} .peer-card-title`, 'title'), 'Lab Host · Renamed Host');
 
     // The magic packets stay inside the test network: a listener on port 9 receives one.
     const listener = createSocket({ type: 'udp4', reuseAddr: true });

@@ -84,6 +84,71 @@ async function chooseLanguage(desk: SessionDesk, code: string): Promise<void> {
   assert.equal(desk.desk.core.config.getConfig().language, code, 'the choice is saved');
 }
 
+/**
+ * Every text the page carries, shown or not: each text node and each title, accessible name,
+ * placeholder and alt text, with where it sits. Left out are what is not language (scripts,
+ * styles, drawings), what is marked as not to be translated (desk names, addresses, PINs, log
+ * lines: data, not the page's words) and what carries its own language (the selector's
+ * language names).
+ */
+const READ_ALL_TEXTS = `(() => {
+  const page = document.documentElement.lang;
+  const skipped = (node) => node.closest('script, style, svg, [translate="no"]') || (node.closest('[lang]') && node.closest('[lang]').lang !== page);
+  const where = (node) => node.id || (node.dataset && (node.dataset.i18n || node.dataset.i18nLabel)) || node.className || node.tagName;
+  const found = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+    const owner = text.parentElement;
+    if (!owner || skipped(owner) || text.textContent.trim() === '') continue;
+    found.push([where(owner), text.textContent.trim()]);
+  }
+  for (const node of document.body.querySelectorAll('*')) {
+    if (skipped(node)) continue;
+    for (const name of ['title', 'aria-label', 'placeholder', 'alt']) {
+      const value = node.getAttribute(name);
+      if (value && value.trim() !== '') found.push([where(node) + '@' + name, value.trim()]);
+    }
+  }
+  found.push(['<title>', document.title]);
+  return found;
+})()`;
+
+/** Letters only Turkish writes among the languages that use the Latin script with diacritics. */
+const TURKISH_ONLY_LETTERS = /[ğĞşŞıİ]/u;
+
+/**
+ * Words every language keeps as they are: the product, protocols and standards, key names,
+ * log levels, units and placeholders of technical examples.
+ */
+const KEPT_WORDS = new Set(
+  (
+    'Zorvane by Pellandra WebRTC DTLS SRTP E2EE HMAC SHA256 SHA PIN IP LAN VPN UDP STUN TURN ICE NAT URL MAC Wake on WoL JSONL QR ' +
+    'WebSocket ws wss stun turn vps ip relay example net Cmd Ctrl Alt Del Shift Home Tab Space Spotlight Win Super ' +
+    'ALL SYSTEM INFO SESSION SECURITY WARN ERROR fps ms p AA BB CC DD EE FF iPad Wi Fi Linux macOS Windows Web Port'
+  ).split(' '),
+);
+
+/**
+ * The texts that are not in the page's language: a text of the Turkish dictionary (where the
+ * page's own dictionary says otherwise) and Turkish-only letters on any other page, non-ASCII
+ * letters at all on an English one, and, on a page written in another script, a text made only
+ * of Latin words beyond the kept ones (an untranslated leftover).
+ */
+function foreignTexts(code: string, texts: ReadonlyArray<[string, string]>): string[] {
+  const own = new Set(Object.values(dictionaryOf(code)));
+  const turkish = new Set(Object.values(TR_DICTIONARY).filter((text) => !own.has(text)));
+  const script = code === 'ar' ? /\p{Script=Arabic}/u : code === 'ja' ? /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u : null;
+  return texts
+    .filter(([, text]) => {
+      if (turkish.has(text) || TURKISH_ONLY_LETTERS.test(text)) return true;
+      if (code === 'en' && /[^\x00-\x7f]/u.test(text.replace(/[^\p{L}]/gu, ''))) return true;
+      if (!script || script.test(text)) return false;
+      const words = text.match(/\p{L}+/gu) ?? [];
+      return words.some((word) => /^\p{Script=Latin}+$/u.test(word) && !KEPT_WORDS.has(word));
+    })
+    .map(([where, text]) => `${where}: ${text}`);
+}
+
 /** Lets the switches' and panels' transitions end before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(300);
 
@@ -157,7 +222,7 @@ testInTestNetwork(import.meta.url, 'languages on the dashboard and the session p
     assertShows(shown, 'tr', TR_DICTIONARY);
     assert.equal(shown.selected, 'tr');
     assert.equal(shown.optionCount, 38);
-    assert.match(shown.firstOption, /^system\|🌐 System \(.+\)$/);
+    assert.match(shown.firstOption, /^system\|Sistem \(.+\)$/);
     const menu = viewer.platform.trayMenus[0]!.flatMap((item) => (item.kind === 'item' ? [item.label] : []));
     const labels = trayLabels('tr');
     assert.deepEqual(menu, ['Zorvane · 731 604 228', labels.copyDeskId, labels.show, labels.disconnectAll, labels.feedback, labels.quit]);
@@ -191,6 +256,47 @@ testInTestNetwork(import.meta.url, 'languages on the dashboard and the session p
       assertShows(await readLanguage(viewer.page), code, dictionaryOf(code));
       const order = await cardOrder(viewer.page);
       assert.equal(order.desk > order.connect, code !== 'de', `${code}: card order`);
+    }
+  });
+
+  await t.test('one language throughout: no text or attribute of the page, shown or hidden, in another language', async () => {
+    // The dialogs' own texts (permissions cards, hints) are written when they open: open them once.
+    const openAndClose = async (opener: string, dialog: string) => {
+      await viewer.page.click(opener);
+      await waitInPage(viewer.page, `document.getElementById('${dialog}').open`, dialog);
+      await viewer.page.keyboard.press('Escape');
+      await waitInPage(viewer.page, `!document.getElementById('${dialog}').open`, `${dialog} closed`);
+    };
+    for (const code of ['en', 'de', 'ar', 'ja']) {
+      await chooseLanguage(viewer, code);
+      await openAndClose('#open-settings-btn', 'settings-dialog');
+      await openAndClose('#open-qr-btn', 'qr-dialog');
+      const texts = (await viewer.page.evaluate(READ_ALL_TEXTS)) as Array<[string, string]>;
+      assert.ok(texts.length > 200, `only ${texts.length} texts read`);
+      assert.deepEqual(foreignTexts(code, texts), [], `${code}: texts in another language`);
+    }
+    // The check itself finds what it is for.
+    assert.deepEqual(
+      foreignTexts('de', [['a', 'Kontrolü Duraklat'], ['b', dictionaryOf('de').pauseInput], ['c', 'UDP :48901 · Sıfır Sunucu'], ['d', 'Zorvane']]),
+      ['a: Kontrolü Duraklat', 'c: UDP :48901 · Sıfır Sunucu'],
+    );
+    assert.deepEqual(foreignTexts('en', [['a', 'Gizle'], ['b', 'Hide']]), ['a: Gizle']);
+    assert.deepEqual(foreignTexts('ja', [['a', 'Session tools'], ['b', 'Ctrl + Alt + Del / 強制終了'], ['c', 'Cmd + Tab']]), ['a: Session tools']);
+    assert.deepEqual(foreignTexts('ar', [['a', 'Laser pointer'], ['b', 'UDP :48901 · بلا خادم']]), ['a: Laser pointer']);
+  });
+
+  await t.test('texts set after the first render follow the language: the PIN button after Show', async () => {
+    for (const code of ['de', 'ar', 'ja']) {
+      await chooseLanguage(viewer, code);
+      const dictionary = dictionaryOf(code);
+      assert.equal(await viewer.page.textContent('#toggle-pin-visibility-btn'), dictionary.showPin, `${code}: Show`);
+      await viewer.page.click('#toggle-pin-visibility-btn');
+      assert.equal(await viewer.page.textContent('#toggle-pin-visibility-btn'), dictionary.hidePin, `${code}: Hide`);
+      await settle(viewer.page);
+      await viewer.page.screenshot({ path: join(shots, `pin-shown-${code}.png`) });
+      await viewer.page.click('#toggle-pin-visibility-btn');
+      assert.equal(await viewer.page.textContent('#relay-status-pill'), dictionary.relayNotConfigured, `${code}: relay pill`);
+      assert.equal(await viewer.page.textContent('#host-pause-btn'), dictionary.pauseInput, `${code}: the hidden banner's button`);
     }
   });
 

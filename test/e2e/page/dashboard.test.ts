@@ -87,6 +87,13 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
   const directPort = core.directServer!.port;
   await waitForPageReady(page);
 
+  await t.test('at start the caret is in the connect field, ready for a Desk ID', async () => {
+    assert.equal(await activeId(page), 'target-input');
+    await page.keyboard.type('482 910 357');
+    assert.equal(await page.inputValue('#target-input'), '482 910 357');
+    await page.fill('#target-input', '');
+  });
+
   await t.test('the first state renders the desk card, the pills and hides the banner', async () => {
     assert.equal(await page.textContent('#desk-id-display'), '482 910 357');
     assert.equal(await page.textContent('#device-name-chip'), 'Studio Desk · Linux');
@@ -108,15 +115,20 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
   });
 
   await t.test('hidden means hidden: the first tab stops are the top bar, never the banner', async () => {
-    await page.evaluate(`document.activeElement?.blur()`);
+    // A click on the product name starts the Tab sequence at the top of the page, as a user's would.
+    await page.click('.brand-name');
     const stops: string[] = [];
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 16; i++) {
       await page.keyboard.press('Tab');
       stops.push(await activeId(page));
     }
     assert.equal(stops[0], 'version-pill-btn');
     assert.ok(!stops.includes('host-disconnect-all-btn') && !stops.includes('host-pause-btn'), stops.join(','));
     assert.ok(stops.includes('open-settings-btn') && stops.includes('incoming-toggle'), stops.join(','));
+    // After the top bar the connect field comes first, before any button of the desk card.
+    const afterTopBar = stops.slice(stops.indexOf('lang-select') + 1);
+    assert.equal(afterTopBar[0], 'target-input', stops.join(','));
+    assert.ok(afterTopBar.indexOf('connect-submit-btn') < afterTopBar.indexOf('copy-desk-id-btn'), stops.join(','));
     const ring = (await page.evaluate(`getComputedStyle(document.activeElement).outlineStyle`)) as string;
     assert.notEqual(ring, 'none', 'the focused control shows a ring');
     await shot(page, 'focus-ring');

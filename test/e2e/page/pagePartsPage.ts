@@ -124,7 +124,6 @@ function makeWorkspace(container: HTMLElement) {
       } as never,
       toast: (message, tone) => void toasts.push({ message, tone }),
       dict: () => EN_DICTIONARY,
-      language: () => 'en',
       now: () => Date.now(),
       computeVideoPoint: computeVideoPointUI,
       formatBytes: (bytes) => `${bytes} B`,

@@ -94,7 +94,6 @@ const controller = new ZorvSessionStageController(document.body, {
   },
   toasts: { show: (message, tone) => record.toasts.push({ message, tone }) },
   getFitMode: () => fitMode,
-  getLanguage: () => 'en',
   getDict: () => EN_DICTIONARY,
   computeVideoPoint: computeVideoPointUI,
   formatBytes: (bytes) => `${(bytes / 1024).toFixed(1)} KB`,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { connect as connectTcp, createServer, type Server } from 'node:net';
 import { once } from 'node:events';
 import WebSocket from 'ws';
-import { DirectServer, MAX_REQUESTED_SESSIONS_PER_CLIENT, type DirectServerInfo, type DirectServerOptions } from '../../../main/network/directServer';
+import { candidatePorts, DirectServer, MAX_REQUESTED_SESSIONS_PER_CLIENT, type DirectServerInfo, type DirectServerOptions } from '../../../main/network/directServer';
 import { DIRECT_CLIENT_LIMITS, UNADMITTED_LIMITS } from '../../../main/network/clientAllowance';
 import { rawWebSocketClient, rawClientFrame, upgradeRequest } from '../../shared/websocket/wsFixtures';
 import type { ProtocolMessage } from '../../../shared/protocol';
@@ -170,7 +170,7 @@ async function occupy(port: number): Promise<Server> {
   return blocker;
 }
 
-test('port fall-backs: preferred, preferred + 2, then a system port', async (t) => {
+test('port fall-backs: preferred, then the next free ones from preferred + 2, then a system port', async (t) => {
   const probe = await occupy(0);
   const preferred = (probe.address() as { port: number }).port;
   t.after(() => probe.close());
@@ -179,10 +179,14 @@ test('port fall-backs: preferred, preferred + 2, then a system port', async (t) 
   assert.equal(fallback, preferred + 2);
   assert.equal(await second.start(preferred), fallback, 'starting again returns the bound port');
 
-  const { port: systemChosen } = await startHarness(t, preferred);
-  assert.notEqual(systemChosen, preferred);
-  assert.notEqual(systemChosen, preferred + 2);
-  assert.ok(systemChosen > 0);
+  const { port: third } = await startHarness(t, preferred);
+  assert.equal(third, preferred + 3, 'the third desk takes the next port, not a random one');
+
+  assert.deepEqual(candidatePorts(48900).slice(0, 4), [48900, 48902, 48903, 48904]);
+  assert.equal(candidatePorts(48900).at(-1), 0, 'the system picks only when every spare is taken');
+  assert.equal(candidatePorts(48900).length, 18);
+  assert.deepEqual(candidatePorts(65534), [65534, 0], 'never past the last port');
+  assert.deepEqual(candidatePorts(0), [0]);
 
   const { port: anyPort } = await startHarness(t, 0);
   assert.ok(anyPort > 0);

@@ -10,7 +10,7 @@ import { auditOutcomeTone, auditRowLines, logMessageText, logTimeOfDay, releaseC
 import { candidateType, iceLine, netTestIceServers, netTestRelayUrl, relaySocketUrl } from '../../../ui/dialogs/networkTest';
 import { inviteAppLink, inviteText, qrInviteAddress } from '../../../ui/dialogs/qrDialog';
 import { permissionRows } from '../../../ui/dialogs/settingsDialog';
-import { EN_DICTIONARY } from '../../../ui/i18n/en';
+import { EN_DICTIONARY, TR_DICTIONARY } from '../../../ui/i18n/localisation';
 import { sampleState } from './dialogsFixtures';
 
 test('the invitation has five lines without the PIN and six with it, the links carrying it', () => {
@@ -70,14 +70,17 @@ test('network test: servers from the fields, never a public one; the relay to pi
     ['wss://a/ws', 'wss://a/ws'],
     ['http://a:1/ws', 'ws://a:1/ws'],
     ['https://a/ws', 'wss://a/ws'],
-    ['a:1', 'a:1'],
+    ['a:1', 'ws://a:1/ws'],
+    ['relay.test', 'ws://relay.test:48950/ws'],
+    ['not a relay', 'not a relay'],
   ];
   for (const [text, url] of sockets) assert.equal(relaySocketUrl(text), url);
   assert.equal(candidateType('candidate:1 1 udp 2122260223 10.99.0.1 50000 typ host generation 0'), 'host');
   assert.equal(candidateType('garbage'), null);
-  assert.equal(iceLine(['host']), '⚠ WebRTC ICE sadece yerel (host) — internet için STUN/TURN kontrol edin');
-  assert.equal(iceLine([]), '⚠ WebRTC ICE sadece yerel (none) — internet için STUN/TURN kontrol edin');
-  assert.equal(iceLine(['host', 'srflx']), '✓ WebRTC ICE / NAT Traversal OK (host, srflx)');
+  assert.equal(iceLine(['host'], EN_DICTIONARY), '⚠ WebRTC ICE local only (host) — check STUN/TURN for the internet');
+  assert.equal(iceLine([], EN_DICTIONARY), '⚠ WebRTC ICE local only (none) — check STUN/TURN for the internet');
+  assert.equal(iceLine(['host', 'srflx'], EN_DICTIONARY), '✓ WebRTC ICE / NAT traversal works (host, srflx)');
+  assert.equal(iceLine([], TR_DICTIONARY), '⚠ WebRTC ICE sadece yerel (yok) — internet için STUN/TURN kontrol edin', 'in the language of the page');
 });
 
 test('permission cards: macOS privacy rows first with their panes, then the input back-end', () => {
@@ -87,12 +90,13 @@ test('permission cards: macOS privacy rows first with their panes, then the inpu
   assert.deepEqual(
     mac.map((row) => [row.action, row.status, row.ok]),
     [
-      ['screen', 'Granted / İzin Verildi', true],
+      ['screen', 'Granted', true],
       ['accessibility', 'Required for remote mouse & keyboard', false],
       [null, 'Ready', true],
     ],
   );
   assert.equal(permissionRows({ platform: 'win32', screenRecording: 'not-applicable', accessibility: 'not-applicable', inputBackendReady: false, inputBackendName: 'ps' }, EN_DICTIONARY)[0]!.status, 'Not ready');
+  assert.equal(permissionRows({ platform: 'darwin', screenRecording: 'denied', accessibility: 'granted', inputBackendReady: true, inputBackendName: 'helper' }, TR_DICTIONARY)[0]!.title, 'macOS Ekran Kaydı');
 });
 
 test('a click outside is one whose point lies beyond any edge of the dialog', () => {

@@ -18,6 +18,7 @@ const SAME_AS_ENGLISH: Readonly<Record<string, readonly TranslationKey[]>> = {
   da: ['chatSend'],
   nb: ['chatSend'],
   ms: ['openLogsFolder'],
+  fr: ['sessionsLabel', 'notificationsLabel'],
 };
 
 /** Literal parts of the English texts that every translation keeps as they are. */
@@ -25,9 +26,9 @@ const KEPT_LITERALS = ['Zorvane', '482 910 357', '192.168.1.25:48900', '~/Downlo
 
 /** The texts that name the Desk ID, the Session PIN and the relay, by the term they use. */
 const TERM_KEYS = {
-  deskId: ['deskIdLabel', 'invalidTarget', 'regenerateIdBtn'],
+  deskId: ['deskIdLabel', 'invalidTarget', 'regenerateIdBtn', 'targetLabel'],
   sessionPin: ['authModePin', 'sessionPinLabel', 'secretPlaceholder', 'authPromptDesc', 'qrIncludePin'],
-  relay: ['relayOnline', 'relayOffline', 'relayConnecting', 'tabRelay', 'relayRequiredForId', 'connectSubtitle'],
+  relay: ['relayOnline', 'relayOffline', 'relayConnecting', 'tabRelay', 'relayRequiredForId', 'connectSubtitle', 'relayIntro'],
 } as const satisfies Record<string, readonly TranslationKey[]>;
 
 /** Each language's one term for each (a pattern, so that inflected forms still count). */
@@ -84,8 +85,8 @@ function translations(): Array<[string, Record<string, unknown>]> {
   return [['tr', TR_DICTIONARY], ...files.map((code): [string, Record<string, unknown>] => [code, readLocale(code)])];
 }
 
-test('the dictionary has the 168 keys', () => {
-  assert.equal(TRANSLATION_KEYS.length, 168);
+test('the dictionary has the 280 keys', () => {
+  assert.equal(TRANSLATION_KEYS.length, 280);
   for (const key of TRANSLATION_KEYS) assert.ok(EN_DICTIONARY[key].trim() !== '', key);
 });
 

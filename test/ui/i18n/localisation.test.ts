@@ -83,8 +83,9 @@ test('selector labels: the native name, with the English one when it differs; th
   assert.equal(label('en'), 'English');
   assert.equal(label('de'), 'Deutsch (German)');
   assert.equal(label('zh-Hant'), '繁體中文 (Chinese (Traditional))');
-  assert.equal(systemOptionLabel('tr'), '🌐 System (Türkçe)');
-  assert.equal(systemOptionLabel('xx'), '🌐 System (XX)');
+  assert.equal(systemOptionLabel('tr', EN_DICTIONARY.systemLanguage), 'System (Türkçe)');
+  assert.equal(systemOptionLabel('xx', EN_DICTIONARY.systemLanguage), 'System (XX)');
+  assert.equal(systemOptionLabel('ja', TR_DICTIONARY.systemLanguage), 'Sistem (日本語)', 'in the page\'s language');
 });
 
 /** A fetch that serves files from a table and counts requests per URL. */

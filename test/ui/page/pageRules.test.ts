@@ -15,12 +15,12 @@ import { ApprovalQueue } from '../../../ui/connection/approvalQueue';
 import { callerMetaText, permissionsForAnswer } from '../../../ui/connection/approvalDialog';
 import { preselectedAuthMode } from '../../../ui/connection/authPrompt';
 import { preferredAuthFor, tabIdFrom } from '../../../ui/connection/viewerTab';
-import { hostPeersSummary, permissionsPillView, pinButtonText, relayPillView } from '../../../ui/dashboard';
+import { hostPeersSummary, permissionsPillView, relayPillReason, relayPillView } from '../../../ui/dashboard';
 import { EN_DICTIONARY } from '../../../ui/i18n/en';
 import { TR_DICTIONARY } from '../../../ui/i18n/tr';
 import type { HostApprovalRequest, HostPeerInfo } from '../../../ui/engines/host/hostEngine';
 import type { PermissionStatus } from '../../../shared/bridgeRecords';
-import { bitrateText, isViewOnly, routeBadgeText, sessionTitle, telemetryText, visibleTransfers } from '../../../ui/workspace/sessionText';
+import { bitrateText, isViewOnly, routeBadgeText, screenshotFileName, sessionTitle, telemetryText, visibleTransfers } from '../../../ui/workspace/sessionText';
 
 test('formatters', async (t) => {
   await t.test('Desk IDs are grouped when exactly nine digits remain, else kept', () => {
@@ -217,9 +217,18 @@ test('dashboard texts', async (t) => {
     assert.equal(hostPeersSummary([], EN_DICTIONARY), '');
     assert.equal(hostPeersSummary([peer('Cem', 'relay', true, true)], EN_DICTIONARY), 'Cem (TURN · Paused)', 'a relayed path names TURN');
   });
-  await t.test('the PIN button speaks Turkish only when Turkish is configured outright', () => {
-    assert.deepEqual([pinButtonText(false, 'tr'), pinButtonText(true, 'tr')], ['Göster', 'Gizle']);
-    assert.deepEqual([pinButtonText(false, 'system'), pinButtonText(true, 'en')], ['Show', 'Hide']);
+  await t.test('the relay pill explains itself: the reason given, else that an offline relay does not answer', () => {
+    const url = 'ws://relay.example.test:48950/ws';
+    const cases: Array<[string, { detail?: string; url: string }, string]> = [
+      ['offline', { detail: 'Invalid relay token', url }, 'Invalid relay token'],
+      ['offline', { url }, `The relay at ${url} does not answer.`],
+      ['offline', { url: '' }, ''],
+      ['online', { url }, ''],
+      ['connecting', { url }, ''],
+      ['not-configured', { url: '' }, ''],
+    ];
+    for (const [status, reason, text] of cases) assert.equal(relayPillReason(status, reason, EN_DICTIONARY), text, `${status} ${JSON.stringify(reason)}`);
+    assert.equal(relayPillReason('offline', { url }, TR_DICTIONARY), `${url} adresindeki Relay yanıt vermiyor.`);
   });
 });
 
@@ -233,6 +242,11 @@ test('session pane texts', async (t) => {
   await t.test('the five newest transfers, newest first', () => {
     const transfers = new Map(Array.from({ length: 7 }, (_, i) => [`t${i}`, { fileName: `f${i}`, pct: 100, status: '✓ SHA-256 OK' }] as const));
     assert.deepEqual(visibleTransfers(transfers).map((entry) => entry.fileName), ['f6', 'f5', 'f4', 'f3', 'f2']);
+  });
+  await t.test('a screenshot is named by its local date and time, in an order that sorts', () => {
+    const at = new Date(2027, 0, 4, 9, 3, 7).getTime();
+    assert.equal(screenshotFileName(at), 'Zorvane 2027-01-04 09.03.07.png');
+    assert.ok(screenshotFileName(at) < screenshotFileName(new Date(2027, 0, 4, 10, 0, 0).getTime()));
   });
   await t.test('title, route badge and the view-only rule', () => {
     assert.equal(sessionTitle({ hostName: 'Atelier', hostDeskId: '482910357' }), 'Atelier (482 910 357)');

@@ -203,7 +203,8 @@ describe('normalizeRelayWsUrl', () => {
     ['HTTP://relay.example.test:8080', 'ws://relay.example.test:8080'],
     ['10.0.0.5:48950', 'ws://10.0.0.5:48950/ws'],
     ['  relay.example.test:48950 \n', 'ws://relay.example.test:48950/ws'],
-    ['relay.example.test/custom', 'ws://relay.example.test/custom'],
+    ['relay.example.test/custom', 'ws://relay.example.test:48950/custom'],
+    ['relay.example.test', 'ws://relay.example.test:48950/ws'],
   ];
   for (const [raw, expected] of cases) {
     it(`${JSON.stringify(raw)} → ${expected}`, () => assert.equal(normalizeRelayWsUrl(raw), expected));
@@ -561,6 +562,7 @@ describe('RelayConnector', () => {
       ]);
       assert.equal(harness.clock.pendingCount, 0);
       assert.equal(harness.connector.send({ type: 'relay:probe' }), false);
+      assert.deepEqual(harness.connector.getStatusReason(), { url: 'ws://bad host/ws', detail: INVALID_RELAY_URL_DETAIL });
     });
 
     it('ignores the events of a socket replaced after a settings change', () => {
@@ -637,8 +639,12 @@ describe('RelayConnector', () => {
       const socket = harness.goOnline();
       socket.receive({ type: 'relay:error', code: 'UNAUTHORIZED', message: 'Register your Desk ID before sending session messages.' });
       assert.deepEqual(harness.connector.getStatus(), { status: 'offline', onlinePeers: 0 });
+      assert.equal(harness.connector.getStatusReason().detail, 'Register your Desk ID before sending session messages.', 'the refusal is the reason');
       socket.drop();
       assert.equal(harness.clock.pendingCount, 0, 'no retry after a refusal');
+      assert.equal(harness.connector.getStatusReason().detail, 'Register your Desk ID before sending session messages.', 'the closed socket keeps the reason');
+      harness.connector.syncConfig(runtimeState({ relay: { url: 'ws://other.example.test/ws' } }));
+      assert.equal(harness.connector.getStatusReason().detail, undefined, 'a new attempt starts without one');
     });
 
     it('neither halts nor registers on relay messages that carry a session id', () => {

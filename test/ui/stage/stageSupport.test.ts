@@ -12,6 +12,7 @@ import {
   recordingSavedText,
 } from '../../../ui/stage/stageSupport';
 import { errorText } from '../../../ui/dialogs/dom';
+import { EN_DICTIONARY, TR_DICTIONARY } from '../../../ui/i18n/localisation';
 
 test('the record button reads the running time in whole minutes and seconds', () => {
   const cases: Array<[elapsedMs: number, label: string]> = [
@@ -24,11 +25,10 @@ test('the record button reads the running time in whole minutes and seconds', ()
     [-20, '■ 00:00'],
   ];
   for (const [elapsed, label] of cases) assert.equal(recordingLabel(elapsed), label, String(elapsed));
-  assert.equal(idleRecordLabel('tr'), '● Kayıt');
-  assert.equal(idleRecordLabel('en'), '● Rec');
-  assert.equal(idleRecordLabel('tr-TR'), '● Rec', 'only the exact code');
-  assert.equal(recordingSavedText('tr', '1.2 MB'), 'Kayıt kaydedildi (1.2 MB)');
-  assert.equal(recordingSavedText('de', '1.2 MB'), 'Recording saved (1.2 MB)');
+  assert.equal(idleRecordLabel(TR_DICTIONARY), '● Kayıt');
+  assert.equal(idleRecordLabel(EN_DICTIONARY), '● Rec');
+  assert.equal(recordingSavedText(TR_DICTIONARY, '1.2 MB'), 'Kayıt kaydedildi (1.2 MB)');
+  assert.equal(recordingSavedText(EN_DICTIONARY, '1.2 MB'), 'Recording saved (1.2 MB)');
   assert.equal(recordingFileName(1766690000123), 'Zorvane-Session-1766690000123.webm');
 });
 
