@@ -437,6 +437,8 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     await host.page.click('#qr-copy-invite-btn');
     await until(() => textOf(host.page, '#qr-copy-status'), (text) => text === 'Copied to clipboard');
     assert.equal(await host.page.isVisible('#qr-dialog'), true);
+    await host.page.click('#qr-done-btn');
+    await host.page.waitForSelector('#qr-dialog:not([open])', { state: 'attached' });
     const invite = await host.platform.clipboard.readText();
     assert.equal(invite.split('\n').length, 6);
     assert.ok(invite.endsWith(`PIN: ${state.sessionPin}`));
@@ -603,7 +605,7 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     await host.page.keyboard.press('Home');
     assert.equal(await host.page.getAttribute('#tab-btn-general', 'aria-selected'), 'true');
     await host.page.click('#tab-btn-permissions');
-    assert.deepEqual(await host.page.$$eval('#permissions-detail-list .permission-row', (rows) => rows.map((row) => row.textContent)), ['Input Backend (test)ReadyOK']);
+    assert.deepEqual(await host.page.$$eval('#permissions-detail-list .permission-row', (rows) => rows.map((row) => row.textContent)), ['Input Backend (test)Ready✓']);
 
     // A press inside that ends outside (a drag out of a field) leaves the dialog open; a click outside closes it.
     const box = (await host.page.locator('#settings-dialog').boundingBox())!;
