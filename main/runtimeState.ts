@@ -39,7 +39,7 @@ export function buildDisplayList(displays: OsDisplay[], sources: CaptureSource[]
       sources.find((candidate) => candidate.displayId === display.id) ??
       (byIndex && !displayIds.has(byIndex.displayId) ? byIndex : undefined);
     return {
-      id: source?.id ?? `screen:${index}:0`,
+      id: source?.id ?? display.captureSourceId ?? `screen:${index}:0`,
       displayId: display.id,
       name: source?.name || display.label || `Display ${index + 1}`,
       width: Math.round(display.bounds.width),

@@ -17,6 +17,8 @@ export interface OsDisplay {
   bounds: Rect;
   scaleFactor: number;
   isPrimary: boolean;
+  /** The browser's capture source id for this display, where the platform knows it. */
+  captureSourceId?: string;
 }
 
 export interface DisplayService {

@@ -88,6 +88,8 @@ declare module 'x11' {
 
   export interface RandrExtension {
     firstEvent: number;
+    /** The extension's request code, for requests the package does not write itself. */
+    majorOpcode: number;
     NotifyMask: { ScreenChange: number; CrtcChange: number; OutputChange: number; OutputProperty: number; All: number };
     SelectInput(window: number, mask: number): void;
     GetScreenResources(window: number, callback: X11Callback<RandrScreenResources>): void;
@@ -112,7 +114,12 @@ declare module 'x11' {
   }
 
   export interface X11Client extends EventEmitter {
+    /** The client's request stream, for extension requests the package does not write itself. */
+    seq_num: number;
+    pack_stream: { put(buffer: Buffer): void; submit(flush?: boolean): void };
+    replies: Record<number, [(reply: Buffer) => unknown, (error: X11Error | null | undefined, result: unknown) => void]>;
     AllocID(): number;
+    GetAtomName(atom: number, callback: X11Callback<string>): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: X11Callback<number>): void;
     GetProperty(
       remove: number,

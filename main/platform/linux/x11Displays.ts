@@ -1,13 +1,18 @@
-// The display list on X11 from RandR: one display per lit CRTC, named after its output,
-// primary as RandR says, and refreshed when RandR reports a screen, CRTC or output change.
-import type { RandrCrtcInfo, RandrExtension, RandrOutputInfo, RandrScreenResources } from 'x11';
+// The display list on X11 from RandR monitors (what `xrandr --listmonitors` shows and what the
+// desktop and the browser's screen capturer divide the X screen by), primary as RandR says, and
+// refreshed when RandR reports a screen, CRTC or output change, and by a slow poll while
+// someone listens (monitors set by hand come and go without an event).
+import type { RandrExtension } from 'x11';
 import type { DisplayService, OsDisplay } from '../platform';
 import { x11Request, type X11SessionSource, type X11Session } from './x11Session';
+import { SYSTEM_CLOCK, type CancelTimer, type Clock } from '../../../shared/clock';
+import { atomName, getMonitors } from './x11Monitors';
 
-/** What one lit CRTC shows, in physical pixels of the X screen. */
+/** One RandR monitor, in physical pixels of the X screen. */
 export interface RandrMonitor {
-  outputId: number;
-  outputName: string;
+  nameAtom: number;
+  name: string;
+  primary: boolean;
   x: number;
   y: number;
   width: number;
@@ -27,45 +32,46 @@ export function x11ScaleFactor(gdkScale: string | undefined, resourceManager: st
 }
 
 /**
- * The OS display records: mirrored CRTCs (the same rectangle) count once; the primary is
- * RandR's primary output, else the first display; bounds are divided by the scale factor.
+ * The OS display records, in RandR's order (the order the browser numbers its screens by):
+ * monitors with the same rectangle count once, as the primary one when either is; the primary
+ * is RandR's, else the first; bounds are divided by the scale factor. The id is the monitor's
+ * name atom, which is also the browser's capture source id for it.
  */
-export function toOsDisplays(monitors: RandrMonitor[], primaryOutputId: number, scaleFactor: number): OsDisplay[] {
+export function toOsDisplays(monitors: RandrMonitor[], scaleFactor: number): OsDisplay[] {
   const unique: RandrMonitor[] = [];
   for (const monitor of monitors) {
+    if (monitor.width <= 0 || monitor.height <= 0) continue;
     const twin = unique.findIndex(
       (seen) => seen.x === monitor.x && seen.y === monitor.y && seen.width === monitor.width && seen.height === monitor.height,
     );
     if (twin === -1) unique.push(monitor);
-    else if (monitor.outputId === primaryOutputId) unique[twin] = monitor;
+    else if (monitor.primary && !unique[twin]!.primary) unique[twin] = monitor;
   }
   const primaryIndex = Math.max(
     0,
-    unique.findIndex((monitor) => monitor.outputId === primaryOutputId),
+    unique.findIndex((monitor) => monitor.primary),
   );
   const toDip = (pixels: number): number => Math.round(pixels / scaleFactor);
   return unique.map((monitor, index) => ({
-    id: String(monitor.outputId),
-    label: monitor.outputName,
+    id: String(monitor.nameAtom),
+    label: monitor.name,
     bounds: { x: toDip(monitor.x), y: toDip(monitor.y), width: toDip(monitor.width), height: toDip(monitor.height) },
     scaleFactor,
     isPrimary: index === primaryIndex,
+    captureSourceId: monitor.nameAtom > 0 ? `screen:${monitor.nameAtom}:0` : undefined,
   }));
 }
 
-async function readMonitors(session: X11Session, randr: RandrExtension): Promise<{ monitors: RandrMonitor[]; primary: number }> {
-  const resources = await x11Request<RandrScreenResources>((callback) => randr.GetScreenResources(session.root, callback));
-  const monitors: RandrMonitor[] = [];
-  for (const crtc of resources.crtcs) {
-    const info = await x11Request<RandrCrtcInfo>((callback) => randr.GetCrtcInfo(crtc, resources.config_timestamp, callback));
-    const outputId = info.output[0];
-    if (info.mode === 0 || info.width === 0 || info.height === 0 || outputId === undefined) continue;
-    const output = await x11Request<RandrOutputInfo>((callback) => randr.GetOutputInfo(outputId, resources.config_timestamp, callback));
-    monitors.push({ outputId, outputName: output.name, x: info.x, y: info.y, width: info.width, height: info.height });
-  }
-  const primary = await x11Request<number>((callback) => randr.GetOutputPrimary(session.root, callback));
-  return { monitors, primary };
+async function readMonitors(session: X11Session, randr: RandrExtension): Promise<RandrMonitor[]> {
+  const records = await getMonitors(session, randr);
+  return Promise.all(records.map(async (record) => ({ ...record, name: await atomName(session.client, record.nameAtom) })));
 }
+
+/**
+ * How often the monitors are read again while someone listens: the X server sends no event when
+ * a monitor is added or removed (xrandr --setmonitor, --delmonitor), only for output changes.
+ */
+export const MONITOR_POLL_INTERVAL_MS = 1500;
 
 function sameDisplays(a: OsDisplay[], b: OsDisplay[]): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -80,9 +86,12 @@ export class X11DisplayService implements DisplayService {
   private again = false;
   private disposed = false;
 
+  private stopPolling: CancelTimer | null = null;
+
   constructor(
     private readonly link: X11SessionSource,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly clock: Clock = SYSTEM_CLOCK,
   ) {}
 
   list(): OsDisplay[] {
@@ -110,14 +119,24 @@ export class X11DisplayService implements DisplayService {
     this.listeners.add(listener);
     // Change events are asked for by the first query.
     if (!this.watchedSession && !this.running) void this.refresh();
-    return () => this.listeners.delete(listener);
+    this.stopPolling ??= this.clock.every(MONITOR_POLL_INTERVAL_MS, () => void this.refresh());
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.endPolling();
+    };
   }
 
   dispose(): void {
     this.disposed = true;
+    this.endPolling();
     this.stopWatching?.();
     this.stopWatching = null;
     this.listeners.clear();
+  }
+
+  private endPolling(): void {
+    this.stopPolling?.();
+    this.stopPolling = null;
   }
 
   private async query(): Promise<OsDisplay[]> {
@@ -129,13 +148,12 @@ export class X11DisplayService implements DisplayService {
       const randr = await x11Request<RandrExtension>((callback) => session.client.require('randr', callback)).catch(() => null);
       if (randr) {
         this.watch(session, randr);
-        const { monitors, primary } = await readMonitors(session, randr);
-        displays = toOsDisplays(monitors, primary, scale);
+        displays = toOsDisplays(await readMonitors(session, randr), scale);
       } else {
         // Without RandR the X screen is the one display.
         const screen = session.display.screen[0]!;
-        const whole: RandrMonitor = { outputId: 0, outputName: '', x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height };
-        displays = toOsDisplays([whole], 0, scale);
+        const whole: RandrMonitor = { nameAtom: 0, name: '', primary: true, x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height };
+        displays = toOsDisplays([whole], scale);
       }
     } catch {
       // The server went away or refused a query: the last list stays the best one known.

@@ -29,12 +29,12 @@ interface XServer {
 }
 
 /** An Xvfb of its own for one test, or a skip that names the missing package. */
-async function startXvfb(t: TestContext): Promise<XServer | null> {
+async function startXvfb(t: TestContext, geometry = '1600x900x24'): Promise<XServer | null> {
   if (!findExecutable('Xvfb')) {
     t.skip('Xvfb is not installed (Debian package xvfb)');
     return null;
   }
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-noreset', '-nolisten', 'tcp'], {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', geometry, '-noreset', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   t.after(() => stopProcess(server));
@@ -113,6 +113,7 @@ test('the display list comes from RandR and follows a mode change and the Xft.dp
     bounds: { x: 0, y: 0, width: 1600, height: 900 },
     scaleFactor: 1,
     isPrimary: true,
+    captureSourceId: `screen:${display!.id}:0`,
   });
 
   const changes: OsDisplay[][] = [];
@@ -131,6 +132,36 @@ test('the display list comes from RandR and follows a mode change and the Xft.dp
   const [scaled] = await platform.displays.refresh();
   assert.equal(scaled!.scaleFactor, 2);
   assert.deepEqual(scaled!.bounds, { x: 0, y: 0, width: 640, height: 360 });
+});
+
+test('RandR monitors without CRTCs are the displays, in RandR order, and adding or removing one is reported', async (t) => {
+  const server = await startXvfb(t, '2560x720x24');
+  if (!server || !requireTool(t, 'xrandr', 'x11-xserver-utils')) return;
+  run(server, 'xrandr', ['--setmonitor', 'LEFT', '1280/338x720/190+0+0', 'none']);
+  run(server, 'xrandr', ['--setmonitor', 'RIGHT', '1280/338x720/190+1280+0', 'none']);
+  // Switching the output off removes its automatic monitor; xrandr then fails at the screen size, which is expected.
+  spawnSync('xrandr', ['--output', 'screen', '--off'], { env: server.env, timeout: WAIT_LIMIT_MS });
+  const platform = platformFor(t, server);
+  const displays = await platform.displays.refresh();
+  assert.deepEqual(
+    displays.map(({ label, bounds, isPrimary }) => ({ label, bounds, isPrimary })),
+    [
+      { label: 'LEFT', bounds: { x: 0, y: 0, width: 1280, height: 720 }, isPrimary: true },
+      { label: 'RIGHT', bounds: { x: 1280, y: 0, width: 1280, height: 720 }, isPrimary: false },
+    ],
+  );
+  for (const display of displays) assert.equal(display.captureSourceId, `screen:${display.id}:0`);
+
+  const changes: OsDisplay[][] = [];
+  platform.displays.onChanged((list) => changes.push(list));
+  run(server, 'xrandr', ['--setmonitor', 'EXTRA', '640/169x360/95+0+360', 'none']);
+  await eventually('the added monitor', () => changes.find((list) => list.some((display) => display.label === 'EXTRA')));
+  run(server, 'xrandr', ['--delmonitor', 'RIGHT']);
+  const removed = await eventually('the removed monitor', () => changes.find((list) => !list.some((display) => display.label === 'RIGHT')));
+  assert.deepEqual(
+    removed.map((display) => display.label),
+    ['LEFT', 'EXTRA'],
+  );
 });
 
 test('the emergency shortcut fires from anywhere, with Num Lock on too, and a held combination is refused', async (t) => {
