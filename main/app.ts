@@ -393,6 +393,15 @@ export class ZorvaneCore implements BridgeServices {
   prepareCapture(selection: CaptureSelection): void {
     const { sourceId, displayId, audio } = selection;
     this.captureSelection = { sourceId, displayId, audio };
+    const displays = this.platform.displays.list();
+    this.appWindow?.expectScreenCapture(
+      displays.findIndex((display) => display.captureSourceId === sourceId),
+      displays.length,
+    );
+  }
+
+  captureSettled(): void {
+    this.appWindow?.screenCaptureSettled();
   }
 
   // ---- window, tray, shortcut, deep links ------------------------------------------------------

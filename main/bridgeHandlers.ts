@@ -79,6 +79,8 @@ export interface BridgeServices {
   announceOnLan(): void;
   /** Remembers what the next capture is of, and where input that names no display goes. */
   prepareCapture(selection: CaptureSelection): void;
+  /** The capture prepared last has started or failed. */
+  captureSettled(): void;
   /** The OS display of the last prepared capture, or null before any. */
   readonly capturedDisplayId: string | null;
   /** False when there is no direct server or no such open client. */
@@ -288,6 +290,7 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
     },
 
     'zorv:dispatch-input': (event, displayId) => core.input.dispatch(event, displayId || core.capturedDisplayId),
+    'zorv:capture-settled': () => core.captureSettled(),
     'zorv:host-session-active': (active) => {
       core.setHostDisplayAwake(active);
       if (!active) core.input.releaseAllPressed();

@@ -141,6 +141,8 @@ interface BridgeContract {
   /** Without a display id the event goes to the display the last capture was prepared for. */
   'zorv:dispatch-input': NoticeShape<'dispatchInput', [event: InputEventReport, displayId?: string | null]>;
   'zorv:host-session-active': NoticeShape<'setHostSessionActive', [active: boolean]>;
+  /** The capture prepared last has started or failed. */
+  'zorv:capture-settled': NoticeShape<'captureSettled', []>;
   'zorv:annotate-stroke': NoticeShape<'annotateStroke', [stroke: StrokeReport]>;
   'zorv:annotate-clear': NoticeShape<'annotateClear', []>;
   'zorv:log-event': NoticeShape<'logEvent', [entry: LogEventRecord]>;
@@ -231,6 +233,7 @@ export const REQUEST_CHANNELS = {
 export const NOTICE_CHANNELS = {
   dispatchInput: 'zorv:dispatch-input',
   setHostSessionActive: 'zorv:host-session-active',
+  captureSettled: 'zorv:capture-settled',
   annotateStroke: 'zorv:annotate-stroke',
   annotateClear: 'zorv:annotate-clear',
   logEvent: 'zorv:log-event',

@@ -37,6 +37,8 @@ async function quittingCore(answer: ((core: ZorvaneCore) => void) | null) {
     onClosed: () => undefined,
     onCloseRequested: () => undefined,
     onFirstLoad: () => undefined,
+    expectScreenCapture: () => undefined,
+    screenCaptureSettled: () => undefined,
     close: async () => void order.push('window closed'),
   };
   await core.createMainWindow();
