@@ -148,6 +148,7 @@ export const SESSION_MESSAGE_TYPES = Object.freeze([
   'control:set-quality',
   'control:display-changed',
   'control:permissions-updated',
+  'control:display-error',
   'clipboard:set',
   'clipboard:request',
   'chat:message',
@@ -327,6 +328,17 @@ interface DisplayChangedMessage {
   activeDisplayId: string;
 }
 
+/** Why a display switch did not happen; the viewer keeps the picture it has. */
+export type DisplayErrorCode = 'UNKNOWN_DISPLAY' | 'CAPTURE_FAILED';
+
+interface DisplayErrorMessage {
+  type: 'control:display-error';
+  code: DisplayErrorCode;
+  /** The display id the viewer asked for. */
+  displayId: string;
+  message: string;
+}
+
 interface PermissionsUpdatedMessage {
   type: 'control:permissions-updated';
   permissions: SessionPermissions;
@@ -407,6 +419,7 @@ export type SessionMessage =
   | SwitchDisplayMessage
   | SetQualityMessage
   | DisplayChangedMessage
+  | DisplayErrorMessage
   | PermissionsUpdatedMessage
   | ClipboardSetMessage
   | ClipboardRequestMessage

@@ -57,6 +57,7 @@ const bridge: HostBridge = {
   ],
   prepareCapture: async () => true,
   admitDirectClient: async () => true,
+  captureSettled: () => undefined,
   createAuthChallenge: async () => ({ nonce: '0'.repeat(32), unattendedSalt: null, allowInteractive: false, allowPin: true, allowUnattended: false }),
   verifyAuth: async () => ({ ok: true, autoApprove: true }),
   focusWindow: async () => undefined,

@@ -1,7 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FILE_SEND_HIGH_WATER_BYTES } from '../../../shared/protocol';
-import { captureOf, FakeDataChannel, FULL_PERMISSIONS, HostHarness, NO_PERMISSIONS, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
+import { CAPTURE_START_LIMIT_MS } from '../../../ui/engines/host/hostMedia';
+import type { DisplayInfo } from '../../../shared/protocol';
+import { captureOf, FakeDataChannel, type FakeStream, FULL_PERMISSIONS, HostHarness, NO_PERMISSIONS, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 import { waitForChannelDrain } from '../../../ui/engines/sessionSupport';
 
 const INPUT_MESSAGES = [
@@ -146,7 +148,7 @@ describe('display and quality', () => {
     assert.deepEqual(host.bridge.callsOf('dispatchInput').at(-1), [INPUT_MESSAGES[0], '10'], 'input follows the new display');
   });
 
-  test('a switch to a display the host no longer has, or whose capture fails, changes nothing', async () => {
+  test('a switch to a display the host does not have, or whose capture fails or never starts, keeps the picture and says why', async () => {
     const { host, pc } = await liveHost();
     host.bridge.answers.refreshDisplays = () => [PRIMARY_DISPLAY, SIDE_DISPLAY];
     const first = pc.videoSender.track!;
@@ -155,10 +157,73 @@ describe('display and quality', () => {
     host.captures = [new Error('capture refused')];
     pc.control.receive({ type: 'control:switch-display', displayId: '10' });
     await settle();
-    assert.equal(host.captureRequests.length, 2, 'only the switch to a known display captured');
+    let startLate: (stream: FakeStream) => void = () => undefined;
+    host.captures = [new Promise<FakeStream>((resolve) => (startLate = resolve))];
+    pc.control.receive({ type: 'control:switch-display', displayId: '10' });
+    await settle();
+    assert.deepEqual(pc.control.sent, [
+      { type: 'control:display-error', code: 'UNKNOWN_DISPLAY', displayId: '99', message: 'The host has no display "99".' },
+      { type: 'control:display-error', code: 'CAPTURE_FAILED', displayId: '10', message: 'The host could not start capturing display Side.' },
+    ]);
+    host.timers.advance(CAPTURE_START_LIMIT_MS);
+    await settle();
+    const late = captureOf('late');
+    startLate(late);
+    await settle();
+    assert.equal(pc.control.sent.length, 3, 'the capture that never started is reported once its time is up');
+    assert.deepEqual(pc.control.sent[2], pc.control.sent[1]);
+    assert.equal(late.tracks[0]!.stopped, true, 'a capture that starts after its time is stopped');
+    assert.equal(host.captureRequests.length, 3, 'only the switches to a known display captured');
     assert.equal(pc.videoSender.track, first);
     assert.equal(first.stopped, false);
-    assert.deepEqual(pc.control.sent, []);
+    assert.deepEqual(host.toasts.filter(([, tone]) => tone === 'error').map(([text]) => text), [
+      'The host could not start capturing display Side.',
+      'The host could not start capturing display Side.',
+    ]);
+    assert.equal(host.bridge.callsOf('captureSettled').length, host.bridge.callsOf('prepareCapture').length, 'every prepared capture settles');
+    pc.control.receive(INPUT_MESSAGES[0]);
+    assert.deepEqual(host.bridge.callsOf('dispatchInput').at(-1), [INPUT_MESSAGES[0], '11']);
+  });
+
+  test('a capture of another screen than the one asked for is stopped and refused', async () => {
+    const left: DisplayInfo = { ...PRIMARY_DISPLAY, id: 'screen:240:0', displayId: '240', name: 'LEFT' };
+    const right: DisplayInfo = { ...SIDE_DISPLAY, id: 'screen:241:0', displayId: '241', name: 'RIGHT' };
+    const host = new HostHarness();
+    host.bridge.answers.refreshDisplays = () => [left, right];
+    host.captures = [captureOf('screen:240:0')];
+    const pc = await host.liveSession('s1', { permissions: FULL_PERMISSIONS });
+    const wrong = captureOf('screen:240:0');
+    host.captures = [wrong];
+    pc.control.receive({ type: 'control:switch-display', displayId: '241' });
+    await settle();
+    assert.equal(wrong.tracks[0]!.stopped, true);
+    assert.deepEqual(pc.control.sent.at(-1), { type: 'control:display-error', code: 'CAPTURE_FAILED', displayId: '241', message: 'The host could not start capturing display RIGHT.' });
+    const right1 = captureOf('screen:241:0');
+    host.captures = [right1];
+    pc.control.receive({ type: 'control:switch-display', displayId: '241' });
+    await settle();
+    assert.equal(pc.videoSender.track, right1.tracks[0]);
+    assert.deepEqual(pc.control.sent.at(-1), { type: 'control:display-changed', displays: [left, right], activeDisplayId: '241' });
+  });
+
+  test('the host display list changing reaches the viewer, and a session whose display is gone moves to the primary', async () => {
+    const { host, pc } = await liveHost();
+    host.bridge.answers.refreshDisplays = () => [PRIMARY_DISPLAY, SIDE_DISPLAY];
+    pc.control.receive({ type: 'control:switch-display', displayId: '10' });
+    await settle();
+    assert.equal(pc.control.sent.at(-1)?.activeDisplayId, '10');
+    const grown = [PRIMARY_DISPLAY, SIDE_DISPLAY, { ...SIDE_DISPLAY, id: 'screen:2:0', displayId: '12', name: 'Third', x: 1920 }];
+    host.bridge.emitState({ displays: grown });
+    host.bridge.emitState({ displays: grown });
+    assert.deepEqual(pc.control.sent.slice(-1), [{ type: 'control:display-changed', displays: grown, activeDisplayId: '10' }]);
+    const sent = pc.control.sent.length;
+    const onSide = pc.videoSender.track!;
+    host.bridge.emitState({ displays: [PRIMARY_DISPLAY] });
+    await settle();
+    assert.equal(pc.control.sent.length, sent + 1, 'one change for an unchanged list, none for a repeat');
+    assert.deepEqual(pc.control.sent.at(-1), { type: 'control:display-changed', displays: [PRIMARY_DISPLAY], activeDisplayId: '11' });
+    assert.notEqual(pc.videoSender.track, onSide);
+    assert.equal(onSide.stopped, true);
     pc.control.receive(INPUT_MESSAGES[0]);
     assert.deepEqual(host.bridge.callsOf('dispatchInput').at(-1), [INPUT_MESSAGES[0], '11']);
   });

@@ -374,7 +374,7 @@ describe('starting a session', () => {
     assert.equal(pc.transceivers[0]!.codecPreferences?.[0]?.mimeType, 'video/VP9');
     assert.deepEqual(pc.videoSender.caps(), { maxBitrate: 8_500_000, maxFramerate: 30, degradationPreference: 'maintain-framerate' });
     assert.deepEqual(host.captureRequests, [
-      { video: { width: { ideal: 1920, max: 2560 }, height: { ideal: 1080, max: 1440 }, frameRate: { ideal: 60, max: 60 } }, audio: true },
+      { video: { displaySurface: 'monitor', width: { ideal: 1920, max: 2560 }, height: { ideal: 1080, max: 1440 }, frameRate: { ideal: 60, max: 60 } }, audio: true },
     ]);
   });
 

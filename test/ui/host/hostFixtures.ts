@@ -94,6 +94,13 @@ class FakeBridge {
     return (...args) => this.record(op, args);
   }
 
+  private readonly stateListeners = new Set<(state: RuntimeState) => void>();
+
+  /** The core broadcasts a new runtime state; only the fields a test gives are set. */
+  emitState(state: Partial<RuntimeState>): void {
+    for (const listener of this.stateListeners) listener(state as RuntimeState);
+  }
+
   readonly api = {
     createAuthChallenge: this.request('createAuthChallenge'),
     verifyAuth: this.request('verifyAuth'),
@@ -107,6 +114,11 @@ class FakeBridge {
     appendFileChunk: this.request('appendFileChunk'),
     abortIncomingFile: this.request('abortIncomingFile'),
     admitDirectClient: this.request('admitDirectClient'),
+    captureSettled: this.notice('captureSettled'),
+    onStateChanged: (listener: (state: RuntimeState) => void) => {
+      this.stateListeners.add(listener);
+      return () => void this.stateListeners.delete(listener);
+    },
     setHostSessionActive: this.notice('setHostSessionActive'),
     annotateStroke: this.notice('annotateStroke'),
     annotateClear: this.notice('annotateClear'),
@@ -166,7 +178,7 @@ export class HostHarness {
   readonly toasts: Array<[string, string]> = [];
   state: HostRuntimeState | null;
   /** The next captures, in order; a capture with nothing queued is one video track. */
-  captures: Array<FakeStream | Error> = [];
+  captures: Array<FakeStream | Error | Promise<FakeStream>> = [];
   sendCodecs: RTCRtpCodec[] | null = [
     { mimeType: 'video/VP8', clockRate: 90000 },
     { mimeType: 'video/H264', clockRate: 90000, sdpFmtpLine: 'profile-level-id=42e01f' },
@@ -193,7 +205,7 @@ export class HostHarness {
         this.captureRequests.push(options);
         const next = this.captures.shift() ?? captureOf(`capture-${this.captureRequests.length}`);
         if (next instanceof Error) throw next;
-        return next as unknown as MediaStream;
+        return (await next) as unknown as MediaStream;
       },
       clock: this.timers,
       randomUUID: () => `00000000-0000-4000-8000-${String(++this.uuid).padStart(12, '0')}`,

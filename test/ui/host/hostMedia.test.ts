@@ -94,11 +94,11 @@ test('encoder caps per preset; the negotiated codec decides over the planned one
 
 test('capture constraints: the screen up to the largest preset, at the highest frame rate, whatever the preset', () => {
   assert.deepEqual(buildCaptureOptions({ width: 1920, height: 1080 }, true), {
-    video: { width: { ideal: 1920, max: 2560 }, height: { ideal: 1080, max: 1440 }, frameRate: { ideal: 60, max: 60 } },
+    video: { displaySurface: 'monitor', width: { ideal: 1920, max: 2560 }, height: { ideal: 1080, max: 1440 }, frameRate: { ideal: 60, max: 60 } },
     audio: true,
   });
   assert.deepEqual(buildCaptureOptions({ width: 3840, height: 2160 }, false), {
-    video: { width: { ideal: 2560, max: 2560 }, height: { ideal: 1440, max: 1440 }, frameRate: { ideal: 60, max: 60 } },
+    video: { displaySurface: 'monitor', width: { ideal: 2560, max: 2560 }, height: { ideal: 1440, max: 1440 }, frameRate: { ideal: 60, max: 60 } },
     audio: false,
   });
 });

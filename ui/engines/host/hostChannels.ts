@@ -54,6 +54,11 @@ export interface HostChannelContext {
   logFailure(message: string, error: unknown, session: LiveHostSession): void;
 }
 
+/** What a viewer that asked for a display the host does not have is told. */
+export function unknownDisplayText(displayId: string): string {
+  return `The host has no display "${displayId.slice(0, 64)}".`;
+}
+
 /** Handles one message from either data channel of a live session; never throws. */
 export function handleHostSessionMessage(context: HostChannelContext, session: LiveHostSession, raw: unknown): Promise<void> {
   const message = parseSessionMessage(raw);
@@ -73,7 +78,9 @@ async function dispatchSessionMessage(context: HostChannelContext, session: Live
       const requested = textOf(message.displayId);
       const displays = await bridge.refreshDisplays();
       const target = displays.find((display) => display.displayId === requested || display.id === requested);
-      if (target && context.isLive(session)) await context.switchDisplay(session, target, displays);
+      if (!context.isLive(session)) return;
+      if (target) await context.switchDisplay(session, target, displays);
+      else sendSessionMessage(session, { type: 'control:display-error', code: 'UNKNOWN_DISPLAY', displayId: requested, message: unknownDisplayText(requested) });
       return;
     }
     case 'control:set-quality':

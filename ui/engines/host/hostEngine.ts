@@ -60,7 +60,7 @@ import {
   sendSessionMessage,
   type HostChannelContext,
 } from './hostChannels';
-import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, captureDisplayStream, preferHardwareVideoCodecs } from './hostMedia';
+import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, captureDisplayStream, captureFailedText, preferHardwareVideoCodecs } from './hostMedia';
 import type {
   HostApprovalGrant,
   HostBridge,
@@ -149,10 +149,13 @@ export class ZorvRtcHostEngine {
   /** Cancels the timer that fires when the first caller the host user was asked about outlives its challenge. */
   private cancelUserWaitExpiryTimer: CancelTimer | null = null;
   private followedState: HostRuntimeState | null = null;
-  private readonly stopFollowingState: (() => void) | null = null;
+  private readonly stopFollowingState: (() => void) | null;
   private hardwareH264: Promise<boolean> | null = null;
   // The core keeps one prepared capture source, so captures run one after the other.
   private captureQueue: Promise<unknown> = Promise.resolve();
+  /** Whether captures are checked against the source asked for: where display ids are the browser's source ids. */
+  private checkCaptureSource = false;
+  private lastDisplayList = '';
 
   constructor(options: ZorvRtcHostEngineOptions) {
     this.bridge = options.bridge;
@@ -166,8 +169,13 @@ export class ZorvRtcHostEngine {
       this.stateSource = () => getState() ?? null;
     } else {
       this.stateSource = () => this.followedState;
-      this.stopFollowingState = this.followCoreState();
+      this.readCoreState();
     }
+    this.stopFollowingState =
+      this.bridge.onStateChanged?.((state) => {
+        if (!getState) this.followedState = state;
+        this.followDisplays(state.displays);
+      }) ?? null;
     this.channelContext = {
       bridge: this.bridge,
       isLive: (session) => this.isLive(session),
@@ -435,6 +443,7 @@ export class ZorvRtcHostEngine {
       return;
     }
     const preset = state.config.qualityPreset;
+    this.checkCaptureSource = state.permissions.platform === 'linux';
     let stream: MediaStream;
     try {
       stream = await this.captureExclusive(display, permissions.allowAudio);
@@ -637,7 +646,7 @@ export class ZorvRtcHostEngine {
   // ---- media ---------------------------------------------------------------------------------
 
   private captureExclusive(display: DisplayInfo, allowAudio: boolean): Promise<MediaStream> {
-    const capture = () => captureDisplayStream(this.bridge, this.platform, display, allowAudio);
+    const capture = () => captureDisplayStream(this.bridge, this.platform, display, allowAudio, this.checkCaptureSource);
     const result = this.captureQueue.then(capture, capture);
     this.captureQueue = result.catch(() => undefined);
     return result;
@@ -659,6 +668,9 @@ export class ZorvRtcHostEngine {
       stream = await this.captureExclusive(target, session.info.permissions.allowAudio);
     } catch (error) {
       this.logFailure('Display switch capture failed', error, sessionId);
+      const message = captureFailedText(target);
+      this.notify(message, 'error');
+      if (this.isLive(session)) sendSessionMessage(session, { type: 'control:display-error', code: 'CAPTURE_FAILED', displayId: target.displayId, message });
       return;
     }
     const video = stream.getVideoTracks()[0];
@@ -685,6 +697,26 @@ export class ZorvRtcHostEngine {
     session.activeDisplayId = target.displayId;
     this.applyAudioPermission(session);
     sendSessionMessage(session, { type: 'control:display-changed', displays, activeDisplayId: target.displayId });
+  }
+
+  /**
+   * The host's displays changed (a monitor added, removed or moved): every session hears the
+   * new list, and one whose display is gone moves to the primary display.
+   */
+  private followDisplays(displays: DisplayInfo[] | undefined): void {
+    if (!Array.isArray(displays) || displays.length === 0) return;
+    const listed = JSON.stringify(displays);
+    if (listed === this.lastDisplayList) return;
+    this.lastDisplayList = listed;
+    const fallback = displays.find((display) => display.isPrimary) ?? displays[0]!;
+    for (const session of this.live.values()) {
+      if (displays.some((display) => display.displayId === session.activeDisplayId)) {
+        sendSessionMessage(session, { type: 'control:display-changed', displays, activeDisplayId: session.activeDisplayId });
+      } else {
+        this.log('SESSION', 'Shown display is gone, moving the session to the primary display', { sessionId: session.info.sessionId, displayId: fallback.displayId });
+        void this.switchDisplay(session, fallback, displays);
+      }
+    }
   }
 
   /** Audio fixed at approval follows a later withdrawal of the audio permission: the track sends silence. */
@@ -858,20 +890,15 @@ export class ZorvRtcHostEngine {
     return this.live.get(session.info.sessionId) === session;
   }
 
-  /** Without a state getter the engine keeps the core's latest state itself. */
-  private followCoreState(): (() => void) | null {
-    const { getState, onStateChanged } = this.bridge;
-    const stop = onStateChanged?.((state) => {
-      this.followedState = state;
-    });
-    getState?.().then(
+  /** Without a state getter the engine keeps the core's latest state itself, starting from the core's answer. */
+  private readCoreState(): void {
+    this.bridge.getState?.().then(
       (state) => {
         // A state event may already have brought a newer one.
         this.followedState ??= state;
       },
       (error) => this.logFailure('Host engine could not read the runtime state', error, ''),
     );
-    return stop ?? null;
   }
 
   private rejected(sessionId: string, rejection: SessionRejection): SignalingMessageOf<'session:rejected'> {

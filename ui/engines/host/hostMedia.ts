@@ -74,6 +74,8 @@ const CAPTURE_LIMITS = Object.freeze({
 export function buildCaptureOptions(display: Pick<DisplayInfo, 'width' | 'height'>, allowAudio: boolean): DisplayMediaStreamOptions {
   return {
     video: {
+      // Opens a picker, where the browser shows one, on its screens.
+      displaySurface: 'monitor',
       width: { ideal: Math.min(display.width, CAPTURE_LIMITS.maxWidth), max: CAPTURE_LIMITS.maxWidth },
       height: { ideal: Math.min(display.height, CAPTURE_LIMITS.maxHeight), max: CAPTURE_LIMITS.maxHeight },
       frameRate: { ideal: CAPTURE_LIMITS.maxFps, max: CAPTURE_LIMITS.maxFps },
@@ -88,20 +90,72 @@ export function scaleDownFor(captureWidth: number, captureHeight: number, limits
   return Math.max(1, captureWidth / limits.maxWidth, captureHeight / limits.maxHeight);
 }
 
+/** A capture that has not started by then has failed: a picker nobody answers never ends by itself. */
+export const CAPTURE_START_LIMIT_MS = 6000;
+
+/** The browser's id of a screen source, which is also the label of a screen capture's video track. */
+const SCREEN_SOURCE_ID = /^screen:[0-9]+:[0-9]+$/;
+
+/** The text both sides show when a display could not be captured. */
+export function captureFailedText(display: Pick<DisplayInfo, 'name'>): string {
+  return `The host could not start capturing display ${display.name}.`;
+}
+
+/** A capture that did not start in time, or started on another source than the one asked for. */
+export class CaptureStartError extends Error {
+  readonly code = 'CAPTURE_FAILED';
+}
+
 /**
  * Captures one display: the core is told which source to grant (and whether to add system
- * audio) before the page asks for it. Fails with the capture's error.
+ * audio) before the page asks for it, and hears when the capture has settled. Fails with the
+ * capture's error, or a `CaptureStartError` after the time limit or when the browser captured
+ * another screen than `display` (checked where the display's id is the browser's own source
+ * id, `checkSource`).
  */
 export async function captureDisplayStream(
-  bridge: Pick<HostBridge, 'prepareCapture'>,
-  platform: Pick<EnginePlatform, 'captureDisplay'>,
+  bridge: Pick<HostBridge, 'prepareCapture' | 'captureSettled'>,
+  platform: Pick<EnginePlatform, 'captureDisplay' | 'clock'>,
   display: DisplayInfo,
   allowAudio: boolean,
+  checkSource = false,
 ): Promise<MediaStream> {
   await bridge.prepareCapture({ sourceId: display.id, displayId: display.displayId, audio: allowAudio });
-  const stream = await platform.captureDisplay(buildCaptureOptions(display, allowAudio));
+  let stream: MediaStream;
+  try {
+    stream = await withinLimit(platform.captureDisplay(buildCaptureOptions(display, allowAudio)), platform.clock, captureFailedText(display));
+  } finally {
+    bridge.captureSettled();
+  }
+  const label = stream.getVideoTracks()[0]?.label ?? '';
+  if (checkSource && SCREEN_SOURCE_ID.test(display.id) && SCREEN_SOURCE_ID.test(label) && label !== display.id) {
+    for (const track of stream.getTracks()) track.stop();
+    throw new CaptureStartError(captureFailedText(display));
+  }
   for (const track of stream.getVideoTracks()) if ('contentHint' in track) track.contentHint = 'detail';
   return stream;
+}
+
+/** The capture, or a `CaptureStartError` once the limit has passed; a capture that starts later is stopped. */
+function withinLimit(capture: Promise<MediaStream>, clock: EnginePlatform['clock'], failure: string): Promise<MediaStream> {
+  return new Promise<MediaStream>((resolve, reject) => {
+    let expired = false;
+    const cancel = clock.after(CAPTURE_START_LIMIT_MS, () => {
+      expired = true;
+      reject(new CaptureStartError(failure));
+    });
+    capture.then(
+      (stream) => {
+        cancel();
+        if (!expired) resolve(stream);
+        else for (const track of stream.getTracks()) track.stop();
+      },
+      (error: unknown) => {
+        cancel();
+        if (!expired) reject(error);
+      },
+    );
+  });
 }
 
 function codecRank(mimeType: string, hardwareH264: boolean): number {

@@ -18,6 +18,7 @@ export type HostBridge = Pick<
   | 'appendAudit'
   | 'refreshDisplays'
   | 'prepareCapture'
+  | 'captureSettled'
   | 'setHostSessionActive'
   | 'annotateStroke'
   | 'annotateClear'
