@@ -47,10 +47,13 @@ export const SESSION_END_VIEWS: Readonly<Record<SessionEndReason, EndView | null
   NO_NETWORK_PATH_THROUGH_TURN: { key: 'noPathThroughTurn', tone: 'error' },
 });
 
-const NOTICE_VIEWS: Readonly<Record<ViewerNotice['code'], { key: TranslationKey; tone: OutcomeTone }>> = Object.freeze({
+const NOTICE_VIEWS: Readonly<Record<ViewerNotice['code'], { key: TranslationKey; tone: OutcomeTone; detailFirst?: true }>> = Object.freeze({
   LINK_RECOVERING: { key: 'noticeLinkRecovering', tone: 'info' },
   CLIPBOARD_SYNCED: { key: 'noticeClipboardSynced', tone: 'success' },
   FILE_RECEIVED: { key: 'noticeFileReceived', tone: 'success' },
+  // The host's own text says which display and why; the dictionary's is for a host that gave none.
+  DISPLAY_REFUSED: { key: 'noticeDisplayRefused', tone: 'error', detailFirst: true },
+  SOUND_STOPPED: { key: 'noticeSoundStopped', tone: 'info', detailFirst: true },
 });
 
 /** A dictionary text with its `{name}` places filled; a place without a value stays as written. */
@@ -71,6 +74,8 @@ export function sessionEndToast(end: SessionEnd, dict: Dictionary): OutcomeToast
 
 export function viewerNoticeToast(notice: ViewerNotice, dict: Dictionary): OutcomeToast {
   const view = NOTICE_VIEWS[notice.code];
+  const detail = 'detail' in notice ? notice.detail : '';
+  if (view.detailFirst && detail !== '') return { text: detail, tone: view.tone };
   const values = notice.code === 'FILE_RECEIVED' ? { name: notice.fileName } : {};
   return { text: fillText(dict[view.key], values), tone: view.tone };
 }

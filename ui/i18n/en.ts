@@ -98,6 +98,8 @@ export const EN_DICTIONARY = Object.freeze({
   endRecoveryExpired: 'Remote stream timed out after network drop.',
   noticeLinkRecovering: 'Network hiccup detected — attempting to recover stream…',
   noticeClipboardSynced: 'Remote clipboard synced to your device.',
+  noticeDisplayRefused: 'The host kept the display it shows.',
+  noticeSoundStopped: 'Sound from the host stopped; the picture goes on.',
   noticeFileReceived: '{name} — received in ~/Downloads/Zorvane',
   invalidTarget: 'Enter a valid 9-digit Desk ID or IP:Port address.',
   relayRequiredForId: 'Configure your self-hosted Relay URL in Settings to connect by 9-digit ID, or enter a direct IP:Port.',

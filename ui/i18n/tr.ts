@@ -96,6 +96,8 @@ export const TR_DICTIONARY: Dictionary = Object.freeze({
   endRecoveryExpired: 'Ağ kesintisinden sonra uzak görüntü zaman aşımına uğradı.',
   noticeLinkRecovering: 'Ağ kesintisi algılandı — görüntü kurtarılmaya çalışılıyor…',
   noticeClipboardSynced: 'Uzak pano cihazınıza aktarıldı.',
+  noticeDisplayRefused: 'Uzak masa gösterdiği ekranda kaldı.',
+  noticeSoundStopped: 'Uzak masanın sesi kesildi; görüntü sürüyor.',
   noticeFileReceived: '{name} — ~/Downloads/Zorvane klasörüne alındı',
   invalidTarget: 'Geçerli bir 9 haneli Masa Kimliği veya IP:Port adresi girin.',
   relayRequiredForId: '9 haneli kimlikle bağlanmak için Ayarlar’da kendi Relay adresinizi girin ya da doğrudan bir IP:Port yazın.',

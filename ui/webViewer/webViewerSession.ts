@@ -35,6 +35,10 @@ export const STATS_INTERVAL_MS = 1500;
 
 /** `WebSocket.OPEN`, which fakes need not carry. */
 const SOCKET_OPEN = 1;
+/** How long the host's reason for keeping its display stays over the picture. */
+const DISPLAY_ERROR_NOTICE_MS = 5000;
+/** Longest host text shown; the host writes short sentences. */
+const MAX_HOST_TEXT_LENGTH = 200;
 
 export type { SignalingSocket };
 export type SessionChannel = Pick<RTCDataChannel, 'label' | 'readyState' | 'close' | 'onmessage'> & { send(text: string): void };
@@ -147,6 +151,8 @@ export function newSessionId(random: Partial<Pick<Crypto, 'randomUUID' | 'getRan
 export class WebViewerSession {
   private attempt: Attempt | null = null;
   private activeDisplayId = '';
+  private monitors: MonitorOption[] = [];
+  private cancelDisplayNotice: CancelTimer | null = null;
   private readonly held = new HeldModifierKeys();
   private readonly moves: FrameCoalescer<InputMoveMessage>;
 
@@ -231,6 +237,8 @@ export class WebViewerSession {
   disconnect(): void {
     this.moves.cancel();
     this.releaseHeldModifiers();
+    this.cancelDisplayNotice?.();
+    this.cancelDisplayNotice = null;
     this.attempt?.session.end({ reason: 'VIEWER_DISCONNECTED' });
     this.view.showCard();
   }
@@ -353,7 +361,19 @@ export class WebViewerSession {
 
   private fillMonitors(displays: unknown, activeDisplayId: unknown): void {
     this.activeDisplayId = text(activeDisplayId);
-    this.view.fillMonitors(monitorOptions(displays), this.activeDisplayId);
+    this.monitors = monitorOptions(displays);
+    this.view.fillMonitors(this.monitors, this.activeDisplayId);
+  }
+
+  /** The host kept its display: the picker shows it again, and the host's reason shows over the picture for a while. */
+  private showDisplayError(message: string): void {
+    this.view.fillMonitors(this.monitors, this.activeDisplayId);
+    this.cancelDisplayNotice?.();
+    this.view.setNotice(message);
+    this.cancelDisplayNotice = this.platform.clock.after(DISPLAY_ERROR_NOTICE_MS, () => {
+      this.cancelDisplayNotice = null;
+      this.view.setNotice(null);
+    });
   }
 
   /** No ICE servers: the page is for a LAN or VPN on which the desk is directly reachable. */
@@ -414,6 +434,8 @@ export class WebViewerSession {
     const message = parseSessionMessage(data);
     if (message?.type === 'control:display-changed') {
       this.fillMonitors(message.displays, message.activeDisplayId);
+    } else if (message?.type === 'control:display-error') {
+      this.showDisplayError(text(message.message).slice(0, MAX_HOST_TEXT_LENGTH));
     } else if (message?.type === 'clipboard:set') {
       const clipboardText = text(message.text);
       if (clipboardText) this.platform.writeClipboard(clipboardText).catch(() => undefined);

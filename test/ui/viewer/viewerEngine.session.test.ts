@@ -69,6 +69,17 @@ test('display changes replace the snapshot list; switching asks the host and cha
   assert.equal(harness.engine.snapshot?.displays.length, 1, 'the UI gets copies');
 });
 
+test('a display error from the host keeps the snapshot and is told to the user', async () => {
+  const harness = new Harness();
+  const { control } = await connectSession(harness);
+  harness.engine.switchDisplay('9');
+  const before = harness.snapshots.length;
+  control.receive({ type: 'control:display-error', code: 'UNKNOWN_DISPLAY', displayId: '9', message: 'The host has no display "9".' });
+  assert.equal(harness.snapshots.length, before + 1, 'the page renders its display menu again');
+  assert.equal(harness.snapshots.at(-1)?.activeDisplayId, '1');
+  assert.deepEqual(harness.notices.at(-1), ['The host has no display "9".', 'error']);
+});
+
 test('chat lines go out trimmed with the device name and are echoed; host lines come in', async () => {
   const harness = new Harness();
   const { control } = await connectSession(harness);

@@ -308,6 +308,21 @@ test('a display switch is asked for, and input follows it only once the host con
   assert.equal(view.selectedMonitor, '101', 'the fast channel is not read');
 });
 
+test('a display switch the host refuses puts the picker back on the shown display and shows the reason for a while', async () => {
+  const { session, control, view, clock } = await streamingHarness();
+  session.switchDisplay('101');
+  view.selectedMonitor = '101';
+  control.receive({ type: 'control:display-error', code: 'CAPTURE_FAILED', displayId: '101', message: 'The host could not start capturing display Left.' });
+  assert.equal(view.selectedMonitor, '102');
+  assert.equal(view.notice, 'The host could not start capturing display Left.');
+  clock.advance(4999);
+  assert.equal(view.notice, 'The host could not start capturing display Left.');
+  clock.advance(1);
+  assert.equal(view.notice, null);
+  control.receive({ type: 'control:display-error', message: 'x'.repeat(5000) });
+  assert.equal(String(view.notice).length, 200, 'a host text is shown cut short');
+});
+
 test('quality and shortcut choices go out once; the placeholder sends nothing', async () => {
   const { session, control } = await streamingHarness();
   session.setQuality('crisp');

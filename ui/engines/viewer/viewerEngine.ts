@@ -62,6 +62,8 @@ const WEBSOCKET_OPEN = 1;
 
 /** Ends the user asked for themselves: the page hears of them from its own action, not from the engine. */
 const UNREPORTED_ENDS: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>(['VIEWER_DISCONNECTED', 'REPLACED']);
+/** Longest host notice shown; the host writes short sentences. */
+const MAX_HOST_NOTICE_LENGTH = 200;
 const FALLBACK_VIEWER_NAME = 'Viewer';
 const FALLBACK_HOST_NAME = 'Host';
 
@@ -473,6 +475,12 @@ export class ZorvRtcViewerEngine {
         snapshot.displays = readDisplays(message.displays);
         snapshot.activeDisplayId = textOf(message.activeDisplayId);
         this.emit('onSnapshot', copySnapshot(snapshot));
+        return;
+      case 'control:display-error':
+        // The host keeps streaming the display it had; the snapshot still names it, and the page re-renders its menu from it.
+        if (!snapshot) return;
+        this.emit('onSnapshot', copySnapshot(snapshot));
+        this.emit('onNotify', { code: 'DISPLAY_REFUSED', detail: textOf(message.message).slice(0, MAX_HOST_NOTICE_LENGTH) });
         return;
       case 'control:permissions-updated':
         if (!snapshot) return;

@@ -63,4 +63,8 @@ export type ViewerNotice =
   /** The host's clipboard text is now on the local clipboard. */
   | { code: 'CLIPBOARD_SYNCED' }
   /** A host file was received and verified. */
-  | { code: 'FILE_RECEIVED'; fileName: string };
+  | { code: 'FILE_RECEIVED'; fileName: string }
+  /** The host kept the display it shows (it has no such display, or could not capture it); `detail` holds its text. */
+  | { code: 'DISPLAY_REFUSED'; detail: string }
+  /** The host's sound stopped (its sound server went away); the picture goes on. `detail` holds its text. */
+  | { code: 'SOUND_STOPPED'; detail: string };
