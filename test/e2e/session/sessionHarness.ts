@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { InputService } from '../../../main/app';
 import { InputController } from '../../../main/input/inputController';
+import { X11DisplayService } from '../../../main/platform/linux/x11Displays';
+import { X11Link } from '../../../main/platform/linux/x11Session';
 import type { OsDisplay } from '../../../main/platform/platform';
 import type { TelemetrySample } from '../../../shared/quality';
 import type { SessionEnd, ViewerNotice, ViewerStatus } from '../../../ui/engines/viewer/viewerReports';
@@ -92,6 +94,8 @@ export interface SessionDesk {
   input: RecordedInput | null;
   /** Where the desk's incoming file store saves. */
   downloadsDir: string;
+  /** The X connection of a desk that reads RandR monitors; null otherwise. */
+  randr: X11Link | null;
 }
 
 interface SessionDeskOptions {
@@ -102,6 +106,12 @@ interface SessionDeskOptions {
   displays?: OsDisplay[];
   /** The browser executable of the desk's window (the NAT lab runs it inside a desk's LAN). */
   browserPath?: string;
+  /** The size of the desk's X screen; the shared SCREEN when absent. */
+  screen?: { width: number; height: number };
+  /** Runs on the desk's X server before the desk starts (monitors, windows). */
+  prepareScreen?: (display: string) => Promise<void> | void;
+  /** The desk reads its displays from its X server's RandR monitors instead of a fixed list. */
+  randrDisplays?: boolean;
 }
 
 export interface SessionPair {
@@ -116,11 +126,17 @@ const TEST_SCREEN_DISPLAY: OsDisplay = { id: '1', label: 'Test Screen', bounds: 
 
 /** One desk on an Xvfb screen of its own; the caller stops it with `stopSessionDesk`. */
 export async function startSessionDesk(options: SessionDeskOptions = {}): Promise<SessionDesk> {
-  const xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
+  const screen = options.screen ?? SCREEN;
+  const xvfb = await startXvfb(`${screen.width}x${screen.height}x24`);
+  let randr: X11Link | null = null;
   try {
-    const platform = createFakePlatform();
-    platform.setDisplays(options.displays ?? [TEST_SCREEN_DISPLAY]);
+    await options.prepareScreen?.(xvfb.display);
+    const fake = createFakePlatform();
+    fake.setDisplays(options.displays ?? [TEST_SCREEN_DISPLAY]);
     const xEnv = { ...process.env, DISPLAY: xvfb.display };
+    randr = options.randrDisplays ? new X11Link(xvfb.display) : null;
+    const platform: FakePlatform = randr ? { ...fake, displays: new X11DisplayService(randr, xEnv) } : fake;
+    await platform.displays.refresh();
     const input = options.realInput
       ? new RecordedInput(
           new InputController({
@@ -138,8 +154,9 @@ export async function startSessionDesk(options: SessionDeskOptions = {}): Promis
       ...(options.browserPath ? { browserPath: options.browserPath } : {}),
     });
     desk.page.setDefaultTimeout(WAIT_DEADLINE_MS);
-    return { desk, page: desk.page, xvfb, platform, input, downloadsDir: join(desk.home, 'Downloads', 'Zorvane') };
+    return { desk, page: desk.page, xvfb, platform, input, downloadsDir: join(desk.home, 'Downloads', 'Zorvane'), randr };
   } catch (error) {
+    await randr?.dispose();
     await xvfb.stop();
     throw error;
   }
@@ -147,6 +164,7 @@ export async function startSessionDesk(options: SessionDeskOptions = {}): Promis
 
 export async function stopSessionDesk(desk: SessionDesk): Promise<void> {
   await desk.desk.stop();
+  await desk.randr?.dispose();
   await desk.xvfb.stop();
 }
 

@@ -1,0 +1,162 @@
+// A host whose X server is split into two RandR monitors (no CRTC behind them, as a virtual or
+// docked set-up can be): the session starts on the primary monitor, the viewer's display menu
+// switches it to the other one live, the viewer's pointer lands on that monitor's root pixels,
+// and removing the shown monitor moves the session back to the primary. Real Xvfb, real
+// Chromium on both desks, the real input controller, inside a network namespace of its own.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { connectX11 } from '../../../main/platform/linux/x11Session';
+import { testInTestNetwork } from '../../helpers/testNetwork';
+import {
+  connectFromForm,
+  pointerOnDisplay,
+  pointOverVideo,
+  SESSION_TOOLS,
+  startSessionDesk,
+  stopSessionDesk,
+  until,
+  waitForPageReady,
+  waitForPicture,
+  withViewerEngine,
+  installHostRecorder,
+  HOST_ADDRESS,
+  type SessionDesk,
+} from './sessionHarness';
+
+const SCREEN = { width: 2560, height: 720 } as const;
+const MONITOR = { width: 1280, height: 720 } as const;
+const GREEN = [0, 200, 0] as const;
+const BLUE = [0, 0, 230] as const;
+type Rgb = readonly [number, number, number];
+
+const near = (actual: Rgb, expected: Rgb, tolerance = 48) => actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
+
+function xrandr(display: string, args: string[]): number | null {
+  return spawnSync('xrandr', args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }).status;
+}
+
+/** LEFT and RIGHT side by side, the whole-screen monitor of the output gone; RIGHT shows a blue window. */
+async function twoMonitors(display: string): Promise<void> {
+  assert.equal(xrandr(display, ['--setmonitor', 'LEFT', `${MONITOR.width}/338x${MONITOR.height}/190+0+0`, 'none']), 0);
+  assert.equal(xrandr(display, ['--setmonitor', 'RIGHT', `${MONITOR.width}/338x${MONITOR.height}/190+${MONITOR.width}+0`, 'none']), 0);
+  // Turning the output off drops its automatic monitor; xrandr then fails at the screen size, as expected.
+  xrandr(display, ['--output', 'screen', '--off']);
+  const session = await connectX11(display);
+  const window = session.client.AllocID();
+  session.client.CreateWindow(window, session.root, MONITOR.width, 0, MONITOR.width, MONITOR.height, 0, 0, 1, 0, {
+    backgroundPixel: (BLUE[0] << 16) | (BLUE[1] << 8) | BLUE[2],
+    overrideRedirect: 1,
+  });
+  session.client.MapWindow(window);
+  await session.client.sync();
+  // The window lives as long as the connection: the connection is left open until the X server ends.
+}
+
+/** The mean colour of a 9×9 block around the normalised point of the viewer's current frame, and the frame's size. */
+function samplePicture(viewer: Page, nx: number, ny: number): Promise<{ rgb: Rgb; width: number; height: number }> {
+  return viewer.evaluate(
+    ([x0, y0]) => {
+      const video = document.getElementById('remote-video') as HTMLVideoElement;
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      context.drawImage(video, 0, 0);
+      const x = Math.min(canvas.width - 9, Math.max(0, Math.round(x0! * canvas.width) - 4));
+      const y = Math.min(canvas.height - 9, Math.max(0, Math.round(y0! * canvas.height) - 4));
+      const pixels = context.getImageData(x, y, 9, 9).data;
+      const sum = [0, 0, 0];
+      for (let i = 0; i < pixels.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += pixels[i + c]!;
+      return { rgb: sum.map((value) => Math.round(value / 81)) as unknown as [number, number, number], width: canvas.width, height: canvas.height };
+    },
+    [nx, ny],
+  );
+}
+
+interface Snapshot {
+  displays: Array<{ displayId: string; name: string; x: number; width: number; isPrimary: boolean }>;
+  activeDisplayId: string;
+}
+
+testInTestNetwork(import.meta.url, 'a host with two RandR monitors', { timeoutMs: 180_000, needs: [...SESSION_TOOLS, 'xrandr'] }, async (t) => {
+  const host: SessionDesk = await startSessionDesk({
+    realInput: true,
+    screen: SCREEN,
+    prepareScreen: twoMonitors,
+    randrDisplays: true,
+    config: { deskId: '482910357', deviceName: 'Two Monitors' },
+  });
+  t.after(() => stopSessionDesk(host));
+  const viewer = await startSessionDesk({ config: { deskId: '731604228', deviceName: 'Viewer Desk' } });
+  t.after(() => stopSessionDesk(viewer));
+  await Promise.all([waitForPageReady(host.page), waitForPageReady(viewer.page)]);
+  await installHostRecorder(host.page);
+  // The host's app window (on the left monitor) is green.
+  await host.page.evaluate((colour) => {
+    const overlay = document.createElement('div');
+    overlay.style.cssText = `position:fixed;inset:0;z-index:2147483647;background:${colour}`;
+    document.body.append(overlay);
+  }, `rgb(${GREEN.join(',')})`);
+
+  await connectFromForm(viewer.page, { target: `${HOST_ADDRESS}:${host.desk.core.directServer!.port}`, auth: 'pin', secret: host.desk.core.sessionPin });
+  await waitForPicture(viewer.page);
+  const snapshot = () => withViewerEngine<Snapshot>(viewer.page, 'viewer.snapshot');
+  const first = await snapshot();
+  const [left, right] = first.displays;
+  assert.deepEqual(
+    first.displays.map(({ name, x, width, isPrimary }) => ({ name, x, width, isPrimary })),
+    [
+      { name: 'LEFT', x: 0, width: MONITOR.width, isPrimary: true },
+      { name: 'RIGHT', x: MONITOR.width, width: MONITOR.width, isPrimary: false },
+    ],
+  );
+  assert.equal(first.activeDisplayId, left!.displayId);
+
+  await t.test('the session starts on the primary monitor: its picture, at its own size', async () => {
+    const sample = await until(() => samplePicture(viewer.page, 0.3, 0.5), (current) => near(current.rgb, GREEN));
+    assert.ok(near(sample.rgb, GREEN), `left monitor: ${sample.rgb}`);
+    assert.deepEqual([sample.width, sample.height], [MONITOR.width, MONITOR.height]);
+  });
+
+  await t.test('the display menu switches to the right monitor live, and the pointer lands on its root pixels', async () => {
+    const options = await viewer.page.evaluate(() =>
+      [...(document.getElementById('session-display-select') as HTMLSelectElement).options].map((option) => option.textContent),
+    );
+    assert.deepEqual(options, [`LEFT (${MONITOR.width}×${MONITOR.height})`, `RIGHT (${MONITOR.width}×${MONITOR.height})`]);
+    await viewer.page.selectOption('#session-display-select', right!.displayId);
+    const sample = await until(() => samplePicture(viewer.page, 0.5, 0.5), (current) => near(current.rgb, BLUE));
+    assert.ok(near(sample.rgb, BLUE), `right monitor: ${sample.rgb}`);
+    const switched = await until(snapshot, (current) => current.activeDisplayId === right!.displayId);
+    assert.equal(switched.activeDisplayId, right!.displayId);
+
+    const [nx, ny] = [0.5, 0.25];
+    const target = await pointOverVideo(viewer.page, 'remote-video', nx, ny);
+    await viewer.page.mouse.move(target.x, target.y, { steps: 5 });
+    const expected = { x: MONITOR.width + Math.round(nx * (MONITOR.width - 1)), y: Math.round(ny * (MONITOR.height - 1)) };
+    const close = (point: { x: number; y: number }) => Math.abs(point.x - expected.x) <= 1 && Math.abs(point.y - expected.y) <= 1;
+    const at = await until(() => pointerOnDisplay(host.xvfb.display), close);
+    assert.ok(close(at), `host pointer at ${at.x},${at.y}, expected ${expected.x},${expected.y}`);
+  });
+
+  await t.test('a display id the host does not have is refused and the picture stays', async () => {
+    await withViewerEngine(viewer.page, `viewer.switchDisplay('999999')`);
+    const record = await until(
+      () => viewer.page.evaluate(() => (window as unknown as { __viewerRecord: { notices: Array<[string, string]> } }).__viewerRecord.notices),
+      (notices) => notices.length > 0,
+    );
+    assert.deepEqual(record.at(-1), ['The host has no display "999999".', 'error']);
+    const sample = await samplePicture(viewer.page, 0.5, 0.5);
+    assert.ok(near(sample.rgb, BLUE), `still the right monitor: ${sample.rgb}`);
+    assert.equal((await snapshot()).activeDisplayId, right!.displayId);
+  });
+
+  await t.test('removing the shown monitor moves the session to the primary', async () => {
+    assert.equal(xrandr(host.xvfb.display, ['--delmonitor', 'RIGHT']), 0);
+    const moved = await until(snapshot, (current) => current.displays.length === 1 && current.activeDisplayId === left!.displayId);
+    assert.deepEqual(moved.displays.map((display) => display.name), ['LEFT']);
+    assert.equal(moved.activeDisplayId, left!.displayId);
+    const sample = await until(() => samplePicture(viewer.page, 0.3, 0.5), (current) => near(current.rgb, GREEN));
+    assert.ok(near(sample.rgb, GREEN), `back on the left monitor: ${sample.rgb}`);
+  });
+});
