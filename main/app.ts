@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { EVENT_CHANNELS, type BridgeArgs, type BridgeCall, type BridgeHandlerTable, type EventChannel } from '../shared/bridgeChannels';
-import type { CaptureSelection, ConfigPatch, NetworkInfo, PermissionStatus, RecordingFlushReport, RuntimeState } from '../shared/bridgeRecords';
+import type { CaptureSelection, ConfigPatch, DesktopAudioAnswer, NetworkInfo, PermissionStatus, RecordingFlushReport, RuntimeState } from '../shared/bridgeRecords';
 import { formatDeskId, generateSessionPin } from '../shared/deskId';
 import { AuthRateLimiter, DeskAuthBudget } from '../shared/authRateLimiter';
 import type { DisplayInfo, ProtocolMessage } from '../shared/protocol';
@@ -205,6 +205,7 @@ export class ZorvaneCore implements BridgeServices {
       shellVersion: this.options.shellVersion ?? '',
     });
     await this.input.init();
+    await this.platform.desktopAudio?.cleanUpLeftovers().catch(() => undefined);
     this.handlers = createBridgeHandlers(this);
     await this.startNetworkingServices();
     await this.createMainWindow();
@@ -398,6 +399,19 @@ export class ZorvaneCore implements BridgeServices {
       displays.findIndex((display) => display.captureSourceId === sourceId),
       displays.length,
     );
+  }
+
+  /**
+   * The host's sound for a session that may send it. Where an input device carries it, the
+   * device is made and the app window may open it without asking (its page is the only one).
+   */
+  async prepareAudio(): Promise<DesktopAudioAnswer> {
+    const source = this.platform.desktopAudio;
+    if (!source) return { kind: 'capture' };
+    const grant = await source.prepare();
+    if (!grant.ok) return { kind: 'none', reason: grant.reason };
+    await this.appWindow?.allowAudioInput();
+    return { kind: 'device', label: grant.label };
   }
 
   captureSettled(): void {

@@ -23,6 +23,12 @@ const SYSTEM_PACKAGES = [
   { pkg: 'redis-server', command: 'redis-server' },
   { pkg: 'coturn', command: 'turnserver' },
   { pkg: 'nftables', command: 'nft' },
+  // The host's sound under test: a PipeWire daemon with its PulseAudio server, pactl and a tone.
+  { pkg: 'pipewire-bin', command: 'pipewire' },
+  { pkg: 'wireplumber', command: 'wireplumber' },
+  { pkg: 'pipewire-pulse', command: 'pipewire-pulse' },
+  { pkg: 'pulseaudio-utils', command: 'pactl' },
+  { pkg: 'sox', command: 'sox' },
 ];
 
 function run(command, args, env = process.env) {

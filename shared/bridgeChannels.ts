@@ -27,6 +27,7 @@ import type {
   CaptureSelection,
   ConfigPatch,
   ConnectionRecord,
+  DesktopAudioAnswer,
   DirectClientClosed,
   DirectClientMessage,
   IncomingFileOffer,
@@ -127,6 +128,8 @@ interface BridgeContract {
   'zorv:clipboard-write': RequestShape<'writeClipboard', [text: string], boolean>;
   'zorv:open-permission': RequestShape<'openPermissionSettings', [kind: PermissionKind], void>;
   'zorv:focus-window': RequestShape<'focusWindow', [], void>;
+  /** The host's sound as an input device the page may open: its label, or why there is none. */
+  'zorv:prepare-audio': RequestShape<'prepareAudio', [], DesktopAudioAnswer>;
   'zorv:file-begin-incoming': RequestShape<'beginIncomingFile', [offer: IncomingFileOffer], BeginResult>;
   'zorv:file-append-chunk': RequestShape<'appendFileChunk', [transferId: string, dataBase64: string], AppendResult>;
   'zorv:file-abort-incoming': RequestShape<'abortIncomingFile', [transferId: string], void>;
@@ -219,6 +222,7 @@ export const REQUEST_CHANNELS = {
   writeClipboard: 'zorv:clipboard-write',
   openPermissionSettings: 'zorv:open-permission',
   focusWindow: 'zorv:focus-window',
+  prepareAudio: 'zorv:prepare-audio',
   beginIncomingFile: 'zorv:file-begin-incoming',
   appendFileChunk: 'zorv:file-append-chunk',
   abortIncomingFile: 'zorv:file-abort-incoming',

@@ -435,3 +435,9 @@ export interface DirectClientMessage {
 export interface DirectClientClosed {
   clientId: string;
 }
+
+/**
+ * Where the host's sound comes from, for the page: `device` (an input device with this label,
+ * opened by the page), `capture` (the screen capture carries it) or `none`, with the reason.
+ */
+export type DesktopAudioAnswer = { kind: 'device'; label: string } | { kind: 'capture' } | { kind: 'none'; reason: string };

@@ -149,6 +149,7 @@ export const SESSION_MESSAGE_TYPES = Object.freeze([
   'control:display-changed',
   'control:permissions-updated',
   'control:display-error',
+  'control:audio-stopped',
   'clipboard:set',
   'clipboard:request',
   'chat:message',
@@ -339,6 +340,12 @@ interface DisplayErrorMessage {
   message: string;
 }
 
+/** The host's sound ended (its sound server went away); the picture goes on. */
+interface AudioStoppedMessage {
+  type: 'control:audio-stopped';
+  message: string;
+}
+
 interface PermissionsUpdatedMessage {
   type: 'control:permissions-updated';
   permissions: SessionPermissions;
@@ -420,6 +427,7 @@ export type SessionMessage =
   | SetQualityMessage
   | DisplayChangedMessage
   | DisplayErrorMessage
+  | AudioStoppedMessage
   | PermissionsUpdatedMessage
   | ClipboardSetMessage
   | ClipboardRequestMessage

@@ -92,6 +92,17 @@ export interface WindowAttention {
   requestAttention(windowTitle: string): Promise<void>;
 }
 
+/** The host's sound as an input device of the app window, or why there is none. */
+export type DesktopAudioGrant = { ok: true; label: string } | { ok: false; reason: string };
+
+export interface DesktopAudioSource {
+  /** Makes the device where it is missing; answers its label, or why there is no sound. */
+  prepare(): Promise<DesktopAudioGrant>;
+  /** Removes what a run that did not quit left on the sound server. */
+  cleanUpLeftovers(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
 export interface Platform {
   readonly name: NodeJS.Platform;
   readonly displays: DisplayService;
@@ -104,6 +115,8 @@ export interface Platform {
   readonly urlScheme: UrlSchemeRegistrar;
   readonly attention: WindowAttention;
   readonly fileManager: FileManager;
+  /** Where the host's sound is taken by an input device; null where the capture itself carries it. */
+  readonly desktopAudio: DesktopAudioSource | null;
   openExternal(url: string): Promise<void>;
   /** The user's locale as a BCP 47 tag, e.g. "tr-TR"; "en" when unknown. */
   locale(): string;

@@ -34,6 +34,7 @@ export function createFakePlatform(): FakePlatform {
     trayMenus: [],
     nextSavePath: null,
     nextOpenPath: null,
+    desktopAudio: null,
     displays: {
       list: () => displays,
       refresh: async () => displays,

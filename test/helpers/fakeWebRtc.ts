@@ -95,8 +95,14 @@ export class FakeTrack {
   getSettings(): { width?: number; height?: number } {
     return { ...this.settings };
   }
+  onended: (() => void) | null = null;
   stop(): void {
     this.stopped = true;
+  }
+  /** Its source went away (a stop by the page fires nothing, as in a browser). */
+  end(): void {
+    this.stopped = true;
+    this.onended?.();
   }
 }
 
@@ -123,6 +129,13 @@ export class FakeStream {
   }
   getAudioTracks(): FakeTrack[] {
     return this.tracks.filter((track) => track.kind === 'audio');
+  }
+  addTrack(track: FakeTrack): void {
+    if (!this.tracks.includes(track)) this.tracks.push(track);
+  }
+  removeTrack(track: FakeTrack): void {
+    const index = this.tracks.indexOf(track);
+    if (index !== -1) this.tracks.splice(index, 1);
   }
 }
 

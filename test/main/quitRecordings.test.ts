@@ -39,6 +39,7 @@ async function quittingCore(answer: ((core: ZorvaneCore) => void) | null) {
     onFirstLoad: () => undefined,
     expectScreenCapture: () => undefined,
     screenCaptureSettled: () => undefined,
+    allowAudioInput: async () => undefined,
     close: async () => void order.push('window closed'),
   };
   await core.createMainWindow();

@@ -35,8 +35,8 @@ export const STATS_INTERVAL_MS = 1500;
 
 /** `WebSocket.OPEN`, which fakes need not carry. */
 const SOCKET_OPEN = 1;
-/** How long the host's reason for keeping its display stays over the picture. */
-const DISPLAY_ERROR_NOTICE_MS = 5000;
+/** How long a word from the host (a refused display, sound that stopped) stays over the picture. */
+const HOST_NOTICE_MS = 5000;
 /** Longest host text shown; the host writes short sentences. */
 const MAX_HOST_TEXT_LENGTH = 200;
 
@@ -152,7 +152,7 @@ export class WebViewerSession {
   private attempt: Attempt | null = null;
   private activeDisplayId = '';
   private monitors: MonitorOption[] = [];
-  private cancelDisplayNotice: CancelTimer | null = null;
+  private cancelHostNotice: CancelTimer | null = null;
   private readonly held = new HeldModifierKeys();
   private readonly moves: FrameCoalescer<InputMoveMessage>;
 
@@ -237,8 +237,8 @@ export class WebViewerSession {
   disconnect(): void {
     this.moves.cancel();
     this.releaseHeldModifiers();
-    this.cancelDisplayNotice?.();
-    this.cancelDisplayNotice = null;
+    this.cancelHostNotice?.();
+    this.cancelHostNotice = null;
     this.attempt?.session.end({ reason: 'VIEWER_DISCONNECTED' });
     this.view.showCard();
   }
@@ -368,10 +368,15 @@ export class WebViewerSession {
   /** The host kept its display: the picker shows it again, and the host's reason shows over the picture for a while. */
   private showDisplayError(message: string): void {
     this.view.fillMonitors(this.monitors, this.activeDisplayId);
-    this.cancelDisplayNotice?.();
+    this.showHostNotice(message);
+  }
+
+  /** A short word from the host over the picture, for a while. */
+  private showHostNotice(message: string): void {
+    this.cancelHostNotice?.();
     this.view.setNotice(message);
-    this.cancelDisplayNotice = this.platform.clock.after(DISPLAY_ERROR_NOTICE_MS, () => {
-      this.cancelDisplayNotice = null;
+    this.cancelHostNotice = this.platform.clock.after(HOST_NOTICE_MS, () => {
+      this.cancelHostNotice = null;
       this.view.setNotice(null);
     });
   }
@@ -436,6 +441,8 @@ export class WebViewerSession {
       this.fillMonitors(message.displays, message.activeDisplayId);
     } else if (message?.type === 'control:display-error') {
       this.showDisplayError(text(message.message).slice(0, MAX_HOST_TEXT_LENGTH));
+    } else if (message?.type === 'control:audio-stopped') {
+      this.showHostNotice(text(message.message).slice(0, MAX_HOST_TEXT_LENGTH));
     } else if (message?.type === 'clipboard:set') {
       const clipboardText = text(message.text);
       if (clipboardText) this.platform.writeClipboard(clipboardText).catch(() => undefined);

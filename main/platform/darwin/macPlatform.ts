@@ -59,6 +59,8 @@ export class MacPlatform implements Platform {
   /** Only the application that owns the dock icon can bounce it. */
   readonly attention: WindowAttention = { requestAttention: async () => undefined };
   readonly fileManager: FileManager;
+  /** The screen capture carries the system audio loopback here. */
+  readonly desktopAudio = null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly spawnChild: SpawnChild;
   private readonly readLanguages: ReadAppleLanguages;

@@ -33,6 +33,7 @@ import { chooseClipboardCommands, LinuxClipboard } from './linuxClipboard';
 import { chooseDialogTool, LinuxDialogs } from './linuxDialogs';
 import { LinuxSleepBlocker } from './linuxSleepBlocker';
 import { X11WindowAttention } from './x11Attention';
+import { PulseDesktopAudio } from './pulseDesktopAudio';
 import { X11DisplayService } from './x11Displays';
 import { connectX11, X11Link, type X11Connector } from './x11Session';
 import { X11GlobalShortcuts } from './x11Shortcuts';
@@ -59,6 +60,7 @@ export class LinuxPlatform implements Platform {
   readonly urlScheme: UrlSchemeRegistrar;
   readonly attention: WindowAttention;
   readonly fileManager: FileManager;
+  readonly desktopAudio: PulseDesktopAudio;
   private readonly link: X11Link;
   private readonly userEnv: NodeJS.ProcessEnv;
   private readonly spawnChild: SpawnChild;
@@ -77,6 +79,8 @@ export class LinuxPlatform implements Platform {
     this.spawnChild = spawnChild;
     this.link = new X11Link(env.DISPLAY, deps.connectX11 ?? connectX11);
     this.displays = new X11DisplayService(this.link, env);
+    // pactl prints its words in the user's language; the app reads them, so they stay in English.
+    this.desktopAudio = new PulseDesktopAudio((command, args, toolOptions) => runTool(command, args, { ...toolOptions, env: { ...env, LC_ALL: 'C' } }), () => hasTool('pactl'));
     this.singleInstance = new SocketInstanceLock({ endpoint: unixLockSocketPath(options.homeDir), kind: 'unix-socket' });
     this.sleepBlocker = new LinuxSleepBlocker({ link: this.link, env, hasTool, runTool, spawnChild });
     this.dialogs = new LinuxDialogs(chooseDialogTool(env, hasTool), runTool, options.homeDir);
@@ -103,6 +107,7 @@ export class LinuxPlatform implements Platform {
   }
 
   async dispose(): Promise<void> {
+    await this.desktopAudio.dispose();
     this.shortcuts.unregisterAll();
     this.displays.dispose();
     await this.singleInstance.release();

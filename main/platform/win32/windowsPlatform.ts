@@ -48,6 +48,8 @@ export class WindowsPlatform implements Platform {
   readonly urlScheme: UrlSchemeRegistrar;
   readonly attention: WindowAttention;
   readonly fileManager: FileManager;
+  /** The screen capture carries the system audio loopback here. */
+  readonly desktopAudio = null;
   private readonly spawnChild: SpawnChild;
   private readonly systemLocale: string;
 

@@ -58,6 +58,7 @@ const bridge: HostBridge = {
   prepareCapture: async () => true,
   admitDirectClient: async () => true,
   captureSettled: () => undefined,
+  prepareAudio: async () => ({ kind: 'capture' }),
   createAuthChallenge: async () => ({ nonce: '0'.repeat(32), unattendedSalt: null, allowInteractive: false, allowPin: true, allowUnattended: false }),
   verifyAuth: async () => ({ ok: true, autoApprove: true }),
   focusWindow: async () => undefined,

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FILE_SEND_HIGH_WATER_BYTES } from '../../../shared/protocol';
 import { CAPTURE_START_LIMIT_MS } from '../../../ui/engines/host/hostMedia';
+import { SOUND_STOPPED_TEXT } from '../../../ui/engines/host/hostEngine';
 import type { DisplayInfo } from '../../../shared/protocol';
 import { captureOf, FakeDataChannel, type FakeStream, FULL_PERMISSIONS, HostHarness, NO_PERMISSIONS, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 import { waitForChannelDrain } from '../../../ui/engines/sessionSupport';
@@ -241,6 +242,54 @@ describe('display and quality', () => {
     assert.equal(pc.audioSender!.track, next.tracks[1]);
     assert.equal(oldAudio.stopped, true);
     assert.equal(next.tracks[1]!.stopped, false);
+  });
+
+  test('sound from a device of its own: opened beside a capture without audio, kept across a switch, opened again when it ends, and reported when it cannot be', async () => {
+    const host = new HostHarness();
+    host.bridge.answers.refreshDisplays = () => [PRIMARY_DISPLAY, SIDE_DISPLAY];
+    host.bridge.answers.prepareAudio = () => ({ kind: 'device', label: 'Zorvane_desktop_audio' });
+    const pc = await host.liveSession('s1', { permissions: FULL_PERMISSIONS });
+    assert.equal(host.captureRequests[0]!.audio, false, 'the screen capture carries no sound of its own');
+    assert.deepEqual(host.audioInputs, ['Zorvane_desktop_audio']);
+    const sound = pc.audioSender!.track!;
+    assert.equal(sound.label, 'Zorvane_desktop_audio');
+
+    pc.control.receive({ type: 'control:switch-display', displayId: '10' });
+    await settle();
+    assert.equal(host.captureRequests[1]!.audio, false);
+    assert.equal(pc.audioSender!.track, sound, 'the sound goes on across the switch');
+    assert.equal(sound.stopped, false);
+
+    sound.end();
+    await settle();
+    const reopened = pc.audioSender!.track!;
+    assert.notEqual(reopened, sound);
+    assert.deepEqual(host.audioInputs, ['Zorvane_desktop_audio', 'Zorvane_desktop_audio']);
+    assert.equal(pc.control.messagesOfType('control:audio-stopped').length, 0);
+
+    host.bridge.answers.prepareAudio = () => ({ kind: 'none', reason: 'Sound needs a running sound server (PulseAudio or PipeWire).' });
+    const video = pc.videoSender.track!;
+    reopened.end();
+    await settle();
+    assert.equal(pc.audioSender!.track, null);
+    assert.deepEqual(pc.control.messagesOfType('control:audio-stopped'), [{ type: 'control:audio-stopped', message: SOUND_STOPPED_TEXT }]);
+    assert.deepEqual(host.toasts.at(-1), [SOUND_STOPPED_TEXT, 'error']);
+    assert.equal(pc.videoSender.track, video, 'the picture goes on');
+    assert.equal(video.stopped, false);
+    host.engine.closeSession('s1');
+    assert.equal(reopened.stopped, true);
+  });
+
+  test('a desk without sound starts the session without it and says why', async () => {
+    const host = new HostHarness();
+    host.bridge.answers.prepareAudio = () => ({ kind: 'none', reason: 'Sound needs PulseAudio or PipeWire.' });
+    const pc = await host.liveSession('s1', { permissions: FULL_PERMISSIONS });
+    assert.equal(pc.audioSender, undefined);
+    assert.equal(host.captureRequests[0]!.audio, false);
+    assert.deepEqual(host.toasts.at(-1), ['The session has no sound: Sound needs PulseAudio or PipeWire.', 'info']);
+    assert.equal(host.bridge.callsOf('prepareAudio').length, 1);
+    const silent = await new HostHarness().liveSession('s2', { permissions: { ...FULL_PERMISSIONS, allowAudio: false } });
+    assert.equal(silent.audioSender, undefined, 'without the permission no sound is prepared');
   });
 
   test('withdrawing the audio permission silences the audio track', async () => {

@@ -1,12 +1,12 @@
 // The host engine's unit-test harness: a bridge that records every call, the shared WebRTC
 // fakes and the shared hand-driven clock, and one engine wired to them.
 import { NO_RELAY_TURN, type RelayTurnOffer } from '../../../ui/relay/relayTurn';
-import type { IceServerConfig, RuntimeState } from '../../../shared/bridgeRecords';
+import type { DesktopAudioAnswer, IceServerConfig, RuntimeState } from '../../../shared/bridgeRecords';
 import type { QualityPreset } from '../../../shared/quality';
 import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';
 import type { EnginePlatform } from '../../../ui/engines/enginePlatform';
 import { ManualClock } from '../../helpers/manualClock';
-import { captureOf, FakePeerConnection, type FakeStream } from '../../helpers/fakeWebRtc';
+import { captureOf, FakePeerConnection, FakeTrack, type FakeStream } from '../../helpers/fakeWebRtc';
 import { ZorvRtcHostEngine } from '../../../ui/engines/host/hostEngine';
 import type {
   HostApprovalRequest,
@@ -70,6 +70,7 @@ class FakeBridge {
     appendAudit: () => ({}) as RuntimeState,
     refreshDisplays: () => [PRIMARY_DISPLAY],
     prepareCapture: () => true,
+    prepareAudio: (): DesktopAudioAnswer => ({ kind: 'capture' }),
     readClipboard: () => 'host clipboard',
     writeClipboard: () => true,
     beginIncomingFile: () => ({ ok: true }),
@@ -108,6 +109,7 @@ class FakeBridge {
     appendAudit: this.request('appendAudit'),
     refreshDisplays: this.request('refreshDisplays'),
     prepareCapture: this.request('prepareCapture'),
+    prepareAudio: this.request('prepareAudio'),
     readClipboard: this.request('readClipboard'),
     writeClipboard: this.request('writeClipboard'),
     beginIncomingFile: this.request('beginIncomingFile'),
@@ -186,6 +188,9 @@ export class HostHarness {
     { mimeType: 'video/VP9', clockRate: 90000 },
   ];
   hardwareH264 = false;
+  /** The audio inputs the engine opened, by label; set the error to make opening fail. */
+  readonly audioInputs: string[] = [];
+  audioInputError: Error | null = null;
   peerConnectionError: Error | null = null;
   /** What the relay connector would hand out now for relay-route sessions. */
   relayTurn: RelayTurnOffer = NO_RELAY_TURN;
@@ -206,6 +211,11 @@ export class HostHarness {
         const next = this.captures.shift() ?? captureOf(`capture-${this.captureRequests.length}`);
         if (next instanceof Error) throw next;
         return (await next) as unknown as MediaStream;
+      },
+      openAudioInput: async (label) => {
+        this.audioInputs.push(label);
+        if (this.audioInputError) throw this.audioInputError;
+        return new FakeTrack('audio', label) as unknown as MediaStreamTrack;
       },
       clock: this.timers,
       randomUUID: () => `00000000-0000-4000-8000-${String(++this.uuid).padStart(12, '0')}`,

@@ -78,6 +78,8 @@ test('a display error from the host keeps the snapshot and is told to the user',
   assert.equal(harness.snapshots.length, before + 1, 'the page renders its display menu again');
   assert.equal(harness.snapshots.at(-1)?.activeDisplayId, '1');
   assert.deepEqual(harness.notices.at(-1), ['The host has no display "9".', 'error']);
+  control.receive({ type: 'control:audio-stopped', message: 'Sound from the host stopped; the picture goes on.' });
+  assert.deepEqual(harness.notices.at(-1), ['Sound from the host stopped; the picture goes on.', 'info']);
 });
 
 test('chat lines go out trimmed with the device name and are echoed; host lines come in', async () => {

@@ -321,6 +321,11 @@ test('a display switch the host refuses puts the picker back on the shown displa
   assert.equal(view.notice, null);
   control.receive({ type: 'control:display-error', message: 'x'.repeat(5000) });
   assert.equal(String(view.notice).length, 200, 'a host text is shown cut short');
+  control.receive({ type: 'control:audio-stopped', message: 'Sound from the host stopped; the picture goes on.' });
+  assert.equal(view.notice, 'Sound from the host stopped; the picture goes on.');
+  session.disconnect();
+  clock.advance(5000);
+  assert.equal(view.notice, null);
 });
 
 test('quality and shortcut choices go out once; the placeholder sends nothing', async () => {

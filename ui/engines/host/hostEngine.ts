@@ -60,7 +60,7 @@ import {
   sendSessionMessage,
   type HostChannelContext,
 } from './hostChannels';
-import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, captureDisplayStream, captureFailedText, preferHardwareVideoCodecs } from './hostMedia';
+import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, captureDisplayStream, captureFailedText, openDesktopAudio, preferHardwareVideoCodecs } from './hostMedia';
 import type {
   HostApprovalGrant,
   HostBridge,
@@ -93,6 +93,8 @@ const CAPTURE_PERMISSION_TOAST = 'Screen Recording permission is required to sha
 const DECLINED_AUDIT_DETAIL = 'Declined by host';
 const FALLBACK_HOST_NAME = 'Host';
 const LOG_SCOPE = 'rtc-host';
+const NO_SOUND_PREFIX = 'The session has no sound: ';
+export const SOUND_STOPPED_TEXT = 'Sound from the host stopped; the picture goes on.';
 
 /** An approved caller whose capture and peer connection are still being set up. */
 interface ApprovalAttempt {
@@ -444,10 +446,22 @@ export class ZorvRtcHostEngine {
     }
     const preset = state.config.qualityPreset;
     this.checkCaptureSource = state.permissions.platform === 'linux';
+    const audio = permissions.allowAudio ? await openDesktopAudio(this.bridge, this.platform) : null;
+    if (audio?.via === 'none') {
+      this.log('WARN', 'Session starts without sound', { sessionId, reason: audio.reason });
+      this.notify(`${NO_SOUND_PREFIX}${audio.reason}`, 'info');
+    }
+    const deviceAudio = audio?.via === 'device' ? audio.track : null;
+    if (attempt.cancelled) {
+      deviceAudio?.stop();
+      return;
+    }
     let stream: MediaStream;
     try {
-      stream = await this.captureExclusive(display, permissions.allowAudio);
+      stream = await this.captureExclusive(display, audio?.via === 'capture');
+      if (deviceAudio) stream.addTrack(deviceAudio);
     } catch (error) {
+      deviceAudio?.stop();
       if (attempt.cancelled) return;
       this.logFailure('Screen capture failed', error, sessionId);
       this.sendTo(entry, this.rejected(sessionId, captureRejection(errorText(error))));
@@ -496,6 +510,7 @@ export class ZorvRtcHostEngine {
       stream,
       videoSender: null,
       audioSender: null,
+      deviceAudio,
       leadingVideoCodec: null,
       activeDisplayId: display.displayId,
       qualityPreset: preset,
@@ -512,6 +527,7 @@ export class ZorvRtcHostEngine {
     this.approving.delete(sessionId);
     this.live.set(sessionId, session);
     this.hookSession(session);
+    this.watchDeviceAudio(session);
     this.emitActivePeers();
     this.audit(entry, 'accepted', permissions.allowInput ? 'Full Control' : 'View Only');
 
@@ -665,7 +681,8 @@ export class ZorvRtcHostEngine {
     const { sessionId } = session.info;
     let stream: MediaStream;
     try {
-      stream = await this.captureExclusive(target, session.info.permissions.allowAudio);
+      // Sound from a device of its own stays as it is; only sound the capture carries is captured again.
+      stream = await this.captureExclusive(target, session.info.permissions.allowAudio && !session.deviceAudio);
     } catch (error) {
       this.logFailure('Display switch capture failed', error, sessionId);
       const message = captureFailedText(target);
@@ -682,7 +699,10 @@ export class ZorvRtcHostEngine {
       if (this.isLive(session)) this.logFailure('Display switch failed', error, sessionId);
       return;
     }
-    if (session.audioSender) {
+    if (session.deviceAudio) {
+      session.stream.removeTrack(session.deviceAudio);
+      stream.addTrack(session.deviceAudio);
+    } else if (session.audioSender) {
       await session.audioSender.replaceTrack(stream.getAudioTracks()[0] ?? null).catch(() => undefined);
     } else {
       // Without an audio sender the new audio could only be sent after a renegotiation.
@@ -717,6 +737,41 @@ export class ZorvRtcHostEngine {
         void this.switchDisplay(session, fallback, displays);
       }
     }
+  }
+
+  /**
+   * The host's sound device ends when the sound server goes away, or when its output changed
+   * and the core made the device again: it is opened once more, and when that fails the
+   * session goes on without sound and both sides hear that it stopped.
+   */
+  private watchDeviceAudio(session: LiveHostSession): void {
+    const track = session.deviceAudio;
+    if (!track) return;
+    track.onended = () => void this.reopenDeviceAudio(session, track);
+  }
+
+  private async reopenDeviceAudio(session: LiveHostSession, ended: MediaStreamTrack): Promise<void> {
+    if (!this.isLive(session) || session.deviceAudio !== ended) return;
+    const audio = await openDesktopAudio(this.bridge, this.platform);
+    if (!this.isLive(session) || session.deviceAudio !== ended) {
+      if (audio.via === 'device') audio.track.stop();
+      return;
+    }
+    session.stream.removeTrack(ended);
+    if (audio.via === 'device') {
+      session.deviceAudio = audio.track;
+      session.stream.addTrack(audio.track);
+      await session.audioSender?.replaceTrack(audio.track).catch(() => undefined);
+      this.applyAudioPermission(session);
+      this.watchDeviceAudio(session);
+      return;
+    }
+    session.deviceAudio = null;
+    await session.audioSender?.replaceTrack(null).catch(() => undefined);
+    const reason = audio.via === 'none' ? audio.reason : '';
+    this.log('WARN', 'Host sound stopped', { sessionId: session.info.sessionId, reason });
+    this.notify(SOUND_STOPPED_TEXT, 'error');
+    sendSessionMessage(session, { type: 'control:audio-stopped', message: SOUND_STOPPED_TEXT });
   }
 
   /** Audio fixed at approval follows a later withdrawal of the audio permission: the track sends silence. */

@@ -7,6 +7,7 @@
 // size at every preset. H.264 therefore leads the codec order only where the platform encodes
 // it in hardware, and whenever H.264 is what the sender uses, the encoder is told to keep the
 // resolution; with VP9 or VP8 it keeps the frame rate under real pressure.
+import type { DesktopAudioAnswer } from '../../../shared/bridgeRecords';
 import type { DisplayInfo } from '../../../shared/protocol';
 import { QUALITY_PROFILES, type QualityPreset } from '../../../shared/quality';
 import type { EnginePlatform } from '../enginePlatform';
@@ -156,6 +157,28 @@ function withinLimit(capture: Promise<MediaStream>, clock: EnginePlatform['clock
       },
     );
   });
+}
+
+/** Where a session's sound comes from: the screen capture, an input device of its own, or nowhere and why. */
+export type DesktopAudio = { via: 'capture' } | { via: 'device'; track: MediaStreamTrack } | { via: 'none'; reason: string };
+
+/**
+ * The host's sound for a session: the core says where it comes from; an input device is
+ * opened here. A desk whose sound cannot be opened still shares its screen, without sound.
+ */
+export async function openDesktopAudio(
+  bridge: Pick<HostBridge, 'prepareAudio'>,
+  platform: Pick<EnginePlatform, 'openAudioInput'>,
+): Promise<DesktopAudio> {
+  const answer: DesktopAudioAnswer = await bridge.prepareAudio().catch((error: unknown) => ({ kind: 'none', reason: String(error) }));
+  if (answer.kind === 'capture') return { via: 'capture' };
+  if (answer.kind === 'none') return { via: 'none', reason: answer.reason };
+  if (!platform.openAudioInput) return { via: 'none', reason: 'This page cannot open audio inputs.' };
+  try {
+    return { via: 'device', track: await platform.openAudioInput(answer.label) };
+  } catch (error) {
+    return { via: 'none', reason: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 function codecRank(mimeType: string, hardwareH264: boolean): number {

@@ -19,6 +19,7 @@ export type HostBridge = Pick<
   | 'refreshDisplays'
   | 'prepareCapture'
   | 'captureSettled'
+  | 'prepareAudio'
   | 'setHostSessionActive'
   | 'annotateStroke'
   | 'annotateClear'
@@ -148,6 +149,8 @@ export interface LiveHostSession extends HostSignalPath {
   stream: MediaStream;
   videoSender: RTCRtpSender | null;
   audioSender: RTCRtpSender | null;
+  /** The host's sound as an input device of its own, kept across display switches; null when the capture carries it or there is none. */
+  deviceAudio: MediaStreamTrack | null;
   /** MIME type the codec order put first, until the negotiated codec is known. */
   leadingVideoCodec: string | null;
   activeDisplayId: string;

@@ -482,6 +482,9 @@ export class ZorvRtcViewerEngine {
         this.emit('onSnapshot', copySnapshot(snapshot));
         this.emit('onNotify', { code: 'DISPLAY_REFUSED', detail: textOf(message.message).slice(0, MAX_HOST_NOTICE_LENGTH) });
         return;
+      case 'control:audio-stopped':
+        this.emit('onNotify', { code: 'SOUND_STOPPED', detail: textOf(message.message).slice(0, MAX_HOST_NOTICE_LENGTH) });
+        return;
       case 'control:permissions-updated':
         if (!snapshot) return;
         snapshot.permissions = readPermissions(message.permissions);
