@@ -65,6 +65,7 @@ export const PAGE_IDS = Object.freeze({
     clipboardPull: 'session-clip-pull-btn',
     sendFile: 'session-file-btn',
     drawerToggle: 'session-drawer-btn',
+    mute: 'session-mute-btn',
     screenshot: 'session-shot-btn',
     fullscreen: 'session-fs-btn',
     disconnect: 'session-disconnect-btn',

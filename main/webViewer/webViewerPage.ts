@@ -143,6 +143,7 @@ export function renderWebViewerHTML(info: WebViewerPageInfo, script: string | nu
 <select id="qualSelect" aria-label="Quality">${options(QUALITY_OPTIONS)}</select>
 <select id="keySelect" aria-label="Shortcut">${options(SHORTCUT_OPTIONS)}</select>
 <button type="button" id="clipBtn">Sync Clip</button>
+<button type="button" id="muteBtn" aria-pressed="false">Mute</button>
 <button type="button" id="fsBtn">Fullscreen</button>
 <button type="button" id="discBtn" class="danger">Disconnect</button>
 </div>

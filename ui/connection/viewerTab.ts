@@ -86,6 +86,8 @@ export class ViewerTab implements IDisposable {
   readonly chatLog: TabChatLine[] = [];
   readonly transfers = new Map<string, TabTransfer>();
   autoClipboard = false;
+  /** The host's sound is not played (its audio tracks are off). */
+  muted = false;
   qualityPreset: QualityPreset;
   private readonly stage: ViewerTabStage;
   private disposed = false;

@@ -129,6 +129,8 @@ export const EN_DICTIONARY = Object.freeze({
   hostManageBtn: 'Manage & Chat',
   hostDialogTitle: 'Active Incoming Sessions & Live Permissions',
   autoClipboard: 'Auto Clip',
+  muteSound: 'Mute sound',
+  unmuteSound: 'Unmute sound',
   homeTab: 'Home',
   onlineBadge: 'Online',
   offlineBadge: 'Offline',

@@ -127,6 +127,8 @@ export const TR_DICTIONARY: Dictionary = Object.freeze({
   hostManageBtn: 'Yönet ve Sohbet Et',
   hostDialogTitle: 'Etkin Gelen Oturumlar ve Canlı İzinler',
   autoClipboard: 'Otomatik Pano',
+  muteSound: 'Sesi kapat',
+  unmuteSound: 'Sesi aç',
   homeTab: 'Ana Sayfa',
   onlineBadge: 'Çevrim içi',
   offlineBadge: 'Çevrim dışı',

@@ -28,6 +28,7 @@ interface PageElements {
   quality: HTMLSelectElement;
   shortcut: HTMLSelectElement;
   clipboard: HTMLButtonElement;
+  mute: HTMLButtonElement;
   fullscreen: HTMLButtonElement;
   disconnect: HTMLButtonElement;
   connect: HTMLButtonElement;
@@ -52,10 +53,20 @@ function findElements(doc: Document): PageElements {
     quality: byId('qualSelect'),
     shortcut: byId('keySelect'),
     clipboard: byId('clipBtn'),
+    mute: byId('muteBtn'),
     fullscreen: byId('fsBtn'),
     disconnect: byId('discBtn'),
     connect: byId('connectBtn'),
   };
+}
+
+/** The mute button says what a press does; a muted picture plays none of the host's sound. */
+function showMuted(el: PageElements): void {
+  const muted = el.video.muted;
+  el.mute.textContent = muted ? 'Unmute' : 'Mute';
+  el.mute.setAttribute('aria-pressed', String(muted));
+  const stream = el.video.srcObject;
+  if (stream instanceof MediaStream) for (const track of stream.getAudioTracks()) track.enabled = !muted;
 }
 
 function createView(doc: Document, el: PageElements): WebViewerView {
@@ -70,9 +81,11 @@ function createView(doc: Document, el: PageElements): WebViewerView {
         // A browser that refuses to play sound unasked still shows the picture muted.
         el.video.play().catch(() => {
           el.video.muted = true;
+          showMuted(el);
           el.video.play().catch(() => undefined);
         });
       }
+      showMuted(el);
       el.video.hidden = false;
       el.controls.hidden = false;
       el.card.hidden = true;
@@ -255,6 +268,12 @@ function bindControls(doc: Document, win: Window, el: PageElements, session: Web
     session.connect({ callerName: el.callerName.value, pin: el.pin.value, signalingUrl: signalingUrl(win.location) });
   });
   el.disconnect.addEventListener('click', () => session.disconnectByUser());
+  el.mute.addEventListener('click', () => {
+    el.video.muted = !el.video.muted;
+    showMuted(el);
+    // A press is the gesture a browser wants before it plays sound.
+    el.video.play().catch(() => undefined);
+  });
   el.fullscreen.addEventListener('click', () => {
     const change = doc.fullscreenElement ? doc.exitFullscreen() : el.video.requestFullscreen();
     change.catch(() => undefined);

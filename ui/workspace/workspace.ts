@@ -12,6 +12,7 @@ import type { ToastTone } from '../common/toasts';
 import type { ViewerChatLine, ViewerSessionSnapshot, ViewerTransferUpdate } from '../engines/viewer/viewerEngine';
 import type { Dictionary } from '../i18n/localisation';
 import { bindImeSafeEnter } from '../common/ime';
+import { ZorvaneIcons } from '../common/icons';
 import { h } from '../dialogs/dom';
 import { errorText } from '../engines/sessionSupport';
 import { PAGE_IDS } from '../pageIds';
@@ -240,6 +241,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     const autoClip = this.pane.get(ids.autoClipboard);
     autoClip.setAttribute('aria-pressed', String(tab.autoClipboard));
     autoClip.classList.toggle('pressed', tab.autoClipboard);
+    this.renderSound(tab);
     this.pane.get<HTMLSelectElement>(ids.quality).value = tab.qualityPreset;
     const displays = this.pane.get<HTMLSelectElement>(ids.display);
     const doc = this.regions.sessionView.ownerDocument;
@@ -256,6 +258,20 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     else this.pane.get(ids.telemetry).textContent = '-- ms · -- fps';
     this.renderSessionChat(tab);
     this.renderSessionTransfers(tab);
+  }
+
+  /** The mute button and the host's sound follow the tab: a muted tab's audio tracks are off, so nothing of it is played. */
+  private renderSound(tab: ViewerTab): void {
+    for (const track of tab.stream?.getAudioTracks() ?? []) track.enabled = !tab.muted;
+    const button = this.pane.get(PAGE_IDS.workspace.mute);
+    const label = tab.muted ? this.deps.dict().unmuteSound : this.deps.dict().muteSound;
+    button.setAttribute('aria-pressed', String(tab.muted));
+    button.classList.toggle('pressed', tab.muted);
+    button.title = label;
+    const name = button.querySelector('.visually-hidden');
+    if (name) name.textContent = label;
+    const icon = button.querySelector<HTMLElement>('.icon-slot');
+    if (icon) icon.innerHTML = tab.muted ? ZorvaneIcons.volumeOff() : ZorvaneIcons.volume();
   }
 
   renderTelemetry(sample: TelemetrySample): void {
@@ -465,6 +481,13 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     click(ids.drawerToggle, () => this.setDrawer(this.drawer.hidden));
     click(ids.drawerClose, () => this.setDrawer(false));
     click(ids.openDownloads, () => void this.deps.bridge.openDownloadsFolder().catch(() => undefined));
+    click(
+      ids.mute,
+      onTab((tab) => {
+        tab.muted = !tab.muted;
+        this.renderSound(tab);
+      }),
+    );
     click(ids.screenshot, onTab(() => void this.saveScreenshot()));
     click(ids.fullscreen, onTab(() => this.toggleFullscreen()));
     click(ids.disconnect, onTab((tab) => this.closeTab(tab.tabId, true)));
