@@ -391,14 +391,13 @@ export class ZorvaneCore implements BridgeServices {
     return this.direct?.admitClient(clientId, sessionId) ?? null;
   }
 
-  prepareCapture(selection: CaptureSelection): void {
+  prepareCapture(selection: CaptureSelection): string | null {
     const { sourceId, displayId, audio } = selection;
     this.captureSelection = { sourceId, displayId, audio };
     const displays = this.platform.displays.list();
-    this.appWindow?.expectScreenCapture(
-      displays.findIndex((display) => display.captureSourceId === sourceId),
-      displays.length,
-    );
+    const index = displays.findIndex((display) => display.captureSourceId !== undefined && display.captureSourceId === sourceId);
+    this.appWindow?.expectScreenCapture(index, displays.length);
+    return index === -1 ? null : sourceId;
   }
 
   /**
@@ -597,6 +596,8 @@ export class ZorvaneCore implements BridgeServices {
     this.setHostDisplayAwake(false);
     await this.overlay.dispose();
     await this.input.dispose();
+    // The host's sound source lives on the sound server, which outlives the app: it is removed here.
+    await this.platform.desktopAudio?.dispose().catch(() => undefined);
     this.lan?.stop();
     await this.direct?.stop();
     await this.stopLocalRelay();

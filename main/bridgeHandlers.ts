@@ -78,7 +78,8 @@ export interface BridgeServices {
   /** Sends a LAN beacon at once, so that peers see a change without waiting for the next one. */
   announceOnLan(): void;
   /** Remembers what the next capture is of, and where input that names no display goes. */
-  prepareCapture(selection: CaptureSelection): void;
+  /** Answers the browser's source id the capture must show, where the platform knows it. */
+  prepareCapture(selection: CaptureSelection): string | null;
   /** The capture prepared last has started or failed. */
   captureSettled(): void;
   /** The OS display of the last prepared capture, or null before any. */
@@ -164,10 +165,7 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
         core.announceOnLan();
       }),
     'zorv:refresh-displays': () => core.listDisplays(),
-    'zorv:prepare-capture': (selection) => {
-      core.prepareCapture(selection);
-      return true;
-    },
+    'zorv:prepare-capture': (selection) => core.prepareCapture(selection),
     'zorv:direct-send': (clientId, message) => core.sendToDirectClient(clientId, message),
     'zorv:direct-disconnect': (clientId, reason) => core.disconnectDirectClient(clientId, reason),
     'zorv:direct-admit': (clientId, sessionId) => {

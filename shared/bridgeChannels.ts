@@ -76,7 +76,8 @@ interface BridgeContract {
   'zorv:rotate-pin': RequestShape<'rotatePin', [], string>;
   'zorv:regenerate-desk-id': RequestShape<'regenerateDeskId', [], RuntimeState>;
   'zorv:refresh-displays': RequestShape<'refreshDisplays', [], DisplayInfo[]>;
-  'zorv:prepare-capture': RequestShape<'prepareCapture', [selection: CaptureSelection], boolean>;
+  /** Answers the browser's id of the source the capture must show, or null where any capture of the desk will do. */
+  'zorv:prepare-capture': RequestShape<'prepareCapture', [selection: CaptureSelection], string | null>;
   /** The message is a signaling message the host engine built for that direct client. */
   'zorv:direct-send': RequestShape<'directSend', [clientId: string, message: object], boolean>;
   'zorv:direct-disconnect': RequestShape<'directDisconnect', [clientId: string, reason?: string], void>;

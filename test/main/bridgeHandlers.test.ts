@@ -24,7 +24,10 @@ function fakeServices(admission: DirectAdmission | null = 'admitted') {
     overlay: { drawStroke: (stroke: OverlayStroke) => void strokes.push(stroke), clear: () => undefined },
     input: { dispatch: (event: unknown, displayId: string | null) => void inputs.push([event, displayId]), releaseAllPressed: () => undefined },
     logger: { security: (scope: string, message: string) => void security.push([scope, message]) },
-    prepareCapture: (selection: CaptureSelection) => void (capture = selection),
+    prepareCapture: (selection: CaptureSelection) => {
+      capture = selection;
+      return null;
+    },
     get capturedDisplayId() {
       return capture?.displayId ?? null;
     },
@@ -55,7 +58,7 @@ test('input that names no display goes to the display of the last prepared captu
   const { handlers, inputs } = fakeServices();
   const move = { type: 'input:move', x: 0.5, y: 0.5 };
   handlers['zorv:dispatch-input'](move);
-  assert.equal(handlers['zorv:prepare-capture']({ sourceId: 'screen:1:0', displayId: '2', audio: true }), true);
+  assert.equal(handlers['zorv:prepare-capture']({ sourceId: 'screen:1:0', displayId: '2', audio: true }), null);
   handlers['zorv:dispatch-input'](move);
   handlers['zorv:dispatch-input'](move, '1');
   assert.deepEqual(inputs.map(([, displayId]) => displayId), [null, '2', '1']);

@@ -107,7 +107,6 @@ export class LinuxPlatform implements Platform {
   }
 
   async dispose(): Promise<void> {
-    await this.desktopAudio.dispose();
     this.shortcuts.unregisterAll();
     this.displays.dispose();
     await this.singleInstance.release();

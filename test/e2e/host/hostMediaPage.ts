@@ -55,7 +55,7 @@ const bridge: HostBridge = {
   refreshDisplays: async () => [
     { id: 'screen:0:0', displayId: '1', name: 'Screen', width: screen.width, height: screen.height, scaleFactor: 1, isPrimary: true, x: 0, y: 0 },
   ],
-  prepareCapture: async () => true,
+  prepareCapture: async () => null,
   admitDirectClient: async () => true,
   captureSettled: () => undefined,
   prepareAudio: async () => ({ kind: 'capture' }),

@@ -14,7 +14,7 @@ import type { InputService } from '../../../main/app';
 import { InputController } from '../../../main/input/inputController';
 import { X11DisplayService } from '../../../main/platform/linux/x11Displays';
 import { X11Link } from '../../../main/platform/linux/x11Session';
-import type { OsDisplay } from '../../../main/platform/platform';
+import type { DesktopAudioSource, OsDisplay } from '../../../main/platform/platform';
 import type { TelemetrySample } from '../../../shared/quality';
 import type { SessionEnd, ViewerNotice, ViewerStatus } from '../../../ui/engines/viewer/viewerReports';
 import { createFakePlatform, type FakePlatform } from '../../helpers/fakePlatform';
@@ -112,6 +112,8 @@ interface SessionDeskOptions {
   prepareScreen?: (display: string) => Promise<void> | void;
   /** The desk reads its displays from its X server's RandR monitors instead of a fixed list. */
   randrDisplays?: boolean;
+  /** Where the desk takes its sound from; none (the fake platform's) when absent. */
+  desktopAudio?: DesktopAudioSource;
 }
 
 export interface SessionPair {
@@ -135,7 +137,11 @@ export async function startSessionDesk(options: SessionDeskOptions = {}): Promis
     fake.setDisplays(options.displays ?? [TEST_SCREEN_DISPLAY]);
     const xEnv = { ...process.env, DISPLAY: xvfb.display };
     randr = options.randrDisplays ? new X11Link(xvfb.display) : null;
-    const platform: FakePlatform = randr ? { ...fake, displays: new X11DisplayService(randr, xEnv) } : fake;
+    const platform: FakePlatform = {
+      ...fake,
+      displays: randr ? new X11DisplayService(randr, xEnv) : fake.displays,
+      desktopAudio: options.desktopAudio ?? fake.desktopAudio,
+    };
     await platform.displays.refresh();
     const input = options.realInput
       ? new RecordedInput(

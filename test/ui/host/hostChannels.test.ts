@@ -191,6 +191,8 @@ describe('display and quality', () => {
     const right: DisplayInfo = { ...SIDE_DISPLAY, id: 'screen:241:0', displayId: '241', name: 'RIGHT' };
     const host = new HostHarness();
     host.bridge.answers.refreshDisplays = () => [left, right];
+    // The core knows the browser's source ids of these displays.
+    host.bridge.answers.prepareCapture = ({ sourceId }) => sourceId;
     host.captures = [captureOf('screen:240:0')];
     const pc = await host.liveSession('s1', { permissions: FULL_PERMISSIONS });
     const wrong = captureOf('screen:240:0');

@@ -434,7 +434,7 @@ describe('starting a session', () => {
   test('a bye while the capture is still being set up leaves no session behind', async () => {
     const host = new HostHarness();
     let release!: () => void;
-    host.bridge.answers.prepareCapture = () => new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    host.bridge.answers.prepareCapture = () => new Promise<string | null>((resolve) => (release = () => resolve(null)));
     const stream = captureOf('main');
     host.captures = [stream];
     await host.hello('s1');
@@ -710,7 +710,7 @@ describe('recovery and ending', () => {
   test('disconnect-all during a session start sends the bye and starts nothing', async () => {
     const host = new HostHarness();
     let release!: () => void;
-    host.bridge.answers.prepareCapture = () => new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    host.bridge.answers.prepareCapture = () => new Promise<string | null>((resolve) => (release = () => resolve(null)));
     await host.hello('s1');
     await host.auth('s1');
     const approving = host.engine.approveSession('s1', FULL_PERMISSIONS);

@@ -69,7 +69,7 @@ class FakeBridge {
     // The engine does not read the state the core answers an audit entry with.
     appendAudit: () => ({}) as RuntimeState,
     refreshDisplays: () => [PRIMARY_DISPLAY],
-    prepareCapture: () => true,
+    prepareCapture: () => null,
     prepareAudio: (): DesktopAudioAnswer => ({ kind: 'capture' }),
     readClipboard: () => 'host clipboard',
     writeClipboard: () => true,

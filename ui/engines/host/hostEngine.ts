@@ -155,8 +155,6 @@ export class ZorvRtcHostEngine {
   private hardwareH264: Promise<boolean> | null = null;
   // The core keeps one prepared capture source, so captures run one after the other.
   private captureQueue: Promise<unknown> = Promise.resolve();
-  /** Whether captures are checked against the source asked for: where display ids are the browser's source ids. */
-  private checkCaptureSource = false;
   private lastDisplayList = '';
 
   constructor(options: ZorvRtcHostEngineOptions) {
@@ -445,7 +443,6 @@ export class ZorvRtcHostEngine {
       return;
     }
     const preset = state.config.qualityPreset;
-    this.checkCaptureSource = state.permissions.platform === 'linux';
     const audio = permissions.allowAudio ? await openDesktopAudio(this.bridge, this.platform) : null;
     if (audio?.via === 'none') {
       this.log('WARN', 'Session starts without sound', { sessionId, reason: audio.reason });
@@ -662,7 +659,7 @@ export class ZorvRtcHostEngine {
   // ---- media ---------------------------------------------------------------------------------
 
   private captureExclusive(display: DisplayInfo, allowAudio: boolean): Promise<MediaStream> {
-    const capture = () => captureDisplayStream(this.bridge, this.platform, display, allowAudio, this.checkCaptureSource);
+    const capture = () => captureDisplayStream(this.bridge, this.platform, display, allowAudio);
     const result = this.captureQueue.then(capture, capture);
     this.captureQueue = result.catch(() => undefined);
     return result;

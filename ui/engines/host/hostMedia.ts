@@ -111,17 +111,15 @@ export class CaptureStartError extends Error {
  * Captures one display: the core is told which source to grant (and whether to add system
  * audio) before the page asks for it, and hears when the capture has settled. Fails with the
  * capture's error, or a `CaptureStartError` after the time limit or when the browser captured
- * another screen than `display` (checked where the display's id is the browser's own source
- * id, `checkSource`).
+ * another screen than the one the core expects (where it knows the browser's source ids).
  */
 export async function captureDisplayStream(
   bridge: Pick<HostBridge, 'prepareCapture' | 'captureSettled'>,
   platform: Pick<EnginePlatform, 'captureDisplay' | 'clock'>,
   display: DisplayInfo,
   allowAudio: boolean,
-  checkSource = false,
 ): Promise<MediaStream> {
-  await bridge.prepareCapture({ sourceId: display.id, displayId: display.displayId, audio: allowAudio });
+  const expectedSource = await bridge.prepareCapture({ sourceId: display.id, displayId: display.displayId, audio: allowAudio });
   let stream: MediaStream;
   try {
     stream = await withinLimit(platform.captureDisplay(buildCaptureOptions(display, allowAudio)), platform.clock, captureFailedText(display));
@@ -129,7 +127,7 @@ export async function captureDisplayStream(
     bridge.captureSettled();
   }
   const label = stream.getVideoTracks()[0]?.label ?? '';
-  if (checkSource && SCREEN_SOURCE_ID.test(display.id) && SCREEN_SOURCE_ID.test(label) && label !== display.id) {
+  if (typeof expectedSource === 'string' && SCREEN_SOURCE_ID.test(label) && label !== expectedSource) {
     for (const track of stream.getTracks()) track.stop();
     throw new CaptureStartError(captureFailedText(display));
   }
