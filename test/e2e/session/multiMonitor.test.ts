@@ -4,54 +4,14 @@
 // and removing the shown monitor moves the session back to the primary. Real Xvfb, real
 // Chromium on both desks, the real input controller, inside a network namespace of its own.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { connectX11 } from '../../../main/platform/linux/x11Session';
 import { testInTestNetwork } from '../../helpers/testNetwork';
-import {
-  connectFromForm,
-  pointerOnDisplay,
-  pointOverVideo,
-  SESSION_TOOLS,
-  startSessionDesk,
-  stopSessionDesk,
-  until,
-  waitForPageReady,
-  waitForPicture,
-  withViewerEngine,
-  installHostRecorder,
-  HOST_ADDRESS,
-  type SessionDesk,
-} from './sessionHarness';
+import { pointerOnDisplay, pointOverVideo, SESSION_TOOLS, until, withViewerEngine } from './sessionHarness';
+import { LEFT_GREEN as GREEN, MONITOR, RIGHT_BLUE as BLUE, startTwoMonitorSession, xrandr } from './twoMonitorDesk';
 
-const SCREEN = { width: 2560, height: 720 } as const;
-const MONITOR = { width: 1280, height: 720 } as const;
-const GREEN = [0, 200, 0] as const;
-const BLUE = [0, 0, 230] as const;
 type Rgb = readonly [number, number, number];
 
 const near = (actual: Rgb, expected: Rgb, tolerance = 48) => actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
-
-function xrandr(display: string, args: string[]): number | null {
-  return spawnSync('xrandr', args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }).status;
-}
-
-/** LEFT and RIGHT side by side, the whole-screen monitor of the output gone; RIGHT shows a blue window. */
-async function twoMonitors(display: string): Promise<void> {
-  assert.equal(xrandr(display, ['--setmonitor', 'LEFT', `${MONITOR.width}/338x${MONITOR.height}/190+0+0`, 'none']), 0);
-  assert.equal(xrandr(display, ['--setmonitor', 'RIGHT', `${MONITOR.width}/338x${MONITOR.height}/190+${MONITOR.width}+0`, 'none']), 0);
-  // Turning the output off drops its automatic monitor; xrandr then fails at the screen size, as expected.
-  xrandr(display, ['--output', 'screen', '--off']);
-  const session = await connectX11(display);
-  const window = session.client.AllocID();
-  session.client.CreateWindow(window, session.root, MONITOR.width, 0, MONITOR.width, MONITOR.height, 0, 0, 1, 0, {
-    backgroundPixel: (BLUE[0] << 16) | (BLUE[1] << 8) | BLUE[2],
-    overrideRedirect: 1,
-  });
-  session.client.MapWindow(window);
-  await session.client.sync();
-  // The window lives as long as the connection: the connection is left open until the X server ends.
-}
 
 /** The mean colour of a 9×9 block around the normalised point of the viewer's current frame, and the frame's size. */
 function samplePicture(viewer: Page, nx: number, ny: number): Promise<{ rgb: Rgb; width: number; height: number }> {
@@ -80,27 +40,9 @@ interface Snapshot {
 }
 
 testInTestNetwork(import.meta.url, 'a host with two RandR monitors', { timeoutMs: 180_000, needs: [...SESSION_TOOLS, 'xrandr'] }, async (t) => {
-  const host: SessionDesk = await startSessionDesk({
-    realInput: true,
-    screen: SCREEN,
-    prepareScreen: twoMonitors,
-    randrDisplays: true,
-    config: { deskId: '482910357', deviceName: 'Two Monitors' },
-  });
-  t.after(() => stopSessionDesk(host));
-  const viewer = await startSessionDesk({ config: { deskId: '731604228', deviceName: 'Viewer Desk' } });
-  t.after(() => stopSessionDesk(viewer));
-  await Promise.all([waitForPageReady(host.page), waitForPageReady(viewer.page)]);
-  await installHostRecorder(host.page);
-  // The host's app window (on the left monitor) is green.
-  await host.page.evaluate((colour) => {
-    const overlay = document.createElement('div');
-    overlay.style.cssText = `position:fixed;inset:0;z-index:2147483647;background:${colour}`;
-    document.body.append(overlay);
-  }, `rgb(${GREEN.join(',')})`);
-
-  await connectFromForm(viewer.page, { target: `${HOST_ADDRESS}:${host.desk.core.directServer!.port}`, auth: 'pin', secret: host.desk.core.sessionPin });
-  await waitForPicture(viewer.page);
+  const pair = await startTwoMonitorSession();
+  t.after(() => pair.stop());
+  const { host, viewer } = pair;
   const snapshot = () => withViewerEngine<Snapshot>(viewer.page, 'viewer.snapshot');
   const first = await snapshot();
   const [left, right] = first.displays;
