@@ -21,7 +21,13 @@ const DEFAULT_TEST_DISPLAY: OsDisplay = {
   isPrimary: true,
 };
 
-export function createFakePlatform(): FakePlatform {
+/** Real parts a test puts in place of the fake ones. */
+interface FakePlatformParts {
+  displays?: Platform['displays'];
+  desktopAudio?: Platform['desktopAudio'];
+}
+
+export function createFakePlatform(parts: FakePlatformParts = {}): FakePlatform {
   let displays: OsDisplay[] = [DEFAULT_TEST_DISPLAY];
   const displayListeners = new Set<(list: OsDisplay[]) => void>();
   const shortcutCallbacks = new Map<string, () => void>();
@@ -34,8 +40,8 @@ export function createFakePlatform(): FakePlatform {
     trayMenus: [],
     nextSavePath: null,
     nextOpenPath: null,
-    desktopAudio: null,
-    displays: {
+    desktopAudio: parts.desktopAudio ?? null,
+    displays: parts.displays ?? {
       list: () => displays,
       refresh: async () => displays,
       onChanged: (listener) => {

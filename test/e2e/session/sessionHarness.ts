@@ -133,15 +133,13 @@ export async function startSessionDesk(options: SessionDeskOptions = {}): Promis
   let randr: X11Link | null = null;
   try {
     await options.prepareScreen?.(xvfb.display);
-    const fake = createFakePlatform();
-    fake.setDisplays(options.displays ?? [TEST_SCREEN_DISPLAY]);
     const xEnv = { ...process.env, DISPLAY: xvfb.display };
     randr = options.randrDisplays ? new X11Link(xvfb.display) : null;
-    const platform: FakePlatform = {
-      ...fake,
-      displays: randr ? new X11DisplayService(randr, xEnv) : fake.displays,
-      desktopAudio: options.desktopAudio ?? fake.desktopAudio,
-    };
+    const platform = createFakePlatform({
+      displays: randr ? new X11DisplayService(randr, xEnv) : undefined,
+      desktopAudio: options.desktopAudio,
+    });
+    if (!randr) platform.setDisplays(options.displays ?? [TEST_SCREEN_DISPLAY]);
     await platform.displays.refresh();
     const input = options.realInput
       ? new RecordedInput(
