@@ -96,6 +96,8 @@ export class ZorvaneCore implements BridgeServices {
 
   private currentPin = generateSessionPin();
   private pendingDeepLinkUrl: string | null = null;
+  /** Why a session would have no sound, as last found; shown beside the audio switch. */
+  private desktopAudioProblem: string | null = null;
   private appWindow: AppWindow | null = null;
   private quitStarted = false;
   /** What the page last prepared to capture: the source, its OS display and whether with audio. */
@@ -206,6 +208,7 @@ export class ZorvaneCore implements BridgeServices {
     });
     await this.input.init();
     await this.platform.desktopAudio?.cleanUpLeftovers().catch(() => undefined);
+    this.desktopAudioProblem = (await this.platform.desktopAudio?.problem().catch(() => null)) ?? null;
     this.handlers = createBridgeHandlers(this);
     await this.startNetworkingServices();
     await this.createMainWindow();
@@ -229,6 +232,7 @@ export class ZorvaneCore implements BridgeServices {
       network: this.getNetworkInfo(),
       lanPeers: this.lan?.getPeers() ?? [],
       displays: this.listDisplaysSync(),
+      desktopAudioProblem: this.desktopAudioProblem,
     };
   }
 
@@ -408,6 +412,11 @@ export class ZorvaneCore implements BridgeServices {
     const source = this.platform.desktopAudio;
     if (!source) return { kind: 'capture' };
     const grant = await source.prepare();
+    const problem = grant.ok ? null : grant.reason;
+    if (problem !== this.desktopAudioProblem) {
+      this.desktopAudioProblem = problem;
+      this.broadcastState();
+    }
     if (!grant.ok) return { kind: 'none', reason: grant.reason };
     await this.appWindow?.allowAudioInput();
     return { kind: 'device', label: grant.label };

@@ -177,6 +177,8 @@ export interface RuntimeState {
   network: NetworkInfo;
   lanPeers: LanPeer[];
   displays: DisplayInfo[];
+  /** Why a session of this desk would have no sound (no sound server, no pactl); null when it would, or where the capture carries it. */
+  desktopAudioProblem: string | null;
 }
 
 // ---- access --------------------------------------------------------------------------------

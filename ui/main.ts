@@ -62,6 +62,8 @@ const dashboard = new ZorvDashboard(document.body, { bridge, toast, dict, getSta
 const hostBanner = new HostBanner(page.get(regions.hostBanner), dict);
 const approvals = new IncomingApprovalDialog(page.get<HTMLDialogElement>(regions.approvalDialog), {
   getDefaults: () => runtime.current?.config.security.defaultPermissions,
+  getAudioProblem: () => runtime.current?.desktopAudioProblem ?? null,
+  audioUnavailableText: () => dict().audioUnavailable,
 });
 const authPrompt = new AuthPromptDialog(page.get<HTMLDialogElement>(regions.authPromptDialog), () => dict().authPromptDesc);
 const connectCard = new ConnectCard(page.get(regions.dashboard));

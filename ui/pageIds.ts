@@ -98,6 +98,7 @@ export const PAGE_IDS = Object.freeze({
     permClipboard: 'inc-perm-clipboard',
     permFiles: 'inc-perm-files',
     permAudio: 'inc-perm-audio',
+    permAudioProblem: 'inc-perm-audio-problem',
     reject: 'incoming-reject-btn',
   },
   authPrompt: {

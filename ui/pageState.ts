@@ -13,6 +13,8 @@ export interface PageRuntimeState extends DialogsRuntimeState {
     qualityPreset: QualityPreset;
     security: DialogsRuntimeState['config']['security'] & { defaultPermissions: SessionPermissions };
   };
+  /** Why a session of this desk would have no sound; null when it would. */
+  desktopAudioProblem?: string | null;
 }
 
 /**

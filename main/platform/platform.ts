@@ -100,6 +100,8 @@ export interface DesktopAudioSource {
   prepare(): Promise<DesktopAudioGrant>;
   /** Removes what a run that did not quit left on the sound server. */
   cleanUpLeftovers(): Promise<void>;
+  /** Why there would be no sound now, without making anything; null when there would be. */
+  problem(): Promise<string | null>;
   dispose(): Promise<void>;
 }
 

@@ -43,6 +43,10 @@ export function callerMetaText(request: Pick<HostApprovalRequest, 'callerDeskId'
 interface ApprovalDialogDeps {
   /** The configured default permissions, when a state is known. */
   getDefaults(): Partial<SessionPermissions> | undefined;
+  /** Why a session would have no sound, or null; the audio switch then says so. */
+  getAudioProblem(): string | null;
+  /** The page's words for a switch that cannot work here. */
+  audioUnavailableText(): string;
 }
 
 export class IncomingApprovalDialog extends Disposable {
@@ -109,9 +113,20 @@ export class IncomingApprovalDialog extends Disposable {
       for (const [key, box] of Object.entries(this.boxes) as Array<[keyof SessionPermissions, HTMLInputElement]>) {
         box.checked = defaults[key] === true;
       }
+      this.showAudioProblem();
     }
     if (!this.dialog.open) this.dialog.showModal();
     this.elements.get(PAGE_IDS.approvalDialog.reject).focus();
+  }
+
+  /** The audio switch stays, for a sound server started later, but says why there is no sound now. */
+  private showAudioProblem(): void {
+    const problem = this.deps.getAudioProblem();
+    const hint = this.elements.get(PAGE_IDS.approvalDialog.permAudioProblem);
+    hint.hidden = problem === null;
+    hint.textContent = problem === null ? '' : this.deps.audioUnavailableText();
+    hint.title = problem ?? '';
+    this.boxes.allowAudio.title = problem ?? '';
   }
 
   private handleClose(): void {

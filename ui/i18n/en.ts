@@ -130,6 +130,7 @@ export const EN_DICTIONARY = Object.freeze({
   hostDialogTitle: 'Active Incoming Sessions & Live Permissions',
   autoClipboard: 'Auto Clip',
   muteSound: 'Mute sound',
+  audioUnavailable: 'No sound on this desk (hover for why)',
   unmuteSound: 'Unmute sound',
   homeTab: 'Home',
   onlineBadge: 'Online',

@@ -128,6 +128,7 @@ export const TR_DICTIONARY: Dictionary = Object.freeze({
   hostDialogTitle: 'Etkin Gelen Oturumlar ve Canlı İzinler',
   autoClipboard: 'Otomatik Pano',
   muteSound: 'Sesi kapat',
+  audioUnavailable: 'Bu masada ses yok (nedeni için üzerine gelin)',
   unmuteSound: 'Sesi aç',
   homeTab: 'Ana Sayfa',
   onlineBadge: 'Çevrim içi',

@@ -67,6 +67,15 @@ export class PulseDesktopAudio implements DesktopAudioSource {
     });
   }
 
+  problem(): Promise<string | null> {
+    return this.serially(async () => {
+      if (!this.hasPactl()) return DESKTOP_AUDIO_TEXTS.noPactl;
+      const sink = await this.defaultSink();
+      if (sink === undefined) return DESKTOP_AUDIO_TEXTS.noServer;
+      return sink === null ? DESKTOP_AUDIO_TEXTS.noSink : null;
+    });
+  }
+
   /** Removes copies a previous run left behind. */
   cleanUpLeftovers(): Promise<void> {
     return this.serially(async () => {

@@ -93,6 +93,7 @@ testInTestNetwork(import.meta.url, 'the host\'s sound reaches the viewer', { tim
   await Promise.all([waitForPageReady(host.page), waitForPageReady(viewer.page)]);
   await installHostRecorder(host.page);
   assert.deepEqual(ownModules(), [], 'the leftover of an earlier run is removed at start');
+  assert.equal(host.desk.core.buildRuntimeState().desktopAudioProblem, null, 'the audio switch has nothing to warn of');
 
   const tone = join(sound.env.XDG_RUNTIME_DIR!, 'tone.wav');
   assert.equal(spawnSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', tone, 'synth', '120', 'sine', String(TONE_HZ), 'vol', '0.5']).status, 0);

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ownRemapModules, readSinkName } from '../../../../main/platform/linux/pulseDesktopAudio';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DESKTOP_AUDIO_TEXTS, ownRemapModules, PulseDesktopAudio, readSinkName } from '../../../../main/platform/linux/pulseDesktopAudio';
+import { findExecutable, runTool } from '../../../../main/platform/systemTools';
 
 test('the app finds its own remapped sources, and only those, in the module list', () => {
   const listing = [
@@ -27,4 +31,25 @@ test('a default sink name is taken as printed, and anything a sink name cannot b
     ['x'.repeat(201), null],
   ];
   for (const [output, expected] of cases) assert.equal(readSinkName(output), expected, JSON.stringify(output));
+});
+
+test('without pactl, or without a sound server to answer it, the desk says why it has no sound and makes nothing', async (t) => {
+  const ran: string[][] = [];
+  const noTool = new PulseDesktopAudio(async (command, args) => {
+    ran.push([command, ...args]);
+    return { code: 1, stdout: '', stderr: '' };
+  }, () => false);
+  assert.equal(await noTool.problem(), DESKTOP_AUDIO_TEXTS.noPactl);
+  assert.deepEqual(await noTool.prepare(), { ok: false, reason: DESKTOP_AUDIO_TEXTS.noPactl });
+  assert.deepEqual(ran, [], 'nothing is run without the tool');
+
+  if (!findExecutable('pactl')) return t.skip('pactl is not installed (Debian package pulseaudio-utils)');
+  const home = mkdtempSync(join(tmpdir(), 'zorv-nosound-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  // The real pactl, pointed at a server that is not there.
+  const env = { ...process.env, HOME: home, XDG_RUNTIME_DIR: home, PULSE_SERVER: `unix:${join(home, 'none')}`, LC_ALL: 'C' };
+  const noServer = new PulseDesktopAudio((command, args, options) => runTool(command, args, { ...options, env }), () => true);
+  assert.equal(await noServer.problem(), DESKTOP_AUDIO_TEXTS.noServer);
+  assert.deepEqual(await noServer.prepare(), { ok: false, reason: DESKTOP_AUDIO_TEXTS.noServer });
+  await noServer.dispose();
 });
