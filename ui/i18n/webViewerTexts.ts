@@ -8,6 +8,8 @@ export const WEB_VIEWER_TEXT = Object.freeze({
   waitingForApproval: 'Waiting for host approval...',
   approved: 'Approved! Establishing WebRTC stream...',
   disconnected: 'Disconnected.',
+  mute: 'Mute',
+  unmute: 'Unmute',
   streamHud: 'Direct WebRTC',
   noWebRtc: 'This browser cannot show remote desks: it has no WebRTC. Open this page in a current Chrome, Edge, Firefox or Safari.',
   recovering: 'Network hiccup detected — attempting to recover stream…',

@@ -4,6 +4,7 @@ import { SYSTEM_CLOCK } from '../../shared/clock';
 import { mapClientPointToNormalized } from '../../shared/coordinates';
 import { isKeyboardReturnChord } from '../../shared/keyboardReturn';
 import { isQualityPreset } from '../../shared/quality';
+import { WEB_VIEWER_TEXT } from '../i18n/webViewerTexts';
 import { readPinQuery, signalingUrl } from './pageAddress';
 import { computePinProof } from './pinProof';
 import {
@@ -63,7 +64,7 @@ function findElements(doc: Document): PageElements {
 /** The mute button says what a press does; a muted picture plays none of the host's sound. */
 function showMuted(el: PageElements): void {
   const muted = el.video.muted;
-  el.mute.textContent = muted ? 'Unmute' : 'Mute';
+  el.mute.textContent = muted ? WEB_VIEWER_TEXT.unmute : WEB_VIEWER_TEXT.mute;
   el.mute.setAttribute('aria-pressed', String(muted));
   const stream = el.video.srcObject;
   if (stream instanceof MediaStream) for (const track of stream.getAudioTracks()) track.enabled = !muted;

@@ -186,7 +186,7 @@ function makeApprovalDialog(container: HTMLElement) {
   <dialog id="${PAGE_IDS.regions.approvalDialog}">
     <form method="dialog">
       <strong id="${A.callerName}"></strong><span id="${A.callerMeta}"></span><span id="${A.routePill}"></span>
-      <input type="checkbox" id="${A.permInput}"><input type="checkbox" id="${A.permClipboard}"><input type="checkbox" id="${A.permFiles}"><input type="checkbox" id="${A.permAudio}">
+      <input type="checkbox" id="${A.permInput}"><input type="checkbox" id="${A.permClipboard}"><input type="checkbox" id="${A.permFiles}"><input type="checkbox" id="${A.permAudio}"><small id="${A.permAudioProblem}" hidden></small>
       <button type="submit" id="${A.reject}" value="reject">Reject</button>
       <button type="submit" id="view-only" value="view-only">View Only</button>
       <button type="submit" id="accept" value="accept">Accept</button>
@@ -194,7 +194,7 @@ function makeApprovalDialog(container: HTMLElement) {
   </dialog>`;
   const dialog = container.querySelector('dialog')!;
   let defaults: Partial<SessionPermissions> | undefined;
-  const approvals = new IncomingApprovalDialog(dialog, { getDefaults: () => defaults });
+  const approvals = new IncomingApprovalDialog(dialog, { getDefaults: () => defaults, getAudioProblem: () => null, audioUnavailableText: () => '' });
   const decisions: ApprovalDecision[] = [];
   approvals.onDidDecide((decision) => decisions.push(decision));
   const request = (sessionId: string, route: 'relay' | 'direct' = 'direct'): HostApprovalRequest => ({

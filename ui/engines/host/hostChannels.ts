@@ -54,6 +54,11 @@ export interface HostChannelContext {
   logFailure(message: string, error: unknown, session: LiveHostSession): void;
 }
 
+/** The text both sides show when a display could not be captured. */
+export function captureFailedText(display: Pick<DisplayInfo, 'name'>): string {
+  return `The host could not start capturing display ${display.name}.`;
+}
+
 /** What a viewer that asked for a display the host does not have is told. */
 export function unknownDisplayText(displayId: string): string {
   return `The host has no display "${displayId.slice(0, 64)}".`;

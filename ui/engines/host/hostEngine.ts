@@ -57,10 +57,11 @@ import {
   handleHostSessionMessage,
   PEER_CHANNEL_CLOSED_TEXT,
   sendFileOverChannel,
+  captureFailedText,
   sendSessionMessage,
   type HostChannelContext,
 } from './hostChannels';
-import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, captureDisplayStream, captureFailedText, openDesktopAudio, preferHardwareVideoCodecs } from './hostMedia';
+import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, captureDisplayStream, openDesktopAudio, preferHardwareVideoCodecs } from './hostMedia';
 import type {
   HostApprovalGrant,
   HostBridge,

@@ -11,6 +11,7 @@ import type { DesktopAudioAnswer } from '../../../shared/bridgeRecords';
 import type { DisplayInfo } from '../../../shared/protocol';
 import { QUALITY_PROFILES, type QualityPreset } from '../../../shared/quality';
 import type { EnginePlatform } from '../enginePlatform';
+import { captureFailedText } from './hostChannels';
 import type { HostBridge, VideoCodecProbe } from './hostTypes';
 
 interface QualityLimits {
@@ -97,11 +98,6 @@ export const CAPTURE_START_LIMIT_MS = 6000;
 /** The browser's id of a screen source, which is also the label of a screen capture's video track. */
 const SCREEN_SOURCE_ID = /^screen:[0-9]+:[0-9]+$/;
 
-/** The text both sides show when a display could not be captured. */
-export function captureFailedText(display: Pick<DisplayInfo, 'name'>): string {
-  return `The host could not start capturing display ${display.name}.`;
-}
-
 /** A capture that did not start in time, or started on another source than the one asked for. */
 export class CaptureStartError extends Error {
   readonly code = 'CAPTURE_FAILED';
@@ -171,8 +167,8 @@ export async function openDesktopAudio(
   const answer: DesktopAudioAnswer = await bridge.prepareAudio().catch((error: unknown) => ({ kind: 'none', reason: String(error) }));
   if (answer.kind === 'capture') return { via: 'capture' };
   if (answer.kind === 'none') return { via: 'none', reason: answer.reason };
-  if (!platform.openAudioInput) return { via: 'none', reason: 'This page cannot open audio inputs.' };
   try {
+    if (!platform.openAudioInput) throw new Error('This page cannot open audio inputs.');
     return { via: 'device', track: await platform.openAudioInput(answer.label) };
   } catch (error) {
     return { via: 'none', reason: error instanceof Error ? error.message : String(error) };
