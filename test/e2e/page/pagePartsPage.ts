@@ -27,7 +27,7 @@ function workspaceFixture(): string {
       <button type="button" id="${W.fit}">Fit</button>
       <select id="${W.shortcut}"><option value=""></option><option value="alt_tab">Alt+Tab</option></select>
       <button type="button" id="${S.laser}">laser</button><button type="button" id="${S.laserClear}">clear</button><button type="button" id="${S.record}">rec</button>
-      ${[W.autoClipboard, W.clipboardPush, W.clipboardPull, W.sendFile, W.drawerToggle, W.screenshot, W.fullscreen, W.disconnect].map((id) => `<button type="button" id="${id}">${id}</button>`).join('')}
+      ${[W.autoClipboard, W.clipboardPush, W.clipboardPull, W.sendFile, W.drawerToggle, W.mute, W.screenshot, W.fullscreen, W.disconnect].map((id) => `<button type="button" id="${id}">${id}</button>`).join('')}
     </div>
     <div id="${W.videoStage}" style="width:320px;height:180px">
       <video id="${W.video}" muted tabindex="0" style="width:320px;height:180px"></video>

@@ -84,10 +84,10 @@ testInTestNetwork(import.meta.url, 'a host with two RandR monitors', { timeoutMs
   await t.test('a display id the host does not have is refused and the picture stays', async () => {
     await withViewerEngine(viewer.page, `viewer.switchDisplay('999999')`);
     const record = await until(
-      () => viewer.page.evaluate(() => (window as unknown as { __viewerRecord: { notices: Array<[string, string]> } }).__viewerRecord.notices),
+      () => viewer.page.evaluate(() => (window as unknown as { __viewerRecord: { notices: unknown[] } }).__viewerRecord.notices),
       (notices) => notices.length > 0,
     );
-    assert.deepEqual(record.at(-1), ['The host has no display "999999".', 'error']);
+    assert.deepEqual(record.at(-1), { code: 'DISPLAY_REFUSED', detail: 'The host has no display "999999".' });
     const sample = await samplePicture(viewer.page, 0.5, 0.5);
     assert.ok(near(sample.rgb, BLUE), `still the right monitor: ${sample.rgb}`);
     assert.equal((await snapshot()).activeDisplayId, right!.displayId);
