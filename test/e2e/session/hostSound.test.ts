@@ -11,9 +11,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DESKTOP_AUDIO_SOURCE_NAME, PulseDesktopAudio } from '../../../main/platform/linux/pulseDesktopAudio';
 import { runTool } from '../../../main/platform/systemTools';
+import { SOUND_STOPPED_TEXT } from '../../../ui/engines/host/hostEngine';
 import { SOUND_SERVER_TOOLS, startSoundServer } from '../../helpers/soundServer';
 import { testInTestNetwork } from '../../helpers/testNetwork';
 import {
+  ANIMATE_HOST_SCREEN,
   connectFromForm,
   HOST_ADDRESS,
   hostPeers,
@@ -76,16 +78,17 @@ testInTestNetwork(import.meta.url, 'the host\'s sound reaches the viewer', { tim
   assert.equal(leftover.code, 0);
   assert.equal(ownModules().length, 1);
 
-  const desktopAudio = new PulseDesktopAudio((command, args, options) => runTool(command, args, { ...options, env: sound.env }), () => true);
-  const host = await startSessionDesk({
-    realInput: true,
-    desktopAudio,
-    config: {
-      deskId: '482910357',
-      deviceName: 'Sounding Host',
-      security: { defaultPermissions: { allowInput: true, allowClipboard: false, allowFileTransfer: false, allowAudio: true } },
-    },
-  });
+  const startHost = () =>
+    startSessionDesk({
+      realInput: true,
+      desktopAudio: new PulseDesktopAudio((command, args, options) => runTool(command, args, { ...options, env: sound.env }), () => true),
+      config: {
+        deskId: '482910357',
+        deviceName: 'Sounding Host',
+        security: { defaultPermissions: { allowInput: true, allowClipboard: false, allowFileTransfer: false, allowAudio: true } },
+      },
+    });
+  let host = await startHost();
   let hostRunning = true;
   t.after(() => (hostRunning ? stopSessionDesk(host) : undefined));
   const viewer = await startSessionDesk({ config: { deskId: '731604228', deviceName: 'Listening Viewer' } });
@@ -132,5 +135,29 @@ testInTestNetwork(import.meta.url, 'the host\'s sound reaches the viewer', { tim
     hostRunning = false;
     await stopSessionDesk(host);
     assert.deepEqual(ownModules(), []);
+  });
+
+  await t.test('a sound server that goes away mid-session: the picture goes on, and the viewer is told the sound stopped', async () => {
+    host = await startHost();
+    hostRunning = true;
+    await waitForPageReady(host.page);
+    await host.page.evaluate(ANIMATE_HOST_SCREEN);
+    await connectFromForm(viewer.page, { target: `${HOST_ADDRESS}:${host.desk.core.directServer!.port}`, auth: 'pin', secret: host.desk.core.sessionPin });
+    await waitForPicture(viewer.page);
+    await until(() => measureReceivedSound(viewer.page), isTone, 30_000);
+    await sound.stopPulse();
+    const record = await until(
+      () => viewer.page.evaluate(`window.__viewerRecord.notices`) as Promise<Array<{ code: string; detail?: string }>>,
+      (notices) => notices.some((notice) => notice.code === 'SOUND_STOPPED'),
+    );
+    assert.deepEqual(record.find((notice) => notice.code === 'SOUND_STOPPED'), { code: 'SOUND_STOPPED', detail: SOUND_STOPPED_TEXT });
+    const frames = await viewer.page.evaluate(`new Promise((resolve) => {
+      const video = document.getElementById('remote-video');
+      let count = 0;
+      const onFrame = () => { count++; video.requestVideoFrameCallback(onFrame); };
+      video.requestVideoFrameCallback(onFrame);
+      setTimeout(() => resolve(count), 1500);
+    })`);
+    assert.ok(Number(frames) > 0, 'frames still arrive');
   });
 });
