@@ -88,8 +88,10 @@ testInTestNetwork(import.meta.url, 'laser overlay, dropped files and recording b
   await connect();
 
   await t.test('laser strokes from the viewer show on the host screen, fade after 4.5 s, the overlay hides after 9 s', async () => {
-    // Let the host's page settle (banner, toasts) before the reference picture.
+    // Let the host's page settle (banner, toasts) before the reference picture, and take the
+    // focus off the connect field: its blinking caret would differ between any two pictures.
     await sleep(4000);
+    await host.page.evaluate(`document.activeElement?.blur()`);
     const before = await grabScreen(host.xvfb.display);
     writePng(join(scratch, 'host-0-before.png'), before);
     const focusBefore = spawnSync('xdotool', ['getwindowfocus'], { env: { ...process.env, DISPLAY: host.xvfb.display }, encoding: 'utf8' }).stdout.trim();
