@@ -3,9 +3,10 @@
 //
 // The stage: the one video element that shows the active workspace tab's remote picture.
 // `ZorvSessionStageController` turns the local pointer, wheel and keys over it into input
-// messages for the active tab (pointer moves coalesced to one per display frame, modifiers
-// released when the window loses focus), and runs the three tools over the picture: the laser
-// pointer, dropping files to send them, and recording the incoming stream to a WebM file.
+// messages for the active tab (pointer moves coalesced to one per display frame, the first of
+// a frame at once; modifiers released when the window loses focus), and runs the three tools
+// over the picture: the laser pointer, dropping files to send them, and recording the incoming
+// stream to a WebM file.
 // It always acts on whichever tab is active, through the accessor the page gives it. When the
 // app quits, the core asks it to stop its open recordings and save them without a dialog.
 import type { RecordingFlushReport } from '../../shared/bridgeRecords';
@@ -189,7 +190,7 @@ export class ZorvSessionStageController extends Disposable {
     this.laserClearButton = this.elements.find<HTMLButtonElement>(ids.laserClear);
     this.recordButton = this.elements.find<HTMLButtonElement>(ids.record);
     this.recordLabel = this.recordButton ? recordLabelOf(this.recordButton) : null;
-    this.moves = new FrameCoalescer(ANIMATION_FRAMES, (move) => this.deps.accessor.sendInput(move));
+    this.moves = new FrameCoalescer(ANIMATION_FRAMES, (move) => this.deps.accessor.sendInput(move), 'at-once');
 
     this.bindVideoInput();
     this.bindDragAndDrop();
@@ -242,10 +243,14 @@ export class ZorvSessionStageController extends Disposable {
       if (this.doc.visibilityState === 'hidden') release();
     });
 
-    this.listen(video, 'pointermove', (event) => {
+    // A secure context (the app's page) has the move as soon as the browser does
+    // (pointerrawupdate); "pointermove" comes only with the next frame. The first move of a
+    // frame leaves at once, later ones wait for the frame with the newest winning.
+    const moveEvent = 'onpointerrawupdate' in this.win ? 'pointerrawupdate' : 'pointermove';
+    this.listen(video, moveEvent, (event) => {
       const displayId = this.deps.accessor.getActiveDisplayId();
       if (!displayId) return;
-      const { x, y } = this.mapPointer(event);
+      const { x, y } = this.mapPointer(event as PointerEvent);
       this.moves.offer({ type: 'input:move', x, y, displayId });
     });
     this.listen(video, 'pointerdown', (event) => {

@@ -1,8 +1,8 @@
 // test/e2e/stage/: the stage controller in real Chromium over the session view's markup, with the
 // page it runs in.
 //
-// The stage controller in real Chromium over the session view's stage: pointer moves
-// coalesced to one per frame, presses, right click, wheel, keys and modifier release, the
+// The stage controller in real Chromium over the session view's stage: pointer moves taken
+// from pointerrawupdate and coalesced to one per frame, presses, right click, wheel, keys and modifier release, the
 // laser, dropped files and the recorder, whose file is saved by the core's own handlers (with
 // the dialog, or into the recordings folder when the quitting core asks) and read back by ffprobe.
 import { test } from 'node:test';
@@ -118,39 +118,64 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
   // 960 × 600 stage, 640 × 360 picture: fitted 960 × 540 with 30 px bars top and bottom.
   const at = (nx: number, ny: number) => ({ x: box.left + nx * 960, y: box.top + 30 + ny * 540 });
 
-  await t.test('a burst of 50 moves within a frame sends one move with the last position', async () => {
+  await t.test('the page is a secure context, so moves come from pointerrawupdate; the pointermove of the next frame sends nothing more', async () => {
     const sent = await h.run(async (x) => {
       x.reset();
-      await x.nextFrames(1);
-      const box = x.videoBox();
-      for (let i = 1; i <= 50; i++) x.pointer('pointermove', box.left + i * 9.6, box.top + 30 + 270);
       await x.nextFrames(2);
-      return x.record.inputs;
+      const box = x.videoBox();
+      x.pointer('pointerrawupdate', box.left + 480, box.top + 30 + 270);
+      // Sent in the event's own task, before any frame.
+      const atOnce = x.record.inputs.length;
+      x.pointer('pointermove', box.left + 96, box.top + 30 + 54);
+      await x.nextFrames(3);
+      return { atOnce, inputs: x.record.inputs.map((entry) => entry.message) };
     });
-    assert.equal(sent.length, 1);
-    assert.deepEqual(sent[0]!.message, { type: 'input:move', x: 0.5, y: 0.5, displayId: 'display-1' });
+    assert.equal(sent.atOnce, 1);
+    assert.deepEqual(sent.inputs, [{ type: 'input:move', x: 0.5, y: 0.5, displayId: 'display-1' }]);
   });
 
-  await t.test('a press right after moves sends the newest move first, and no move follows it', async () => {
+  await t.test('a burst of 50 moves within a frame: the first leaves at once, the newest with the frame, none between', async () => {
     const sent = await h.run(async (x) => {
       x.reset();
-      await x.nextFrames(1);
+      await x.nextFrames(2);
       const box = x.videoBox();
-      x.pointer('pointermove', box.left + 96, box.top + 30 + 54);
-      x.pointer('pointermove', box.left + 240, box.top + 30 + 135);
+      for (let i = 1; i <= 50; i++) x.pointer('pointerrawupdate', box.left + i * 9.6, box.top + 30 + 270);
+      const beforeTheFrame = x.record.inputs.length;
+      await x.nextFrames(3);
+      return { beforeTheFrame, inputs: x.record.inputs.map((entry) => entry.message) };
+    });
+    assert.equal(sent.beforeTheFrame, 1);
+    assert.deepEqual(
+      sent.inputs,
+      [
+        { type: 'input:move', x: 0.01, y: 0.5, displayId: 'display-1' },
+        { type: 'input:move', x: 0.5, y: 0.5, displayId: 'display-1' },
+      ],
+    );
+  });
+
+  await t.test('a press right after moves sends the waiting move first, and no move follows it', async () => {
+    const sent = await h.run(async (x) => {
+      x.reset();
+      await x.nextFrames(2);
+      const box = x.videoBox();
+      x.pointer('pointerrawupdate', box.left + 96, box.top + 30 + 54);
+      x.pointer('pointerrawupdate', box.left + 192, box.top + 30 + 108);
+      x.pointer('pointerrawupdate', box.left + 240, box.top + 30 + 135);
       x.pointer('pointerdown', box.left + 240, box.top + 30 + 135, 0);
       await x.nextFrames(2);
       x.pointer('pointerup', box.left + 240, box.top + 30 + 135, 0);
       return x.record.inputs.map((entry) => entry.message);
     });
     assert.deepEqual(sent, [
+      { type: 'input:move', x: 0.1, y: 0.1, displayId: 'display-1' },
       { type: 'input:move', x: 0.25, y: 0.25, displayId: 'display-1' },
       { type: 'input:down', x: 0.25, y: 0.25, button: 'left', displayId: 'display-1' },
       { type: 'input:up', x: 0.25, y: 0.25, button: 'left', displayId: 'display-1' },
     ]);
   });
 
-  await t.test('a real mouse sweep: at most one move per frame, and the last position arrives', async () => {
+  await t.test('a real mouse sweep: moves in order, at most one per frame beside the first, and the last position arrives', async () => {
     await h.run((x) => x.reset());
     const from = at(0.1, 0.2);
     const to = at(0.9, 0.8);
@@ -161,7 +186,10 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
     const moves = sent.filter((entry) => entry.message.type === 'input:move');
     assert.ok(moves.length >= 2, `moves: ${moves.length}`);
     const frames = moves.map((entry) => entry.frame);
-    assert.equal(new Set(frames).size, frames.length, `two moves in one frame: ${frames.join(',')}`);
+    const spanned = frames.at(-1)! - frames[0]! + 1;
+    assert.ok(moves.length <= spanned + 1, `${moves.length} moves over ${spanned} frames: ${frames.join(',')}`);
+    const xs = moves.map((entry) => entry.message.x as number);
+    assert.deepEqual(xs, [...xs].sort((a, b) => a - b), 'in the order the pointer went');
     const last = moves.at(-1)!.message;
     assert.ok(Math.abs((last.x as number) - 0.9) < 0.002 && Math.abs((last.y as number) - 0.8) < 0.002, JSON.stringify(last));
   });
@@ -172,7 +200,7 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
       x.setFitMode('actual');
       await x.nextFrames(1);
       const box = x.videoBox();
-      x.pointer('pointermove', box.left + box.width, box.top + box.height / 2);
+      x.pointer('pointerrawupdate', box.left + box.width, box.top + box.height / 2);
       await x.nextFrames(2);
       x.setFitMode('contain');
       return { inputs: x.record.inputs.map((entry) => entry.message), width: box.width };
