@@ -28,8 +28,13 @@
 // page on the viewer screen, H.264 first, maintain-resolution, 2.5 Mbit/s, 60 fps, no latency
 // hint, the least any WebRTC remote desktop can do here.
 //
-// Input ("fast" session of the desktop viewer): pointer moves sent on the session's fast data
-// channel as the viewer engine sends them, each to its own pixel; a move has arrived when the
+// Input from the hand ("fast" session of the desktop viewer): the viewer's own X pointer moved
+// by xdotool on the viewer's screen over the picture in its window, 60, 125 and 1000 moves/s,
+// until the host X server reports the pointer at the pixel the app maps it to (see
+// latency/handInput.ts): the whole path, the viewer's Chromium and stage included.
+//
+// Input on the channel ("fast" session of the desktop viewer): pointer moves sent on the
+// session's fast data channel as the viewer engine sends them, each to its own pixel; a move has arrived when the
 // host X server reports the pointer at its pixel (MotionNotify to the full-screen window,
 // read by this process). One move per animation frame (300), a burst of 300 in one task, and
 // steady 2000, 5000 and 10000 moves/s for 2 s: delivered, out of order, p50 and p95 latency.
@@ -63,6 +68,8 @@ import {
   WATCH_COLOURS,
   type InputPattern,
 } from './latency/pageScripts';
+import { measureHandInput } from './latency/handInput';
+import { measureStill, STILL_MEASURE_MS, type StillRow } from './latency/stillScreen';
 import { closeBarePath, connectBarePath, PlainBrowser } from './latency/plainBrowser';
 import { cpuByProcessDuring, cpuPercentDuring, treeFootprint } from './common/processStats';
 import { runBenchInTestNetwork, runDeadline } from './common/benchRun';
@@ -406,6 +413,7 @@ async function setHostPreset(host: AppDesk, preset: QualityPreset): Promise<void
 interface Results {
   idle: IdleRow;
   glass: GlassRow[];
+  still: StillRow[];
   input: InputRow[];
 }
 
@@ -424,6 +432,7 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
   cleanups.push(() => host.stop());
   await host.appPage.evaluate(RECORD_PEER_CONNECTIONS);
   const glass: GlassRow[] = [];
+  const still: StillRow[] = [];
   let input: InputRow[] = [];
 
   for (const preset of ONLY_INPUT ? PRESETS.slice(0, 1) : PRESETS) {
@@ -439,14 +448,23 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
       await viewer.openLink(`zorvane://connect/${HOST_ADDRESS}:${DIRECT_PORT}?pin=${sessionPin}`);
       await waitInPage(viewer.appPage, HAS_PICTURE, 'the desktop viewer picture', PICTURE_DEADLINE_MS);
       glass.push(await measureGlass(`desktop viewer, ${preset}`, viewer.appPage, host.appPage, host.pid, screen));
-      if (preset === 'fast') input = [...(await measureInput(viewer.appPage, host.appPage, host.pid, screen)), ...(await measureInjectorAlone(hostScreen.display, screen))];
+      await screen.fill(BLACK);
+      still.push(await measureStill(`desktop viewer session, ${preset}`, host.pid, host.appPage));
+      if (preset === 'fast') {
+        const hand = await cpuPercentDuring(host.pid, () => measureHandInput(viewer.appPage, host.appPage, viewerScreen.display, screen, HOST_SCREEN));
+        input = [
+          ...hand.result.map((row) => ({ ...row, deliveredPerS: null, hostCpuPct: hand.cpuPct })),
+          ...(await measureInput(viewer.appPage, host.appPage, host.pid, screen)),
+          ...(await measureInjectorAlone(hostScreen.display, screen)),
+        ];
+      }
     } finally {
       await viewer.stop();
     }
     await waitForSessionEnd(host);
   }
 
-  if (ONLY_INPUT) return { idle, glass, input };
+  if (ONLY_INPUT) return { idle, glass, still, input };
   const plain = await PlainBrowser.launch(viewerScreen.display);
   cleanups.push(() => plain.close());
   for (const preset of PRESETS) {
@@ -472,10 +490,10 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
   await waitInPage(receiverPage, HAS_PICTURE, 'the bare path picture', PICTURE_DEADLINE_MS);
   glass.push(await measureGlass('bare WebRTC path (H.264, maintain-resolution, 2.5 Mbit/s, 60 fps)', receiverPage, senderPage, sharer.pid, screen));
   await closeBarePath(senderPage);
-  return { idle, glass, input };
+  return { idle, glass, still, input };
 }
 
-function printResults({ idle, glass, input }: Results): void {
+function printResults({ idle, glass, still, input }: Results): void {
   const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' }).stdout.trim();
   console.log(`Latency benchmark (${chromium}, Node ${process.versions.node}, ${availableParallelism()} CPUs), in a private network namespace.`);
   console.log(`Host screen Xvfb ${HOST_SCREEN.width}x${HOST_SCREEN.height}, ${FLIPS} full-screen colour flips per row, ${FLIP_INTERVAL_MS} ms apart, ${SETTLE_MS / 1000} s after the picture came up.`);
@@ -509,7 +527,12 @@ function printResults({ idle, glass, input }: Results): void {
       ].join(' | ')} |`,
     );
   }
-  console.log('Input: pointer moves on the fast data channel of the desktop viewer\'s "fast" session until the host X server reports the pointer there.');
+  console.log(`Still screen: a session streaming while nothing on either screen changes, ${STILL_MEASURE_MS / 1000} s, host Chromium's CPU by process and what its encoder did.`);
+  const stillHeader = ['Session', 'host Chromium % of a core', 'core %', 'by process', 'frames encoded/s', 'kbit/s sent'];
+  console.log(`| ${stillHeader.join(' | ')} |`);
+  console.log(`|${stillHeader.map(() => '---').join('|')}|`);
+  for (const row of still) console.log(`| ${[row.label, fixed(row.chromiumPct, 2), fixed(row.corePct, 2), row.busiest, fixed(row.encodedFps, 1), fixed(row.sentKbps, 1)].join(' | ')} |`);
+  console.log('Input: the viewer\'s X pointer moved by xdotool over its window ("hand"), then pointer moves sent on the fast data channel of the desktop viewer\'s "fast" session, each until the host X server reports the pointer there.');
   const inputHeader = ['Pattern', 'sent', 'delivered', 'delivered/s', 'out of order', 'p50 ms', 'p95 ms', 'max ms', 'to host page p50 ms', 'p95 ms', 'host CPU %'];
   console.log(`| ${inputHeader.join(' | ')} |`);
   console.log(`|${inputHeader.map(() => '---').join('|')}|`);

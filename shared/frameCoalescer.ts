@@ -1,5 +1,6 @@
-// Keeps the newest of a burst of values and hands it on once per display frame: at most one
-// pointer move leaves per frame slot, and the last position is never lost (trailing edge).
+// Keeps the newest of a burst of values and hands it on once per slot (a display frame, or a
+// timer's interval, as the scheduler gives them): at most one pointer move leaves per slot, and
+// the last position is never lost (trailing edge).
 //
 // Two ways to fill a slot. "next-frame" waits for the frame and sends the newest value then.
 // "at-once" sends the first value of an idle slot as it comes (no frame of latency for a

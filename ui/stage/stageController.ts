@@ -3,8 +3,8 @@
 //
 // The stage: the one video element that shows the active workspace tab's remote picture.
 // `ZorvSessionStageController` turns the local pointer, wheel and keys over it into input
-// messages for the active tab (pointer moves coalesced to one per display frame, the first of
-// a frame at once; modifiers released when the window loses focus), and runs the three tools
+// messages for the active tab (pointer moves coalesced to one per 4 ms slot, the first of a
+// slot at once; modifiers released when the window loses focus), and runs the three tools
 // over the picture: the laser pointer, dropping files to send them, and recording the incoming
 // stream to a WebM file.
 // It always acts on whichever tab is active, through the accessor the page gives it. When the
@@ -134,10 +134,20 @@ function recordLabelOf(button: HTMLElement): HTMLElement {
   return label;
 }
 
-const ANIMATION_FRAMES: FrameScheduler = {
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (handle) => cancelAnimationFrame(handle as number),
-};
+/**
+ * Pointer moves leave in slots of this length: the first of an idle slot at once, the newest
+ * of the rest when the slot ends. Shorter than a display frame, so that a mouse reporting 125
+ * to 1000 times a second is not held back a frame, yet bounded (at most 250 moves a second)
+ * whatever the device reports.
+ */
+const MOVE_SLOT_MS = 4;
+
+function moveSlots(win: Window): FrameScheduler {
+  return {
+    request: (callback) => win.setTimeout(callback, MOVE_SLOT_MS),
+    cancel: (handle) => win.clearTimeout(handle as number),
+  };
+}
 
 export class ZorvSessionStageController extends Disposable {
   private readonly video: HTMLVideoElement;
@@ -190,7 +200,7 @@ export class ZorvSessionStageController extends Disposable {
     this.laserClearButton = this.elements.find<HTMLButtonElement>(ids.laserClear);
     this.recordButton = this.elements.find<HTMLButtonElement>(ids.record);
     this.recordLabel = this.recordButton ? recordLabelOf(this.recordButton) : null;
-    this.moves = new FrameCoalescer(ANIMATION_FRAMES, (move) => this.deps.accessor.sendInput(move), 'at-once');
+    this.moves = new FrameCoalescer(moveSlots(this.win), (move) => this.deps.accessor.sendInput(move), 'at-once');
 
     this.bindVideoInput();
     this.bindDragAndDrop();
@@ -245,7 +255,7 @@ export class ZorvSessionStageController extends Disposable {
 
     // A secure context (the app's page) has the move as soon as the browser does
     // (pointerrawupdate); "pointermove" comes only with the next frame. The first move of a
-    // frame leaves at once, later ones wait for the frame with the newest winning.
+    // slot leaves at once, later ones wait for the slot's end with the newest winning.
     const moveEvent = 'onpointerrawupdate' in this.win ? 'pointerrawupdate' : 'pointermove';
     this.listen(video, moveEvent, (event) => {
       const displayId = this.deps.accessor.getActiveDisplayId();

@@ -22,7 +22,7 @@ import { REQUEST_CHANNELS } from '../../../shared/bridgeChannels';
 import { bundlePageScript, CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
 import { hasCommand } from '../../helpers/xvfb';
 
-type Sent = { message: Record<string, unknown>; frame: number };
+type Sent = { message: Record<string, unknown>; frame: number; at: number };
 interface Harness {
   record: {
     frame: number;
@@ -134,7 +134,7 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
     assert.deepEqual(sent.inputs, [{ type: 'input:move', x: 0.5, y: 0.5, displayId: 'display-1' }]);
   });
 
-  await t.test('a burst of 50 moves within a frame: the first leaves at once, the newest with the frame, none between', async () => {
+  await t.test('a burst of 50 moves in one task: the first leaves at once, the newest when its slot ends, none between', async () => {
     const sent = await h.run(async (x) => {
       x.reset();
       await x.nextFrames(2);
@@ -175,7 +175,7 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
     ]);
   });
 
-  await t.test('a real mouse sweep: moves in order, at most one per frame beside the first, and the last position arrives', async () => {
+  await t.test('a real mouse sweep: moves in order, at least a slot (4 ms) apart, and the last position arrives', async () => {
     await h.run((x) => x.reset());
     const from = at(0.1, 0.2);
     const to = at(0.9, 0.8);
@@ -185,9 +185,8 @@ test('the stage controller in Chromium', { timeout: 120_000 }, async (t) => {
     const sent = await h.run((x) => x.record.inputs);
     const moves = sent.filter((entry) => entry.message.type === 'input:move');
     assert.ok(moves.length >= 2, `moves: ${moves.length}`);
-    const frames = moves.map((entry) => entry.frame);
-    const spanned = frames.at(-1)! - frames[0]! + 1;
-    assert.ok(moves.length <= spanned + 1, `${moves.length} moves over ${spanned} frames: ${frames.join(',')}`);
+    const gaps = moves.slice(1).map((entry, index) => entry.at - moves[index]!.at);
+    assert.ok(Math.min(...gaps) >= 3.5, `gaps between moves: ${gaps.map((gap) => gap.toFixed(1)).join(',')}`);
     const xs = moves.map((entry) => entry.message.x as number);
     assert.deepEqual(xs, [...xs].sort((a, b) => a - b), 'in the order the pointer went');
     const last = moves.at(-1)!.message;

@@ -34,7 +34,7 @@ document.body.innerHTML = `
   </div>
   <div id="spacer"></div>`;
 
-type Sent = { message: Record<string, unknown>; frame: number };
+type Sent = { message: Record<string, unknown>; frame: number; at: number };
 
 const record = {
   frame: 0,
@@ -100,7 +100,7 @@ const controller = new ZorvSessionStageController(document.body, {
   accessor: {
     getActiveStream: () => stream,
     getActiveDisplayId: () => displayId,
-    sendInput: (message) => record.inputs.push({ message: message as unknown as Record<string, unknown>, frame: record.frame }),
+    sendInput: (message) => record.inputs.push({ message: message as unknown as Record<string, unknown>, frame: record.frame, at: performance.now() }),
     sendAnnotationStroke: (fromX, fromY, toX, toY) => record.strokes.push([fromX, fromY, toX, toY]),
     sendAnnotationClear: () => record.clears++,
     sendFilePayload: async (file) => {
