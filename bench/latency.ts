@@ -34,12 +34,16 @@
 // latency/handInput.ts): the whole path, the viewer's Chromium and stage included.
 //
 // Input on the channel ("fast" session of the desktop viewer): pointer moves sent on the
-// session's fast data channel as the viewer engine sends them, each to its own pixel; a move has arrived when the
-// host X server reports the pointer at its pixel (MotionNotify to the full-screen window,
-// read by this process). One move per animation frame (300), a burst of 300 in one task, and
+// session's fast data channel as the viewer engine sends them, each to its own pixel; a move
+// has arrived when the host X server reports the pointer at its pixel (MotionNotify to the
+// full-screen window, read by this process). One move per animation frame (300), a burst of 300 in one task, and
 // steady 2000, 5000 and 10000 moves/s for 2 s: delivered, out of order, p50 and p95 latency.
 // Beside them the injector alone: the core's xdotool back-end driven from the benchmark itself,
 // at 60 and 5000 moves/s, which shows what the page and the bridge add.
+//
+// Still screen: after each desktop viewer row, the session streams on with both screens
+// unchanged; the host's Chromium over 30 s, by process, and its encoder's frames and bitrate
+// (latency/stillScreen.ts).
 //
 // Idle footprint: a desk started as a user starts it (no automation switch), window up,
 // nobody connected, 30 s after start: PSS of the core and every browser process (from
