@@ -1,12 +1,16 @@
 // A host whose X server is split into two RandR monitors (no CRTC behind them, as a virtual or
 // docked set-up can be): the session starts on the primary monitor, the viewer's display menu
 // switches it to the other one live, the viewer's pointer lands on that monitor's root pixels,
-// and removing the shown monitor moves the session back to the primary. Real Xvfb, real
+// and back; a capture the host's page never starts opens no picker, and no key reaches the
+// host's page; removing the shown monitor moves the session back to the primary. Real Xvfb, real
 // Chromium on both desks, the real input controller, inside a network namespace of its own.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { testInTestNetwork } from '../../helpers/testNetwork';
 import { pointerOnDisplay, pointOverVideo, SESSION_TOOLS, until, withViewerEngine } from './sessionHarness';
+import { PICKER_ANSWER_LIMIT_MS } from '../../../main/shell/screenPicker';
 import { LEFT_GREEN as GREEN, MONITOR, RIGHT_BLUE as BLUE, startTwoMonitorSession, xrandr } from './twoMonitorDesk';
 
 type Rgb = readonly [number, number, number];
@@ -91,6 +95,38 @@ testInTestNetwork(import.meta.url, 'a host with two RandR monitors', { timeoutMs
     const sample = await samplePicture(viewer.page, 0.5, 0.5);
     assert.ok(near(sample.rgb, BLUE), `still the right monitor: ${sample.rgb}`);
     assert.equal((await snapshot()).activeDisplayId, right!.displayId);
+  });
+
+  await t.test('the display menu switches back to the left monitor', async () => {
+    await viewer.page.selectOption('#session-display-select', left!.displayId);
+    const sample = await until(() => samplePicture(viewer.page, 0.3, 0.5), (current) => near(current.rgb, GREEN));
+    assert.ok(near(sample.rgb, GREEN), `left monitor again: ${sample.rgb}`);
+    assert.equal((await until(snapshot, (current) => current.activeDisplayId === left!.displayId)).activeDisplayId, left!.displayId);
+  });
+
+  await t.test('a capture the page never starts opens no picker: no key reaches the host page', async () => {
+    // The host's local user is at the app window, a button of the page focused.
+    await host.page.evaluate(() => {
+      const record = { keys: [] as string[], clicks: 0 };
+      (window as unknown as { __localUser: typeof record }).__localUser = record;
+      addEventListener('keydown', (event) => record.keys.push(event.key), true);
+      const button = document.createElement('button');
+      button.textContent = 'Local dialog';
+      button.addEventListener('click', () => record.clicks++);
+      document.body.append(button);
+      button.focus();
+    });
+    const env = { ...process.env, DISPLAY: host.xvfb.display };
+    const appWindow = spawnSync('xdotool', ['search', '--onlyvisible', '--class', '^Zorvane$'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
+    assert.equal(spawnSync('xdotool', ['windowfocus', '--sync', appWindow], { env }).status, 0);
+    const shown = host.platform.displays.list().find((display) => display.id === left!.displayId)!;
+    host.desk.core.prepareCapture({ sourceId: shown.captureSourceId!, displayId: shown.id, audio: false });
+    await sleep(PICKER_ANSWER_LIMIT_MS + 1000);
+    host.desk.core.captureSettled();
+    const record = await host.page.evaluate(() => (window as unknown as { __localUser: { keys: string[]; clicks: number } }).__localUser);
+    assert.deepEqual(record, { keys: [], clicks: 0 });
+    const sample = await samplePicture(viewer.page, 0.3, 0.5);
+    assert.ok(near(sample.rgb, GREEN), `the picture stays: ${sample.rgb}`);
   });
 
   await t.test('removing the shown monitor moves the session to the primary', async () => {
