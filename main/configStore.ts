@@ -247,6 +247,8 @@ function buildAuditEntry(source: PlainRecord, id: string, fallbackTs: number): A
   };
   const detail = nonEmptyText(field(source, 'detail'), AUDIT_DETAIL_MAX_CHARS);
   if (detail !== null) entry.detail = detail;
+  const startedAt = timestampValue(field(source, 'startedAt'));
+  if (entry.outcome === 'ended' && startedAt !== null && startedAt !== undefined && startedAt <= entry.ts) entry.startedAt = startedAt;
   return entry;
 }
 

@@ -10,8 +10,11 @@ import type { AuthWire, ChallengeWire } from './handshakeWire';
 // ---- configuration -------------------------------------------------------------------------
 
 export const AUDIT_DIRECTIONS = ['incoming', 'outgoing'] as const;
-/** "relayed": an accepted session's media went through a TURN server. */
-export const AUDIT_OUTCOMES = ['accepted', 'rejected', 'rate-limited', 'relayed'] as const;
+/**
+ * A session's start ("accepted") and end ("ended"), refusals, callers the host user left
+ * unanswered ("missed"), and "relayed": an accepted session's media went through a TURN server.
+ */
+export const AUDIT_OUTCOMES = ['accepted', 'rejected', 'rate-limited', 'relayed', 'ended', 'missed'] as const;
 
 type AuditDirection = (typeof AUDIT_DIRECTIONS)[number];
 export type AuditOutcome = (typeof AUDIT_OUTCOMES)[number];
@@ -67,6 +70,8 @@ export interface AuditLogEntry {
   authMode: AuthMode;
   outcome: AuditOutcome;
   detail?: string;
+  /** With "ended": when the session started (milliseconds since the epoch). */
+  startedAt?: number;
 }
 
 export interface AppConfig {
@@ -121,6 +126,8 @@ export interface AuditEntryReport {
   authMode: string;
   outcome: AuditOutcome;
   detail?: string;
+  /** With "ended": when the session started. */
+  startedAt?: number;
 }
 
 // ---- runtime state -------------------------------------------------------------------------

@@ -104,7 +104,7 @@ export const VIEWER_BYE_REASON = 'Viewer disconnected.';
 export const NEGOTIATION_FAILED_BYE_REASON = 'WebRTC negotiation failed.';
 
 /** The codes a host gives in `session:rejected.reason`. */
-export const SESSION_REJECT_REASONS = Object.freeze(['DISABLED', 'INVALID_AUTH', 'RATE_LIMITED', 'DENIED'] as const);
+export const SESSION_REJECT_REASONS = Object.freeze(['DISABLED', 'INVALID_AUTH', 'RATE_LIMITED', 'DENIED', 'TIMEOUT'] as const);
 export type SessionRejectReason = (typeof SESSION_REJECT_REASONS)[number];
 
 /** A rejection's code as the host sent it, or null for anything that is not one of the codes. */
@@ -217,6 +217,8 @@ interface SignalingPayloads {
     /** One of `SessionRejectReason`, or the core verifier's own code passed on. */
     reason: string;
     message: string;
+    /** With "RATE_LIMITED": the seconds until the lock-out ends, so the viewer can count down. */
+    retryAfterSec?: number;
   };
   /** The host's offer; after an ICE restart request, the restart's offer. */
   'rtc:offer': { sessionId: string; targetDeskId?: string; sdp: string };
@@ -350,6 +352,8 @@ interface PermissionsUpdatedMessage {
   type: 'control:permissions-updated';
   permissions: SessionPermissions;
   inputPaused: boolean;
+  /** True while the host user answers another caller: input is held for every session. */
+  inputHeld?: boolean;
 }
 
 interface ClipboardSetMessage {

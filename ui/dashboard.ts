@@ -9,8 +9,9 @@ import { ElementScope } from './base/elements';
 import { addDisposableListener, Disposable, Emitter, type PageEvent } from './base/lifecycle';
 import { fillText, formatDeskIdUI, platformBadgeLabel } from './common/format';
 import type { ToastTone } from './common/toasts';
+import { peerLabel } from './connection/hostOutcome';
 import type { HostPeerInfo } from './engines/host/hostEngine';
-import { ROUTE_WORDS, versionTooltipText } from './i18n/fixedTexts';
+import { routeText, versionTooltipText } from './i18n/fixedTexts';
 import type { Dictionary } from './i18n/localisation';
 import { PAGE_IDS } from './pageIds';
 import type { PageRuntimeState } from './pageState';
@@ -51,11 +52,11 @@ export function permissionsPillView(permissions: PageRuntimeState['permissions']
   return warn ? { tone: 'warning', text: dict.permissionsWarn } : { tone: 'good', text: dict.permissionsOk };
 }
 
-/** "Anna (LAN · Paused) · Bora (Relay)". */
+/** "Anna (731 604 289) · Direct LAN · Paused; Bora (10.0.0.7) · Relay P2P": each told apart by its Desk ID or address. */
 export function hostPeersSummary(peers: readonly HostPeerInfo[], dict: Dictionary): string {
   return peers
-    .map((peer) => `${peer.callerName} (${peer.viaTurn ? ROUTE_WORDS.turn : peer.route === 'relay' ? ROUTE_WORDS.relay : ROUTE_WORDS.lan}${peer.inputPaused ? ` · ${dict.inputPausedTag}` : ''})`)
-    .join(' · ');
+    .map((peer) => `${peerLabel(peer)} · ${routeText(peer.route, peer.viaTurn)}${peer.inputPaused ? ` · ${dict.inputPausedTag}` : ''}`)
+    .join('; ');
 }
 
 function versionTooltip(state: Pick<PageRuntimeState, 'appVersion' | 'appBuild' | 'appChannel'>): string {
@@ -204,6 +205,7 @@ export class ZorvDashboard extends Disposable {
 export class HostBanner extends Disposable {
   private readonly elements: ElementScope;
   private currentPeers: readonly HostPeerInfo[] = [];
+  private unreadChat = 0;
   private readonly manageRequests = this.register(new Emitter<readonly HostPeerInfo[]>());
   private readonly pauseRequests = this.register(new Emitter<readonly HostPeerInfo[]>());
   private readonly endRequests = this.register(new Emitter<void>());
@@ -238,6 +240,12 @@ export class HostBanner extends Disposable {
     this.peerChanges.fire(peers);
   }
 
+  /** Viewers' chat lines the host has not seen yet: a badge beside Manage & Chat. */
+  setUnreadChat(count: number): void {
+    this.unreadChat = count;
+    this.render();
+  }
+
   render(): void {
     const peers = this.currentPeers;
     const dict = this.dict();
@@ -250,5 +258,9 @@ export class HostBanner extends Disposable {
     }
     this.banner.hidden = false;
     setText(this.elements.get(ids.summary), hostPeersSummary(peers, dict));
+    const unread = this.elements.get(ids.chatUnread);
+    unread.hidden = this.unreadChat === 0;
+    setText(unread, String(this.unreadChat));
+    unread.title = fillText(dict.unreadMessages, { count: String(this.unreadChat) });
   }
 }

@@ -9,11 +9,13 @@ import { Emitter } from './base/lifecycle';
 import { installDeclarativeCopyCommands } from './common/copyCommands';
 import { formatBytesUI, formatDeskIdUI, formatTimestampUI, platformBadgeLabel } from './common/format';
 import { bindImeSafeEnter } from './common/ime';
+import { FileDialogGate, gateFileDialogs } from './common/fileDialogGate';
 import { fillIconSlots, ZorvaneIcons } from './common/icons';
-import { ZorvToastManager, type ToastTone } from './common/toasts';
+import { ZorvToastManager, type ToastAction, type ToastTone } from './common/toasts';
 import { IncomingApprovalDialog } from './connection/approvalDialog';
 import { AuthPromptDialog } from './connection/authPrompt';
 import { ConnectCard } from './connection/connectCard';
+import { accessRefusalText, peerLeftText } from './connection/hostOutcome';
 import { OutboundFlow } from './connection/outboundFlow';
 import { createBrowserViewerEngine } from './connection/viewerEngineFactory';
 import { publishDiagnostics } from './diagnostics';
@@ -32,8 +34,12 @@ import { routeRelayMessage } from './relay/relayRouter';
 import { ZorvWorkspace } from './workspace/workspace';
 
 const HOST_CHAT_TOAST_MS = 4500;
+/** Who left and who failed to get in stays a little longer than an ordinary toast. */
+const PEER_LEFT_TOAST_MS = 6000;
 
-const bridge = window.zorvane;
+const fileDialogs = new FileDialogGate();
+// One file dialog at a time, whichever part asks (Send File, Screenshot, a recording's save).
+const bridge: typeof window.zorvane = gateFileDialogs(window.zorvane, fileDialogs, (): string => dict().fileDialogBusy);
 const page = new ElementScope(document);
 const { regions } = PAGE_IDS;
 const runtime = new RuntimeStateStore();
@@ -49,7 +55,7 @@ const translator = new ZorvPageTranslator({
 });
 const dict = () => translator.dict();
 const toasts = new ZorvToastManager(page.get(regions.toastRegion), page.get(regions.liveRegion), () => dict().dismissNotification);
-const toast = (message: string, tone: ToastTone = 'info', durationMs?: number) => toasts.show(message, tone, durationMs);
+const toast = (message: string, tone: ToastTone = 'info', durationMs?: number, action?: ToastAction) => toasts.show(message, tone, durationMs, action);
 fillIconSlots(document);
 installDeclarativeCopyCommands(
   (text) => bridge.writeClipboard(text),
@@ -64,6 +70,8 @@ const approvals = new IncomingApprovalDialog(page.get<HTMLDialogElement>(regions
   getDefaults: () => runtime.current?.config.security.defaultPermissions,
   getAudioProblem: () => runtime.current?.desktopAudioProblem ?? null,
   audioUnavailableText: () => dict().audioUnavailable,
+  dict,
+  now: () => Date.now(),
 });
 const authPrompt = new AuthPromptDialog(page.get<HTMLDialogElement>(regions.authPromptDialog), () => dict().authPromptDesc);
 const connectCard = new ConnectCard(page.get(regions.dashboard));
@@ -96,10 +104,17 @@ const hostEngine = new ZorvRtcHostEngine({
     onIncomingApprovalRequest: (request) => approvals.open(request),
     onApprovalWithdrawn: (sessionId) => approvals.withdraw(sessionId),
     onActivePeersChanged: (peers) => hostBanner.update(peers),
+    onSessionEnded: (peer, reason) => {
+      const text = peerLeftText(peer, reason, dict());
+      if (text) toast(text, 'info', PEER_LEFT_TOAST_MS);
+    },
+    onAccessRefused: (refusal) => toast(accessRefusalText(refusal, dict()), 'error', PEER_LEFT_TOAST_MS),
     onChatMessage: (_sessionId, sender, text) => hostChat.fire({ sender, text }),
     onNotify: (text, tone) => toast(text, tone ?? 'info'),
   },
 });
+// While the host user is asked about a caller, no viewer may drive this screen (and click Accept).
+approvals.onDidChangeAsking((asking) => hostEngine.setInputHeld(asking));
 approvals.onDidDecide((decision) => {
   if (decision.answer === 'reject') hostEngine.rejectSession(decision.sessionId);
   else void hostEngine.approveSession(decision.sessionId, decision.permissions);
@@ -134,6 +149,8 @@ const flow = new OutboundFlow({
   dict,
   getState: () => runtime.current,
   randomUUID: () => BROWSER_ENGINE_PLATFORM.randomUUID(),
+  openRelaySettings: () => dialogs.openSettings('relay'),
+  now: () => Date.now(),
   createEngine: (state, attempt, callbacks) => createBrowserViewerEngine(state, { bridge, relay, relayTurn: () => relay.turnOffer() }, attempt, callbacks),
 });
 const lists = new ZorvPeerLists({
@@ -193,12 +210,18 @@ relayMessages.event((message) => {
   else if (destination.kind === 'viewer') destination.engine.tab.engine.handleRelayMessage(destination.message);
   else if (destination.kind === 'host') void hostEngine.handleSignal('relay', destination.message, { remoteAddress: RELAY_REMOTE_ADDRESS });
 });
+let unreadHostChat = 0;
 hostChat.event(({ sender, text }) => {
   dialogs.recordIncomingHostChat(sender, text);
+  if (dialogs.hostManageOpen) return;
+  hostBanner.setUnreadChat(++unreadHostChat);
   toast(`${sender}: ${text}`, 'info', HOST_CHAT_TOAST_MS);
 });
 hostBanner.onDidChangePeers((peers) => dialogs.syncHostPeers([...peers]));
-hostBanner.onDidRequestManage((peers) => dialogs.openHostManage([...peers]));
+hostBanner.onDidRequestManage((peers) => {
+  dialogs.openHostManage([...peers]);
+  hostBanner.setUnreadChat((unreadHostChat = 0));
+});
 hostBanner.onDidRequestPauseToggle((peers) => {
   for (const peer of peers) hostEngine.toggleInputPause(peer.sessionId);
 });

@@ -42,6 +42,8 @@ export const ZorvaneIcons = Object.freeze({
   power: (size = 14) => svg(size, '<path d="M12 2.5v9"/><path d="M6.3 6.3a8 8 0 1 0 11.4 0"/>'),
   close: (size = 13) => svg(size, '<path d="M6 6l12 12M18 6L6 18"/>'),
   arrowRight: (size = 14) => svg(size, '<path d="M4 12h16M14 6l6 6-6 6"/>'),
+  chevronUp: (size = 14) => svg(size, '<path d="M5 15l7-7 7 7"/>'),
+  chevronDown: (size = 14) => svg(size, '<path d="M5 9l7 7 7-7"/>'),
   check: (size = 13) => svg(size, '<path d="M4.5 12.5l5 5 10-11"/>', 2.3),
   qrCode: (size = 14) =>
     svg(size, '<rect x="3" y="3" width="7" height="7" rx="1"/><rect x="14" y="3" width="7" height="7" rx="1"/><rect x="3" y="14" width="7" height="7" rx="1"/><path d="M14 14h3v3M20.5 14v.1M14 20.5h.1M17.5 20.5h3v-3"/>'),

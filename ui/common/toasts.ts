@@ -3,6 +3,12 @@
 
 export type ToastTone = 'info' | 'success' | 'error';
 
+/** A button on a toast that does the obvious next step (Retry); pressing it closes the toast. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
 const DEFAULT_TOAST_DURATION_MS = 3600;
 /**
  * Distance of the newest toast from the window's bottom edge, and the step to each older one;
@@ -71,7 +77,7 @@ export class ZorvToastManager {
     this.document = region.ownerDocument as DocumentWithNotify;
   }
 
-  show(message: string, tone: ToastTone = 'info', durationMs: number = DEFAULT_TOAST_DURATION_MS): void {
+  show(message: string, tone: ToastTone = 'info', durationMs: number = DEFAULT_TOAST_DURATION_MS, action?: ToastAction): void {
     // A modal dialog owns the user's attention; a toast behind or above it would only confuse.
     if (this.document.querySelector('dialog:modal')) return;
     const doc = this.document;
@@ -87,7 +93,15 @@ export class ZorvToastManager {
     closeButton.className = 'toast-close';
     closeButton.textContent = '×';
     closeButton.setAttribute('aria-label', this.dismissLabel());
-    element.append(text, closeButton);
+    element.append(text);
+    const actionButton = action ? doc.createElement('button') : null;
+    if (actionButton && action) {
+      actionButton.type = 'button';
+      actionButton.className = 'toast-action';
+      actionButton.textContent = action.label;
+      element.append(actionButton);
+    }
+    element.append(closeButton);
 
     const toast: ShownToast = {
       id: this.nextId++,
@@ -105,6 +119,10 @@ export class ZorvToastManager {
     this.announce(text.textContent);
 
     closeButton.addEventListener('click', () => this.hide(toast));
+    actionButton?.addEventListener('click', () => {
+      this.hide(toast);
+      action?.run();
+    });
     element.addEventListener('focusin', () => this.stopTimer(toast));
     element.addEventListener('focusout', (event) => {
       if (!element.contains(event.relatedTarget as Node | null)) this.startTimer(toast);

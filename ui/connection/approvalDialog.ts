@@ -3,17 +3,24 @@
 // authentication prompt.
 //
 // The approval dialog `incoming-dialog`: shows the oldest waiting caller with the permissions to
-// grant. Only its three buttons answer it: Escape and clicks outside do nothing, and the focus
-// starts on Reject so that Enter never grants control by accident. It is fed by the host
-// engine alone: a request when a caller waits, a withdrawal when the engine dropped it.
+// grant and the time left before the request expires. Its three buttons answer it, and Escape
+// means Reject; a click outside does nothing, and the focus starts on Reject so that Enter never
+// grants control by accident. It is fed by the host engine alone: a request when a caller
+// waits, a withdrawal when the engine dropped it. While it asks, it says so (`onDidChangeAsking`):
+// the page then holds the input of running sessions, so no viewer can answer it for the host.
 import type { SessionPermissions } from '../../shared/protocol';
 import { ElementScope } from '../base/elements';
 import { addDisposableListener, Disposable, Emitter, type PageEvent } from '../base/lifecycle';
 import { formatDeskIdUI, platformBadgeLabel } from '../common/format';
 import type { HostApprovalRequest } from '../engines/host/hostEngine';
-import { ROUTE_WORDS } from '../i18n/fixedTexts';
+import { routeText } from '../i18n/fixedTexts';
+import type { Dictionary } from '../i18n/en';
 import { PAGE_IDS } from '../pageIds';
 import { ApprovalQueue } from './approvalQueue';
+import { hasOwnDeskId } from './hostOutcome';
+import { fillText } from '../common/format';
+
+const COUNTDOWN_TICK_MS = 1000;
 
 type ApprovalAnswer = 'accept' | 'view-only' | 'reject';
 const ANSWERS: ReadonlySet<string> = new Set<ApprovalAnswer>(['accept', 'view-only', 'reject']);
@@ -36,8 +43,16 @@ export function permissionsForAnswer(answer: 'accept' | 'view-only', boxes: Sess
   return { allowInput: false, allowClipboard: boxes.allowClipboard, allowFileTransfer: false, allowAudio: false };
 }
 
+/** Desk ID (none for a web viewer page, which has no Desk ID), platform and address. */
 export function callerMetaText(request: Pick<HostApprovalRequest, 'callerDeskId' | 'callerPlatform' | 'remoteAddress'>): string {
-  return `${formatDeskIdUI(request.callerDeskId)} · ${platformBadgeLabel(request.callerPlatform)} · ${request.remoteAddress}`;
+  const parts = [platformBadgeLabel(request.callerPlatform), request.remoteAddress];
+  return (hasOwnDeskId(request.callerDeskId) ? [formatDeskIdUI(request.callerDeskId), ...parts] : parts).join(' · ');
+}
+
+/** "1:05": minutes and seconds left, rounded up so that 0:00 shows only at the end. */
+export function timeLeftText(msLeft: number): string {
+  const seconds = Math.max(0, Math.ceil(msLeft / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 interface ApprovalDialogDeps {
@@ -47,6 +62,9 @@ interface ApprovalDialogDeps {
   getAudioProblem(): string | null;
   /** The page's words for a switch that cannot work here. */
   audioUnavailableText(): string;
+  dict(): Pick<Dictionary, 'approvalTimeLeft'>;
+  /** Wall-clock milliseconds, the clock the requests' expiry is in. */
+  now(): number;
 }
 
 export class IncomingApprovalDialog extends Disposable {
@@ -58,6 +76,11 @@ export class IncomingApprovalDialog extends Disposable {
   private readonly decisions = this.register(new Emitter<ApprovalDecision>());
   /** The user answered a caller; the host engine acts on it. */
   readonly onDidDecide: PageEvent<ApprovalDecision> = this.decisions.event;
+  private readonly askingChanges = this.register(new Emitter<boolean>());
+  /** True while a caller is shown to the user, false once none waits. */
+  readonly onDidChangeAsking: PageEvent<boolean> = this.askingChanges.event;
+  private asking = false;
+  private countdown: number | null = null;
 
   constructor(
     private readonly dialog: HTMLDialogElement,
@@ -72,10 +95,15 @@ export class IncomingApprovalDialog extends Disposable {
       allowFileTransfer: this.elements.get<HTMLInputElement>(ids.permFiles),
       allowAudio: this.elements.get<HTMLInputElement>(ids.permAudio),
     };
-    // No light dismiss: Escape is refused here, and a close that got through anyway (the
-    // browser lets a second Escape without user activation close it) reopens the dialog.
-    this.register(addDisposableListener(dialog, 'cancel', (event) => event.preventDefault()));
+    // Escape is the Reject button; any other close without an answer reopens the dialog.
+    this.register(
+      addDisposableListener(dialog, 'cancel', (event) => {
+        event.preventDefault();
+        if (this.dialog.open) this.dialog.close('reject');
+      }),
+    );
     this.register(addDisposableListener(dialog, 'close', () => this.handleClose()));
+    this.register({ dispose: () => this.stopCountdown() });
   }
 
   /** The callers waiting, oldest first. */
@@ -101,14 +129,17 @@ export class IncomingApprovalDialog extends Disposable {
     const request = this.queue.head();
     if (!request) {
       this.shown = null;
+      this.stopCountdown();
+      this.setAsking(false);
       return;
     }
+    this.setAsking(true);
     if (this.shown?.sessionId !== request.sessionId) {
       const ids = PAGE_IDS.approvalDialog;
       this.shown = request;
       this.elements.get(ids.callerName).textContent = request.callerName;
       this.elements.get(ids.callerMeta).textContent = callerMetaText(request);
-      this.elements.get(ids.routePill).textContent = request.route === 'relay' ? ROUTE_WORDS.relay : ROUTE_WORDS.directLan;
+      this.elements.get(ids.routePill).textContent = routeText(request.route);
       const defaults = { ...DEFAULT_GRANT, ...(this.deps.getDefaults() ?? {}) };
       for (const [key, box] of Object.entries(this.boxes) as Array<[keyof SessionPermissions, HTMLInputElement]>) {
         box.checked = defaults[key] === true;
@@ -117,6 +148,33 @@ export class IncomingApprovalDialog extends Disposable {
     }
     if (!this.dialog.open) this.dialog.showModal();
     this.elements.get(PAGE_IDS.approvalDialog.reject).focus();
+    this.startCountdown();
+  }
+
+  private setAsking(asking: boolean): void {
+    if (this.asking === asking) return;
+    this.asking = asking;
+    this.askingChanges.fire(asking);
+  }
+
+  /** The time left on the shown request, once a second; the engine withdraws it at the end. */
+  private startCountdown(): void {
+    this.renderTimeLeft();
+    if (this.countdown !== null) return;
+    const win = this.dialog.ownerDocument.defaultView;
+    if (win) this.countdown = win.setInterval(() => this.renderTimeLeft(), COUNTDOWN_TICK_MS);
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown === null) return;
+    this.dialog.ownerDocument.defaultView?.clearInterval(this.countdown);
+    this.countdown = null;
+  }
+
+  private renderTimeLeft(): void {
+    const request = this.shown;
+    const text = request ? fillText(this.deps.dict().approvalTimeLeft, { time: timeLeftText(request.expiresAt - this.deps.now()) }) : '';
+    this.elements.get(PAGE_IDS.approvalDialog.timeLeft).textContent = text;
   }
 
   /** The audio switch stays, for a sound server started later, but says why there is no sound now. */

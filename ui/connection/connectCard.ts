@@ -1,9 +1,12 @@
 // The connect card's form: what the user typed (target, access method, secret, quality), the
-// status bar of the running attempt with its Cancel button, and the submit that starts one.
+// status bar of the running attempt with its Cancel button, and the submit that starts one. A
+// wrong secret is said beside its field; a host's lock-out keeps Connect off, counting down.
 import { ElementScope } from '../base/elements';
 import { addDisposableListener, Disposable, Emitter, type PageEvent } from '../base/lifecycle';
 import { bindImeSafeEnter } from '../common/ime';
 import { PAGE_IDS } from '../pageIds';
+
+const LOCKOUT_TICK_MS = 1000;
 
 /** What the card holds when an attempt starts. */
 interface ConnectChoice {
@@ -21,6 +24,9 @@ export class ConnectCard extends Disposable {
   readonly onDidSubmit: PageEvent<void> = this.submits.event;
   /** The user cancelled the running attempt. */
   readonly onDidCancel: PageEvent<void> = this.cancels.event;
+  private busy = false;
+  private lockedUntil = 0;
+  private lockTimer: number | null = null;
 
   /** `root` holds the connect form with its status bar. */
   constructor(root: HTMLElement) {
@@ -30,11 +36,72 @@ export class ConnectCard extends Disposable {
     this.register(
       addDisposableListener(this.elements.get<HTMLFormElement>(ids.form), 'submit', (event) => {
         event.preventDefault();
-        this.submits.fire();
+        this.submit();
       }),
     );
-    for (const id of [ids.target, ids.secret]) this.register(bindImeSafeEnter(this.elements.get(id), () => this.submits.fire()));
+    for (const id of [ids.target, ids.secret]) this.register(bindImeSafeEnter(this.elements.get(id), () => this.submit()));
     this.register(addDisposableListener(this.elements.get(ids.cancel), 'click', () => this.cancels.fire()));
+    this.register(addDisposableListener(this.elements.get(ids.secret), 'input', () => this.showSecretError(null)));
+    this.register({ dispose: () => this.stopLockTimer() });
+  }
+
+  /**
+   * A refused secret: the message beside the field, the field emptied and focused for the
+   * next try. Null clears the message.
+   */
+  showSecretError(text: string | null): void {
+    const ids = PAGE_IDS.connectCard;
+    const error = this.elements.get(ids.secretError);
+    const field = this.elements.get<HTMLInputElement>(ids.secret);
+    error.hidden = text === null;
+    error.textContent = text ?? '';
+    if (text === null) {
+      field.removeAttribute('aria-invalid');
+      return;
+    }
+    field.setAttribute('aria-invalid', 'true');
+    field.value = '';
+    field.focus();
+  }
+
+  /** The host locked this desk out: Connect stays off and shows the seconds left. */
+  lockOut(seconds: number, textFor: (secondsLeft: number) => string, now: () => number): void {
+    this.lockedUntil = now() + seconds * 1000;
+    const win = this.elements.get(PAGE_IDS.connectCard.submit).ownerDocument.defaultView;
+    const tick = () => {
+      const left = Math.ceil((this.lockedUntil - now()) / 1000);
+      const lockout = this.elements.get(PAGE_IDS.connectCard.lockout);
+      if (left <= 0) {
+        this.lockedUntil = 0;
+        this.stopLockTimer();
+        lockout.hidden = true;
+      } else {
+        lockout.hidden = false;
+        lockout.textContent = textFor(left);
+      }
+      this.renderSubmit();
+    };
+    this.stopLockTimer();
+    tick();
+    if (win && this.lockedUntil > 0) this.lockTimer = win.setInterval(tick, LOCKOUT_TICK_MS);
+  }
+
+  private stopLockTimer(): void {
+    if (this.lockTimer === null) return;
+    this.elements.get(PAGE_IDS.connectCard.submit).ownerDocument.defaultView?.clearInterval(this.lockTimer);
+    this.lockTimer = null;
+  }
+
+  private renderSubmit(): void {
+    const locked = this.lockedUntil > 0;
+    const submit = this.elements.get<HTMLButtonElement>(PAGE_IDS.connectCard.submit);
+    submit.disabled = this.busy || locked;
+    submit.classList.toggle('locked-out', locked);
+  }
+
+  /** Enter in a field submits too, but never while the host's lock-out runs. */
+  private submit(): void {
+    if (this.lockedUntil === 0) this.submits.fire();
   }
 
   choice(): ConnectChoice {
@@ -62,6 +129,7 @@ export class ConnectCard extends Disposable {
     const ids = PAGE_IDS.connectCard;
     this.elements.get(ids.statusBar).hidden = text === null;
     if (text !== null) this.elements.get(ids.statusText).textContent = text;
-    this.elements.get<HTMLButtonElement>(ids.submit).disabled = text !== null;
+    this.busy = text !== null;
+    this.renderSubmit();
   }
 }

@@ -7,7 +7,7 @@ import type { AuthMode } from '../../shared/protocol';
 import { isQualityPreset, type QualityPreset } from '../../shared/quality';
 import type { ConnectionTarget, DeepLinkRecord } from '../../shared/targets';
 import { Disposable } from '../base/lifecycle';
-import type { ToastTone } from '../common/toasts';
+import type { ToastAction, ToastTone } from '../common/toasts';
 import type {
   AuthPromptAnswer,
   AuthPromptDetails,
@@ -22,10 +22,13 @@ import type { RelayConnector } from '../relay/relayConnector';
 import type { ZorvWorkspace } from '../workspace/workspace';
 import { HOME_TAB } from '../workspace/workspace';
 import type { ConnectCard } from './connectCard';
+import { fillText } from '../common/format';
 import { sessionEndToast, viewerNoticeToast } from './sessionOutcome';
 import { preferredAuthFor, ViewerTab } from './viewerTab';
 
 const RELAY_REQUIRED_TOAST_MS = 5200;
+/** Long enough to reach the Retry button. */
+const RETRY_TOAST_MS = 12_000;
 
 /** What a new attempt's engine is made for. */
 export interface OutboundAttempt {
@@ -39,9 +42,13 @@ interface OutboundFlowDeps {
   bridge: Pick<ZorvaneBridgeApi, 'parseTarget'>;
   relay: Pick<RelayConnector, 'getStatus'>;
   workspace: Pick<ZorvWorkspace, 'addTab' | 'closeTab' | 'closeAll' | 'switchWorkspaceTab' | 'tab' | 'stage'> & ViewerTabReports;
-  connectCard: Pick<ConnectCard, 'choice' | 'setTarget' | 'setPin' | 'showProgress' | 'onDidSubmit' | 'onDidCancel'>;
+  connectCard: Pick<ConnectCard, 'choice' | 'setTarget' | 'setPin' | 'showProgress' | 'showSecretError' | 'lockOut' | 'onDidSubmit' | 'onDidCancel'>;
+  /** Settings → Relay, offered when a Desk ID needs a relay that is not there. */
+  openRelaySettings(): void;
+  /** Wall-clock milliseconds, for the lock-out countdown. */
+  now(): number;
   authPrompt: { prompt(details: AuthPromptDetails): Promise<AuthPromptAnswer | null>; cancel(): void };
-  toast(message: string, tone?: ToastTone, durationMs?: number): void;
+  toast(message: string, tone?: ToastTone, durationMs?: number, action?: ToastAction): void;
   dict(): Dictionary;
   /** The core's last state: an engine is made from it. */
   getState(): PageRuntimeState | null;
@@ -50,7 +57,7 @@ interface OutboundFlowDeps {
   randomUUID(): string;
 }
 
-type ViewerTabReports = Pick<ZorvWorkspace, 'onConnected' | 'onUpdated' | 'onTelemetry' | 'onChatMessage' | 'onTransfer'>;
+type ViewerTabReports = Pick<ZorvWorkspace, 'onConnected' | 'onUpdated' | 'onTelemetry' | 'onLink' | 'onChatMessage' | 'onTransfer'>;
 
 export class OutboundFlow extends Disposable {
   /** The tab whose attempt drives the connect card's status bar: the newest one. */
@@ -87,8 +94,15 @@ export class OutboundFlow extends Disposable {
       return;
     }
     if (target.route === 'relay' && deps.relay.getStatus().status !== 'online') {
-      deps.toast(deps.dict().relayRequiredForId, 'error', RELAY_REQUIRED_TOAST_MS);
-      return;
+      // A desk that LAN discovery lists under this Desk ID is reached at its address instead.
+      const nearby = await this.nearbyTargetFor(target.deskId);
+      if (!nearby) {
+        const action = { label: deps.dict().openRelaySettings, run: () => deps.openRelaySettings() };
+        deps.toast(deps.dict().relayRequiredForId, 'error', RELAY_REQUIRED_TOAST_MS, action);
+        return;
+      }
+      deps.toast(fillText(deps.dict().connectingViaLan, { address: nearby.normalizedTarget }), 'info');
+      target = nearby;
     }
     const state = deps.getState();
     if (!state) {
@@ -108,7 +122,7 @@ export class OutboundFlow extends Disposable {
       stage: deps.workspace.stage,
       createEngine: (callbacks) => deps.createEngine(state, attempt, callbacks),
       handlers: {
-        onStatus: (reporting, status, end) => this.onTabStatus(reporting, status, end),
+        onStatus: (reporting, status, end) => this.onTabStatus(reporting, status, end, text),
         onAuthPrompt: (details) => deps.authPrompt.prompt(details),
         onNotify: (notice) => {
           const { text, tone } = viewerNoticeToast(notice, deps.dict());
@@ -117,6 +131,7 @@ export class OutboundFlow extends Disposable {
         onConnected: (connected, snapshot, stream) => deps.workspace.onConnected(connected, snapshot, stream),
         onUpdated: (updated, snapshot) => deps.workspace.onUpdated(updated, snapshot),
         onTelemetry: (measured, sample) => deps.workspace.onTelemetry(measured, sample),
+        onLink: (linked, up) => deps.workspace.onLink(linked, up),
         onChatMessage: (chatting, line) => deps.workspace.onChatMessage(chatting, line),
         onTransfer: (transferring, update) => deps.workspace.onTransfer(transferring, update),
       },
@@ -124,6 +139,19 @@ export class OutboundFlow extends Disposable {
     deps.workspace.addTab(tab);
     this.pendingTabId = tab.tabId;
     await tab.engine.connect();
+  }
+
+  /** The direct target of the desk LAN discovery lists under a Desk ID, or null. */
+  private async nearbyTargetFor(deskId: string): Promise<ConnectionTarget | null> {
+    const peer = this.deps.getState()?.lanPeers.find((candidate) => candidate.deskId === deskId);
+    if (!peer) return null;
+    const host = peer.host.includes(':') ? `[${peer.host}]` : peer.host;
+    try {
+      const direct = await this.deps.bridge.parseTarget(`${host}:${peer.port}`);
+      return direct?.route === 'direct' ? direct : null;
+    } catch {
+      return null;
+    }
   }
 
   /** A deep link: home, the link's target and PIN in the card, then the attempt. */
@@ -155,7 +183,7 @@ export class OutboundFlow extends Disposable {
   }
 
   /** The one place that reads an engine's status reports. */
-  private onTabStatus(tab: ViewerTab, status: ViewerStatus, end: SessionEnd | undefined): void {
+  private onTabStatus(tab: ViewerTab, status: ViewerStatus, end: SessionEnd | undefined, typedTarget: string): void {
     if (this.pendingTabId === tab.tabId) {
       if (status === 'connecting' || status === 'pending') {
         const dict = this.deps.dict();
@@ -166,8 +194,31 @@ export class OutboundFlow extends Disposable {
     }
     if (status !== 'disconnected') return;
     this.deps.workspace.closeTab(tab.tabId);
+    if (end && this.showRefusalInCard(end)) return;
     const ended = end ? sessionEndToast(end, this.deps.dict()) : null;
-    if (ended) this.deps.toast(ended.text, ended.tone);
+    if (!ended) return;
+    // A host that did not answer may answer a second call: the toast offers it.
+    const retry = end?.rejectReason === 'TIMEOUT' ? { label: this.deps.dict().retry, run: () => void this.start(typedTarget) } : undefined;
+    this.deps.toast(ended.text, ended.tone, retry ? RETRY_TOAST_MS : undefined, retry);
+  }
+
+  /**
+   * A wrong PIN or password is said beside the field (emptied for the next try); a lock-out
+   * keeps Connect off and counts down. True when the card said it.
+   */
+  private showRefusalInCard(end: SessionEnd): boolean {
+    if (end.reason !== 'REJECTED') return false;
+    const dict = this.deps.dict();
+    if (end.rejectReason === 'INVALID_AUTH') {
+      this.deps.connectCard.showSecretError(dict.wrongPinInline);
+      return true;
+    }
+    if (end.rejectReason === 'RATE_LIMITED' && end.retryAfterSec !== undefined) {
+      this.deps.connectCard.showSecretError(end.detail ?? dict.endRejected);
+      this.deps.connectCard.lockOut(end.retryAfterSec, (seconds) => fillText(dict.lockedOutCountdown, { seconds: String(seconds) }), this.deps.now);
+      return true;
+    }
+    return false;
   }
 
   override dispose(): void {

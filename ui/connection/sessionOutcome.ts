@@ -65,6 +65,8 @@ export function fillText(template: string, values: Readonly<Partial<Record<strin
 
 /** The toast for an end, or null when the page says nothing. */
 export function sessionEndToast(end: SessionEnd, dict: Dictionary): OutcomeToast | null {
+  // A host that left the request unanswered is said in the user's language, with a way to retry.
+  if (end.reason === 'REJECTED' && end.rejectReason === 'TIMEOUT') return { text: dict.endHostNoAnswer, tone: 'error' };
   const view = SESSION_END_VIEWS[end.reason];
   if (!view) return null;
   const detail = end.detail ?? '';

@@ -39,6 +39,7 @@ export interface ViewerTabHandlers {
   onConnected(tab: ViewerTab, snapshot: ViewerSessionSnapshot, stream: MediaStream): void;
   onUpdated(tab: ViewerTab, snapshot: ViewerSessionSnapshot): void;
   onTelemetry(tab: ViewerTab, sample: TelemetrySample): void;
+  onLink(tab: ViewerTab, up: boolean): void;
   onChatMessage(tab: ViewerTab, line: ViewerChatLine): void;
   onTransfer(tab: ViewerTab, update: ViewerTransferUpdate): void;
 }
@@ -83,6 +84,10 @@ export class ViewerTab implements IDisposable {
   snapshot: ViewerSessionSnapshot | null = null;
   stream: MediaStream | null = null;
   telemetry: TelemetrySample | null = null;
+  /** The media link is down and the session tries to resume it. */
+  linkDown = false;
+  /** Chat lines from the host not yet seen in the drawer. */
+  unreadChat = 0;
   readonly chatLog: TabChatLine[] = [];
   readonly transfers = new Map<string, TabTransfer>();
   autoClipboard = false;
@@ -114,6 +119,7 @@ export class ViewerTab implements IDisposable {
         if (live() && snapshot) handlers.onConnected(this, snapshot, stream);
       },
       onTelemetry: (sample) => live() && handlers.onTelemetry(this, sample),
+      onLink: (up) => live() && handlers.onLink(this, up),
       onChat: (line) => live() && handlers.onChatMessage(this, line),
       onTransfer: (update) => live() && handlers.onTransfer(this, update),
     });

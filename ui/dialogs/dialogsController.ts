@@ -70,6 +70,10 @@ export class ZorvDialogsController {
     this.settings.openSettings(initialTab);
   }
 
+  get hostManageOpen(): boolean {
+    return this.hostManage.dialog.open;
+  }
+
   openHostManage(peers: HostPeerInfo[]): void {
     this.hostManage.openHostManage(peers);
   }

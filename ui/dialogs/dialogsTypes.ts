@@ -38,6 +38,7 @@ export interface DialogsHostEngine {
   sendFileToPeer(sessionId: string, file: OutgoingFileRecord): Promise<void>;
   closeSession(sessionId: string): void;
   updateSessionPermissions(sessionId: string, patch: Partial<SessionPermissions>): void;
+  toggleInputPause(sessionId: string): void;
 }
 
 type ToastTone = 'info' | 'success' | 'error';

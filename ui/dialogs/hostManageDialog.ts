@@ -1,6 +1,8 @@
 // The host management dialog: every live incoming session with its live permission switches
 // and a Disconnect button, one chat with all viewers at once, and a file sent to all of them.
 import type { SessionPermissions } from '../../shared/protocol';
+import { peerLabel } from '../connection/hostOutcome';
+import { routeText } from '../i18n/fixedTexts';
 import { button, byId, errorText, h, showModal } from './dom';
 import type { DialogsBridge, DialogsHostEngine, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
 
@@ -74,9 +76,17 @@ export class HostManageDialog {
         h(doc, 'div', { className: 'host-peer-card', attrs: { role: 'listitem', 'data-session-id': peer.sessionId } }, [
           h(doc, 'div', { className: 'host-peer-head' }, [
             h(doc, 'div', { className: 'dlg-row-text' }, [
-              h(doc, 'strong', { text: `${peer.callerName} · ${format.platformBadgeLabel(peer.callerPlatform)}` }),
-              h(doc, 'span', { className: 'dlg-row-sub', text: `${format.formatDeskId(peer.callerDeskId)} · ${peer.route.toUpperCase()}` }),
+              h(doc, 'strong', { text: `${peerLabel(peer)} · ${format.platformBadgeLabel(peer.callerPlatform)}` }),
+              h(doc, 'span', {
+                className: 'dlg-row-sub',
+                text: [routeText(peer.route), ...(peer.inputPaused ? [dict.inputPausedTag] : [])].join(' · '),
+              }),
             ]),
+            button(
+              doc,
+              { className: 'btn btn-secondary btn-small', text: peer.inputPaused ? dict.resumeInput : dict.pauseInput, attrs: { 'data-action': 'pause', 'aria-pressed': String(peer.inputPaused) } },
+              () => hostEngine.toggleInputPause(peer.sessionId),
+            ),
             button(doc, { className: 'btn btn-danger btn-small', text: dict.disconnect, attrs: { 'data-action': 'disconnect' } }, () => hostEngine.closeSession(peer.sessionId)),
           ]),
           h(
@@ -100,7 +110,10 @@ export class HostManageDialog {
     const log = byId(doc, 'host-chat-log');
     log.replaceChildren(
       ...this.hostChatMessages.map((line) =>
-        h(doc, 'div', { className: `chat-bubble${line.mine ? ' mine' : ''}` }, [h(doc, 'span', { className: 'chat-sender', text: line.sender }), h(doc, 'span', { className: 'chat-text', text: line.text })]),
+        h(doc, 'div', { className: `chat-bubble${line.mine ? ' mine' : ''}` }, [
+          h(doc, 'span', { className: 'chat-sender', text: line.mine ? this.options.getDict().chatYou : line.sender }),
+          h(doc, 'span', { className: 'chat-text', text: line.text }),
+        ]),
       ),
     );
     log.scrollTop = log.scrollHeight;

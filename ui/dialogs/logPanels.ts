@@ -5,6 +5,10 @@ import { logFileText, runtimeVersionsText, versionLineText } from '../i18n/fixed
 import type { AuditLogEntry, LogEntry, RuntimeState, VersionInfo } from '../../shared/bridgeRecords';
 import type { ReleaseChanges } from '../../shared/releaseTooling';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters } from './dialogsTypes';
+import type { Dictionary, TranslationKey } from '../i18n/en';
+import { auditSpanText, routeText } from '../i18n/fixedTexts';
+import { HOST_END_WHY } from '../connection/hostOutcome';
+import type { HostSessionEndReason } from '../engines/host/hostTypes';
 
 const LOG_LINE_LIMIT = 150;
 
@@ -22,14 +26,74 @@ export function releaseChangeLines(changes: ReleaseChanges): string[] {
 
 export function auditOutcomeTone(outcome: string): 'good' | 'warning' | 'subtle' {
   if (outcome === 'accepted') return 'good';
-  return outcome === 'rate-limited' || outcome === 'rejected' ? 'warning' : 'subtle';
+  return outcome === 'rate-limited' || outcome === 'rejected' || outcome === 'missed' ? 'warning' : 'subtle';
 }
 
-/** The two lines of an audit row. */
-export function auditRowLines(entry: AuditLogEntry, format: Pick<PageFormatters, 'formatDeskId' | 'formatTimestamp'>): [string, string] {
+const AUDIT_OUTCOME_WORDS: Readonly<Record<string, TranslationKey>> = {
+  accepted: 'auditAccepted',
+  rejected: 'auditRefused',
+  'rate-limited': 'auditLockedOut',
+  ended: 'auditEnded',
+  missed: 'auditMissed',
+};
+
+/** The stored details are codes and protocol words; the row says them in the user's language. */
+const AUDIT_DETAIL_WORDS: Readonly<Record<string, TranslationKey>> = {
+  INVALID_AUTH: 'auditWrongSecret',
+  RATE_LIMITED: 'auditTooManyAttempts',
+  DENIED: 'auditApprovalOff',
+  DISABLED: 'auditIncomingOff',
+  'Declined by host': 'auditDeclined',
+  'No answer from host': 'auditNoAnswer',
+  'Full Control': 'auditFullControl',
+  'View Only': 'viewOnly',
+};
+
+const AUTH_MODE_WORDS: Readonly<Record<string, TranslationKey>> = { interactive: 'authModeAuto', pin: 'authModePin', unattended: 'authModeUnattended' };
+
+export function auditOutcomeText(outcome: string, dict: Dictionary): string {
+  // A session whose picture went through a TURN server: the path's name, the same in every language.
+  if (outcome === 'relayed') return routeText('relay', true);
+  const key = AUDIT_OUTCOME_WORDS[outcome];
+  return key ? dict[key] : outcome;
+}
+
+function auditDetailText(entry: AuditLogEntry, dict: Dictionary): string {
+  const detail = entry.detail ?? '';
+  if (entry.outcome === 'ended') {
+    const why = HOST_END_WHY[detail as HostSessionEndReason];
+    if (why) return dict[why];
+    return detail in HOST_END_WHY ? dict.auditEndedHere : detail;
+  }
+  const key = AUDIT_DETAIL_WORDS[detail];
+  return key ? dict[key] : detail;
+}
+
+/** "1:02:05" or "4:07": a session's length. */
+export function durationText(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}
+
+/**
+ * The two lines of an audit row: who and which way; then when (a session's end gives its start,
+ * end and length), the route as the window names it everywhere, how the caller got in, and what
+ * happened, all in the user's language.
+ */
+export function auditRowLines(entry: AuditLogEntry, format: Pick<PageFormatters, 'formatDeskId' | 'formatTimestamp'>, dict: Dictionary): [string, string] {
   const arrow = entry.direction === 'incoming' ? '↙' : '↗';
-  const second = `${format.formatTimestamp(entry.ts)} · ${entry.route.toUpperCase()} · ${entry.authMode}`;
-  return [`${arrow} ${entry.peerName} (${format.formatDeskId(entry.peerDeskId)})`, entry.detail ? `${second} · ${entry.detail}` : second];
+  const when =
+    entry.outcome === 'ended' && entry.startedAt !== undefined
+      ? auditSpanText(format.formatTimestamp(entry.startedAt), format.formatTimestamp(entry.ts), durationText(entry.ts - entry.startedAt))
+      : format.formatTimestamp(entry.ts);
+  const mode = AUTH_MODE_WORDS[entry.authMode];
+  const parts = [when, routeText(entry.route), mode ? dict[mode] : entry.authMode];
+  const detail = auditDetailText(entry, dict);
+  if (detail !== '') parts.push(detail);
+  return [`${arrow} ${entry.peerName} (${format.formatDeskId(entry.peerDeskId)})`, parts.join(' · ')];
 }
 
 /** Hours, minutes and seconds (UTC) of an ISO 8601 time stamp. */
@@ -77,10 +141,10 @@ export class LogPanels {
     }
     list.replaceChildren(
       ...entries.map((entry) => {
-        const [first, second] = auditRowLines(entry, format);
+        const [first, second] = auditRowLines(entry, format, getDict());
         return h(doc, 'div', { className: 'dlg-row audit-row', attrs: { role: 'listitem' } }, [
           h(doc, 'div', { className: 'dlg-row-text' }, [h(doc, 'strong', { text: first }), h(doc, 'span', { className: 'dlg-row-sub', text: second })]),
-          h(doc, 'span', { className: `dlg-badge tone-${auditOutcomeTone(entry.outcome)}`, text: entry.outcome }),
+          h(doc, 'span', { className: `dlg-badge tone-${auditOutcomeTone(entry.outcome)}`, text: auditOutcomeText(entry.outcome, getDict()) }),
         ]);
       }),
     );

@@ -22,6 +22,8 @@ import {
 
 const SETTINGS_TABS = ['general', 'security', 'relay', 'permissions', 'audit', 'version'] as const;
 type SettingsTab = (typeof SETTINGS_TABS)[number];
+/** The tabs whose fields the Save button stores. */
+const TABS_WITH_FIELDS: ReadonlySet<SettingsTab> = new Set<SettingsTab>(['general', 'security', 'relay']);
 
 
 interface PermissionRow {
@@ -143,6 +145,9 @@ export class SettingsDialog {
       else panel.setAttribute('hidden', 'until-found');
       if (on) tabButton.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     }
+    // The audit list and the version panel hold nothing to save: no Save button that does nothing there.
+    const save = this.dialog.querySelector<HTMLButtonElement>('#settings-save-btn');
+    if (save) save.hidden = !TABS_WITH_FIELDS.has(selected);
   }
 
   renderPermissionsDetail(state: DialogsRuntimeState): void {

@@ -34,14 +34,23 @@ export const INVITE_LINES = Object.freeze({
 });
 
 /** The route words of the banner, the approval dialog and the session toolbar (names of the paths). */
-export const ROUTE_WORDS = Object.freeze({
-  relay: 'Relay',
-  lan: 'LAN',
+const ROUTE_WORDS = Object.freeze({
   relayP2p: 'Relay P2P',
   directLan: 'Direct LAN',
   /** The picture goes through a TURN server. */
   turn: 'TURN',
 });
+
+/** The route as the window names it everywhere: toolbar, banner, dialogs, audit; "TURN" when the picture goes through one. */
+export function routeText(route: string, viaTurn = false): string {
+  if (viaTurn) return ROUTE_WORDS.turn;
+  return route === 'relay' ? ROUTE_WORDS.relayP2p : ROUTE_WORDS.directLan;
+}
+
+/** A session's span in the audit list: "{start} – {end} ({duration})", the same in every language. */
+export function auditSpanText(start: string, end: string, duration: string): string {
+  return `${start} – ${end} (${duration})`;
+}
 
 export function wakeOnLanTitle(mac: string): string {
   return `Wake-on-LAN (${mac})`;

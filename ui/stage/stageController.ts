@@ -77,7 +77,7 @@ export interface StageControllerDeps {
   toasts: StageToasts;
   getFitMode(): FitMode;
   /** The texts the stage shows, in the page's language of the moment. */
-  getDict(): Pick<Dictionary, 'recordingUnavailable' | 'recordingEmpty' | 'recordingSaveFailed' | 'dropTooLarge'> & RecorderTexts;
+  getDict(): Pick<Dictionary, 'recordingUnavailable' | 'recordingEmpty' | 'recordingSaveFailed' | 'dropTooLarge' | 'recordingKept'> & RecorderTexts;
   computeVideoPoint(video: HTMLVideoElement, clientX: number, clientY: number, fitMode: FitMode): { x: number; y: number };
   formatBytes(bytes: number): string;
   accessor: StageTabAccessor;
@@ -114,6 +114,8 @@ interface Recording {
   readonly finished: Promise<RecordingOutcome>;
 }
 
+/** Long enough to read where the recording went. */
+const RECORDING_KEPT_TOAST_MS = 8000;
 const LASER_LINE_WIDTH_PX = 3.5;
 const LASER_GLOW_BLUR_PX = 12;
 
@@ -615,9 +617,16 @@ export class ZorvSessionStageController extends Disposable {
       const name = recordingFileName(Date.now());
       // The destination is read as late as possible: a quit may redirect a recording still encoding.
       const path = recording.savesTo === 'folder' ? await this.deps.bridge.saveRecordingToFolder(data, name) : await this.deps.bridge.saveRecording(data, name);
-      if (typeof path !== 'string' || path === '') return { cancelled: true };
-      this.deps.toasts.show(recordingSavedText(this.deps.getDict(), this.deps.formatBytes(video.size)), 'success');
-      return { saved: path };
+      if (typeof path === 'string' && path !== '') {
+        this.deps.toasts.show(recordingSavedText(this.deps.getDict(), this.deps.formatBytes(video.size)), 'success');
+        return { saved: path };
+      }
+      // A cancelled dialog does not throw the recording away: it goes to the recordings
+      // folder, as at quit, and the toast says where.
+      const kept = await this.deps.bridge.saveRecordingToFolder(data, name);
+      if (typeof kept !== 'string' || kept === '') return { cancelled: true };
+      this.deps.toasts.show(this.deps.getDict().recordingKept.replace('{path}', kept), 'success', RECORDING_KEPT_TOAST_MS);
+      return { saved: kept };
     } catch (error) {
       const dict = this.deps.getDict();
       const reason = dict.recordingSaveFailed.replace('{reason}', errorText(error, dict.recordingUnavailable));

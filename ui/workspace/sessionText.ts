@@ -8,7 +8,7 @@ import { formatDeskIdUI } from '../common/format';
 import type { ViewerSessionSnapshot } from '../engines/viewer/viewerEngine';
 import { RELAYED_CANDIDATE_TYPE } from '../engines/viewer/viewerTelemetry';
 import type { TabTransfer } from '../connection/viewerTab';
-import { ROUTE_WORDS, screenshotFileNameText } from '../i18n/fixedTexts';
+import { routeText, screenshotFileNameText } from '../i18n/fixedTexts';
 import type { Dictionary } from '../i18n/localisation';
 
 /** The transfer list shows this many entries, newest first. */
@@ -19,7 +19,10 @@ export function bitrateText(kbps: number): string {
 }
 
 export function telemetryText(sample: TelemetrySample, dict: Pick<Dictionary, 'telemetryLoss'>): string {
-  let text = `${sample.rttMs} ms · ${sample.fps} fps · ${bitrateText(sample.bitrateKbps)}`;
+  // The first sample after a (re)start has no earlier byte count to measure a rate against:
+  // frames that arrive carry bytes, so "0 kbps" beside a frame rate would be untrue.
+  const rate = sample.bitrateKbps === 0 && sample.fps > 0 ? '-- kbps' : bitrateText(sample.bitrateKbps);
+  let text = `${sample.rttMs} ms · ${sample.fps} fps · ${rate}`;
   if (sample.width > 0) text += ` · ${sample.width}×${sample.height}`;
   if (sample.codec) text += ` · ${sample.codec.toUpperCase()}`;
   if (sample.packetLossPct > 0) text += ` · ${dict.telemetryLoss.replace('{pct}', String(sample.packetLossPct))}`;
@@ -32,8 +35,7 @@ export function sessionTitle(snapshot: Pick<ViewerSessionSnapshot, 'hostName' | 
 
 /** The route as the session toolbar names it; "TURN" once telemetry shows the picture comes through a TURN server. */
 export function routeBadgeText(route: string, candidateType?: string): string {
-  if (candidateType === RELAYED_CANDIDATE_TYPE) return ROUTE_WORDS.turn;
-  return route === 'relay' ? ROUTE_WORDS.relayP2p : ROUTE_WORDS.directLan;
+  return routeText(route, candidateType === RELAYED_CANDIDATE_TYPE);
 }
 
 export function displayOptionText(display: { name: string; width: number; height: number }): string {
@@ -45,8 +47,18 @@ export function visibleTransfers(transfers: ReadonlyMap<string, TabTransfer>): T
   return [...transfers.values()].slice(-VISIBLE_TRANSFERS).reverse();
 }
 
-export function isViewOnly(snapshot: Pick<ViewerSessionSnapshot, 'permissions' | 'inputPaused'>): boolean {
-  return !snapshot.permissions.allowInput || snapshot.inputPaused;
+export function isViewOnly(snapshot: Pick<ViewerSessionSnapshot, 'permissions' | 'inputPaused' | 'inputHeld'>): boolean {
+  return !snapshot.permissions.allowInput || snapshot.inputPaused || snapshot.inputHeld;
+}
+
+/** Why the viewer has no control: the host granted none, paused it, or holds it while it answers a caller. */
+export function viewOnlyText(
+  snapshot: Pick<ViewerSessionSnapshot, 'permissions' | 'inputPaused' | 'inputHeld'>,
+  dict: Pick<Dictionary, 'viewOnly' | 'inputPausedReason' | 'inputHeldReason'>,
+): string {
+  if (!snapshot.permissions.allowInput) return dict.viewOnly;
+  if (snapshot.inputHeld) return dict.inputHeldReason;
+  return snapshot.inputPaused ? dict.inputPausedReason : dict.viewOnly;
 }
 
 /** "Zorvane 2027-01-04 14.03.09.png": the local date and time, in an order that sorts. */

@@ -15,6 +15,7 @@ import { bindImeSafeEnter } from '../common/ime';
 import { ZorvaneIcons } from '../common/icons';
 import { h } from '../dialogs/dom';
 import { errorText } from '../engines/sessionSupport';
+import { fillText } from '../common/format';
 import { PAGE_IDS } from '../pageIds';
 import type { ViewerTab, ViewerTabHandlers } from '../connection/viewerTab';
 import { ZorvSessionStageController, type StageControllerDeps } from '../stage/stageController';
@@ -22,6 +23,7 @@ import {
   displayOptionText,
   isViewOnly,
   routeBadgeText,
+  viewOnlyText,
   screenshotFileName,
   sessionTitle,
   telemetryText,
@@ -29,6 +31,9 @@ import {
 } from './sessionText';
 
 const AUTO_CLIPBOARD_INTERVAL_MS = 1500;
+/** The pointer this close to the top edge of a fullscreen session brings the toolbar back. */
+const TOOLBAR_REVEAL_EDGE_PX = 4;
+const TOOLBAR_HIDE_DELAY_MS = 900;
 export const HOME_TAB = 'home';
 
 type WorkspaceBridge = Pick<ZorvaneBridgeApi, 'readClipboard' | 'openDownloadsFolder' | 'saveScreenshot'> & StageControllerDeps['bridge'];
@@ -49,7 +54,7 @@ interface WorkspaceDeps {
   formatBytes(bytes: number): string;
 }
 
-type TabReports = Pick<ViewerTabHandlers, 'onConnected' | 'onUpdated' | 'onTelemetry' | 'onChatMessage' | 'onTransfer'>;
+type TabReports = Pick<ViewerTabHandlers, 'onConnected' | 'onUpdated' | 'onTelemetry' | 'onLink' | 'onChatMessage' | 'onTransfer'>;
 
 export class ZorvWorkspace extends Disposable implements TabReports {
   private readonly tabs = this.register(new DisposableMap<string, ViewerTab>());
@@ -198,10 +203,12 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     const active = this.activeTabId === tab.tabId;
     const current = { 'aria-current': active ? 'page' : 'false' };
     const button = h(doc, 'button', { className: `ws-tab${active ? ' active' : ''}`, attrs: current }, [
-      h(doc, 'span', { className: 'live-dot', attrs: { 'aria-hidden': 'true' } }),
+      // Amber while the link is down.
+      h(doc, 'span', { className: `live-dot${tab.linkDown ? ' link-down' : ''}`, attrs: { 'aria-hidden': 'true' } }),
       // A long name is cut short in the bar; the tooltip keeps it whole.
       h(doc, 'span', { className: 'ws-tab-name', text: hostName, title: hostName }),
-      h(doc, 'span', { className: 'ws-tab-rtt', text: tab.telemetry ? `${tab.telemetry.rttMs} ms` : '…' }),
+      h(doc, 'span', { className: 'ws-tab-rtt', text: tab.telemetry && !tab.linkDown ? `${tab.telemetry.rttMs} ms` : '…' }),
+      ...(tab.unreadChat > 0 ? [h(doc, 'span', { className: 'unread-badge', text: String(tab.unreadChat), title: fillText(dict.unreadMessages, { count: String(tab.unreadChat) }) })] : []),
     ]);
     button.type = 'button';
     button.addEventListener('click', () => this.switchWorkspaceTab(tab.tabId));
@@ -237,7 +244,9 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     hostName.textContent = sessionTitle(snapshot);
     hostName.title = hostName.textContent;
     this.pane.get(ids.routeBadge).textContent = routeBadgeText(snapshot.route, tab.telemetry?.candidateType);
-    this.pane.get(ids.viewOnly).hidden = !isViewOnly(snapshot);
+    const viewOnly = this.pane.get(ids.viewOnly);
+    viewOnly.hidden = !isViewOnly(snapshot);
+    viewOnly.textContent = viewOnlyText(snapshot, this.deps.dict());
     const autoClip = this.pane.get(ids.autoClipboard);
     autoClip.setAttribute('aria-pressed', String(tab.autoClipboard));
     autoClip.classList.toggle('pressed', tab.autoClipboard);
@@ -254,9 +263,10 @@ export class ZorvWorkspace extends Disposable implements TabReports {
         return option;
       }),
     );
-    if (tab.telemetry) this.renderTelemetry(tab.telemetry);
-    else this.pane.get(ids.telemetry).textContent = '-- ms · -- fps';
+    this.renderLink(tab);
     this.renderSessionChat(tab);
+    if (!this.drawer.hidden) tab.unreadChat = 0;
+    this.renderUnread(tab);
     this.renderSessionTransfers(tab);
   }
 
@@ -278,13 +288,40 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     this.pane.get(PAGE_IDS.workspace.telemetry).textContent = telemetryText(sample, this.deps.dict());
   }
 
+  /**
+   * The shown tab's link: while it is down the picture says "Reconnecting…", the dot turns
+   * amber and the telemetry shows no figures (no pong arrives, so none would be true).
+   */
+  private renderLink(tab: ViewerTab): void {
+    const ids = PAGE_IDS.workspace;
+    const dict = this.deps.dict();
+    const overlay = this.pane.get(ids.linkDown);
+    overlay.hidden = !tab.linkDown;
+    overlay.textContent = dict.linkReconnecting;
+    this.pane.get(ids.toolbarDot).classList.toggle('link-down', tab.linkDown);
+    const pill = this.pane.get(ids.telemetry);
+    if (tab.linkDown) pill.textContent = dict.linkReconnecting;
+    else if (tab.telemetry) this.renderTelemetry(tab.telemetry);
+    else pill.textContent = '-- ms · -- fps';
+  }
+
+  /** The unread count on the drawer button: host lines that arrived while the drawer was closed. */
+  private renderUnread(tab: ViewerTab): void {
+    const badge = this.pane.get(PAGE_IDS.workspace.chatUnread);
+    badge.hidden = tab.unreadChat === 0;
+    badge.textContent = String(tab.unreadChat);
+    const label = fillText(this.deps.dict().unreadMessages, { count: String(tab.unreadChat) });
+    if (tab.unreadChat > 0) badge.title = label;
+  }
+
   renderSessionChat(tab: ViewerTab): void {
     const doc = this.regions.sessionView.ownerDocument;
     const list = this.pane.get(PAGE_IDS.workspace.chatMessages);
     list.replaceChildren(
       ...tab.chatLog.map((line) =>
         h(doc, 'li', { className: `chat-bubble${line.mine ? ' mine' : ''}` }, [
-          h(doc, 'span', { className: 'chat-sender', text: line.sender }),
+          // One's own lines read "You": the device name may be the host's too.
+          h(doc, 'span', { className: 'chat-sender', text: line.mine ? this.deps.dict().chatYou : line.sender }),
           h(doc, 'span', { className: 'chat-text', text: line.text }),
         ]),
       ),
@@ -342,6 +379,8 @@ export class ZorvWorkspace extends Disposable implements TabReports {
 
   onTelemetry(tab: ViewerTab, sample: TelemetrySample): void {
     tab.telemetry = sample;
+    // While the link is down the figures are of a link that carries nothing.
+    if (tab.linkDown) return;
     if (this.activeTab() === tab) {
       this.renderTelemetry(sample);
       if (tab.snapshot) this.pane.get(PAGE_IDS.workspace.routeBadge).textContent = routeBadgeText(tab.snapshot.route, sample.candidateType);
@@ -349,10 +388,25 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     this.updateTabTelemetryLabel(tab.tabId, sample.rttMs);
   }
 
+  onLink(tab: ViewerTab, up: boolean): void {
+    if (tab.linkDown === !up) return;
+    tab.linkDown = !up;
+    // The figures from before the drop are stale once it is back: the next sample brings new ones.
+    if (up) tab.telemetry = null;
+    if (this.activeTab() === tab) this.renderLink(tab);
+    this.renderWorkspaceTabbar();
+  }
+
+  /** A host line the user cannot see (another tab, or the drawer closed) counts as unread and shows as a toast. */
   onChatMessage(tab: ViewerTab, line: ViewerChatLine): void {
     tab.chatLog.push({ sender: line.sender, text: line.text, mine: !line.incoming });
-    if (this.activeTab() === tab) this.renderSessionChat(tab);
-    else if (line.incoming) this.deps.toast(`${line.sender}: ${line.text}`, 'info');
+    const shown = this.activeTab() === tab;
+    if (shown) this.renderSessionChat(tab);
+    if (!line.incoming || (shown && !this.drawer.hidden)) return;
+    tab.unreadChat += 1;
+    this.deps.toast(`${line.sender}: ${line.text}`, 'info');
+    if (shown) this.renderUnread(tab);
+    else this.renderWorkspaceTabbar();
   }
 
   onTransfer(tab: ViewerTab, update: ViewerTransferUpdate): void {
@@ -490,6 +544,9 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     );
     click(ids.screenshot, onTab(() => void this.saveScreenshot()));
     click(ids.fullscreen, onTab(() => this.toggleFullscreen()));
+    click(ids.hideToolbar, () => this.setToolbarHidden(true));
+    click(ids.showToolbar, () => this.setToolbarHidden(false));
+    this.bindFullscreenToolbar();
     click(ids.disconnect, onTab((tab) => this.closeTab(tab.tabId, true)));
     const chatInput = this.pane.get<HTMLTextAreaElement>(ids.chatInput);
     const sendChat = onTab((tab) => {
@@ -508,7 +565,47 @@ export class ZorvWorkspace extends Disposable implements TabReports {
   private setDrawer(open: boolean): void {
     this.drawer.hidden = !open;
     this.pane.get(PAGE_IDS.workspace.drawerToggle).setAttribute('aria-expanded', String(open));
-    if (open) this.pane.get(PAGE_IDS.workspace.chatInput).focus();
+    if (!open) return;
+    this.pane.get(PAGE_IDS.workspace.chatInput).focus();
+    const tab = this.activeTab();
+    if (tab && tab.unreadChat > 0) {
+      tab.unreadChat = 0;
+      this.renderUnread(tab);
+      this.renderWorkspaceTabbar();
+    }
+  }
+
+  /** The user hides the toolbar for more picture; a tab at the top edge brings it back. */
+  private setToolbarHidden(hidden: boolean): void {
+    const ids = PAGE_IDS.workspace;
+    this.pane.get(ids.toolbar).classList.toggle('toolbar-hidden', hidden);
+    const show = this.pane.get(ids.showToolbar);
+    show.hidden = !hidden;
+    (hidden ? show : this.pane.get(ids.hideToolbar)).focus();
+  }
+
+  /** In fullscreen the toolbar shows while the pointer is at the top edge or over it. */
+  private bindFullscreenToolbar(): void {
+    const view = this.regions.sessionView;
+    const toolbar = this.pane.get(PAGE_IDS.workspace.toolbar);
+    const doc = view.ownerDocument;
+    let hideTimer: number | null = null;
+    const reveal = (shown: boolean) => {
+      if (hideTimer !== null) doc.defaultView?.clearTimeout(hideTimer);
+      hideTimer = null;
+      if (shown) toolbar.classList.add('revealed');
+      else hideTimer = doc.defaultView?.setTimeout(() => toolbar.classList.remove('revealed'), TOOLBAR_HIDE_DELAY_MS) ?? null;
+    };
+    this.register(
+      addDisposableListener(view, 'pointermove', (event) => {
+        if (doc.fullscreenElement !== view) return;
+        const overToolbar = toolbar.contains(event.target as Node);
+        if ((event as PointerEvent).clientY <= TOOLBAR_REVEAL_EDGE_PX || overToolbar) reveal(true);
+        else if (toolbar.classList.contains('revealed')) reveal(false);
+      }),
+    );
+    this.register(addDisposableListener(doc, 'fullscreenchange', () => reveal(false)));
+    this.register(toDisposable(() => hideTimer !== null && doc.defaultView?.clearTimeout(hideTimer)));
   }
 
   private toggleFitMode(): void {
@@ -520,10 +617,17 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     this.pane.get(PAGE_IDS.workspace.fit).textContent = this.fit === 'actual' ? dict.actualSize : dict.fitScreen;
   }
 
+  /** Into fullscreen the keys go to the picture, so that the toolbar (left without focus) slides away. */
   private toggleFullscreen(): void {
     const doc = this.regions.sessionView.ownerDocument;
-    const request = doc.fullscreenElement ? doc.exitFullscreen() : this.regions.sessionView.requestFullscreen();
-    void request.catch(() => undefined);
+    if (doc.fullscreenElement) {
+      void doc.exitFullscreen().catch(() => undefined);
+      return;
+    }
+    void this.regions.sessionView
+      .requestFullscreen()
+      .then(() => this.video.focus())
+      .catch(() => undefined);
   }
 
   private async saveScreenshot(): Promise<void> {

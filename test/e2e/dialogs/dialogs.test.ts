@@ -216,8 +216,9 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     await host.page.waitForSelector('#host-manage-dialog[open]');
     const deskCard = `#host-peers-manage-list [data-session-id="${deskPeer!.sessionId}"]`;
     const webCard = `#host-peers-manage-list [data-session-id="${webPeer!.sessionId}"]`;
-    assert.match(await textOf(host.page, deskCard), /^Dialog Viewer · Linux731 604 228 · DIRECT/);
-    assert.match(await textOf(host.page, webCard), /^Web Tablet · Web/);
+    // Each card names its viewer apart from another of the same name: the Desk ID, or the web viewer's address.
+    assert.match(await textOf(host.page, deskCard), /^Dialog Viewer \(731 604 228\) · LinuxDirect LAN/);
+    assert.match(await textOf(host.page, webCard), /^Web Tablet \(\d+\.\d+\.\d+\.\d+\) · WebDirect LAN/);
     // Both were auto-approved with the saved defaults: clipboard off. Switching it on for one
     // viewer leaves the other as it was.
     assert.equal(await host.page.isChecked(`${deskCard} [data-permission="allowClipboard"]`), false);
@@ -250,9 +251,15 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     await until(() => viewer.page.evaluate(() => window.zorvaneDiagnostics.currentViewer()?.sendChat('hello from the viewer') ?? false), Boolean);
     await until(() => textOf(host.page, '#host-chat-log'), (text) => text.includes('hello from the viewer'));
     const bubbles = await host.page.$$eval('#host-chat-log .chat-bubble', (nodes) => nodes.map((node) => [node.classList.contains('mine'), node.textContent]));
+    // One's own lines read "You"; the viewer's carry its name. The viewer sees the host's name.
     assert.deepEqual(bubbles, [
-      [true, 'Renamed Hosthello from the host'],
+      [true, 'Youhello from the host'],
       [false, 'Dialog Viewerhello from the viewer'],
+    ]);
+    const viewerBubbles = await viewer.page.$$eval('#chat-messages .chat-bubble', (nodes) => nodes.map((node) => [node.classList.contains('mine'), node.textContent]));
+    assert.deepEqual(viewerBubbles, [
+      [false, 'Renamed Hosthello from the host'],
+      [true, 'Youhello from the viewer'],
     ]);
 
     const file = join(host.desk.home, 'notes.txt');
@@ -283,8 +290,12 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     await openSettings(host.page, 'audit');
     const rows = await host.page.$$eval('#audit-log-list .audit-row', (nodes) => nodes.map((node) => node.textContent ?? ''));
     assert.ok(rows.length >= 3, JSON.stringify(rows));
-    assert.ok(rows.some((row) => row.includes('↙ Dialog Viewer (731 604 228)') && row.includes('DIRECT · unattended') && row.endsWith('accepted')), JSON.stringify(rows));
-    assert.ok(rows.some((row) => row.includes('DIRECT · unattended') && row.endsWith('rejected')), JSON.stringify(rows));
+    // Readable words, no raw codes; the sessions that ended give their start, end and length.
+    assert.ok(rows.some((row) => row.includes('↙ Dialog Viewer (731 604 228)') && row.includes('Direct LAN · Unattended Password') && row.endsWith('Connected')), JSON.stringify(rows));
+    assert.ok(rows.some((row) => row.includes('Direct LAN · Unattended Password · Wrong PIN or password') && row.endsWith('Refused')), JSON.stringify(rows));
+    assert.ok(rows.some((row) => / – .* \(\d+:\d\d\) · Direct LAN/.test(row) && row.endsWith('Ended')), JSON.stringify(rows));
+    assert.ok(rows.every((row) => !/INVALID_AUTH|DIRECT|VIEWER_LEFT|HOST_CLOSED/.test(row)), JSON.stringify(rows));
+    assert.equal(await host.page.isVisible('#settings-save-btn'), false, 'nothing to save on the Audit tab');
     await shot(host.page, '04-audit');
     await host.page.click('#clear-audit-btn');
     await until(() => textOf(host.page, '#audit-log-list'), (text) => text === 'No session audit history yet.');

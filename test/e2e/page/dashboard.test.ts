@@ -191,6 +191,24 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     assert.equal(await tabCount(page), 0);
     assert.equal(await page.inputValue('#target-input'), '482-910-358', 'the form keeps what was typed');
     await shot(page, 'refused-target');
+    // The message offers the way out: Settings → Relay.
+    assert.equal(await page.textContent('#toast-region .toast-action'), 'Relay settings');
+    await page.click('#toast-region .toast-action');
+    await page.waitForSelector('#settings-dialog[open]');
+    assert.equal(await page.getAttribute('#tab-btn-relay', 'aria-selected'), 'true');
+    await page.keyboard.press('Escape');
+    await until(() => page.isVisible('#settings-dialog'), (open) => !open);
+
+    // LAN discovery lists a desk under that Desk ID: the attempt goes to its address instead.
+    const nearby = { deskId: '482910358', deviceName: 'Nearby Desk', platform: 'linux', host: '127.0.0.1', port: 9, requiresPassword: false, allowInteractive: true, lastSeenAt: Date.now() };
+    await page.evaluate(`window[${JSON.stringify(EVENT_DISPATCHER_NAME)}](${JSON.stringify(EVENT_CHANNELS.onLanPeersUpdated)}, [${JSON.stringify(nearby)}])`);
+    await page.press('#target-input', 'Enter');
+    const viaLan = 'No relay: connecting via LAN (127.0.0.1:9)';
+    assert.equal(await until(() => newestToast(page), (text) => text === viaLan), viaLan);
+    // Nothing listens there: the attempt says so, as any direct attempt would.
+    const unreachable = ['Could not reach 127.0.0.1:9.', 'Connection closed.'];
+    assert.ok(unreachable.includes(await until(() => newestToast(page), (text) => unreachable.includes(text))));
+    await page.evaluate(`window[${JSON.stringify(EVENT_DISPATCHER_NAME)}](${JSON.stringify(EVENT_CHANNELS.onLanPeersUpdated)}, [])`);
     await page.evaluate(`window.zorvane.updateConfig({ relay: { enabled: false } })`);
     await until(() => page.textContent('#relay-status-pill'), (value) => value === 'Direct Mode (Serverless)');
   });
@@ -250,7 +268,7 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     assert.equal(await activeId(page), 'open-settings-btn', 'the focus returns to the opener');
   });
 
-  await t.test('the approval dialog: Reject has the focus, Escape and outside clicks do nothing, callers queue', async () => {
+  await t.test('the approval dialog: Reject has the focus, Escape rejects, outside clicks do nothing, callers queue', async () => {
     const first = await RawCaller.open(directPort);
     const second = await RawCaller.open(directPort);
     await first.askApproval('Caller One', '111222333');
@@ -262,17 +280,19 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     assert.equal(await activeId(page), 'incoming-reject-btn');
     assert.deepEqual(await seriousViolations(page, '#incoming-dialog'), [], 'approval dialog');
     await shot(page, 'approval-dialog');
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    assert.match((await page.textContent('#incoming-time-left'))!, /^Without an answer this request expires in (2:00|1:5\d)$/);
     await page.mouse.click(8, 300);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(await isOpen(page, 'incoming-dialog'), true, 'still asking');
-    assert.equal(await page.textContent('#incoming-caller-name'), 'Caller One');
+    assert.equal(await isOpen(page, 'incoming-dialog'), true, 'a click outside answers nothing');
     assert.ok(!first.typesReceived().includes('session:rejected'), 'no answer was given');
 
-    // The first caller leaves: its request is withdrawn and the next one shows.
-    first.close();
+    // Escape is Reject: the first caller hears it, and the next one shows.
+    await page.keyboard.press('Escape');
+    await until(() => first.typesReceived().includes('session:rejected'), Boolean);
+    assert.equal(first.received.find((message) => message.type === 'session:rejected')?.reason, 'DENIED');
     assert.equal(await until(() => page.textContent('#incoming-caller-name'), (name) => name === 'Caller Two'), 'Caller Two');
     assert.equal(await isOpen(page, 'incoming-dialog'), true);
+    first.close();
     // Tab stays inside the dialog.
     for (let i = 0; i < 9; i++) await page.keyboard.press('Tab');
     assert.equal(await page.evaluate(`document.getElementById('incoming-dialog').contains(document.activeElement)`), true);
@@ -309,17 +329,25 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     assert.equal(await page.evaluate(`document.querySelectorAll('#toast-region .toast').length`), 0, 'a cancelled prompt says nothing');
   });
 
-  await t.test('a wrong PIN gets the host\'s refusal as an error toast', async () => {
+  await t.test('a wrong PIN is said beside the field, which is emptied and focused; the host hears of the attempt', async () => {
     const wrong = core.sessionPin === '000000' ? '111111' : '000000';
     await page.fill('#connect-secret-input', wrong);
     await page.selectOption('#auth-mode-select', 'interactive');
     await page.click('#connect-submit-btn');
-    const text = await until(() => newestToast(page), (value) => value === 'Invalid Session PIN or Unattended Password.');
-    assert.equal(text, 'Invalid Session PIN or Unattended Password.');
+    const inline = 'Wrong PIN or password. The Session PIN changes after every use: ask the host for the current one.';
+    assert.equal(await until(() => page.textContent('#connect-secret-error'), (value) => value === inline), inline);
+    assert.equal(await page.inputValue('#connect-secret-input'), '');
+    assert.equal(await activeId(page), 'connect-secret-input');
+    // This desk called itself: its host side says who failed.
     const toasts = (await page.evaluate(`[...document.querySelectorAll('#toast-region .toast')].map((t) => t.className + ': ' + t.querySelector('.toast-text').textContent)`)) as string[];
-    assert.ok(toasts.includes('toast toast-error: Invalid Session PIN or Unattended Password.'), toasts.join('\n'));
+    assert.ok(toasts.includes('toast toast-error: Wrong PIN or password from 127.0.0.1'), toasts.join('\n'));
+    assert.ok(!toasts.some((toast) => toast.includes('Invalid Session PIN')), 'the refusal is beside the field, not in a toast');
     assert.equal(await tabCount(page), 0);
     assert.equal(await page.isEnabled('#connect-submit-btn'), true);
+    await shot(page, 'wrong-pin-inline');
+    await page.fill('#connect-secret-input', '1');
+    assert.equal(await page.isVisible('#connect-secret-error'), false, 'typing again clears the message');
+    await page.fill('#connect-secret-input', '');
   });
 
   await t.test('axe finds no serious or critical violation on the dashboard and the other dialogs', async () => {

@@ -92,6 +92,47 @@ test('the page parts on their own fixtures', { timeout: 90_000 }, async (t) => {
     assert.deepEqual([result.dashboardShown, result.sessionHidden, result.barHidden, result.tabs], [true, true, true, 0]);
   });
 
+  await t.test('host chat nobody sees counts as unread with a toast; a dropped link shows Reconnecting… and no stale figures', async () => {
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `const w = parts.makeWorkspace(parts.newContainer());
+       const a = w.addTab('atelier'); a.connect(0);
+       const b = w.addTab('lab'); b.connect(120);
+       const line = (text, incoming = true) => ({ id: text, sender: 'Host', text, ts: 0, incoming });
+       const toastsBefore = w.toasts.length;
+       a.engine.callbacks.onChat(line('to the hidden tab'));
+       const barBadge = w.container.querySelector('[data-tab-id="' + a.tab.tabId + '"] .unread-badge')?.textContent ?? null;
+       b.engine.callbacks.onChat(line('drawer closed'));
+       const badge = () => { const node = w.container.querySelector('#' + parts.ids.workspace.chatUnread); return node.hidden ? null : node.textContent; };
+       const drawerBadge = badge();
+       w.click(parts.ids.workspace.drawerToggle);
+       const afterOpen = badge();
+       b.engine.callbacks.onChat(line('drawer open'));
+       b.engine.callbacks.onChat(line('my own', false));
+       const chatToasts = w.toasts.slice(toastsBefore).map((t) => t.message);
+       const pill = () => w.text(parts.ids.workspace.telemetry);
+       const sample = { rttMs: 12, fps: 30, bitrateKbps: 1500, width: 0, height: 0, codec: '', packetLossPct: 0, candidateType: 'host' };
+       b.engine.callbacks.onTelemetry(sample);
+       const before = pill();
+       b.engine.callbacks.onLink(false);
+       const overlay = w.container.querySelector('#' + parts.ids.workspace.linkDown);
+       const down = { overlay: !overlay.hidden && overlay.textContent, pill: pill(), dot: w.container.querySelector('#' + parts.ids.workspace.toolbarDot).classList.contains('link-down'),
+                      tabDot: w.container.querySelector('[data-tab-id="' + b.tab.tabId + '"] .live-dot').classList.contains('link-down') };
+       b.engine.callbacks.onTelemetry({ ...sample, rttMs: 12, bitrateKbps: 0 });
+       const duringDrop = pill();
+       b.engine.callbacks.onLink(true);
+       return { barBadge, drawerBadge, afterOpen, chatToasts, before, down, duringDrop, after: pill(), overlayAfter: overlay.hidden };`,
+    );
+    assert.equal(result.barBadge, '1', 'the hidden tab counts its unread line');
+    assert.equal(result.drawerBadge, '1', 'the drawer button counts a line that came while it was closed');
+    assert.equal(result.afterOpen, null, 'opening the drawer reads them');
+    assert.deepEqual(result.chatToasts, ['Host: to the hidden tab', 'Host: drawer closed'], 'a toast for each unseen line, none for seen or own lines');
+    assert.equal(result.before, '12 ms · 30 fps · 1.5 Mbps');
+    assert.deepEqual(result.down, { overlay: 'Reconnecting…', pill: 'Reconnecting…', dot: true, tabDot: true });
+    assert.equal(result.duringDrop, 'Reconnecting…', 'samples during the drop show no figures');
+    assert.deepEqual([result.after, result.overlayAfter], ['-- ms · -- fps', true], 'back up: no figures until a new sample');
+  });
+
   await t.test('two workspaces over fixtures with the same ids stay apart, and a disposed one listens no more', async () => {
     const result = await inPage<Record<string, unknown>>(
       page,
@@ -115,7 +156,7 @@ test('the page parts on their own fixtures', { timeout: 90_000 }, async (t) => {
     assert.deepEqual(result.firstKeys, ['down:KeyA']);
   });
 
-  await t.test('the approval dialog follows the host engine: a withdrawn caller goes, the next one shows, no decision is made for it', async () => {
+  await t.test('the approval dialog follows the host engine: a withdrawn caller goes, the next one shows, no decision is made for it; Escape rejects; the time left counts down', async () => {
     await inPage(
       page,
       `window.approval = parts.makeApprovalDialog(parts.newContainer());
@@ -124,9 +165,13 @@ test('the page parts on their own fixtures', { timeout: 90_000 }, async (t) => {
        approval.approvals.withdraw('three');`,
     );
     assert.equal(await inPage(page, `return approval.shown();`), 'Caller one', 'a withdrawn caller behind the shown one changes nothing');
+    assert.equal(await inPage(page, `return approval.timeLeft();`), 'Expires in 2:00');
+    await inPage(page, `approval.advance(65_500);`);
+    await page.waitForFunction(`window.approval.timeLeft() === 'Expires in 0:55'`, undefined, { timeout: 3000 });
+    assert.deepEqual(await inPage(page, `return approval.asking;`), [true], 'the page holds remote input while a caller is shown');
     await page.keyboard.press('Escape');
-    assert.equal(await inPage(page, `return approval.shown();`), 'Caller one', 'Escape does not answer');
-    await inPage(page, `approval.approvals.withdraw('one');`);
+    await page.waitForFunction(`window.approval.decisions.length === 1`);
+    assert.deepEqual(await inPage(page, `return approval.decisions[0];`), { sessionId: 'one', answer: 'reject' }, 'Escape means Reject');
     await page.waitForFunction(`window.approval.shown() === 'Caller two'`);
     const shown = await inPage<Record<string, unknown>>(
       page,
@@ -134,16 +179,17 @@ test('the page parts on their own fixtures', { timeout: 90_000 }, async (t) => {
                 boxes: [parts.ids.approvalDialog.permInput, parts.ids.approvalDialog.permClipboard, parts.ids.approvalDialog.permFiles, parts.ids.approvalDialog.permAudio].map((id) => approval.box(id).checked),
                 focused: document.activeElement?.id, decisions: approval.decisions.length, waiting: approval.approvals.waiting };`,
     );
-    assert.deepEqual(shown, { route: 'Relay', boxes: [false, true, true, true], focused: 'incoming-reject-btn', decisions: 0, waiting: 1 });
+    assert.deepEqual(shown, { route: 'Relay P2P', boxes: [false, true, true, true], focused: 'incoming-reject-btn', decisions: 1, waiting: 1 });
     await inPage(page, `approval.box(parts.ids.approvalDialog.permClipboard).checked = false; approval.press('view-only');`);
-    await page.waitForFunction(`window.approval.decisions.length === 1`);
-    assert.deepEqual(await inPage(page, `return { decisions: approval.decisions, open: approval.dialog.open, waiting: approval.approvals.waiting };`), {
-      decisions: [{ sessionId: 'two', answer: 'view-only', permissions: { allowInput: false, allowClipboard: false, allowFileTransfer: false, allowAudio: false } }],
+    await page.waitForFunction(`window.approval.decisions.length === 2`);
+    assert.deepEqual(await inPage(page, `return { decision: approval.decisions[1], open: approval.dialog.open, waiting: approval.approvals.waiting, asking: approval.asking };`), {
+      decision: { sessionId: 'two', answer: 'view-only', permissions: { allowInput: false, allowClipboard: false, allowFileTransfer: false, allowAudio: false } },
       open: false,
       waiting: 0,
+      asking: [true, false],
     });
     // The engine withdraws the answered caller too (it dropped its entry): nothing more happens.
     await inPage(page, `approval.approvals.withdraw('two');`);
-    assert.deepEqual(await inPage(page, `return [approval.decisions.length, approval.dialog.open];`), [1, false]);
+    assert.deepEqual(await inPage(page, `return [approval.decisions.length, approval.dialog.open];`), [2, false]);
   });
 });

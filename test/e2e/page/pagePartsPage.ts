@@ -20,18 +20,20 @@ function workspaceFixture(): string {
   <nav data-region="tabbar" hidden><button type="button" id="${W.homeTab}">Home</button><div id="${W.sessionTabs}"></div></nav>
   <main data-region="dashboard">dashboard</main>
   <main data-region="session" hidden>
-    <div role="toolbar">
-      <strong id="${W.hostName}"></strong><span id="${W.routeBadge}"></span><span id="${W.telemetry}"></span>
+    <div role="toolbar" id="${W.toolbar}">
+      <span id="${W.toolbarDot}"></span><strong id="${W.hostName}"></strong><span id="${W.routeBadge}"></span><span id="${W.telemetry}"></span>
       <select id="${W.display}"></select>
       <select id="${W.quality}"><option value="fast">fast</option><option value="balanced">balanced</option><option value="crisp">crisp</option></select>
       <button type="button" id="${W.fit}">Fit</button>
       <select id="${W.shortcut}"><option value=""></option><option value="alt_tab">Alt+Tab</option></select>
       <button type="button" id="${S.laser}">laser</button><button type="button" id="${S.laserClear}">clear</button><button type="button" id="${S.record}">rec</button>
-      ${[W.autoClipboard, W.clipboardPush, W.clipboardPull, W.sendFile, W.drawerToggle, W.mute, W.screenshot, W.fullscreen, W.disconnect].map((id) => `<button type="button" id="${id}">${id}</button>`).join('')}
+      ${[W.autoClipboard, W.clipboardPush, W.clipboardPull, W.sendFile, W.drawerToggle, W.mute, W.screenshot, W.fullscreen, W.disconnect, W.hideToolbar].map((id) => `<button type="button" id="${id}">${id}</button>`).join('')}
+      <span id="${W.chatUnread}" hidden></span>
     </div>
     <div id="${W.videoStage}" style="width:320px;height:180px">
       <video id="${W.video}" muted tabindex="0" style="width:320px;height:180px"></video>
       <canvas id="${S.laserCanvas}"></canvas><div id="${S.dropOverlay}" hidden></div><span id="${W.viewOnly}" hidden></span>
+      <div id="${W.linkDown}" hidden></div><button type="button" id="${W.showToolbar}" hidden>show</button>
     </div>
     <aside id="${W.drawer}" hidden>
       <button type="button" id="${W.drawerClose}">x</button><button type="button" id="${W.drawerSendFile}">send</button><button type="button" id="${W.openDownloads}">open</button>
@@ -147,6 +149,7 @@ function makeWorkspace(container: HTMLElement) {
         onNotify: () => undefined,
         onConnected: (t, snapshot, stream) => workspace.onConnected(t, snapshot, stream),
         onUpdated: (t, snapshot) => workspace.onUpdated(t, snapshot),
+        onLink: (t, up) => workspace.onLink(t, up),
         onTelemetry: (t, sample) => workspace.onTelemetry(t, sample),
         onChatMessage: (t, line) => workspace.onChatMessage(t, line),
         onTransfer: (t, update) => workspace.onTransfer(t, update),
@@ -185,7 +188,7 @@ function makeApprovalDialog(container: HTMLElement) {
   container.innerHTML = `
   <dialog id="${PAGE_IDS.regions.approvalDialog}">
     <form method="dialog">
-      <strong id="${A.callerName}"></strong><span id="${A.callerMeta}"></span><span id="${A.routePill}"></span>
+      <strong id="${A.callerName}"></strong><span id="${A.callerMeta}"></span><span id="${A.routePill}"></span><p id="${A.timeLeft}"></p>
       <input type="checkbox" id="${A.permInput}"><input type="checkbox" id="${A.permClipboard}"><input type="checkbox" id="${A.permFiles}"><input type="checkbox" id="${A.permAudio}"><small id="${A.permAudioProblem}" hidden></small>
       <button type="submit" id="${A.reject}" value="reject">Reject</button>
       <button type="submit" id="view-only" value="view-only">View Only</button>
@@ -194,9 +197,18 @@ function makeApprovalDialog(container: HTMLElement) {
   </dialog>`;
   const dialog = container.querySelector('dialog')!;
   let defaults: Partial<SessionPermissions> | undefined;
-  const approvals = new IncomingApprovalDialog(dialog, { getDefaults: () => defaults, getAudioProblem: () => null, audioUnavailableText: () => '' });
+  let now = 1_000_000;
+  const approvals = new IncomingApprovalDialog(dialog, {
+    getDefaults: () => defaults,
+    getAudioProblem: () => null,
+    audioUnavailableText: () => '',
+    dict: () => ({ approvalTimeLeft: 'Expires in {time}' }),
+    now: () => now,
+  });
   const decisions: ApprovalDecision[] = [];
   approvals.onDidDecide((decision) => decisions.push(decision));
+  const asking: boolean[] = [];
+  approvals.onDidChangeAsking((value) => asking.push(value));
   const request = (sessionId: string, route: 'relay' | 'direct' = 'direct'): HostApprovalRequest => ({
     sessionId,
     route,
@@ -206,11 +218,15 @@ function makeApprovalDialog(container: HTMLElement) {
     remoteAddress: '10.0.0.5',
     authMode: 'interactive',
     autoApproved: false,
+    expiresAt: now + 120_000,
   });
   return {
     approvals,
     dialog,
     decisions,
+    asking,
+    advance: (ms: number) => (now += ms),
+    timeLeft: () => container.querySelector(`#${A.timeLeft}`)!.textContent,
     request,
     setDefaults: (next: Partial<SessionPermissions>) => (defaults = next),
     shown: () => (dialog.open ? container.querySelector(`#${A.callerName}`)!.textContent : null),

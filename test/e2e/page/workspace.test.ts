@@ -111,8 +111,9 @@ testInTestNetwork(import.meta.url, 'sessions through the workspace tabs', { time
     assert.notEqual(await v.evaluate(`getComputedStyle(document.getElementById('remote-video')).outlineStyle`), 'none', 'and a ring shows it');
     assert.equal(await until(() => newestToast(v), (text) => text.endsWith('Remote desktop connected')), 'Atelier Host — Remote desktop connected');
     await until(() => host.page.isVisible('#active-host-banner'), Boolean);
-    assert.equal(await host.page.textContent('#active-host-peers-summary'), 'Field Viewer (LAN)');
-    const pill = await until(() => v.textContent('#session-telemetry-pill'), (text) => !text!.startsWith('--'), 8000);
+    assert.equal(await host.page.textContent('#active-host-peers-summary'), 'Field Viewer (731 604 289) · Direct LAN');
+    // The first sample has no earlier byte count to measure a rate against: "-- kbps" until the next.
+    const pill = await until(() => v.textContent('#session-telemetry-pill'), (text) => /^\d+ ms · \d+ fps · [\d.]+ (k|M)bps/.test(text ?? ''), 8000);
     assert.match(pill!, /^\d+ ms · \d+ fps · [\d.]+ (k|M)bps/);
     // At the window's default size the toolbar is one row, nothing in it cut off at the edge.
     const toolbar = (await v.evaluate(`(() => {
@@ -229,7 +230,7 @@ testInTestNetwork(import.meta.url, 'sessions through the workspace tabs', { time
     await host.page.click('#host-pause-btn');
     await until(async () => (await hostPeers(host.page))[0]?.inputPaused === true, Boolean);
     assert.equal(await until(() => host.page.textContent('#host-pause-btn'), (text) => text === 'Resume Control'), 'Resume Control');
-    assert.equal(await host.page.textContent('#active-host-peers-summary'), 'Field Viewer (LAN · Paused)');
+    assert.equal(await host.page.textContent('#active-host-peers-summary'), 'Field Viewer (731 604 289) · Direct LAN · Paused');
     await until(() => v.isVisible('#view-only-pill'), Boolean);
     await host.page.click('#host-pause-btn');
     await until(() => v.isVisible('#view-only-pill'), (shown) => !shown);

@@ -90,7 +90,10 @@ testInTestNetwork(import.meta.url, 'web-viewer sessions one after another agains
         await host.click('#toggle-pin-visibility-btn');
       }
       assert.deepEqual(await listed(), [sessionId]);
-      assert.deepEqual(await banner(host), { shown: true, text: `Web ${round} (LAN)` });
+      // A web viewer has no Desk ID: the banner names it by its address.
+      const shownBanner = await banner(host);
+      assert.equal(shownBanner.shown, true);
+      assert.match(shownBanner.text ?? '', new RegExp(`^Web ${round} \\(\\d+\\.\\d+\\.\\d+\\.\\d+\\) · Direct LAN$`));
 
       const box = (await page.locator('#remoteVideo').boundingBox())!;
       const before = desk!.input!.events.length;

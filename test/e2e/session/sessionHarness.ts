@@ -446,6 +446,7 @@ interface HostPeer {
   route: string;
   permissions: { allowInput: boolean; allowClipboard: boolean; allowFileTransfer: boolean; allowAudio: boolean };
   inputPaused: boolean;
+  inputHeld: boolean;
 }
 
 export function hostPeers(host: Page): Promise<HostPeer[]> {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { AuditLogEntry } from '../../../shared/bridgeRecords';
 import { formatDeskIdUI, formatTimestampUI } from '../../../ui/common/format';
 import { isOutside } from '../../../ui/dialogs/lightDismiss';
-import { auditOutcomeTone, auditRowLines, logMessageText, logTimeOfDay, releaseChangeLines } from '../../../ui/dialogs/logPanels';
+import { auditOutcomeText, auditOutcomeTone, auditRowLines, logMessageText, logTimeOfDay, releaseChangeLines } from '../../../ui/dialogs/logPanels';
 import { candidateType, iceLine, netTestIceServers, netTestRelayUrl, relaySocketUrl } from '../../../ui/dialogs/networkTest';
 import { inviteAppLink, inviteText, qrInviteAddress } from '../../../ui/dialogs/qrDialog';
 import { permissionRows } from '../../../ui/dialogs/settingsDialog';
@@ -33,13 +33,24 @@ test('the invitation has five lines without the PIN and six with it, the links c
   assert.equal(inviteAppLink(state, false), 'zorvane://connect/10.99.0.1:48900');
 });
 
-test('audit rows: arrow, formatted Desk ID, upper-case route, the detail only when there is one', () => {
-  const format = { formatDeskId: formatDeskIdUI, formatTimestamp: () => 'Dec 25, 10:00:00' };
+test('audit rows: arrow, formatted Desk ID, the route as everywhere, readable words for every code, a session\'s start, end and length', () => {
+  const format = { formatDeskId: formatDeskIdUI, formatTimestamp: (ts: number) => `T${ts / 1000}` };
   const entry: AuditLogEntry = { id: '1', ts: 0, direction: 'incoming', peerName: 'Viewer', peerDeskId: '731604228', route: 'direct', authMode: 'pin', outcome: 'accepted' };
-  assert.deepEqual(auditRowLines(entry, format), ['↙ Viewer (731 604 228)', 'Dec 25, 10:00:00 · DIRECT · pin']);
-  assert.deepEqual(auditRowLines({ ...entry, direction: 'outgoing', detail: 'View Only' }, format)[1], 'Dec 25, 10:00:00 · DIRECT · pin · View Only');
-  assert.equal(auditRowLines({ ...entry, direction: 'outgoing' }, format)[0].startsWith('↗ '), true);
-  assert.deepEqual(['accepted', 'rejected', 'rate-limited', 'other'].map(auditOutcomeTone), ['good', 'warning', 'warning', 'subtle']);
+  assert.deepEqual(auditRowLines(entry, format, EN_DICTIONARY), ['↙ Viewer (731 604 228)', 'T0 · Direct LAN · Session PIN']);
+  assert.equal(auditRowLines({ ...entry, direction: 'outgoing' }, format, EN_DICTIONARY)[0].startsWith('↗ '), true);
+  const cases: Array<[Partial<AuditLogEntry>, string]> = [
+    [{ direction: 'outgoing', detail: 'View Only' }, 'T0 · Direct LAN · Session PIN · View Only'],
+    [{ outcome: 'rejected', detail: 'INVALID_AUTH' }, 'T0 · Direct LAN · Session PIN · Wrong PIN or password'],
+    [{ outcome: 'rate-limited', detail: 'RATE_LIMITED', route: 'relay' }, 'T0 · Relay P2P · Session PIN · Too many wrong attempts'],
+    [{ outcome: 'missed', detail: 'No answer from host', authMode: 'interactive' }, 'T0 · Direct LAN · Ask Live Approval · Not answered in time'],
+    [{ outcome: 'ended', detail: 'LINK_TIMED_OUT', startedAt: 1000, ts: 3_726_000 }, 'T1 – T3726 (1:02:05) · Direct LAN · Session PIN · timed out after a network drop'],
+    [{ outcome: 'ended', detail: 'HOST_CLOSED', startedAt: 0, ts: 247_000 }, 'T0 – T247 (4:07) · Direct LAN · Session PIN · ended on this desk'],
+    [{ outcome: 'rejected', detail: 'SOMETHING_NEW' }, 'T0 · Direct LAN · Session PIN · SOMETHING_NEW'],
+  ];
+  for (const [change, expected] of cases) assert.equal(auditRowLines({ ...entry, ...change }, format, EN_DICTIONARY)[1], expected, JSON.stringify(change));
+  assert.equal(auditRowLines({ ...entry, outcome: 'ended', detail: 'VIEWER_LEFT', startedAt: 0 }, format, TR_DICTIONARY)[1], 'T0 – T0 (0:00) · Direct LAN · Oturum PIN’i · oturumu kendisi sonlandırdı');
+  assert.deepEqual(['accepted', 'ended', 'missed', 'relayed'].map((outcome) => auditOutcomeText(outcome, EN_DICTIONARY)), ['Connected', 'Ended', 'Missed', 'TURN']);
+  assert.deepEqual(['accepted', 'rejected', 'rate-limited', 'missed', 'ended', 'other'].map(auditOutcomeTone), ['good', 'warning', 'warning', 'warning', 'subtle', 'subtle']);
   assert.notEqual(formatTimestampUI(Date.UTC(2026, 11, 25, 10, 0, 0)), '');
 });
 

@@ -47,8 +47,8 @@ describe('input', () => {
     assert.deepEqual(
       pc.control.sent.filter((message) => message.type === 'control:permissions-updated'),
       [
-        { type: 'control:permissions-updated', permissions: FULL_PERMISSIONS, inputPaused: true },
-        { type: 'control:permissions-updated', permissions: FULL_PERMISSIONS, inputPaused: false },
+        { type: 'control:permissions-updated', permissions: FULL_PERMISSIONS, inputPaused: true, inputHeld: false },
+        { type: 'control:permissions-updated', permissions: FULL_PERMISSIONS, inputPaused: false, inputHeld: false },
       ],
     );
     host.engine.toggleInputPause('unknown');
@@ -62,7 +62,7 @@ describe('input', () => {
     pc.control.receive({ type: 'input:key', action: 'up', code: 'ShiftLeft', key: 'ShiftLeft', modifiers: {} });
     assert.equal(host.bridge.callsOf('dispatchInput').length, 1);
     assert.deepEqual(host.peerReports.at(-1)?.[0]?.permissions, { ...FULL_PERMISSIONS, allowInput: false });
-    assert.deepEqual(pc.control.sent.at(-1), { type: 'control:permissions-updated', permissions: { ...FULL_PERMISSIONS, allowInput: false }, inputPaused: false });
+    assert.deepEqual(pc.control.sent.at(-1), { type: 'control:permissions-updated', permissions: { ...FULL_PERMISSIONS, allowInput: false }, inputPaused: false, inputHeld: false });
   });
 
   test('text that is no message is dropped', async () => {

@@ -103,19 +103,20 @@ describe('admission', () => {
   });
 
   test('a failed verification is refused with its text and audited', async () => {
-    const cases: Array<[AuthVerifyResult, string, string, string]> = [
+    // The lock-out also carries its seconds as a number, so the viewer can count them down.
+    const cases: Array<[AuthVerifyResult, string, string, string, number?]> = [
       [{ ok: false, reason: 'INVALID_AUTH' }, 'INVALID_AUTH', 'Invalid Session PIN or Unattended Password.', 'rejected'],
-      [{ ok: false, reason: 'RATE_LIMITED', retryAfterSec: 37 }, 'RATE_LIMITED', 'Too many failed attempts. Try again in 37s.', 'rate-limited'],
+      [{ ok: false, reason: 'RATE_LIMITED', retryAfterSec: 37 }, 'RATE_LIMITED', 'Too many failed attempts. Try again in 37s.', 'rate-limited', 37],
       [{ ok: false, reason: 'DENIED' }, 'DENIED', 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.', 'rejected'],
       [{ ok: false, reason: 'DISABLED' }, 'DISABLED', 'Invalid Session PIN or Unattended Password.', 'rejected'],
     ];
-    for (const [answer, reason, message, outcome] of cases) {
+    for (const [answer, reason, message, outcome, retryAfterSec] of cases) {
       const host = new HostHarness();
       host.bridge.answers.verifyAuth = () => answer;
       await host.hello('s1', { preferredAuth: 'pin' });
       await host.auth('s1', { authMode: 'pin', proof: 'e'.repeat(64), callerName: 'Renamed Viewer' });
       assert.deepEqual(host.typesFor('s1'), ['session:challenge', 'session:rejected'], reason);
-      assert.deepEqual(host.lastFor('s1', 'session:rejected'), { type: 'session:rejected', sessionId: 's1', reason, message });
+      assert.deepEqual(host.lastFor('s1', 'session:rejected'), { type: 'session:rejected', sessionId: 's1', reason, message, ...(retryAfterSec ? { retryAfterSec } : {}) });
       assert.deepEqual(host.bridge.callsOf('appendAudit'), [
         [{ direction: 'incoming', peerName: 'Renamed Viewer', peerDeskId: '111222333', route: 'direct', authMode: 'pin', outcome, detail: reason }],
       ]);
@@ -151,7 +152,7 @@ describe('admission', () => {
     const ops = host.bridge.ops();
     assert.ok(ops.indexOf('focusWindow') > ops.indexOf('verifyAuth'));
     assert.deepEqual(host.approvalRequests, [
-      { sessionId: 's1', route: 'relay', callerDeskId: '555666777', callerName: 'Ada', callerPlatform: 'darwin', remoteAddress: 'Relay', authMode: 'interactive', autoApproved: false },
+      { sessionId: 's1', route: 'relay', callerDeskId: '555666777', callerName: 'Ada', callerPlatform: 'darwin', remoteAddress: 'Relay', authMode: 'interactive', autoApproved: false, expiresAt: 1700000120000 },
     ]);
   });
 
@@ -698,8 +699,8 @@ describe('recovery and ending', () => {
     assert.deepEqual(host.lastFor('waiting', 'session:rejected'), { type: 'session:rejected', sessionId: 'waiting', reason: 'DENIED', message: 'Connection request was declined by the host.' });
     assert.deepEqual(host.lastFor('live', 'session:bye'), { type: 'session:bye', sessionId: 'live', reason: 'Emergency hotkey pressed on host.' });
     assert.deepEqual(host.engine.getActivePeers(), []);
-    const audit = host.bridge.callsOf('appendAudit').at(-1)![0] as Record<string, unknown>;
-    assert.deepEqual([audit.outcome, audit.detail], ['rejected', 'Declined by host']);
+    const audits = host.bridge.callsOf('appendAudit').map(([entry]) => entry as Record<string, unknown>);
+    assert.deepEqual(audits.slice(-2).map((entry) => [entry.outcome, entry.detail]), [['rejected', 'Declined by host'], ['ended', 'ALL_ENDED']]);
 
     const other = new HostHarness();
     await other.liveSession('s1');
@@ -781,11 +782,13 @@ describe('recovery and ending', () => {
       callerDeskId: '111222333',
       callerName: 'Viewer Desk',
       callerPlatform: 'darwin',
+      remoteAddress: '10.0.0.7',
       route: 'direct',
       connectedAt: host.timers.now(),
       permissions: VIEW_ONLY_DEFAULTS,
       inputPaused: false,
       viaTurn: false,
+      inputHeld: false,
     });
   });
 
@@ -866,4 +869,103 @@ test('page callbacks that throw stop nothing: the offer goes out, approval reque
     'Host page callback onIncomingApprovalRequest failed',
     'Host page callback onActivePeersChanged failed',
   ]);
+});
+
+describe('what the host and its callers are told', () => {
+  test('a caller the host user leaves unanswered hears so at the expiry (TIMEOUT), and the audit lists it as missed', async () => {
+    const host = new HostHarness();
+    await host.hello('asked');
+    await host.auth('asked');
+    assert.equal(host.approvalRequests[0]?.expiresAt, host.approvalRequests[0] && 1700000000000 + PENDING_CHALLENGE_TTL_MS);
+    host.timers.advance(PENDING_CHALLENGE_TTL_MS);
+    assert.equal(host.lastFor('asked', 'session:rejected'), undefined, 'not before the 120 s are over');
+    host.timers.advance(1);
+    assert.deepEqual(host.lastFor('asked', 'session:rejected'), {
+      type: 'session:rejected',
+      sessionId: 'asked',
+      reason: 'TIMEOUT',
+      message: 'The host did not answer the connection request in time.',
+    });
+    const audit = host.bridge.callsOf('appendAudit').at(-1)![0] as Record<string, unknown>;
+    assert.deepEqual([audit.outcome, audit.detail, audit.peerName], ['missed', 'No answer from host', 'Viewer Desk']);
+    // A caller that left by itself is not told it expired.
+    const gone = new HostHarness();
+    await gone.hello('asked');
+    await gone.auth('asked');
+    await gone.bye('asked');
+    gone.timers.advance(PENDING_CHALLENGE_TTL_MS * 2);
+    assert.equal(gone.lastFor('asked', 'session:rejected'), undefined);
+  });
+
+  test('every way a live session ends is reported once with its code and audited with its start', async () => {
+    const cases: Array<{ code: string; end: (host: HostHarness, pc: FakePeerConnection) => Promise<unknown> | void }> = [
+      { code: 'VIEWER_LEFT', end: (host) => host.bye('s1') },
+      { code: 'SOCKET_CLOSED', end: (host) => host.engine.handleDirectClientClosed('client-s1') },
+      { code: 'LINK_CLOSED', end: (_host, pc) => pc.moveTo('closed') },
+      // The viewer gave up on a dropped link: its socket closes without a bye.
+      { code: 'LINK_TIMED_OUT', end: (host, pc) => (pc.moveTo('connected'), pc.moveTo('disconnected'), host.engine.handleDirectClientClosed('client-s1')) },
+      { code: 'LINK_TIMED_OUT', end: (host, pc) => (pc.moveTo('connected'), pc.moveTo('failed'), host.timers.advance(LINK_RECOVERY_WINDOW_MS)) },
+      { code: 'HOST_CLOSED', end: (host) => host.engine.closeSession('s1') },
+      { code: 'ALL_ENDED', end: (host) => host.engine.disconnectAll() },
+      { code: 'ENGINE_ENDED', end: (host) => host.engine.dispose() },
+    ];
+    for (const { code, end } of cases) {
+      const host = new HostHarness();
+      const pc = await host.liveSession('s1');
+      host.timers.advance(3000);
+      await end(host, pc);
+      host.timers.advance(LINK_RECOVERY_WINDOW_MS * 2);
+      assert.deepEqual(host.ends, [['s1', code]], code);
+      const audit = host.bridge.callsOf('appendAudit').at(-1)![0] as Record<string, unknown>;
+      assert.deepEqual([audit.outcome, audit.detail, audit.authMode], ['ended', code, 'pin'], code);
+      assert.equal(audit.startedAt, 1700000000000, code);
+    }
+  });
+
+  test('while the host user is asked, the input of every live session is held and each viewer hears why', async () => {
+    const host = new HostHarness();
+    const pc = await host.liveSession('s1', { permissions: FULL_PERMISSIONS });
+    host.engine.setInputHeld(true);
+    pc.control.receive({ type: 'input:down', x: 0.5, y: 0.5, button: 'left', displayId: '11' });
+    pc.fast.receive({ type: 'input:move', x: 0.6, y: 0.5, displayId: '11' });
+    assert.deepEqual(host.bridge.callsOf('dispatchInput'), [], 'a viewer cannot click Accept on the host screen');
+    assert.deepEqual(pc.control.sent.at(-1), { type: 'control:permissions-updated', permissions: FULL_PERMISSIONS, inputPaused: false, inputHeld: true });
+    assert.equal(host.engine.getActivePeers()[0]?.inputHeld, true);
+    // A session that starts while the question is open starts held.
+    const second = await host.liveSession('s2', { permissions: FULL_PERMISSIONS });
+    second.control.receive({ type: 'input:key', action: 'down', code: 'KeyA', key: 'a', modifiers: {} });
+    assert.deepEqual(host.bridge.callsOf('dispatchInput'), []);
+    host.engine.setInputHeld(false);
+    pc.control.receive({ type: 'input:down', x: 0.5, y: 0.5, button: 'left', displayId: '11' });
+    assert.equal(host.bridge.callsOf('dispatchInput').length, 1);
+    assert.deepEqual(second.control.sent.at(-1), { type: 'control:permissions-updated', permissions: FULL_PERMISSIONS, inputPaused: false, inputHeld: false });
+    const sent = pc.control.sent.length;
+    host.engine.setInputHeld(false);
+    assert.equal(pc.control.sent.length, sent, 'no news when nothing changed');
+  });
+
+  test('wrong PINs are counted by address up to the lock-out, and a success starts the count afresh', async () => {
+    const host = new HostHarness();
+    const refuse = async (sessionId: string, address: string, answer: AuthVerifyResult) => {
+      host.bridge.answers.verifyAuth = () => answer;
+      await host.hello(sessionId, { remoteAddress: address, preferredAuth: 'pin' });
+      await host.auth(sessionId, { remoteAddress: address, authMode: 'pin', proof: 'e'.repeat(64) });
+    };
+    for (const id of ['a1', 'a2', 'a3']) await refuse(id, '10.77.0.1', { ok: false, reason: 'INVALID_AUTH' });
+    await refuse('b1', '10.77.0.2', { ok: false, reason: 'INVALID_AUTH' });
+    await refuse('a4', '10.77.0.1', { ok: false, reason: 'RATE_LIMITED', retryAfterSec: 60 });
+    assert.deepEqual(
+      host.refusals.map((refusal) => [refusal.remoteAddress, refusal.failures, refusal.lockedForSec]),
+      [['10.77.0.1', 1, null], ['10.77.0.1', 2, null], ['10.77.0.1', 3, null], ['10.77.0.2', 1, null], ['10.77.0.1', 4, 60]],
+    );
+    host.bridge.answers.verifyAuth = () => ({ ok: true, autoApprove: true });
+    await host.hello('a5', { remoteAddress: '10.77.0.1' });
+    await host.auth('a5', { remoteAddress: '10.77.0.1', authMode: 'pin', proof: 'f'.repeat(64) });
+    await refuse('a6', '10.77.0.1', { ok: false, reason: 'INVALID_AUTH' });
+    assert.deepEqual(host.refusals.at(-1)?.failures, 1);
+    // Live approval turned off is no wrong secret.
+    const before = host.refusals.length;
+    await refuse('c1', '10.77.0.3', { ok: false, reason: 'DENIED' });
+    assert.equal(host.refusals.length, before);
+  });
 });

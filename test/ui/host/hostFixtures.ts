@@ -11,6 +11,7 @@ import { ZorvRtcHostEngine } from '../../../ui/engines/host/hostEngine';
 import type {
   HostApprovalRequest,
   HostBridge,
+  HostAccessRefusal,
   HostPeerInfo,
   HostRuntimeState,
   VideoCodecProbe,
@@ -178,6 +179,8 @@ export class HostHarness {
   readonly peerReports: HostPeerInfo[][] = [];
   readonly chats: Array<[string, string, string]> = [];
   readonly toasts: Array<[string, string]> = [];
+  readonly ends: Array<[string, string]> = [];
+  readonly refusals: HostAccessRefusal[] = [];
   state: HostRuntimeState | null;
   /** The next captures, in order; a capture with nothing queued is one video track. */
   captures: Array<FakeStream | Error | Promise<FakeStream>> = [];
@@ -237,6 +240,8 @@ export class HostHarness {
         onActivePeersChanged: (peers) => this.peerReports.push(peers),
         onChatMessage: (sessionId, sender, text) => this.chats.push([sessionId, sender, text]),
         onNotify: (text, tone) => this.toasts.push([text, tone]),
+        onSessionEnded: (peer, reason) => this.ends.push([peer.sessionId, reason]),
+        onAccessRefused: (refusal) => this.refusals.push(refusal),
       },
     });
   }

@@ -12,7 +12,7 @@ import { handleImeSafeEnter, type EnterKeyLike } from '../../../ui/common/ime';
 import { ZorvaneIcons } from '../../../ui/common/icons';
 import { MAX_TOASTS, toastOffsets, toastsToRetire } from '../../../ui/common/toasts';
 import { ApprovalQueue } from '../../../ui/connection/approvalQueue';
-import { callerMetaText, permissionsForAnswer } from '../../../ui/connection/approvalDialog';
+import { callerMetaText, permissionsForAnswer, timeLeftText } from '../../../ui/connection/approvalDialog';
 import { preselectedAuthMode } from '../../../ui/connection/authPrompt';
 import { preferredAuthFor, tabIdFrom } from '../../../ui/connection/viewerTab';
 import { hostPeersSummary, permissionsPillView, relayPillReason, relayPillView } from '../../../ui/dashboard';
@@ -20,7 +20,11 @@ import { EN_DICTIONARY } from '../../../ui/i18n/en';
 import { TR_DICTIONARY } from '../../../ui/i18n/tr';
 import type { HostApprovalRequest, HostPeerInfo } from '../../../ui/engines/host/hostEngine';
 import type { PermissionStatus } from '../../../shared/bridgeRecords';
-import { bitrateText, isViewOnly, routeBadgeText, screenshotFileName, sessionTitle, telemetryText, visibleTransfers } from '../../../ui/workspace/sessionText';
+import { bitrateText, isViewOnly, routeBadgeText, screenshotFileName, sessionTitle, telemetryText, viewOnlyText, visibleTransfers } from '../../../ui/workspace/sessionText';
+import { FileDialogGate } from '../../../ui/common/fileDialogGate';
+import { accessRefusalText, peerLeftText } from '../../../ui/connection/hostOutcome';
+import { sessionEndToast } from '../../../ui/connection/sessionOutcome';
+import type { Dictionary } from '../../../ui/i18n/en';
 
 test('formatters', async (t) => {
   await t.test('Desk IDs are grouped when exactly nine digits remain, else kept', () => {
@@ -152,7 +156,7 @@ test('connecting', async (t) => {
 });
 
 function request(sessionId: string): HostApprovalRequest {
-  return { sessionId, route: 'direct', callerDeskId: '111222333', callerName: sessionId, callerPlatform: 'linux', remoteAddress: '10.0.0.5', authMode: 'interactive', autoApproved: false };
+  return { sessionId, route: 'direct', callerDeskId: '111222333', callerName: sessionId, callerPlatform: 'linux', remoteAddress: '10.0.0.5', authMode: 'interactive', autoApproved: false, expiresAt: 120_000 };
 }
 
 test('the approval queue', async (t) => {
@@ -187,12 +191,15 @@ test('the approval queue', async (t) => {
   });
   await t.test('the caller line', () => {
     assert.equal(callerMetaText({ callerDeskId: '111-222-333', callerPlatform: 'darwin', remoteAddress: 'Relay' }), '111 222 333 · macOS · Relay');
+    // A web viewer page has no Desk ID: no "000 000 000", its address tells it apart.
+    assert.equal(callerMetaText({ callerDeskId: '000000000', callerPlatform: 'web', remoteAddress: '10.77.0.9' }), `${platformBadgeLabel('web')} · 10.77.0.9`);
+    assert.equal(callerMetaText({ callerDeskId: '', callerPlatform: 'web', remoteAddress: '10.77.0.9' }), `${platformBadgeLabel('web')} · 10.77.0.9`);
   });
 });
 
-function peer(name: string, route: 'relay' | 'direct', inputPaused: boolean, viaTurn = false): HostPeerInfo {
+function peer(name: string, route: 'relay' | 'direct', inputPaused: boolean, callerDeskId = '111222333', remoteAddress = 'Relay', viaTurn = false): HostPeerInfo {
   const permissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false };
-  return { sessionId: name, callerDeskId: '111222333', callerName: name, callerPlatform: 'linux', route, connectedAt: 0, permissions, inputPaused, viaTurn };
+  return { sessionId: name, callerDeskId, callerName: name, callerPlatform: 'linux', remoteAddress, route, connectedAt: 0, permissions, inputPaused, inputHeld: false, viaTurn };
 }
 
 test('dashboard texts', async (t) => {
@@ -211,11 +218,18 @@ test('dashboard texts', async (t) => {
     assert.equal(permissionsPillView({ ...base, accessibility: 'denied' }, EN_DICTIONARY).text, 'Permissions Needed');
     assert.equal(permissionsPillView({ ...base, inputBackendReady: false }, EN_DICTIONARY).text, 'Permissions Needed');
   });
-  await t.test('the banner summary: route word, and Paused inside the parentheses', () => {
-    assert.equal(hostPeersSummary([peer('Anna', 'direct', true), peer('Bora', 'relay', false)], EN_DICTIONARY), 'Anna (LAN · Paused) · Bora (Relay)');
-    assert.equal(hostPeersSummary([peer('Anna', 'direct', true)], TR_DICTIONARY), 'Anna (LAN · Duraklatıldı)');
-    assert.equal(hostPeersSummary([], EN_DICTIONARY), '');
-    assert.equal(hostPeersSummary([peer('Cem', 'relay', true, true)], EN_DICTIONARY), 'Cem (TURN · Paused)', 'a relayed path names TURN');
+  await t.test('the banner summary: viewers of one name told apart by Desk ID or address, the route as everywhere, Paused', () => {
+    const cases: Array<[HostPeerInfo[], Dictionary, string]> = [
+      [[peer('Anna', 'direct', true, '111222333', '10.77.0.1'), peer('Anna', 'relay', false, '444555666')], EN_DICTIONARY, 'Anna (111 222 333) · Direct LAN · Paused; Anna (444 555 666) · Relay P2P'],
+      // A web viewer page sends no Desk ID of its own (zeros): its address names it.
+      [[peer('Web', 'direct', false, '000000000', '10.77.0.9')], EN_DICTIONARY, 'Web (10.77.0.9) · Direct LAN'],
+      [[peer('Web', 'direct', false, '', '10.77.0.9')], EN_DICTIONARY, 'Web (10.77.0.9) · Direct LAN'],
+      [[peer('Anna', 'direct', true)], TR_DICTIONARY, 'Anna (111 222 333) · Direct LAN · Duraklatıldı'],
+      // A relayed path names TURN.
+      [[peer('Cem', 'relay', true, '444555666', 'Relay', true)], EN_DICTIONARY, 'Cem (444 555 666) · TURN · Paused'],
+      [[], EN_DICTIONARY, ''],
+    ];
+    for (const [peers, dict, expected] of cases) assert.equal(hostPeersSummary(peers, dict), expected);
   });
   await t.test('the relay pill explains itself: the reason given, else that an offline relay does not answer', () => {
     const url = 'ws://relay.example.test:48950/ws';
@@ -237,6 +251,9 @@ test('session pane texts', async (t) => {
   await t.test('telemetry: rate in Mbps from 1000 kbps, codec upper case, loss only above zero', () => {
     assert.equal(telemetryText(sample, EN_DICTIONARY), '12 ms · 30 fps · 1.5 Mbps · 1920×1080 · VP9');
     assert.equal(telemetryText({ ...sample, bitrateKbps: 950, width: 0, codec: '', packetLossPct: 2.5 }, EN_DICTIONARY), '12 ms · 30 fps · 950 kbps · 2.5% loss');
+    // No rate measured yet while frames arrive: no "0 kbps" at 30 fps; a still link shows its zero.
+    assert.equal(telemetryText({ ...sample, bitrateKbps: 0, width: 0, codec: '' }, EN_DICTIONARY), '12 ms · 30 fps · -- kbps');
+    assert.equal(telemetryText({ ...sample, bitrateKbps: 0, fps: 0, width: 0, codec: '' }, EN_DICTIONARY), '12 ms · 0 fps · 0 kbps');
     assert.equal(bitrateText(1000), '1.0 Mbps');
   });
   await t.test('the five newest transfers, newest first', () => {
@@ -253,8 +270,89 @@ test('session pane texts', async (t) => {
     assert.deepEqual([routeBadgeText('relay'), routeBadgeText('direct')], ['Relay P2P', 'Direct LAN']);
     assert.deepEqual([routeBadgeText('relay', 'srflx'), routeBadgeText('relay', 'relay'), routeBadgeText('direct', 'host')], ['Relay P2P', 'TURN', 'Direct LAN']);
     const permissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false };
-    assert.equal(isViewOnly({ permissions, inputPaused: false }), false);
-    assert.equal(isViewOnly({ permissions, inputPaused: true }), true);
-    assert.equal(isViewOnly({ permissions: { ...permissions, allowInput: false }, inputPaused: false }), true);
+    const cases: Array<[string, { allowInput: boolean; inputPaused: boolean; inputHeld: boolean }, string | null]> = [
+      ['control', { allowInput: true, inputPaused: false, inputHeld: false }, null],
+      ['paused', { allowInput: true, inputPaused: true, inputHeld: false }, 'The host paused your control'],
+      ['held while the host answers a caller', { allowInput: true, inputPaused: false, inputHeld: true }, 'The host is answering a connection request; your control is on hold'],
+      ['held and paused: the hold is said', { allowInput: true, inputPaused: true, inputHeld: true }, 'The host is answering a connection request; your control is on hold'],
+      ['no control granted', { allowInput: false, inputPaused: true, inputHeld: true }, 'View Only'],
+    ];
+    for (const [name, { allowInput, inputPaused, inputHeld }, expected] of cases) {
+      const snapshot = { permissions: { ...permissions, allowInput }, inputPaused, inputHeld };
+      assert.equal(isViewOnly(snapshot), expected !== null, name);
+      if (expected !== null) assert.equal(viewOnlyText(snapshot, EN_DICTIONARY), expected, name);
+    }
+  });
+});
+
+test('what the host and the viewer are told when a session or a request ends', async (t) => {
+  await t.test('who left and why, by the host engine\'s code; nothing for the host user\'s own ends', () => {
+    const viewer = peer('Field Viewer', 'direct', false, '731604289', '10.99.0.2');
+    const web = peer('Phone', 'direct', false, '000000000', '10.99.0.7');
+    const cases: Array<[HostPeerInfo, Parameters<typeof peerLeftText>[1], string | null]> = [
+      [viewer, 'VIEWER_LEFT', 'Field Viewer (731 604 289) left: ended the session'],
+      [viewer, 'LINK_TIMED_OUT', 'Field Viewer (731 604 289) left: timed out after a network drop'],
+      [web, 'SOCKET_CLOSED', 'Phone (10.99.0.7) left: the connection closed'],
+      [viewer, 'LINK_CLOSED', 'Field Viewer (731 604 289) left: the connection was lost'],
+      [viewer, 'NEGOTIATION_FAILED', 'Field Viewer (731 604 289) left: the connection could not be set up'],
+      [viewer, 'HOST_CLOSED', null],
+      [viewer, 'ALL_ENDED', null],
+      [viewer, 'ENGINE_ENDED', null],
+    ];
+    for (const [who, reason, expected] of cases) assert.equal(peerLeftText(who, reason, EN_DICTIONARY), expected, reason);
+  });
+  await t.test('wrong PINs and the lock-out, counted by address', () => {
+    const base = { callerName: 'X', remoteAddress: '10.77.0.1', authMode: 'pin' };
+    assert.equal(accessRefusalText({ ...base, failures: 1, lockedForSec: null }, EN_DICTIONARY), 'Wrong PIN or password from 10.77.0.1');
+    assert.equal(accessRefusalText({ ...base, failures: 3, lockedForSec: null }, EN_DICTIONARY), '3 wrong PIN attempts from 10.77.0.1');
+    assert.equal(accessRefusalText({ ...base, failures: 4, lockedForSec: 60 }, EN_DICTIONARY), '4 wrong PIN attempts from 10.77.0.1 — blocked for 60 s');
+  });
+  await t.test('an unanswered request is said in the user\'s language; other refusals keep the host\'s text', () => {
+    assert.deepEqual(sessionEndToast({ reason: 'REJECTED', rejectReason: 'TIMEOUT', detail: 'The host did not answer the connection request in time.' }, TR_DICTIONARY), {
+      text: 'Karşı taraf zamanında yanıt vermedi.',
+      tone: 'error',
+    });
+    assert.deepEqual(sessionEndToast({ reason: 'REJECTED', rejectReason: 'DENIED', detail: 'Connection request was declined by the host.' }, EN_DICTIONARY), {
+      text: 'Connection request was declined by the host.',
+      tone: 'error',
+    });
+  });
+  await t.test('the approval dialog\'s time left rounds up to whole seconds and stops at 0:00', () => {
+    assert.deepEqual([120_000, 65_001, 65_000, 999, 0, -5000].map(timeLeftText), ['2:00', '1:06', '1:05', '0:01', '0:00', '0:00']);
+  });
+});
+
+test('one file dialog at a time', async (t) => {
+  const deferred = () => {
+    let resolve: (value: string) => void = () => undefined;
+    const promise = new Promise<string>((done) => (resolve = done));
+    return { promise, resolve };
+  };
+  await t.test('a second dialog the user asks for is refused with the message while one is open, and allowed after', async () => {
+    const gate = new FileDialogGate();
+    const first = deferred();
+    const opened: string[] = [];
+    const shown = gate.exclusive(() => (opened.push('screenshot'), first.promise), 'busy');
+    await assert.rejects(gate.exclusive(() => (opened.push('send file'), Promise.resolve('x')), 'Another file dialog is open'), /Another file dialog is open/);
+    assert.deepEqual(opened, ['screenshot'], 'the refused dialog never opened');
+    first.resolve('/tmp/a.png');
+    assert.equal(await shown, '/tmp/a.png');
+    assert.equal(gate.busy, false);
+    assert.equal(await gate.exclusive(() => Promise.resolve('again'), 'busy'), 'again');
+  });
+  await t.test('a recording\'s save waits for the open dialog, then opens; a failing dialog frees the gate', async () => {
+    const gate = new FileDialogGate();
+    const first = deferred();
+    const order: string[] = [];
+    const picking = gate.exclusive(() => first.promise.then((value) => (order.push('pick closed'), value)), 'busy');
+    const saving = gate.queued(async () => (order.push('save opened'), '/videos/rec.webm'));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(order, [], 'the save waits');
+    first.resolve('file');
+    assert.equal(await saving, '/videos/rec.webm');
+    assert.equal(await picking, 'file');
+    assert.deepEqual(order, ['pick closed', 'save opened']);
+    await assert.rejects(gate.exclusive(() => Promise.reject(new Error('dialog tool missing')), 'busy'), /dialog tool missing/);
+    assert.equal(gate.busy, false);
   });
 });

@@ -307,6 +307,7 @@ test('waiting for approval, then accepted: snapshot, address book, audit and the
     activeDisplayId: '1',
     permissions: { ...FULL_PERMISSIONS, allowInput: false },
     inputPaused: false,
+    inputHeld: false,
   });
   assert.deepEqual(harness.bridge.callsOf('recordConnection'), [
     [{ target: '482 910 357', label: 'Studio Desk', route: 'relay', platform: 'darwin' }],

@@ -286,6 +286,24 @@ test('a rejection carries the protocol code when it is one; its text comes as it
   }
 });
 
+test('a lock-out names its seconds as a number; a hostile figure is cut to an hour, and anything else is dropped', async () => {
+  const text = 'Too many failed attempts. Try again in 60s.';
+  const rows: Array<[retryAfterSec: unknown, expected: number | undefined]> = [
+    [60, 60],
+    [12.2, 13],
+    [86_400 * 365, 3600],
+    [0, undefined],
+    [-5, undefined],
+    [Number.NaN, undefined],
+    ['60', undefined],
+  ];
+  for (const [retryAfterSec, expected] of rows) {
+    const rig = await rigIn('authenticating');
+    rig.deliver({ type: 'session:rejected', reason: 'RATE_LIMITED', message: text, retryAfterSec });
+    assert.deepEqual(rig.ends, [{ reason: 'REJECTED', rejectReason: 'RATE_LIMITED', detail: text, ...(expected !== undefined ? { retryAfterSec: expected } : {}) }], String(retryAfterSec));
+  }
+});
+
 test('the first offer that fails ends the attempt; a restart offer that fails is asked for again within the window', async () => {
   const first = await rigIn('negotiating');
   first.peer().failSetRemote = new Error('bad offer');

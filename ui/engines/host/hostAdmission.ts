@@ -18,7 +18,7 @@ export const RELAY_REMOTE_ADDRESS = 'Relay';
 const DIRECT_REMOTE_ADDRESS_FALLBACK = 'LAN';
 const FALLBACK_CALLER_NAME = 'Remote Peer';
 const FALLBACK_CALLER_PLATFORM = 'unknown';
-const DEFAULT_RETRY_AFTER_SEC = 60;
+export const DEFAULT_RETRY_AFTER_SEC = 60;
 
 export const PENDING_APPROVAL_TEXT = 'Waiting for user approval on the host screen...';
 
@@ -28,6 +28,7 @@ export const REJECTION_TEXTS = Object.freeze({
   interactiveDisabled: 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.',
   invalidAuth: 'Invalid Session PIN or Unattended Password.',
   declined: 'Connection request was declined by the host.',
+  unanswered: 'The host did not answer the connection request in time.',
   noDisplay: 'No captureable display found on host.',
 });
 
@@ -35,6 +36,7 @@ export const REJECTION_TEXTS = Object.freeze({
 export interface SessionRejection {
   reason: string;
   message: string;
+  retryAfterSec?: number;
 }
 
 function rateLimitedText(retryAfterSec: number): string {
@@ -59,7 +61,10 @@ export type AuthVerificationFailure = Extract<AuthVerifyResult, { ok: false }>;
 /** What a caller is told when its verification failed. */
 export function rejectionForFailedVerification(verification: AuthVerificationFailure): SessionRejection {
   const { reason } = verification;
-  if (reason === 'RATE_LIMITED') return { reason, message: rateLimitedText(verification.retryAfterSec ?? DEFAULT_RETRY_AFTER_SEC) };
+  if (reason === 'RATE_LIMITED') {
+    const retryAfterSec = verification.retryAfterSec ?? DEFAULT_RETRY_AFTER_SEC;
+    return { reason, message: rateLimitedText(retryAfterSec), retryAfterSec };
+  }
   if (reason === 'DENIED') return { reason, message: REJECTION_TEXTS.interactiveDisabled };
   return { reason, message: REJECTION_TEXTS.invalidAuth };
 }
@@ -127,6 +132,7 @@ export function approvalRequestFor(entry: PendingAdmission): HostApprovalRequest
     remoteAddress: entry.remoteAddress,
     authMode: entry.authMode,
     autoApproved: false,
+    expiresAt: entry.createdAt + PENDING_CHALLENGE_TTL_MS,
   };
 }
 

@@ -25,9 +25,12 @@ const FALLBACK_CHAT_SENDER = 'Viewer';
 
 const INPUT_TYPES: ReadonlySet<string> = new Set(INPUT_MESSAGE_TYPES);
 
-/** Input needs permission and no pause; the view-only and paused states still chat, draw and switch. */
+/**
+ * Input needs permission, no pause and no hold; the view-only, paused and held states still
+ * chat, draw and switch.
+ */
 function isInputAllowed(session: LiveHostSession): boolean {
-  return session.info.permissions.allowInput && !session.info.inputPaused;
+  return session.info.permissions.allowInput && !session.info.inputPaused && !session.info.inputHeld;
 }
 
 /**

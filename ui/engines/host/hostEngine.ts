@@ -29,6 +29,7 @@ import {
   buildPeerKey,
   captureRejection,
   createPendingAdmission,
+  DEFAULT_RETRY_AFTER_SEC,
   isSamePath,
   mergePermissions,
   PENDING_APPROVAL_TEXT,
@@ -63,11 +64,13 @@ import {
 } from './hostChannels';
 import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, captureDisplayStream, openDesktopAudio, preferHardwareVideoCodecs } from './hostMedia';
 import type {
+  HostAccessRefusal,
   HostApprovalGrant,
   HostBridge,
   HostEngineCallbacks,
   HostPeerInfo,
   HostRuntimeState,
+  HostSessionEndReason,
   HostSignalPath,
   HostSignalSender,
   HostSignalSource,
@@ -92,6 +95,11 @@ const NEGOTIATION_FAILED_REASON = 'WebRTC negotiation failed.';
 const GRACE_EXPIRED_REASON = 'Connection timed out after transient drop.';
 const CAPTURE_PERMISSION_TOAST = 'Screen Recording permission is required to share your screen.';
 const DECLINED_AUDIT_DETAIL = 'Declined by host';
+const UNANSWERED_AUDIT_DETAIL = 'No answer from host';
+/** Refusals of one address are counted this long after the last; a lock-out lasts about a minute. */
+const REFUSAL_MEMORY_MS = 15 * 60_000;
+/** At most this many addresses' refusals are remembered; a flood from many addresses forgets the oldest. */
+const MAX_REMEMBERED_REFUSALS = 256;
 const FALLBACK_HOST_NAME = 'Host';
 const LOG_SCOPE = 'rtc-host';
 const NO_SOUND_PREFIX = 'The session has no sound: ';
@@ -149,6 +157,10 @@ export class ZorvRtcHostEngine {
   private readonly channelContext: HostChannelContext;
   private hadActivePeers = false;
   private disposed = false;
+  /** Input of every session is held while the host user answers a caller. */
+  private inputHeld = false;
+  /** Wrong PINs and passwords in a row, by the key the core counts them under. */
+  private readonly refusals = new Map<string, { failures: number; lastAt: number }>();
   /** Cancels the timer that fires when the first caller the host user was asked about outlives its challenge. */
   private cancelUserWaitExpiryTimer: CancelTimer | null = null;
   private followedState: HostRuntimeState | null = null;
@@ -272,8 +284,10 @@ export class ZorvRtcHostEngine {
       this.dropPending(entry, 'verification-failed');
       this.audit(entry, verification.reason === 'RATE_LIMITED' ? 'rate-limited' : 'rejected', verification.reason);
       this.sendTo(entry, this.rejected(sessionId, rejectionForFailedVerification(verification)));
+      this.reportRefusal(entry, verification);
       return;
     }
+    this.refusals.delete(buildPeerKey(entry));
     if (verification.autoApprove) {
       await this.approveSession(sessionId, { ...state.config.security.defaultPermissions });
       return;
@@ -300,7 +314,7 @@ export class ZorvRtcHostEngine {
       await session.pc.setRemoteDescription({ type: 'answer', sdp: textOf(answer.sdp) });
     } catch (error) {
       this.logFailure('Viewer answer could not be applied', error, sessionId);
-      this.endSession(session, NEGOTIATION_FAILED_REASON, true);
+      this.endSession(session, NEGOTIATION_FAILED_REASON, true, 'NEGOTIATION_FAILED');
       return;
     }
     if (!this.isLive(session)) return;
@@ -352,7 +366,7 @@ export class ZorvRtcHostEngine {
       this.sendTo(session, signalingMessage('rtc:offer', { sessionId, sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' }));
     } catch (error) {
       this.logFailure('Host offer could not be made', error, sessionId);
-      this.endSession(session, NEGOTIATION_FAILED_REASON, true);
+      this.endSession(session, NEGOTIATION_FAILED_REASON, true, 'NEGOTIATION_FAILED');
     }
   }
 
@@ -362,7 +376,7 @@ export class ZorvRtcHostEngine {
     const attempt = this.approving.get(sessionId);
     if (attempt && isSamePath(attempt.entry, route, source)) this.cancelApproval(sessionId, null);
     const session = this.live.get(sessionId);
-    if (session && isSamePath(session, route, source)) this.endSession(session, undefined, false);
+    if (session && isSamePath(session, route, source)) this.endSession(session, undefined, false, 'VIEWER_LEFT');
   }
 
   /** The caller's direct socket closed: its waiting entries and sessions end without a word. */
@@ -370,7 +384,12 @@ export class ZorvRtcHostEngine {
     const own = (path: HostSignalPath) => path.route === 'direct' && path.directClientId === clientId;
     for (const entry of this.pending.list()) if (own(entry)) this.dropPending(entry, 'socket-closed');
     for (const [sessionId, attempt] of [...this.approving]) if (own(attempt.entry)) this.cancelApproval(sessionId, null);
-    for (const session of [...this.live.values()]) if (own(session)) this.endSession(session, undefined, false);
+    // A viewer whose media link is down gives up on it by closing its socket, without a bye.
+    for (const session of [...this.live.values()]) {
+      if (!own(session)) continue;
+      const linkDown = session.link.recovering || session.pc.connectionState === 'disconnected' || session.pc.connectionState === 'failed';
+      this.endSession(session, undefined, false, linkDown ? 'LINK_TIMED_OUT' : 'SOCKET_CLOSED');
+    }
   }
 
   // ---- decisions ---------------------------------------------------------------------------
@@ -418,7 +437,7 @@ export class ZorvRtcHostEngine {
       this.decline(entry);
     }
     for (const sessionId of [...this.approving.keys()]) this.cancelApproval(sessionId, reason);
-    for (const session of [...this.live.values()]) this.endSession(session, reason, true);
+    for (const session of [...this.live.values()]) this.endSession(session, reason, true, 'ALL_ENDED');
   }
 
   /** Stops an approval under way; with a reason the caller hears a bye. */
@@ -496,11 +515,13 @@ export class ZorvRtcHostEngine {
         callerDeskId: entry.callerDeskId,
         callerName: entry.callerName,
         callerPlatform: entry.callerPlatform,
+        remoteAddress: entry.remoteAddress,
         route: entry.route,
         connectedAt: this.platform.clock.now(),
         permissions: { ...permissions },
         inputPaused: false,
         viaTurn: false,
+        inputHeld: this.inputHeld,
       },
       pc,
       dc,
@@ -516,7 +537,7 @@ export class ZorvRtcHostEngine {
         onLost: (first) => {
           if (first) this.logLostLink(session);
         },
-        onRecoveryExpired: () => this.endSession(session, GRACE_EXPIRED_REASON, false),
+        onRecoveryExpired: () => this.endSession(session, GRACE_EXPIRED_REASON, false, 'LINK_TIMED_OUT'),
       }),
       candidates: new RemoteCandidateQueue(peerConnection),
       incomingTransfers: new Set(),
@@ -556,7 +577,7 @@ export class ZorvRtcHostEngine {
       );
     } catch (error) {
       this.logFailure('Host offer could not be made', error, sessionId);
-      this.endSession(session, NEGOTIATION_FAILED_REASON, true);
+      this.endSession(session, NEGOTIATION_FAILED_REASON, true, 'NEGOTIATION_FAILED');
       return;
     }
     await this.sendOffer(session, false);
@@ -613,7 +634,7 @@ export class ZorvRtcHostEngine {
     const state = session.pc.connectionState;
     this.log(state === 'failed' ? 'WARN' : 'SESSION', `Host peer connection state: ${state}`, { sessionId, callerName });
     // A link that fails before it ever connected has nothing to resume.
-    if (state === 'closed' || (state === 'failed' && !session.link.wasConnected)) this.endSession(session, undefined, false);
+    if (state === 'closed' || (state === 'failed' && !session.link.wasConnected)) this.endSession(session, undefined, false, 'LINK_CLOSED');
     else session.link.follow(state);
     if (state === 'connected') void this.readPath(session);
   }
@@ -805,11 +826,27 @@ export class ZorvRtcHostEngine {
     this.emitActivePeers();
   }
 
+  /**
+   * Holds (or releases) the input of every live session while the host user answers a caller,
+   * so that a viewer in control cannot answer the dialog on the host's screen; each viewer is
+   * told why its control stopped.
+   */
+  setInputHeld(held: boolean): void {
+    if (this.inputHeld === held) return;
+    this.inputHeld = held;
+    for (const session of this.live.values()) {
+      session.info.inputHeld = held;
+      this.sendPermissions(session);
+    }
+    if (this.live.size > 0) this.emitActivePeers();
+  }
+
   private sendPermissions(session: LiveHostSession): void {
     sendSessionMessage(session, {
       type: 'control:permissions-updated',
       permissions: { ...session.info.permissions },
       inputPaused: session.info.inputPaused,
+      inputHeld: session.info.inputHeld,
     });
   }
 
@@ -839,7 +876,7 @@ export class ZorvRtcHostEngine {
   /** Ends a live session; the viewer hears a bye with `reason` unless `notifyRemote` is false. */
   closeSession(sessionId: string, reason?: string, notifyRemote = true): void {
     const session = this.live.get(sessionId);
-    if (session) this.endSession(session, reason, notifyRemote);
+    if (session) this.endSession(session, reason, notifyRemote, 'HOST_CLOSED');
   }
 
   /**
@@ -847,7 +884,7 @@ export class ZorvRtcHostEngine {
    * own record, so a late one of an ended session can never reach a newer session, even one
    * under the same id.
    */
-  private endSession(session: LiveHostSession, reason: string | undefined, notifyRemote: boolean): void {
+  private endSession(session: LiveHostSession, reason: string | undefined, notifyRemote: boolean, code: HostSessionEndReason): void {
     if (!this.isLive(session)) return;
     const { sessionId } = session.info;
     this.live.delete(sessionId);
@@ -860,7 +897,21 @@ export class ZorvRtcHostEngine {
     stopTracks(session.stream);
     abortIncomingTransfers(this.bridge, session);
     if (this.live.size === 0) this.bridge.annotateClear();
+    const ended: HostPeerInfo = { ...session.info, permissions: { ...session.info.permissions } };
+    void this.bridge
+      .appendAudit({
+        direction: 'incoming',
+        peerName: ended.callerName,
+        peerDeskId: ended.callerDeskId,
+        route: ended.route,
+        authMode: session.authMode,
+        outcome: 'ended',
+        detail: code,
+        startedAt: ended.connectedAt,
+      })
+      .catch((error) => this.logFailure('Audit entry could not be stored', error, sessionId));
     this.emitActivePeers();
+    this.emit('onSessionEnded', ended, code);
   }
 
   /** Copies of the live sessions' records, in approval order. */
@@ -884,7 +935,7 @@ export class ZorvRtcHostEngine {
     for (const entry of this.pending.list()) this.dropPending(entry, 'engine-ended');
     this.cancelUserWaitExpiry();
     for (const sessionId of [...this.approving.keys()]) this.cancelApproval(sessionId, DEFAULT_BYE_REASON);
-    for (const session of [...this.live.values()]) this.endSession(session, DEFAULT_BYE_REASON, true);
+    for (const session of [...this.live.values()]) this.endSession(session, DEFAULT_BYE_REASON, true, 'ENGINE_ENDED');
     this.disposed = true;
     this.stopFollowingState?.();
   }
@@ -898,11 +949,39 @@ export class ZorvRtcHostEngine {
     this.withdrawn(entry, reason);
   }
 
-  /** Tells the page that the question about this caller is void, when it was asked. */
+  /**
+   * Tells the page that the question about this caller is void, when it was asked. A caller
+   * the host user left unanswered until its challenge expired is told so, and audited as missed.
+   */
   private withdrawn(entry: PendingAdmission, reason: PendingDropReason): void {
     if (entry.awaitingUser !== true) return;
     this.stopAwaitingUser(entry);
+    if (reason === 'expired') {
+      this.audit(entry, 'missed', UNANSWERED_AUDIT_DETAIL);
+      this.sendTo(entry, this.rejected(entry.sessionId, { reason: 'TIMEOUT', message: REJECTION_TEXTS.unanswered }));
+    }
     this.emit('onApprovalWithdrawn', entry.sessionId, reason);
+  }
+
+  /** Counts a caller's wrong PIN or password by its address and tells the page. */
+  private reportRefusal(entry: PendingAdmission, verification: { reason: string; retryAfterSec?: number }): void {
+    if (verification.reason !== 'INVALID_AUTH' && verification.reason !== 'RATE_LIMITED') return;
+    if (entry.authMode !== 'pin' && entry.authMode !== 'unattended') return;
+    const key = buildPeerKey(entry);
+    const now = this.platform.clock.now();
+    for (const [stale, record] of this.refusals) if (now - record.lastAt > REFUSAL_MEMORY_MS) this.refusals.delete(stale);
+    const failures = (this.refusals.get(key)?.failures ?? 0) + 1;
+    this.refusals.delete(key);
+    if (this.refusals.size >= MAX_REMEMBERED_REFUSALS) this.refusals.delete(this.refusals.keys().next().value!);
+    this.refusals.set(key, { failures, lastAt: now });
+    const refusal: HostAccessRefusal = {
+      callerName: entry.callerName,
+      remoteAddress: entry.remoteAddress,
+      authMode: entry.authMode,
+      failures,
+      lockedForSec: verification.reason === 'RATE_LIMITED' ? (verification.retryAfterSec ?? DEFAULT_RETRY_AFTER_SEC) : null,
+    };
+    this.emit('onAccessRefused', refusal);
   }
 
   /** The host user is no longer asked about this caller; the expiry follows the callers left. */
@@ -955,7 +1034,12 @@ export class ZorvRtcHostEngine {
   }
 
   private rejected(sessionId: string, rejection: SessionRejection): SignalingMessageOf<'session:rejected'> {
-    return signalingMessage('session:rejected', { sessionId, reason: rejection.reason, message: rejection.message });
+    return signalingMessage('session:rejected', {
+      sessionId,
+      reason: rejection.reason,
+      message: rejection.message,
+      ...(rejection.retryAfterSec !== undefined ? { retryAfterSec: rejection.retryAfterSec } : {}),
+    });
   }
 
   /** Sends on the path the caller came by; relay replies carry the caller's Desk ID as `targetDeskId`. */

@@ -64,6 +64,8 @@ export interface HostApprovalRequest {
   authMode: string;
   /** Always false: callers approved by PIN or password raise no request. */
   autoApproved: false;
+  /** Wall-clock milliseconds after which the caller is told the host did not answer. */
+  expiresAt: number;
 }
 
 /** One live incoming session as the UI shows it. */
@@ -72,6 +74,8 @@ export interface HostPeerInfo {
   callerDeskId: string;
   callerName: string;
   callerPlatform: string;
+  /** The socket's address on the direct route, "Relay" on the relay route. */
+  remoteAddress: string;
   route: Route;
   /** Wall-clock milliseconds at approval. */
   connectedAt: number;
@@ -79,6 +83,34 @@ export interface HostPeerInfo {
   inputPaused: boolean;
   /** The picture goes through a TURN server: the selected candidate pair is a relayed one. */
   viaTurn: boolean;
+  /** Input is held for every session while the host user answers a caller. */
+  inputHeld: boolean;
+}
+
+/**
+ * Why a live session ended, as a stable code; the page picks the words: the viewer's bye, its
+ * direct socket closing, the media link closing or failing, the recovery window running out,
+ * a negotiation that failed, the host user ending it (one, or all at once), the engine ending.
+ */
+export type HostSessionEndReason =
+  | 'VIEWER_LEFT'
+  | 'SOCKET_CLOSED'
+  | 'LINK_CLOSED'
+  | 'LINK_TIMED_OUT'
+  | 'NEGOTIATION_FAILED'
+  | 'HOST_CLOSED'
+  | 'ALL_ENDED'
+  | 'ENGINE_ENDED';
+
+/** A caller refused for a wrong PIN or password, or while it is locked out. */
+export interface HostAccessRefusal {
+  callerName: string;
+  remoteAddress: string;
+  authMode: string;
+  /** Refusals of this caller's address in a row, this one included. */
+  failures: number;
+  /** Seconds of the lock-out when the core locked the address out, else null. */
+  lockedForSec: number | null;
 }
 
 export interface HostEngineCallbacks {
@@ -90,6 +122,10 @@ export interface HostEngineCallbacks {
   onApprovalWithdrawn?(sessionId: string, reason: PendingDropReason): void;
   /** The live sessions, in approval order, after every change. */
   onActivePeersChanged?(peers: HostPeerInfo[]): void;
+  /** A live session ended, with the record it had and why. */
+  onSessionEnded?(peer: HostPeerInfo, reason: HostSessionEndReason): void;
+  /** A wrong PIN or password, or an attempt while locked out. */
+  onAccessRefused?(refusal: HostAccessRefusal): void;
   /** A chat line from a viewer. */
   onChatMessage?(sessionId: string, sender: string, text: string): void;
   onNotify?(text: string, tone: HostToastTone): void;
@@ -161,7 +197,7 @@ export interface LiveHostSession extends HostSignalPath {
   candidates: RemoteCandidateQueue;
   /** Transfers from this viewer that the file store holds open. */
   incomingTransfers: Set<string>;
-  /** How the caller was admitted, for the audit entry written when the media goes through TURN. */
+  /** How the caller was admitted, for the audit entries of a path through TURN and of the end. */
   authMode: string;
 }
 

@@ -200,8 +200,11 @@ export class ZorvRtcViewerEngine {
         onAccepted: (message) => attempt && this.acceptSession(attempt, message),
         onStream: (stream) => attempt && this.showStream(attempt, stream),
         onDataChannel: (channel, kind) => attempt && this.adoptDataChannel(attempt, channel, kind),
-        onLinkState: (state) => {
+        onLinkState: (state, ranBefore) => {
           if (state === 'disconnected') this.emit('onNotify', { code: 'LINK_RECOVERING' });
+          // Down from the first drop until the link reports connected again.
+          if (state === 'connected') this.emit('onLink', true);
+          else if (ranBefore && (state === 'disconnected' || state === 'failed')) this.emit('onLink', false);
         },
         onEnded: (end) => attempt && this.finishAttempt(attempt, end),
       },
@@ -280,7 +283,7 @@ export class ZorvRtcViewerEngine {
   sendInput(event: InputMessage): boolean {
     const attempt = this.attempt;
     const snapshot = attempt?.snapshot;
-    if (!attempt || !snapshot || !snapshot.permissions.allowInput || snapshot.inputPaused) return false;
+    if (!attempt || !snapshot || !snapshot.permissions.allowInput || snapshot.inputPaused || snapshot.inputHeld) return false;
     return this.sendSession(attempt, event);
   }
 
@@ -489,6 +492,7 @@ export class ZorvRtcViewerEngine {
         if (!snapshot) return;
         snapshot.permissions = readPermissions(message.permissions);
         snapshot.inputPaused = message.inputPaused === true;
+        snapshot.inputHeld = message.inputHeld === true;
         this.emit('onSnapshot', copySnapshot(snapshot));
         return;
       case 'clipboard:set':

@@ -54,6 +54,8 @@ export interface SessionEnd {
   rejectReason?: SessionRejectReason | null;
   /** Text that came with the end from the host, the relay or the core, or the unreachable target. */
   detail?: string;
+  /** With a "RATE_LIMITED" rejection: the seconds the host's lock-out still lasts. */
+  retryAfterSec?: number;
 }
 
 /** A notice for the user, as a code with its values. */

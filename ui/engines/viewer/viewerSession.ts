@@ -55,6 +55,9 @@ const ENDS_WITH_BYE: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>([
   'NEGOTIATION_FAILED',
 ]);
 
+/** The longest lock-out a viewer counts down; a host that names more is cut to this. */
+const MAX_RETRY_AFTER_SEC = 3600;
+
 export type ViewerSessionLogLevel = 'INFO' | 'WARN' | 'SESSION';
 
 /** What the session uses of a peer connection: the promise forms only. */
@@ -237,13 +240,19 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
         // A repeated acceptance is refused: it must not replace a peer connection that runs.
         if (this.enter('negotiating', message.type)) this.accept(message);
         return;
-      case 'session:rejected':
+      case 'session:rejected': {
+        const retryAfterSec = message.retryAfterSec;
         this.end({
           reason: 'REJECTED',
           rejectReason: readSessionRejectReason(message.reason),
           detail: textOf(message.message) || textOf(message.reason),
+          // Bounded: a hostile host must not lock the Connect button for a day.
+          ...(typeof retryAfterSec === 'number' && Number.isFinite(retryAfterSec) && retryAfterSec > 0
+            ? { retryAfterSec: Math.min(Math.ceil(retryAfterSec), MAX_RETRY_AFTER_SEC) }
+            : {}),
         });
         return;
+      }
       case 'rtc:offer':
         void this.answerOffer(textOf(message.sdp));
         return;

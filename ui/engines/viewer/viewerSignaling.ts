@@ -97,6 +97,7 @@ export function readAcceptedSnapshot(message: ProtocolMessage, attempt: { sessio
     activeDisplayId: textOf(message.activeDisplayId),
     permissions: readPermissions(message.permissions),
     inputPaused: false,
+    inputHeld: false,
   };
 }
 

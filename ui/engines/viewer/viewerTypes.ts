@@ -55,6 +55,8 @@ export interface ViewerSessionSnapshot {
   activeDisplayId: string;
   permissions: SessionPermissions;
   inputPaused: boolean;
+  /** The host holds every viewer's input while its user answers a connection request. */
+  inputHeld: boolean;
 }
 
 /** Where an attempt stands; an engine without an attempt is idle. */
@@ -111,6 +113,8 @@ export interface ViewerEngineCallbacks {
    */
   onAuthPrompt(kind: AuthMode, details: AuthPromptDetails): Promise<string | AuthPromptAnswer | null>;
   onTelemetry?(sample: TelemetrySample): void;
+  /** The media link went down (false) or is up again (true); the session rides the drop out meanwhile. */
+  onLink?(up: boolean): void;
   onChat?(line: ViewerChatLine): void;
   onTransfer?(update: ViewerTransferUpdate): void;
   /** Text from the host that is now on the local clipboard. */
