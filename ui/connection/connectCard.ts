@@ -1,10 +1,12 @@
 // The connect card's form: what the user typed (target, access method, secret, quality), the
 // status bar of the running attempt with its Cancel button, and the submit that starts one. A
-// wrong secret is said beside its field; a host's lock-out keeps Connect off, counting down.
+// wrong secret is said beside its field; a host's lock-out keeps Connect off for a PIN or a
+// password to that target, counting down, while asking that host for approval stays possible.
 import { ElementScope } from '../base/elements';
 import { addDisposableListener, Disposable, Emitter, type PageEvent } from '../base/lifecycle';
 import { bindImeSafeEnter } from '../common/ime';
 import { PAGE_IDS } from '../pageIds';
+import { preferredAuthFor } from './viewerTab';
 
 const LOCKOUT_TICK_MS = 1000;
 
@@ -26,6 +28,8 @@ export class ConnectCard extends Disposable {
   readonly onDidCancel: PageEvent<void> = this.cancels.event;
   private busy = false;
   private lockedUntil = 0;
+  /** The target, as typed, whose host locked this desk out. */
+  private lockedTarget = '';
   private lockTimer: number | null = null;
 
   /** `root` holds the connect form with its status bar. */
@@ -42,6 +46,9 @@ export class ConnectCard extends Disposable {
     for (const id of [ids.target, ids.secret]) this.register(bindImeSafeEnter(this.elements.get(id), () => this.submit()));
     this.register(addDisposableListener(this.elements.get(ids.cancel), 'click', () => this.cancels.fire()));
     this.register(addDisposableListener(this.elements.get(ids.secret), 'input', () => this.showSecretError(null)));
+    // Whether the lock-out applies follows what the card holds now.
+    for (const id of [ids.target, ids.secret]) this.register(addDisposableListener(this.elements.get(id), 'input', () => this.renderSubmit()));
+    this.register(addDisposableListener(this.elements.get(ids.authMode), 'change', () => this.renderSubmit()));
     this.register({ dispose: () => this.stopLockTimer() });
   }
 
@@ -64,20 +71,21 @@ export class ConnectCard extends Disposable {
     field.focus();
   }
 
-  /** The host locked this desk out: Connect stays off and shows the seconds left. */
-  lockOut(seconds: number, textFor: (secondsLeft: number) => string, now: () => number): void {
+  /**
+   * The host of `target` locked this desk out of its PIN and password: Connect stays off for
+   * them and shows the seconds left.
+   */
+  lockOut(target: string, seconds: number, textFor: (secondsLeft: number) => string, now: () => number): void {
     this.lockedUntil = now() + seconds * 1000;
+    this.lockedTarget = target.trim();
     const win = this.elements.get(PAGE_IDS.connectCard.submit).ownerDocument.defaultView;
     const tick = () => {
       const left = Math.ceil((this.lockedUntil - now()) / 1000);
-      const lockout = this.elements.get(PAGE_IDS.connectCard.lockout);
       if (left <= 0) {
         this.lockedUntil = 0;
         this.stopLockTimer();
-        lockout.hidden = true;
       } else {
-        lockout.hidden = false;
-        lockout.textContent = textFor(left);
+        this.elements.get(PAGE_IDS.connectCard.lockout).textContent = textFor(left);
       }
       this.renderSubmit();
     };
@@ -92,16 +100,24 @@ export class ConnectCard extends Disposable {
     this.lockTimer = null;
   }
 
+  /** True while the card holds a PIN or password attempt at the host that locked this desk out. */
+  private isLockedOut(): boolean {
+    if (this.lockedUntil === 0) return false;
+    const { target, authMode, secret } = this.choice();
+    return target.trim() === this.lockedTarget && preferredAuthFor(authMode, secret) !== 'interactive';
+  }
+
   private renderSubmit(): void {
-    const locked = this.lockedUntil > 0;
+    const locked = this.isLockedOut();
     const submit = this.elements.get<HTMLButtonElement>(PAGE_IDS.connectCard.submit);
     submit.disabled = this.busy || locked;
     submit.classList.toggle('locked-out', locked);
+    this.elements.get(PAGE_IDS.connectCard.lockout).hidden = !locked;
   }
 
-  /** Enter in a field submits too, but never while the host's lock-out runs. */
+  /** Enter in a field submits too, but never while the host's lock-out applies. */
   private submit(): void {
-    if (this.lockedUntil === 0) this.submits.fire();
+    if (!this.isLockedOut()) this.submits.fire();
   }
 
   choice(): ConnectChoice {

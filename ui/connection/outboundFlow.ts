@@ -194,7 +194,7 @@ export class OutboundFlow extends Disposable {
     }
     if (status !== 'disconnected') return;
     this.deps.workspace.closeTab(tab.tabId);
-    if (end && this.showRefusalInCard(end)) return;
+    if (end && this.showRefusalInCard(end, typedTarget)) return;
     const ended = end ? sessionEndToast(end, this.deps.dict()) : null;
     if (!ended) return;
     // A host that did not answer may answer a second call: the toast offers it.
@@ -204,9 +204,9 @@ export class OutboundFlow extends Disposable {
 
   /**
    * A wrong PIN or password is said beside the field (emptied for the next try); a lock-out
-   * keeps Connect off and counts down. True when the card said it.
+   * keeps Connect off for another secret to that target and counts down. True when the card said it.
    */
-  private showRefusalInCard(end: SessionEnd): boolean {
+  private showRefusalInCard(end: SessionEnd, typedTarget: string): boolean {
     if (end.reason !== 'REJECTED') return false;
     const dict = this.deps.dict();
     if (end.rejectReason === 'INVALID_AUTH') {
@@ -215,7 +215,7 @@ export class OutboundFlow extends Disposable {
     }
     if (end.rejectReason === 'RATE_LIMITED' && end.retryAfterSec !== undefined) {
       this.deps.connectCard.showSecretError(end.detail ?? dict.endRejected);
-      this.deps.connectCard.lockOut(end.retryAfterSec, (seconds) => fillText(dict.lockedOutCountdown, { seconds: String(seconds) }), this.deps.now);
+      this.deps.connectCard.lockOut(typedTarget, end.retryAfterSec, (seconds) => fillText(dict.lockedOutCountdown, { seconds: String(seconds) }), this.deps.now);
       return true;
     }
     return false;

@@ -70,8 +70,10 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
     const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'interactive' });
     await waitForConnectStatus(viewer.page, 'Waiting for user approval on the host screen...');
     const [request] = await until(approvals, (list) => list.length === 1);
+    // The request says when the caller stops waiting: the host's hello expiry, ahead of now.
+    assert.ok(Number(request!.expiresAt) > Date.now(), `expiresAt ${request!.expiresAt}`);
     assert.deepEqual(
-      { ...request, remoteAddress: undefined },
+      { ...request, remoteAddress: undefined, expiresAt: undefined },
       {
         sessionId,
         route: 'direct',
@@ -81,6 +83,7 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
         remoteAddress: undefined,
         authMode: 'interactive',
         autoApproved: false,
+        expiresAt: undefined,
       },
     );
     assert.match(String(request!.remoteAddress), /^10\.99\.0\.[12]$/);
@@ -148,7 +151,7 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
     assert.equal((await hostPeers(host.page)).length, 0);
   });
 
-  await t.test('the fifth failure locks the viewer out, even for the right PIN; live approval stays open', async () => {
+  await t.test('the fifth failure locks the viewer out: Connect is off for a PIN or password, counting down; live approval stays open', async () => {
     for (let failure = 2; failure <= 4; failure++) {
       await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: wrongPin() });
       assert.equal(await waitForAttemptEnd(viewer.page), INVALID_TEXT, `failure ${failure}`);
@@ -157,18 +160,25 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
     assert.equal(await waitForAttemptEnd(viewer.page), 'Too many failed attempts. Try again in 60s.');
     assert.equal(signalOf(fifth, 'session:rejected')?.reason, 'RATE_LIMITED');
 
-    const right = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: pin() });
-    const text = await waitForAttemptEnd(viewer.page);
-    const seconds = Number(LOCKED_OUT.exec(text)?.[1]);
-    assert.ok(seconds >= 1 && seconds <= 60, text);
-    assert.equal(await connectStatus(viewer.page), text);
-    assert.equal(signalOf(right, 'session:rejected')?.reason, 'RATE_LIMITED');
-    assert.equal(signalOf(right, 'session:accepted'), undefined);
-
-    const password = await connectFromForm(viewer.page, { target: directTarget, auth: 'unattended', secret: PASSWORD });
-    assert.match(await waitForAttemptEnd(viewer.page), LOCKED_OUT);
-    assert.equal(signalOf(password, 'session:rejected')?.reason, 'RATE_LIMITED');
-
+    // The viewer's card keeps Connect off for any secret to this host while the lock-out runs,
+    // counting down; another access method stays possible.
+    const lockedCard = async (auth: string, secret: string) => {
+      await viewer.page.fill('#target-input', directTarget);
+      await viewer.page.selectOption('#auth-mode-select', auth);
+      await viewer.page.fill('#connect-secret-input', secret);
+      return viewer.page.evaluate(() => ({
+        connectOff: (document.getElementById('connect-submit-btn') as HTMLButtonElement).disabled,
+        countdown: document.getElementById('connect-lockout-text')!.hidden ? '' : document.getElementById('connect-lockout-text')!.textContent ?? '',
+      }));
+    };
+    for (const [auth, secret] of [['pin', pin()], ['unattended', PASSWORD]] as const) {
+      const card = await lockedCard(auth, secret);
+      assert.equal(card.connectOff, true, auth);
+      assert.match(card.countdown, /\d/, auth);
+    }
+    assert.deepEqual(await lockedCard('interactive', ''), { connectOff: false, countdown: '' });
+    // That the host refuses even the right PIN while the lock-out runs is the access service's
+    // own rule, tested there (test/main/accessService.test.ts) without the card in front of it.
     await connectFromForm(viewer.page, { target: directTarget, auth: 'interactive' });
     await waitForConnectStatus(viewer.page, 'Waiting for user approval on the host screen...');
     await answerApproval(host.page, 'reject');
@@ -177,7 +187,8 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
 
   await t.test('with incoming connections off the host answers DISABLED with its text', async () => {
     await host.page.evaluate(() => window.zorvane.updateConfig({ security: { allowIncoming: false } }));
-    const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'pin', secret: pin() });
+    // Live approval: the card still holds PIN and password back after the lock-out above.
+    const sessionId = await connectFromForm(viewer.page, { target: directTarget, auth: 'interactive' });
     const text = 'Incoming connections are currently disabled on this host.';
     assert.equal(await waitForAttemptEnd(viewer.page), text);
     assert.equal(await connectStatus(viewer.page), text);

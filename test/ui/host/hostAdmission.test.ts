@@ -87,14 +87,18 @@ test('the peer key is the route and the address, else the caller Desk ID', () =>
 });
 
 test('a failed verification maps to its code and text', () => {
-  const cases: Array<[AuthVerificationFailure, string]> = [
-    [{ ok: false, reason: 'RATE_LIMITED', retryAfterSec: 42 }, 'Too many failed attempts. Try again in 42s.'],
-    [{ ok: false, reason: 'RATE_LIMITED' }, 'Too many failed attempts. Try again in 60s.'],
-    [{ ok: false, reason: 'DENIED' }, 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.'],
-    [{ ok: false, reason: 'INVALID_AUTH' }, 'Invalid Session PIN or Unattended Password.'],
-    [{ ok: false, reason: 'DISABLED' }, 'Invalid Session PIN or Unattended Password.'],
+  // A lock-out also says its seconds as a number, so the viewer can count them down.
+  const cases: Array<[AuthVerificationFailure, string, number | undefined]> = [
+    [{ ok: false, reason: 'RATE_LIMITED', retryAfterSec: 42 }, 'Too many failed attempts. Try again in 42s.', 42],
+    [{ ok: false, reason: 'RATE_LIMITED' }, 'Too many failed attempts. Try again in 60s.', 60],
+    [{ ok: false, reason: 'DENIED' }, 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.', undefined],
+    [{ ok: false, reason: 'INVALID_AUTH' }, 'Invalid Session PIN or Unattended Password.', undefined],
+    [{ ok: false, reason: 'DISABLED' }, 'Invalid Session PIN or Unattended Password.', undefined],
   ];
-  for (const [verification, message] of cases) assert.deepEqual(rejectionForFailedVerification(verification), { reason: verification.reason, message });
+  for (const [verification, message, retryAfterSec] of cases) {
+    const expected = retryAfterSec === undefined ? { reason: verification.reason, message } : { reason: verification.reason, message, retryAfterSec };
+    assert.deepEqual(rejectionForFailedVerification(verification), expected);
+  }
 });
 
 test('approval permissions: the grant over the defaults, view only taking control away', () => {
