@@ -35,7 +35,6 @@ const DEFAULT_PERMISSIONS = { allowInput: true, allowClipboard: false, allowFile
 const PASSWORD = 'correct horse 42';
 
 const INVALID_TEXT = 'Invalid Session PIN or Unattended Password.';
-const LOCKED_OUT = /^Too many failed attempts\. Try again in (\d+)s\.$/;
 
 /** HMAC-SHA256 of "{nonce}:{sessionId}" keyed by the UTF-8 text of `key`, as lowercase hex. */
 function expectedProof(key: string, nonce: string, sessionId: string): string {
