@@ -2,6 +2,7 @@
 // depends on, wires the engines' reports to the parts that show them, subscribes to the core's
 // events and asks for the first state. The flows live in their parts: the outbound connection
 // in connection/outboundFlow.ts, the tabs in workspace/, approvals in connection/approvalDialog.ts.
+import { SYSTEM_CLOCK } from '../shared/clock';
 import { computeVideoPointUI } from '../shared/coordinates';
 import type { ProtocolMessage } from '../shared/protocol';
 import { ElementScope } from './base/elements';
@@ -47,8 +48,7 @@ const runtime = new RuntimeStateStore();
 // ---- toasts, language, icons, copy commands --------------------------------------------------
 
 const localisation = new ZorvLocalisation({ fetch: (url) => fetch(url), osLanguages: () => browserLanguages(navigator) });
-const translator = new ZorvPageTranslator({
-  document,
+const translator = new ZorvPageTranslator(document.documentElement, {
   localisation,
   getConfiguredLanguage: () => runtime.current?.config.language,
   saveLanguage: async (language) => runtime.set(await bridge.updateConfig({ language })),
@@ -127,7 +127,7 @@ captureEnded.event(() => {
 
 // ---- dialogs, lists and the outbound flow ------------------------------------------------------
 
-const dialogs = new ZorvDialogsController({
+const dialogs = new ZorvDialogsController(document.body, {
   bridge,
   hostEngine,
   toasts,
@@ -153,10 +153,11 @@ const flow = new OutboundFlow({
   now: () => Date.now(),
   createEngine: (state, attempt, callbacks) => createBrowserViewerEngine(state, { bridge, relay, relayTurn: () => relay.turnOffer() }, attempt, callbacks),
 });
-const lists = new ZorvPeerLists({
+const lists = new ZorvPeerLists(page.get(regions.dashboard), {
   bridge,
   relay,
   toasts,
+  clock: SYSTEM_CLOCK,
   getState: () => runtime.current,
   getDict: dict,
   formatDeskId: formatDeskIdUI,
@@ -168,7 +169,6 @@ const lists = new ZorvPeerLists({
   },
   openRenameDesk: (id, label, macAddress) => dialogs.openRenameDesk(id, label, macAddress),
 });
-lists.startPresenceTimer();
 
 // ---- what the parts show of each other ----------------------------------------------------------
 
@@ -232,7 +232,6 @@ hostBanner.onDidRequestDisconnectAll(() => {
 
 dashboard.onDidRequestSettings((tab) => dialogs.openSettings(tab));
 dashboard.onDidRequestQrInvite(() => void dialogs.openQrInvite());
-translator.bindLanguageSelect();
 
 // ---- the core's events -------------------------------------------------------------------------
 

@@ -4,8 +4,9 @@
 /**
  * The dialogs of the main window: settings (with its network test, audit list, version card,
  * release history and log viewer), host management and chat, the QR invite and the rename
- * dialog. The page's bootstrap creates one controller after the host engine; the constructor
- * binds all four dialogs at once and installs their click-outside closing.
+ * dialog. The page's composition root creates one controller after the host engine, over the
+ * root that holds the four dialogs; each dialog looks up its elements inside its own element.
+ * The constructor binds all four at once and installs their click-outside closing.
  *
  * What the bootstrap calls:
  * - `openSettings(tab?)` — tab `general` (default), `security`, `relay`, `permissions`, `audit`
@@ -19,6 +20,9 @@
  * Every answer that carries a fresh runtime state is handed to `onStateUpdated` (= renderState).
  */
 import type { RuntimeState } from '../../shared/bridgeRecords';
+import { ElementScope } from '../base/elements';
+import { Disposable } from '../base/lifecycle';
+import { PAGE_IDS } from '../pageIds';
 import type { DialogsBridge, DialogsHostEngine, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
 import { HostManageDialog } from './hostManageDialog';
 import { installLightDismissFallbacks } from './lightDismiss';
@@ -36,20 +40,21 @@ interface ZorvDialogsControllerOptions extends PageFormatters {
   getDict: DictionaryGetter;
   /** Renders a fresh runtime state (the page's `renderState`). */
   onStateUpdated(state: RuntimeState): void;
-  /** The page's document; the global one when not given. */
-  document?: Document;
   /** The network test's HTTP, WebRTC and WebSocket access; the page's own when not given. */
   netTest?: NetTestPlatform;
 }
 
-export class ZorvDialogsController {
+export class ZorvDialogsController extends Disposable {
   private readonly settings: SettingsDialog;
   private readonly hostManage: HostManageDialog;
   private readonly qr: QrDialog;
   private readonly rename: RenameDialog;
 
-  constructor(options: ZorvDialogsControllerOptions) {
-    const doc = options.document ?? document;
+  /** `root` holds the settings, host management, QR and rename dialogs (the page's body). */
+  constructor(root: ParentNode, options: ZorvDialogsControllerOptions) {
+    super();
+    const dialogs = new ElementScope(root);
+    const ids = PAGE_IDS.regions;
     const format: PageFormatters = {
       formatDeskId: options.formatDeskId,
       formatTimestamp: options.formatTimestamp,
@@ -57,13 +62,14 @@ export class ZorvDialogsController {
       bindImeSafeEnter: options.bindImeSafeEnter,
     };
     const onStateUpdated = (state: RuntimeState) => options.onStateUpdated(state);
-    const shared = { doc, bridge: options.bridge, toasts: options.toasts, getState: options.getState, getDict: options.getDict, format };
-    const panels = new LogPanels({ ...shared, onStateUpdated });
-    this.settings = new SettingsDialog({ ...shared, onStateUpdated, panels, netTest: options.netTest });
-    this.hostManage = new HostManageDialog({ ...shared, hostEngine: options.hostEngine });
-    this.qr = new QrDialog(shared);
-    this.rename = new RenameDialog({ doc, bridge: options.bridge, onStateUpdated, format, getDict: options.getDict });
-    installLightDismissFallbacks([this.settings.dialog, this.qr.dialog, this.hostManage.dialog, this.rename.dialog]);
+    const shared = { bridge: options.bridge, toasts: options.toasts, getState: options.getState, getDict: options.getDict, format };
+    const settingsDialog = dialogs.get<HTMLDialogElement>(ids.settingsDialog);
+    const panels = this.register(new LogPanels(settingsDialog, { ...shared, onStateUpdated }));
+    this.settings = this.register(new SettingsDialog(settingsDialog, { ...shared, onStateUpdated, panels, netTest: options.netTest }));
+    this.hostManage = this.register(new HostManageDialog(dialogs.get(ids.hostManageDialog), { ...shared, hostEngine: options.hostEngine }));
+    this.qr = this.register(new QrDialog(dialogs.get(ids.qrDialog), shared));
+    this.rename = this.register(new RenameDialog(dialogs.get(ids.renameDialog), { bridge: options.bridge, onStateUpdated, format, getDict: options.getDict }));
+    this.register(installLightDismissFallbacks([this.settings.dialog, this.qr.dialog, this.hostManage.dialog, this.rename.dialog]));
   }
 
   openSettings(initialTab = 'general'): void {

@@ -3,6 +3,7 @@
 import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
 import type { NetworkInfo, OutgoingFileRecord, RuntimeState } from '../../shared/bridgeRecords';
 import type { SessionPermissions } from '../../shared/protocol';
+import type { IDisposable } from '../base/lifecycle';
 import type { Dictionary } from '../i18n/localisation';
 import type { HostPeerInfo } from '../engines/host/hostEngine';
 
@@ -52,7 +53,7 @@ export interface PageFormatters {
   formatDeskId(raw: string): string;
   formatTimestamp(ts: number): string;
   platformBadgeLabel(platform: string): string;
-  bindImeSafeEnter(element: HTMLElement, onSubmit: () => void, allowShiftNewline?: boolean): void;
+  bindImeSafeEnter(element: HTMLElement, onSubmit: () => void, allowShiftNewline?: boolean): IDisposable;
 }
 
 export type DictionaryGetter = () => Dictionary;

@@ -1,12 +1,6 @@
-// Small DOM helpers for the dialogs and lists: finding their elements and building rows from
-// plain text, so nothing that came from a peer or a file is ever read as markup.
+// Small DOM helpers for the dialogs and lists: building rows from plain text, so nothing that
+// came from a peer or a file is ever read as markup.
 import { errorText as failureText } from '../engines/sessionSupport';
-
-export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
-  const found = doc.getElementById(id);
-  if (!found) throw new Error(`Missing element #${id}`);
-  return found as T;
-}
 
 type Child = Node | string | null | undefined | false;
 

@@ -1,9 +1,12 @@
 // The host management dialog: every live incoming session with its live permission switches
 // and a Disconnect button, one chat with all viewers at once, and a file sent to all of them.
 import type { SessionPermissions } from '../../shared/protocol';
+import { ElementScope } from '../base/elements';
+import { addDisposableListener, Disposable } from '../base/lifecycle';
 import { peerLabel } from '../connection/hostOutcome';
 import { routeText } from '../i18n/fixedTexts';
-import { button, byId, errorText, h, showModal } from './dom';
+import { PAGE_IDS } from '../pageIds';
+import { button, errorText, h, showModal } from './dom';
 import type { DialogsBridge, DialogsHostEngine, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
 
 
@@ -20,7 +23,6 @@ const PERMISSION_SWITCHES = [
 ] as const satisfies ReadonlyArray<readonly [string, keyof SessionPermissions]>;
 
 interface HostManageDialogOptions {
-  doc: Document;
   bridge: DialogsBridge;
   hostEngine: DialogsHostEngine;
   toasts: DialogsToasts;
@@ -29,25 +31,33 @@ interface HostManageDialogOptions {
   format: PageFormatters;
 }
 
-export class HostManageDialog {
-  readonly dialog: HTMLDialogElement;
+const IDS = PAGE_IDS.hostManageDialog;
+
+export class HostManageDialog extends Disposable {
   /** One log for every incoming session, kept for the life of the page. */
   readonly hostChatMessages: HostChatLine[] = [];
   private readonly doc: Document;
+  private readonly elements: ElementScope;
+  private readonly chatInput: HTMLInputElement;
 
-  constructor(private readonly options: HostManageDialogOptions) {
-    const { doc, format } = options;
-    this.doc = doc;
-    this.dialog = byId<HTMLDialogElement>(doc, 'host-manage-dialog');
-    byId(doc, 'host-manage-close-x').addEventListener('click', () => this.dialog.close());
-    const input = byId<HTMLInputElement>(doc, 'host-chat-input');
-    byId<HTMLFormElement>(doc, 'host-chat-form').addEventListener('submit', (event) => {
-      event.preventDefault();
-      this.sendChat();
-    });
-    format.bindImeSafeEnter(input, () => this.sendChat());
-    byId(doc, 'host-send-file-btn').addEventListener('click', () => void this.sendFile());
-    this.dialog.addEventListener('close', () => (this.dialog.returnValue = ''));
+  constructor(
+    readonly dialog: HTMLDialogElement,
+    private readonly options: HostManageDialogOptions,
+  ) {
+    super();
+    this.doc = dialog.ownerDocument;
+    this.elements = new ElementScope(dialog);
+    this.chatInput = this.elements.get<HTMLInputElement>(IDS.chatInput);
+    this.register(addDisposableListener(this.elements.get(IDS.closeX), 'click', () => this.dialog.close()));
+    this.register(
+      addDisposableListener(this.elements.get(IDS.chatForm), 'submit', (event) => {
+        event.preventDefault();
+        this.sendChat();
+      }),
+    );
+    this.register(options.format.bindImeSafeEnter(this.chatInput, () => this.sendChat()));
+    this.register(addDisposableListener(this.elements.get(IDS.sendFile), 'click', () => void this.sendFile()));
+    this.register(addDisposableListener(dialog, 'close', () => (this.dialog.returnValue = '')));
   }
 
   openHostManage(peers: HostPeerInfo[]): void {
@@ -71,7 +81,7 @@ export class HostManageDialog {
     const { doc } = this;
     const { hostEngine, getDict, format } = this.options;
     const dict = getDict();
-    byId(doc, 'host-peers-manage-list').replaceChildren(
+    this.elements.get(IDS.peers).replaceChildren(
       ...peers.map((peer) =>
         h(doc, 'div', { className: 'host-peer-card', attrs: { role: 'listitem', 'data-session-id': peer.sessionId } }, [
           h(doc, 'div', { className: 'host-peer-head' }, [
@@ -107,7 +117,7 @@ export class HostManageDialog {
 
   renderHostChatLog(): void {
     const { doc } = this;
-    const log = byId(doc, 'host-chat-log');
+    const log = this.elements.get(IDS.chatLog);
     log.replaceChildren(
       ...this.hostChatMessages.map((line) =>
         h(doc, 'div', { className: `chat-bubble${line.mine ? ' mine' : ''}` }, [
@@ -124,7 +134,7 @@ export class HostManageDialog {
   }
 
   private sendChat(): void {
-    const input = byId<HTMLInputElement>(this.doc, 'host-chat-input');
+    const input = this.chatInput;
     const text = input.value.trim();
     if (text === '') return;
     const peers = this.options.hostEngine.getActivePeers();

@@ -1,6 +1,7 @@
 // Closing a dialog with a click outside it. A click counts only when the pointer was both
 // pressed and released outside the dialog's rectangle, so a text selection dragged out of a
 // field never closes it. Where the browser offers light dismiss itself, that is used instead.
+import { addDisposableListener, DisposableStore, type IDisposable } from '../base/lifecycle';
 
 interface PointerPoint {
   clientX: number;
@@ -22,20 +23,27 @@ function hasNativeLightDismiss(dialog: HTMLDialogElement): boolean {
   return 'closedBy' in dialog;
 }
 
-export function installLightDismissFallbacks(dialogs: readonly HTMLDialogElement[]): void {
+/** Light dismiss for each dialog; disposing removes what the fallback listens to. */
+export function installLightDismissFallbacks(dialogs: readonly HTMLDialogElement[]): IDisposable {
+  const store = new DisposableStore();
   for (const dialog of dialogs) {
     if (hasNativeLightDismiss(dialog)) {
       dialog.setAttribute('closedby', 'any');
       continue;
     }
     let pressedOutside = false;
-    dialog.addEventListener('pointerdown', (event) => {
-      pressedOutside = event.target === dialog && isOutside(dialog.getBoundingClientRect(), event);
-    });
-    dialog.addEventListener('pointerup', (event) => {
-      const close = pressedOutside && event.target === dialog && isOutside(dialog.getBoundingClientRect(), event);
-      pressedOutside = false;
-      if (close) dialog.close();
-    });
+    store.add(
+      addDisposableListener(dialog, 'pointerdown', (event) => {
+        pressedOutside = event.target === dialog && isOutside(dialog.getBoundingClientRect(), event);
+      }),
+    );
+    store.add(
+      addDisposableListener(dialog, 'pointerup', (event) => {
+        const close = pressedOutside && event.target === dialog && isOutside(dialog.getBoundingClientRect(), event);
+        pressedOutside = false;
+        if (close) dialog.close();
+      }),
+    );
   }
+  return store;
 }

@@ -1,6 +1,9 @@
 // The audit list, the version card with the release history, and the application log viewer
 // of the settings dialog. Rows are built from plain text only.
-import { byId, h } from './dom';
+import { ElementScope } from '../base/elements';
+import { addDisposableListener, Disposable } from '../base/lifecycle';
+import { PAGE_IDS } from '../pageIds';
+import { h } from './dom';
 import { logFileText, runtimeVersionsText, versionLineText } from '../i18n/fixedTexts';
 import type { AuditLogEntry, LogEntry, RuntimeState, VersionInfo } from '../../shared/bridgeRecords';
 import type { ReleaseChanges } from '../../shared/releaseTooling';
@@ -106,7 +109,6 @@ export function logMessageText(entry: LogEntry): string {
 }
 
 interface LogPanelsOptions {
-  doc: Document;
   bridge: DialogsBridge;
   toasts: DialogsToasts;
   getDict: DictionaryGetter;
@@ -114,26 +116,40 @@ interface LogPanelsOptions {
   format: PageFormatters;
 }
 
-export class LogPanels {
-  constructor(private readonly options: LogPanelsOptions) {
-    const { doc, bridge } = options;
-    byId(doc, 'clear-audit-btn').addEventListener('click', () => void this.clearAudit());
-    byId(doc, 'log-level-filter').addEventListener('change', () => void this.refreshRuntimeLogsOnly());
-    byId(doc, 'logs-refresh-btn').addEventListener('click', () => void this.refreshRuntimeLogsOnly());
-    byId(doc, 'logs-open-dir-btn').addEventListener('click', () => void bridge.openLogsFolder().catch(() => undefined));
-    byId(doc, 'logs-export-btn').addEventListener('click', () => void this.exportLogs());
+const IDS = PAGE_IDS.logPanels;
+
+export class LogPanels extends Disposable {
+  private readonly doc: Document;
+  private readonly elements: ElementScope;
+
+  /** `root` holds the audit, version and log panels (the settings dialog). */
+  constructor(
+    root: HTMLElement,
+    private readonly options: LogPanelsOptions,
+  ) {
+    super();
+    this.doc = root.ownerDocument;
+    this.elements = new ElementScope(root);
+    const { bridge } = options;
+    const on = (id: string, type: 'click' | 'change', listener: () => void) => this.register(addDisposableListener(this.elements.get(id), type, listener));
+    on(IDS.clearAudit, 'click', () => void this.clearAudit());
+    on(IDS.levelFilter, 'change', () => void this.refreshRuntimeLogsOnly());
+    on(IDS.refresh, 'click', () => void this.refreshRuntimeLogsOnly());
+    on(IDS.openFolder, 'click', () => void bridge.openLogsFolder().catch(() => undefined));
+    on(IDS.export, 'click', () => void this.exportLogs());
     // Clearing the log cannot be undone, so the button first asks beside the log.
-    byId(doc, 'logs-clear-btn').addEventListener('click', () => this.askToClearLogs(true));
-    byId(doc, 'logs-clear-cancel-btn').addEventListener('click', () => this.askToClearLogs(false));
-    byId(doc, 'logs-clear-confirm-btn').addEventListener('click', () => {
+    on(IDS.clear, 'click', () => this.askToClearLogs(true));
+    on(IDS.clearCancel, 'click', () => this.askToClearLogs(false));
+    on(IDS.clearConfirm, 'click', () => {
       this.askToClearLogs(false);
       void this.clearLogs();
     });
   }
 
   renderAuditLog(state: DialogsRuntimeState): void {
-    const { doc, getDict, format } = this.options;
-    const list = byId(doc, 'audit-log-list');
+    const { doc } = this;
+    const { getDict, format } = this.options;
+    const list = this.elements.get(IDS.auditList);
     const entries = state.config.auditLog;
     if (entries.length === 0) {
       list.replaceChildren(h(doc, 'p', { className: 'dlg-empty', text: getDict().auditEmpty }));
@@ -151,7 +167,7 @@ export class LogPanels {
   }
 
   async refreshVersionAndLogs(): Promise<void> {
-    byId(this.options.doc, 'logs-clear-confirm').hidden = true;
+    this.elements.get(IDS.clearConfirmation).hidden = true;
     try {
       this.renderVersionSummaryAndReleases(await this.options.bridge.getVersionInfo());
     } catch {
@@ -161,8 +177,8 @@ export class LogPanels {
   }
 
   renderVersionSummaryAndReleases(info: VersionInfo): void {
-    const { doc } = this.options;
-    byId(doc, 'version-summary-card').replaceChildren(
+    const { doc } = this;
+    this.elements.get(IDS.versionCard).replaceChildren(
       h(doc, 'div', { className: 'version-title' }, [
         h(doc, 'strong', { text: versionLineText(info.version, info.build) }),
         h(doc, 'span', { className: 'dlg-badge tone-subtle', text: `${info.channel} · ${info.releaseDate}` }),
@@ -170,7 +186,7 @@ export class LogPanels {
       h(doc, 'p', { className: 'dlg-row-sub', text: runtimeVersionsText(info.shellVersion, info.runtimeVersion) }),
       h(doc, 'p', { className: 'dlg-row-sub mono', text: logFileText(info.logFilePath) }),
     );
-    byId(doc, 'release-history-list').replaceChildren(
+    this.elements.get(IDS.releaseList).replaceChildren(
       ...(info.releases ?? []).map((release) =>
         h(doc, 'article', { className: 'release-card' }, [
           h(doc, 'div', { className: 'version-title' }, [
@@ -185,7 +201,7 @@ export class LogPanels {
   }
 
   async refreshRuntimeLogsOnly(): Promise<void> {
-    const level = byId<HTMLSelectElement>(this.options.doc, 'log-level-filter').value || 'ALL';
+    const level = this.elements.get<HTMLSelectElement>(IDS.levelFilter).value || 'ALL';
     try {
       const { entries } = await this.options.bridge.getLogs({ limit: LOG_LINE_LIMIT, level });
       this.renderRuntimeLogs(entries);
@@ -195,8 +211,8 @@ export class LogPanels {
   }
 
   renderRuntimeLogs(entries: LogEntry[]): void {
-    const { doc } = this.options;
-    const list = byId(doc, 'runtime-logs-list');
+    const { doc } = this;
+    const list = this.elements.get(IDS.logList);
     if (entries.length === 0) {
       list.replaceChildren(h(doc, 'p', { className: 'dlg-empty', text: this.options.getDict().noLogLines }));
       return;
@@ -233,10 +249,9 @@ export class LogPanels {
   }
 
   private askToClearLogs(asking: boolean): void {
-    const { doc } = this.options;
-    byId(doc, 'logs-clear-confirm').hidden = !asking;
-    byId(doc, 'logs-clear-btn').setAttribute('aria-expanded', String(asking));
-    byId(doc, asking ? 'logs-clear-cancel-btn' : 'logs-clear-btn').focus();
+    this.elements.get(IDS.clearConfirmation).hidden = !asking;
+    this.elements.get(IDS.clear).setAttribute('aria-expanded', String(asking));
+    this.elements.get(asking ? IDS.clearCancel : IDS.clear).focus();
   }
 
   private async clearLogs(): Promise<void> {

@@ -1,7 +1,10 @@
 // The QR invite dialog: the web viewer address as a QR code drawn by the core's encoder,
 // optionally with the Session PIN, plus the app link and a ready-made invitation text.
+import { ElementScope } from '../base/elements';
+import { addDisposableListener, Disposable } from '../base/lifecycle';
 import { INVITE_LINES } from '../i18n/fixedTexts';
-import { byId, showModal } from './dom';
+import { PAGE_IDS } from '../pageIds';
+import { showModal } from './dom';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters, StateGetter } from './dialogsTypes';
 
 const QR_SIZE_PX = 210;
@@ -33,7 +36,6 @@ export function inviteText(state: DialogsRuntimeState, includePin: boolean, form
 }
 
 interface QrDialogOptions {
-  doc: Document;
   bridge: DialogsBridge;
   toasts: DialogsToasts;
   getState: StateGetter;
@@ -41,25 +43,31 @@ interface QrDialogOptions {
   format: PageFormatters;
 }
 
-export class QrDialog {
-  readonly dialog: HTMLDialogElement;
+const IDS = PAGE_IDS.qrDialog;
+
+export class QrDialog extends Disposable {
+  private readonly elements: ElementScope;
   private readonly includePin: HTMLInputElement;
 
-  constructor(private readonly options: QrDialogOptions) {
-    const { doc } = options;
-    this.dialog = byId<HTMLDialogElement>(doc, 'qr-dialog');
-    this.includePin = byId<HTMLInputElement>(doc, 'qr-include-pin-check');
+  constructor(
+    readonly dialog: HTMLDialogElement,
+    private readonly options: QrDialogOptions,
+  ) {
+    super();
+    this.elements = new ElementScope(dialog);
+    this.includePin = this.elements.get<HTMLInputElement>(IDS.includePin);
     this.includePin.checked = false;
-    this.includePin.addEventListener('change', () => void this.refreshQrPreview());
-    byId(doc, 'qr-close-x').addEventListener('click', () => this.dialog.close());
-    byId(doc, 'qr-done-btn').addEventListener('click', () => this.dialog.close());
-    byId(doc, 'qr-copy-deeplink-btn').addEventListener('click', () => void this.copyAppLink());
-    byId(doc, 'qr-copy-invite-btn').addEventListener('click', () => void this.copyInvite());
-    this.dialog.addEventListener('close', () => (this.dialog.returnValue = ''));
+    const click = (id: string, listener: () => void) => this.register(addDisposableListener(this.elements.get(id), 'click', listener));
+    this.register(addDisposableListener(this.includePin, 'change', () => void this.refreshQrPreview()));
+    click(IDS.closeX, () => this.dialog.close());
+    click(IDS.done, () => this.dialog.close());
+    click(IDS.copyAppLink, () => void this.copyAppLink());
+    click(IDS.copyInvite, () => void this.copyInvite());
+    this.register(addDisposableListener(dialog, 'close', () => (this.dialog.returnValue = '')));
   }
 
   async openQrInvite(): Promise<void> {
-    byId(this.options.doc, 'qr-copy-status').textContent = '';
+    this.elements.get(IDS.copyStatus).textContent = '';
     await this.refreshQrPreview();
     showModal(this.dialog);
   }
@@ -67,12 +75,11 @@ export class QrDialog {
   async refreshQrPreview(): Promise<void> {
     const state = this.options.getState();
     if (!state) return;
-    const { doc, bridge } = this.options;
     const address = qrInviteAddress(state, this.includePin.checked);
-    byId(doc, 'qr-url-preview').textContent = address;
+    this.elements.get(IDS.urlPreview).textContent = address;
     try {
-      const svg = await bridge.generateQrSvg(address, QR_SIZE_PX);
-      if (typeof svg === 'string') byId(doc, 'qr-svg-container').innerHTML = svg;
+      const svg = await this.options.bridge.generateQrSvg(address, QR_SIZE_PX);
+      if (typeof svg === 'string') this.elements.get(IDS.svg).innerHTML = svg;
     } catch {
       // The frame keeps the code it showed; the text preview is already new.
     }
@@ -89,7 +96,7 @@ export class QrDialog {
     }
     const confirmation = `${link} — ${this.options.getDict().copied}`;
     // The toast manager drops this toast while the dialog is open, so the dialog says it itself.
-    byId(this.options.doc, 'qr-copy-status').textContent = confirmation;
+    this.elements.get(IDS.copyStatus).textContent = confirmation;
     this.options.toasts.show(confirmation, 'success');
   }
 
@@ -103,6 +110,6 @@ export class QrDialog {
       return;
     }
     // Like the app link, the invitation leaves the dialog open: the user may copy both.
-    byId(this.options.doc, 'qr-copy-status').textContent = this.options.getDict().copied;
+    this.elements.get(IDS.copyStatus).textContent = this.options.getDict().copied;
   }
 }

@@ -3,48 +3,57 @@
 // refused in the dialog with its reason, rather than silently dropped by the core.
 import type { RuntimeState } from '../../shared/bridgeRecords';
 import { normalizeMacAddress } from '../../shared/targets';
-import { byId, showModal } from './dom';
+import { ElementScope } from '../base/elements';
+import { addDisposableListener, Disposable } from '../base/lifecycle';
+import { PAGE_IDS } from '../pageIds';
+import { showModal } from './dom';
 import type { DialogsBridge, DictionaryGetter, PageFormatters } from './dialogsTypes';
 
 interface RenameDialogOptions {
-  doc: Document;
   bridge: DialogsBridge;
   onStateUpdated(state: RuntimeState): void;
   format: PageFormatters;
   getDict: DictionaryGetter;
 }
 
-export class RenameDialog {
-  readonly dialog: HTMLDialogElement;
+const IDS = PAGE_IDS.renameDialog;
+
+export class RenameDialog extends Disposable {
+  private readonly elements: ElementScope;
   private activeRenameId: string | null = null;
   private readonly nameInput: HTMLInputElement;
   private readonly macInput: HTMLInputElement;
   private readonly form: HTMLFormElement;
 
-  constructor(private readonly options: RenameDialogOptions) {
-    const { doc, format } = options;
-    this.dialog = byId<HTMLDialogElement>(doc, 'rename-dialog');
-    this.form = byId<HTMLFormElement>(doc, 'rename-form');
-    this.nameInput = byId<HTMLInputElement>(doc, 'rename-desk-input');
-    this.macInput = byId<HTMLInputElement>(doc, 'rename-desk-mac-input');
+  constructor(
+    readonly dialog: HTMLDialogElement,
+    private readonly options: RenameDialogOptions,
+  ) {
+    super();
+    const { format } = options;
+    this.elements = new ElementScope(dialog);
+    this.form = this.elements.get<HTMLFormElement>(IDS.form);
+    this.nameInput = this.elements.get<HTMLInputElement>(IDS.name);
+    this.macInput = this.elements.get<HTMLInputElement>(IDS.mac);
     // Enter saves exactly like the Save button, through the form's own validation.
-    const submitSave = () => this.form.requestSubmit(byId<HTMLButtonElement>(doc, 'rename-save-btn'));
-    format.bindImeSafeEnter(this.nameInput, submitSave);
-    format.bindImeSafeEnter(this.macInput, submitSave);
-    this.form.addEventListener('submit', (event) => {
+    const save = this.elements.get<HTMLButtonElement>(IDS.save);
+    const submitSave = () => this.form.requestSubmit(save);
+    this.register(format.bindImeSafeEnter(this.nameInput, submitSave));
+    this.register(format.bindImeSafeEnter(this.macInput, submitSave));
+    this.register(addDisposableListener(this.form, 'submit', (event) => {
       if (event.submitter?.getAttribute('value') !== 'save') return;
       const mac = this.macInput.value.trim();
       if (mac === '' || normalizeMacAddress(mac) !== null) return;
       event.preventDefault();
       this.showMacError(this.options.getDict().macInvalid);
       this.macInput.focus();
-    });
-    this.macInput.addEventListener('input', () => this.showMacError(null));
-    this.dialog.addEventListener('close', () => void this.onClose());
+    }));
+    this.register(addDisposableListener(this.macInput, 'input', () => this.showMacError(null)));
+    this.register(addDisposableListener(dialog, 'close', () => void this.onClose()));
   }
 
   private showMacError(reason: string | null): void {
-    const slot = byId(this.options.doc, 'rename-desk-mac-error');
+    const slot = this.elements.get(IDS.macError);
     slot.textContent = reason ?? '';
     slot.hidden = reason === null;
     if (reason === null) this.macInput.removeAttribute('aria-invalid');

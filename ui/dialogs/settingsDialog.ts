@@ -3,7 +3,10 @@
 import type { RuntimeState } from '../../shared/bridgeRecords';
 import { completeRelayUrl } from '../../shared/configLimits';
 import { fillText } from '../common/format';
-import { button, byId, h, showModal } from './dom';
+import { ElementScope } from '../base/elements';
+import { addDisposableListener, Disposable } from '../base/lifecycle';
+import { PAGE_IDS } from '../pageIds';
+import { button, h, showModal } from './dom';
 import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters, StateGetter } from './dialogsTypes';
 import type { LogPanels } from './logPanels';
 import { browserNetTestPlatform, runNetTest, type NetTestPlatform } from './networkTest';
@@ -24,6 +27,7 @@ const SETTINGS_TABS = ['general', 'security', 'relay', 'permissions', 'audit', '
 type SettingsTab = (typeof SETTINGS_TABS)[number];
 /** The tabs whose fields the Save button stores. */
 const TABS_WITH_FIELDS: ReadonlySet<SettingsTab> = new Set<SettingsTab>(['general', 'security', 'relay']);
+const IDS = PAGE_IDS.settingsDialog;
 
 
 interface PermissionRow {
@@ -77,7 +81,6 @@ function isSettingsTab(name: string): name is SettingsTab {
 }
 
 interface SettingsDialogOptions {
-  doc: Document;
   bridge: DialogsBridge;
   toasts: DialogsToasts;
   getState: StateGetter;
@@ -88,36 +91,41 @@ interface SettingsDialogOptions {
   netTest?: NetTestPlatform;
 }
 
-export class SettingsDialog {
-  readonly dialog: HTMLDialogElement;
+export class SettingsDialog extends Disposable {
   private readonly doc: Document;
+  private readonly elements: ElementScope;
 
-  constructor(private readonly options: SettingsDialogOptions) {
-    const { doc } = options;
-    this.doc = doc;
-    this.dialog = byId<HTMLDialogElement>(doc, 'settings-dialog');
+  constructor(
+    readonly dialog: HTMLDialogElement,
+    private readonly options: SettingsDialogOptions,
+  ) {
+    super();
+    this.doc = dialog.ownerDocument;
+    this.elements = new ElementScope(dialog);
+    const on = <K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, listener: (event: HTMLElementEventMap[K]) => void) =>
+      this.register(addDisposableListener(target, type, listener));
     for (const tab of SETTINGS_TABS) {
       const tabButton = this.tabButton(tab);
-      tabButton.addEventListener('click', () => this.selectSettingsTab(tab));
-      tabButton.addEventListener('keydown', (event) => this.onTabKey(event, tab));
+      on(tabButton, 'click', () => this.selectSettingsTab(tab));
+      on(tabButton, 'keydown', (event) => this.onTabKey(event, tab));
       // A find-in-page match inside a hidden panel reveals it; its tab follows.
-      this.panel(tab).addEventListener('beforematch', () => this.selectSettingsTab(tab));
+      this.register(addDisposableListener(this.panel(tab), 'beforematch', () => this.selectSettingsTab(tab)));
     }
-    for (const id of ['settings-close-x', 'settings-close-btn']) byId(doc, id).addEventListener('click', () => this.dialog.close());
-    byId(doc, 'regenerate-id-btn').addEventListener('click', () => void this.regenerateDeskId());
-    byId(doc, 'run-net-diag-btn').addEventListener('click', () => void this.runNetworkDiagnostics());
-    this.field('set-relay-url').addEventListener('change', () => this.completeRelayUrlField());
+    for (const id of [IDS.closeX, IDS.close]) on(this.elements.get(id), 'click', () => this.dialog.close());
+    on(this.elements.get(IDS.regenerateId), 'click', () => void this.regenerateDeskId());
+    on(this.elements.get(IDS.runNetTest), 'click', () => void this.runNetworkDiagnostics());
+    on(this.field('set-relay-url'), 'change', () => this.completeRelayUrlField());
     for (const id of [...SETTINGS_TEXT_FIELDS, ...SETTINGS_CHECK_FIELDS]) {
       const field = this.field(id);
-      field.addEventListener('input', () => this.showFieldError(id, null));
-      field.addEventListener('change', () => this.showFieldError(id, null));
+      on(field, 'input', () => this.showFieldError(id, null));
+      on(field, 'change', () => this.showFieldError(id, null));
     }
     // The Save button and Enter in a text field both submit the form.
-    byId<HTMLFormElement>(doc, 'settings-form').addEventListener('submit', (event) => {
+    on(this.elements.get(IDS.form), 'submit', (event) => {
       event.preventDefault();
       void this.save();
     });
-    this.dialog.addEventListener('close', () => (this.dialog.returnValue = ''));
+    on(dialog, 'close', () => (this.dialog.returnValue = ''));
   }
 
   openSettings(initialTab: string = 'general'): void {
@@ -151,9 +159,10 @@ export class SettingsDialog {
   }
 
   renderPermissionsDetail(state: DialogsRuntimeState): void {
-    const { doc, bridge } = this.options;
+    const { doc } = this;
+    const { bridge } = this.options;
     const openText = this.options.getDict().openPermissionSettings;
-    byId(doc, 'permissions-detail-list').replaceChildren(
+    this.elements.get(IDS.permissionsList).replaceChildren(
       ...permissionRows(state.permissions, this.options.getDict()).map((row) => {
         const kind = row.action;
         const side = kind && !row.ok
@@ -169,7 +178,7 @@ export class SettingsDialog {
 
   async runNetworkDiagnostics(): Promise<void> {
     const state = this.options.getState();
-    const output = this.doc.getElementById('net-diag-output') as HTMLTextAreaElement | null;
+    const output = this.elements.find<HTMLTextAreaElement>(IDS.netTestOutput);
     if (!state || !output) return;
     const dict = this.options.getDict();
     output.value = dict.netDiagRunning;
@@ -198,8 +207,8 @@ export class SettingsDialog {
     }
     for (const id of SETTINGS_CHECK_FIELDS) (this.field(id) as HTMLInputElement).checked = values[id];
     const dict = this.options.getDict();
-    byId(this.doc, 'unattended-status-hint').textContent = state.config.security.unattendedHash ? dict.unattendedSetHint : dict.unattendedUnsetHint;
-    byId(this.doc, 'local-relay-info-box').textContent =
+    this.elements.get(IDS.unattendedHint).textContent = state.config.security.unattendedHash ? dict.unattendedSetHint : dict.unattendedUnsetHint;
+    this.elements.get(IDS.localRelayInfo).textContent =
       state.network.localRelayRunning && state.network.localRelayUrl ? fillText(dict.localRelayOn, { url: state.network.localRelayUrl }) : dict.localRelayOff;
     this.showRelayUrlNote(null);
   }
@@ -227,7 +236,7 @@ export class SettingsDialog {
       if (tab) this.selectSettingsTab(tab);
       first?.focus();
       const firstId = invalid[0];
-      if (firstId) this.doc.getElementById(`${firstId}-error`)?.scrollIntoView({ block: 'nearest' });
+      if (firstId) this.errorSlot(firstId)?.scrollIntoView({ block: 'nearest' });
       return;
     }
     try {
@@ -265,7 +274,7 @@ export class SettingsDialog {
   }
 
   private showRelayUrlNote(text: string | null): void {
-    const note = this.doc.getElementById('set-relay-url-note');
+    const note = this.elements.find(IDS.relayUrlNote);
     if (!note) return;
     note.textContent = text ?? '';
     note.hidden = text === null;
@@ -273,7 +282,7 @@ export class SettingsDialog {
 
   private showFieldError(id: SettingsFieldId, reason: FieldReason | null): void {
     const field = this.field(id);
-    const slot = this.doc.getElementById(`${id}-error`);
+    const slot = this.errorSlot(id);
     if (reason === null) {
       field.removeAttribute('aria-invalid');
       if (slot) {
@@ -306,14 +315,18 @@ export class SettingsDialog {
   }
 
   private field(id: SettingsFieldId): HTMLElement {
-    return byId(this.doc, id);
+    return this.elements.get(id);
+  }
+
+  private errorSlot(id: SettingsFieldId): HTMLElement | null {
+    return this.elements.find(`${id}${IDS.fieldErrorSuffix}`);
   }
 
   private tabButton(tab: SettingsTab): HTMLElement {
-    return byId(this.doc, `tab-btn-${tab}`);
+    return this.elements.get(`${IDS.tabButtonPrefix}${tab}`);
   }
 
   private panel(tab: SettingsTab): HTMLElement {
-    return byId(this.doc, `settings-panel-${tab}`);
+    return this.elements.get(`${IDS.panelPrefix}${tab}`);
   }
 }

@@ -17,9 +17,10 @@
 //                          or broken file stores English under that code. Never rejects.
 //   dictionaryFor(code)    the loaded dictionary, else English (never waits).
 //
-// ZorvPageTranslator (one per page): applies the active language to the document. It reads the
-// configured language and the session view's fit mode through getters, so it always shows the
-// state the page last rendered.
+// ZorvPageTranslator (one per page): applies the active language to the page under its root (the
+// document's root element, whose lang and dir it sets). It reads the configured language and
+// the session view's fit mode through getters, so it always shows the state the page last
+// rendered. It listens to the language selector from its birth until `dispose()`.
 //   activeLangCode()       resolveLanguage of the configured language ("system" before any state).
 //   dict()                 the active code's dictionary, or English while it is not loaded.
 //   applyTranslations()    sets <html lang/dir>, rebuilds the language selector `lang-select`,
@@ -31,24 +32,24 @@
 //                          shows English and runs again once the load ends.
 //   populateLanguageSelect()  the selector: "system" then every language in list order; built
 //                          once, later runs refresh only the "System (…)" label and the selection.
-//   changeLanguage(value)  the selector's change flow: load the chosen language's dictionary,
-//                          then save `language` through the injected `saveLanguage` (which sends
-//                          the configuration patch and renders the answer). A failed save leaves
-//                          the page as it was.
-//   bindLanguageSelect()   runs changeLanguage on every change of `lang-select`.
+//   changeLanguage(value)  the selector's change flow, run on every change of `lang-select`: load
+//                          the chosen language's dictionary, then save `language` through the
+//                          injected `saveLanguage` (which sends the configuration patch and
+//                          renders the answer). A failed save leaves the page as it was.
 //
 // Usage in the page:
-//   const translator = new ZorvPageTranslator({
-//     document,
+//   const translator = new ZorvPageTranslator(document.documentElement, {
 //     localisation: new ZorvLocalisation({ fetch: (url) => fetch(url), osLanguages: () => browserLanguages(navigator) }),
 //     getConfiguredLanguage: () => runtimeState?.config.language,
 //     getFitMode: () => fitMode,
 //     saveLanguage: async (language) => renderState(await bridge.updateConfig({ language })),
 //   });
-//   translator.bindLanguageSelect();   // once
 //   translator.applyTranslations();    // in renderState
 import type { FitMode } from '../../shared/coordinates';
 import { SUPPORTED_LANGUAGES, SYSTEM_LANGUAGE, type LanguageInfo } from '../../shared/languages';
+import { ElementScope } from '../base/elements';
+import { addDisposableListener, Disposable } from '../base/lifecycle';
+import { PAGE_IDS } from '../pageIds';
 import { EN_DICTIONARY, TRANSLATION_KEYS, type Dictionary, type TranslationKey } from './en';
 import { TR_DICTIONARY } from './tr';
 
@@ -200,7 +201,6 @@ export class ZorvLocalisation {
 }
 
 interface PageTranslatorOptions {
-  document: Document;
   localisation: ZorvLocalisation;
   /** The configured `language` of the last rendered state; undefined before the first state. */
   getConfiguredLanguage: () => string | undefined | null;
@@ -212,9 +212,9 @@ interface PageTranslatorOptions {
 
 /** Inputs whose placeholder follows the language. */
 const PLACEHOLDERS: ReadonlyArray<readonly [string, TranslationKey]> = [
-  ['target-input', 'targetPlaceholder'],
-  ['connect-secret-input', 'secretPlaceholder'],
-  ['chat-input', 'chatPlaceholder'],
+  [PAGE_IDS.connectCard.target, 'targetPlaceholder'],
+  [PAGE_IDS.connectCard.secret, 'secretPlaceholder'],
+  [PAGE_IDS.workspace.chatInput, 'chatPlaceholder'],
 ];
 
 /** Markup attributes that name a dictionary key, and the attribute each one fills. */
@@ -223,9 +223,6 @@ export const KEYED_ATTRIBUTES: ReadonlyArray<readonly [string, string]> = [
   ['data-i18n-label', 'aria-label'],
   ['data-i18n-placeholder', 'placeholder'],
 ];
-
-const LANGUAGE_SELECT_ID = 'lang-select';
-const FIT_BUTTON_ID = 'session-fit-btn';
 
 /** The selector's label of one language: the native name, with the English name when it differs. */
 export function languageOptionLabel(language: LanguageInfo): string {
@@ -240,10 +237,20 @@ export function systemOptionLabel(systemCode: string, template: string): string 
   return template.replace('{name}', () => name);
 }
 
-export class ZorvPageTranslator {
+export class ZorvPageTranslator extends Disposable {
   private applied: { key: string; dictionary: Dictionary } | null = null;
+  private readonly elements: ElementScope;
 
-  constructor(private readonly options: PageTranslatorOptions) {}
+  /** `root` is the page's root element: its lang and dir follow the language, and its texts. */
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly options: PageTranslatorOptions,
+  ) {
+    super();
+    this.elements = new ElementScope(root);
+    const select = this.languageSelect();
+    if (select) this.register(addDisposableListener(select, 'change', () => void this.changeLanguage(select.value)));
+  }
 
   private get localisation(): ZorvLocalisation {
     return this.options.localisation;
@@ -263,27 +270,26 @@ export class ZorvPageTranslator {
       void this.localisation.ensureLoaded(code).then(() => this.applyTranslations());
     }
     const dictionary = this.localisation.dictionaryFor(code);
-    const { document } = this.options;
-    const root = document.documentElement;
+    const { root } = this;
     root.lang = code;
     root.dir = this.localisation.isRTL(code) ? 'rtl' : 'ltr';
     this.populateLanguageSelect();
-    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
+    for (const node of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
       const text = (dictionary as Record<string, unknown>)[node.dataset.i18n ?? ''];
       if (typeof text === 'string') node.textContent = text;
     }
     // Tooltips, accessible names and placeholders follow the language like the texts.
     for (const [dataAttribute, attribute] of KEYED_ATTRIBUTES) {
-      for (const node of document.querySelectorAll<HTMLElement>(`[${dataAttribute}]`)) {
+      for (const node of root.querySelectorAll<HTMLElement>(`[${dataAttribute}]`)) {
         const text = (dictionary as Record<string, unknown>)[node.getAttribute(dataAttribute) ?? ''];
         if (typeof text === 'string') node.setAttribute(attribute, text);
       }
     }
     for (const [id, key] of PLACEHOLDERS) {
-      const input = document.getElementById(id);
+      const input = this.elements.find(id);
       if (input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement) input.placeholder = dictionary[key];
     }
-    const fitButton = document.getElementById(FIT_BUTTON_ID);
+    const fitButton = this.elements.find(PAGE_IDS.workspace.fit);
     const fitMode = this.options.getFitMode?.();
     if (fitButton && fitMode) fitButton.textContent = dictionary[fitMode === 'actual' ? 'actualSize' : 'fitScreen'];
   }
@@ -303,16 +309,15 @@ export class ZorvPageTranslator {
   }
 
   populateLanguageSelect(): void {
-    const select = this.options.document.getElementById(LANGUAGE_SELECT_ID);
-    if (!(select instanceof HTMLSelectElement)) return;
+    const select = this.languageSelect();
+    if (!select) return;
     const systemLabel = systemOptionLabel(this.localisation.resolveLanguage(SYSTEM_LANGUAGE), this.dict().systemLanguage);
     const built = select.options.length === SUPPORTED_LANGUAGES.length + 1 && select.options[0]!.value === SYSTEM_LANGUAGE;
     if (built) {
       select.options[0]!.textContent = systemLabel;
     } else {
-      const document = this.options.document;
       const option = (label: string, value: string): HTMLOptionElement => {
-        const created = document.createElement('option');
+        const created = this.root.ownerDocument.createElement('option');
         created.value = value;
         created.textContent = label;
         return created;
@@ -341,10 +346,9 @@ export class ZorvPageTranslator {
     }
   }
 
-  bindLanguageSelect(): void {
-    const select = this.options.document.getElementById(LANGUAGE_SELECT_ID);
-    if (!(select instanceof HTMLSelectElement)) return;
-    select.addEventListener('change', () => void this.changeLanguage(select.value));
+  private languageSelect(): HTMLSelectElement | null {
+    const select = this.elements.find(PAGE_IDS.topBar.language);
+    return select instanceof HTMLSelectElement ? select : null;
   }
 
   private configuredLanguage(): string {

@@ -5,20 +5,25 @@
 // and favourite desks, with the favourites filter, presence dots from the relay's probes and
 // the actions of each card (connect, rename, favourite, remove, Wake-on-LAN).
 //
-// What the bootstrap calls: `render(state)` from every state render; `applyLanPeers(peers)` on
-// `zorv:lan-peers-updated`; `applyPresence(statuses)` for a routed `relay:presence` answer;
-// `probeSavedDesksPresence()` when the relay turns online and after the first state;
-// `startPresenceTimer()` once (every 15 s, and whenever the page becomes visible again).
+// What the composition root calls: `render(state)` from every state render; `applyLanPeers(peers)`
+// on `zorv:lan-peers-updated`; `applyPresence(statuses)` for a routed `relay:presence` answer;
+// `probeSavedDesksPresence()` when the relay turns online and after the first state. The lists
+// probe by themselves every 15 s and whenever the page becomes visible again, until disposed.
 import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
+import type { Clock } from '../../shared/clock';
 import { isDeskId, normalizeDeskId } from '../../shared/deskId';
 import type { RelayPresenceStatus } from '../relay/relayRouter';
 import { fillText } from '../common/format';
-import { button, byId, errorText, h } from '../dialogs/dom';
+import { ElementScope } from '../base/elements';
+import { addDisposableListener, Disposable, toDisposable } from '../base/lifecycle';
+import { button, errorText, h } from '../dialogs/dom';
+import { PAGE_IDS } from '../pageIds';
 import { wakeOnLanTitle } from '../i18n/fixedTexts';
 import type { AddressBookEntry, LanPeer } from '../../shared/bridgeRecords';
 import type { DialogsRuntimeState, DialogsToasts, DictionaryGetter, StateGetter } from '../dialogs/dialogsTypes';
 
 const PRESENCE_PROBE_INTERVAL_MS = 15_000;
+const IDS = PAGE_IDS.lists;
 
 type Presence = 'online' | 'offline' | 'unknown';
 
@@ -58,36 +63,45 @@ interface ZorvPeerListsOptions {
   bridge: Pick<ZorvaneBridgeApi, 'toggleFavorite' | 'removeEntry' | 'wakeOnLan'>;
   relay: PeerListRelay;
   toasts: DialogsToasts;
+  clock: Clock;
   getState: StateGetter;
   getDict: DictionaryGetter;
   formatDeskId(raw: string): string;
   platformBadgeLabel(platform: string): string;
   icons: PeerListIcons;
-  /** Starts an outbound connection to the text now in the target field. */
+  /** Starts an outbound connection to a card's target. */
   startOutboundConnection(target: string): void;
   openRenameDesk(id: string, label: string, macAddress?: string): void;
   /** Where the filter and the presence answers live; a fresh record when not given. */
   uiState?: PeerListsUiState;
-  document?: Document;
 }
 
-export class ZorvPeerLists {
+export class ZorvPeerLists extends Disposable {
   readonly ui: PeerListsUiState;
   private readonly doc: Document;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly elements: ElementScope;
   /** The cards on show, by key, with the texts each was built from. */
   private lanCards: RenderedCards = new Map();
   private bookCards: RenderedCards = new Map();
-  private readonly onVisibility = () => {
-    if (this.doc.visibilityState === 'visible') this.probeSavedDesksPresence();
-  };
 
-  constructor(private readonly options: ZorvPeerListsOptions) {
-    this.doc = options.document ?? document;
+  /** `root` holds both lists with their counts and the favourites filter (the dashboard). */
+  constructor(
+    root: HTMLElement,
+    private readonly options: ZorvPeerListsOptions,
+  ) {
+    super();
+    this.doc = root.ownerDocument;
+    this.elements = new ElementScope(root);
     this.ui = options.uiState ?? { favoritesOnly: false, relayPresence: new Map() };
-    byId(this.doc, 'filter-all-btn').addEventListener('click', () => this.setFavoritesOnly(false));
-    byId(this.doc, 'filter-fav-btn').addEventListener('click', () => this.setFavoritesOnly(true));
+    this.register(addDisposableListener(this.elements.get(IDS.filterAll), 'click', () => this.setFavoritesOnly(false)));
+    this.register(addDisposableListener(this.elements.get(IDS.filterFavourites), 'click', () => this.setFavoritesOnly(true)));
     this.markFilter();
+    this.register(toDisposable(options.clock.every(PRESENCE_PROBE_INTERVAL_MS, () => this.probeSavedDesksPresence())));
+    this.register(
+      addDisposableListener(this.doc, 'visibilitychange', () => {
+        if (this.doc.visibilityState === 'visible') this.probeSavedDesksPresence();
+      }),
+    );
   }
 
   /** Both lists from a state: the LAN peers it carries and its address book. */
@@ -118,19 +132,12 @@ export class ZorvPeerLists {
     if (targets.length > 0) this.options.relay.probeDesks(targets);
   }
 
-  /** The periodic probe and the probe when the page becomes visible again. */
-  startPresenceTimer(): void {
-    if (this.timer !== null) return;
-    this.timer = setInterval(() => this.probeSavedDesksPresence(), PRESENCE_PROBE_INTERVAL_MS);
-    this.doc.addEventListener('visibilitychange', this.onVisibility);
-  }
-
   renderLanPeers(peers: readonly LanPeer[]): void {
     const { doc } = this;
     const { getDict, formatDeskId, platformBadgeLabel } = this.options;
     const dict = getDict();
-    setText(byId(doc, 'lan-peer-count'), String(peers.length));
-    const grid = byId(doc, 'lan-peers-grid');
+    setText(this.elements.get(IDS.lanCount), String(peers.length));
+    const grid = this.elements.get(IDS.lanGrid);
     if (peers.length === 0) {
       this.lanCards = showEmpty(doc, grid, dict.lanPeersEmpty);
       return;
@@ -169,8 +176,8 @@ export class ZorvPeerLists {
     const { getDict, platformBadgeLabel } = this.options;
     const dict = getDict();
     const kept = this.ui.favoritesOnly ? entries.filter((entry) => entry.favorite) : entries;
-    setText(byId(doc, 'address-book-count'), String(kept.length));
-    const grid = byId(doc, 'address-book-grid');
+    setText(this.elements.get(IDS.bookCount), String(kept.length));
+    const grid = this.elements.get(IDS.bookGrid);
     if (kept.length === 0) {
       this.bookCards = showEmpty(doc, grid, dict.addressBookEmpty);
       return;
@@ -232,18 +239,16 @@ export class ZorvPeerLists {
 
   private markFilter(): void {
     for (const [id, active] of [
-      ['filter-all-btn', !this.ui.favoritesOnly],
-      ['filter-fav-btn', this.ui.favoritesOnly],
+      [IDS.filterAll, !this.ui.favoritesOnly],
+      [IDS.filterFavourites, this.ui.favoritesOnly],
     ] as const) {
-      const filter = byId(this.doc, id);
+      const filter = this.elements.get(id);
       filter.classList.toggle('active', active);
       filter.setAttribute('aria-pressed', String(active));
     }
   }
 
   private connectTo(target: string): void {
-    const input = this.doc.getElementById('target-input') as HTMLInputElement | null;
-    if (input) input.value = target;
     this.options.startOutboundConnection(target);
   }
 
