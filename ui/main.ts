@@ -77,7 +77,7 @@ const authPrompt = new AuthPromptDialog(page.get<HTMLDialogElement>(regions.auth
 const connectCard = new ConnectCard(page.get(regions.dashboard));
 const workspace = new ZorvWorkspace(
   { tabbar: page.get(regions.tabbar), dashboard: page.get(regions.dashboard), sessionView: page.get(regions.sessionView) },
-  { bridge, toast, dict, now: () => Date.now(), computeVideoPoint: computeVideoPointUI, formatBytes: formatBytesUI },
+  { bridge, toast, dict, clock: SYSTEM_CLOCK, computeVideoPoint: computeVideoPointUI, formatBytes: formatBytesUI },
 );
 
 // ---- relay connector and host engine ---------------------------------------------------------

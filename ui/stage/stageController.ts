@@ -10,6 +10,7 @@
 // It always acts on whichever tab is active, through the accessor the page gives it. When the
 // app quits, the core asks it to stop its open recordings and save them without a dialog.
 import type { RecordingFlushReport } from '../../shared/bridgeRecords';
+import type { CancelTimer, Clock } from '../../shared/clock';
 import type { FitMode } from '../../shared/coordinates';
 import { FrameCoalescer, type FrameScheduler } from '../../shared/frameCoalescer';
 import { HeldModifierKeys } from '../../shared/heldModifiers';
@@ -75,6 +76,8 @@ interface StageToasts {
 export interface StageControllerDeps {
   bridge: StageBridge;
   toasts: StageToasts;
+  /** The recording's running time and its label's timer. */
+  clock: Clock;
   getFitMode(): FitMode;
   /** The texts the stage shows, in the page's language of the moment. */
   getDict(): Pick<Dictionary, 'recordingUnavailable' | 'recordingEmpty' | 'recordingSaveFailed' | 'dropTooLarge' | 'recordingKept'> & RecorderTexts;
@@ -107,7 +110,7 @@ interface Recording {
   readonly type: string;
   readonly chunks: Blob[];
   readonly startMs: number;
-  tickTimer: number;
+  stopTicking: CancelTimer;
   /** Through the save dialog, or (at quit) straight into the recordings folder. */
   savesTo: 'dialog' | 'folder';
   /** Settles once the recording is saved or lost. */
@@ -530,7 +533,7 @@ export class ZorvSessionStageController extends Disposable {
       const recorder = new MediaRecorder(stream, { mimeType: type });
       let settle: (outcome: RecordingOutcome) => void = () => undefined;
       const finished = new Promise<RecordingOutcome>((resolve) => (settle = resolve));
-      recording = { recorder, stream, type, chunks: [], startMs: Date.now(), tickTimer: 0, savesTo: 'dialog', finished };
+      recording = { recorder, stream, type, chunks: [], startMs: this.deps.clock.now(), stopTicking: () => undefined, savesTo: 'dialog', finished };
       recorder.addEventListener('dataavailable', (event) => {
         if (event.data.size > 0) recording.chunks.push(event.data);
       });
@@ -546,12 +549,12 @@ export class ZorvSessionStageController extends Disposable {
     this.recordButton?.classList.add('recording');
     this.recordButton?.setAttribute('aria-pressed', 'true');
     this.showRecordingTime(recording);
-    recording.tickTimer = this.win.setInterval(() => {
+    recording.stopTicking = this.deps.clock.every(RECORDING_LABEL_INTERVAL_MS, () => {
       this.showRecordingTime(recording);
       // The peer connection's close ends the remote tracks without an event the recorder
       // always sees: stop (and save) as soon as no track of the stream is live.
       if (!recording.stream.getTracks().some((track) => track.readyState === 'live')) this.stopRecording(recording);
-    }, RECORDING_LABEL_INTERVAL_MS);
+    });
   }
 
   /**
@@ -578,7 +581,7 @@ export class ZorvSessionStageController extends Disposable {
   }
 
   private showRecordingTime(recording: Recording): void {
-    if (this.recordLabel) this.recordLabel.textContent = recordingLabel(Date.now() - recording.startMs);
+    if (this.recordLabel) this.recordLabel.textContent = recordingLabel(this.deps.clock.now() - recording.startMs);
   }
 
   private resetRecordButton(): void {
@@ -590,7 +593,7 @@ export class ZorvSessionStageController extends Disposable {
   }
 
   private async finishRecording(recording: Recording): Promise<RecordingOutcome> {
-    this.win.clearInterval(recording.tickTimer);
+    recording.stopTicking();
     if (this.recording === recording) {
       this.recording = null;
       this.resetRecordButton();
@@ -609,12 +612,12 @@ export class ZorvSessionStageController extends Disposable {
       this.deps.toasts.show(empty, 'error');
       return { failure: empty };
     }
-    const durationMs = Date.now() - recording.startMs;
+    const durationMs = this.deps.clock.now() - recording.startMs;
     try {
       const stream = new Uint8Array(await new Blob(chunks).arrayBuffer());
       const video = new Blob([withWebmDuration(stream, durationMs)], { type: recording.type });
       const data = await blobToBase64Async(video);
-      const name = recordingFileName(Date.now());
+      const name = recordingFileName(this.deps.clock.now());
       // The destination is read as late as possible: a quit may redirect a recording still encoding.
       const path = recording.savesTo === 'folder' ? await this.deps.bridge.saveRecordingToFolder(data, name) : await this.deps.bridge.saveRecording(data, name);
       if (typeof path === 'string' && path !== '') {

@@ -3,6 +3,7 @@
 // between the dashboard and the connected sessions, and the session pane of the active one
 // (toolbar, picture, chat and transfers drawer). The stage over the picture is its child.
 import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
+import type { Clock } from '../../shared/clock';
 import type { FitMode } from '../../shared/coordinates';
 import type { KeyShortcut } from '../../shared/protocol';
 import { isQualityPreset, type TelemetrySample } from '../../shared/quality';
@@ -49,7 +50,8 @@ interface WorkspaceDeps {
   bridge: WorkspaceBridge;
   toast(message: string, tone?: ToastTone, durationMs?: number): void;
   dict(): Dictionary;
-  now(): number;
+  /** The auto-clipboard poll, the stage's recording time and the names of saved files. */
+  clock: Clock;
   computeVideoPoint: StageControllerDeps['computeVideoPoint'];
   formatBytes(bytes: number): string;
 }
@@ -86,6 +88,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
       new ZorvSessionStageController(regions.sessionView, {
         bridge: deps.bridge,
         toasts: { show: (message, tone, durationMs) => deps.toast(message, tone, durationMs) },
+        clock: deps.clock,
         getFitMode: () => this.fit,
         getDict: () => deps.dict(),
         computeVideoPoint: deps.computeVideoPoint,
@@ -415,7 +418,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     } else {
       const ok = update.status === 'verified';
       const detail = update.detail && !ok ? update.detail : update.status;
-      tab.transfers.set(`done-${this.deps.now()}-${update.fileName}`, {
+      tab.transfers.set(`done-${this.deps.clock.now()}-${update.fileName}`, {
         fileName: update.fileName,
         pct: 100,
         status: ok ? '✓ SHA-256 OK' : `✕ ${detail}`,
@@ -432,8 +435,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
   syncAutoClipboardTimer(): void {
     const wanted = this.tabs.values().some((tab) => tab.autoClipboard);
     if (wanted && this.autoClipTimer === null) {
-      const handle = setInterval(() => void this.autoClipboardTick(), AUTO_CLIPBOARD_INTERVAL_MS);
-      this.autoClipTimer = toDisposable(() => clearInterval(handle));
+      this.autoClipTimer = toDisposable(this.deps.clock.every(AUTO_CLIPBOARD_INTERVAL_MS, () => void this.autoClipboardTick()));
     } else if (!wanted) {
       this.stopAutoClipboardTimer();
     }
@@ -639,7 +641,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     canvas.getContext('2d')?.drawImage(this.video, 0, 0, videoWidth, videoHeight);
     const dataUrl = canvas.toDataURL('image/png');
     try {
-      const path = await this.deps.bridge.saveScreenshot(dataUrl, screenshotFileName(this.deps.now()));
+      const path = await this.deps.bridge.saveScreenshot(dataUrl, screenshotFileName(this.deps.clock.now()));
       if (typeof path === 'string' && path !== '') this.deps.toast(this.deps.dict().screenshotSaved, 'success');
     } catch (error) {
       this.deps.toast(errorText(error) || this.deps.dict().screenshotFailed, 'error');

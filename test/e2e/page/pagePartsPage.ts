@@ -1,5 +1,6 @@
 // Runs in Chromium: the page's parts (workspace with its stage, approval dialog) each built over
 // a small fixture of only the elements it owns, with fake engines whose calls are recorded.
+import { SYSTEM_CLOCK } from '../../../shared/clock';
 import { computeVideoPointUI } from '../../../shared/coordinates';
 import type { SessionPermissions } from '../../../shared/protocol';
 import { IncomingApprovalDialog, type ApprovalDecision } from '../../../ui/connection/approvalDialog';
@@ -126,7 +127,7 @@ function makeWorkspace(container: HTMLElement) {
       } as never,
       toast: (message, tone) => void toasts.push({ message, tone }),
       dict: () => EN_DICTIONARY,
-      now: () => Date.now(),
+      clock: SYSTEM_CLOCK,
       computeVideoPoint: computeVideoPointUI,
       formatBytes: (bytes) => `${bytes} B`,
     },

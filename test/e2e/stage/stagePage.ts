@@ -3,6 +3,7 @@
 // tab's engine, and a bridge whose recording saves are the core's own handlers (through Node),
 // with the quitting core's flush request sent when the test says.
 import type { RecordingFlushReport } from '../../../shared/bridgeRecords';
+import { SYSTEM_CLOCK } from '../../../shared/clock';
 import { computeVideoPointUI } from '../../../shared/coordinates';
 import { EN_DICTIONARY } from '../../../ui/i18n/en';
 import { ZorvSessionStageController, type StageFilePayload, type StageToastTone } from '../../../ui/stage/stageController';
@@ -93,6 +94,7 @@ const controller = new ZorvSessionStageController(document.body, {
     },
   },
   toasts: { show: (message, tone) => record.toasts.push({ message, tone }) },
+  clock: SYSTEM_CLOCK,
   getFitMode: () => fitMode,
   getDict: () => EN_DICTIONARY,
   computeVideoPoint: computeVideoPointUI,
