@@ -1,7 +1,8 @@
 // The page's composition root: makes each part over its own region of the page with what it
 // depends on, wires the engines' reports to the parts that show them, subscribes to the core's
 // events and asks for the first state. The flows live in their parts: the outbound connection
-// in connection/outboundFlow.ts, the tabs in workspace/, approvals in connection/approvalDialog.ts.
+// in connection/outboundFlow.ts, the tabs in workspace/, the host engine with its approvals and
+// banner in connection/hostSide.ts.
 import { SYSTEM_CLOCK } from '../shared/clock';
 import { computeVideoPointUI } from '../shared/coordinates';
 import type { ProtocolMessage } from '../shared/protocol';
@@ -16,15 +17,14 @@ import { ZorvToastManager, type ToastAction, type ToastTone } from './common/toa
 import { IncomingApprovalDialog } from './connection/approvalDialog';
 import { AuthPromptDialog } from './connection/authPrompt';
 import { ConnectCard } from './connection/connectCard';
-import { accessRefusalText, peerLeftText } from './connection/hostOutcome';
+import { HostSide } from './connection/hostSide';
 import { OutboundFlow } from './connection/outboundFlow';
 import { createBrowserViewerEngine } from './connection/viewerEngineFactory';
 import { publishDiagnostics } from './diagnostics';
 import { HostBanner, ZorvDashboard } from './dashboard';
 import { ZorvDialogsController } from './dialogs/dialogsController';
-import { BROWSER_ENGINE_PLATFORM, watchingCaptureEnd } from './engines/enginePlatform';
+import { BROWSER_ENGINE_PLATFORM } from './engines/enginePlatform';
 import { RELAY_REMOTE_ADDRESS } from './engines/host/hostAdmission';
-import { CAPTURE_STOPPED_REASON, createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine } from './engines/host/hostEngine';
 import { errorText } from './engines/sessionSupport';
 import { browserLanguages, ZorvLocalisation, ZorvPageTranslator } from './i18n/localisation';
 import { ZorvPeerLists } from './lists/peerLists';
@@ -33,10 +33,6 @@ import { RuntimeStateStore } from './pageState';
 import { INVALID_RELAY_URL_DETAIL, RelayConnector } from './relay/relayConnector';
 import { routeRelayMessage } from './relay/relayRouter';
 import { ZorvWorkspace } from './workspace/workspace';
-
-const HOST_CHAT_TOAST_MS = 4500;
-/** Who left and who failed to get in stays a little longer than an ordinary toast. */
-const PEER_LEFT_TOAST_MS = 6000;
 
 const fileDialogs = new FileDialogGate();
 // One file dialog at a time, whichever part asks (Send File, Screenshot, a recording's save).
@@ -92,38 +88,18 @@ const relay = new RelayConnector({
   signRegistration: (nonce, relayHost, deskId) => bridge.signRelayRegistration({ nonce, relayHost, deskId }),
 });
 
-const captureEnded = new Emitter<void>();
-const hostChat = new Emitter<{ sender: string; text: string }>();
-const hostEngine = new ZorvRtcHostEngine({
+const host = new HostSide({
   bridge,
-  platform: watchingCaptureEnd(BROWSER_ENGINE_PLATFORM, () => captureEnded.fire()),
-  sendSignal: createHostSignalSender(bridge, (message) => relay.send(message)),
-  getState: () => runtime.current,
+  sendRelay: (message) => relay.send(message),
   relayTurn: () => relay.turnOffer(),
-  callbacks: {
-    onIncomingApprovalRequest: (request) => approvals.open(request),
-    onApprovalWithdrawn: (sessionId) => approvals.withdraw(sessionId),
-    onActivePeersChanged: (peers) => hostBanner.update(peers),
-    onSessionEnded: (peer, reason) => {
-      const text = peerLeftText(peer, reason, dict());
-      if (text) toast(text, 'info', PEER_LEFT_TOAST_MS);
-    },
-    onAccessRefused: (refusal) => toast(accessRefusalText(refusal, dict()), 'error', PEER_LEFT_TOAST_MS),
-    onChatMessage: (_sessionId, sender, text) => hostChat.fire({ sender, text }),
-    onNotify: (text, tone) => toast(text, tone ?? 'info'),
-  },
+  getState: () => runtime.current,
+  approvals,
+  hostBanner,
+  toast,
+  dict,
+  chatOnShow: (): boolean => dialogs.hostManageOpen,
 });
-// While the host user is asked about a caller, no viewer may drive this screen (and click Accept).
-approvals.onDidChangeAsking((asking) => hostEngine.setInputHeld(asking));
-approvals.onDidDecide((decision) => {
-  if (decision.answer === 'reject') hostEngine.rejectSession(decision.sessionId);
-  else void hostEngine.approveSession(decision.sessionId, decision.permissions);
-});
-captureEnded.event(() => {
-  if (hostBanner.peers.length === 0) return;
-  hostEngine.disconnectAll(CAPTURE_STOPPED_REASON);
-  toast(dict().captureStopped, 'error');
-});
+const hostEngine = host.engine;
 
 // ---- dialogs, lists and the outbound flow ------------------------------------------------------
 
@@ -174,11 +150,7 @@ const lists = new ZorvPeerLists(page.get(regions.dashboard), {
 
 runtime.onDidChange((state) => {
   document.body.dataset.platform = state.permissions.platform;
-  // A render before the active language's dictionary has loaded shows English; the state
-  // texts (pills, cards, banner) are rendered again once it is there, as the keyed labels are.
-  const code = translator.activeLangCode();
-  if (!localisation.isLoaded(code)) void localisation.ensureLoaded(code).then(() => translator.activeLangCode() === code && renderTextsAgain());
-  if (translator.applyTranslationsWhenChanged()) {
+  if (translator.followState()) {
     workspace.applyTexts();
     // The texts of states set outside a render follow the new language too.
     renderRelayStatus();
@@ -188,11 +160,11 @@ runtime.onDidChange((state) => {
   lists.render(state);
   relay.syncConfig(state);
 });
-function renderTextsAgain(): void {
+translator.onDidLoadActiveLanguage(() => {
   runtime.refresh();
   renderRelayStatus();
   hostBanner.render();
-}
+});
 /** The relay pill from the connector's status of the moment, in the page's language. */
 function renderRelayStatus(): void {
   const { status, onlinePeers } = relay.getStatus();
@@ -210,24 +182,11 @@ relayMessages.event((message) => {
   else if (destination.kind === 'viewer') destination.engine.tab.engine.handleRelayMessage(destination.message);
   else if (destination.kind === 'host') void hostEngine.handleSignal('relay', destination.message, { remoteAddress: RELAY_REMOTE_ADDRESS });
 });
-let unreadHostChat = 0;
-hostChat.event(({ sender, text }) => {
-  dialogs.recordIncomingHostChat(sender, text);
-  if (dialogs.hostManageOpen) return;
-  hostBanner.setUnreadChat(++unreadHostChat);
-  toast(`${sender}: ${text}`, 'info', HOST_CHAT_TOAST_MS);
-});
+host.onDidReceiveChat(({ sender, text }) => dialogs.recordIncomingHostChat(sender, text));
 hostBanner.onDidChangePeers((peers) => dialogs.syncHostPeers([...peers]));
 hostBanner.onDidRequestManage((peers) => {
   dialogs.openHostManage([...peers]);
-  hostBanner.setUnreadChat((unreadHostChat = 0));
-});
-hostBanner.onDidRequestPauseToggle((peers) => {
-  for (const peer of peers) hostEngine.toggleInputPause(peer.sessionId);
-});
-hostBanner.onDidRequestDisconnectAll(() => {
-  hostEngine.disconnectAll();
-  toast(dict().sessionEnded, 'info');
+  host.markChatRead();
 });
 
 dashboard.onDidRequestSettings((tab) => dialogs.openSettings(tab));
@@ -241,7 +200,7 @@ bridge.onDeepLink((link) => flow.openDeepLink(link));
 bridge.onDirectClientMessage(({ clientId, remoteAddress, message }) => void hostEngine.handleSignal('direct', message, { clientId, remoteAddress }));
 bridge.onDirectClientClosed(({ clientId }) => hostEngine.handleDirectClientClosed(clientId));
 bridge.onEmergencyDisconnect(() => {
-  hostEngine.disconnectAll(EMERGENCY_DISCONNECT_REASON);
+  host.emergencyDisconnect();
   flow.endAll();
   toast(dict().allSessionsTerminated, 'error');
 });

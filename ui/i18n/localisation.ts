@@ -48,7 +48,7 @@
 import type { FitMode } from '../../shared/coordinates';
 import { SUPPORTED_LANGUAGES, SYSTEM_LANGUAGE, type LanguageInfo } from '../../shared/languages';
 import { ElementScope } from '../base/elements';
-import { addDisposableListener, Disposable } from '../base/lifecycle';
+import { addDisposableListener, Disposable, Emitter, type PageEvent } from '../base/lifecycle';
 import { PAGE_IDS } from '../pageIds';
 import { EN_DICTIONARY, TRANSLATION_KEYS, type Dictionary, type TranslationKey } from './en';
 import { TR_DICTIONARY } from './tr';
@@ -240,6 +240,12 @@ export function systemOptionLabel(systemCode: string, template: string): string 
 export class ZorvPageTranslator extends Disposable {
   private applied: { key: string; dictionary: Dictionary } | null = null;
   private readonly elements: ElementScope;
+  private readonly lateLoads = this.register(new Emitter<void>());
+  /**
+   * The active language's dictionary arrived after a state was rendered in English: the texts
+   * the views render from the state are to be rendered again (the keyed labels follow by themselves).
+   */
+  readonly onDidLoadActiveLanguage: PageEvent<void> = this.lateLoads.event;
 
   /** `root` is the page's root element: its lang and dir follow the language, and its texts. */
   constructor(
@@ -292,6 +298,17 @@ export class ZorvPageTranslator extends Disposable {
     const fitButton = this.elements.find(PAGE_IDS.workspace.fit);
     const fitMode = this.options.getFitMode?.();
     if (fitButton && fitMode) fitButton.textContent = dictionary[fitMode === 'actual' ? 'actualSize' : 'fitScreen'];
+  }
+
+  /** A new state was rendered: its language's dictionary is loaded when missing, and its texts applied when changed. */
+  followState(): boolean {
+    const code = this.activeLangCode();
+    if (!this.localisation.isLoaded(code)) {
+      void this.localisation.ensureLoaded(code).then(() => {
+        if (this.activeLangCode() === code) this.lateLoads.fire();
+      });
+    }
+    return this.applyTranslationsWhenChanged();
   }
 
   /**
