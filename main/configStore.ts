@@ -26,7 +26,7 @@ import {
   type RelaySettings,
   type SecuritySettings,
 } from '../shared/bridgeRecords';
-import { AUTH_MODES, PEER_PLATFORMS, type SessionPermissions } from '../shared/protocol';
+import { AUTH_MODES, FALLBACK_NAMES, PEER_PLATFORMS, type SessionPermissions } from '../shared/protocol';
 import { QUALITY_PRESETS } from '../shared/quality';
 import { PRIVATE_FOLDER_MODE, writePrivateFile } from './privateFiles';
 
@@ -43,7 +43,6 @@ const LABEL_MAX_CHARS = 64;
 const PEER_NAME_MAX_CHARS = 64;
 const PEER_DESK_ID_MAX_CHARS = 32;
 const AUDIT_DETAIL_MAX_CHARS = 160;
-const FALLBACK_PEER_NAME = 'Remote Peer';
 
 const ROUTES = ['relay', 'direct'] as const satisfies readonly Route[];
 
@@ -238,7 +237,7 @@ function buildAuditEntry(source: PlainRecord, id: string, fallbackTs: number): A
     id,
     ts: timestampValue(field(source, 'ts')) ?? fallbackTs,
     direction: oneOf(field(source, 'direction'), AUDIT_DIRECTIONS) ?? 'incoming',
-    peerName: nonEmptyText(field(source, 'peerName'), PEER_NAME_MAX_CHARS) ?? FALLBACK_PEER_NAME,
+    peerName: nonEmptyText(field(source, 'peerName'), PEER_NAME_MAX_CHARS) ?? FALLBACK_NAMES.caller,
     peerDeskId: trimmedText(field(source, 'peerDeskId'), PEER_DESK_ID_MAX_CHARS) ?? '',
     route: oneOf(field(source, 'route'), ROUTES) ?? 'relay',
     authMode: oneOf(field(source, 'authMode'), AUTH_MODES) ?? 'interactive',

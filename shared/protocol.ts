@@ -100,8 +100,70 @@ interface Modifiers {
 
 /** The reason of the viewer's bye when its user ends the session; the host shows it as it arrives. */
 export const VIEWER_BYE_REASON = 'Viewer disconnected.';
-/** The reason of the viewer's bye when the host's offer cannot be applied or answered. */
+/** The reason of either side's bye when the offer cannot be applied or answered, or not made. */
 export const NEGOTIATION_FAILED_BYE_REASON = 'WebRTC negotiation failed.';
+
+// The rest of the protocol's own English texts: what one peer sends the other to show or store
+// as it arrives, and the names it gives what came without one. They are wire data, the same in
+// every language; each window says its own things in its user's language.
+
+/** The reasons of the host's bye. */
+export const HOST_BYE_REASONS = Object.freeze({
+  disconnected: 'Host disconnected.',
+  allTerminated: 'Host terminated all sessions.',
+  emergency: 'Emergency hotkey pressed on host.',
+  /** The browser itself ended the shared capture. */
+  captureStopped: 'Screen sharing was stopped on the host.',
+  recoveryExpired: 'Connection timed out after transient drop.',
+});
+
+/** The `message` of a `session:pending` while the host user decides. */
+export const PENDING_APPROVAL_TEXT = 'Waiting for user approval on the host screen...';
+
+/** The `message` of a `session:rejected`, by what refused the caller. */
+export const REJECTION_TEXTS = Object.freeze({
+  incomingDisabled: 'Incoming connections are currently disabled on this host.',
+  challengeExpired: 'Authentication challenge expired. Please reconnect.',
+  interactiveDisabled: 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.',
+  invalidAuth: 'Invalid Session PIN or Unattended Password.',
+  declined: 'Connection request was declined by the host.',
+  unanswered: 'The host did not answer the connection request in time.',
+  noDisplay: 'No captureable display found on host.',
+  rateLimited: (retryAfterSec: number) => `Too many failed attempts. Try again in ${retryAfterSec}s.`,
+  /** `detail` is the capture error's text, possibly empty. */
+  captureFailed: (detail: string) => (detail === '' ? 'Screen capture permission required on host.' : `Screen capture permission required on host (${detail}).`),
+});
+
+/** The `message` of a `file:ack` that is not a success, where the receiver had no text of its own. */
+export const FILE_ACK_TEXTS = Object.freeze({
+  transfersDisabled: 'File transfer disabled by host.',
+  beginFailed: 'Could not start file transfer.',
+  writeFailed: 'Could not write incoming file.',
+  acceptFailed: 'Could not accept incoming file.',
+  transferFailed: 'File transfer failed.',
+  unknownTransfer: 'Unknown transfer ID.',
+});
+
+/** The names a peer gives what arrived without one. */
+export const FALLBACK_NAMES = Object.freeze({
+  viewer: 'Viewer',
+  host: 'Host',
+  caller: 'Remote Peer',
+  webCaller: 'Web Browser',
+  file: 'File',
+  /** The display at `index` (from 0) of a host that named none. */
+  display: (index: number) => `Display ${index + 1}`,
+});
+
+/** The audit detail of a session as both sides record it: what was granted, or the host's refusal. */
+export const AUDIT_DETAILS = Object.freeze({
+  grant: (allowInput: boolean) => (allowInput ? 'Full Control' : 'View Only'),
+  declined: 'Declined by host',
+  unanswered: 'No answer from host',
+});
+
+/** The remote address every relay caller has: the relay itself. */
+export const RELAY_REMOTE_ADDRESS = 'Relay';
 
 /** The codes a host gives in `session:rejected.reason`. */
 export const SESSION_REJECT_REASONS = Object.freeze(['DISABLED', 'INVALID_AUTH', 'RATE_LIMITED', 'DENIED', 'TIMEOUT'] as const);

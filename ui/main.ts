@@ -5,7 +5,7 @@
 // banner in connection/hostSide.ts.
 import { SYSTEM_CLOCK } from '../shared/clock';
 import { computeVideoPointUI } from '../shared/coordinates';
-import type { ProtocolMessage } from '../shared/protocol';
+import { RELAY_REMOTE_ADDRESS, type ProtocolMessage } from '../shared/protocol';
 import { ElementScope } from './base/elements';
 import { Emitter } from './base/lifecycle';
 import { installDeclarativeCopyCommands } from './common/copyCommands';
@@ -24,7 +24,6 @@ import { publishDiagnostics } from './diagnostics';
 import { HostBanner, ZorvDashboard } from './dashboard';
 import { ZorvDialogsController } from './dialogs/dialogsController';
 import { BROWSER_ENGINE_PLATFORM } from './engines/enginePlatform';
-import { RELAY_REMOTE_ADDRESS } from './engines/host/hostAdmission';
 import { errorText } from './engines/sessionSupport';
 import { browserLanguages, ZorvLocalisation, ZorvPageTranslator } from './i18n/localisation';
 import { ZorvPeerLists } from './lists/peerLists';

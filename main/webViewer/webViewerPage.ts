@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatDeskId } from '../../shared/deskId';
+import { FALLBACK_NAMES } from '../../shared/protocol';
 import { QUALITY_PRESETS, QUALITY_PROFILES, type QualityPreset } from '../../shared/quality';
 
 interface WebViewerPageInfo {
@@ -155,7 +156,7 @@ export function renderWebViewerHTML(info: WebViewerPageInfo, script: string | nu
 <form class="card" id="connectCard">
 <h1>Connect to ${name}</h1>
 <p>Zero-install WebRTC remote viewer. Request live approval on the host screen, or enter the 6-digit Session PIN.</p>
-<label>Your Display Name<input id="callerName" type="text" maxlength="40" value="Web Browser"></label>
+<label>Your Display Name<input id="callerName" type="text" maxlength="40" value="${escapeHtml(FALLBACK_NAMES.webCaller)}"></label>
 <label>Session PIN (optional — leave blank for host approval)<input id="pinInput" type="password" inputmode="numeric" placeholder="6-digit PIN" maxlength="16" autocomplete="off"></label>
 ${script === null ? `<div class="status error" id="statusText">${escapeHtml(SCRIPT_MISSING_STATUS)}</div>
 <button type="submit" id="connectBtn" disabled>Connect Now</button>` : `<div class="status" id="statusText">${READY_STATUS}</div>

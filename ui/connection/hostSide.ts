@@ -7,7 +7,8 @@ import { Disposable, Emitter, toDisposable, type PageEvent } from '../base/lifec
 import type { ToastTone } from '../common/toasts';
 import type { HostBanner } from '../dashboard';
 import { BROWSER_ENGINE_PLATFORM, watchingCaptureEnd } from '../engines/enginePlatform';
-import { CAPTURE_STOPPED_REASON, createHostSignalSender, EMERGENCY_DISCONNECT_REASON, ZorvRtcHostEngine, type ZorvRtcHostEngineOptions } from '../engines/host/hostEngine';
+import { HOST_BYE_REASONS } from '../../shared/protocol';
+import { createHostSignalSender, ZorvRtcHostEngine, type ZorvRtcHostEngineOptions } from '../engines/host/hostEngine';
 import type { Dictionary } from '../i18n/localisation';
 import type { IncomingApprovalDialog } from './approvalDialog';
 import { accessRefusalText, peerLeftText } from './hostOutcome';
@@ -95,13 +96,13 @@ export class HostSide extends Disposable {
 
   /** The core's emergency hotkey: every incoming session ends at once. */
   emergencyDisconnect(): void {
-    this.engine.disconnectAll(EMERGENCY_DISCONNECT_REASON);
+    this.engine.disconnectAll(HOST_BYE_REASONS.emergency);
   }
 
   /** The browser's own "Stop sharing" ended the capture: the sessions that showed it end. */
   private handleCaptureEnded(): void {
     if (this.deps.hostBanner.peers.length === 0) return;
-    this.engine.disconnectAll(CAPTURE_STOPPED_REASON);
+    this.engine.disconnectAll(HOST_BYE_REASONS.captureStopped);
     this.deps.toast(this.deps.dict().captureStopped, 'error');
   }
 }

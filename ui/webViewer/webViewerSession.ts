@@ -8,6 +8,7 @@ import { mapMouseButton } from '../../shared/coordinates';
 import { FrameCoalescer, type FrameScheduler } from '../../shared/frameCoalescer';
 import { HeldModifierKeys } from '../../shared/heldModifiers';
 import {
+  FALLBACK_NAMES,
   parseSessionMessage,
   selectSendChannel,
   type InputMoveMessage,
@@ -30,7 +31,6 @@ import { formatHud, summarizeStats } from './streamStats';
 
 /** The page has no Desk ID of its own; it gives this one. */
 export const WEB_CALLER_DESK_ID = '000000000';
-export const DEFAULT_CALLER_NAME = 'Web Browser';
 export const STATS_INTERVAL_MS = 1500;
 
 /** `WebSocket.OPEN`, which fakes need not carry. */
@@ -188,7 +188,7 @@ export class WebViewerSession {
       targetLabel: request.signalingUrl,
       caller: {
         callerDeskId: WEB_CALLER_DESK_ID,
-        callerName: request.callerName.trim() || DEFAULT_CALLER_NAME,
+        callerName: request.callerName.trim() || FALLBACK_NAMES.webCaller,
         callerPlatform: 'web',
         preferredAuth: pin ? 'pin' : 'interactive',
       },

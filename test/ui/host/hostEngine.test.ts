@@ -1,10 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BROWSER_ENGINE_PLATFORM } from '../../../ui/engines/enginePlatform';
-import { signalingMessage } from '../../../shared/protocol';
+import { HOST_BYE_REASONS, signalingMessage } from '../../../shared/protocol';
 import {
   DISCONNECT_GRACE_MS,
-  EMERGENCY_DISCONNECT_REASON,
   LINK_RECOVERY_WINDOW_MS,
   ZorvRtcHostEngine,
   createHostSignalSender,
@@ -695,7 +694,7 @@ describe('recovery and ending', () => {
     await host.liveSession('live');
     await host.hello('waiting');
     await host.auth('waiting');
-    host.engine.disconnectAll(EMERGENCY_DISCONNECT_REASON);
+    host.engine.disconnectAll(HOST_BYE_REASONS.emergency);
     assert.deepEqual(host.lastFor('waiting', 'session:rejected'), { type: 'session:rejected', sessionId: 'waiting', reason: 'DENIED', message: 'Connection request was declined by the host.' });
     assert.deepEqual(host.lastFor('live', 'session:bye'), { type: 'session:bye', sessionId: 'live', reason: 'Emergency hotkey pressed on host.' });
     assert.deepEqual(host.engine.getActivePeers(), []);

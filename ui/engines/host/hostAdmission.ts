@@ -2,10 +2,10 @@
 // messages of live sessions, and its types.
 //
 // Admission of incoming callers: the table of callers between hello and decision, the readers
-// of what a caller sends, and the refusal texts of the session protocol. No proof
+// of what a caller sends, and the refusals of the session protocol. No proof
 // is checked here: the nonce, verification and lock-out belong to the core.
 import type { AuditEntryReport, AuditOutcome, AuthVerifyResult } from '../../../shared/bridgeRecords';
-import type { ProtocolMessage, SessionPermissions } from '../../../shared/protocol';
+import { FALLBACK_NAMES, RELAY_REMOTE_ADDRESS, REJECTION_TEXTS, type ProtocolMessage, type SessionPermissions } from '../../../shared/protocol';
 import type { Route } from '../../../shared/targets';
 import type { HostApprovalGrant, HostApprovalRequest, HostSignalPath, HostSignalSource, PendingAdmission, PendingDropReason } from './hostTypes';
 import { textOf } from '../sessionSupport';
@@ -13,24 +13,9 @@ import { textOf } from '../sessionSupport';
 export const PENDING_CHALLENGE_TTL_MS = 120_000;
 export const MAX_PENDING_CHALLENGES = 32;
 
-/** Every relay caller comes from the relay itself, so all of them share this address. */
-export const RELAY_REMOTE_ADDRESS = 'Relay';
 const DIRECT_REMOTE_ADDRESS_FALLBACK = 'LAN';
-const FALLBACK_CALLER_NAME = 'Remote Peer';
 const FALLBACK_CALLER_PLATFORM = 'unknown';
 export const DEFAULT_RETRY_AFTER_SEC = 60;
-
-export const PENDING_APPROVAL_TEXT = 'Waiting for user approval on the host screen...';
-
-export const REJECTION_TEXTS = Object.freeze({
-  incomingDisabled: 'Incoming connections are currently disabled on this host.',
-  challengeExpired: 'Authentication challenge expired. Please reconnect.',
-  interactiveDisabled: 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.',
-  invalidAuth: 'Invalid Session PIN or Unattended Password.',
-  declined: 'Connection request was declined by the host.',
-  unanswered: 'The host did not answer the connection request in time.',
-  noDisplay: 'No captureable display found on host.',
-});
 
 /** A `session:rejected` before it is addressed. */
 export interface SessionRejection {
@@ -39,16 +24,9 @@ export interface SessionRejection {
   retryAfterSec?: number;
 }
 
-function rateLimitedText(retryAfterSec: number): string {
-  return `Too many failed attempts. Try again in ${retryAfterSec}s.`;
-}
-
 /** The refusal when capture failed; `detail` is the capture error's text, possibly empty. */
 export function captureRejection(detail: string): SessionRejection {
-  return {
-    reason: 'DISABLED',
-    message: detail === '' ? 'Screen capture permission required on host.' : `Screen capture permission required on host (${detail}).`,
-  };
+  return { reason: 'DISABLED', message: REJECTION_TEXTS.captureFailed(detail) };
 }
 
 function nonEmptyText(value: unknown, fallback: string): string {
@@ -63,7 +41,7 @@ export function rejectionForFailedVerification(verification: AuthVerificationFai
   const { reason } = verification;
   if (reason === 'RATE_LIMITED') {
     const retryAfterSec = verification.retryAfterSec ?? DEFAULT_RETRY_AFTER_SEC;
-    return { reason, message: rateLimitedText(retryAfterSec), retryAfterSec };
+    return { reason, message: REJECTION_TEXTS.rateLimited(retryAfterSec), retryAfterSec };
   }
   if (reason === 'DENIED') return { reason, message: REJECTION_TEXTS.interactiveDisabled };
   return { reason, message: REJECTION_TEXTS.invalidAuth };
@@ -107,7 +85,7 @@ export function createPendingAdmission(
     sessionId: textOf(hello.sessionId),
     remoteAddress: sourceAddress(route, source),
     callerDeskId,
-    callerName: nonEmptyText(hello.callerName, FALLBACK_CALLER_NAME),
+    callerName: nonEmptyText(hello.callerName, FALLBACK_NAMES.caller),
     callerPlatform: nonEmptyText(hello.callerPlatform, FALLBACK_CALLER_PLATFORM),
     nonce,
     authMode: textOf(hello.preferredAuth),

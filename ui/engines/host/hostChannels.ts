@@ -6,7 +6,7 @@
 // the order the ordered control channel delivered them, and input is never held up.
 import type { AppendResult, BeginResult, OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import type { Clock } from '../../../shared/clock';
-import { INPUT_MESSAGE_TYPES, type DisplayInfo, type ProtocolMessage, type SessionMessage } from '../../../shared/protocol';
+import { FALLBACK_NAMES, FILE_ACK_TEXTS, INPUT_MESSAGE_TYPES, type DisplayInfo, type ProtocolMessage, type SessionMessage } from '../../../shared/protocol';
 import {
   fileChunkCount,
   fileChunkSlice,
@@ -16,12 +16,8 @@ import { isQualityPreset } from '../../../shared/quality';
 import { errorText, sendOnSessionChannel, textOf, waitForChannelDrain } from '../sessionSupport';
 import type { HostBridge, HostToastTone, LiveHostSession } from './hostTypes';
 
-const FILE_TRANSFER_DISABLED_TEXT = 'File transfer disabled by host.';
-const FILE_BEGIN_FAILED_TEXT = 'Could not start file transfer.';
-const FILE_WRITE_FAILED_TEXT = 'Could not write incoming file.';
 const FILE_RECEIVED_TOAST = 'File received & SHA-256 verified in ~/Downloads/Zorvane';
 export const PEER_CHANNEL_CLOSED_TEXT = 'Peer DataChannel is not open.';
-const FALLBACK_CHAT_SENDER = 'Viewer';
 
 const INPUT_TYPES: ReadonlySet<string> = new Set(INPUT_MESSAGE_TYPES);
 
@@ -109,12 +105,12 @@ async function dispatchSessionMessage(context: HostChannelContext, session: Live
     }
     case 'chat:message': {
       const text = textOf(message.text).trim();
-      if (text !== '') context.onChatMessage(session.info.sessionId, textOf(message.sender) || FALLBACK_CHAT_SENDER, text);
+      if (text !== '') context.onChatMessage(session.info.sessionId, textOf(message.sender) || FALLBACK_NAMES.viewer, text);
       return;
     }
     case 'file:offer':
       if (!permissions.allowFileTransfer) {
-        sendFileAck(session, message.transferId, 'rejected', { message: FILE_TRANSFER_DISABLED_TEXT });
+        sendFileAck(session, message.transferId, 'rejected', { message: FILE_ACK_TEXTS.transfersDisabled });
         return;
       }
       await beginIncomingFile(context, session, message);
@@ -150,7 +146,7 @@ async function beginIncomingFile(context: HostChannelContext, session: LiveHostS
     result = { ok: false };
   }
   if (!result.ok) {
-    sendFileAck(session, offer.transferId, 'error', { message: result.error || FILE_BEGIN_FAILED_TEXT });
+    sendFileAck(session, offer.transferId, 'error', { message: result.error || FILE_ACK_TEXTS.beginFailed });
     return;
   }
   const transferId = textOf(offer.transferId);
@@ -180,7 +176,7 @@ async function appendIncomingChunk(context: HostChannelContext, session: LiveHos
     // A failed disk write leaves the file short; the store drops it and the viewer hears why.
     session.incomingTransfers.delete(transferId);
     void context.bridge.abortIncomingFile(transferId).catch(() => undefined);
-    sendFileAck(session, transferId, 'error', { message: errorText(error) || FILE_WRITE_FAILED_TEXT });
+    sendFileAck(session, transferId, 'error', { message: errorText(error) || FILE_ACK_TEXTS.writeFailed });
     return;
   }
   if (!isStillReceivingFiles(context, session)) return;

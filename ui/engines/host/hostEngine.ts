@@ -8,11 +8,17 @@
 import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
 import type { OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import {
+  AUDIT_DETAILS,
   CONTROL_CHANNEL_INIT,
   CONTROL_CHANNEL_LABEL,
+  FALLBACK_NAMES,
   FAST_CHANNEL_INIT,
   FAST_CHANNEL_LABEL,
+  HOST_BYE_REASONS,
   isValidSessionMessage,
+  NEGOTIATION_FAILED_BYE_REASON,
+  PENDING_APPROVAL_TEXT,
+  REJECTION_TEXTS,
   signalingMessage,
   type DisplayInfo,
   type ProtocolMessage,
@@ -32,9 +38,7 @@ import {
   DEFAULT_RETRY_AFTER_SEC,
   isSamePath,
   mergePermissions,
-  PENDING_APPROVAL_TEXT,
   PendingAdmissions,
-  REJECTION_TEXTS,
   rejectionForFailedVerification,
   resolveApprovalPermissions,
   signalPathOf,
@@ -86,21 +90,11 @@ export type * from './hostTypes';
 
 export { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../sessionSupport';
 
-const DEFAULT_BYE_REASON = 'Host disconnected.';
-const DISCONNECT_ALL_REASON = 'Host terminated all sessions.';
-export const EMERGENCY_DISCONNECT_REASON = 'Emergency hotkey pressed on host.';
-/** The bye of every session when the browser itself ended the shared capture. */
-export const CAPTURE_STOPPED_REASON = 'Screen sharing was stopped on the host.';
-const NEGOTIATION_FAILED_REASON = 'WebRTC negotiation failed.';
-const GRACE_EXPIRED_REASON = 'Connection timed out after transient drop.';
 const CAPTURE_PERMISSION_TOAST = 'Screen Recording permission is required to share your screen.';
-const DECLINED_AUDIT_DETAIL = 'Declined by host';
-const UNANSWERED_AUDIT_DETAIL = 'No answer from host';
 /** Refusals of one address are counted this long after the last; a lock-out lasts about a minute. */
 const REFUSAL_MEMORY_MS = 15 * 60_000;
 /** At most this many addresses' refusals are remembered; a flood from many addresses forgets the oldest. */
 const MAX_REMEMBERED_REFUSALS = 256;
-const FALLBACK_HOST_NAME = 'Host';
 const LOG_SCOPE = 'rtc-host';
 const NO_SOUND_PREFIX = 'The session has no sound: ';
 export const SOUND_STOPPED_TEXT = 'Sound from the host stopped; the picture goes on.';
@@ -314,7 +308,7 @@ export class ZorvRtcHostEngine {
       await session.pc.setRemoteDescription({ type: 'answer', sdp: textOf(answer.sdp) });
     } catch (error) {
       this.logFailure('Viewer answer could not be applied', error, sessionId);
-      this.endSession(session, NEGOTIATION_FAILED_REASON, true, 'NEGOTIATION_FAILED');
+      this.endSession(session, NEGOTIATION_FAILED_BYE_REASON, true, 'NEGOTIATION_FAILED');
       return;
     }
     if (!this.isLive(session)) return;
@@ -366,7 +360,7 @@ export class ZorvRtcHostEngine {
       this.sendTo(session, signalingMessage('rtc:offer', { sessionId, sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' }));
     } catch (error) {
       this.logFailure('Host offer could not be made', error, sessionId);
-      this.endSession(session, NEGOTIATION_FAILED_REASON, true, 'NEGOTIATION_FAILED');
+      this.endSession(session, NEGOTIATION_FAILED_BYE_REASON, true, 'NEGOTIATION_FAILED');
     }
   }
 
@@ -426,12 +420,12 @@ export class ZorvRtcHostEngine {
     const { sessionId } = entry;
     this.pending.delete(sessionId);
     this.stopAwaitingUser(entry);
-    this.audit(entry, 'rejected', DECLINED_AUDIT_DETAIL);
+    this.audit(entry, 'rejected', AUDIT_DETAILS.declined);
     this.sendTo(entry, this.rejected(sessionId, { reason: 'DENIED', message: REJECTION_TEXTS.declined }));
   }
 
   /** Declines every waiting caller and ends every session, telling each viewer `reason`. */
-  disconnectAll(reason: string = DISCONNECT_ALL_REASON): void {
+  disconnectAll(reason: string = HOST_BYE_REASONS.allTerminated): void {
     for (const entry of this.pending.list()) {
       this.withdrawn(entry, 'declined');
       this.decline(entry);
@@ -502,7 +496,7 @@ export class ZorvRtcHostEngine {
       quietly(() => pc?.close());
       stopTracks(stream);
       this.logFailure('Host peer connection could not be created', error, sessionId);
-      this.sendTo(entry, signalingMessage('session:bye', { sessionId, reason: NEGOTIATION_FAILED_REASON }));
+      this.sendTo(entry, signalingMessage('session:bye', { sessionId, reason: NEGOTIATION_FAILED_BYE_REASON }));
       return;
     }
     const peerConnection = pc;
@@ -537,7 +531,7 @@ export class ZorvRtcHostEngine {
         onLost: (first) => {
           if (first) this.logLostLink(session);
         },
-        onRecoveryExpired: () => this.endSession(session, GRACE_EXPIRED_REASON, false, 'LINK_TIMED_OUT'),
+        onRecoveryExpired: () => this.endSession(session, HOST_BYE_REASONS.recoveryExpired, false, 'LINK_TIMED_OUT'),
       }),
       candidates: new RemoteCandidateQueue(peerConnection),
       incomingTransfers: new Set(),
@@ -548,7 +542,7 @@ export class ZorvRtcHostEngine {
     this.hookSession(session);
     this.watchDeviceAudio(session);
     this.emitActivePeers();
-    this.audit(entry, 'accepted', permissions.allowInput ? 'Full Control' : 'View Only');
+    this.audit(entry, 'accepted', AUDIT_DETAILS.grant(permissions.allowInput));
 
     try {
       for (const track of stream.getTracks()) {
@@ -577,7 +571,7 @@ export class ZorvRtcHostEngine {
       );
     } catch (error) {
       this.logFailure('Host offer could not be made', error, sessionId);
-      this.endSession(session, NEGOTIATION_FAILED_REASON, true, 'NEGOTIATION_FAILED');
+      this.endSession(session, NEGOTIATION_FAILED_BYE_REASON, true, 'NEGOTIATION_FAILED');
       return;
     }
     await this.sendOffer(session, false);
@@ -858,7 +852,7 @@ export class ZorvRtcHostEngine {
     return sendSessionMessage(session, {
       type: 'chat:message',
       id: this.platform.randomUUID(),
-      sender: this.stateSource()?.config.deviceName || FALLBACK_HOST_NAME,
+      sender: this.stateSource()?.config.deviceName || FALLBACK_NAMES.host,
       text: trimmed,
       ts: this.platform.clock.now(),
     });
@@ -890,7 +884,7 @@ export class ZorvRtcHostEngine {
     this.live.delete(sessionId);
     session.link.stop();
     session.candidates.clear();
-    if (notifyRemote) this.sendTo(session, signalingMessage('session:bye', { sessionId, reason: reason || DEFAULT_BYE_REASON }));
+    if (notifyRemote) this.sendTo(session, signalingMessage('session:bye', { sessionId, reason: reason || HOST_BYE_REASONS.disconnected }));
     quietly(() => session.dc.close());
     quietly(() => session.fastDc.close());
     quietly(() => session.pc.close());
@@ -934,8 +928,8 @@ export class ZorvRtcHostEngine {
     if (this.disposed) return;
     for (const entry of this.pending.list()) this.dropPending(entry, 'engine-ended');
     this.cancelUserWaitExpiry();
-    for (const sessionId of [...this.approving.keys()]) this.cancelApproval(sessionId, DEFAULT_BYE_REASON);
-    for (const session of [...this.live.values()]) this.endSession(session, DEFAULT_BYE_REASON, true, 'ENGINE_ENDED');
+    for (const sessionId of [...this.approving.keys()]) this.cancelApproval(sessionId, HOST_BYE_REASONS.disconnected);
+    for (const session of [...this.live.values()]) this.endSession(session, HOST_BYE_REASONS.disconnected, true, 'ENGINE_ENDED');
     this.disposed = true;
     this.stopFollowingState?.();
   }
@@ -957,7 +951,7 @@ export class ZorvRtcHostEngine {
     if (entry.awaitingUser !== true) return;
     this.stopAwaitingUser(entry);
     if (reason === 'expired') {
-      this.audit(entry, 'missed', UNANSWERED_AUDIT_DETAIL);
+      this.audit(entry, 'missed', AUDIT_DETAILS.unanswered);
       this.sendTo(entry, this.rejected(entry.sessionId, { reason: 'TIMEOUT', message: REJECTION_TEXTS.unanswered }));
     }
     this.emit('onApprovalWithdrawn', entry.sessionId, reason);

@@ -9,7 +9,9 @@
 // quality down and back up. It reports how the attempt stands and why it ended as codes. The
 // UI makes one engine per workspace tab.
 import {
+  AUDIT_DETAILS,
   AUTH_MODES,
+  FALLBACK_NAMES,
   isValidSessionMessage,
   parseSessionMessage,
   type AnnotateStrokeMessage,
@@ -64,8 +66,6 @@ const WEBSOCKET_OPEN = 1;
 const UNREPORTED_ENDS: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>(['VIEWER_DISCONNECTED', 'REPLACED']);
 /** Longest host notice shown; the host writes short sentences. */
 const MAX_HOST_NOTICE_LENGTH = 200;
-const FALLBACK_VIEWER_NAME = 'Viewer';
-const FALLBACK_HOST_NAME = 'Host';
 
 type LogLevel = 'INFO' | 'WARN' | 'SESSION';
 
@@ -331,7 +331,7 @@ export class ZorvRtcViewerEngine {
     if (trimmed === '' || !attempt) return false;
     const line = {
       id: this.options.platform.randomUUID(),
-      sender: this.options.ownName || FALLBACK_VIEWER_NAME,
+      sender: this.options.ownName || FALLBACK_NAMES.viewer,
       text: trimmed,
       ts: this.options.platform.clock.now(),
     };
@@ -433,7 +433,7 @@ export class ZorvRtcViewerEngine {
         route: attempt.route,
         authMode: attempt.authMode,
         outcome: 'accepted',
-        detail: snapshot.permissions.allowInput ? 'Full Control' : 'View Only',
+        detail: AUDIT_DETAILS.grant(snapshot.permissions.allowInput),
       }),
     );
   }
@@ -503,7 +503,7 @@ export class ZorvRtcViewerEngine {
         if (text === '') return;
         this.emit('onChat', {
           id: textOf(message.id),
-          sender: textOf(message.sender) || FALLBACK_HOST_NAME,
+          sender: textOf(message.sender) || FALLBACK_NAMES.host,
           text,
           ts: typeof message.ts === 'number' && Number.isFinite(message.ts) ? message.ts : this.options.platform.clock.now(),
           incoming: true,

@@ -2,6 +2,8 @@
 // dropped file in base64 chunks without flooding the channel, and receiving the host's files
 // into the core's incoming file store, acknowledging each outcome. One instance per session.
 import {
+  FALLBACK_NAMES,
+  FILE_ACK_TEXTS,
   fileChunkCount,
   fileChunkSlice,
   type FileAckMessage,
@@ -15,10 +17,6 @@ import { errorText, textOf, waitForChannelDrain, type DrainableChannel } from '.
 import type { ViewerBridge, ViewerNotice, ViewerTransferUpdate } from './viewerTypes';
 
 export const CHANNEL_NOT_OPEN_TEXT = 'DataChannel is not open.';
-const ACCEPT_FAILED_TEXT = 'Could not accept incoming file.';
-const TRANSFER_FAILED_TEXT = 'File transfer failed.';
-const UNKNOWN_TRANSFER_TEXT = 'Unknown transfer ID.';
-const FALLBACK_FILE_NAME = 'File';
 /** Progress shown once the store has opened an incoming file; the next report is the outcome. */
 const INCOMING_ACCEPTED_PERCENT = 10;
 /** Outgoing progress is reported after every fourth chunk and after the last. */
@@ -79,7 +77,7 @@ export class ViewerFileTransfers {
   /** A host file: opened in the store at once, so its chunks can follow without waiting. */
   async handleOffer(message: ProtocolMessage): Promise<void> {
     const transferId = textOf(message.transferId);
-    const fileName = textOf(message.fileName) || FALLBACK_FILE_NAME;
+    const fileName = textOf(message.fileName) || FALLBACK_NAMES.file;
     this.incoming.set(transferId, fileName);
     const offer = {
       transferId,
@@ -91,9 +89,9 @@ export class ViewerFileTransfers {
     let refusal: string | null;
     try {
       const result = await this.deps.bridge.beginIncomingFile(offer);
-      refusal = result.ok ? null : result.error || ACCEPT_FAILED_TEXT;
+      refusal = result.ok ? null : result.error || FILE_ACK_TEXTS.acceptFailed;
     } catch (error) {
-      refusal = errorText(error) || ACCEPT_FAILED_TEXT;
+      refusal = errorText(error) || FILE_ACK_TEXTS.acceptFailed;
     }
     if (this.closed || this.incoming.get(transferId) !== fileName) return;
     if (refusal === null) {
@@ -111,7 +109,7 @@ export class ViewerFileTransfers {
     // files; the rest are answered as the store would answer them, without a local report
     // for every chunk of a refused file.
     if (!this.incoming.has(transferId)) {
-      this.acknowledge(transferId, 'error', { message: UNKNOWN_TRANSFER_TEXT });
+      this.acknowledge(transferId, 'error', { message: FILE_ACK_TEXTS.unknownTransfer });
       return;
     }
     let result: AppendResult;
@@ -120,12 +118,12 @@ export class ViewerFileTransfers {
     } catch (error) {
       // A failed disk write leaves the file incomplete for good: drop it and say so once.
       void this.deps.bridge.abortIncomingFile(transferId).catch(() => undefined);
-      result = { done: true, verified: false, error: errorText(error) || TRANSFER_FAILED_TEXT };
+      result = { done: true, verified: false, error: errorText(error) || FILE_ACK_TEXTS.transferFailed };
     }
     if (this.closed || !result.done) return;
     const { verified } = result;
     const savedPath = result.verified ? result.savedPath : '';
-    const failure = result.verified ? '' : result.error || TRANSFER_FAILED_TEXT;
+    const failure = result.verified ? '' : result.error || FILE_ACK_TEXTS.transferFailed;
     this.acknowledge(transferId, verified ? 'verified' : 'error', verified ? { savedPath } : { message: failure });
     const fileName = this.incoming.get(transferId);
     if (fileName === undefined) return;
@@ -137,7 +135,7 @@ export class ViewerFileTransfers {
   /** The host's answer to a file this viewer sent. */
   handleAck(message: ProtocolMessage): void {
     const transferId = textOf(message.transferId);
-    const fileName = this.outgoing.get(transferId) ?? FALLBACK_FILE_NAME;
+    const fileName = this.outgoing.get(transferId) ?? FALLBACK_NAMES.file;
     this.outgoing.delete(transferId);
     const detail = textOf(message.message) || textOf(message.savedPath);
     this.reportOutcome(transferId, fileName, 'outgoing', ackStatus(message.status), detail);

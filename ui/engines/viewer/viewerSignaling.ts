@@ -2,6 +2,7 @@
 // the viewer makes from them (ICE servers, whether to ask the user for a secret). Fields come
 // from a peer unchecked: every reader takes what it understands and never throws.
 import {
+  FALLBACK_NAMES,
   normalizePeerPlatform,
   type AuthMode,
   type DisplayInfo,
@@ -65,7 +66,7 @@ function readDisplay(value: unknown, index: number): DisplayInfo | null {
   return {
     id,
     displayId,
-    name: textOf(record.name) || `Display ${index + 1}`,
+    name: textOf(record.name) || FALLBACK_NAMES.display(index),
     width: numberOf(record.width, 0),
     height: numberOf(record.height, 0),
     scaleFactor: numberOf(record.scaleFactor, 1),
