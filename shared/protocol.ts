@@ -162,6 +162,19 @@ export const AUDIT_DETAILS = Object.freeze({
   unanswered: 'No answer from host',
 });
 
+/** The `message` of a `control:audio-stopped`: the host's sound ended while the picture runs. */
+export const SOUND_STOPPED_TEXT = 'Sound from the host stopped; the picture goes on.';
+
+/** The text both sides show when a display could not be captured. */
+export function captureFailedText(display: { name: string }): string {
+  return `The host could not start capturing display ${display.name}.`;
+}
+
+/** What a viewer that asked for a display the host does not have is told. */
+export function unknownDisplayText(displayId: string): string {
+  return `The host has no display "${displayId.slice(0, 64)}".`;
+}
+
 /** The remote address every relay caller has: the relay itself. */
 export const RELAY_REMOTE_ADDRESS = 'Relay';
 

@@ -12,6 +12,7 @@ import { createHostSignalSender, ZorvRtcHostEngine, type ZorvRtcHostEngineOption
 import type { Dictionary } from '../i18n/localisation';
 import type { IncomingApprovalDialog } from './approvalDialog';
 import { accessRefusalText, peerLeftText } from './hostOutcome';
+import { hostNoticeToast } from './sessionOutcome';
 
 const HOST_CHAT_TOAST_MS = 4500;
 /** Who left and who failed to get in stays a little longer than an ordinary toast. */
@@ -63,7 +64,10 @@ export class HostSide extends Disposable {
           hostBanner.setUnreadChat(++this.unreadChat);
           toast(`${sender}: ${text}`, 'info', HOST_CHAT_TOAST_MS);
         },
-        onNotify: (text, tone) => toast(text, tone ?? 'info'),
+        onNotify: (notice) => {
+          const { text, tone } = hostNoticeToast(notice, deps.dict());
+          toast(text, tone);
+        },
       },
     });
     this.register(toDisposable(() => this.engine.dispose()));

@@ -1,6 +1,8 @@
-// What the page says when a viewer engine reports an end or a notice: the dictionary key for
+// What the page says when an engine reports an end, a notice or a failure: the dictionary key for
 // each code, the toast's tone, and whether a text that came from the host, the relay or the core
 // is shown instead (the protocol's own texts are shown as they arrive). Decided by code only.
+import { ChannelClosedError, errorText } from '../engines/engineFailures';
+import type { HostNotice } from '../engines/host/hostReports';
 import type { SessionEnd, SessionEndReason, ViewerNotice } from '../engines/viewer/viewerReports';
 import type { Dictionary, TranslationKey } from '../i18n/en';
 
@@ -56,6 +58,14 @@ const NOTICE_VIEWS: Readonly<Record<ViewerNotice['code'], { key: TranslationKey;
   SOUND_STOPPED: { key: 'noticeSoundStopped', tone: 'info', detailFirst: true },
 });
 
+const HOST_NOTICE_VIEWS: Readonly<Record<HostNotice['code'], { key: TranslationKey; tone: OutcomeTone }>> = Object.freeze({
+  FILE_RECEIVED: { key: 'fileReceivedOk', tone: 'success' },
+  CAPTURE_PERMISSION_REQUIRED: { key: 'capturePermissionRequired', tone: 'error' },
+  NO_SOUND: { key: 'noticeNoSound', tone: 'info' },
+  SOUND_STOPPED: { key: 'noticeSoundStopped', tone: 'error' },
+  DISPLAY_CAPTURE_FAILED: { key: 'noticeDisplayCaptureFailed', tone: 'error' },
+});
+
 /** A dictionary text with its `{name}` places filled; a place without a value stays as written. */
 export function fillText(template: string, values: Readonly<Partial<Record<string, string>>>): string {
   return template.replace(/\{(\w+)\}/g, (place, name: string) =>
@@ -80,4 +90,20 @@ export function viewerNoticeToast(notice: ViewerNotice, dict: Dictionary): Outco
   if (view.detailFirst && detail !== '') return { text: detail, tone: view.tone };
   const values = notice.code === 'FILE_RECEIVED' ? { name: notice.fileName } : {};
   return { text: fillText(dict[view.key], values), tone: view.tone };
+}
+
+export function hostNoticeToast(notice: HostNotice, dict: Dictionary): OutcomeToast {
+  const view = HOST_NOTICE_VIEWS[notice.code];
+  const values = notice.code === 'NO_SOUND' ? { reason: notice.reason } : notice.code === 'DISPLAY_CAPTURE_FAILED' ? { name: notice.displayName } : {};
+  return { text: fillText(dict[view.key], values), tone: view.tone };
+}
+
+/**
+ * The text of an engine operation's failure: the page's own words for the failures it knows by
+ * code, else the text that came with it (the core's, the host's), else `fallback`.
+ */
+export function failureText(error: unknown, dict: Dictionary, fallback: string): string {
+  if (error instanceof ChannelClosedError) return dict.channelNotOpen;
+  const text = errorText(error);
+  return text.trim() === '' ? fallback : text;
 }

@@ -6,7 +6,8 @@ import { addDisposableListener, Disposable } from '../base/lifecycle';
 import { peerLabel } from '../connection/hostOutcome';
 import { routeText } from '../i18n/fixedTexts';
 import { PAGE_IDS } from '../pageIds';
-import { button, errorText, h, showModal } from './dom';
+import { failureText } from '../connection/sessionOutcome';
+import { button, h, showModal } from './dom';
 import type { DialogsBridge, DialogsHostEngine, DialogsToasts, DictionaryGetter, HostPeerInfo, PageFormatters, StateGetter } from './dialogsTypes';
 
 
@@ -156,7 +157,8 @@ export class HostManageDialog extends Disposable {
       this.hostChatMessages.push({ sender: this.ownSender(), text: `📎 ${file.fileName}`, mine: true });
       this.renderHostChatLog();
     } catch (error) {
-      toasts.show(errorText(error, this.options.getDict().fileSendFailed), 'error');
+      const dict = this.options.getDict();
+      toasts.show(failureText(error, dict, dict.fileSendFailed), 'error');
     }
   }
 }

@@ -95,11 +95,7 @@ export function closeQuietly(target: { close(): void } | null | undefined): void
   }
 }
 
-/** The text of a failure from the bridge or the platform; empty when it has none. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
+export { errorText } from './engineFailures';
 
 /**
  * Sends one session message on the channel its type belongs on. Fast messages fall back to

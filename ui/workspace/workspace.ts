@@ -18,6 +18,7 @@ import { h } from '../dialogs/dom';
 import { errorText } from '../engines/sessionSupport';
 import { fillText } from '../common/format';
 import { PAGE_IDS } from '../pageIds';
+import { failureText } from '../connection/sessionOutcome';
 import type { ViewerTab, ViewerTabHandlers } from '../connection/viewerTab';
 import { ZorvSessionStageController, type StageControllerDeps } from '../stage/stageController';
 import {
@@ -655,7 +656,8 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     try {
       await tab.engine.sendFile();
     } catch (error) {
-      this.deps.toast(errorText(error) || this.deps.dict().fileTransferFailed, 'error');
+      const dict = this.deps.dict();
+      this.deps.toast(failureText(error, dict, dict.fileTransferFailed), 'error');
     }
   }
 }

@@ -30,6 +30,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** A chat line from a viewer, which the host's window shows as a toast "Ada: {text}". */
+async function hostChat(page: Page, text: string): Promise<void> {
+  await page.evaluate(`window.zorvaneDiagnostics.hostEngine.callbacks.onChatMessage('chat-session', 'Ada', ${JSON.stringify(text)})`);
+}
+
 /** A caller on the host's direct route that asks for live approval, as a viewer's engine would. */
 class RawCaller {
   readonly sessionId = randomUUID();
@@ -227,13 +232,11 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     await page.focus('#target-input');
     // Announcements go through the platform's notification call where there is one, else the live region.
     await page.evaluate(`window.__announced = []; if (typeof document.ariaNotify === 'function') document.ariaNotify = (text) => window.__announced.push(text);`);
-    for (const text of ['first', 'second', 'third']) {
-      await page.evaluate(`window.zorvaneDiagnostics.hostEngine.callbacks.onNotify(${JSON.stringify(text)}, 'info')`);
-    }
+    for (const text of ['first', 'second', 'third']) await hostChat(page, text);
     const bottoms = (await page.evaluate(
       `[...document.querySelectorAll('#toast-region .toast')].map((t) => [t.querySelector('.toast-text').textContent, t.style.bottom])`,
     )) as Array<[string, string]>;
-    assert.deepEqual(bottoms, [['first', '118px'], ['second', '68px'], ['third', '18px']]);
+    assert.deepEqual(bottoms, [['Ada: first', '118px'], ['Ada: second', '68px'], ['Ada: third', '18px']]);
     assert.equal(await activeId(page), 'target-input');
     const announced = () => page.evaluate(`window.__announced.length > 0 ? window.__announced.join('|') : document.getElementById('sr-live-region').textContent`) as Promise<string>;
     assert.match(await until(announced, (text) => text.endsWith('third')), /third$/);
@@ -242,11 +245,9 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     const after = (await page.evaluate(`[...document.querySelectorAll('#toast-region .toast')].map((t) => t.style.bottom)`)) as string[];
     assert.deepEqual(after, ['68px', '18px']);
     // A busy stretch: only the newest four stay, the focus still where it was.
-    for (const text of ['t1', 't2', 't3', 't4', 't5']) {
-      await page.evaluate(`window.zorvaneDiagnostics.hostEngine.callbacks.onNotify(${JSON.stringify(text)}, 'info')`);
-    }
+    for (const text of ['t1', 't2', 't3', 't4', 't5']) await hostChat(page, text);
     const capped = (await page.evaluate(`[...document.querySelectorAll('#toast-region .toast-text')].map((t) => t.textContent)`)) as string[];
-    assert.deepEqual(capped, ['t2', 't3', 't4', 't5']);
+    assert.deepEqual(capped, ['Ada: t2', 'Ada: t3', 'Ada: t4', 'Ada: t5']);
     assert.equal(await activeId(page), 'target-input');
     assert.match(await until(announced, (text) => text.endsWith('t5')), /t5$/);
     await page.evaluate(`[...document.querySelectorAll('#toast-region .toast-close')].forEach((b) => b.click())`);
@@ -256,7 +257,7 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     await page.click('#open-settings-btn');
     await until(() => isOpen(page, 'settings-dialog'), Boolean);
     const before = (await page.evaluate(`document.querySelectorAll('#toast-region .toast').length`)) as number;
-    await page.evaluate(`window.zorvaneDiagnostics.hostEngine.callbacks.onNotify('behind the dialog', 'info')`);
+    await hostChat(page, 'behind the dialog');
     assert.deepEqual(await seriousViolations(page, '#settings-dialog'), [], 'settings dialog');
     assert.equal(await page.locator('#settings-dialog').getByRole('button', { name: 'Close', exact: true }).count(), 2, 'the × is named in the page\'s language');
     assert.equal(await page.locator('#logs-refresh-btn').getAttribute('aria-label'), 'Refresh the log');

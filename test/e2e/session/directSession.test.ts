@@ -279,7 +279,7 @@ testInTestNetwork(import.meta.url, 'a session over the direct route', { timeoutM
     assert.deepEqual([outgoing.status, outgoing.detail], ['verified', join(host.downloadsDir, 'notes from viewer.txt')]);
     assert.equal(sha256Of(readFileSync(join(host.downloadsDir, 'notes from viewer.txt'))), sha256Of(toHost));
     const hostNotices = (await hostRecord(host.page)).notices;
-    assert.ok(hostNotices.some(([text, tone]) => text === 'File received & SHA-256 verified in ~/Downloads/Zorvane' && tone === 'success'));
+    assert.ok(hostNotices.includes('FILE_RECEIVED'), hostNotices.join());
 
     const toViewer = randomBytes(60_000);
     writeFileSync(join(files, 'report from host.bin'), toViewer);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DESKTOP_AUDIO_SOURCE_NAME, PulseDesktopAudio } from '../../../main/platform/linux/pulseDesktopAudio';
 import { runTool } from '../../../main/platform/systemTools';
-import { SOUND_STOPPED_TEXT } from '../../../ui/engines/host/hostEngine';
+import { SOUND_STOPPED_TEXT } from '../../../shared/protocol';
 import { SOUND_SERVER_TOOLS, startSoundServer } from '../../helpers/soundServer';
 import { testInTestNetwork } from '../../helpers/testNetwork';
 import {

@@ -410,7 +410,8 @@ export async function answerApproval(host: Page, choice: 'full' | 'view' | 'reje
 
 interface HostRecord {
   chats: Array<{ sessionId: string; sender: string; text: string }>;
-  notices: Array<[string, string]>;
+  /** The codes of the host engine's notices. */
+  notices: string[];
   approvals: Array<Record<string, unknown>>;
 }
 
@@ -427,7 +428,7 @@ const HOST_RECORDER_SCRIPT = `(() => {
     };
   };
   wrap('onChatMessage', (sessionId, sender, text) => record.chats.push({ sessionId, sender, text }));
-  wrap('onNotify', (text, tone) => record.notices.push([text, tone]));
+  wrap('onNotify', (notice) => record.notices.push(notice.code));
   wrap('onIncomingApprovalRequest', (request) => record.approvals.push({ ...request }));
 })()`;
 

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FILE_SEND_HIGH_WATER_BYTES } from '../../../shared/protocol';
 import { CAPTURE_START_LIMIT_MS } from '../../../ui/engines/host/hostMedia';
-import { SOUND_STOPPED_TEXT } from '../../../ui/engines/host/hostEngine';
+import { SOUND_STOPPED_TEXT } from '../../../shared/protocol';
 import type { DisplayInfo } from '../../../shared/protocol';
 import { captureOf, FakeDataChannel, type FakeStream, FULL_PERMISSIONS, HostHarness, NO_PERMISSIONS, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 import { waitForChannelDrain } from '../../../ui/engines/sessionSupport';
@@ -177,9 +177,9 @@ describe('display and quality', () => {
     assert.equal(host.captureRequests.length, 3, 'only the switches to a known display captured');
     assert.equal(pc.videoSender.track, first);
     assert.equal(first.stopped, false);
-    assert.deepEqual(host.toasts.filter(([, tone]) => tone === 'error').map(([text]) => text), [
-      'The host could not start capturing display Side.',
-      'The host could not start capturing display Side.',
+    assert.deepEqual(host.notices, [
+      { code: 'DISPLAY_CAPTURE_FAILED', displayName: 'Side' },
+      { code: 'DISPLAY_CAPTURE_FAILED', displayName: 'Side' },
     ]);
     assert.equal(host.bridge.callsOf('captureSettled').length, host.bridge.callsOf('prepareCapture').length, 'every prepared capture settles');
     pc.control.receive(INPUT_MESSAGES[0]);
@@ -275,7 +275,7 @@ describe('display and quality', () => {
     await settle();
     assert.equal(pc.audioSender!.track, null);
     assert.deepEqual(pc.control.messagesOfType('control:audio-stopped'), [{ type: 'control:audio-stopped', message: SOUND_STOPPED_TEXT }]);
-    assert.deepEqual(host.toasts.at(-1), [SOUND_STOPPED_TEXT, 'error']);
+    assert.deepEqual(host.notices.at(-1), { code: 'SOUND_STOPPED' });
     assert.equal(pc.videoSender.track, video, 'the picture goes on');
     assert.equal(video.stopped, false);
     host.engine.closeSession('s1');
@@ -288,7 +288,7 @@ describe('display and quality', () => {
     const pc = await host.liveSession('s1', { permissions: FULL_PERMISSIONS });
     assert.equal(pc.audioSender, undefined);
     assert.equal(host.captureRequests[0]!.audio, false);
-    assert.deepEqual(host.toasts.at(-1), ['The session has no sound: Sound needs PulseAudio or PipeWire.', 'info']);
+    assert.deepEqual(host.notices.at(-1), { code: 'NO_SOUND', reason: 'Sound needs PulseAudio or PipeWire.' });
     assert.equal(host.bridge.callsOf('prepareAudio').length, 1);
     const silent = await new HostHarness().liveSession('s2', { permissions: { ...FULL_PERMISSIONS, allowAudio: false } });
     assert.equal(silent.audioSender, undefined, 'without the permission no sound is prepared');
@@ -375,7 +375,7 @@ describe('incoming files', () => {
     await settle();
     assert.deepEqual(host.bridge.callsOf('appendFileChunk'), [['t1', 'QUJD'], ['t1', 'QUJD']]);
     assert.deepEqual(pc.control.sent, [{ type: 'file:ack', transferId: 't1', status: 'verified', savedPath: '/home/u/Downloads/Zorvane/a.txt' }]);
-    assert.deepEqual(host.toasts, [['File received & SHA-256 verified in ~/Downloads/Zorvane', 'success']]);
+    assert.deepEqual(host.notices, [{ code: 'FILE_RECEIVED' }]);
     host.engine.closeSession('s1');
     assert.deepEqual(host.bridge.callsOf('abortIncomingFile'), [], 'a finished transfer is not aborted');
   });
@@ -387,7 +387,7 @@ describe('incoming files', () => {
     pc.control.receive(chunk(0));
     await settle();
     assert.deepEqual(pc.control.sent, [{ type: 'file:ack', transferId: 't1', status: 'error', message: 'SHA-256 checksum mismatch.' }]);
-    assert.deepEqual(host.toasts, []);
+    assert.deepEqual(host.notices, []);
   });
 
   test('revoking file transfer mid-way aborts the transfer; the remaining chunks are dropped without ack', async () => {
@@ -488,9 +488,9 @@ describe('sending a file to a viewer', () => {
 
   test('fails when the session is unknown or its control channel is not open', async () => {
     const { host, pc } = await liveHost();
-    await assert.rejects(host.engine.sendFileToPeer('other', file('QUJD')), { message: 'Peer DataChannel is not open.' });
+    await assert.rejects(host.engine.sendFileToPeer('other', file('QUJD')), { code: 'CHANNEL_CLOSED' });
     pc.control.close();
-    await assert.rejects(host.engine.sendFileToPeer('s1', file('QUJD')), { message: 'Peer DataChannel is not open.' });
+    await assert.rejects(host.engine.sendFileToPeer('s1', file('QUJD')), { code: 'CHANNEL_CLOSED' });
   });
 
   test('a channel that closes half-way stops the send quietly', async () => {

@@ -399,10 +399,10 @@ describe('starting a session', () => {
   test('no display, or a failed capture, refuses the caller with its text', async () => {
     const cases: Array<[Error | null, string, string[]]> = [
       [null, 'No captureable display found on host.', []],
-      [new Error('Permission denied'), 'Screen capture permission required on host (Permission denied).', ['Screen Recording permission is required to share your screen.']],
-      [new Error(''), 'Screen capture permission required on host.', ['Screen Recording permission is required to share your screen.']],
+      [new Error('Permission denied'), 'Screen capture permission required on host (Permission denied).', ['CAPTURE_PERMISSION_REQUIRED']],
+      [new Error(''), 'Screen capture permission required on host.', ['CAPTURE_PERMISSION_REQUIRED']],
     ];
-    for (const [error, message, toasts] of cases) {
+    for (const [error, message, notices] of cases) {
       const host = new HostHarness();
       if (error) host.captures = [error];
       else host.bridge.answers.refreshDisplays = () => [];
@@ -410,7 +410,7 @@ describe('starting a session', () => {
       await host.auth('s1');
       await host.engine.approveSession('s1', FULL_PERMISSIONS);
       assert.deepEqual(host.lastFor('s1', 'session:rejected'), { type: 'session:rejected', sessionId: 's1', reason: 'DISABLED', message });
-      assert.deepEqual(host.toasts.map(([text]) => text), toasts);
+      assert.deepEqual(host.notices.map((notice) => notice.code), notices);
       assert.deepEqual(host.peerConnections, []);
       assert.deepEqual(host.bridge.callsOf('appendAudit'), [], 'a refused approval writes no audit entry');
       assert.deepEqual(host.bridge.callsOf('setHostSessionActive'), []);

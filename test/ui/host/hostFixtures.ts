@@ -4,6 +4,7 @@ import { NO_RELAY_TURN, type RelayTurnOffer } from '../../../ui/relay/relayTurn'
 import type { DesktopAudioAnswer, IceServerConfig, RuntimeState } from '../../../shared/bridgeRecords';
 import type { QualityPreset } from '../../../shared/quality';
 import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';
+import type { HostNotice } from '../../../ui/engines/host/hostReports';
 import type { EnginePlatform } from '../../../ui/engines/enginePlatform';
 import { ManualClock } from '../../helpers/manualClock';
 import { captureOf, FakePeerConnection, FakeTrack, type FakeStream } from '../../helpers/fakeWebRtc';
@@ -178,7 +179,7 @@ export class HostHarness {
   readonly withdrawals: Array<[string, string]> = [];
   readonly peerReports: HostPeerInfo[][] = [];
   readonly chats: Array<[string, string, string]> = [];
-  readonly toasts: Array<[string, string]> = [];
+  readonly notices: HostNotice[] = [];
   readonly ends: Array<[string, string]> = [];
   readonly refusals: HostAccessRefusal[] = [];
   state: HostRuntimeState | null;
@@ -239,7 +240,7 @@ export class HostHarness {
         onApprovalWithdrawn: (sessionId, reason) => this.withdrawals.push([sessionId, reason]),
         onActivePeersChanged: (peers) => this.peerReports.push(peers),
         onChatMessage: (sessionId, sender, text) => this.chats.push([sessionId, sender, text]),
-        onNotify: (text, tone) => this.toasts.push([text, tone]),
+        onNotify: (notice) => this.notices.push(notice),
         onSessionEnded: (peer, reason) => this.ends.push([peer.sessionId, reason]),
         onAccessRefused: (refusal) => this.refusals.push(refusal),
       },

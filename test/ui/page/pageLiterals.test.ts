@@ -1,7 +1,8 @@
 // The page's sources hold no text for people outside the dictionaries: every sentence, label and
 // tooltip the window shows comes from ui/i18n/ (a dictionary key, or one of the few texts that
-// are the same in every language). A literal that reads like words for a person fails here,
-// with where it is.
+// are the same in every language). The session protocol's own English texts (byes, refusals,
+// the names of what came without one) are wire data and live in shared/protocol.ts. A literal
+// that reads like words for a person fails here, with where it is.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -12,24 +13,6 @@ import ts from 'typescript';
 const UI_DIR = fileURLToPath(new URL('../../../ui/', import.meta.url));
 /** Where the texts live. */
 const TEXT_DIRS = new Set(['i18n', 'locales']);
-
-/**
- * Files whose texts are the session protocol's own English, which the peer shows or stores as it
- * arrives: the viewer's file acknowledgements, chat sender and caller name fall-backs, the audit
- * detail and a nameless display's name. The viewers report their outcomes as codes; the page
- * picks the words.
- */
-const ENGINE_TEXT_FILES = new Set<string>([
-  'engines/viewer/viewerEngine.ts',
-  'engines/viewer/viewerFileTransfer.ts',
-  'engines/viewer/viewerSignaling.ts',
-  'webViewer/webViewerSession.ts',
-  // The host engine's texts are mostly the session protocol's own (refusals and byes sent to
-  // the peer, which shows them as they arrive); its few local notices go with the same codes.
-  'engines/host/hostAdmission.ts',
-  'engines/host/hostChannels.ts',
-  'engines/host/hostEngine.ts',
-]);
 
 /** Calls whose text arguments are for the log or for developers, never shown in the window. */
 const DEVELOPER_CALLS = new Set(['log', 'logFailure', 'logEvent', 'error', 'warn', 'info', 'debug']);
@@ -127,7 +110,6 @@ test('no text for people in the page sources outside the dictionaries', () => {
   const offenders: string[] = [];
   for (const path of sourceFiles(UI_DIR)) {
     const name = relative(UI_DIR, path);
-    if (ENGINE_TEXT_FILES.has(name)) continue;
     for (const { line, text } of userFacingLiterals(name, readFileSync(path, 'utf8'))) offenders.push(`ui/${name}:${line}: ${JSON.stringify(text)}`);
   }
   assert.deepEqual(offenders, [], `texts to move into ui/i18n/:\n${offenders.join('\n')}`);

@@ -3,7 +3,8 @@
 // they arrive.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fillText, SESSION_END_VIEWS, sessionEndToast, viewerNoticeToast } from '../../../ui/connection/sessionOutcome';
+import { failureText, fillText, hostNoticeToast, SESSION_END_VIEWS, sessionEndToast, viewerNoticeToast } from '../../../ui/connection/sessionOutcome';
+import { ChannelClosedError } from '../../../ui/engines/engineFailures';
 import type { SessionEnd } from '../../../ui/engines/viewer/viewerReports';
 import { EN_DICTIONARY } from '../../../ui/i18n/en';
 import { TR_DICTIONARY } from '../../../ui/i18n/tr';
@@ -60,6 +61,21 @@ test('notices: the hiccup is news, a synced clipboard and a received file are su
     text: 'notes {target}.txt — received in ~/Downloads/Zorvane',
     tone: 'success',
   });
+});
+
+test('host notices and known failures are told in the page language; other failures keep their own text', () => {
+  assert.deepEqual(hostNoticeToast({ code: 'FILE_RECEIVED' }, EN_DICTIONARY), { text: 'File received in ~/Downloads/Zorvane', tone: 'success' });
+  assert.deepEqual(hostNoticeToast({ code: 'NO_SOUND', reason: 'No PipeWire {name}' }, EN_DICTIONARY), { text: 'The session has no sound: No PipeWire {name}', tone: 'info' });
+  assert.deepEqual(hostNoticeToast({ code: 'DISPLAY_CAPTURE_FAILED', displayName: 'Side' }, EN_DICTIONARY), { text: 'The host could not start capturing display Side.', tone: 'error' });
+  assert.deepEqual(hostNoticeToast({ code: 'CAPTURE_PERMISSION_REQUIRED' }, TR_DICTIONARY), { text: 'Ekranınızı paylaşmak için ekran kaydı izni gerekiyor.', tone: 'error' });
+  const cases: Array<[unknown, string]> = [
+    [new ChannelClosedError(), 'Veri kanalı açık değil.'],
+    [new Error('Disk full'), 'Disk full'],
+    [new Error('  '), 'fallback'],
+    ['Refused by the core', 'Refused by the core'],
+    [undefined, 'fallback'],
+  ];
+  for (const [error, text] of cases) assert.equal(failureText(error, TR_DICTIONARY, 'fallback'), text, String(error));
 });
 
 test('filling a text takes only its own values: places without one, and inherited names, stay as written', () => {

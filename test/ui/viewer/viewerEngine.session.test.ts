@@ -132,12 +132,10 @@ function base64OfChunks(chunks: number): string {
 
 test('sending needs an open control channel', async () => {
   const harness = new Harness();
-  await assert.rejects(harness.engine.sendFile({ fileName: 'a.txt', size: 3, sha256: '', dataBase64: 'QUJD' }), {
-    message: 'DataChannel is not open.',
-  });
+  await assert.rejects(harness.engine.sendFile({ fileName: 'a.txt', size: 3, sha256: '', dataBase64: 'QUJD' }), { code: 'CHANNEL_CLOSED' });
   const { control } = await connectSession(harness);
   control.close();
-  await assert.rejects(harness.engine.sendFile(), { message: 'DataChannel is not open.' });
+  await assert.rejects(harness.engine.sendFile(), { code: 'CHANNEL_CLOSED' });
   assert.deepEqual(harness.bridge.callsOf('pickFileToSend'), [], 'no dialog for a session that cannot send');
 });
 

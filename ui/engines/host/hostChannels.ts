@@ -6,7 +6,7 @@
 // the order the ordered control channel delivered them, and input is never held up.
 import type { AppendResult, BeginResult, OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import type { Clock } from '../../../shared/clock';
-import { FALLBACK_NAMES, FILE_ACK_TEXTS, INPUT_MESSAGE_TYPES, type DisplayInfo, type ProtocolMessage, type SessionMessage } from '../../../shared/protocol';
+import { FALLBACK_NAMES, FILE_ACK_TEXTS, INPUT_MESSAGE_TYPES, unknownDisplayText, type DisplayInfo, type ProtocolMessage, type SessionMessage } from '../../../shared/protocol';
 import {
   fileChunkCount,
   fileChunkSlice,
@@ -14,10 +14,9 @@ import {
 } from '../../../shared/protocol';
 import { isQualityPreset } from '../../../shared/quality';
 import { errorText, sendOnSessionChannel, textOf, waitForChannelDrain } from '../sessionSupport';
-import type { HostBridge, HostToastTone, LiveHostSession } from './hostTypes';
+import type { HostNotice } from './hostReports';
+import type { HostBridge, LiveHostSession } from './hostTypes';
 
-const FILE_RECEIVED_TOAST = 'File received & SHA-256 verified in ~/Downloads/Zorvane';
-export const PEER_CHANNEL_CLOSED_TEXT = 'Peer DataChannel is not open.';
 
 const INPUT_TYPES: ReadonlySet<string> = new Set(INPUT_MESSAGE_TYPES);
 
@@ -49,18 +48,8 @@ export interface HostChannelContext {
   /** Applies the session's current preset to its video encoder. */
   applyQuality(session: LiveHostSession): Promise<void>;
   onChatMessage(sessionId: string, sender: string, text: string): void;
-  notify(text: string, tone: HostToastTone): void;
+  notify(notice: HostNotice): void;
   logFailure(message: string, error: unknown, session: LiveHostSession): void;
-}
-
-/** The text both sides show when a display could not be captured. */
-export function captureFailedText(display: Pick<DisplayInfo, 'name'>): string {
-  return `The host could not start capturing display ${display.name}.`;
-}
-
-/** What a viewer that asked for a display the host does not have is told. */
-export function unknownDisplayText(displayId: string): string {
-  return `The host has no display "${displayId.slice(0, 64)}".`;
 }
 
 /** Handles one message from either data channel of a live session; never throws. */
@@ -184,7 +173,7 @@ async function appendIncomingChunk(context: HostChannelContext, session: LiveHos
   session.incomingTransfers.delete(transferId);
   if (result.verified) {
     sendFileAck(session, transferId, 'verified', { savedPath: result.savedPath });
-    context.notify(FILE_RECEIVED_TOAST, 'success');
+    context.notify({ code: 'FILE_RECEIVED' });
     return;
   }
   sendFileAck(session, transferId, 'error', { message: result.error });

@@ -9,6 +9,7 @@ import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
 import type { OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import {
   AUDIT_DETAILS,
+  captureFailedText,
   CONTROL_CHANNEL_INIT,
   CONTROL_CHANNEL_LABEL,
   FALLBACK_NAMES,
@@ -20,6 +21,7 @@ import {
   PENDING_APPROVAL_TEXT,
   REJECTION_TEXTS,
   signalingMessage,
+  SOUND_STOPPED_TEXT,
   type DisplayInfo,
   type ProtocolMessage,
   type SignalingMessage,
@@ -45,6 +47,7 @@ import {
   type AuditOutcome,
   type SessionRejection,
 } from './hostAdmission';
+import { ChannelClosedError } from '../engineFailures';
 import {
   buildIceServers,
   errorText,
@@ -60,9 +63,7 @@ import { NO_RELAY_TURN, type RelayTurnOffer } from '../../relay/relayTurn';
 import {
   abortIncomingTransfers,
   handleHostSessionMessage,
-  PEER_CHANNEL_CLOSED_TEXT,
   sendFileOverChannel,
-  captureFailedText,
   sendSessionMessage,
   type HostChannelContext,
 } from './hostChannels';
@@ -78,7 +79,6 @@ import type {
   HostSignalPath,
   HostSignalSender,
   HostSignalSource,
-  HostToastTone,
   LiveHostSession,
   PendingAdmission,
   PendingDropReason,
@@ -90,14 +90,11 @@ export type * from './hostTypes';
 
 export { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../sessionSupport';
 
-const CAPTURE_PERMISSION_TOAST = 'Screen Recording permission is required to share your screen.';
 /** Refusals of one address are counted this long after the last; a lock-out lasts about a minute. */
 const REFUSAL_MEMORY_MS = 15 * 60_000;
 /** At most this many addresses' refusals are remembered; a flood from many addresses forgets the oldest. */
 const MAX_REMEMBERED_REFUSALS = 256;
 const LOG_SCOPE = 'rtc-host';
-const NO_SOUND_PREFIX = 'The session has no sound: ';
-export const SOUND_STOPPED_TEXT = 'Sound from the host stopped; the picture goes on.';
 
 /** An approved caller whose capture and peer connection are still being set up. */
 interface ApprovalAttempt {
@@ -189,7 +186,7 @@ export class ZorvRtcHostEngine {
       switchDisplay: (session, target, displays) => this.switchDisplay(session, target, displays),
       applyQuality: (session) => applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec),
       onChatMessage: (sessionId, sender, text) => this.emit('onChatMessage', sessionId, sender, text),
-      notify: (text, tone) => this.notify(text, tone),
+      notify: (notice) => this.emit('onNotify', notice),
       logFailure: (message, error, session) => this.logFailure(message, error, session.info.sessionId),
     };
   }
@@ -460,7 +457,7 @@ export class ZorvRtcHostEngine {
     const audio = permissions.allowAudio ? await openDesktopAudio(this.bridge, this.platform) : null;
     if (audio?.via === 'none') {
       this.log('WARN', 'Session starts without sound', { sessionId, reason: audio.reason });
-      this.notify(`${NO_SOUND_PREFIX}${audio.reason}`, 'info');
+      this.emit('onNotify', { code: 'NO_SOUND', reason: audio.reason });
     }
     const deviceAudio = audio?.via === 'device' ? audio.track : null;
     if (attempt.cancelled) {
@@ -476,7 +473,7 @@ export class ZorvRtcHostEngine {
       if (attempt.cancelled) return;
       this.logFailure('Screen capture failed', error, sessionId);
       this.sendTo(entry, this.rejected(sessionId, captureRejection(errorText(error))));
-      this.notify(CAPTURE_PERMISSION_TOAST, 'error');
+      this.emit('onNotify', { code: 'CAPTURE_PERMISSION_REQUIRED' });
       return;
     }
     if (attempt.cancelled || this.disposed) {
@@ -699,7 +696,7 @@ export class ZorvRtcHostEngine {
     } catch (error) {
       this.logFailure('Display switch capture failed', error, sessionId);
       const message = captureFailedText(target);
-      this.notify(message, 'error');
+      this.emit('onNotify', { code: 'DISPLAY_CAPTURE_FAILED', displayName: target.name });
       if (this.isLive(session)) sendSessionMessage(session, { type: 'control:display-error', code: 'CAPTURE_FAILED', displayId: target.displayId, message });
       return;
     }
@@ -783,7 +780,7 @@ export class ZorvRtcHostEngine {
     await session.audioSender?.replaceTrack(null).catch(() => undefined);
     const reason = audio.via === 'none' ? audio.reason : '';
     this.log('WARN', 'Host sound stopped', { sessionId: session.info.sessionId, reason });
-    this.notify(SOUND_STOPPED_TEXT, 'error');
+    this.emit('onNotify', { code: 'SOUND_STOPPED' });
     sendSessionMessage(session, { type: 'control:audio-stopped', message: SOUND_STOPPED_TEXT });
   }
 
@@ -861,7 +858,7 @@ export class ZorvRtcHostEngine {
   /** Sends a file to one viewer; finishes when every chunk is queued. */
   async sendFileToPeer(sessionId: string, file: OutgoingFileRecord): Promise<void> {
     const session = this.live.get(sessionId);
-    if (!session || session.dc.readyState !== 'open') throw new Error(PEER_CHANNEL_CLOSED_TEXT);
+    if (!session || session.dc.readyState !== 'open') throw new ChannelClosedError();
     await sendFileOverChannel(session.dc, file, this.platform.randomUUID(), this.platform.clock);
   }
 
@@ -1053,10 +1050,6 @@ export class ZorvRtcHostEngine {
 
   private audit(entry: PendingAdmission, outcome: AuditOutcome, detail: string): void {
     void this.bridge.appendAudit(auditEntryFor(entry, outcome, detail)).catch((error) => this.logFailure('Audit entry could not be stored', error, entry.sessionId));
-  }
-
-  private notify(text: string, tone: HostToastTone): void {
-    this.emit('onNotify', text, tone);
   }
 
   /** Calls one of the page's callbacks; what it throws is logged and stops nothing here. */

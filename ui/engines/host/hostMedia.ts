@@ -8,10 +8,9 @@
 // it in hardware, and whenever H.264 is what the sender uses, the encoder is told to keep the
 // resolution; with VP9 or VP8 it keeps the frame rate under real pressure.
 import type { DesktopAudioAnswer } from '../../../shared/bridgeRecords';
-import type { DisplayInfo } from '../../../shared/protocol';
+import { captureFailedText, type DisplayInfo } from '../../../shared/protocol';
 import { QUALITY_PROFILES, type QualityPreset } from '../../../shared/quality';
 import type { EnginePlatform } from '../enginePlatform';
-import { captureFailedText } from './hostChannels';
 import type { HostBridge, VideoCodecProbe } from './hostTypes';
 
 interface QualityLimits {

@@ -8,6 +8,9 @@ import type { Route } from '../../../shared/targets';
 import type { RelayTurnOffer } from '../../relay/relayTurn';
 import type { EnginePlatform } from '../enginePlatform';
 import type { LinkWatch, RemoteCandidateQueue } from '../sessionSupport';
+import type { HostNotice } from './hostReports';
+
+export type { HostNotice };
 
 /** The bridge operations the host engine calls. */
 export type HostBridge = Pick<
@@ -51,7 +54,6 @@ export interface HostRuntimeState {
  */
 export type HostSignalSender = (route: Route, replyTo: string, message: SignalingMessage) => void | Promise<unknown>;
 
-export type HostToastTone = 'info' | 'success' | 'error';
 
 /** A caller that passed live-approval verification and waits for the host user. */
 export interface HostApprovalRequest {
@@ -128,7 +130,7 @@ export interface HostEngineCallbacks {
   onAccessRefused?(refusal: HostAccessRefusal): void;
   /** A chat line from a viewer. */
   onChatMessage?(sessionId: string, sender: string, text: string): void;
-  onNotify?(text: string, tone: HostToastTone): void;
+  onNotify?(notice: HostNotice): void;
 }
 
 /** The host user's decision in the approval dialog, or the grant of an auto-approved caller. */

@@ -33,7 +33,7 @@ import {
 import type { Route } from '../../../shared/targets';
 import type { OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import type { CancelTimer } from '../../../shared/clock';
-import { CHANNEL_NOT_OPEN_TEXT, ViewerFileTransfers } from './viewerFileTransfer';
+import { ViewerFileTransfers } from './viewerFileTransfer';
 import {
   authPromptMode,
   copySnapshot,
@@ -43,6 +43,7 @@ import {
   readPermissions,
   type ChallengeFields,
 } from './viewerSignaling';
+import { ChannelClosedError } from '../engineFailures';
 import { buildIceServers, errorText, safeEmit, sendOnSessionChannel, textOf, type CallbackArgs } from '../sessionSupport';
 import { bindSignalingSocket, ViewerSession, type ChallengeAnswer, type SessionEnd, type SessionEndReason } from './viewerSession';
 import { INITIAL_TELEMETRY_COUNTERS, RELAYED_CANDIDATE_TYPE, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
@@ -343,15 +344,15 @@ export class ZorvRtcViewerEngine {
   /**
    * Sends a file to the host: the given one (a drop), else one the user picks through the core.
    * Resolves false when the pick was cancelled, true once every chunk is queued; fails with
-   * "DataChannel is not open." without an open control channel. The outcome arrives as the
+   * a `ChannelClosedError` without an open control channel. The outcome arrives as the
    * host's acknowledgement through `onTransfer`.
    */
   async sendFile(file?: OutgoingFileRecord): Promise<boolean> {
-    if (!this.attempt?.control || this.attempt.control.readyState !== 'open') throw new Error(CHANNEL_NOT_OPEN_TEXT);
+    if (!this.attempt?.control || this.attempt.control.readyState !== 'open') throw new ChannelClosedError();
     const record = file ?? (await this.options.bridge.pickFileToSend());
     if (record === null) return false;
     const attempt = this.attempt;
-    if (!attempt) throw new Error(CHANNEL_NOT_OPEN_TEXT);
+    if (!attempt) throw new ChannelClosedError();
     await attempt.files.send(record);
     return true;
   }

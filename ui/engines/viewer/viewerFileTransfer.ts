@@ -13,10 +13,10 @@ import {
 } from '../../../shared/protocol';
 import type { AppendResult, OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import type { Clock } from '../../../shared/clock';
+import { ChannelClosedError } from '../engineFailures';
 import { errorText, textOf, waitForChannelDrain, type DrainableChannel } from '../sessionSupport';
 import type { ViewerBridge, ViewerNotice, ViewerTransferUpdate } from './viewerTypes';
 
-export const CHANNEL_NOT_OPEN_TEXT = 'DataChannel is not open.';
 /** Progress shown once the store has opened an incoming file; the next report is the outcome. */
 const INCOMING_ACCEPTED_PERCENT = 10;
 /** Outgoing progress is reported after every fourth chunk and after the last. */
@@ -56,7 +56,7 @@ export class ViewerFileTransfers {
   /** Sends the file; resolves once every chunk is queued, or quietly when the channel closes. */
   async send(file: OutgoingFileRecord): Promise<void> {
     const channel = this.closed ? null : this.deps.openControlChannel();
-    if (!channel) throw new Error(CHANNEL_NOT_OPEN_TEXT);
+    if (!channel) throw new ChannelClosedError();
     const totalChunks = fileChunkCount(file.dataBase64);
     const transferId = this.deps.randomUUID();
     this.outgoing.set(transferId, file.fileName);

@@ -1,0 +1,15 @@
+// What the host engine reports to its page as codes; the page chooses the words and the tone.
+// DOM-free, like the viewer's reports.
+
+/** A notice for the host user. */
+export type HostNotice =
+  /** A viewer's file was received and verified. */
+  | { code: 'FILE_RECEIVED' }
+  /** The screen could not be captured for an approved caller. */
+  | { code: 'CAPTURE_PERMISSION_REQUIRED' }
+  /** A session with sound allowed starts without it; `reason` is the platform's or the core's text. */
+  | { code: 'NO_SOUND'; reason: string }
+  /** The host's sound ended while the picture goes on. */
+  | { code: 'SOUND_STOPPED' }
+  /** A viewer asked for another display, which could not be captured. */
+  | { code: 'DISPLAY_CAPTURE_FAILED'; displayName: string };
