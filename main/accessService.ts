@@ -88,16 +88,16 @@ export interface HostProfile {
 }
 
 /** Pending runs last as long as the host engine's pending admissions. */
-export const HANDSHAKE_PENDING_TTL_MS = 120_000;
+const HANDSHAKE_PENDING_TTL_MS = 120_000;
 export const MAX_PENDING_HANDSHAKES = 64;
-export const MAX_PENDING_HANDSHAKES_PER_SOURCE = 4;
+const MAX_PENDING_HANDSHAKES_PER_SOURCE = 4;
 /** Confirmed sessions live until the engine ends them; these bounds only catch a page that never does. */
-export const MAX_CONFIRMED_HANDSHAKES = 64;
+const MAX_CONFIRMED_HANDSHAKES = 64;
 const CONFIRMED_HANDSHAKE_TTL_MS = 24 * 60 * 60_000;
 /** Wrong PIN guesses, across every caller, after which the PIN on screen is replaced. */
-export const PIN_GUESSES_BEFORE_ROTATION = 10;
+const PIN_GUESSES_BEFORE_ROTATION = 10;
 
-export interface AccessServiceDeps {
+interface AccessServiceDeps {
   getSettings: () => AccessSettings;
   getSessionPin: () => string;
   /**

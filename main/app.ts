@@ -32,8 +32,8 @@ import { APP_BUILD, APP_CHANNEL, APP_VERSION } from './version';
 
 export type { PermissionStatus };
 
-export const MAIN_WINDOW_TITLE = 'Zorvane — by Pellandra';
-export const EMERGENCY_SHORTCUT = 'CommandOrControl+Shift+Alt+X';
+const MAIN_WINDOW_TITLE = 'Zorvane — by Pellandra';
+const EMERGENCY_SHORTCUT = 'CommandOrControl+Shift+Alt+X';
 const DISPLAY_SOURCES_TIMEOUT_MS = 2000;
 /** The Desk IDs bound on the relay this desk runs for others, beside config.json. */
 const LOCAL_RELAY_BINDINGS_FILE = 'relay-bindings.json';
@@ -54,7 +54,7 @@ export interface PermissionSource {
   openPermissionSettings(kind: unknown): Promise<void> | void;
 }
 
-export interface WindowFactory {
+interface WindowFactory {
   (handlers: { handleCall: (call: BridgeCall) => unknown }): Promise<AppWindow>;
 }
 
@@ -246,13 +246,13 @@ export class ZorvaneCore implements BridgeServices {
     return config;
   }
 
-  getNetworkInfo(): NetworkInfo {
+  private getNetworkInfo(): NetworkInfo {
     const directPort = this.direct?.port || this.config.getConfig().directPort;
     const relayPort = this.localRelayServer?.isRunning ? this.localRelayServer.port : null;
     return buildNetworkInfo(getLocalIPv4Addresses(), directPort, relayPort);
   }
 
-  listDisplaysSync(): DisplayInfo[] {
+  private listDisplaysSync(): DisplayInfo[] {
     return buildDisplayList(this.platform.displays.list());
   }
 
@@ -285,7 +285,7 @@ export class ZorvaneCore implements BridgeServices {
 
   // ---- networking ------------------------------------------------------------------------
 
-  async startNetworkingServices(): Promise<void> {
+  private async startNetworkingServices(): Promise<void> {
     const platformKind = detectPlatformKind();
     this.direct = new DirectServer({
       getInfo: () => {
@@ -328,7 +328,7 @@ export class ZorvaneCore implements BridgeServices {
     await this.syncLocalRelay();
   }
 
-  async syncLocalRelay(): Promise<void> {
+  private async syncLocalRelay(): Promise<void> {
     const relay = this.config.getConfig().relay;
     if (relay.hostLocalRelay) {
       if (this.localRelayServer?.isRunning && this.localRelayServer.port === relay.localRelayPort && this.localRelayToken === relay.localRelayToken) return;
@@ -451,7 +451,7 @@ export class ZorvaneCore implements BridgeServices {
     });
   }
 
-  async showMainWindow(): Promise<void> {
+  private async showMainWindow(): Promise<void> {
     if (!this.appWindow || this.appWindow.isDestroyed) await this.createMainWindow();
     await this.appWindow?.focus();
   }
@@ -462,12 +462,12 @@ export class ZorvaneCore implements BridgeServices {
     await this.platform.attention.requestAttention(MAIN_WINDOW_TITLE).catch(() => undefined);
   }
 
-  handleBridgeCall(call: BridgeCall): unknown {
+  private handleBridgeCall(call: BridgeCall): unknown {
     if (!this.handlers) throw new Error(`No handler for ${call.channel}`);
     return callBridgeHandler(this.handlers, call);
   }
 
-  async dispatchDeepLink(rawUrl: string): Promise<void> {
+  private async dispatchDeepLink(rawUrl: string): Promise<void> {
     const link = parseZorvaneDeepLink(rawUrl);
     if (!link) return;
     this.logger.info('deeplink', 'Received zorvane:// deep link', { target: link.target });

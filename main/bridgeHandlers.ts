@@ -95,7 +95,7 @@ export interface BridgeServices {
   recordingsFlushed(report: unknown): void;
 }
 
-export const MAX_QUICK_TRANSFER_BYTES = 100 * 1024 * 1024;
+const MAX_QUICK_TRANSFER_BYTES = 100 * 1024 * 1024;
 const DEFAULT_QR_SIZE_PX = 220;
 const DEFAULT_LOG_LIMIT = 150;
 const EXPORTED_LOG_ENTRIES = 1000;

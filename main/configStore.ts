@@ -32,8 +32,8 @@ import { PRIVATE_FOLDER_MODE, writePrivateFile } from './privateFiles';
 
 export type { AppConfig };
 
-export const CONFIG_FOLDER_NAME = '.zorvane';
-export const CONFIG_FILE_NAME = 'config.json';
+const CONFIG_FOLDER_NAME = '.zorvane';
+const CONFIG_FILE_NAME = 'config.json';
 
 const ADDRESS_BOOK_LIMIT = 40;
 const AUDIT_LOG_LIMIT = 100;

@@ -2,7 +2,7 @@
 // count, per source and in age, so a burst of hellos can neither grow it without end nor push
 // an honest caller's pending run out (each source can only crowd out its own entries first).
 
-export interface HandshakeTableOptions {
+interface HandshakeTableOptions {
   maxEntries: number;
   /** Entries one source (a route and address, or a relay caller) may hold at once. */
   maxPerSource: number;

@@ -9,7 +9,7 @@ import { PRIVATE_FILE_MODE, readPrivateRecord, setDamagedFileAside, writePrivate
 export const IDENTITY_FILE_NAME = 'identity.json';
 const IDENTITY_FILE_VERSION = 1;
 
-export interface IdentityLog {
+interface IdentityLog {
   security(scope: string, message: string, meta?: Record<string, unknown>): unknown;
   warn(scope: string, message: string, meta?: Record<string, unknown>): unknown;
 }

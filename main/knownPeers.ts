@@ -19,7 +19,7 @@ const PIN_FILE_VERSION = 1;
 export const MAX_PINS_PER_TABLE = 1000;
 const MAX_ADDRESS_CHARS = 300;
 
-export interface PinLog {
+interface PinLog {
   security(scope: string, message: string, meta?: Record<string, unknown>): unknown;
 }
 
@@ -95,7 +95,7 @@ class PinFile<Entry extends { lastSeenAt: number }> {
 
 // ---- the viewer's pins -----------------------------------------------------------------
 
-export interface KnownDesk {
+interface KnownDesk {
   hostKey: string;
   keyCode: string;
   firstSeenAt: number;
@@ -109,7 +109,7 @@ export interface DeskTarget {
   address?: string | null;
 }
 
-export type DeskKeyCheck =
+type DeskKeyCheck =
   | { status: 'new' }
   | { status: 'known'; pinned: KnownDesk }
   /** The desk answered with another key than the one pinned under its Desk ID or address. */
@@ -170,7 +170,7 @@ export class KnownDesks {
 
 // ---- the host's pins -------------------------------------------------------------------
 
-export interface KnownCaller {
+interface KnownCaller {
   deskId: string;
   name: string;
   firstSeenAt: number;
@@ -180,7 +180,7 @@ export interface KnownCaller {
   how: AuthMode;
 }
 
-export type CallerKeyCheck =
+type CallerKeyCheck =
   | { status: 'known'; caller: KnownCaller }
   | { status: 'new' }
   /** The key is not the one this Desk ID was admitted with before. */

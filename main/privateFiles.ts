@@ -30,7 +30,7 @@ export function writePrivateFile(path: string, text: string): void {
   }
 }
 
-export type StoredRecord = { kind: 'missing' } | { kind: 'damaged' } | { kind: 'record'; record: Record<string, unknown> };
+type StoredRecord = { kind: 'missing' } | { kind: 'damaged' } | { kind: 'record'; record: Record<string, unknown> };
 
 /** The file as a JSON object; "damaged" when it exists but is unreadable, not JSON or not an object. */
 export function readPrivateRecord(path: string): StoredRecord {

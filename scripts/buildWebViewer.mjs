@@ -7,8 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const PACKAGE_ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const WEB_VIEWER_ENTRY = join(PACKAGE_ROOT, 'ui', 'webViewer', 'main.ts');
-export const WEB_VIEWER_SCRIPT_FILE = join(PACKAGE_ROOT, 'dist', 'webViewer', 'script.js');
+const WEB_VIEWER_ENTRY = join(PACKAGE_ROOT, 'ui', 'webViewer', 'main.ts');
+const WEB_VIEWER_SCRIPT_FILE = join(PACKAGE_ROOT, 'dist', 'webViewer', 'script.js');
 
 // Browsers of the phones, tablets and computers that open the page from the LAN.
 const BROWSER_TARGETS = ['chrome90', 'edge90', 'firefox90', 'safari15'];

@@ -24,7 +24,7 @@ interface Bucket {
   lastFailureAt: number;
 }
 
-export const DEFAULT_MAX_LIMITER_KEYS = 10_000;
+const DEFAULT_MAX_LIMITER_KEYS = 10_000;
 
 export class AuthRateLimiter {
   readonly maxAttempts: number;
@@ -103,7 +103,7 @@ export class AuthRateLimiter {
   }
 }
 
-export interface DeskAuthBudgetOptions {
+interface DeskAuthBudgetOptions {
   /** More failures than this within windowMs pause PIN and password for unknown callers. */
   maxFailures?: number;
   windowMs?: number;

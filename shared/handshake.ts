@@ -69,7 +69,7 @@ export function fromHex(text: unknown, length?: number): Uint8Array | null {
 }
 
 /** Equality that takes as long for the first differing byte as for the last. */
-export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let difference = 0;
   for (let index = 0; index < a.length; index += 1) difference |= a[index]! ^ b[index]!;
@@ -124,7 +124,7 @@ function scalarFromLittleEndian(bytes: Uint8Array): bigint {
  * A scalar from 32 random bytes with the bits above 252 cleared, read little-endian; every such
  * value is below the group order. Zero, which no honest draw gives, is drawn again.
  */
-export function sampleScalar(random: (length: number) => Uint8Array = randomBytes): bigint {
+function sampleScalar(random: (length: number) => Uint8Array = randomBytes): bigint {
   for (;;) {
     const bytes = random(SCALAR_BYTES);
     bytes[SCALAR_BYTES - 1]! &= 0x0f;
@@ -229,7 +229,7 @@ const FIELD_KIND = { text: utf8('s'), bytes: utf8('b'), yes: utf8('t'), no: utf8
  * Each present field as its name, a one-letter kind and its value, all length-prefixed, so no two
  * different messages encode alike. Absent fields are left out by name.
  */
-export function encodeFields(fields: ReadonlyArray<readonly [name: string, value: FieldValue]>): Uint8Array {
+function encodeFields(fields: ReadonlyArray<readonly [name: string, value: FieldValue]>): Uint8Array {
   const parts: Uint8Array[] = [];
   for (const [name, value] of fields) {
     if (value === null || value === undefined) continue;
@@ -271,17 +271,17 @@ export interface ChallengeFields {
 }
 
 /** What the viewer said in its auth (all but its confirmation and signature). */
-export interface AuthFields {
+interface AuthFields {
   authMode: HandshakeMethod;
   Ya: Uint8Array;
   callerKey: Uint8Array | null;
 }
 
 const TRANSCRIPT_LABEL = utf8('zorvane-v2');
-export const CHALLENGE_SIGNATURE_LABEL = utf8('zorvane-v2 challenge');
-export const AUTH_SIGNATURE_LABEL = utf8('zorvane-v2 auth');
+const CHALLENGE_SIGNATURE_LABEL = utf8('zorvane-v2 challenge');
+const AUTH_SIGNATURE_LABEL = utf8('zorvane-v2 auth');
 
-export function helloTranscript(route: HandshakeRoute, hello: HelloFields): Uint8Array {
+function helloTranscript(route: HandshakeRoute, hello: HelloFields): Uint8Array {
   return concatBytes(
     lvCat(TRANSCRIPT_LABEL, utf8(route)),
     encodeFields([
@@ -296,7 +296,7 @@ export function helloTranscript(route: HandshakeRoute, hello: HelloFields): Uint
   );
 }
 
-export function challengeTranscript(helloPart: Uint8Array, challenge: ChallengeFields): Uint8Array {
+function challengeTranscript(helloPart: Uint8Array, challenge: ChallengeFields): Uint8Array {
   return concatBytes(
     helloPart,
     encodeFields([
@@ -317,7 +317,7 @@ export function challengeTranscript(helloPart: Uint8Array, challenge: ChallengeF
   );
 }
 
-export function authTranscript(challengePart: Uint8Array, sigH: Uint8Array, auth: AuthFields): Uint8Array {
+function authTranscript(challengePart: Uint8Array, sigH: Uint8Array, auth: AuthFields): Uint8Array {
   return concatBytes(
     challengePart,
     encodeFields([
@@ -336,7 +336,7 @@ const KEY_BYTES = 32;
 export const MAC_BYTES = 32;
 const KEYS_INFO = utf8('zorvane-v2 keys');
 
-export interface SessionKeys {
+interface SessionKeys {
   /** Keys the viewer's confirmation. */
   kcV: Uint8Array;
   /** Keys the host's confirmation. */
@@ -345,21 +345,21 @@ export interface SessionKeys {
   kbind: Uint8Array;
 }
 
-export function deriveSessionKeys(isk: Uint8Array, transcript: Uint8Array): SessionKeys {
+function deriveSessionKeys(isk: Uint8Array, transcript: Uint8Array): SessionKeys {
   const okm = hkdf(sha512, isk, transcript, KEYS_INFO, KEY_BYTES * 3);
   return { kcV: okm.slice(0, KEY_BYTES), kcH: okm.slice(KEY_BYTES, KEY_BYTES * 2), kbind: okm.slice(KEY_BYTES * 2) };
 }
 
 /** HMAC-SHA-512 truncated to 32 bytes. */
-export function mac(key: Uint8Array, message: Uint8Array): Uint8Array {
+function mac(key: Uint8Array, message: Uint8Array): Uint8Array {
   return hmac(sha512, key, message).slice(0, MAC_BYTES);
 }
 
-export function confirmViewer(keys: SessionKeys, transcript: Uint8Array): Uint8Array {
+function confirmViewer(keys: SessionKeys, transcript: Uint8Array): Uint8Array {
   return mac(keys.kcV, concatBytes(utf8('viewer'), transcript));
 }
 
-export function confirmHost(keys: SessionKeys, transcript: Uint8Array): Uint8Array {
+function confirmHost(keys: SessionKeys, transcript: Uint8Array): Uint8Array {
   return mac(keys.kcH, concatBytes(utf8('host'), transcript));
 }
 
@@ -381,11 +381,11 @@ function fingerprintBytes(fingerprints: readonly string[]): Uint8Array {
 }
 
 /** The binding the host puts on offer number `offerNumber` (0, then one more per ICE restart). */
-export function bindOffer(kbind: Uint8Array, offerNumber: number, sessionId: string, offerFingerprints: readonly string[]): Uint8Array {
+function bindOffer(kbind: Uint8Array, offerNumber: number, sessionId: string, offerFingerprints: readonly string[]): Uint8Array {
   return mac(kbind, lvCat(utf8('offer'), utf8(String(offerNumber)), utf8(sessionId), fingerprintBytes(offerFingerprints)));
 }
 
-export interface AnswerBindingContext {
+interface AnswerBindingContext {
   offerNumber: number;
   sessionId: string;
   hostDeskId: string;
@@ -394,7 +394,7 @@ export interface AnswerBindingContext {
   answerFingerprints: readonly string[];
 }
 
-export function bindAnswer(kbind: Uint8Array, context: AnswerBindingContext): Uint8Array {
+function bindAnswer(kbind: Uint8Array, context: AnswerBindingContext): Uint8Array {
   return mac(
     kbind,
     lvCat(
@@ -475,7 +475,7 @@ export interface HostPendingRun {
   runs: Partial<Record<HandshakeMethod, RunShare>>;
 }
 
-export interface HostChallengeInput {
+interface HostChallengeInput {
   route: HandshakeRoute;
   hello: HelloFields;
   host: { deskId: string; name: string; platform: string; identity: IdentityKeyPair };
@@ -533,7 +533,7 @@ export interface ViewerAuthMessage {
   sigV: Uint8Array | null;
 }
 
-export interface ViewerRespondInput {
+interface ViewerRespondInput {
   route: HandshakeRoute;
   /** The hello exactly as this viewer sent it. */
   hello: HelloFields;
@@ -630,7 +630,7 @@ export function checkOffer(kbind: Uint8Array, offerNumber: number, sessionId: st
   return { ok: true, offerFingerprints };
 }
 
-export type AnswerContext = Omit<AnswerBindingContext, 'answerFingerprints'>;
+type AnswerContext = Omit<AnswerBindingContext, 'answerFingerprints'>;
 
 /** The viewer's binding of its answer to the offer it checked. */
 export function signAnswer(kbind: Uint8Array, context: AnswerContext, answerSdp: string): HandshakeResult<{ bindV: Uint8Array }> {

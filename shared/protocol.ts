@@ -5,7 +5,6 @@
 // This module runs in the core, the relay, the UI page and the web viewer page, so it uses
 // the ECMAScript standard library only.
 import type { QualityPreset } from './quality';
-export type { Route } from './targets';
 
 /** Longest `type` text a valid message may carry, counted in UTF-16 code units. */
 export const MAX_MESSAGE_TYPE_CHARS = 48;

@@ -4,7 +4,7 @@ import type { ZorvRtcHostEngine } from './engines/host/hostEngine';
 import type { ZorvRtcViewerEngine } from './engines/viewer/viewerEngine';
 import type { RelayConnector } from './relay/relayConnector';
 
-export interface ZorvaneDiagnostics {
+interface ZorvaneDiagnostics {
   readonly hostEngine: ZorvRtcHostEngine;
   readonly relay: RelayConnector;
   /** The engine of the newest attempt while it runs, else of the shown session tab. */

@@ -12,7 +12,7 @@ import type { HostProfile } from '../../main/accessService';
 
 const quiet = { security: () => undefined, warn: () => undefined };
 
-export function makeTempAppFolder(prefix = 'zorvane-access-'): string {
+function makeTempAppFolder(prefix = 'zorvane-access-'): string {
   const folder = mkdtempSync(join(tmpdir(), prefix));
   after(() => rmSync(folder, { recursive: true, force: true }));
   return folder;

@@ -55,7 +55,7 @@ export const ZorvaneIcons = Object.freeze({
 
 type IconName = keyof typeof ZorvaneIcons;
 
-export function isIconName(name: string): name is IconName {
+function isIconName(name: string): name is IconName {
   return Object.hasOwn(ZorvaneIcons, name);
 }
 

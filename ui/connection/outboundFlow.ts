@@ -164,7 +164,7 @@ export class OutboundFlow extends Disposable {
   }
 
   /** Cancel in the status bar: the pending attempt ends (telling the host) without a toast. */
-  cancelPending(): void {
+  private cancelPending(): void {
     const tabId = this.pendingTabId;
     this.clearPending();
     if (tabId) this.deps.workspace.closeTab(tabId);

@@ -8,7 +8,7 @@ import type { Dictionary, TranslationKey } from '../i18n/en';
 
 export type OutcomeTone = 'info' | 'success' | 'error';
 
-export interface OutcomeToast {
+interface OutcomeToast {
   text: string;
   tone: OutcomeTone;
 }

@@ -17,7 +17,7 @@ export const WEB_VIEWER_TEXT = Object.freeze({
 
 export type WebViewerStatusTone = 'normal' | 'error';
 
-export interface WebViewerEndText {
+interface WebViewerEndText {
   text: string;
   tone: WebViewerStatusTone;
   /** The end's own text (the host's rejection or bye, the relay's error) is shown when it has one. */

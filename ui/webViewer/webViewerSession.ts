@@ -30,8 +30,8 @@ import { WEB_VIEWER_END_TEXT, WEB_VIEWER_TEXT, type WebViewerStatusTone } from '
 import { formatHud, summarizeStats } from './streamStats';
 
 /** The page has no Desk ID of its own; it gives this one. */
-export const WEB_CALLER_DESK_ID = '000000000';
-export const STATS_INTERVAL_MS = 1500;
+const WEB_CALLER_DESK_ID = '000000000';
+const STATS_INTERVAL_MS = 1500;
 
 /** `WebSocket.OPEN`, which fakes need not carry. */
 const SOCKET_OPEN = 1;
@@ -41,7 +41,7 @@ const HOST_NOTICE_MS = 5000;
 const MAX_HOST_TEXT_LENGTH = 200;
 
 export type { SignalingSocket };
-export type SessionChannel = Pick<RTCDataChannel, 'label' | 'readyState' | 'close' | 'onmessage'> & { send(text: string): void };
+type SessionChannel = Pick<RTCDataChannel, 'label' | 'readyState' | 'close' | 'onmessage'> & { send(text: string): void };
 export type ViewerPeerConnection = SessionPeerConnection & Pick<RTCPeerConnection, 'getStats'>;
 
 export interface WebViewerPlatform {
@@ -79,7 +79,7 @@ export interface WebViewerView {
 }
 
 /** The connect card's fields as typed, and the desk's signaling address. */
-export interface ConnectRequest {
+interface ConnectRequest {
   callerName: string;
   pin: string;
   signalingUrl: string;

@@ -119,10 +119,6 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     return this.tabs.get(this.activeTabId) ?? null;
   }
 
-  get activeTabKey(): string {
-    return this.activeTabId;
-  }
-
   /** The tabs in insertion order, attempts included. */
   allTabs(): ViewerTab[] {
     return this.tabs.values();
@@ -133,7 +129,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
   }
 
   /** The first tab in insertion order that has a session. */
-  firstConnectedTabId(): string {
+  private firstConnectedTabId(): string {
     for (const tab of this.tabs.values()) if (tab.snapshot) return tab.tabId;
     return HOME_TAB;
   }
@@ -190,7 +186,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     this.video.focus();
   }
 
-  renderWorkspaceTabbar(): void {
+  private renderWorkspaceTabbar(): void {
     const connected = this.tabs.values().filter((tab) => tab.snapshot);
     this.regions.tabbar.hidden = connected.length === 0;
     const home = this.bar.get(PAGE_IDS.workspace.homeTab);
@@ -228,14 +224,14 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     return wrap;
   }
 
-  updateTabTelemetryLabel(tabId: string, rttMs: number): void {
+  private updateTabTelemetryLabel(tabId: string, rttMs: number): void {
     const label = this.tabList.querySelector(`[data-tab-id="${CSS.escape(tabId)}"] .ws-tab-rtt`);
     if (label) label.textContent = `${rttMs} ms`;
   }
 
   // ---- session pane --------------------------------------------------------------------------
 
-  renderActiveSessionPane(tab: ViewerTab): void {
+  private renderActiveSessionPane(tab: ViewerTab): void {
     const snapshot = tab.snapshot;
     if (!snapshot) return;
     const ids = PAGE_IDS.workspace;
@@ -288,7 +284,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     if (icon) icon.innerHTML = tab.muted ? ZorvaneIcons.volumeOff() : ZorvaneIcons.volume();
   }
 
-  renderTelemetry(sample: TelemetrySample): void {
+  private renderTelemetry(sample: TelemetrySample): void {
     this.pane.get(PAGE_IDS.workspace.telemetry).textContent = telemetryText(sample, this.deps.dict());
   }
 
@@ -318,7 +314,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     if (tab.unreadChat > 0) badge.title = label;
   }
 
-  renderSessionChat(tab: ViewerTab): void {
+  private renderSessionChat(tab: ViewerTab): void {
     const doc = this.regions.sessionView.ownerDocument;
     const list = this.pane.get(PAGE_IDS.workspace.chatMessages);
     list.replaceChildren(
@@ -333,7 +329,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     list.scrollTop = list.scrollHeight;
   }
 
-  renderSessionTransfers(tab: ViewerTab): void {
+  private renderSessionTransfers(tab: ViewerTab): void {
     const doc = this.regions.sessionView.ownerDocument;
     this.pane.get(PAGE_IDS.workspace.transferLog).replaceChildren(
       ...visibleTransfers(tab.transfers).map((entry) => {
@@ -433,7 +429,7 @@ export class ZorvWorkspace extends Disposable implements TabReports {
 
   // ---- auto clipboard ------------------------------------------------------------------------
 
-  syncAutoClipboardTimer(): void {
+  private syncAutoClipboardTimer(): void {
     const wanted = this.tabs.values().some((tab) => tab.autoClipboard);
     if (wanted && this.autoClipTimer === null) {
       this.autoClipTimer = toDisposable(this.deps.clock.every(AUTO_CLIPBOARD_INTERVAL_MS, () => void this.autoClipboardTick()));

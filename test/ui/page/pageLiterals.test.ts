@@ -27,7 +27,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** Words for a person: letters with a blank between words, or one capitalised word. */
-export function readsAsWords(text: string): boolean {
+function readsAsWords(text: string): boolean {
   if (text.trimStart().startsWith('<')) return false; // markup (icons)
   if (!/\p{L}{2,}/u.test(text)) return false;
   // CSS class lists and other lower-case identifiers separated by blanks.
@@ -62,7 +62,7 @@ function isNotText(node: ts.Node): boolean {
   return false;
 }
 
-export function userFacingLiterals(fileName: string, source: string): Array<{ line: number; text: string }> {
+function userFacingLiterals(fileName: string, source: string): Array<{ line: number; text: string }> {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true);
   const found: Array<{ line: number; text: string }> = [];
   const visit = (node: ts.Node): void => {

@@ -10,8 +10,6 @@ import type { EnginePlatform } from '../enginePlatform';
 import type { LinkWatch, RemoteCandidateQueue } from '../sessionSupport';
 import type { HostNotice } from './hostReports';
 
-export type { HostNotice };
-
 /** The bridge operations the host engine calls. */
 export type HostBridge = Pick<
   ZorvaneBridgeApi,

@@ -58,7 +58,7 @@ const ENDS_WITH_BYE: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>([
 /** The longest lock-out a viewer counts down; a host that names more is cut to this. */
 const MAX_RETRY_AFTER_SEC = 3600;
 
-export type ViewerSessionLogLevel = 'INFO' | 'WARN' | 'SESSION';
+type ViewerSessionLogLevel = 'INFO' | 'WARN' | 'SESSION';
 
 /** What the session uses of a peer connection: the promise forms only. */
 export type SessionPeerConnection = Pick<
@@ -83,7 +83,7 @@ export type ChallengeAnswer =
   | { kind: 'cancelled' }
   | { kind: 'failed'; detail: string };
 
-export interface ViewerSessionCaller {
+interface ViewerSessionCaller {
   callerDeskId: string;
   callerName: string;
   callerPlatform: PeerPlatform;
@@ -91,7 +91,7 @@ export interface ViewerSessionCaller {
 }
 
 /** What one viewer gives its sessions: its signaling path, its peer connections, its prompts. */
-export interface ViewerSessionPlatform<P extends SessionPeerConnection> {
+interface ViewerSessionPlatform<P extends SessionPeerConnection> {
   /** Sends on the attempt's signaling path; false when the path did not take it. */
   sendSignal(message: SignalingMessage): boolean;
   /** The attempt's peer connection, made on acceptance; may throw on a configuration the platform refuses. */
@@ -110,7 +110,7 @@ export interface ViewerSessionPlatform<P extends SessionPeerConnection> {
 }
 
 /** What the session reports to its viewer. Every handler runs only while the session is live. */
-export interface ViewerSessionEvents<P extends SessionPeerConnection> {
+interface ViewerSessionEvents<P extends SessionPeerConnection> {
   /** `session:pending`, with the host's text. */
   onPending?(hostText: string): void;
   /** `session:accepted`, just before the peer connection is made. */
@@ -124,7 +124,7 @@ export interface ViewerSessionEvents<P extends SessionPeerConnection> {
   onEnded(end: SessionEnd): void;
 }
 
-export interface ViewerSessionOptions<P extends SessionPeerConnection> {
+interface ViewerSessionOptions<P extends SessionPeerConnection> {
   sessionId: string;
   /** The signaling path: only the relay route hears the relay's errors. */
   route: Route;

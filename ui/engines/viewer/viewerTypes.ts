@@ -16,7 +16,7 @@ import type { EnginePlatform } from '../enginePlatform';
 import type { SessionEnd, ViewerNotice, ViewerStatus } from './viewerReports';
 import type { SignalingSocket } from './viewerSession';
 
-export type { SessionEnd, SessionEndReason, ViewerNotice, ViewerStatus } from './viewerReports';
+export type { SessionEnd, ViewerNotice, ViewerStatus } from './viewerReports';
 
 /** The bridge operations the viewer engine calls. */
 export type ViewerBridge = Pick<
@@ -34,7 +34,7 @@ export type ViewerBridge = Pick<
 >;
 
 /** The relay connector's send: true when the message went out on an open relay socket. */
-export interface ViewerRelaySender {
+interface ViewerRelaySender {
   send(message: SignalingMessage): boolean;
 }
 
@@ -86,7 +86,7 @@ export interface ViewerChatLine {
   incoming: boolean;
 }
 
-export type ViewerTransferStatus = 'progress' | FileAckStatus;
+type ViewerTransferStatus = 'progress' | FileAckStatus;
 
 export interface ViewerTransferUpdate {
   transferId: string;
