@@ -1,6 +1,8 @@
 // A real `zorvane-relay` program as a child process, for the tests and the benchmark that run
-// relays alone or as cluster nodes: its banner awaited, its output kept, ended by its own PID.
+// relays alone or as cluster nodes: its banner awaited, its output kept, ended by its own PID;
+// and one run of a command of the program (such as --unbind) to its end.
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,10 +30,29 @@ interface RelayNodeOptions {
   env?: Record<string, string>;
 }
 
+/** This process's environment without the relay's own settings, which would change what a test runs. */
+function inheritedEnvironment(): Record<string, string | undefined> {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVANE_RELAY_')));
+}
+
+/** Runs the program's sources with the arguments until it ends, with its exit code and output. */
+export function runRelayCommand(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'relay/cli.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...inheritedEnvironment(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+  return once(child, 'close').then(([code]) => ({ code: code as number | null, stdout, stderr }));
+}
+
 export async function startRelayNode(options: RelayNodeOptions): Promise<RelayNode> {
   const { host, port } = options;
   const program = options.built ? ['dist/zorvane-relay.js'] : ['--import', 'tsx', 'relay/cli.ts'];
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVANE_RELAY_')));
+  const inherited = inheritedEnvironment();
   // Bindings go to a folder of this node's own (removed with it) unless the test names one.
   const stateDirectory = mkdtempSync(join(tmpdir(), 'zorvane-relay-node-'));
   const child = spawn(process.execPath, [...program, '--host', host, '--port', String(port), ...(options.args ?? [])], {

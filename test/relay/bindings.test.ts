@@ -4,20 +4,17 @@
 // clock, the operator's --unbind frees one even under a running relay, unsigned desks are taken
 // only where the legacy setting and the binding allow, and hostile registrations stay bounded.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DAY_MS } from '../../relay/bindingStore';
 import { FileBindingStore, parseBindingsFile } from '../../relay/fileBindingStore';
 import { RelayServer, type RelayServerOptions } from '../../relay/relayServer';
 import { ManualClock } from '../helpers/manualClock';
+import { runRelayCommand } from '../helpers/relayNode';
 import { RelayTestClient, TestDeskKey, type Json } from './relayTestClient';
 
-const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const HOST = '222222222';
 const VIEWER = '111111111';
 const SESSION = '6f1c2a9e-3b7d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -100,17 +97,7 @@ async function helloReaches(relay: RelayServer, holder: RelayTestClient, session
 }
 
 function runRelayProgram(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVANE_RELAY_')));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'relay/cli.ts', ...args], {
-    cwd: REPO_ROOT,
-    env: { ...inherited, STATE_DIRECTORY: folder },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
-  return once(child, 'close').then(([code]) => ({ code: code as number | null, stdout, stderr }));
+  return runRelayCommand(args, { STATE_DIRECTORY: folder });
 }
 
 describe('Desk ID bindings on one relay', () => {

@@ -4,16 +4,12 @@
 // node that lost Redis serving on and refusing, once Redis is back, what it took meanwhile for
 // a Desk ID bound to another key.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { freeTcpPort } from '../helpers/freePort';
 import { hasRedisServer, startTestRedis, type TestRedis } from '../helpers/redisServer';
-import { startRelayNode, type RelayNode } from '../helpers/relayNode';
+import { runRelayCommand, startRelayNode, type RelayNode } from '../helpers/relayNode';
 import { RelayTestClient, TestDeskKey, until, waitOnline, type Json } from './relayTestClient';
 
-const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LOOPBACK = '127.0.0.1';
 const REDIS_PASSWORD = 'bindings-pw-7a1e';
 const TAKEN = { type: 'relay:error', code: 'UNAUTHORIZED', message: 'This Desk ID belongs to another desk.' };
@@ -43,17 +39,7 @@ async function attempt(node: { port: number }, deskId: string, key: TestDeskKey)
 }
 
 function unbind(redisUrl: string, deskId: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZORVANE_RELAY_')));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'relay/cli.ts', '--unbind', deskId, '--cluster', redisUrl], {
-    cwd: REPO_ROOT,
-    env: inherited,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
-  return once(child, 'close').then(([code]) => ({ code: code as number | null, stdout, stderr }));
+  return runRelayCommand(['--unbind', deskId, '--cluster', redisUrl]);
 }
 
 describe('Desk ID bindings in a relay cluster', { skip: hasRedisServer() ? false : 'redis-server needed', timeout: 120_000 }, () => {

@@ -1,7 +1,7 @@
 // What the page says when an engine reports an end, a notice or a failure: the dictionary key for
 // each code, the toast's tone, and whether a text that came from the host, the relay or the core
 // is shown instead (the protocol's own texts are shown as they arrive). Decided by code only.
-import { ChannelClosedError, errorText } from '../engines/engineFailures';
+import { ChannelClosedError, errorTextOr } from '../engines/engineFailures';
 import type { HostNotice } from '../engines/host/hostReports';
 import type { SessionEnd, SessionEndReason, ViewerNotice } from '../engines/viewer/viewerReports';
 import type { Dictionary, TranslationKey } from '../i18n/en';
@@ -103,7 +103,5 @@ export function hostNoticeToast(notice: HostNotice, dict: Dictionary): OutcomeTo
  * code, else the text that came with it (the core's, the host's), else `fallback`.
  */
 export function failureText(error: unknown, dict: Dictionary, fallback: string): string {
-  if (error instanceof ChannelClosedError) return dict.channelNotOpen;
-  const text = errorText(error);
-  return text.trim() === '' ? fallback : text;
+  return error instanceof ChannelClosedError ? dict.channelNotOpen : errorTextOr(error, fallback);
 }

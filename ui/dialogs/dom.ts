@@ -1,6 +1,5 @@
 // Small DOM helpers for the dialogs and lists: building rows from plain text, so nothing that
 // came from a peer or a file is ever read as markup.
-import { errorText as failureText } from '../engines/sessionSupport';
 
 type Child = Node | string | null | undefined | false;
 
@@ -33,10 +32,4 @@ export function button(doc: Document, props: ElementProps, onClick: () => void, 
 /** Shows a dialog modally unless it is already open. */
 export function showModal(dialog: HTMLDialogElement): void {
   if (!dialog.open) dialog.showModal();
-}
-
-/** The text of an error, or the fallback when it carries none. */
-export function errorText(error: unknown, fallback: string): string {
-  const message = failureText(error);
-  return message.trim() === '' ? fallback : message;
 }

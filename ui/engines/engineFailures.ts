@@ -17,3 +17,9 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : '';
 }
+
+/** The text of a failure, or `fallback` when it carries none. */
+export function errorTextOr(error: unknown, fallback: string): string {
+  const text = errorText(error);
+  return text.trim() === '' ? fallback : text;
+}

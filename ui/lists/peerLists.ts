@@ -16,7 +16,8 @@ import type { RelayPresenceStatus } from '../relay/relayRouter';
 import { fillText } from '../common/format';
 import { ElementScope } from '../base/elements';
 import { addDisposableListener, Disposable, toDisposable } from '../base/lifecycle';
-import { button, errorText, h } from '../dialogs/dom';
+import { button, h } from '../dialogs/dom';
+import { errorTextOr } from '../engines/engineFailures';
 import { PAGE_IDS } from '../pageIds';
 import { wakeOnLanTitle } from '../i18n/fixedTexts';
 import type { AddressBookEntry, LanPeer } from '../../shared/bridgeRecords';
@@ -257,7 +258,7 @@ export class ZorvPeerLists extends Disposable {
       const result = await this.options.bridge.wakeOnLan(mac);
       this.options.toasts.show(fillText(this.options.getDict().wolSent, { mac: result?.mac ?? mac }), 'success');
     } catch (error) {
-      this.options.toasts.show(errorText(error, this.options.getDict().wolFailed), 'error');
+      this.options.toasts.show(errorTextOr(error, this.options.getDict().wolFailed), 'error');
     }
   }
 }

@@ -31,7 +31,7 @@ import {
   type RecorderTexts,
 } from './stageSupport';
 import { withWebmDuration } from './webmDuration';
-import { errorText } from '../dialogs/dom';
+import { errorTextOr } from '../engines/engineFailures';
 import { ElementScope } from '../base/elements';
 import { addDisposableListener, Disposable } from '../base/lifecycle';
 import type { Dictionary } from '../i18n/localisation';
@@ -541,7 +541,7 @@ export class ZorvSessionStageController extends Disposable {
       recorder.addEventListener('stop', () => void this.finishRecording(recording).then(settle));
       recorder.start(RECORDING_TIMESLICE_MS);
     } catch (error) {
-      this.deps.toasts.show(errorText(error, this.deps.getDict().recordingUnavailable), 'error');
+      this.deps.toasts.show(errorTextOr(error, this.deps.getDict().recordingUnavailable), 'error');
       return;
     }
     this.recording = recording;
@@ -632,7 +632,7 @@ export class ZorvSessionStageController extends Disposable {
       return { saved: kept };
     } catch (error) {
       const dict = this.deps.getDict();
-      const reason = dict.recordingSaveFailed.replace('{reason}', errorText(error, dict.recordingUnavailable));
+      const reason = dict.recordingSaveFailed.replace('{reason}', errorTextOr(error, dict.recordingUnavailable));
       this.deps.toasts.show(reason, 'error');
       return { failure: reason };
     }

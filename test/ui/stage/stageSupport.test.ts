@@ -11,7 +11,7 @@ import {
   recordingLabel,
   recordingSavedText,
 } from '../../../ui/stage/stageSupport';
-import { errorText } from '../../../ui/dialogs/dom';
+import { errorTextOr } from '../../../ui/engines/engineFailures';
 import { EN_DICTIONARY, TR_DICTIONARY } from '../../../ui/i18n/localisation';
 
 test('the record button reads the running time in whole minutes and seconds', () => {
@@ -47,8 +47,8 @@ test('the base64 of a data URL, and error texts with their fall-back', () => {
   assert.equal(dataUrlPayload('data:video/webm;base64,GkXfow=='), 'GkXfow==');
   assert.equal(dataUrlPayload('GkXfow=='), 'GkXfow==');
   assert.equal(dataUrlPayload('data:,'), '');
-  assert.equal(errorText(new Error('NotSupportedError'), 'Recording unavailable.'), 'NotSupportedError');
-  assert.equal(errorText(new Error(''), 'Recording unavailable.'), 'Recording unavailable.');
-  assert.equal(errorText('  ', 'Recording unavailable.'), 'Recording unavailable.');
-  assert.equal(errorText(undefined, 'Recording unavailable.'), 'Recording unavailable.');
+  assert.equal(errorTextOr(new Error('NotSupportedError'), 'Recording unavailable.'), 'NotSupportedError');
+  assert.equal(errorTextOr(new Error(''), 'Recording unavailable.'), 'Recording unavailable.');
+  assert.equal(errorTextOr('  ', 'Recording unavailable.'), 'Recording unavailable.');
+  assert.equal(errorTextOr(undefined, 'Recording unavailable.'), 'Recording unavailable.');
 });
