@@ -104,10 +104,11 @@ export const NEGOTIATION_FAILED_BYE_REASON = 'WebRTC negotiation failed.';
 
 // The rest of the protocol's own English texts: what one peer sends the other to show or store
 // as it arrives, and the names it gives what came without one. They are wire data, the same in
-// every language; each window says its own things in its user's language.
+// every language; each window says its own things in its user's language. Marked pure, so the
+// web viewer's page carries only the ones it uses.
 
 /** The reasons of the host's bye. */
-export const HOST_BYE_REASONS = Object.freeze({
+export const HOST_BYE_REASONS = /* @__PURE__ */ Object.freeze({
   disconnected: 'Host disconnected.',
   allTerminated: 'Host terminated all sessions.',
   emergency: 'Emergency hotkey pressed on host.',
@@ -120,7 +121,7 @@ export const HOST_BYE_REASONS = Object.freeze({
 export const PENDING_APPROVAL_TEXT = 'Waiting for user approval on the host screen...';
 
 /** The `message` of a `session:rejected`, by what refused the caller. */
-export const REJECTION_TEXTS = Object.freeze({
+export const REJECTION_TEXTS = /* @__PURE__ */ Object.freeze({
   incomingDisabled: 'Incoming connections are currently disabled on this host.',
   challengeExpired: 'Authentication challenge expired. Please reconnect.',
   interactiveDisabled: 'Interactive approval is disabled on this host. Use Session PIN or Unattended Password.',
@@ -134,7 +135,7 @@ export const REJECTION_TEXTS = Object.freeze({
 });
 
 /** The `message` of a `file:ack` that is not a success, where the receiver had no text of its own. */
-export const FILE_ACK_TEXTS = Object.freeze({
+export const FILE_ACK_TEXTS = /* @__PURE__ */ Object.freeze({
   transfersDisabled: 'File transfer disabled by host.',
   beginFailed: 'Could not start file transfer.',
   writeFailed: 'Could not write incoming file.',
@@ -144,7 +145,7 @@ export const FILE_ACK_TEXTS = Object.freeze({
 });
 
 /** The names a peer gives what arrived without one. */
-export const FALLBACK_NAMES = Object.freeze({
+export const FALLBACK_NAMES = /* @__PURE__ */ Object.freeze({
   viewer: 'Viewer',
   host: 'Host',
   caller: 'Remote Peer',
@@ -155,7 +156,7 @@ export const FALLBACK_NAMES = Object.freeze({
 });
 
 /** The audit detail of a session as both sides record it: what was granted, or the host's refusal. */
-export const AUDIT_DETAILS = Object.freeze({
+export const AUDIT_DETAILS = /* @__PURE__ */ Object.freeze({
   grant: (allowInput: boolean) => (allowInput ? 'Full Control' : 'View Only'),
   declined: 'Declined by host',
   unanswered: 'No answer from host',
