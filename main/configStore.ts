@@ -127,6 +127,8 @@ function applySecurity(base: SecuritySettings, source: unknown): SecuritySetting
     unattendedEnabled: booleanValue(field(record, 'unattendedEnabled')) ?? base.unattendedEnabled,
     unattendedHash: base.unattendedHash,
     defaultPermissions: applyPermissions(base.defaultPermissions, field(record, 'defaultPermissions')),
+    acceptOldViewers: booleanValue(field(record, 'acceptOldViewers')) ?? base.acceptOldViewers,
+    allowWebViewer: booleanValue(field(record, 'allowWebViewer')) ?? base.allowWebViewer,
   };
 }
 
@@ -270,6 +272,8 @@ function defaultSecurity(): SecuritySettings {
     unattendedEnabled: false,
     unattendedHash: null,
     defaultPermissions: { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false },
+    acceptOldViewers: false,
+    allowWebViewer: true,
   };
 }
 

@@ -27,6 +27,13 @@ export interface SecuritySettings {
   /** "scrypt:<saltHex>:<derivedHex>", never the password itself; "[REDACTED]" on the page. */
   unattendedHash: string | null;
   defaultPermissions: SessionPermissions;
+  /**
+   * Viewers of the previous version prove the PIN and the password with an HMAC a recording
+   * lets anyone search offline; they get live approval only unless this is on.
+   */
+  acceptOldViewers: boolean;
+  /** Whether the direct port serves the web viewer page and admits its sessions. */
+  allowWebViewer: boolean;
 }
 
 export interface IceServerConfig {

@@ -4,6 +4,7 @@
 //
 // This module runs in the core, the relay, the UI page and the web viewer page, so it uses
 // the ECMAScript standard library only.
+import type { AuthWire, ChallengeWire } from './handshakeWire';
 import type { QualityPreset } from './quality';
 
 /** Longest `type` text a valid message may carry, counted in UTF-16 code units. */
@@ -129,6 +130,8 @@ export const REJECTION_TEXTS = /* @__PURE__ */ Object.freeze({
   declined: 'Connection request was declined by the host.',
   unanswered: 'The host did not answer the connection request in time.',
   noDisplay: 'No captureable display found on host.',
+  oldViewer: 'This viewer is too old to use a PIN or password safely: update it, or ask for approval',
+  webViewerOff: 'The web viewer page is turned off on this desk.',
   rateLimited: (retryAfterSec: number) => `Too many failed attempts. Try again in ${retryAfterSec}s.`,
   /** `detail` is the capture error's text, possibly empty. */
   captureFailed: (detail: string) => (detail === '' ? 'Screen capture permission required on host.' : `Screen capture permission required on host (${detail}).`),
@@ -252,29 +255,42 @@ interface SignalingPayloads {
     callerName: string;
     callerPlatform: PeerPlatform;
     preferredAuth: AuthMode;
+    /** 2 from viewers that run the access handshake; absent from older ones. */
+    v?: 2;
+    /** The viewer's identity key (hex); none from the web viewer page. On the relay route the relay stamps the key the caller registered with. */
+    callerKey?: string;
   };
-  'session:challenge': {
-    sessionId: string;
-    targetDeskId?: string;
-    hostDeskId: string;
-    hostName: string;
-    hostPlatform: DeskPlatform;
-    nonce: string;
-    unattendedSalt: string | null;
-    allowInteractive: boolean;
-    allowPin: boolean;
-    allowUnattended: boolean;
-  };
-  'session:auth': {
-    sessionId: string;
-    targetDeskId?: string;
-    authMode: AuthMode;
-    /** Absent for "interactive". */
-    proof?: string;
-    callerDeskId: string;
-    callerName: string;
-    callerPlatform: PeerPlatform;
-  };
+  /**
+   * To an older viewer (a hello without `v`): the nonce and salt of the HMAC proof. To a viewer
+   * that runs the access handshake: the host's signed shares (shared/handshakeWire.ts).
+   */
+  'session:challenge':
+    | {
+        sessionId: string;
+        targetDeskId?: string;
+        hostDeskId: string;
+        hostName: string;
+        hostPlatform: DeskPlatform;
+        nonce: string;
+        unattendedSalt: string | null;
+        allowInteractive: boolean;
+        allowPin: boolean;
+        allowUnattended: boolean;
+      }
+    | ({ sessionId: string; targetDeskId?: string } & ChallengeWire);
+  /** The HMAC proof of an older exchange, or the handshake's answer to a v2 challenge. */
+  'session:auth':
+    | {
+        sessionId: string;
+        targetDeskId?: string;
+        authMode: AuthMode;
+        /** Absent for "interactive". */
+        proof?: string;
+        callerDeskId: string;
+        callerName: string;
+        callerPlatform: PeerPlatform;
+      }
+    | ({ sessionId: string; targetDeskId?: string; callerDeskId: string; callerName: string; callerPlatform: PeerPlatform } & AuthWire);
   'session:pending': { sessionId: string; targetDeskId?: string; message: string };
   'session:accepted': {
     sessionId: string;
@@ -285,6 +301,8 @@ interface SignalingPayloads {
     permissions: SessionPermissions;
     displays: DisplayInfo[];
     activeDisplayId: string;
+    /** After the access handshake: the host's key confirmation, which the viewer checks before it shows anything. */
+    confirmH?: string;
   };
   'session:rejected': {
     sessionId: string;
@@ -296,8 +314,10 @@ interface SignalingPayloads {
     retryAfterSec?: number;
   };
   /** The host's offer; after an ICE restart request, the restart's offer. */
-  'rtc:offer': { sessionId: string; targetDeskId?: string; sdp: string };
-  'rtc:answer': { sessionId: string; targetDeskId?: string; sdp: string };
+  /** After the access handshake each offer carries its number `n` (0, then one more per ICE restart) and its binding. */
+  'rtc:offer': { sessionId: string; targetDeskId?: string; sdp: string; n?: number; bindH?: string };
+  /** The answer to offer `n`, bound to both fingerprints and both Desk IDs after the access handshake. */
+  'rtc:answer': { sessionId: string; targetDeskId?: string; sdp: string; n?: number; bindV?: string };
   'rtc:ice': { sessionId: string; targetDeskId?: string; candidate: IceCandidateInit };
   /**
    * The viewer lost the media link of a running session and asks the host for an ICE restart;

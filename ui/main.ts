@@ -16,6 +16,7 @@ import { fillIconSlots, ZorvaneIcons } from './common/icons';
 import { ZorvToastManager, type ToastAction, type ToastTone } from './common/toasts';
 import { IncomingApprovalDialog } from './connection/approvalDialog';
 import { AuthPromptDialog } from './connection/authPrompt';
+import { IdentityPromptDialog } from './connection/identityPrompt';
 import { ConnectCard } from './connection/connectCard';
 import { HostSide } from './connection/hostSide';
 import { OutboundFlow } from './connection/outboundFlow';
@@ -69,6 +70,7 @@ const approvals = new IncomingApprovalDialog(page.get<HTMLDialogElement>(regions
   now: () => Date.now(),
 });
 const authPrompt = new AuthPromptDialog(page.get<HTMLDialogElement>(regions.authPromptDialog), () => dict().authPromptDesc);
+const identityPrompt = new IdentityPromptDialog(page.get<HTMLDialogElement>(regions.identityPromptDialog), dict);
 const connectCard = new ConnectCard(page.get(regions.dashboard));
 const workspace = new ZorvWorkspace(
   { tabbar: page.get(regions.tabbar), dashboard: page.get(regions.dashboard), sessionView: page.get(regions.sessionView) },
@@ -120,6 +122,7 @@ const flow = new OutboundFlow({
   workspace,
   connectCard,
   authPrompt,
+  identityPrompt,
   toast,
   dict,
   getState: () => runtime.current,

@@ -15,6 +15,7 @@ export const PAGE_IDS = Object.freeze({
     qrDialog: 'qr-dialog',
     hostManageDialog: 'host-manage-dialog',
     renameDialog: 'rename-dialog',
+    identityPromptDialog: 'identity-prompt-dialog',
   },
   topBar: {
     version: 'version-pill-btn',
@@ -185,5 +186,12 @@ export const PAGE_IDS = Object.freeze({
     mode: 'auth-prompt-mode',
     secret: 'auth-prompt-secret',
     secretField: 'auth-prompt-secret-field',
+  },
+  identityPrompt: {
+    title: 'identity-prompt-title',
+    text: 'identity-prompt-text',
+    typed: 'identity-prompt-typed',
+    typedField: 'identity-prompt-typed-field',
+    cancel: 'identity-prompt-cancel-btn',
   },
 });

@@ -9,6 +9,9 @@ export interface PageRuntimeState extends DialogsRuntimeState {
   appVersion: string;
   appBuild: string | number;
   appChannel: string;
+  /** This desk's identity key (hex) and its key code, shown on the desk card and in Settings. */
+  identityKey: string;
+  identityKeyCode: string;
   config: DialogsRuntimeState['config'] & {
     qualityPreset: QualityPreset;
     security: DialogsRuntimeState['config']['security'] & { defaultPermissions: SessionPermissions };

@@ -256,14 +256,21 @@ export class FakePeerConnection extends EventTarget {
     return this.transceivers.map((transceiver) => transceiver.sender);
   }
 
+  /** The DTLS fingerprint its descriptions name, as a browser's do; none by default. */
+  fingerprint: string | null = null;
+
+  private withFingerprint(sdp: string): string {
+    return this.fingerprint === null ? sdp : `${sdp}\r\na=fingerprint:sha-256 ${this.fingerprint}\r\n`;
+  }
+
   async createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
     this.offers.push(options);
-    return { type: 'offer', sdp: options?.iceRestart ? `v=0 host-offer ${this.offers.length} ice-restart` : 'v=0 host-offer' };
+    return { type: 'offer', sdp: this.withFingerprint(options?.iceRestart ? `v=0 host-offer ${this.offers.length} ice-restart` : 'v=0 host-offer') };
   }
 
   async createAnswer(): Promise<RTCSessionDescriptionInit> {
     if (this.failCreateAnswer) throw this.failCreateAnswer;
-    return { type: 'answer', sdp: 'v=0 answer' };
+    return { type: 'answer', sdp: this.withFingerprint('v=0 answer') };
   }
 
   async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {

@@ -59,6 +59,8 @@ function expectedDefaults(): AppConfig {
       unattendedEnabled: false,
       unattendedHash: null,
       defaultPermissions: { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false },
+      acceptOldViewers: false,
+      allowWebViewer: true,
     },
     relay: {
       enabled: false,
@@ -93,6 +95,8 @@ test('a new store writes the defaults, indented by 2 spaces, keys in record orde
   assert.deepEqual(Object.keys(stored.security), [
     'allowIncoming', 'allowInteractiveApproval', 'allowPinAuth', 'unattendedEnabled', 'unattendedHash',
     'defaultPermissions',
+    'acceptOldViewers',
+    'allowWebViewer',
   ]);
   assert.deepEqual(Object.keys(stored.relay), [
     'enabled', 'url', 'token', 'hostLocalRelay', 'localRelayPort', 'localRelayToken', 'customIceServers',

@@ -11,6 +11,7 @@ import type { ToastAction, ToastTone } from '../common/toasts';
 import type {
   AuthPromptAnswer,
   AuthPromptDetails,
+  HostKeyChange,
   SessionEnd,
   ViewerEngineCallbacks,
   ViewerStatus,
@@ -48,6 +49,7 @@ interface OutboundFlowDeps {
   /** Wall-clock milliseconds, for the lock-out countdown. */
   now(): number;
   authPrompt: { prompt(details: AuthPromptDetails): Promise<AuthPromptAnswer | null>; cancel(): void };
+  identityPrompt: { confirmChangedKey(change: HostKeyChange): Promise<string | null>; confirmOldHost(target: string): Promise<boolean>; cancel(): void };
   toast(message: string, tone?: ToastTone, durationMs?: number, action?: ToastAction): void;
   dict(): Dictionary;
   /** The core's last state: an engine is made from it. */
@@ -124,6 +126,8 @@ export class OutboundFlow extends Disposable {
       handlers: {
         onStatus: (reporting, status, end) => this.onTabStatus(reporting, status, end, text),
         onAuthPrompt: (details) => deps.authPrompt.prompt(details),
+        onHostKeyChanged: (change) => deps.identityPrompt.confirmChangedKey(change),
+        onOldHostWarning: (target) => deps.identityPrompt.confirmOldHost(target),
         onNotify: (notice) => {
           const { text, tone } = viewerNoticeToast(notice, deps.dict());
           deps.toast(text, tone);
@@ -173,6 +177,7 @@ export class OutboundFlow extends Disposable {
   /** Every attempt and session ends (the emergency disconnect): prompt, status bar, tabs. */
   endAll(): void {
     this.deps.authPrompt.cancel();
+    this.deps.identityPrompt.cancel();
     this.clearPending();
     this.deps.workspace.closeAll();
   }

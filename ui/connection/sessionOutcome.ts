@@ -47,6 +47,8 @@ export const SESSION_END_VIEWS: Readonly<Record<SessionEndReason, EndView | null
   NO_NETWORK_PATH: { key: 'noPathNoTurn', tone: 'error' },
   NO_NETWORK_PATH_TURN_UNREACHABLE: { key: 'noPathTurnUnreachable', tone: 'error' },
   NO_NETWORK_PATH_THROUGH_TURN: { key: 'noPathThroughTurn', tone: 'error' },
+  HOST_UNPROVEN: { key: 'endHostUnproven', tone: 'error' },
+  HOST_KEY_CHANGED: { key: 'endHostKeyChanged', tone: 'error' },
 });
 
 const NOTICE_VIEWS: Readonly<Record<ViewerNotice['code'], { key: TranslationKey; tone: OutcomeTone; detailFirst?: true }>> = Object.freeze({
@@ -56,6 +58,7 @@ const NOTICE_VIEWS: Readonly<Record<ViewerNotice['code'], { key: TranslationKey;
   // The host's own text says which display and why; the dictionary's is for a host that gave none.
   DISPLAY_REFUSED: { key: 'noticeDisplayRefused', tone: 'error', detailFirst: true },
   SOUND_STOPPED: { key: 'noticeSoundStopped', tone: 'info', detailFirst: true },
+  HOST_KEY_FIRST_CONTACT: { key: 'noticeHostKeyFirstContact', tone: 'info' },
 });
 
 const HOST_NOTICE_VIEWS: Readonly<Record<HostNotice['code'], { key: TranslationKey; tone: OutcomeTone }>> = Object.freeze({
@@ -88,7 +91,8 @@ export function viewerNoticeToast(notice: ViewerNotice, dict: Dictionary): Outco
   const view = NOTICE_VIEWS[notice.code];
   const detail = 'detail' in notice ? notice.detail : '';
   if (view.detailFirst && detail !== '') return { text: detail, tone: view.tone };
-  const values = notice.code === 'FILE_RECEIVED' ? { name: notice.fileName } : {};
+  const values =
+    notice.code === 'FILE_RECEIVED' ? { name: notice.fileName } : notice.code === 'HOST_KEY_FIRST_CONTACT' ? { target: notice.target, code: notice.keyCode } : {};
   return { text: fillText(dict[view.key], values), tone: view.tone };
 }
 

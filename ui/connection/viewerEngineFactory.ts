@@ -17,6 +17,7 @@ export function createBrowserViewerEngine(
     platform: BROWSER_ENGINE_PLATFORM,
     target: attempt.target,
     ownDeskId: state.config.deskId,
+    ownKey: state.identityKey,
     ownName: state.config.deviceName,
     ownPlatform: normalizePeerPlatform(state.permissions.platform),
     preferredAuth: attempt.preferredAuth,

@@ -8,6 +8,7 @@ import type { IDisposable } from '../base/lifecycle';
 import type {
   AuthPromptAnswer,
   AuthPromptDetails,
+  HostKeyChange,
   SessionEnd,
   ViewerChatLine,
   ViewerEngineCallbacks,
@@ -35,6 +36,10 @@ export interface ViewerTabHandlers {
   /** With "disconnected": why the engine ended the attempt or session. */
   onStatus(tab: ViewerTab, status: ViewerStatus, end: SessionEnd | undefined): void;
   onAuthPrompt(details: AuthPromptDetails, preselect: AuthMode): Promise<AuthPromptAnswer | null>;
+  /** The desk's key changed: answers what the user typed to go on, or null. */
+  onHostKeyChanged(change: HostKeyChange): Promise<string | null>;
+  /** The desk runs an older version: whether the user sends the older proof anyway. */
+  onOldHostWarning(target: string): Promise<boolean>;
   onNotify(notice: ViewerNotice): void;
   onConnected(tab: ViewerTab, snapshot: ViewerSessionSnapshot, stream: MediaStream): void;
   onUpdated(tab: ViewerTab, snapshot: ViewerSessionSnapshot): void;
@@ -109,6 +114,8 @@ export class ViewerTab implements IDisposable {
     this.engine = options.createEngine({
       onStatus: (status, end) => live() && handlers.onStatus(this, status, end),
       onAuthPrompt: (kind, details) => handlers.onAuthPrompt(details, kind),
+      onHostKeyChanged: (change) => (live() ? handlers.onHostKeyChanged(change) : Promise.resolve(null)),
+      onOldHostWarning: ({ target }) => (live() ? handlers.onOldHostWarning(target) : Promise.resolve(false)),
       onNotify: (notice) => live() && handlers.onNotify(notice),
       onSnapshot: (snapshot) => {
         lastSnapshot = snapshot;

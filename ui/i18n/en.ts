@@ -332,6 +332,22 @@ export const EN_DICTIONARY = Object.freeze({
   auditNoAnswer: 'Not answered in time',
   auditFullControl: 'Full Control',
   auditEndedHere: 'ended on this desk',
+  allowWebViewerLabel: "Allow the web viewer page",
+  acceptOldViewersLabel: "Accept PINs and passwords from older viewers",
+  keyCodeLabel: "Key code",
+  endHostUnproven: "This desk could not prove it knows the PIN: it may be an impostor",
+  endHostKeyChanged: "Connection stopped: the identity of {target} has changed.",
+  noticeHostKeyFirstContact: "First connection to {target}, key code {code}; compare with the code on that desk's screen if you can",
+  hostKeyChangedTitle: "Identity changed",
+  hostKeyChangedText: "The identity of {target} has changed. Known key {knownCode}, now {newCode}. Someone may be impersonating this desk, or it was reinstalled. Connect anyway only if you checked the new code on the desk itself.",
+  hostKeyChangedTypeLabel: "Type the last group of the new code to connect anyway",
+  connectAnyway: "Connect anyway",
+  oldHostWarning: "This desk runs an older version: its identity cannot be checked and a recording of this connection reveals the PIN or password",
+  callerKeyKnown: "known key (admitted {count} times since {date})",
+  callerKeyNew: "new key",
+  callerKeyDiffers: "key differs from the one this Desk ID had",
+  callerUnverified: "unverified: name and Desk ID are what the caller typed",
+  webPageUnverified: "web page (unverified)",
 });
 
 /** One dictionary key, such as `connectBtn`. */

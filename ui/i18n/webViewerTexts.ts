@@ -50,4 +50,7 @@ export const WEB_VIEWER_END_TEXT: Readonly<Record<SessionEndReason, WebViewerEnd
   NO_NETWORK_PATH: { text: 'Remote stream connection lost.', tone: 'error' },
   NO_NETWORK_PATH_TURN_UNREACHABLE: { text: 'Remote stream connection lost.', tone: 'error' },
   NO_NETWORK_PATH_THROUGH_TURN: { text: 'Remote stream connection lost.', tone: 'error' },
+  HOST_UNPROVEN: { text: 'This desk could not prove it knows the PIN: it may be an impostor', tone: 'error' },
+  // The page pins no keys; the code is here for completeness of the table.
+  HOST_KEY_CHANGED: { text: 'The identity of this desk has changed.', tone: 'error' },
 });

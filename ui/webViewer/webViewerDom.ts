@@ -6,7 +6,6 @@ import { isKeyboardReturnChord } from '../../shared/keyboardReturn';
 import { isQualityPreset } from '../../shared/quality';
 import { WEB_VIEWER_TEXT } from '../i18n/webViewerTexts';
 import { readPinQuery, signalingUrl } from './pageAddress';
-import { computePinProof } from './pinProof';
 import {
   WebViewerSession,
   newSessionId,
@@ -135,8 +134,6 @@ function createPlatform(doc: Document, win: Window & typeof globalThis): WebView
     },
     clock: SYSTEM_CLOCK,
     newSessionId: () => newSessionId(win.crypto, () => Date.now()),
-    // `crypto.subtle` is undefined on pages that are not secure origins.
-    computePinProof: (pin, nonce, sessionId) => computePinProof(pin, nonce, sessionId, win.crypto?.subtle),
     // `navigator.clipboard` is missing on such pages too; reading then rejects like a refusal,
     // and writing falls back to the document's copy command.
     readClipboard: async () => win.navigator.clipboard.readText(),

@@ -13,20 +13,23 @@ import {
   selectSendChannel,
   type InputMoveMessage,
   type KeyShortcut,
+  type ProtocolMessage,
   type SessionMessage,
   type SignalingMessage,
 } from '../../shared/protocol';
 import type { QualityPreset } from '../../shared/quality';
-import type { ChallengeFields } from '../engines/viewer/viewerSignaling';
+import { speaksHandshakeChallenge, type ChallengeFields } from '../engines/viewer/viewerSignaling';
 import {
   bindSignalingSocket,
   ViewerSession,
   type ChallengeAnswer,
+  type HelloMessage,
   type SessionEnd,
   type SessionPeerConnection,
   type SignalingSocket,
 } from '../engines/viewer/viewerSession';
 import { WEB_VIEWER_END_TEXT, WEB_VIEWER_TEXT, type WebViewerStatusTone } from '../i18n/webViewerTexts';
+import { answerChallengeInPage } from './pageHandshake';
 import { formatHud, summarizeStats } from './streamStats';
 
 /** The page has no Desk ID of its own; it gives this one. */
@@ -51,7 +54,6 @@ export interface WebViewerPlatform {
   frames: FrameScheduler;
   clock: Clock;
   newSessionId(): string;
-  computePinProof(pin: string, nonce: string, sessionId: string): Promise<string>;
   /** Rejects where the browser refuses (no permission, or not a secure origin). */
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
@@ -196,7 +198,7 @@ export class WebViewerSession {
       platform: {
         sendSignal: (message) => (attempt ? this.sendSignal(attempt, message) : false),
         createPeerConnection: () => this.createPeerConnection(),
-        answerChallenge: (challenge) => this.answerChallenge(sessionId, pin, challenge),
+        answerChallenge: (challenge, message, hello) => this.answerChallenge(pin, challenge, message, hello),
         clock: this.platform.clock,
         log: (level, message, meta) => {
           if (level === 'WARN') console.warn(message, meta);
@@ -345,18 +347,21 @@ export class WebViewerSession {
   }
 
   /**
-   * A PIN typed and accepted by the host is proven; otherwise the page asks for live approval,
-   * also when the host has PIN access switched off. A host that refuses that too answers with
-   * its own rejection.
+   * A PIN typed and accepted by the host is proven through the handshake, in the page; otherwise
+   * the page asks for live approval, also when the host has PIN access switched off. A host that
+   * refuses that too answers with its own rejection. A desk that does not run the handshake
+   * (the page is served by the desk itself, so only a stand-in would) gets no PIN from here.
    */
-  private async answerChallenge(sessionId: string, pin: string, challenge: ChallengeFields): Promise<ChallengeAnswer> {
-    if (!pin || !challenge.allowPin) {
+  private async answerChallenge(pin: string, challenge: ChallengeFields, message: ProtocolMessage, hello: HelloMessage): Promise<ChallengeAnswer> {
+    const withPin = pin !== '' && challenge.allowPin;
+    if (!speaksHandshakeChallenge(message)) {
       this.view.setStatus(WEB_VIEWER_TEXT.waitingForApproval, 'normal');
       return { kind: 'auth', authMode: 'interactive' };
     }
-    this.view.setStatus(WEB_VIEWER_TEXT.verifyingPin, 'normal');
-    const proof = await this.platform.computePinProof(pin, challenge.nonce, sessionId);
-    return { kind: 'auth', authMode: 'pin', proof };
+    this.view.setStatus(withPin ? WEB_VIEWER_TEXT.verifyingPin : WEB_VIEWER_TEXT.waitingForApproval, 'normal');
+    const answered = answerChallengeInPage(hello, message, withPin ? pin : null);
+    if (!answered.ok) return { kind: 'refused', end: { reason: 'HOST_UNPROVEN' } };
+    return { kind: 'auth', authMode: withPin ? 'pin' : 'interactive', handshake: { auth: answered.auth, checks: answered.checks } };
   }
 
   private fillMonitors(displays: unknown, activeDisplayId: unknown): void {

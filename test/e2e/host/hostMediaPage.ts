@@ -61,6 +61,13 @@ const bridge: HostBridge = {
   prepareAudio: async () => ({ kind: 'capture' }),
   createAuthChallenge: async () => ({ nonce: '0'.repeat(32), unattendedSalt: null, allowInteractive: false, allowPin: true, allowUnattended: false }),
   verifyAuth: async () => ({ ok: true, autoApprove: true }),
+  // This page's viewers speak the older exchange; the handshake is never asked for.
+  createHandshakeChallenge: async () => ({ ok: false, reason: 'INVALID_AUTH' }),
+  verifyHandshakeAuth: async () => ({ ok: false, reason: 'INVALID_AUTH' }),
+  recordHandshakeApproval: async () => false,
+  signHandshakeOffer: async () => ({ ok: false, check: 'NO_SESSION' }),
+  checkHandshakeAnswer: async () => ({ ok: false, check: 'NO_SESSION' }),
+  endHandshake: () => undefined,
   focusWindow: async () => undefined,
   // The engine never reads the state an audit entry answers.
   appendAudit: async () => ({}) as RuntimeState,

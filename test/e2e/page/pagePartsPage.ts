@@ -147,6 +147,8 @@ function makeWorkspace(container: HTMLElement) {
       handlers: {
         onStatus: () => undefined,
         onAuthPrompt: async () => null,
+        onHostKeyChanged: async () => null,
+        onOldHostWarning: async () => false,
         onNotify: () => undefined,
         onConnected: (t, snapshot, stream) => workspace.onConnected(t, snapshot, stream),
         onUpdated: (t, snapshot) => workspace.onUpdated(t, snapshot),
@@ -215,6 +217,7 @@ function makeApprovalDialog(container: HTMLElement) {
     route,
     callerDeskId: '111222333',
     callerName: `Caller ${sessionId}`,
+    caller: { keyStatus: 'unverified', keyCode: null, admittedCount: 0, firstAdmittedAt: null },
     callerPlatform: 'linux',
     remoteAddress: '10.0.0.5',
     authMode: 'interactive',

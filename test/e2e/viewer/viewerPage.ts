@@ -223,6 +223,12 @@ function createBridge(record: RunRecord): ViewerBridge {
       return true;
     },
     logEvent: () => undefined,
+    // This page's hosts speak the older exchange; the handshake is never asked for.
+    respondToHandshake: async () => ({ ok: false, reason: 'INVALID_CHALLENGE' }),
+    confirmHandshakeHost: async () => ({ ok: false, reason: 'HOST_UNPROVEN', check: 'NO_SESSION' }),
+    checkHandshakeOffer: async () => ({ ok: false, check: 'NO_SESSION' }),
+    signHandshakeAnswer: async () => ({ ok: false, check: 'NO_SESSION' }),
+    endHandshake: () => undefined,
   };
 }
 
@@ -238,6 +244,7 @@ function createEngine(record: RunRecord, target: ConnectionTarget, extra: Partia
       onStatus: (status, end) => void record.statuses.push([status, describeStatus(status, end)]),
       onStream: (stream) => void (record.videoTracks = stream.getVideoTracks().length),
       onAuthPrompt: async () => null,
+      onOldHostWarning: async () => true,
       onTelemetry: (sample) => void record.telemetry.push({ ...sample }),
       onChat: (line) => void record.chats.push({ ...line }),
       onTransfer: (update) => void record.transfers.push({ ...update }),

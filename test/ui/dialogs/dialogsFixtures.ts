@@ -17,6 +17,8 @@ export function sampleState(): DialogsRuntimeState {
         unattendedEnabled: false,
         unattendedHash: null,
         defaultPermissions: { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false },
+        acceptOldViewers: false,
+        allowWebViewer: true,
       },
       relay: { enabled: false, url: '', token: '', hostLocalRelay: false, localRelayPort: 48950, localRelayToken: '', customIceServers: [] },
       addressBook: [],

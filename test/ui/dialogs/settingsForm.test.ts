@@ -47,6 +47,8 @@ test('a save sends every field, trimmed, and replaces the ICE list with the one 
       allowIncoming: true,
       allowInteractiveApproval: true,
       allowPinAuth: true,
+      acceptOldViewers: false,
+      allowWebViewer: true,
       unattendedEnabled: false,
       unattendedPassword: 'new pass',
       defaultPermissions: { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: true },

@@ -3,7 +3,7 @@
 //
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
+import { UNVERIFIED_CALLER,
   buildPeerKey,
   createPendingAdmission,
   MAX_PENDING_CHALLENGES,
@@ -68,6 +68,8 @@ describe('the table of waiting callers', () => {
         nonce: 'n',
         authMode: 'pin',
         createdAt: 0,
+        handshake: false,
+        caller: UNVERIFIED_CALLER,
       },
     );
     const direct = createPendingAdmission(hello('b'), 'direct', { clientId: 'c9' }, 'n', 0);

@@ -9,7 +9,7 @@ import {
   createHostSignalSender,
 } from '../../../ui/engines/host/hostEngine';
 import type { AuthVerifyResult, RuntimeState } from '../../../shared/bridgeRecords';
-import { PENDING_CHALLENGE_TTL_MS } from '../../../ui/engines/host/hostAdmission';
+import { PENDING_CHALLENGE_TTL_MS, UNVERIFIED_CALLER } from '../../../ui/engines/host/hostAdmission';
 import { ManualClock } from '../../helpers/manualClock';
 import { captureOf, FULL_PERMISSIONS, HostHarness, type FakePeerConnection, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 
@@ -151,7 +151,7 @@ describe('admission', () => {
     const ops = host.bridge.ops();
     assert.ok(ops.indexOf('focusWindow') > ops.indexOf('verifyAuth'));
     assert.deepEqual(host.approvalRequests, [
-      { sessionId: 's1', route: 'relay', callerDeskId: '555666777', callerName: 'Ada', callerPlatform: 'darwin', remoteAddress: 'Relay', authMode: 'interactive', autoApproved: false, expiresAt: 1700000120000 },
+      { sessionId: 's1', route: 'relay', callerDeskId: '555666777', callerName: 'Ada', callerPlatform: 'darwin', remoteAddress: 'Relay', authMode: 'interactive', caller: UNVERIFIED_CALLER, autoApproved: false, expiresAt: 1700000120000 },
     ]);
   });
 
@@ -783,6 +783,7 @@ describe('recovery and ending', () => {
       callerPlatform: 'darwin',
       remoteAddress: '10.0.0.7',
       route: 'direct',
+      caller: UNVERIFIED_CALLER,
       connectedAt: host.timers.now(),
       permissions: VIEW_ONLY_DEFAULTS,
       inputPaused: false,

@@ -7,6 +7,7 @@ import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';
 import type { HostNotice } from '../../../ui/engines/host/hostReports';
 import type { EnginePlatform } from '../../../ui/engines/enginePlatform';
 import { ManualClock } from '../../helpers/manualClock';
+import { makeAccessCore, type AccessCore } from '../../helpers/accessCore';
 import { captureOf, FakePeerConnection, FakeTrack, type FakeStream } from '../../helpers/fakeWebRtc';
 import { ZorvRtcHostEngine } from '../../../ui/engines/host/hostEngine';
 import type {
@@ -17,6 +18,9 @@ import type {
   HostRuntimeState,
   VideoCodecProbe,
 } from '../../../ui/engines/host/hostTypes';
+
+/** The Session PIN of the host's access core. */
+export const HOST_PIN = '048213';
 
 export const FULL_PERMISSIONS: SessionPermissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: true };
 export const NO_PERMISSIONS: SessionPermissions = { allowInput: false, allowClipboard: false, allowFileTransfer: false, allowAudio: false };
@@ -64,7 +68,14 @@ type Answers = { [Op in RequestOp]: (...args: Parameters<HostBridge[Op]>) => Ret
 /** A bridge whose answers a test can replace per operation; every call is recorded in order. */
 class FakeBridge {
   readonly calls: BridgeCall[] = [];
+  /** The host desk's real access core, behind the handshake's operations. */
+  readonly core: AccessCore = makeAccessCore({ pin: HOST_PIN });
   readonly answers: Answers = {
+    createHandshakeChallenge: (request) => this.core.service.createHandshakeChallenge(request),
+    verifyHandshakeAuth: (request) => this.core.service.verifyHandshakeAuth(request),
+    recordHandshakeApproval: (sessionId) => this.core.service.recordHandshakeApproval(sessionId),
+    signHandshakeOffer: (request) => this.core.service.signHandshakeOffer(request),
+    checkHandshakeAnswer: (request) => this.core.service.checkHandshakeAnswer(request),
     createAuthChallenge: () => ({ nonce: 'ab'.repeat(16), unattendedSalt: null, allowInteractive: true, allowPin: true, allowUnattended: false }),
     verifyAuth: () => ({ ok: true, autoApprove: false }),
     focusWindow: () => undefined,
@@ -107,6 +118,15 @@ class FakeBridge {
   readonly api = {
     createAuthChallenge: this.request('createAuthChallenge'),
     verifyAuth: this.request('verifyAuth'),
+    createHandshakeChallenge: this.request('createHandshakeChallenge'),
+    verifyHandshakeAuth: this.request('verifyHandshakeAuth'),
+    recordHandshakeApproval: this.request('recordHandshakeApproval'),
+    signHandshakeOffer: this.request('signHandshakeOffer'),
+    checkHandshakeAnswer: this.request('checkHandshakeAnswer'),
+    endHandshake: (sessionId: string) => {
+      this.record('endHandshake', [sessionId]);
+      this.core.service.endHandshake(sessionId);
+    },
     focusWindow: this.request('focusWindow'),
     appendAudit: this.request('appendAudit'),
     refreshDisplays: this.request('refreshDisplays'),
@@ -146,6 +166,8 @@ export function runtimeState(overrides: {
   relayUrl?: string;
   customIceServers?: IceServerConfig[];
   deviceName?: string;
+  acceptOldViewers?: boolean;
+  allowWebViewer?: boolean;
 } = {}): HostRuntimeState {
   return {
     config: {
@@ -155,6 +177,9 @@ export function runtimeState(overrides: {
       security: {
         allowIncoming: overrides.allowIncoming ?? true,
         defaultPermissions: overrides.defaultPermissions ?? { allowInput: true, allowClipboard: false, allowFileTransfer: true, allowAudio: false },
+        // Most cases here speak the older exchange, whose PIN proofs the host then takes.
+        acceptOldViewers: overrides.acceptOldViewers ?? true,
+        allowWebViewer: overrides.allowWebViewer ?? true,
       },
       relay: { url: overrides.relayUrl ?? 'relay.example.test', customIceServers: overrides.customIceServers ?? [] },
     },
@@ -198,6 +223,8 @@ export class HostHarness {
   peerConnectionError: Error | null = null;
   /** What the relay connector would hand out now for relay-route sessions. */
   relayTurn: RelayTurnOffer = NO_RELAY_TURN;
+  /** The DTLS fingerprint of the host's offers; none by default. */
+  fingerprint: string | null = null;
   private uuid = 0;
   readonly engine: ZorvRtcHostEngine;
 
@@ -207,6 +234,7 @@ export class HostHarness {
       createPeerConnection: (configuration) => {
         if (this.peerConnectionError) throw this.peerConnectionError;
         const pc = new FakePeerConnection(configuration);
+        pc.fingerprint = this.fingerprint;
         this.peerConnections.push(pc);
         return pc as unknown as RTCPeerConnection;
       },

@@ -156,7 +156,7 @@ test('connecting', async (t) => {
 });
 
 function request(sessionId: string): HostApprovalRequest {
-  return { sessionId, route: 'direct', callerDeskId: '111222333', callerName: sessionId, callerPlatform: 'linux', remoteAddress: '10.0.0.5', authMode: 'interactive', autoApproved: false, expiresAt: 120_000 };
+  return { sessionId, route: 'direct', callerDeskId: '111222333', callerName: sessionId, callerPlatform: 'linux', remoteAddress: '10.0.0.5', authMode: 'interactive', caller: { keyStatus: 'unverified', keyCode: null, admittedCount: 0, firstAdmittedAt: null }, autoApproved: false, expiresAt: 120_000 };
 }
 
 test('the approval queue', async (t) => {
@@ -199,7 +199,7 @@ test('the approval queue', async (t) => {
 
 function peer(name: string, route: 'relay' | 'direct', inputPaused: boolean, callerDeskId = '111222333', remoteAddress = 'Relay', viaTurn = false): HostPeerInfo {
   const permissions = { allowInput: true, allowClipboard: true, allowFileTransfer: true, allowAudio: false };
-  return { sessionId: name, callerDeskId, callerName: name, callerPlatform: 'linux', remoteAddress, route, connectedAt: 0, permissions, inputPaused, inputHeld: false, viaTurn };
+  return { sessionId: name, callerDeskId, callerName: name, callerPlatform: 'linux', remoteAddress, route, caller: { keyStatus: 'unverified', keyCode: null, admittedCount: 0, firstAdmittedAt: null }, connectedAt: 0, permissions, inputPaused, inputHeld: false, viaTurn };
 }
 
 test('dashboard texts', async (t) => {

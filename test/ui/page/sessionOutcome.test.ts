@@ -37,6 +37,8 @@ test('each end gets its text and tone from its code', () => {
     [{ reason: 'NO_NETWORK_PATH' }, 'No network path between the desks, and this relay offers no TURN server: ask its operator, or add one under Settings → Relay', 'error'],
     [{ reason: 'NO_NETWORK_PATH_TURN_UNREACHABLE' }, "No network path between the desks, and the relay's TURN server could not be reached.", 'error'],
     [{ reason: 'NO_NETWORK_PATH_THROUGH_TURN' }, 'No network path between the desks, not even through the TURN server.', 'error'],
+    [{ reason: 'HOST_UNPROVEN' }, 'This desk could not prove it knows the PIN: it may be an impostor', 'error'],
+    [{ reason: 'HOST_KEY_CHANGED', detail: '482 910 357', knownKeyCode: '1', newKeyCode: '2' }, 'Connection stopped: the identity of 482 910 357 has changed.', 'error'],
   ];
   for (const [end, text, tone] of cases) {
     assert.deepEqual(sessionEndToast(end, EN_DICTIONARY), text === null ? null : { text, tone }, end.reason);

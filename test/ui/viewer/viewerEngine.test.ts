@@ -35,6 +35,7 @@ test('the relay route hands the hello to the connector and reports connecting', 
       callerName: 'Viewer Laptop',
       callerPlatform: 'linux',
       preferredAuth: 'pin',
+      v: 2,
     },
   ]);
   assert.deepEqual(harness.statuses, [['connecting', 'Connecting...']]);

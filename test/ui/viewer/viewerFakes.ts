@@ -3,6 +3,7 @@
 // hand-driven clock, and one engine wired to them.
 import type { EnginePlatform } from '../../../ui/engines/enginePlatform';
 import { ManualClock } from '../../helpers/manualClock';
+import { makeAccessCore, type AccessCore } from '../../helpers/accessCore';
 import { FakeDataChannel, FakePeerConnection } from '../../helpers/fakeWebRtc';
 import type { ConnectionTarget } from '../../../shared/targets';
 import { ZorvRtcViewerEngine } from '../../../ui/engines/viewer/viewerEngine';
@@ -10,6 +11,7 @@ import type { SessionEnd } from '../../../ui/engines/viewer/viewerSession';
 import type {
   AuthPromptAnswer,
   AuthPromptDetails,
+  HostKeyChange,
   ViewerBridge,
   ViewerChatLine,
   ViewerEngineOptions,
@@ -98,6 +100,8 @@ interface FakeBridge extends ViewerBridge {
   appendResults: Array<AppendResult | Error>;
   clipboardText: string;
   pickResult: OutgoingFileRecord | null;
+  /** The viewer desk's real access core, behind the handshake's operations. */
+  core: AccessCore;
 }
 
 // The engine never reads the state these changes answer.
@@ -112,6 +116,7 @@ function createFakeBridge(): FakeBridge {
     appendResults: [],
     clipboardText: 'local clipboard',
     pickResult: null,
+    core: makeAccessCore({ deskId: OWN_DESK_ID }),
     buildAuthProof: async (...args) => {
       bridge.calls.push({ op: 'buildAuthProof', args });
       const result = bridge.proof(args[0]);
@@ -144,6 +149,14 @@ function createFakeBridge(): FakeBridge {
       return true;
     },
     logEvent: (...args) => void bridge.calls.push({ op: 'logEvent', args }),
+    respondToHandshake: async (...args) => (bridge.calls.push({ op: 'respondToHandshake', args }), bridge.core.service.respondToHandshake(...args)),
+    confirmHandshakeHost: async (...args) => (bridge.calls.push({ op: 'confirmHandshakeHost', args }), bridge.core.service.confirmHandshakeHost(...args)),
+    checkHandshakeOffer: async (...args) => (bridge.calls.push({ op: 'checkHandshakeOffer', args }), bridge.core.service.checkHandshakeOffer(...args)),
+    signHandshakeAnswer: async (...args) => (bridge.calls.push({ op: 'signHandshakeAnswer', args }), bridge.core.service.signHandshakeAnswer(...args)),
+    endHandshake: (...args) => {
+      bridge.calls.push({ op: 'endHandshake', args });
+      bridge.core.service.endHandshake(...args);
+    },
   };
   return bridge;
 }
@@ -158,6 +171,11 @@ export class Harness {
   readonly timers = new ManualClock();
   readonly relaySent: Array<Record<string, unknown>> = [];
   relayOnline = true;
+  /** Older hosts: the modes warned about, and whether the user goes on. */
+  readonly oldHostWarnings: string[] = [];
+  oldHostAnswer = true;
+  readonly keyChanges: HostKeyChange[] = [];
+  keyChangeAnswer: string | null = null;
   readonly sockets: FakeSocket[] = [];
   readonly peerConnections: FakePeerConnection[] = [];
   readonly statuses: Array<[ViewerStatus, string]> = [];
@@ -217,6 +235,14 @@ export class Harness {
         onAuthPrompt: async (kind, details) => {
           this.prompts.push({ kind, details });
           return this.promptAnswer;
+        },
+        onOldHostWarning: async (details) => {
+          this.oldHostWarnings.push(details.authMode);
+          return this.oldHostAnswer;
+        },
+        onHostKeyChanged: async (change) => {
+          this.keyChanges.push(change);
+          return this.keyChangeAnswer;
         },
         onTelemetry: (sample) => void this.telemetry.push(sample),
         onChat: (line) => void this.chats.push(line),

@@ -1,7 +1,6 @@
 // Fakes for the web viewer session: a signaling socket driven by the test and a view that
 // records what the page would show, beside the shared fake peer connection, frames and clock.
 import type { ProtocolMessage } from '../../../shared/protocol';
-import { computePinProof } from '../../../ui/webViewer/pinProof';
 import {
   WebViewerSession,
   type MonitorOption,
@@ -152,7 +151,6 @@ export function createHarness({ webRtc = true } = {}): Harness {
     frames,
     clock,
     newSessionId: () => SESSION_ID,
-    computePinProof: (pin, nonce, sessionId) => computePinProof(pin, nonce, sessionId, undefined),
     readClipboard: async () => {
       if (clipboard.text === null) throw new Error('NotAllowedError');
       return clipboard.text;

@@ -1,10 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHmac } from 'node:crypto';
+import { makeAccessCore } from '../../helpers/accessCore';
 import { monitorOptions, newSessionId } from '../../../ui/webViewer/webViewerSession';
 import { DISPLAYS, SESSION_ID, SIGNALING_URL, admittedHarness, challenge, createHarness, flush, statsReport, streamingHarness } from './webViewerFakes';
 
-const NONCE = '9f86d081884c7d659a2feaa0c55ad015';
 
 test('the hello names the page as a web caller and asks for the method the form implies', () => {
   const cases: Array<[name: string, callerName: string, pin: string, expectedName: string, preferredAuth: string]> = [
@@ -21,30 +20,76 @@ test('the hello names the page as a web caller and asks for the method the form 
     socket().open();
     assert.deepEqual(
       socket().sent,
-      [{ type: 'session:hello', sessionId: SESSION_ID, callerDeskId: '000000000', callerName: expectedName, callerPlatform: 'web', preferredAuth }],
+      [{ type: 'session:hello', sessionId: SESSION_ID, callerDeskId: '000000000', callerName: expectedName, callerPlatform: 'web', preferredAuth, v: 2 }],
       name,
     );
   }
 });
 
-test('a challenge with PIN access is answered with the HMAC proof of "{nonce}:{sessionId}" under the trimmed PIN', async () => {
-  const { session, socket, view } = createHarness();
-  session.connect({ callerName: 'Phone', pin: ' 482913 ', signalingUrl: SIGNALING_URL });
-  socket().open();
-  socket().receive(challenge(true));
-  assert.equal(view.status, 'Verifying Session PIN...');
+/** A page brought to the host's acceptance against a real host core: the handshake runs in the page. */
+async function pageAgainstHostCore(pin: string) {
+  const host = makeAccessCore({ pin: '482913' });
+  const harness = createHarness();
+  harness.session.connect({ callerName: 'Phone', pin, signalingUrl: SIGNALING_URL });
+  harness.socket().open();
+  const hello = harness.socket().sent[0]!;
+  const made = host.service.createHandshakeChallenge({ sessionId: SESSION_ID, route: 'direct', remoteAddress: '10.0.0.9', hello });
+  assert.equal(made.ok, true);
+  if (!made.ok) throw new Error('no challenge');
+  harness.socket().receive({ type: 'session:challenge', sessionId: SESSION_ID, ...made.challenge });
   await flush();
-  const auth = socket().sent[1]!;
-  assert.deepEqual(Object.keys(auth), ['type', 'sessionId', 'authMode', 'proof', 'callerDeskId', 'callerName', 'callerPlatform']);
-  assert.deepEqual(auth, {
-    type: 'session:auth',
-    sessionId: SESSION_ID,
-    authMode: 'pin',
-    proof: createHmac('sha256', '482913').update(`${NONCE}:${SESSION_ID}`).digest('hex'),
-    callerDeskId: '000000000',
-    callerName: 'Phone',
-    callerPlatform: 'web',
-  });
+  const auth = harness.socket().sent[1]!;
+  const verified = host.service.verifyHandshakeAuth({ sessionId: SESSION_ID, route: 'direct', remoteAddress: '10.0.0.9', auth });
+  return { ...harness, host, auth, verified };
+}
+
+const PAGE_OFFER = 'v=0 offer\r\na=fingerprint:sha-256 0A:0B:0C:0D\r\n';
+
+test('a PIN is proven through the handshake in the page: no proof on the wire, the host core admits it, the bound offer is answered bound', async () => {
+  const { auth, verified, host, socket, peer, view } = await pageAgainstHostCore(' 482913 ');
+  assert.equal(auth.proof, undefined, 'nothing a recording could search');
+  assert.deepEqual([auth.v, auth.authMode, auth.callerKey, auth.sigV], [2, 'pin', null, null]);
+  assert.equal(verified.ok, true);
+  if (!verified.ok) return;
+  assert.equal(verified.caller.keyStatus, 'unverified');
+  socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102', confirmH: verified.confirmH });
+  await flush();
+  const signed = host.service.signHandshakeOffer({ sessionId: SESSION_ID, n: 0, sdp: PAGE_OFFER });
+  assert.equal(signed.ok, true);
+  if (!signed.ok) return;
+  peer().fingerprint = '1A:1B:1C:1D';
+  socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: PAGE_OFFER, n: 0, bindH: signed.bindH });
+  await flush();
+  assert.equal(peer().remoteDescription?.sdp, PAGE_OFFER);
+  const answer = socket().sent.find((message) => message.type === 'rtc:answer')!;
+  assert.equal(answer.n, 0);
+  assert.deepEqual(host.service.checkHandshakeAnswer({ sessionId: SESSION_ID, n: 0, sdp: answer.sdp as string, bindV: answer.bindV as string }), { ok: true });
+  assert.notEqual(view.status, 'This desk could not prove it knows the PIN: it may be an impostor');
+});
+
+test('a desk that cannot confirm, or whose offer is not bound, is named an impostor and gets a bye; nothing is applied', async () => {
+  const cases: Array<[name: string, confirm: (confirmH: string) => string, bindH: (bindH: string) => string]> = [
+    ['another confirmation', () => 'ab'.repeat(32), (bindH) => bindH],
+    ['an offer bound by someone else', (confirmH) => confirmH, () => 'cd'.repeat(32)],
+  ];
+  for (const [name, confirm, bind] of cases) {
+    const { verified, host, socket, peers, view } = await pageAgainstHostCore('482913');
+    if (!verified.ok) throw new Error('not verified');
+    socket().receive({ type: 'session:accepted', sessionId: SESSION_ID, displays: DISPLAYS, activeDisplayId: '102', confirmH: confirm(verified.confirmH) });
+    const signed = host.service.signHandshakeOffer({ sessionId: SESSION_ID, n: 0, sdp: PAGE_OFFER });
+    if (!signed.ok) throw new Error('not signed');
+    socket().receive({ type: 'rtc:offer', sessionId: SESSION_ID, sdp: PAGE_OFFER, n: 0, bindH: bind(signed.bindH) });
+    await flush();
+    assert.equal(peers.every((pc) => pc.remoteDescription === null), true, name);
+    assert.equal(view.status, 'This desk could not prove it knows the PIN: it may be an impostor', name);
+    assert.equal(socket().sent.at(-1)?.type, 'session:bye', name);
+  }
+});
+
+test('a wrong PIN gives the host core one failed guess and nothing else', async () => {
+  const { verified, auth } = await pageAgainstHostCore('111111');
+  assert.equal(auth.proof, undefined);
+  assert.deepEqual([verified.ok, !verified.ok && verified.check], [false, 'CONFIRM_V_MISMATCH']);
 });
 
 test('without a PIN, or with PIN access off on the host, the auth asks for live approval and carries no proof', async () => {

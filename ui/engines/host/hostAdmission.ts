@@ -3,8 +3,9 @@
 //
 // Admission of incoming callers: the table of callers between hello and decision, the readers
 // of what a caller sends, and the refusals of the session protocol. No proof
-// is checked here: the nonce, verification and lock-out belong to the core.
-import type { AuditEntryReport, AuditOutcome, AuthVerifyResult } from '../../../shared/bridgeRecords';
+// is checked here: the handshake, verification and lock-out belong to the core.
+import { HANDSHAKE_VERSION } from '../../../shared/handshake';
+import type { AuditEntryReport, AuditOutcome, AuthVerifyResult, CallerIdentity, HandshakeVerifyResult } from '../../../shared/bridgeRecords';
 import { FALLBACK_NAMES, RELAY_REMOTE_ADDRESS, REJECTION_TEXTS, type ProtocolMessage, type SessionPermissions } from '../../../shared/protocol';
 import type { Route } from '../../../shared/targets';
 import type { HostApprovalGrant, HostApprovalRequest, HostSignalPath, HostSignalSource, PendingAdmission, PendingDropReason } from './hostTypes';
@@ -16,6 +17,19 @@ export const MAX_PENDING_CHALLENGES = 32;
 const DIRECT_REMOTE_ADDRESS_FALLBACK = 'LAN';
 const FALLBACK_CALLER_PLATFORM = 'unknown';
 export const DEFAULT_RETRY_AFTER_SEC = 60;
+
+/** What is known of a caller before (or without) a verified handshake. */
+export const UNVERIFIED_CALLER: Readonly<CallerIdentity> = Object.freeze({ keyStatus: 'unverified', keyCode: null, admittedCount: 0, firstAdmittedAt: null });
+
+/** A hello from a viewer that runs the access handshake. */
+export function speaksHandshake(hello: ProtocolMessage): boolean {
+  return hello.v === HANDSHAKE_VERSION;
+}
+
+/** The web viewer page calls with its own platform text and no identity key. */
+export function isWebViewerCaller(entry: Pick<PendingAdmission, 'callerPlatform'>): boolean {
+  return entry.callerPlatform === 'web';
+}
 
 /** A `session:rejected` before it is addressed. */
 export interface SessionRejection {
@@ -34,11 +48,13 @@ function nonEmptyText(value: unknown, fallback: string): string {
 }
 
 /** The core's answer to a verification that failed. */
-export type AuthVerificationFailure = Extract<AuthVerifyResult, { ok: false }>;
+export type AuthVerificationFailure = Extract<AuthVerifyResult | HandshakeVerifyResult, { ok: false }>;
 
 /** What a caller is told when its verification failed. */
 export function rejectionForFailedVerification(verification: AuthVerificationFailure): SessionRejection {
   const { reason } = verification;
+  // The run was used up, has expired, or was never made for this caller.
+  if ('check' in verification && verification.check === 'NO_CHALLENGE') return { reason: 'INVALID_AUTH', message: REJECTION_TEXTS.challengeExpired };
   if (reason === 'RATE_LIMITED') {
     const retryAfterSec = verification.retryAfterSec ?? DEFAULT_RETRY_AFTER_SEC;
     return { reason, message: REJECTION_TEXTS.rateLimited(retryAfterSec), retryAfterSec };
@@ -80,6 +96,7 @@ export function createPendingAdmission(
   createdAt: number,
 ): PendingAdmission {
   const callerDeskId = textOf(hello.callerDeskId);
+  const handshake = speaksHandshake(hello);
   return {
     ...signalPathOf(route, source, callerDeskId),
     sessionId: textOf(hello.sessionId),
@@ -90,6 +107,8 @@ export function createPendingAdmission(
     nonce,
     authMode: textOf(hello.preferredAuth),
     createdAt,
+    handshake,
+    caller: UNVERIFIED_CALLER,
   };
 }
 
@@ -109,6 +128,7 @@ export function approvalRequestFor(entry: PendingAdmission): HostApprovalRequest
     callerPlatform: entry.callerPlatform,
     remoteAddress: entry.remoteAddress,
     authMode: entry.authMode,
+    caller: { ...entry.caller },
     autoApproved: false,
     expiresAt: entry.createdAt + PENDING_CHALLENGE_TTL_MS,
   };

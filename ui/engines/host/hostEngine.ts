@@ -39,12 +39,15 @@ import {
   createPendingAdmission,
   DEFAULT_RETRY_AFTER_SEC,
   isSamePath,
+  isWebViewerCaller,
   mergePermissions,
   PendingAdmissions,
   rejectionForFailedVerification,
   resolveApprovalPermissions,
   signalPathOf,
+  speaksHandshake,
   type AuditOutcome,
+  type AuthVerificationFailure,
   type SessionRejection,
 } from './hostAdmission';
 import { ChannelClosedError } from '../engineFailures';
@@ -90,6 +93,8 @@ export type * from './hostTypes';
 
 export { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../sessionSupport';
 
+/** The bye when an answer did not carry the binding of the party that ran the handshake. */
+const UNBOUND_ANSWER_REASON = 'The answer could not be verified: connection stopped.';
 /** Refusals of one address are counted this long after the last; a lock-out lasts about a minute. */
 const REFUSAL_MEMORY_MS = 15 * 60_000;
 /** At most this many addresses' refusals are remembered; a flood from many addresses forgets the oldest. */
@@ -231,11 +236,20 @@ export class ZorvRtcHostEngine {
       this.sendTo(signalPathOf(route, source, textOf(hello.callerDeskId)), this.rejected(sessionId, { reason: 'DISABLED', message: REJECTION_TEXTS.incomingDisabled }));
       return;
     }
-    this.withdrawAll(this.pending.pruneExpired(this.platform.clock.now()), 'expired');
+    const webPage = textOf(hello.callerPlatform) === 'web';
+    if (webPage && state.config.security.allowWebViewer === false) {
+      this.sendTo(signalPathOf(route, source, textOf(hello.callerDeskId)), this.rejected(sessionId, { reason: 'DISABLED', message: REJECTION_TEXTS.webViewerOff }));
+      return;
+    }
+    this.dropAll(this.pending.pruneExpired(this.platform.clock.now()), 'expired');
+    if (speaksHandshake(hello)) return this.challengeHandshake(route, source, hello, sessionId);
     const challenge = await this.bridge.createAuthChallenge();
     if (this.disposed) return;
     const entry = createPendingAdmission(hello, route, source, challenge.nonce, this.platform.clock.now());
-    for (const { entry: dropped, reason } of this.pending.add(entry, entry.createdAt)) this.withdrawn(dropped, reason);
+    this.addPending(entry);
+    // An older viewer's HMAC proof can be searched offline from a recording: live approval
+    // only, unless the host user allows older viewers.
+    const oldProofs = state.config.security.acceptOldViewers === true;
     this.sendTo(
       entry,
       signalingMessage('session:challenge', {
@@ -244,12 +258,36 @@ export class ZorvRtcHostEngine {
         hostName: state.config.deviceName,
         hostPlatform: state.permissions.platform,
         nonce: challenge.nonce,
-        unattendedSalt: challenge.unattendedSalt,
+        unattendedSalt: oldProofs ? challenge.unattendedSalt : null,
         allowInteractive: challenge.allowInteractive,
-        allowPin: challenge.allowPin,
-        allowUnattended: challenge.allowUnattended,
+        allowPin: oldProofs && challenge.allowPin,
+        allowUnattended: oldProofs && challenge.allowUnattended,
       }),
     );
+  }
+
+  /** A v2 hello: the core makes the signed challenge; the caller's key on the relay route is the one the relay stamped. */
+  private async challengeHandshake(route: Route, source: HostSignalSource, hello: ProtocolMessage, sessionId: string): Promise<void> {
+    const entry = createPendingAdmission(hello, route, source, '', this.platform.clock.now());
+    const made = await this.bridge.createHandshakeChallenge({ sessionId, route, remoteAddress: entry.remoteAddress, hello });
+    if (this.disposed) return;
+    if (!made.ok) {
+      const rejection = made.reason === 'DISABLED' ? { reason: 'DISABLED', message: REJECTION_TEXTS.incomingDisabled } : { reason: 'INVALID_AUTH', message: REJECTION_TEXTS.challengeExpired };
+      this.log('WARN', 'No challenge for a hello', { sessionId, route, check: made.check ?? made.reason });
+      this.sendTo(entry, this.rejected(sessionId, rejection));
+      return;
+    }
+    this.addPending(entry);
+    this.sendTo(entry, signalingMessage('session:challenge', { sessionId, ...made.challenge }));
+  }
+
+  /** Stores a waiting caller; those that made room for it are dropped, their runs in the core too. */
+  private addPending(entry: PendingAdmission): void {
+    for (const { entry: dropped, reason } of this.pending.add(entry, entry.createdAt)) {
+      // A replaced entry's session id now belongs to the new hello, whose run the core holds.
+      if (reason !== 'replaced') this.bridge.endHandshake(dropped.sessionId);
+      this.withdrawn(dropped, reason);
+    }
   }
 
   private async handleAuth(route: Route, source: HostSignalSource, auth: ProtocolMessage, sessionId: string, state: HostRuntimeState): Promise<void> {
@@ -263,18 +301,12 @@ export class ZorvRtcHostEngine {
     applyAuthToAdmission(entry, auth);
     // From here on the handling keeps to the entry it found: a bye that removes it meanwhile
     // still lets a refusal or the approval request go out, and a later decision finds nothing.
-    const verification = await this.bridge.verifyAuth({
-      authMode: entry.authMode,
-      nonce: entry.nonce,
-      sessionId,
-      proof: textOf(auth.proof),
-      peerKey: buildPeerKey(entry),
-    });
+    const verification = await this.verifyCaller(entry, auth, state);
     if (this.disposed) return;
     if (!verification.ok) {
       this.dropPending(entry, 'verification-failed');
       this.audit(entry, verification.reason === 'RATE_LIMITED' ? 'rate-limited' : 'rejected', verification.reason);
-      this.sendTo(entry, this.rejected(sessionId, rejectionForFailedVerification(verification)));
+      this.sendTo(entry, this.rejected(sessionId, verification.rejection ?? rejectionForFailedVerification(verification)));
       this.reportRefusal(entry, verification);
       return;
     }
@@ -297,10 +329,42 @@ export class ZorvRtcHostEngine {
     this.emit('onIncomingApprovalRequest', approvalRequestFor(entry));
   }
 
+  /**
+   * The core's check of a caller's auth: the handshake for a v2 caller; for an older one the
+   * HMAC proof, which is taken for the PIN and the password only when older viewers are allowed.
+   */
+  private async verifyCaller(entry: PendingAdmission, auth: ProtocolMessage, state: HostRuntimeState): Promise<(AuthVerificationFailure & { rejection?: SessionRejection }) | { ok: true; autoApprove: boolean }> {
+    const { sessionId } = entry;
+    if (entry.handshake) {
+      const verified = await this.bridge.verifyHandshakeAuth({ sessionId, route: entry.route, remoteAddress: entry.remoteAddress, auth });
+      if (!verified.ok) return verified;
+      entry.confirmH = verified.confirmH;
+      entry.caller = verified.caller;
+      return verified;
+    }
+    const secretMode = entry.authMode === 'pin' || entry.authMode === 'unattended';
+    if (secretMode && state.config.security.acceptOldViewers !== true) {
+      return { ok: false, reason: 'INVALID_AUTH', rejection: { reason: 'INVALID_AUTH', message: REJECTION_TEXTS.oldViewer } };
+    }
+    return this.bridge.verifyAuth({ authMode: entry.authMode, nonce: entry.nonce, sessionId, proof: textOf(auth.proof), peerKey: buildPeerKey(entry) });
+  }
+
   private async handleAnswer(route: Route, source: HostSignalSource, answer: ProtocolMessage, sessionId: string): Promise<void> {
     const session = this.live.get(sessionId);
     // An answer is taken only while an offer of this session waits for one.
     if (!session || !isSamePath(session, route, source) || session.pc.signalingState !== 'have-local-offer') return;
+    if (session.handshake) {
+      // Only an answer bound to this offer by the party that ran the handshake is applied:
+      // any other would let whoever relays the signaling complete DTLS in its place.
+      const checked = await this.bridge.checkHandshakeAnswer({ sessionId, n: session.offerNumber, sdp: textOf(answer.sdp), bindV: textOf(answer.bindV) });
+      if (!this.isLive(session)) return;
+      if (!checked.ok) {
+        this.log('WARN', 'Viewer answer failed its binding: not applied', { sessionId, check: checked.check, callerName: session.info.callerName });
+        this.endSession(session, UNBOUND_ANSWER_REASON, true, 'NEGOTIATION_FAILED');
+        return;
+      }
+      if (session.pc.signalingState !== 'have-local-offer') return;
+    }
     try {
       await session.pc.setRemoteDescription({ type: 'answer', sdp: textOf(answer.sdp) });
     } catch (error) {
@@ -354,7 +418,17 @@ export class ZorvRtcHostEngine {
       if (!this.isLive(session)) return;
       await pc.setLocalDescription(offer);
       if (!this.isLive(session)) return;
-      this.sendTo(session, signalingMessage('rtc:offer', { sessionId, sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' }));
+      const sdp = pc.localDescription?.sdp ?? offer.sdp ?? '';
+      if (!session.handshake) {
+        this.sendTo(session, signalingMessage('rtc:offer', { sessionId, sdp }));
+        return;
+      }
+      const n = session.offerNumber + 1;
+      const signed = await this.bridge.signHandshakeOffer({ sessionId, n, sdp });
+      if (!this.isLive(session)) return;
+      if (!signed.ok) throw new Error(`Offer ${n} could not be bound: ${signed.check}`);
+      session.offerNumber = n;
+      this.sendTo(session, signalingMessage('rtc:offer', { sessionId, sdp, n, bindH: signed.bindH }));
     } catch (error) {
       this.logFailure('Host offer could not be made', error, sessionId);
       this.endSession(session, NEGOTIATION_FAILED_BYE_REASON, true, 'NEGOTIATION_FAILED');
@@ -396,6 +470,8 @@ export class ZorvRtcHostEngine {
     if (!entry || !state || this.disposed) return;
     this.pending.delete(sessionId);
     this.stopAwaitingUser(entry);
+    // The host user vouched for this caller: the core remembers its key as admitted.
+    if (entry.handshake && entry.authMode === 'interactive') void this.bridge.recordHandshakeApproval(sessionId).catch((error) => this.logFailure('Approval could not be recorded', error, sessionId));
     const attempt: ApprovalAttempt = { entry, cancelled: false };
     this.approving.set(sessionId, attempt);
     try {
@@ -417,6 +493,7 @@ export class ZorvRtcHostEngine {
     const { sessionId } = entry;
     this.pending.delete(sessionId);
     this.stopAwaitingUser(entry);
+    this.bridge.endHandshake(sessionId);
     this.audit(entry, 'rejected', AUDIT_DETAILS.declined);
     this.sendTo(entry, this.rejected(sessionId, { reason: 'DENIED', message: REJECTION_TEXTS.declined }));
   }
@@ -437,6 +514,7 @@ export class ZorvRtcHostEngine {
     if (!attempt) return;
     this.approving.delete(sessionId);
     attempt.cancelled = true;
+    this.bridge.endHandshake(sessionId);
     if (byeReason !== null) this.sendTo(attempt.entry, signalingMessage('session:bye', { sessionId, reason: byeReason }));
   }
 
@@ -508,8 +586,10 @@ export class ZorvRtcHostEngine {
         callerPlatform: entry.callerPlatform,
         remoteAddress: entry.remoteAddress,
         route: entry.route,
+        caller: { ...entry.caller },
         connectedAt: this.platform.clock.now(),
-        permissions: { ...permissions },
+        // A page served over plain HTTP may have been swapped on the way: no files at start.
+        permissions: isWebViewerCaller(entry) ? { ...permissions, allowFileTransfer: false } : { ...permissions },
         inputPaused: false,
         viaTurn: false,
         inputHeld: this.inputHeld,
@@ -533,6 +613,8 @@ export class ZorvRtcHostEngine {
       candidates: new RemoteCandidateQueue(peerConnection),
       incomingTransfers: new Set(),
       authMode: entry.authMode,
+      handshake: entry.handshake,
+      offerNumber: -1,
     };
     this.approving.delete(sessionId);
     this.live.set(sessionId, session);
@@ -564,6 +646,7 @@ export class ZorvRtcHostEngine {
           permissions: { ...session.info.permissions },
           displays,
           activeDisplayId: session.activeDisplayId,
+          ...(entry.confirmH !== undefined ? { confirmH: entry.confirmH } : {}),
         }),
       );
     } catch (error) {
@@ -879,6 +962,7 @@ export class ZorvRtcHostEngine {
     if (!this.isLive(session)) return;
     const { sessionId } = session.info;
     this.live.delete(sessionId);
+    this.bridge.endHandshake(sessionId);
     session.link.stop();
     session.candidates.clear();
     if (notifyRemote) this.sendTo(session, signalingMessage('session:bye', { sessionId, reason: reason || HOST_BYE_REASONS.disconnected }));
@@ -937,6 +1021,7 @@ export class ZorvRtcHostEngine {
   private dropPending(entry: PendingAdmission, reason: PendingDropReason): void {
     if (this.pending.get(entry.sessionId) !== entry) return;
     this.pending.delete(entry.sessionId);
+    this.bridge.endHandshake(entry.sessionId);
     this.withdrawn(entry, reason);
   }
 
@@ -984,6 +1069,12 @@ export class ZorvRtcHostEngine {
 
   private withdrawAll(entries: PendingAdmission[], reason: PendingDropReason): void {
     for (const entry of entries) this.withdrawn(entry, reason);
+  }
+
+  /** Entries already taken out of the table: their runs in the core end, their questions are withdrawn. */
+  private dropAll(entries: PendingAdmission[], reason: PendingDropReason): void {
+    for (const entry of entries) this.bridge.endHandshake(entry.sessionId);
+    this.withdrawAll(entries, reason);
   }
 
   /**

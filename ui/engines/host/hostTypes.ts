@@ -1,7 +1,7 @@
 // What the host engine shares with the UI and with its own modules: its options, callbacks,
 // the slice of the runtime state it reads and the records of waiting and live sessions.
 import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
-import type { AppConfig, PermissionStatus, RelaySettings, SecuritySettings } from '../../../shared/bridgeRecords';
+import type { AppConfig, CallerIdentity, PermissionStatus, RelaySettings, SecuritySettings } from '../../../shared/bridgeRecords';
 import type { SessionPermissions, SignalingMessage } from '../../../shared/protocol';
 import type { QualityPreset } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
@@ -15,6 +15,12 @@ export type HostBridge = Pick<
   ZorvaneBridgeApi,
   | 'createAuthChallenge'
   | 'verifyAuth'
+  | 'createHandshakeChallenge'
+  | 'verifyHandshakeAuth'
+  | 'recordHandshakeApproval'
+  | 'signHandshakeOffer'
+  | 'checkHandshakeAnswer'
+  | 'endHandshake'
   | 'focusWindow'
   | 'appendAudit'
   | 'refreshDisplays'
@@ -39,7 +45,7 @@ export type HostBridge = Pick<
 /** The part of the core's runtime state the host engine reads; the full record fits. */
 export interface HostRuntimeState {
   config: Pick<AppConfig, 'deskId' | 'deviceName' | 'qualityPreset'> & {
-    security: Pick<SecuritySettings, 'allowIncoming' | 'defaultPermissions'>;
+    security: Pick<SecuritySettings, 'allowIncoming' | 'defaultPermissions'> & Partial<Pick<SecuritySettings, 'acceptOldViewers' | 'allowWebViewer'>>;
     relay: Pick<RelaySettings, 'url' | 'customIceServers'>;
   };
   permissions: Pick<PermissionStatus, 'platform'>;
@@ -62,6 +68,8 @@ export interface HostApprovalRequest {
   callerPlatform: string;
   remoteAddress: string;
   authMode: string;
+  /** What the caller proved of its identity: its key known, new or different, or nothing (web page, older viewer). */
+  caller: CallerIdentity;
   /** Always false: callers approved by PIN or password raise no request. */
   autoApproved: false;
   /** Wall-clock milliseconds after which the caller is told the host did not answer. */
@@ -77,6 +85,8 @@ export interface HostPeerInfo {
   /** The socket's address on the direct route, "Relay" on the relay route. */
   remoteAddress: string;
   route: Route;
+  /** What the caller proved of its identity at admission. */
+  caller: CallerIdentity;
   /** Wall-clock milliseconds at approval. */
   connectedAt: number;
   permissions: SessionPermissions;
@@ -174,6 +184,12 @@ export interface PendingAdmission extends HostSignalPath {
   createdAt: number;
   /** Set once the host user was asked: dropping the entry then withdraws that question. */
   awaitingUser?: boolean;
+  /** The caller runs the access handshake (a v2 hello); older callers prove with the HMAC of the nonce. */
+  handshake: boolean;
+  /** After a verified handshake: the key confirmation `session:accepted` carries. */
+  confirmH?: string;
+  /** What the core found about the caller's key; unverified until verified. */
+  caller: CallerIdentity;
 }
 
 /** One approved caller with its peer connection. */
@@ -199,6 +215,10 @@ export interface LiveHostSession extends HostSignalPath {
   incomingTransfers: Set<string>;
   /** How the caller was admitted, for the audit entries of a path through TURN and of the end. */
   authMode: string;
+  /** The session's handshake binds every offer and answer; off for older viewers. */
+  handshake: boolean;
+  /** The number of the offer sent last (0, then one more per ICE restart); -1 before the first. */
+  offerNumber: number;
 }
 
 /** What the engine reads of the platform's video encoders. */

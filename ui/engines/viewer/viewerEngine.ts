@@ -41,11 +41,20 @@ import {
   readAcceptedSnapshot,
   readDisplays,
   readPermissions,
+  speaksHandshakeChallenge,
   type ChallengeFields,
 } from './viewerSignaling';
 import { ChannelClosedError } from '../engineFailures';
 import { buildIceServers, errorText, safeEmit, sendOnSessionChannel, textOf, type CallbackArgs } from '../sessionSupport';
-import { bindSignalingSocket, ViewerSession, type ChallengeAnswer, type SessionEnd, type SessionEndReason } from './viewerSession';
+import {
+  bindSignalingSocket,
+  ViewerSession,
+  type ChallengeAnswer,
+  type HelloMessage,
+  type SessionEnd,
+  type SessionEndReason,
+  type ViewerHandshake,
+} from './viewerSession';
 import { INITIAL_TELEMETRY_COUNTERS, RELAYED_CANDIDATE_TYPE, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
 import { includesTurnServer, NO_RELAY_TURN, type RelayTurnOffer } from '../../relay/relayTurn';
 import type {
@@ -67,6 +76,8 @@ const WEBSOCKET_OPEN = 1;
 const UNREPORTED_ENDS: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>(['VIEWER_DISCONNECTED', 'REPLACED']);
 /** Longest host notice shown; the host writes short sentences. */
 const MAX_HOST_NOTICE_LENGTH = 200;
+/** The core's text for a password asked of a desk that takes none. */
+const NO_PASSWORD_TEXT = 'Host does not accept unattended password authentication.';
 
 type LogLevel = 'INFO' | 'WARN' | 'SESSION';
 
@@ -178,6 +189,7 @@ export class ZorvRtcViewerEngine {
         callerName: this.options.ownName,
         callerPlatform: this.options.ownPlatform,
         preferredAuth,
+        callerKey: this.options.ownKey ?? null,
       },
       byeWithReason: true,
       platform: {
@@ -192,7 +204,7 @@ export class ZorvRtcViewerEngine {
           }
         },
         ...(target.route === 'relay' ? { noPathReason: (gathered: boolean) => noPathReason(attempt?.turnGiven === true, gathered) } : {}),
-        answerChallenge: (challenge) => (attempt ? this.answerChallenge(attempt, challenge) : Promise.resolve({ kind: 'cancelled' })),
+        answerChallenge: (challenge, message, hello) => (attempt ? this.answerChallenge(attempt, challenge, message, hello) : Promise.resolve({ kind: 'cancelled' })),
         clock: this.options.platform.clock,
         log: (level, message, meta) => this.log(level, message, meta),
       },
@@ -365,7 +377,7 @@ export class ZorvRtcViewerEngine {
    * work as it stands; the mode is not checked against the host's flags beyond that, so a PIN
    * goes to a host with PIN access off, which then refuses it.
    */
-  private async answerChallenge(attempt: ViewerAttempt, challenge: ChallengeFields): Promise<ChallengeAnswer> {
+  private async answerChallenge(attempt: ViewerAttempt, challenge: ChallengeFields, message: ProtocolMessage, hello: HelloMessage): Promise<ChallengeAnswer> {
     let mode = attempt.authMode;
     let secret = attempt.secret;
 
@@ -393,8 +405,12 @@ export class ZorvRtcViewerEngine {
     }
     if (this.attempt !== attempt) return { kind: 'cancelled' };
     attempt.authMode = mode;
+    if (speaksHandshakeChallenge(message)) return this.answerHandshake(attempt, message, hello, mode, secret);
     if (mode === 'interactive') return { kind: 'auth', authMode: mode };
 
+    // An older desk: its proof can be searched offline from a recording, so the user decides, every time.
+    const goOn = await this.askQuietly(() => this.callbacks.onOldHostWarning?.({ target: attempt.targetLabel, authMode: mode }));
+    if (goOn !== true || this.attempt !== attempt) return { kind: 'cancelled' };
     let proof: string;
     try {
       proof = await this.options.bridge.buildAuthProof({
@@ -408,6 +424,63 @@ export class ZorvRtcViewerEngine {
       return { kind: 'failed', detail: errorText(error) };
     }
     return proof === '' ? { kind: 'failed', detail: '' } : { kind: 'auth', authMode: mode, proof };
+  }
+
+  /**
+   * The handshake's answer, made by the core with the typed secret. The desk's key is checked
+   * against the one known for the target first: a changed key sends nothing until the user typed
+   * the last group of the new code.
+   */
+  private async answerHandshake(attempt: ViewerAttempt, challenge: ProtocolMessage, hello: HelloMessage, mode: AuthMode, secret: string): Promise<ChallengeAnswer> {
+    const { bridge, target } = this.options;
+    const { sessionId } = attempt;
+    const request = {
+      sessionId,
+      route: attempt.route,
+      target: target.route === 'relay' ? { deskId: target.deskId ?? null } : { address: attempt.targetLabel },
+      hello,
+      challenge,
+      authMode: mode,
+      ...(mode === 'interactive' ? {} : { secret }),
+    };
+    let responded = await bridge.respondToHandshake(request);
+    if (this.attempt !== attempt) return { kind: 'cancelled' };
+    if (!responded.ok && responded.reason === 'HOST_KEY_CHANGED') {
+      const { knownKeyCode, newKeyCode } = responded;
+      const typed = await this.askQuietly(() => this.callbacks.onHostKeyChanged?.({ target: attempt.targetLabel, knownKeyCode, newKeyCode }));
+      if (this.attempt !== attempt) return { kind: 'cancelled' };
+      if (typeof typed === 'string' && typed.trim() !== '') responded = await bridge.respondToHandshake({ ...request, acceptChangedKey: typed.trim() });
+      if (this.attempt !== attempt) return { kind: 'cancelled' };
+      if (!responded.ok && responded.reason === 'HOST_KEY_CHANGED') {
+        return { kind: 'refused', end: { reason: 'HOST_KEY_CHANGED', detail: attempt.targetLabel, knownKeyCode, newKeyCode } };
+      }
+    }
+    if (!responded.ok) {
+      if (responded.reason === 'NO_PASSWORD_SALT') return { kind: 'failed', detail: NO_PASSWORD_TEXT };
+      if (responded.reason === 'INVALID_CHALLENGE' && responded.check === 'BAD_HOST_SIGNATURE') return { kind: 'refused', end: { reason: 'HOST_UNPROVEN' } };
+      this.log('WARN', 'The challenge could not be answered', { target: attempt.targetLabel, check: responded.reason === 'INVALID_CHALLENGE' ? (responded.check ?? '') : responded.reason });
+      return { kind: 'failed', detail: '' };
+    }
+    if (responded.host.keyStatus !== 'known') this.emit('onNotify', { code: 'HOST_KEY_FIRST_CONTACT', target: attempt.targetLabel, keyCode: responded.host.keyCode });
+    const checks: ViewerHandshake = {
+      confirmHost: async (confirmH) => (await bridge.confirmHandshakeHost({ sessionId, confirmH })).ok,
+      checkOffer: async (n, sdp, bindH) => (await bridge.checkHandshakeOffer({ sessionId, n, sdp, bindH })).ok,
+      signAnswer: async (n, sdp) => {
+        const signed = await bridge.signHandshakeAnswer({ sessionId, n, sdp });
+        return signed.ok ? signed.bindV : null;
+      },
+      end: () => this.quietlyNotice(() => bridge.endHandshake(sessionId)),
+    };
+    return { kind: 'auth', authMode: mode, handshake: { auth: responded.auth, checks } };
+  }
+
+  /** A question to the page; what its callback throws reads as no answer. */
+  private async askQuietly<T>(ask: () => Promise<T> | undefined): Promise<T | undefined> {
+    try {
+      return await ask();
+    } catch {
+      return undefined;
+    }
   }
 
   private acceptSession(attempt: ViewerAttempt, message: ProtocolMessage): void {
@@ -693,6 +766,14 @@ export class ZorvRtcViewerEngine {
       this.options.bridge.logEvent({ level, scope, message, meta });
     } catch {
       // Logging never stops a session.
+    }
+  }
+
+  private quietlyNotice(call: () => void): void {
+    try {
+      call();
+    } catch {
+      // A notice that cannot be sent changes nothing for the session.
     }
   }
 

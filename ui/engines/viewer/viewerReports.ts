@@ -46,7 +46,11 @@ export type SessionEndReason =
   /** Relay route: ICE found no path, and the TURN server it was given never answered. */
   | 'NO_NETWORK_PATH_TURN_UNREACHABLE'
   /** Relay route: ICE found no path even with relayed candidates from a TURN server. */
-  | 'NO_NETWORK_PATH_THROUGH_TURN';
+  | 'NO_NETWORK_PATH_THROUGH_TURN'
+  /** The desk failed the handshake's proof (its signature, its confirmation or an offer's binding): it did not know the secret, it may be an impostor. */
+  | 'HOST_UNPROVEN'
+  /** The desk's identity key is not the one pinned for this target, and the user did not accept the new one; `knownKeyCode` and `newKeyCode` say both. */
+  | 'HOST_KEY_CHANGED';
 
 export interface SessionEnd {
   reason: SessionEndReason;
@@ -56,6 +60,9 @@ export interface SessionEnd {
   detail?: string;
   /** With a "RATE_LIMITED" rejection: the seconds the host's lock-out still lasts. */
   retryAfterSec?: number;
+  /** With "HOST_KEY_CHANGED": the code of the key pinned for the target and of the key the desk showed. */
+  knownKeyCode?: string;
+  newKeyCode?: string;
 }
 
 /** A notice for the user, as a code with its values. */
@@ -69,4 +76,6 @@ export type ViewerNotice =
   /** The host kept the display it shows (it has no such display, or could not capture it); `detail` holds its text. */
   | { code: 'DISPLAY_REFUSED'; detail: string }
   /** The host's sound stopped (its sound server went away); the picture goes on. `detail` holds its text. */
-  | { code: 'SOUND_STOPPED'; detail: string };
+  | { code: 'SOUND_STOPPED'; detail: string }
+  /** First connection to this target: its key code, shown once to compare with the desk's screen. */
+  | { code: 'HOST_KEY_FIRST_CONTACT'; target: string; keyCode: string };

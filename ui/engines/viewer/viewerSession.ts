@@ -17,7 +17,10 @@ import {
   type PeerPlatform,
   type ProtocolMessage,
   type SignalingMessage,
+  type SignalingMessageOf,
 } from '../../../shared/protocol';
+import { HANDSHAKE_VERSION } from '../../../shared/handshake';
+import type { AuthWire } from '../../../shared/handshakeWire';
 import type { Route } from '../../../shared/targets';
 import type { Clock } from '../../../shared/clock';
 import { closeQuietly, errorText, LinkWatch, readIceCandidate, RemoteCandidateQueue, textOf } from '../sessionSupport';
@@ -53,6 +56,8 @@ const ENDS_WITH_BYE: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>([
   'CANCELLED',
   'AUTH_FAILED',
   'NEGOTIATION_FAILED',
+  'HOST_UNPROVEN',
+  'HOST_KEY_CHANGED',
 ]);
 
 /** The longest lock-out a viewer counts down; a host that names more is cut to this. */
@@ -77,17 +82,41 @@ export type SessionPeerConnection = Pick<
   createAnswer(): Promise<RTCSessionDescriptionInit>;
 };
 
-/** How the viewer answers a challenge: with a mode (and proof), or not at all. */
+/**
+ * The access handshake's later checks for one attempt, with the keys its answer made: run by
+ * the core for the app, in the page for the web viewer. Each answers false (or null) when the
+ * host failed a check, never throws on what the host sent.
+ */
+export interface ViewerHandshake {
+  /** The host's key confirmation in `session:accepted`: only a desk that knew the secret (or holds its key, for live approval) passes. */
+  confirmHost(confirmH: string): Promise<boolean>;
+  /** Offer `n`'s binding, before the offer is applied. */
+  checkOffer(n: number, sdp: string, bindH: string): Promise<boolean>;
+  /** The binding of the answer to offer `n`; null when it could not be made. */
+  signAnswer(n: number, sdp: string): Promise<string | null>;
+  /** The attempt ended: its keys are dropped. */
+  end(): void;
+}
+
+/**
+ * How the viewer answers a challenge: with a mode and an older host's proof, with the
+ * handshake's auth fields and its later checks, not at all, or with an end it decided.
+ */
 export type ChallengeAnswer =
-  | { kind: 'auth'; authMode: AuthMode; proof?: string }
+  | { kind: 'auth'; authMode: AuthMode; proof?: string; handshake?: { auth: AuthWire; checks: ViewerHandshake } }
   | { kind: 'cancelled' }
-  | { kind: 'failed'; detail: string };
+  | { kind: 'failed'; detail: string }
+  | { kind: 'refused'; end: SessionEnd };
+
+export type HelloMessage = SignalingMessageOf<'session:hello'>;
 
 interface ViewerSessionCaller {
   callerDeskId: string;
   callerName: string;
   callerPlatform: PeerPlatform;
   preferredAuth: AuthMode;
+  /** The viewer's identity key (hex); the web viewer page has none. */
+  callerKey?: string | null;
 }
 
 /** What one viewer gives its sessions: its signaling path, its peer connections, its prompts. */
@@ -96,8 +125,11 @@ interface ViewerSessionPlatform<P extends SessionPeerConnection> {
   sendSignal(message: SignalingMessage): boolean;
   /** The attempt's peer connection, made on acceptance; may throw on a configuration the platform refuses. */
   createPeerConnection(): P;
-  /** Decides the mode, asks the user and builds the proof as this viewer does. */
-  answerChallenge(challenge: ChallengeFields): Promise<ChallengeAnswer>;
+  /**
+   * Decides the mode, asks the user and answers as this viewer does: the handshake for a v2
+   * challenge (`message` as it arrived, `hello` exactly as sent), the older proof otherwise.
+   */
+  answerChallenge(challenge: ChallengeFields, message: ProtocolMessage, hello: HelloMessage): Promise<ChallengeAnswer>;
   /** Just before an ICE restart is asked for: a viewer may give the peer connection fresh servers. */
   beforeIceRestart?(pc: P): void;
   /**
@@ -174,12 +206,28 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
   /** Gathering reached a TURN server: a relayed local candidate was made. */
   private relayCandidateGathered = false;
   private readonly channels: RTCDataChannel[] = [];
+  /** The hello of this attempt, exactly as sent: the handshake's transcript starts with it. */
+  private readonly hello: HelloMessage;
+  /** The handshake's checks once the auth went out; none with an older host. */
+  private handshake: ViewerHandshake | null = null;
+  /** The host's confirmation being checked: offers and candidates wait for it, in order. */
+  private acceptance: Promise<void> | null = null;
   private readonly platform: ViewerSessionPlatform<P>;
   private readonly events: ViewerSessionEvents<P>;
 
   constructor(private readonly options: ViewerSessionOptions<P>) {
     this.platform = options.platform;
     this.events = options.events;
+    const { caller } = options;
+    this.hello = signalingMessage('session:hello', {
+      ...this.address(),
+      callerDeskId: caller.callerDeskId,
+      callerName: caller.callerName,
+      callerPlatform: caller.callerPlatform,
+      preferredAuth: caller.preferredAuth,
+      v: HANDSHAKE_VERSION,
+      ...(caller.callerKey ? { callerKey: caller.callerKey } : {}),
+    });
   }
 
   get sessionId(): string {
@@ -207,16 +255,7 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
   /** Sends the hello; false when the path did not take it (the caller decides what that means). */
   sayHello(): boolean {
     if (this.current !== 'connecting') return false;
-    const { caller } = this.options;
-    return this.send(
-      signalingMessage('session:hello', {
-        ...this.address(),
-        callerDeskId: caller.callerDeskId,
-        callerName: caller.callerName,
-        callerPlatform: caller.callerPlatform,
-        preferredAuth: caller.preferredAuth,
-      }),
-    );
+    return this.send(this.hello);
   }
 
   /** One signaling message from the host or the relay. Messages of other sessions are ignored. */
@@ -231,14 +270,14 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
         return;
       case 'session:challenge':
         // Left at once, so a repeated challenge can open no second prompt nor send a second auth.
-        if (this.enter('authenticating', message.type)) void this.answerChallenge(readChallenge(message));
+        if (this.enter('authenticating', message.type)) void this.answerChallenge(readChallenge(message), message);
         return;
       case 'session:pending':
         if (this.enter('waiting', message.type)) this.events.onPending?.(textOf(message.message));
         return;
       case 'session:accepted':
         // A repeated acceptance is refused: it must not replace a peer connection that runs.
-        if (this.enter('negotiating', message.type)) this.accept(message);
+        if (this.enter('negotiating', message.type)) this.confirmAndAccept(message);
         return;
       case 'session:rejected': {
         const retryAfterSec = message.retryAfterSec;
@@ -254,11 +293,11 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
         return;
       }
       case 'rtc:offer':
-        void this.answerOffer(textOf(message.sdp));
+        this.afterAcceptance(() => void this.answerOffer(message));
         return;
       case 'rtc:ice': {
         const candidate = readIceCandidate(message.candidate);
-        if (candidate) this.candidates?.add(candidate);
+        if (candidate) this.afterAcceptance(() => this.candidates?.add(candidate));
         return;
       }
       case 'session:bye': {
@@ -292,6 +331,7 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
   end(end: SessionEnd): void {
     if (!this.enter('ended', end.reason)) return;
     this.link?.stop();
+    this.handshake?.end();
     if (ENDS_WITH_BYE.has(end.reason)) this.sayBye(end.reason);
     for (const channel of this.channels.splice(0)) closeQuietly(channel);
     closeQuietly(this.pc);
@@ -314,10 +354,10 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
     return true;
   }
 
-  private async answerChallenge(challenge: ChallengeFields): Promise<void> {
+  private async answerChallenge(challenge: ChallengeFields, message: ProtocolMessage): Promise<void> {
     let answer: ChallengeAnswer;
     try {
-      answer = await this.platform.answerChallenge(challenge);
+      answer = await this.platform.answerChallenge(challenge, message, this.hello);
     } catch (error) {
       answer = { kind: 'failed', detail: errorText(error) };
     }
@@ -330,17 +370,51 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
       this.end({ reason: 'AUTH_FAILED', detail: answer.detail });
       return;
     }
+    if (answer.kind === 'refused') {
+      this.end(answer.end);
+      return;
+    }
     const { caller } = this.options;
+    const callerFields = { callerDeskId: caller.callerDeskId, callerName: caller.callerName, callerPlatform: caller.callerPlatform };
+    if (answer.handshake) {
+      this.handshake = answer.handshake.checks;
+      this.send(signalingMessage('session:auth', { ...this.address(), ...callerFields, ...answer.handshake.auth }));
+      return;
+    }
     this.send(
       signalingMessage('session:auth', {
         ...this.address(),
         authMode: answer.authMode,
         ...(answer.proof !== undefined ? { proof: answer.proof } : {}),
-        callerDeskId: caller.callerDeskId,
-        callerName: caller.callerName,
-        callerPlatform: caller.callerPlatform,
+        ...callerFields,
       }),
     );
+  }
+
+  /**
+   * After the handshake nothing of the session is shown before the host proved it knew the
+   * secret: a desk that holds the Desk ID or the address without it is an impostor.
+   */
+  private confirmAndAccept(message: ProtocolMessage): void {
+    const handshake = this.handshake;
+    if (!handshake) {
+      this.accept(message);
+      return;
+    }
+    this.acceptance = handshake
+      .confirmHost(textOf(message.confirmH))
+      .catch(() => false)
+      .then((confirmed) => {
+        if (this.ended) return;
+        if (confirmed) this.accept(message);
+        else this.end({ reason: 'HOST_UNPROVEN' });
+      });
+  }
+
+  /** Runs a step once the host's confirmation was checked, in the order the messages came. */
+  private afterAcceptance(step: () => void): void {
+    if (this.acceptance) void this.acceptance.then(() => (this.ended ? undefined : step()));
+    else step();
   }
 
   private accept(message: ProtocolMessage): void {
@@ -423,13 +497,23 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
    * the tracks and channels. A first offer that fails ends the attempt; a restart's offer that
    * fails is asked for again by the link watch, within the recovery window.
    */
-  private async answerOffer(sdp: string): Promise<void> {
-    const { pc, candidates } = this;
+  private async answerOffer(offer: ProtocolMessage): Promise<void> {
+    const { pc, candidates, handshake } = this;
     if (!pc || !candidates) return;
     const live = () => !this.ended && this.pc === pc;
+    const sdp = textOf(offer.sdp);
+    const n = offer.n;
     try {
       // Candidates that follow this offer belong to it: they wait until it is applied.
       candidates.awaitRemoteDescription();
+      // An offer whose binding fails came from someone who did not run the handshake: it is never applied.
+      if (handshake && !(typeof n === 'number' && (await handshake.checkOffer(n, sdp, textOf(offer.bindH))))) {
+        if (!live()) return;
+        this.platform.log('WARN', 'Offer failed its binding: not applied', { target: this.options.targetLabel });
+        if (this.current !== 'connected') this.end({ reason: 'HOST_UNPROVEN' });
+        return;
+      }
+      if (!live()) return;
       await pc.setRemoteDescription({ type: 'offer', sdp });
       if (!live()) return;
       candidates.remoteDescriptionApplied();
@@ -437,7 +521,15 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
       if (!live()) return;
       await pc.setLocalDescription(answer);
       if (!live()) return;
-      this.send(signalingMessage('rtc:answer', { ...this.address(), sdp: answer.sdp ?? '' }));
+      const answerSdp = answer.sdp ?? '';
+      if (!handshake) {
+        this.send(signalingMessage('rtc:answer', { ...this.address(), sdp: answerSdp }));
+        return;
+      }
+      const bindV = await handshake.signAnswer(n as number, answerSdp);
+      if (!live()) return;
+      if (bindV === null) throw new Error('The answer could not be bound');
+      this.send(signalingMessage('rtc:answer', { ...this.address(), sdp: answerSdp, n: n as number, bindV }));
     } catch (error) {
       if (!live()) return;
       if (this.current === 'connected') {

@@ -9,6 +9,7 @@ import {
   type ProtocolMessage,
   type SessionPermissions,
 } from '../../../shared/protocol';
+import { HANDSHAKE_VERSION } from '../../../shared/handshake';
 import type { Route } from '../../../shared/targets';
 import type { AuthPromptDetails, ViewerSessionSnapshot } from './viewerTypes';
 import { textOf } from '../sessionSupport';
@@ -32,6 +33,11 @@ export function readChallenge(message: ProtocolMessage): ChallengeFields {
     allowPin: message.allowPin === true,
     allowUnattended: message.allowUnattended === true,
   };
+}
+
+/** A challenge of a desk that runs the access handshake. */
+export function speaksHandshakeChallenge(message: ProtocolMessage): boolean {
+  return message.v === HANDSHAKE_VERSION;
 }
 
 /** The user must be asked when the chosen mode cannot work as it stands. */

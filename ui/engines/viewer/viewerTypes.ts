@@ -22,6 +22,11 @@ export type { SessionEnd, ViewerNotice, ViewerStatus } from './viewerReports';
 export type ViewerBridge = Pick<
   ZorvaneBridgeApi,
   | 'buildAuthProof'
+  | 'respondToHandshake'
+  | 'confirmHandshakeHost'
+  | 'checkHandshakeOffer'
+  | 'signHandshakeAnswer'
+  | 'endHandshake'
   | 'recordConnection'
   | 'appendAudit'
   | 'beginIncomingFile'
@@ -119,9 +124,26 @@ export interface ViewerEngineCallbacks {
   onTransfer?(update: ViewerTransferUpdate): void;
   /** Text from the host that is now on the local clipboard. */
   onClipboard?(text: string): void;
+  /**
+   * The desk's identity key is not the one known for this target. Answers what the user typed
+   * to connect anyway (the last group of the new code), or null when they stopped.
+   */
+  onHostKeyChanged?(change: HostKeyChange): Promise<string | null>;
+  /**
+   * The desk runs an older version: its identity cannot be checked, and a recording reveals the
+   * PIN or password. Answers whether the user wants to send the older proof anyway (asked every time).
+   */
+  onOldHostWarning?(details: { target: string; authMode: AuthMode }): Promise<boolean>;
   /** The attempt or session ended by itself (not by `disconnect`), and why. */
   onEnded?(end: SessionEnd): void;
   onNotify?(notice: ViewerNotice): void;
+}
+
+export interface HostKeyChange {
+  /** The target as shown to the user. */
+  target: string;
+  knownKeyCode: string;
+  newKeyCode: string;
 }
 
 export interface ViewerEngineOptions {
@@ -134,6 +156,8 @@ export interface ViewerEngineOptions {
   /** Opens the direct route's signaling socket; the page's WebSocket by default. */
   openWebSocket?: (url: string) => ViewerSignalSocket;
   ownDeskId: string;
+  /** This desk's identity key (hex), sent in the hello and proven in the auth. */
+  ownKey?: string;
   ownName: string;
   ownPlatform: PeerPlatform;
   /** The mode to try first; "interactive" by default. */
