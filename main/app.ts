@@ -295,6 +295,7 @@ export class ZorvaneCore implements BridgeServices {
           deviceName: config.deviceName,
           platform: platformKind,
           allowIncoming: config.security.allowIncoming,
+          allowWebViewer: config.security.allowWebViewer,
         };
       },
       onClientMessage: (clientId: string, remoteAddress: string, message: ProtocolMessage) =>
@@ -308,6 +309,10 @@ export class ZorvaneCore implements BridgeServices {
     });
     const port = await this.direct.start(this.config.getConfig().directPort);
     this.logger.info('network', 'Direct signaling & Web Viewer server ready', { port, deskId: this.config.getConfig().deskId });
+    if (this.config.getConfig().security.acceptOldViewers) {
+      // Their HMAC proofs can be searched offline from a recording of one admission.
+      this.logger.security('auth', 'PINs and passwords from older viewers are accepted: a recording of their admission reveals the secret');
+    }
 
     this.lan = new LanDiscovery({
       getBeaconData: () => {

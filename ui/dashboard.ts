@@ -154,6 +154,8 @@ export class ZorvDashboard extends Disposable {
     versionButton.title = versionTooltip(state);
     setText(get(deskCard.deskId), formatDeskIdUI(state.config.deskId));
     setText(get(deskCard.deviceChip), `${state.config.deviceName} · ${platformBadgeLabel(state.permissions.platform)}`);
+    // What a caller compares, read aloud, with the code its own screen shows for this desk.
+    setText(get(deskCard.keyCode), state.identityKeyCode || '—');
     setText(get(deskCard.directAddress), `${state.network.primaryIP}:${state.network.directPort}`);
     setText(get(deskCard.webViewerUrl), state.network.webViewerUrl);
     setText(get(deskCard.sessionPin), this.pinRevealed ? state.sessionPin : PIN_MASK);

@@ -68,6 +68,7 @@ const approvals = new IncomingApprovalDialog(page.get<HTMLDialogElement>(regions
   audioUnavailableText: () => dict().audioUnavailable,
   dict,
   now: () => Date.now(),
+  formatTimestamp: formatTimestampUI,
 });
 const authPrompt = new AuthPromptDialog(page.get<HTMLDialogElement>(regions.authPromptDialog), () => dict().authPromptDesc);
 const identityPrompt = new IdentityPromptDialog(page.get<HTMLDialogElement>(regions.identityPromptDialog), dict);

@@ -31,6 +31,7 @@ export const PAGE_IDS = Object.freeze({
     incomingToggle: 'incoming-toggle',
     deskId: 'desk-id-display',
     deviceChip: 'device-name-chip',
+    keyCode: 'desk-key-code',
     directAddress: 'direct-address-text',
     webViewerUrl: 'web-viewer-url-text',
     sessionPin: 'session-pin-text',
@@ -127,6 +128,7 @@ export const PAGE_IDS = Object.freeze({
     permissionsList: 'permissions-detail-list',
     unattendedHint: 'unattended-status-hint',
     localRelayInfo: 'local-relay-info-box',
+    keyCode: 'settings-key-code',
     relayUrlNote: 'set-relay-url-note',
   },
   logPanels: {
@@ -172,6 +174,7 @@ export const PAGE_IDS = Object.freeze({
   approvalDialog: {
     callerName: 'incoming-caller-name',
     callerMeta: 'incoming-caller-meta',
+    callerIdentity: 'incoming-caller-identity',
     routePill: 'incoming-route-pill',
     permInput: 'inc-perm-input',
     permClipboard: 'inc-perm-clipboard',

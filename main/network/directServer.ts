@@ -60,6 +60,8 @@ export interface DirectServerInfo {
   deviceName: string;
   platform: DeskPlatform;
   allowIncoming: boolean;
+  /** Whether the web viewer page is served; off, "/" answers 404 like any unknown path. */
+  allowWebViewer: boolean;
 }
 
 export interface DirectServerOptions {
@@ -308,7 +310,7 @@ export class DirectServer {
         platform: info.platform,
         allowIncoming: info.allowIncoming,
       }));
-    } else if (path === '/' || path === '/index.html') {
+    } else if ((path === '/' || path === '/index.html') && this.options.getInfo().allowWebViewer) {
       respond(response, 200, 'text/html; charset=utf-8', renderWebViewerHTML(this.options.getInfo()));
     } else {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });

@@ -13,6 +13,7 @@ import { ElementScope } from '../base/elements';
 import { addDisposableListener, Disposable, Emitter, type PageEvent } from '../base/lifecycle';
 import { formatDeskIdUI, platformBadgeLabel } from '../common/format';
 import type { HostApprovalRequest } from '../engines/host/hostEngine';
+import type { CallerIdentity } from '../../shared/bridgeRecords';
 import { routeText } from '../i18n/fixedTexts';
 import type { Dictionary } from '../i18n/en';
 import { PAGE_IDS } from '../pageIds';
@@ -55,6 +56,30 @@ export function timeLeftText(msLeft: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
+export type CallerIdentityTone = CallerIdentity['keyStatus'];
+
+/**
+ * What was proven about a caller, in words: its key known (with how often and since when), new,
+ * different from the one its Desk ID had, or nothing (the web viewer page, an older viewer),
+ * with the key code so that a person on the phone can compare it with the caller's screen.
+ */
+export function callerIdentityText(
+  request: Pick<HostApprovalRequest, 'caller' | 'callerPlatform' | 'remoteAddress'>,
+  dict: Dictionary,
+  formatTimestamp: (ms: number) => string,
+): { text: string; tone: CallerIdentityTone } {
+  const { caller } = request;
+  if (request.callerPlatform === 'web') return { text: `${dict.webPageUnverified} · ${request.remoteAddress}`, tone: 'unverified' };
+  const code = caller.keyCode ? ` · ${dict.keyCodeLabel} ${caller.keyCode}` : '';
+  const words: Record<CallerIdentityTone, string> = {
+    known: fillText(dict.callerKeyKnown, { count: String(caller.admittedCount), date: caller.firstAdmittedAt === null ? '—' : formatTimestamp(caller.firstAdmittedAt) }),
+    new: dict.callerKeyNew,
+    differs: dict.callerKeyDiffers,
+    unverified: dict.callerUnverified,
+  };
+  return { text: `${words[caller.keyStatus]}${code}`, tone: caller.keyStatus };
+}
+
 interface ApprovalDialogDeps {
   /** The configured default permissions, when a state is known. */
   getDefaults(): Partial<SessionPermissions> | undefined;
@@ -62,9 +87,10 @@ interface ApprovalDialogDeps {
   getAudioProblem(): string | null;
   /** The page's words for a switch that cannot work here. */
   audioUnavailableText(): string;
-  dict(): Pick<Dictionary, 'approvalTimeLeft'>;
+  dict(): Dictionary;
   /** Wall-clock milliseconds, the clock the requests' expiry is in. */
   now(): number;
+  formatTimestamp(ms: number): string;
 }
 
 export class IncomingApprovalDialog extends Disposable {
@@ -140,7 +166,13 @@ export class IncomingApprovalDialog extends Disposable {
       this.elements.get(ids.callerName).textContent = request.callerName;
       this.elements.get(ids.callerMeta).textContent = callerMetaText(request);
       this.elements.get(ids.routePill).textContent = routeText(request.route);
+      const identity = callerIdentityText(request, this.deps.dict(), this.deps.formatTimestamp);
+      const identityLine = this.elements.get(ids.callerIdentity);
+      identityLine.textContent = identity.text;
+      identityLine.dataset.keyStatus = identity.tone;
       const defaults = { ...DEFAULT_GRANT, ...(this.deps.getDefaults() ?? {}) };
+      // A page served over plain HTTP may have been swapped on the way: no files unless ticked.
+      if (request.callerPlatform === 'web') defaults.allowFileTransfer = false;
       for (const [key, box] of Object.entries(this.boxes) as Array<[keyof SessionPermissions, HTMLInputElement]>) {
         box.checked = defaults[key] === true;
       }

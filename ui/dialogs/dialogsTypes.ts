@@ -10,7 +10,7 @@ import type { HostPeerInfo } from '../engines/host/hostEngine';
 export type { HostPeerInfo };
 
 /** The part of the core's runtime state the dialogs and lists read; the full record fits. */
-export type DialogsRuntimeState = Pick<RuntimeState, 'config' | 'sessionPin' | 'permissions' | 'lanPeers'> & {
+export type DialogsRuntimeState = Pick<RuntimeState, 'config' | 'sessionPin' | 'permissions' | 'lanPeers'> & Partial<Pick<RuntimeState, 'identityKeyCode'>> & {
   network: Pick<NetworkInfo, 'primaryIP' | 'directPort' | 'webViewerUrl' | 'localRelayRunning' | 'localRelayUrl'>;
 };
 

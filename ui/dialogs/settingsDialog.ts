@@ -208,6 +208,7 @@ export class SettingsDialog extends Disposable {
     for (const id of SETTINGS_CHECK_FIELDS) (this.field(id) as HTMLInputElement).checked = values[id];
     const dict = this.options.getDict();
     this.elements.get(IDS.unattendedHint).textContent = state.config.security.unattendedHash ? dict.unattendedSetHint : dict.unattendedUnsetHint;
+    this.elements.get(IDS.keyCode).textContent = state.identityKeyCode ?? '—';
     this.elements.get(IDS.localRelayInfo).textContent =
       state.network.localRelayRunning && state.network.localRelayUrl ? fillText(dict.localRelayOn, { url: state.network.localRelayUrl }) : dict.localRelayOff;
     this.showRelayUrlNote(null);

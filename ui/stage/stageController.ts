@@ -17,7 +17,7 @@ import { HeldModifierKeys } from '../../shared/heldModifiers';
 import { isKeyboardReturnChord } from '../../shared/keyboardReturn';
 import { LASER_COLOR, laserOpacity, LASER_LIFETIME_MS } from '../../shared/laserFade';
 import type { InputMessage, InputMoveMessage, MouseButton } from '../../shared/protocol';
-import { bytesToHex } from '../../shared/sha256';
+import { toHex as bytesToHex } from '../../shared/handshake';
 import {
   blobToBase64Async,
   chooseRecordingType,

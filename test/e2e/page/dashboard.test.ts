@@ -277,6 +277,8 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     await second.askApproval('Caller Two', '444555666');
     assert.equal(await page.textContent('#incoming-caller-name'), 'Caller One');
     assert.equal(await page.textContent('#incoming-caller-meta'), '111 222 333 · Linux · 127.0.0.1');
+    // A caller of the older exchange proves no key: what it says of itself is marked as such.
+    assert.equal(await page.textContent('#incoming-caller-identity'), 'unverified: name and Desk ID are what the caller typed');
     assert.equal(await page.textContent('#incoming-route-pill'), 'Direct LAN');
     assert.equal(await activeId(page), 'incoming-reject-btn');
     assert.deepEqual(await seriousViolations(page, '#incoming-dialog'), [], 'approval dialog');

@@ -191,7 +191,7 @@ function makeApprovalDialog(container: HTMLElement) {
   container.innerHTML = `
   <dialog id="${PAGE_IDS.regions.approvalDialog}">
     <form method="dialog">
-      <strong id="${A.callerName}"></strong><span id="${A.callerMeta}"></span><span id="${A.routePill}"></span><p id="${A.timeLeft}"></p>
+      <strong id="${A.callerName}"></strong><span id="${A.callerMeta}"></span><span id="${A.callerIdentity}"></span><span id="${A.routePill}"></span><p id="${A.timeLeft}"></p>
       <input type="checkbox" id="${A.permInput}"><input type="checkbox" id="${A.permClipboard}"><input type="checkbox" id="${A.permFiles}"><input type="checkbox" id="${A.permAudio}"><small id="${A.permAudioProblem}" hidden></small>
       <button type="submit" id="${A.reject}" value="reject">Reject</button>
       <button type="submit" id="view-only" value="view-only">View Only</button>
@@ -205,7 +205,8 @@ function makeApprovalDialog(container: HTMLElement) {
     getDefaults: () => defaults,
     getAudioProblem: () => null,
     audioUnavailableText: () => '',
-    dict: () => ({ approvalTimeLeft: 'Expires in {time}' }),
+    dict: () => ({ ...EN_DICTIONARY, approvalTimeLeft: 'Expires in {time}' }),
+    formatTimestamp: (ms) => new Date(ms).toISOString(),
     now: () => now,
   });
   const decisions: ApprovalDecision[] = [];

@@ -2,8 +2,9 @@
 // cluster, permissions, recovery from drops; sessionHarness.ts starts and drives the desks.
 //
 // Access to a desk over the direct route, between two real desks: live approval, the Session
-// PIN, the Unattended Password, refusals, the failed-attempt lock-out and a host that takes no
-// incoming connections. Each desk is a real core with its own Chromium window on its own Xvfb
+// PIN, the Unattended Password through the access handshake (nothing on the wire a recording
+// could search), refusals, the failed-attempt lock-out and a host that takes no incoming
+// connections. Each desk is a real core with its own Chromium window on its own Xvfb
 // screen; the viewer types into its connect form and the host user answers its dialog. Runs
 // inside a network namespace of its own, so the WebRTC candidates are only the test addresses.
 import assert from 'node:assert/strict';
@@ -36,9 +37,32 @@ const PASSWORD = 'correct horse 42';
 
 const INVALID_TEXT = 'Invalid Session PIN or Unattended Password.';
 
-/** HMAC-SHA256 of "{nonce}:{sessionId}" keyed by the UTF-8 text of `key`, as lowercase hex. */
-function expectedProof(key: string, nonce: string, sessionId: string): string {
+/** HMAC-SHA256 of "{nonce}:{sessionId}" keyed by the UTF-8 text of `key`, as lowercase hex: the older exchange's proof. */
+function olderProof(key: string, nonce: string, sessionId: string): string {
   return createHmac('sha256', key).update(`${nonce}:${sessionId}`).digest('hex');
+}
+
+/** Every text value anywhere in the recorded messages. */
+function textsOf(messages: unknown[]): string[] {
+  const texts: string[] = [];
+  const walk = (value: unknown) => {
+    if (typeof value === 'string') texts.push(value);
+    else if (Array.isArray(value)) value.forEach(walk);
+    else if (typeof value === 'object' && value !== null) Object.values(value).forEach(walk);
+  };
+  walk(messages);
+  return texts;
+}
+
+/**
+ * A recorder's offline search: every candidate PIN against every nonce-like field it saw, under
+ * the older proof. Answers the candidates whose proof appears anywhere in the recording.
+ */
+function searchRecording(messages: unknown[], sessionId: string, candidates: string[]): string[] {
+  const texts = textsOf(messages);
+  const seen = new Set(texts);
+  const nonces = texts.filter((text) => /^[0-9a-f]{32}$/i.test(text));
+  return candidates.filter((candidate) => nonces.some((nonce) => seen.has(olderProof(candidate, nonce, sessionId))));
 }
 
 testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { timeoutMs: 150_000, needs: SESSION_TOOLS }, async (t) => {
@@ -49,11 +73,14 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
   t.after(() => pair.stop());
   const { host, viewer, directTarget } = pair;
   const signals = recordDirectSignals(host.desk);
-  const verifications = recordAccessCalls(host.desk, 'verify');
-  const proofRequests = recordAccessCalls(viewer.desk, 'buildProof');
+  const verifications = recordAccessCalls(host.desk, 'verifyHandshakeAuth');
+  const responses = recordAccessCalls(viewer.desk, 'respondToHandshake');
   const signalsOf = (sessionId: string) => signals.sent.filter((message) => message.sessionId === sessionId);
   const signalOf = (sessionId: string, type: string) => signalsOf(sessionId).find((message) => message.type === type);
   const verificationOf = (sessionId: string) => verifications.find((request) => request.sessionId === sessionId);
+  const authOf = (sessionId: string) => verificationOf(sessionId)?.auth as Record<string, unknown> | undefined;
+  /** Both directions of one session as a recorder on the path saw them. */
+  const recordingOf = (sessionId: string) => [...signalsOf(sessionId), authOf(sessionId)];
   const approvals = async () => (await hostRecord(host.page)).approvals;
   const pin = () => host.desk.core.sessionPin;
   const wrongPin = () => (pin() === '000000' ? '111111' : '000000');
@@ -81,11 +108,14 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
         callerPlatform: 'linux',
         remoteAddress: undefined,
         authMode: 'interactive',
+        // The viewer proved its identity key; the host has not admitted it before.
+        caller: { keyStatus: 'new', keyCode: viewer.desk.core.identity.keyCode, admittedCount: 0, firstAdmittedAt: null },
         autoApproved: false,
         expiresAt: undefined,
       },
     );
     assert.match(String(request!.remoteAddress), /^10\.99\.0\.[12]$/);
+    assert.equal(await host.page.textContent('#incoming-caller-identity'), `new key · Key code ${viewer.desk.core.identity.keyCode}`);
     await answerApproval(host.page, 'full');
     await waitForPicture(viewer.page);
     assert.equal(await connectStatus(viewer.page), 'Remote desktop connected');
@@ -96,7 +126,10 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
     assert.equal((accepted.permissions as { allowInput: boolean }).allowInput, true);
     const snapshot = await withViewerEngine<{ permissions: { allowInput: boolean }; hostName: string }>(viewer.page, 'viewer.snapshot');
     assert.deepEqual([snapshot.hostName, snapshot.permissions.allowInput], [HOST.deviceName, true]);
-    assert.equal(verificationOf(sessionId)?.proof, '', 'live approval carries no proof');
+    const auth = authOf(sessionId)!;
+    assert.deepEqual([auth.v, auth.authMode, auth.proof], [2, 'interactive', undefined], 'live approval carries no proof');
+    // The viewer signed with its identity key: the dialog named it new, with its key code.
+    assert.equal(auth.callerKey, viewer.desk.core.identity.publicKeyHex);
     await disconnectViewer(pair);
   });
 
@@ -111,10 +144,15 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
     assert.deepEqual(peer?.permissions, DEFAULT_PERMISSIONS);
     assert.deepEqual(signalOf(sessionId, 'session:accepted')?.permissions, DEFAULT_PERMISSIONS);
     assert.equal(signalOf(sessionId, 'session:pending'), undefined);
-    const nonce = String(signalOf(sessionId, 'session:challenge')?.nonce);
-    const verification = verificationOf(sessionId)!;
-    assert.deepEqual([verification.authMode, verification.proof], ['pin', expectedProof(used, nonce, sessionId)]);
-    assert.ok(!JSON.stringify(verification).includes(used), 'the host sees a proof, not the PIN');
+    const auth = authOf(sessionId)!;
+    assert.deepEqual([auth.v, auth.authMode, auth.proof], [2, 'pin', undefined]);
+    assert.ok(!JSON.stringify(recordingOf(sessionId)).includes(used), 'the PIN never crosses');
+    // A recorder who saw the whole admission searches the PIN space as it could before: nothing
+    // in the recording matches any PIN, the right one included.
+    const candidates = [used, ...Array.from({ length: 2000 }, (_, index) => String(index * 499).padStart(6, '0'))];
+    assert.deepEqual(searchRecording(recordingOf(sessionId), sessionId, candidates), []);
+    // The offer carried its binding, the answer was checked before it was applied.
+    assert.deepEqual([typeof signalOf(sessionId, 'rtc:offer')?.bindH, signalOf(sessionId, 'rtc:offer')?.n], ['string', 0]);
     await disconnectViewer(pair);
   });
 
@@ -127,16 +165,18 @@ testInTestNetwork(import.meta.url, 'access to a desk over the direct route', { t
     assert.equal((await approvals()).length, 1, 'no approval request for the password');
 
     const challenge = signalOf(sessionId, 'session:challenge')!;
-    assert.deepEqual([challenge.unattendedSalt, challenge.allowUnattended], [storedSalt, true]);
-    // The viewer's core derives the key from the password and the host's salt ...
-    const proofRequest = proofRequests.find((request) => request.sessionId === sessionId)!;
-    assert.deepEqual([proofRequest.authMode, proofRequest.unattendedSalt], ['unattended', storedSalt]);
+    assert.deepEqual([challenge.salt, challenge.allowUnattended, typeof challenge.Ypw], [storedSalt, true, 'string']);
+    // The viewer's core derives the key from the password and the host's salt: that key is the
+    // secret of the run, so the stored record keeps working unchanged ...
+    const response = responses.find((request) => request.sessionId === sessionId)!;
+    assert.equal(response.authMode, 'unattended');
     const derivedKey = scryptSync(PASSWORD, storedSalt!, 32, { N: 16384, r: 8, p: 1 }).toString('hex');
-    // ... the host keeps exactly that key, so its check is one HMAC over the nonce and session id.
     assert.equal(storedKey, derivedKey);
-    const verification = verificationOf(sessionId)!;
-    assert.deepEqual([verification.authMode, verification.proof], ['unattended', expectedProof(derivedKey, String(challenge.nonce), sessionId)]);
-    assert.ok(!JSON.stringify(verification).includes(PASSWORD), 'the host sees a proof, not the password');
+    // ... and a recording holds no proof keyed by it, nor the password.
+    assert.equal(authOf(sessionId)?.proof, undefined);
+    const texts = textsOf(recordingOf(sessionId));
+    assert.ok(!texts.some((text) => text.includes(PASSWORD) || text.includes(derivedKey)));
+    assert.deepEqual(searchRecording(recordingOf(sessionId), sessionId, [derivedKey]), []);
     assert.deepEqual((await hostPeers(host.page))[0]?.permissions, DEFAULT_PERMISSIONS);
     await disconnectViewer(pair);
   });

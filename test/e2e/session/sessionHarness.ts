@@ -493,7 +493,10 @@ export function recordDirectSignals(desk: TestDesk): SignalLog {
 }
 
 /** Records the arguments of every call of one method of the desk's access service. */
-export function recordAccessCalls(desk: TestDesk, method: 'verify' | 'buildProof' | 'createChallenge'): Array<Record<string, unknown>> {
+export function recordAccessCalls(
+  desk: TestDesk,
+  method: 'verify' | 'buildProof' | 'createChallenge' | 'verifyHandshakeAuth' | 'respondToHandshake' | 'checkHandshakeAnswer',
+): Array<Record<string, unknown>> {
   const access = desk.core.access;
   const calls: Array<Record<string, unknown>> = [];
   const original = access[method].bind(access) as (request?: unknown) => never;

@@ -1,18 +1,16 @@
 // The web viewer page in a real browser, served by the real direct server, against a host side
-// scripted by the test: the card, the address PIN, admission, and the PIN proof with and without
-// Web Crypto. Everything stays on loopback; the insecure origin is a test host name mapped to
+// scripted by the test around a real access core: the card, the address PIN, admission, and the
+// access handshake run in the page with and without Web Crypto. Everything stays on loopback; the insecure origin is a test host name mapped to
 // 127.0.0.1, which the browser does not count as a secure origin.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundlePageScript } from '../../helpers/testBrowser';
 import type { Browser, Page } from 'playwright-core';
 import { DirectServer } from '../../../main/network/directServer';
 import type { ProtocolMessage } from '../../../shared/protocol';
-import { HMAC_CASES } from '../../shared/fixtures/hmacCases';
+import { makeAccessCore } from '../../helpers/accessCore';
 import { hasCommand } from '../../helpers/xvfb';
 import { buildPageScript, cardState, launchViewerBrowser, statusBecomes, until } from './webViewerHarness';
 
@@ -28,7 +26,7 @@ interface Received {
 class ScriptedHost {
   readonly received: Received[] = [];
   readonly server = new DirectServer({
-    getInfo: () => ({ deskId: '482910357', deviceName: DEVICE_NAME, platform: 'linux', allowIncoming: true }),
+    getInfo: () => ({ deskId: '482910357', deviceName: DEVICE_NAME, platform: 'linux', allowIncoming: true, allowWebViewer: true }),
     onClientMessage: (clientId, _remoteAddress, message) => void this.received.push({ clientId, message }),
     onClientClosed: () => undefined,
     // The desk's name as the insecure pages reach it: its own page may open sockets under it.
@@ -54,6 +52,21 @@ class ScriptedHost {
     assert.ok(this.server.sendToClient(clientId, message), `sent ${String(message.type)}`);
   }
 
+  /** This desk's real access core, which makes the signed challenges and checks the page's answers. */
+  readonly core = makeAccessCore({ pin: HOST_PIN });
+
+  /** The access handshake's challenge to the page's hello, as the host engine sends it. */
+  challengeV2(hello: Received): void {
+    const made = this.core.service.createHandshakeChallenge({ sessionId: String(hello.message.sessionId), route: 'direct', remoteAddress: '127.0.0.1', hello: hello.message });
+    assert.equal(made.ok, true);
+    if (made.ok) this.send(hello.clientId, { type: 'session:challenge', sessionId: hello.message.sessionId, ...made.challenge });
+  }
+
+  verify(auth: Received) {
+    return this.core.service.verifyHandshakeAuth({ sessionId: String(auth.message.sessionId), route: 'direct', remoteAddress: '127.0.0.1', auth: auth.message });
+  }
+
+  /** An older desk's challenge: the page then sends no PIN at all. */
   challenge(hello: Received, nonce: string, allowPin = true): void {
     this.send(hello.clientId, {
       type: 'session:challenge',
@@ -70,9 +83,7 @@ class ScriptedHost {
   }
 }
 
-function expectedProof(pin: string, nonce: string, sessionId: unknown): string {
-  return createHmac('sha256', Buffer.from(pin, 'utf8')).update(`${nonce}:${String(sessionId)}`, 'utf8').digest('hex');
-}
+const HOST_PIN = '482913';
 
 /** Submits the card with these field values; `maxlength` limits typing only, so a long key fits. */
 async function submit(page: Page, fields: { name?: string; pin?: string }): Promise<void> {
@@ -203,18 +214,25 @@ test('the web viewer page against a scripted host', { timeout: 120_000 }, async 
       callerName: 'Living-room tablet',
       callerPlatform: 'web',
       preferredAuth: 'interactive',
+      v: 2,
     });
     assert.match(String(sessionId), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    host.challenge(hello, 'a'.repeat(32));
+    host.challengeV2(hello);
     const auth = await host.next('session:auth', from);
-    assert.deepEqual(auth.message, {
+    const { Ya, confirmV, ...fields } = auth.message;
+    assert.deepEqual(fields, {
       type: 'session:auth',
       sessionId,
-      authMode: 'interactive',
       callerDeskId: '000000000',
       callerName: 'Living-room tablet',
       callerPlatform: 'web',
+      v: 2,
+      authMode: 'interactive',
+      callerKey: null,
+      sigV: null,
     });
+    assert.deepEqual([typeof Ya, typeof confirmV], ['string', 'string']);
+    assert.equal(host.verify(auth).ok, true, 'the host core takes the page\'s live-approval run');
     await statusBecomes(page, 'Waiting for host approval...');
     host.send(hello.clientId, { type: 'session:pending', sessionId, message: 'Waiting for user approval on the host screen...' });
     await statusBecomes(page, 'Waiting for user approval on the host screen...');
@@ -244,49 +262,30 @@ test('the web viewer page against a scripted host', { timeout: 120_000 }, async 
     await statusBecomes(page, 'Waiting for host approval...');
   });
 
-  // The 6-digit PIN, a 100-character key and Turkish letters with a message of over 130 characters
-  // (the host chooses the nonce), on a secure origin (Web Crypto) and on an insecure one (the
-  // page's own HMAC).
-  const proofCases: Array<[name: string, pin: string, nonce: string]> = [
-    ['6-digit PIN', '482913', '0123456789abcdef0123456789abcdef'],
-    ['100-character key', HMAC_CASES[2]![1], 'fedcba9876543210fedcba9876543210'],
-    ['Turkish letters, long message', HMAC_CASES[3]![1], 'ığüşöç'.repeat(20)],
-  ];
+  // The handshake's code runs in the page itself: on a secure origin and on a plain-HTTP one,
+  // where the browser withholds Web Crypto and only its random source is left.
   for (const [origin, url, secure] of [
-    ['a secure origin, with Web Crypto', secureUrl, true],
+    ['a secure origin', secureUrl, true],
     ['plain HTTP on a name that is not loopback, without Web Crypto', insecureUrl, false],
   ] as const) {
-    await t.test(`the PIN proof on ${origin} is the one the host computes`, async () => {
+    await t.test(`the PIN through the handshake on ${origin}: the host core admits the right PIN, refuses a wrong one, and no proof crosses`, async () => {
       const page = await newPage(url);
       assert.deepEqual(await page.evaluate(() => [window.isSecureContext, typeof crypto.subtle]), [secure, secure ? 'object' : 'undefined']);
-      for (const [name, pin, nonce] of proofCases) {
+      for (const [pin, admitted] of [[HOST_PIN, true], ['111111', false]] as const) {
         const from = host.received.length;
         await submit(page, { pin: ` ${pin} ` });
         const hello = await host.next('session:hello', from);
-        host.challenge(hello, nonce);
+        host.challengeV2(hello);
         const auth = await host.next('session:auth', from);
-        assert.equal(auth.message.authMode, 'pin', name);
-        assert.equal(auth.message.proof, expectedProof(pin, nonce, hello.message.sessionId), name);
+        assert.deepEqual([auth.message.authMode, auth.message.proof, JSON.stringify(auth.message).includes(pin)], ['pin', undefined, false], pin);
+        const verified = host.verify(auth);
+        assert.deepEqual([verified.ok, verified.ok || verified.check], [admitted, admitted || 'CONFIRM_V_MISMATCH'], pin);
         await statusBecomes(page, 'Verifying Session PIN...');
         host.send(hello.clientId, { type: 'session:rejected', sessionId: hello.message.sessionId, reason: 'INVALID_AUTH', message: 'Invalid Session PIN or Unattended Password.' });
         await statusBecomes(page, 'Invalid Session PIN or Unattended Password.');
       }
     });
   }
-
-  await t.test('the page\'s own HMAC equals Node\'s for every listed case inside a page without Web Crypto', async () => {
-    const page = await newPage(insecureUrl);
-    const bundle = await bundlePageScript({ source: "export { hmacSha256Hex } from './shared/sha256';", resolveDir: process.cwd() }, { globalName: 'zorvSha256' });
-    await page.addScriptTag({ content: bundle });
-    const results = await page.evaluate((cases) => {
-      const { hmacSha256Hex } = (globalThis as unknown as { zorvSha256: { hmacSha256Hex(key: string, message: string): string } }).zorvSha256;
-      return { subtle: typeof crypto.subtle, macs: cases.map(([, key, message]) => hmacSha256Hex(key, message)) };
-    }, HMAC_CASES);
-    assert.equal(results.subtle, 'undefined');
-    HMAC_CASES.forEach(([name, key, message], i) => {
-      assert.equal(results.macs[i], createHmac('sha256', Buffer.from(key, 'utf8')).update(message, 'utf8').digest('hex'), name);
-    });
-  });
 
   await t.test('on phones and tablets the bar wraps and the whole picture fits the screen', async () => {
     const screens: Array<[name: string, width: number, height: number]> = [

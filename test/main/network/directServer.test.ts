@@ -22,7 +22,7 @@ async function startHarness(
   preferredPort = 0,
   options: Partial<DirectServerOptions> & { waitFor?: () => Promise<unknown> | void } = {},
 ): Promise<Harness> {
-  const info: DirectServerInfo = { deskId: '482910357', deviceName: 'Studio <Mac> & "Co"', platform: 'linux', allowIncoming: true };
+  const info: DirectServerInfo = { deskId: '482910357', deviceName: 'Studio <Mac> & "Co"', platform: 'linux', allowIncoming: true, allowWebViewer: true };
   const messages: Harness['messages'] = [];
   const closed: string[] = [];
   const server = new DirectServer({
@@ -83,6 +83,10 @@ test('HTTP routes', async (t) => {
   // The page follows the current information on every request.
   info.deviceName = 'Renamed';
   assert.ok((await (await fetch(`http://127.0.0.1:${port}/`)).text()).includes('Connect to Renamed'));
+  // Turned off in Settings, the page is not served at all.
+  info.allowWebViewer = false;
+  assert.equal((await fetch(`http://127.0.0.1:${port}/`)).status, 404);
+  info.allowWebViewer = true;
   for (const path of ['/favicon.ico', '/ws/other', '/index.htm']) {
     const response = await fetch(`http://127.0.0.1:${port}${path}`);
     assert.equal(response.status, 404, path);
