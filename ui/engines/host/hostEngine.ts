@@ -416,19 +416,21 @@ export class ZorvRtcHostEngine {
       session.candidates.awaitRemoteDescription();
       const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : undefined);
       if (!this.isLive(session)) return;
+      // Bound before it is applied: the candidates that applying it gathers then follow the offer.
+      const n = session.offerNumber + 1;
+      const binding = session.handshake ? await this.bridge.signHandshakeOffer({ sessionId, n, sdp: offer.sdp ?? '' }) : null;
+      if (!this.isLive(session)) return;
+      if (binding && !binding.ok) throw new Error(`Offer ${n} could not be bound: ${binding.check}`);
+      // The core counts the offer as made from here on, and so does the session.
+      if (binding) session.offerNumber = n;
       await pc.setLocalDescription(offer);
       if (!this.isLive(session)) return;
       const sdp = pc.localDescription?.sdp ?? offer.sdp ?? '';
-      if (!session.handshake) {
+      if (!binding) {
         this.sendTo(session, signalingMessage('rtc:offer', { sessionId, sdp }));
         return;
       }
-      const n = session.offerNumber + 1;
-      const signed = await this.bridge.signHandshakeOffer({ sessionId, n, sdp });
-      if (!this.isLive(session)) return;
-      if (!signed.ok) throw new Error(`Offer ${n} could not be bound: ${signed.check}`);
-      session.offerNumber = n;
-      this.sendTo(session, signalingMessage('rtc:offer', { sessionId, sdp, n, bindH: signed.bindH }));
+      this.sendTo(session, signalingMessage('rtc:offer', { sessionId, sdp, n, bindH: binding.bindH }));
     } catch (error) {
       this.logFailure('Host offer could not be made', error, sessionId);
       this.endSession(session, NEGOTIATION_FAILED_BYE_REASON, true, 'NEGOTIATION_FAILED');
