@@ -55,7 +55,11 @@ export function permissionsPillView(permissions: PageRuntimeState['permissions']
 /** "Anna (731 604 289) · Direct LAN · Paused; Bora (10.0.0.7) · Relay P2P": each told apart by its Desk ID or address. */
 export function hostPeersSummary(peers: readonly HostPeerInfo[], dict: Dictionary): string {
   return peers
-    .map((peer) => `${peerLabel(peer)} · ${routeText(peer.route, peer.viaTurn)}${peer.inputPaused ? ` · ${dict.inputPausedTag}` : ''}`)
+    .map((peer) => {
+      // The web viewer page proves nothing of who uses it: its name is what was typed, so the banner says so.
+      const unverified = peer.callerPlatform === 'web' ? ` · ${dict.webPageUnverified}` : '';
+      return `${peerLabel(peer)}${unverified} · ${routeText(peer.route, peer.viaTurn)}${peer.inputPaused ? ` · ${dict.inputPausedTag}` : ''}`;
+    })
     .join('; ');
 }
 

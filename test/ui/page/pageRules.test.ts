@@ -227,6 +227,8 @@ test('dashboard texts', async (t) => {
       [[peer('Anna', 'direct', true)], TR_DICTIONARY, 'Anna (111 222 333) · Direct LAN · Duraklatıldı'],
       // A relayed path names TURN.
       [[peer('Cem', 'relay', true, '444555666', 'Relay', true)], EN_DICTIONARY, 'Cem (444 555 666) · TURN · Paused'],
+      // The web viewer page's name is only what was typed there: the banner says so, beside its address.
+      [[{ ...peer('Phone', 'direct', false, '000000000', '10.0.0.5'), callerPlatform: 'web' }], EN_DICTIONARY, 'Phone (10.0.0.5) · web page (unverified) · Direct LAN'],
       [[], EN_DICTIONARY, ''],
     ];
     for (const [peers, dict, expected] of cases) assert.equal(hostPeersSummary(peers, dict), expected);
