@@ -332,6 +332,41 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     assert.equal(await page.evaluate(`document.querySelectorAll('#toast-region .toast').length`), 0, 'a cancelled prompt says nothing');
   });
 
+  await t.test('a desk whose key changed stops the attempt with both codes; it goes on only with the new code\'s last group', async () => {
+    const target = `127.0.0.1:${directPort}`;
+    // This address once answered with another key.
+    const oldKey = 'ab'.repeat(32);
+    core.knownDesks.remember({ deskId: null, address: target }, oldKey, 'Old Desk');
+    const newCode = core.identity.keyCode;
+    await page.fill('#target-input', target);
+    await page.selectOption('#auth-mode-select', 'interactive');
+    await page.fill('#connect-secret-input', '');
+    await page.click('#connect-submit-btn');
+    await until(() => isOpen(page, 'identity-prompt-dialog'), Boolean);
+    const text = (await page.textContent('#identity-prompt-text'))!;
+    assert.ok(text.startsWith(`The identity of ${target} has changed. Known key `), text);
+    assert.ok(text.includes(`now ${newCode}.`), text);
+    assert.equal(await page.textContent('#identity-prompt-title'), 'Identity changed');
+    assert.equal(await activeId(page), 'identity-prompt-typed');
+    assert.deepEqual(await seriousViolations(page, '#identity-prompt-dialog'), [], 'identity prompt');
+    await shot(page, 'identity-prompt');
+    await page.click('#identity-prompt-cancel-btn');
+    const stopped = await until(() => newestToast(page), (value) => value.startsWith('Connection stopped'));
+    assert.equal(stopped, `Connection stopped: the identity of ${target} has changed.`);
+
+    await page.click('#connect-submit-btn');
+    await until(() => isOpen(page, 'identity-prompt-dialog'), Boolean);
+    await page.fill('#identity-prompt-typed', newCode.split(' ').at(-1)!);
+    await page.click('#identity-prompt-submit-btn');
+    // Confirmed: the attempt goes on and this desk is asked to approve its own call.
+    await until(() => isOpen(page, 'incoming-dialog'), Boolean);
+    await page.click('#incoming-reject-btn');
+    await until(() => tabCount(page), (count) => count === 0);
+    // The new key is pinned only once the desk proved itself; a refused call proved nothing, so
+    // the next tests start from this desk's own key.
+    core.knownDesks.remember({ deskId: null, address: target }, core.identity.publicKeyHex, 'Studio Desk');
+  });
+
   await t.test('a wrong PIN is said beside the field, which is emptied and focused; the host hears of the attempt', async () => {
     const wrong = core.sessionPin === '000000' ? '111111' : '000000';
     await page.fill('#connect-secret-input', wrong);
