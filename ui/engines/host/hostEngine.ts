@@ -482,6 +482,8 @@ export class ZorvRtcHostEngine {
       this.logFailure('Host session could not start', error, sessionId);
     } finally {
       if (this.approving.get(sessionId) === attempt) this.approving.delete(sessionId);
+      // A start that ended before the session went live (no display, no capture) drops its keys too.
+      if (!this.live.has(sessionId)) this.bridge.endHandshake(sessionId);
     }
   }
 

@@ -361,7 +361,11 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
     } catch (error) {
       answer = { kind: 'failed', detail: errorText(error) };
     }
-    if (this.ended) return;
+    if (this.ended) {
+      // The attempt ended while the answer was made: its keys go with it.
+      if (answer.kind === 'auth') answer.handshake?.checks.end();
+      return;
+    }
     if (answer.kind === 'cancelled') {
       this.end({ reason: 'CANCELLED' });
       return;
