@@ -10,6 +10,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { InputService } from '../../../main/app';
 import { InputController } from '../../../main/input/inputController';
 import { X11DisplayService } from '../../../main/platform/linux/x11Displays';
@@ -505,4 +506,65 @@ export function recordAccessCalls(
     return original(request);
   };
   return calls;
+}
+
+// ---- a forwarder in the middle of a signaling path -------------------------------------------
+
+/** The fingerprint a forwarder puts into an answer it rewrites: no browser holds its certificate. */
+export const FORGED_FINGERPRINT = 'sha-256 ' + Array.from({ length: 32 }, () => 'EE').join(':');
+
+export type ForwardedFrom = 'client' | 'server';
+
+/** What a forwarder does with each frame: pass it on as it is, or rewritten. */
+export type FrameRewrite = (from: ForwardedFrom, message: Record<string, unknown>) => Record<string, unknown>;
+
+/** The attack of a party relaying the signaling: the SDP answer's fingerprint swapped for its own, in either direction. */
+export const swapAnswerFingerprint: FrameRewrite = (_from, message) =>
+  message.type === 'rtc:answer' ? { ...message, sdp: String(message.sdp).replace(/a=fingerprint:[^\r\n]+/g, `a=fingerprint:${FORGED_FINGERPRINT}`) } : message;
+
+export interface Forwarder {
+  port: number;
+  /** Every frame as it crossed, with where it came from. */
+  frames: Array<{ from: ForwardedFrom; message: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+/**
+ * A WebSocket in the middle, on `address`: every client it takes gets its own socket to
+ * `serverUrl`, and each frame goes across after `rewrite`, as a hostile relay operator or anyone
+ * answering on the address typed could do.
+ */
+export async function startForwarder(address: string, serverUrl: string, rewrite: FrameRewrite): Promise<Forwarder> {
+  const server = new WebSocketServer({ host: address, port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const frames: Forwarder['frames'] = [];
+  server.on('connection', (client) => {
+    const upstream = new WebSocket(serverUrl);
+    const queued: string[] = [];
+    const cross = (from: ForwardedFrom, data: RawData): string => {
+      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+      frames.push({ from, message });
+      return JSON.stringify(rewrite(from, message));
+    };
+    upstream.on('open', () => queued.splice(0).forEach((text) => upstream.send(text)));
+    client.on('message', (data: RawData) => {
+      const text = cross('client', data);
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+      else queued.push(text);
+    });
+    upstream.on('message', (data: RawData) => client.send(cross('server', data)));
+    client.on('close', () => upstream.close());
+    upstream.on('close', () => client.close());
+    upstream.on('error', () => client.close());
+  });
+  const bound = server.address();
+  return {
+    port: typeof bound === 'object' && bound ? bound.port : 0,
+    frames,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -1,12 +1,11 @@
 // Attacks on the signaling path between two real desks: a forwarder that answers on the address
-// the viewer typed and passes every frame on to the real host, as the relay operator or anyone on
-// the path could. It passes the honest admission through untouched and rewrites only the SDP
+// the viewer typed and passes every frame on to the real host, as anyone on the path could. It passes the honest admission through untouched and rewrites only the SDP
 // answer's DTLS fingerprint, so that the host would complete DTLS with it. The host must never
 // apply that answer: no stream, and the end said on both sides. Runs inside a network namespace
 // of its own; the forwarder listens on the viewer's test address. Last, a flood of wrong guesses
 // from many keys and addresses, spoken at the protocol level by the test itself.
 import assert from 'node:assert/strict';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { generateIdentityKeyPair, pinSecret, respondToChallenge, toHex } from '../../../shared/handshake';
 import { authToWire, parseChallenge, parseHello } from '../../../shared/handshakeWire';
 import { TEST_ADDRESSES, testInTestNetwork } from '../../helpers/testNetwork';
@@ -16,7 +15,9 @@ import {
   hostPeers,
   recordAccessCalls,
   SESSION_TOOLS,
+  startForwarder,
   startSessionPair,
+  swapAnswerFingerprint,
   until,
   waitForAttemptEnd,
   waitForPicture,
@@ -24,54 +25,7 @@ import {
 } from './sessionHarness';
 
 const FORWARDER_ADDRESS = TEST_ADDRESSES[1];
-const FORGED_FINGERPRINT = 'sha-256 ' + Array.from({ length: 32 }, () => 'EE').join(':');
 const UNBOUND_ANSWER_BYE = 'The answer could not be verified: connection stopped.';
-
-interface Forwarder {
-  port: number;
-  /** Every frame as it crossed, with its direction. */
-  frames: Array<{ from: 'viewer' | 'host'; message: Record<string, unknown> }>;
-  close(): Promise<void>;
-}
-
-/** A WebSocket in the middle: viewer frames go to the host (the answer's fingerprint swapped when asked), host frames come back unchanged. */
-async function startForwarder(hostUrl: string, swapAnswer: boolean): Promise<Forwarder> {
-  const server = new WebSocketServer({ host: FORWARDER_ADDRESS, port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const frames: Forwarder['frames'] = [];
-  server.on('connection', (viewerSocket) => {
-    const upstream = new WebSocket(hostUrl);
-    const queued: string[] = [];
-    upstream.on('open', () => queued.splice(0).forEach((text) => upstream.send(text)));
-    viewerSocket.on('message', (data: RawData) => {
-      const message = JSON.parse(data.toString()) as Record<string, unknown>;
-      frames.push({ from: 'viewer', message });
-      if (swapAnswer && message.type === 'rtc:answer') {
-        message.sdp = String(message.sdp).replace(/a=fingerprint:[^\r\n]+/g, `a=fingerprint:${FORGED_FINGERPRINT}`);
-      }
-      const text = JSON.stringify(message);
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
-      else queued.push(text);
-    });
-    upstream.on('message', (data: RawData) => {
-      frames.push({ from: 'host', message: JSON.parse(data.toString()) as Record<string, unknown> });
-      viewerSocket.send(data.toString());
-    });
-    viewerSocket.on('close', () => upstream.close());
-    upstream.on('close', () => viewerSocket.close());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    port,
-    frames,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of server.clients) client.terminate();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /**
  * One caller at the protocol level, with a fresh identity key, from `localAddress`: hello, the
@@ -117,7 +71,7 @@ testInTestNetwork(import.meta.url, 'attacks on the signaling path', { timeoutMs:
   const pair: SessionPair = await startSessionPair();
   t.after(() => pair.stop());
   const { host, viewer } = pair;
-  const forwarder = await startForwarder(`ws://${pair.directTarget}/ws`, true);
+  const forwarder = await startForwarder(FORWARDER_ADDRESS, `ws://${pair.directTarget}/ws`, swapAnswerFingerprint);
   t.after(() => forwarder.close());
   const answerChecks = recordAccessCalls(host.desk, 'checkHandshakeAnswer');
 
@@ -128,7 +82,7 @@ testInTestNetwork(import.meta.url, 'attacks on the signaling path', { timeoutMs:
     const ended = await waitForAttemptEnd(viewer.page);
     assert.equal(ended, UNBOUND_ANSWER_BYE);
     const fromHost = forwarder.frames
-      .filter((frame) => frame.from === 'host' && frame.message.sessionId === sessionId && frame.message.type !== 'rtc:ice')
+      .filter((frame) => frame.from === 'server' && frame.message.sessionId === sessionId && frame.message.type !== 'rtc:ice')
       .map((frame) => frame.message.type);
     assert.deepEqual(fromHost.slice(0, 3), ['session:challenge', 'session:accepted', 'rtc:offer']);
     assert.equal(fromHost.at(-1), 'session:bye');
@@ -145,7 +99,7 @@ testInTestNetwork(import.meta.url, 'attacks on the signaling path', { timeoutMs:
   });
 
   await t.test('the same hop passing every frame unchanged is no attack: the session runs, so the refusal above is the binding\'s', async () => {
-    const honest = await startForwarder(`ws://${pair.directTarget}/ws`, false);
+    const honest = await startForwarder(FORWARDER_ADDRESS, `ws://${pair.directTarget}/ws`, (_from, message) => message);
     t.after(() => honest.close());
     await connectFromForm(viewer.page, { target: `${FORWARDER_ADDRESS}:${honest.port}`, auth: 'pin', secret: host.desk.core.sessionPin });
     await waitForPicture(viewer.page);
