@@ -90,10 +90,10 @@ testInTestNetwork(import.meta.url, 'web-viewer sessions one after another agains
         await host.click('#toggle-pin-visibility-btn');
       }
       assert.deepEqual(await listed(), [sessionId]);
-      // A web viewer has no Desk ID: the banner names it by its address.
+      // A web viewer has no Desk ID: the banner names it by its address, and says it proved nothing of who uses it.
       const shownBanner = await banner(host);
       assert.equal(shownBanner.shown, true);
-      assert.match(shownBanner.text ?? '', new RegExp(`^Web ${round} \\(\\d+\\.\\d+\\.\\d+\\.\\d+\\) · Direct LAN$`));
+      assert.equal(shownBanner.text, `Web ${round} (${SIGNALING_ADDRESS}) · web page (unverified) · Direct LAN`);
 
       const box = (await page.locator('#remoteVideo').boundingBox())!;
       const before = desk!.input!.events.length;
