@@ -88,7 +88,8 @@ const state: HostRuntimeState = {
     deskId: '482910357',
     deviceName: 'Test Host',
     qualityPreset: 'balanced',
-    security: { allowIncoming: true, defaultPermissions: { allowInput: true, allowClipboard: false, allowFileTransfer: false, allowAudio: false } },
+    // This page's viewer speaks the older exchange, whose PIN proof the host takes only when allowed.
+    security: { allowIncoming: true, acceptOldViewers: true, defaultPermissions: { allowInput: true, allowClipboard: false, allowFileTransfer: false, allowAudio: false } },
     relay: { url: '', customIceServers: [] },
   },
   permissions: { platform: 'linux' },

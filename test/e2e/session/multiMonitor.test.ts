@@ -89,8 +89,9 @@ testInTestNetwork(import.meta.url, 'a host with two RandR monitors', { timeoutMs
     await withViewerEngine(viewer.page, `viewer.switchDisplay('999999')`);
     const record = await until(
       () => viewer.page.evaluate(() => (window as unknown as { __viewerRecord: { notices: unknown[] } }).__viewerRecord.notices),
-      (notices) => notices.length > 0,
+      (notices) => notices.some((notice) => (notice as { code?: string }).code === 'DISPLAY_REFUSED'),
     );
+    // Earlier notices of the session (the desk's key code at first contact) come before it.
     assert.deepEqual(record.at(-1), { code: 'DISPLAY_REFUSED', detail: 'The host has no display "999999".' });
     const sample = await samplePicture(viewer.page, 0.5, 0.5);
     assert.ok(near(sample.rgb, BLUE), `still the right monitor: ${sample.rgb}`);

@@ -95,7 +95,8 @@ test('the first script file that exists wins; none gives null', (t) => {
   assert.equal(readWebViewerScript([join(dir, 'missing.js')]), null);
 });
 
-test('the real build inlines safely and keeps the page under 60 KB', async (t) => {
+// The page carries the access handshake's code (ristretto255, Ed25519 verification, SHA-512, HKDF, HMAC): about 49 KB of it.
+test('the real build inlines safely and keeps the page under 100 KB', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'zorv-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const { file, bytes } = await buildWebViewer({ outFile: join(dir, 'script.js') });
@@ -104,6 +105,6 @@ test('the real build inlines safely and keeps the page under 60 KB', async (t) =
   assert.equal(Buffer.byteLength(script), bytes);
   assert.doesNotMatch(script, /<\/script|<!--/i);
   const page = renderWebViewerHTML(DESK, script);
-  assert.ok(Buffer.byteLength(page) < 60 * 1024, `${Buffer.byteLength(page)} bytes`);
+  assert.ok(Buffer.byteLength(page) < 100 * 1024, `${Buffer.byteLength(page)} bytes`);
   assert.doesNotMatch(script, /\bfetch\(|XMLHttpRequest|import\(/, 'the script loads nothing either');
 });
