@@ -143,6 +143,11 @@ testInTestNetwork(import.meta.url, 'the host\'s sound reaches the viewer', { tim
     await waitForPageReady(host.page);
     await host.page.evaluate(ANIMATE_HOST_SCREEN);
     await connectFromForm(viewer.page, { target: `${HOST_ADDRESS}:${host.desk.core.directServer!.port}`, auth: 'pin', secret: host.desk.core.sessionPin });
+    // A new desk answers on the address the viewer reached before, with an identity key of its
+    // own: the viewer stops until its user types the last group of the new key code.
+    await until(() => viewer.page.isVisible('#identity-prompt-dialog'), Boolean);
+    await viewer.page.fill('#identity-prompt-typed', host.desk.core.identity.keyCode.split(' ').at(-1)!);
+    await viewer.page.click('#identity-prompt-submit-btn');
     await waitForPicture(viewer.page);
     await until(() => measureReceivedSound(viewer.page), isTone, 30_000);
     await sound.stopPulse();
