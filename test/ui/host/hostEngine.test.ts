@@ -888,6 +888,7 @@ describe('what the host and its callers are told', () => {
     });
     const audit = host.bridge.callsOf('appendAudit').at(-1)![0] as Record<string, unknown>;
     assert.deepEqual([audit.outcome, audit.detail, audit.peerName], ['missed', 'No answer from host', 'Viewer Desk']);
+    assert.deepEqual(host.bridge.callsOf('endHandshake').at(-1), ['asked'], 'its handshake run ends with the request');
     // A caller that left by itself is not told it expired.
     const gone = new HostHarness();
     await gone.hello('asked');

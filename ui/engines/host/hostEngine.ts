@@ -1071,14 +1071,12 @@ export class ZorvRtcHostEngine {
     this.scheduleUserWaitExpiry();
   }
 
-  private withdrawAll(entries: PendingAdmission[], reason: PendingDropReason): void {
-    for (const entry of entries) this.withdrawn(entry, reason);
-  }
-
   /** Entries already taken out of the table: their runs in the core end, their questions are withdrawn. */
   private dropAll(entries: PendingAdmission[], reason: PendingDropReason): void {
-    for (const entry of entries) this.bridge.endHandshake(entry.sessionId);
-    this.withdrawAll(entries, reason);
+    for (const entry of entries) {
+      this.bridge.endHandshake(entry.sessionId);
+      this.withdrawn(entry, reason);
+    }
   }
 
   /**
@@ -1092,7 +1090,7 @@ export class ZorvRtcHostEngine {
     this.cancelUserWaitExpiryTimer = this.platform.clock.after(Math.max(0, expiresAt - this.platform.clock.now()), () => {
       this.cancelUserWaitExpiryTimer = null;
       // Callers still to authenticate stay until their late auth, which is told it expired.
-      this.withdrawAll(this.pending.pruneExpiredAwaitingUser(this.platform.clock.now()), 'expired');
+      this.dropAll(this.pending.pruneExpiredAwaitingUser(this.platform.clock.now()), 'expired');
       this.scheduleUserWaitExpiry();
     });
   }
