@@ -180,6 +180,7 @@ describe('older viewers at a v2 host', () => {
     const rejected = host.lastFor('s1', 'session:rejected')!;
     assert.deepEqual([rejected.reason, rejected.message], ['INVALID_AUTH', 'This viewer is too old to use a PIN or password safely: update it, or ask for approval']);
     assert.deepEqual(host.bridge.callsOf('verifyAuth'), []);
+    assert.deepEqual(host.refusals, [], 'no wrong-PIN toast on the host: nothing was guessed');
   });
 
   test('live approval still works for them, marked unverified', async () => {

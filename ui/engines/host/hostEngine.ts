@@ -307,7 +307,10 @@ export class ZorvRtcHostEngine {
       this.dropPending(entry, 'verification-failed');
       this.audit(entry, verification.reason === 'RATE_LIMITED' ? 'rate-limited' : 'rejected', verification.reason);
       this.sendTo(entry, this.rejected(sessionId, verification.rejection ?? rejectionForFailedVerification(verification)));
-      this.reportRefusal(entry, verification);
+      // An older viewer refused for its age, or a caller whose run was used up, guessed nothing:
+      // the host user hears only of secrets that were actually wrong.
+      const guessed = verification.rejection === undefined && !('check' in verification && verification.check === 'NO_CHALLENGE');
+      if (guessed) this.reportRefusal(entry, verification);
       return;
     }
     this.refusals.delete(buildPeerKey(entry));
