@@ -59,7 +59,7 @@ import {
   type HostPendingRun,
 } from '../shared/handshake';
 import { authToWire, challengeToWire, isHandshakeMethod, parseAuth, parseChallenge, parseHello } from '../shared/handshakeWire';
-import type { AuthMode } from '../shared/protocol';
+import { REJECTION_TEXTS, type AuthMode } from '../shared/protocol';
 import type { Route } from '../shared/targets';
 import type { DeskIdentity } from './identity';
 import type { DeskTarget, KnownCallers, KnownDesks } from './knownPeers';
@@ -263,7 +263,7 @@ export class AccessService {
     const sessionId = textField(request, 'sessionId');
     if (textField(request, 'authMode') === 'unattended') {
       const salt = textField(request, 'unattendedSalt');
-      if (salt === '') throw new Error('Host does not accept unattended password authentication.');
+      if (salt === '') throw new Error(REJECTION_TEXTS.noUnattended);
       return computeAuthProof(deriveScryptKeyHex(secret, salt), nonce, sessionId);
     }
     return computeAuthProof(secret.trim(), nonce, sessionId);

@@ -116,6 +116,8 @@ export const HOST_BYE_REASONS = /* @__PURE__ */ Object.freeze({
   /** The browser itself ended the shared capture. */
   captureStopped: 'Screen sharing was stopped on the host.',
   recoveryExpired: 'Connection timed out after transient drop.',
+  /** An answer did not carry the binding of the party that ran the handshake. */
+  unboundAnswer: 'The answer could not be verified: connection stopped.',
 });
 
 /** The `message` of a `session:pending` while the host user decides. */
@@ -132,6 +134,8 @@ export const REJECTION_TEXTS = /* @__PURE__ */ Object.freeze({
   noDisplay: 'No captureable display found on host.',
   oldViewer: 'This viewer is too old to use a PIN or password safely: update it, or ask for approval',
   webViewerOff: 'The web viewer page is turned off on this desk.',
+  /** A password asked of a desk that takes none. */
+  noUnattended: 'Host does not accept unattended password authentication.',
   rateLimited: (retryAfterSec: number) => `Too many failed attempts. Try again in ${retryAfterSec}s.`,
   /** `detail` is the capture error's text, possibly empty. */
   captureFailed: (detail: string) => (detail === '' ? 'Screen capture permission required on host.' : `Screen capture permission required on host (${detail}).`),

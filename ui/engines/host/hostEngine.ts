@@ -93,8 +93,6 @@ export type * from './hostTypes';
 
 export { DISCONNECT_GRACE_MS, LINK_RECOVERY_WINDOW_MS } from '../sessionSupport';
 
-/** The bye when an answer did not carry the binding of the party that ran the handshake. */
-const UNBOUND_ANSWER_REASON = 'The answer could not be verified: connection stopped.';
 /** Refusals of one address are counted this long after the last; a lock-out lasts about a minute. */
 const REFUSAL_MEMORY_MS = 15 * 60_000;
 /** At most this many addresses' refusals are remembered; a flood from many addresses forgets the oldest. */
@@ -363,7 +361,7 @@ export class ZorvRtcHostEngine {
       if (!this.isLive(session)) return;
       if (!checked.ok) {
         this.log('WARN', 'Viewer answer failed its binding: not applied', { sessionId, check: checked.check, callerName: session.info.callerName });
-        this.endSession(session, UNBOUND_ANSWER_REASON, true, 'NEGOTIATION_FAILED');
+        this.endSession(session, HOST_BYE_REASONS.unboundAnswer, true, 'NEGOTIATION_FAILED');
         return;
       }
       if (session.pc.signalingState !== 'have-local-offer') return;

@@ -13,6 +13,7 @@ import {
   AUTH_MODES,
   FALLBACK_NAMES,
   isValidSessionMessage,
+  REJECTION_TEXTS,
   parseSessionMessage,
   type AnnotateStrokeMessage,
   type AuthMode,
@@ -76,8 +77,6 @@ const WEBSOCKET_OPEN = 1;
 const UNREPORTED_ENDS: ReadonlySet<SessionEndReason> = new Set<SessionEndReason>(['VIEWER_DISCONNECTED', 'REPLACED']);
 /** Longest host notice shown; the host writes short sentences. */
 const MAX_HOST_NOTICE_LENGTH = 200;
-/** The core's text for a password asked of a desk that takes none. */
-const NO_PASSWORD_TEXT = 'Host does not accept unattended password authentication.';
 
 type LogLevel = 'INFO' | 'WARN' | 'SESSION';
 
@@ -456,7 +455,7 @@ export class ZorvRtcViewerEngine {
       }
     }
     if (!responded.ok) {
-      if (responded.reason === 'NO_PASSWORD_SALT') return { kind: 'failed', detail: NO_PASSWORD_TEXT };
+      if (responded.reason === 'NO_PASSWORD_SALT') return { kind: 'failed', detail: REJECTION_TEXTS.noUnattended };
       if (responded.reason === 'INVALID_CHALLENGE' && responded.check === 'BAD_HOST_SIGNATURE') return { kind: 'refused', end: { reason: 'HOST_UNPROVEN' } };
       this.log('WARN', 'The challenge could not be answered', { target: attempt.targetLabel, check: responded.reason === 'INVALID_CHALLENGE' ? (responded.check ?? '') : responded.reason });
       return { kind: 'failed', detail: '' };
