@@ -195,7 +195,7 @@ export const EN_DICTIONARY = Object.freeze({
   qualityLabel: 'Stream Quality',
   featuresLabel: 'Features',
   tipStreaming: 'WebRTC Hardware Streaming (DTLS-SRTP E2EE)',
-  tipShield: 'HMAC-SHA256 & Brute-Force Shield',
+  tipShield: 'PAKE (CPace) & Brute-Force Shield',
   tipTabs: 'Multi-Tab Remote Sessions',
   lanHint: 'UDP :48901 · Zero Server',
   filterLabel: 'Filter',

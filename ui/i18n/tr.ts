@@ -193,7 +193,7 @@ export const TR_DICTIONARY: Dictionary = Object.freeze({
   qualityLabel: 'Akış Kalitesi',
   featuresLabel: 'Özellikler',
   tipStreaming: 'WebRTC Donanım Akışı (DTLS-SRTP E2EE)',
-  tipShield: 'HMAC-SHA256 & Brute-Force Kalkanı',
+  tipShield: 'PAKE (CPace) & Brute-Force Kalkanı',
   tipTabs: 'Çoklu Sekmeli Uzak Oturum',
   lanHint: 'UDP :48901 · Sıfır Sunucu',
   filterLabel: 'Filtre',

@@ -122,7 +122,7 @@ const TURKISH_ONLY_LETTERS = /[ğĞşŞıİ]/u;
  */
 const KEPT_WORDS = new Set(
   (
-    'Zorvane by Pellandra WebRTC DTLS SRTP E2EE HMAC SHA256 SHA PIN IP LAN VPN UDP STUN TURN ICE NAT URL MAC Wake on WoL JSONL QR ' +
+    'Zorvane by Pellandra WebRTC DTLS SRTP E2EE HMAC SHA256 PAKE CPace SHA PIN IP LAN VPN UDP STUN TURN ICE NAT URL MAC Wake on WoL JSONL QR ' +
     'WebSocket ws wss stun turn vps ip relay example net Cmd Ctrl Alt Del Shift Home Tab Space Spotlight Win Super ' +
     'ALL SYSTEM INFO SESSION SECURITY WARN ERROR fps ms p AA BB CC DD EE FF iPad Wi Fi Linux macOS Windows Web Port'
   ).split(' '),
