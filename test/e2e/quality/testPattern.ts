@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
-import type { PictureRegion } from './pictureMath';
+import { lumaOf, psnr, type PictureRegion } from './pictureMath';
+import { grabScreen } from './screenGrab';
 
 interface ScreenSize {
   width: number;
@@ -78,6 +79,30 @@ const PATTERN_PAGE = (screen: ScreenSize) => `<!doctype html>
 <style>html,body{margin:0;overflow:hidden;background:#000;cursor:none}canvas{position:fixed;left:0;top:0;display:block}</style></head>
 <body><canvas id="c" width="${screen.width}" height="${screen.height}"></canvas><script>${PATTERN_SCRIPT(screen)}</script></body></html>`;
 
+const PAINT_TIMEOUT_MS = 15_000;
+const PAINT_RETRY_MS = 100;
+// The first of the 1-pixel horizontal lines, black on the white still part.
+const FIRST_LINE = { x: 100, y: 20 };
+const DARK_LUMA = 64;
+
+/**
+ * Waits until the X screen itself shows the still pattern, unchanged between two reads: the
+ * page has drawn it a moment before the window's pixels reach the screen, and a reference taken
+ * in between would be a blank screen.
+ */
+async function waitUntilOnScreen(display: string, screen: ScreenSize): Promise<void> {
+  const deadline = Date.now() + PAINT_TIMEOUT_MS;
+  let previous = lumaOf(await grabScreen(display));
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, PAINT_RETRY_MS));
+    const current = lumaOf(await grabScreen(display));
+    const lineDrawn = current.data[FIRST_LINE.y * current.width + FIRST_LINE.x]! < DARK_LUMA;
+    if (lineDrawn && psnr(previous, current, stillRegion(screen)) === Infinity) return;
+    if (Date.now() > deadline) throw new Error(`The test pattern never settled on ${display}`);
+    previous = current;
+  }
+}
+
 interface PatternWindow {
   stop(): Promise<void>;
 }
@@ -113,6 +138,7 @@ export async function showTestPattern(display: string, screen: ScreenSize): Prom
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.waitForFunction(() => (globalThis as unknown as { patternReady?: boolean }).patternReady === true, undefined, { timeout: 15_000 });
+    await waitUntilOnScreen(display, screen);
     return { stop };
   } catch (error) {
     await stop();
