@@ -63,6 +63,11 @@ export function hostPeersSummary(peers: readonly HostPeerInfo[], dict: Dictionar
     .join('; ');
 }
 
+/** What the desk card warns of: settings that weaken how callers get in. */
+export function deskNotices(security: Pick<PageRuntimeState['config']['security'], 'acceptOldViewers'>, dict: Dictionary): string[] {
+  return security.acceptOldViewers === true ? [dict.oldViewersAcceptedNotice] : [];
+}
+
 function versionTooltip(state: Pick<PageRuntimeState, 'appVersion' | 'appBuild' | 'appChannel'>): string {
   return versionTooltipText(state.appVersion, state.appBuild, state.appChannel);
 }
@@ -167,6 +172,7 @@ export class ZorvDashboard extends Disposable {
     setText(pinButton, this.pinRevealed ? dict.hidePin : dict.showPin);
     pinButton.setAttribute('aria-pressed', String(this.pinRevealed));
     this.elements.get<HTMLInputElement>(deskCard.incomingToggle).checked = state.config.security.allowIncoming === true;
+    this.renderNotices(deskNotices(state.config.security, dict));
     this.elements.get<HTMLSelectElement>(connectCard.quality).value = state.config.qualityPreset;
     setPill(get(topBar.permissionsPill), permissionsPillView(state.permissions, dict));
     this.fitTagline();
@@ -188,6 +194,20 @@ export class ZorvDashboard extends Disposable {
     const tagline = this.elements.get(PAGE_IDS.topBar.tagline);
     tagline.classList.remove('does-not-fit');
     if (tagline.scrollWidth > tagline.clientWidth + 1) tagline.classList.add('does-not-fit');
+  }
+
+  private renderNotices(notices: readonly string[]): void {
+    const list = this.elements.get(PAGE_IDS.deskCard.notices);
+    list.hidden = notices.length === 0;
+    const shown = Array.from(list.children, (item) => item.textContent);
+    if (shown.length === notices.length && shown.every((text, index) => text === notices[index])) return;
+    list.replaceChildren(
+      ...notices.map((notice) => {
+        const item = list.ownerDocument.createElement('li');
+        item.textContent = notice;
+        return item;
+      }),
+    );
   }
 
   private renderAgain(): void {

@@ -38,6 +38,7 @@ export const PAGE_IDS = Object.freeze({
     pinVisibility: 'toggle-pin-visibility-btn',
     rotatePin: 'rotate-pin-btn',
     qrInvite: 'open-qr-btn',
+    notices: 'desk-notices',
   },
   connectCard: {
     form: 'connect-form',

@@ -39,9 +39,10 @@ export function peerLeftText(peer: HostPeerInfo, reason: HostSessionEndReason, d
   return why ? fillText(dict.peerLeft, { name: peerLabel(peer), why: dict[why] }) : null;
 }
 
-/** "4 wrong PIN attempts from 10.77.0.1 — blocked for 60 s". */
+/** "4 wrong PIN attempts from 10.77.0.1 — blocked for 60 s", or the desk-wide pause. */
 export function accessRefusalText(refusal: HostAccessRefusal, dict: Dictionary): string {
   const values = { count: String(refusal.failures), address: refusal.remoteAddress, seconds: String(refusal.lockedForSec ?? 0) };
+  if (refusal.deskPaused) return fillText(dict.deskAccessPaused, values);
   if (refusal.lockedForSec !== null) return fillText(dict.wrongPinLockedOut, values);
   return fillText(refusal.failures > 1 ? dict.wrongPinAttempts : dict.wrongPinOnce, values);
 }

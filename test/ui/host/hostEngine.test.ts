@@ -955,9 +955,10 @@ describe('what the host and its callers are told', () => {
     for (const id of ['a1', 'a2', 'a3']) await refuse(id, '10.77.0.1', { ok: false, reason: 'INVALID_AUTH' });
     await refuse('b1', '10.77.0.2', { ok: false, reason: 'INVALID_AUTH' });
     await refuse('a4', '10.77.0.1', { ok: false, reason: 'RATE_LIMITED', retryAfterSec: 60 });
+    await refuse('d1', '10.77.0.9', { ok: false, reason: 'RATE_LIMITED', retryAfterSec: 300, check: 'DESK_PAUSED' } as AuthVerifyResult);
     assert.deepEqual(
-      host.refusals.map((refusal) => [refusal.remoteAddress, refusal.failures, refusal.lockedForSec]),
-      [['10.77.0.1', 1, null], ['10.77.0.1', 2, null], ['10.77.0.1', 3, null], ['10.77.0.2', 1, null], ['10.77.0.1', 4, 60]],
+      host.refusals.map((refusal) => [refusal.remoteAddress, refusal.failures, refusal.lockedForSec, refusal.deskPaused]),
+      [['10.77.0.1', 1, null, false], ['10.77.0.1', 2, null, false], ['10.77.0.1', 3, null, false], ['10.77.0.2', 1, null, false], ['10.77.0.1', 4, 60, false], ['10.77.0.9', 1, 300, true]],
     );
     host.bridge.answers.verifyAuth = () => ({ ok: true, autoApprove: true });
     await host.hello('a5', { remoteAddress: '10.77.0.1' });

@@ -15,7 +15,7 @@ import { ApprovalQueue } from '../../../ui/connection/approvalQueue';
 import { callerMetaText, permissionsForAnswer, timeLeftText } from '../../../ui/connection/approvalDialog';
 import { preselectedAuthMode } from '../../../ui/connection/authPrompt';
 import { preferredAuthFor, tabIdFrom } from '../../../ui/connection/viewerTab';
-import { hostPeersSummary, permissionsPillView, relayPillReason, relayPillView } from '../../../ui/dashboard';
+import { deskNotices, hostPeersSummary, permissionsPillView, relayPillReason, relayPillView } from '../../../ui/dashboard';
 import { EN_DICTIONARY } from '../../../ui/i18n/en';
 import { TR_DICTIONARY } from '../../../ui/i18n/tr';
 import type { HostApprovalRequest, HostPeerInfo } from '../../../ui/engines/host/hostEngine';
@@ -304,10 +304,19 @@ test('what the host and the viewer are told when a session or a request ends', a
     for (const [who, reason, expected] of cases) assert.equal(peerLeftText(who, reason, EN_DICTIONARY), expected, reason);
   });
   await t.test('wrong PINs and the lock-out, counted by address', () => {
-    const base = { callerName: 'X', remoteAddress: '10.77.0.1', authMode: 'pin' };
+    const base = { callerName: 'X', remoteAddress: '10.77.0.1', authMode: 'pin', deskPaused: false };
     assert.equal(accessRefusalText({ ...base, failures: 1, lockedForSec: null }, EN_DICTIONARY), 'Wrong PIN or password from 10.77.0.1');
     assert.equal(accessRefusalText({ ...base, failures: 3, lockedForSec: null }, EN_DICTIONARY), '3 wrong PIN attempts from 10.77.0.1');
     assert.equal(accessRefusalText({ ...base, failures: 4, lockedForSec: 60 }, EN_DICTIONARY), '4 wrong PIN attempts from 10.77.0.1 — blocked for 60 s');
+    // The whole desk's pause is not this address's doing: the toast does not blame it.
+    assert.equal(
+      accessRefusalText({ ...base, failures: 1, lockedForSec: 300, deskPaused: true }, EN_DICTIONARY),
+      'Too many wrong PINs and passwords on this desk: both are paused for 300 s for viewers it has not admitted before',
+    );
+  });
+  await t.test('the desk card warns while PINs and passwords from older viewers are accepted', () => {
+    assert.deepEqual(deskNotices({ acceptOldViewers: false }, EN_DICTIONARY), []);
+    assert.deepEqual(deskNotices({ acceptOldViewers: true }, EN_DICTIONARY), [EN_DICTIONARY.oldViewersAcceptedNotice]);
   });
   await t.test('an unanswered request is said in the user\'s language; other refusals keep the host\'s text', () => {
     assert.deepEqual(sessionEndToast({ reason: 'REJECTED', rejectReason: 'TIMEOUT', detail: 'The host did not answer the connection request in time.' }, TR_DICTIONARY), {

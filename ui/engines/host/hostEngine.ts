@@ -1045,7 +1045,7 @@ export class ZorvRtcHostEngine {
   }
 
   /** Counts a caller's wrong PIN or password by its address and tells the page. */
-  private reportRefusal(entry: PendingAdmission, verification: { reason: string; retryAfterSec?: number }): void {
+  private reportRefusal(entry: PendingAdmission, verification: { reason: string; retryAfterSec?: number; check?: string }): void {
     if (verification.reason !== 'INVALID_AUTH' && verification.reason !== 'RATE_LIMITED') return;
     if (entry.authMode !== 'pin' && entry.authMode !== 'unattended') return;
     const key = buildPeerKey(entry);
@@ -1061,6 +1061,7 @@ export class ZorvRtcHostEngine {
       authMode: entry.authMode,
       failures,
       lockedForSec: verification.reason === 'RATE_LIMITED' ? (verification.retryAfterSec ?? DEFAULT_RETRY_AFTER_SEC) : null,
+      deskPaused: verification.check === 'DESK_PAUSED',
     };
     this.emit('onAccessRefused', refusal);
   }

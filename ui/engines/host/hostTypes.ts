@@ -121,6 +121,11 @@ export interface HostAccessRefusal {
   failures: number;
   /** Seconds of the lock-out when the core locked the address out, else null. */
   lockedForSec: number | null;
+  /**
+   * Whether the lock-out is the whole desk's rather than this address's: too many wrong PINs
+   * and passwords from everywhere paused both for every caller the desk has not admitted before.
+   */
+  deskPaused: boolean;
 }
 
 export interface HostEngineCallbacks {
