@@ -2,6 +2,7 @@
 // and a Disconnect button, one chat with all viewers at once, and a file sent to all of them.
 import type { SessionPermissions } from '../../shared/protocol';
 import { ElementScope } from '../base/elements';
+import { ZorvaneIcons } from '../common/icons';
 import { addDisposableListener, Disposable } from '../base/lifecycle';
 import { peerLabel } from '../connection/hostOutcome';
 import { routeText } from '../i18n/fixedTexts';
@@ -13,8 +14,10 @@ import type { DialogsBridge, DialogsHostEngine, DialogsToasts, DictionaryGetter,
 
 interface HostChatLine {
   sender: string;
+  /** The message, or the name of a file the host sent. */
   text: string;
   mine: boolean;
+  file?: true;
 }
 
 const PERMISSION_SWITCHES = [
@@ -123,11 +126,18 @@ export class HostManageDialog extends Disposable {
       ...this.hostChatMessages.map((line) =>
         h(doc, 'div', { className: `chat-bubble${line.mine ? ' mine' : ''}` }, [
           h(doc, 'span', { className: 'chat-sender', text: line.mine ? this.options.getDict().chatYou : line.sender }),
-          h(doc, 'span', { className: 'chat-text', text: line.text }),
+          line.file ? this.fileLine(line.text) : h(doc, 'span', { className: 'chat-text', text: line.text }),
         ]),
       ),
     );
     log.scrollTop = log.scrollHeight;
+  }
+
+  /** A sent file's line: the paperclip drawn as the app's own icon, then the file's name. */
+  private fileLine(fileName: string): HTMLElement {
+    const icon = h(this.doc, 'span', { className: 'chat-file-icon' });
+    icon.innerHTML = ZorvaneIcons.paperclip();
+    return h(this.doc, 'span', { className: 'chat-text' }, [icon, h(this.doc, 'span', { className: 'chat-file', text: fileName })]);
   }
 
   private ownSender(): string {
@@ -154,7 +164,7 @@ export class HostManageDialog extends Disposable {
       const file = await bridge.pickFileToSend();
       if (!file) return;
       for (const peer of peers) await hostEngine.sendFileToPeer(peer.sessionId, file);
-      this.hostChatMessages.push({ sender: this.ownSender(), text: `📎 ${file.fileName}`, mine: true });
+      this.hostChatMessages.push({ sender: this.ownSender(), text: file.fileName, mine: true, file: true });
       this.renderHostChatLog();
     } catch (error) {
       const dict = this.options.getDict();

@@ -270,7 +270,7 @@ testInTestNetwork(import.meta.url, 'the dialogs and lists against the real core'
     const received = join(viewer.downloadsDir, 'notes.txt');
     await until(() => existsSync(received) && readFileSync(received, 'utf8') === 'zorvane dialogs test\n', Boolean, 20_000);
     assert.equal(readFileSync(received, 'utf8'), 'zorvane dialogs test\n');
-    await until(() => textOf(host.page, '#host-chat-log'), (text) => text.includes('📎 notes.txt'));
+    await until(() => host.page.$$eval('#host-chat-log .chat-file', (lines) => lines.map((line) => line.textContent)), (names) => names.includes('notes.txt'));
     await shot(host.page, '03-host-manage');
 
     // Disconnecting one viewer keeps the dialog open for the other; the last one closes it.
