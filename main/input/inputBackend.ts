@@ -1,6 +1,9 @@
 // What every platform's way of injecting input offers the input controller.
 import type { InputCommand } from './inputCommand';
 
+/** Whether input may go ahead, or why not. */
+export type InputConsent = { granted: true } | { granted: false; reason: 'refused' | 'timeout' | 'unavailable'; detail: string };
+
 /** Whether control is possible through this back-end, its name and a hint for the user. */
 export interface BackendInfo {
   ready: boolean;
@@ -12,6 +15,11 @@ export interface InputBackend {
   info(): BackendInfo;
   /** Starts the helper process ahead of the first event, where the back-end has one. */
   start(): void;
+  /**
+   * Asks for control where the desktop wants its user to allow it first (Wayland's portal);
+   * back-ends without such a step have none.
+   */
+  prepare?(): Promise<InputConsent>;
   /** Performs one command; never throws, drops it when nothing can perform it. */
   send(command: InputCommand): void;
   /** Lets go of every key and mouse button still held down on the desktop. */

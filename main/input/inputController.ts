@@ -6,10 +6,13 @@ import { SYSTEM_CLOCK, type Clock } from '../../shared/clock';
 import { mapNormalizedToScreenPoint, type DisplayBounds, type ScreenPoint } from '../../shared/coordinates';
 import { SYSTEM_SPAWN, type SpawnProcess } from './childProcess';
 import type { DisplaySource, SourceDisplay } from './displaySource';
-import { UnavailableBackend, type BackendInfo, type InputBackend } from './inputBackend';
+import { UnavailableBackend, type BackendInfo, type InputBackend, type InputConsent } from './inputBackend';
 import { readInputCommand } from './inputCommand';
 import { detectLinuxTool, LINUX_VIEW_ONLY_HINT, LINUX_VIEW_ONLY_NAME, XdotoolBackend } from './linuxXdotool';
 import { createMacBackend, locateMacHelper } from './macHelper';
+import { PortalInputBackend, type RestoreTokenStore } from './portalInputBackend';
+import { detectDesktopSession, isWaylandSession, type DesktopSession } from '../platform/linux/desktopSession';
+import { DBusRemoteDesktopPortal, type RemoteDesktopPortalClient } from '../platform/linux/remoteDesktopPortal';
 import { createWindowsBackend } from './windowsHelperScript';
 
 const UNSUPPORTED_BACKEND_NAME = 'Unsupported OS';
@@ -32,7 +35,14 @@ interface InputControllerOptions {
   locateMacHelper?: () => string | null;
   /** Finds a command on the search path, as `which` does. */
   findExecutable?: (name: string) => string | null;
+  /** The Linux session kind; read from the environment when absent. */
+  desktopSession?: DesktopSession;
+  /** The RemoteDesktop portal a Wayland session injects through (default: the session bus's). */
+  remoteDesktopPortal?: () => RemoteDesktopPortalClient;
+  /** Where the portal's restore token is kept between starts. */
+  restoreTokens?: RestoreTokenStore;
 }
+
 
 function toCachedDisplay(display: SourceDisplay): CachedDisplay | null {
   const { x, y, width, height } = display.bounds;
@@ -65,6 +75,13 @@ export class InputController {
     this.refreshDisplayCache();
     this.attachDisplayListener();
     this.selectedBackend().start();
+  }
+
+  /** Asks for control where the desktop wants its user to allow it first; granted at once elsewhere. */
+  async prepare(): Promise<InputConsent> {
+    if (this.disposed) return { granted: false, reason: 'unavailable', detail: 'ended' };
+    this.init();
+    return (await this.selectedBackend().prepare?.()) ?? { granted: true };
   }
 
   getBackendInfo(): BackendInfo {
@@ -174,6 +191,11 @@ export class InputController {
       case 'win32':
         return createWindowsBackend(processes);
       case 'linux': {
+        // On Wayland only the portal may inject; anywhere else xdotool (X11) does.
+        if (isWaylandSession(this.options.desktopSession ?? detectDesktopSession(process.env))) {
+          const portal = this.options.remoteDesktopPortal?.() ?? new DBusRemoteDesktopPortal(process.env);
+          return new PortalInputBackend({ portal, restoreTokens: this.options.restoreTokens });
+        }
         const toolPath = detectLinuxTool(this.options.findExecutable);
         return toolPath
           ? new XdotoolBackend({ toolPath, ...processes })

@@ -120,7 +120,7 @@ export const XDOTOOL_PRINTABLE_CODE_KEYSYMS: ReadonlyMap<string, string> = new M
 ]);
 
 /** X keysym names of the printable ASCII characters from "!" to "~" that are not letters or digits. */
-const ASCII_SYMBOL_KEYSYMS: ReadonlyMap<string, string> = new Map<string, string>([
+export const ASCII_SYMBOL_KEYSYMS: ReadonlyMap<string, string> = new Map<string, string>([
   [' ', 'space'],
   ['!', 'exclam'],
   ['"', 'quotedbl'],
@@ -157,7 +157,7 @@ const ASCII_SYMBOL_KEYSYMS: ReadonlyMap<string, string> = new Map<string, string
 ]);
 
 /** Keys let go of whenever control ends, pressed or not: the X server ignores a release of a key that is up. */
-const MODIFIER_KEYSYMS = ['Shift_L', 'Shift_R', 'Control_L', 'Control_R', 'Alt_L', 'Alt_R', 'Super_L', 'Super_R', 'ISO_Level3_Shift'];
+export const MODIFIER_KEYSYMS = ['Shift_L', 'Shift_R', 'Control_L', 'Control_R', 'Alt_L', 'Alt_R', 'Super_L', 'Super_R', 'ISO_Level3_Shift'];
 
 /**
  * The keysym that types one character: its name for ASCII, else "U" and the code point in hex,
@@ -174,7 +174,7 @@ export function characterKeysym(key: string): string | null {
 }
 
 /** How one key is typed: the keysym, and whether modifiers held meanwhile are set aside for it. */
-interface KeyStroke {
+export interface KeyStroke {
   keysym: string;
   /**
    * Typing a character through its keysym makes the tool press the modifiers that character
@@ -226,14 +226,20 @@ function xdotoolKeyArgs(action: KeyAction, stroke: KeyStroke): string[] {
 
 const BUTTON_NUMBERS = { left: '1', middle: '2', right: '3' } as const;
 
-const SHORTCUT_ARGS: Partial<Record<string, string[]>> = {
-  alt_tab: ['key', ...NO_KEY_DELAY, 'alt+Tab'],
-  cmd_tab: ['key', ...NO_KEY_DELAY, 'alt+Tab'],
-  copy: ['key', ...NO_KEY_DELAY, 'ctrl+c'],
-  paste: ['key', ...NO_KEY_DELAY, 'ctrl+v'],
-  win_key: ['key', ...NO_KEY_DELAY, 'Super_L'],
-  cmd_space: ['key', ...NO_KEY_DELAY, 'Super_L'],
+/** The keys each shortcut presses together, as keysym names, held in this order and let go in reverse. */
+export const SHORTCUT_CHORDS: Partial<Record<string, readonly string[]>> = {
+  alt_tab: ['Alt_L', 'Tab'],
+  cmd_tab: ['Alt_L', 'Tab'],
+  copy: ['Control_L', 'c'],
+  paste: ['Control_L', 'v'],
+  win_key: ['Super_L'],
+  cmd_space: ['Super_L'],
 };
+
+function shortcutArgs(shortcut: string): string[] | null {
+  const chord = SHORTCUT_CHORDS[shortcut];
+  return chord ? ['key', ...NO_KEY_DELAY, chord.join('+')] : null;
+}
 
 /**
  * A coordinate as the tool takes it. X root coordinates start at 0, and a negative number
@@ -269,7 +275,7 @@ export function xdotoolPointerArgs(command: Exclude<InputCommand, KeyCommand>): 
       if (Math.abs(command.dy) <= WHEEL_DEAD_ZONE) return null;
       return ['click', command.dy > 0 ? '5' : '4'];
     case 'shortcut':
-      return SHORTCUT_ARGS[command.shortcut] ?? null;
+      return shortcutArgs(command.shortcut);
   }
 }
 

@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { InputCommand } from '../../../main/input/inputCommand';
+import { keysymValue } from '../../../main/input/keysymValues';
+import { PortalInputBackend, streamPoint } from '../../../main/input/portalInputBackend';
+import type { PortalInputSession, PortalStart, PortalStartOptions, PortalStream, RemoteDesktopPortalClient } from '../../../main/platform/linux/remoteDesktopPortal';
+
+const MONITOR: PortalStream = { nodeId: 41, x: 0, y: 0, width: 1280, height: 720 };
+const RIGHT: PortalStream = { nodeId: 42, x: 1280, y: 0, width: 1920, height: 1080 };
+
+/** A portal session that records what it was sent, as the compositor would get it. */
+class RecordingSession implements PortalInputSession {
+  readonly calls: string[] = [];
+  private closed: Array<() => void> = [];
+  pointerMotionAbsolute(stream: number, x: number, y: number): void {
+    this.calls.push(`move ${stream} ${x},${y}`);
+  }
+  pointerButton(button: number, pressed: boolean): void {
+    this.calls.push(`button ${button} ${pressed ? 'down' : 'up'}`);
+  }
+  pointerAxisDiscrete(axis: 0 | 1, steps: number): void {
+    this.calls.push(`axis ${axis} ${steps}`);
+  }
+  keyboardKeysym(keysym: number, pressed: boolean): void {
+    this.calls.push(`key 0x${keysym.toString(16)} ${pressed ? 'down' : 'up'}`);
+  }
+  onClosed(listener: () => void): void {
+    this.closed.push(listener);
+  }
+  endFromDesk(): void {
+    for (const listener of this.closed.splice(0)) listener();
+  }
+  async close(): Promise<void> {
+    this.calls.push('close');
+  }
+}
+
+/** A portal whose user answers each start as the test says. */
+class FakePortal implements RemoteDesktopPortalClient {
+  readonly starts: PortalStartOptions[] = [];
+  readonly sessions: RecordingSession[] = [];
+  disposed = false;
+  constructor(private readonly answers: Array<'grant' | 'refuse' | 'fail' | 'no answer'>, private readonly token: string | null = null) {}
+  async versions() {
+    return { remoteDesktop: 1, screenCast: 4 };
+  }
+  async start(options: PortalStartOptions): Promise<PortalStart> {
+    this.starts.push(options);
+    const answer = this.answers.shift() ?? 'refuse';
+    if (answer === 'refuse') return { outcome: 'refused' };
+    if (answer !== 'grant') return { outcome: 'failed', detail: answer };
+    const session = new RecordingSession();
+    this.sessions.push(session);
+    return { outcome: 'granted', session, streams: [MONITOR, RIGHT], pointer: true, keyboard: true, restoreToken: this.token };
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+}
+
+const key = (action: 'down' | 'up' | 'tap', code: string, keyValue: string, modifiers: Partial<Record<'ctrl' | 'shift' | 'alt' | 'meta', boolean>> = {}): InputCommand => ({
+  kind: 'key',
+  action,
+  code,
+  key: keyValue,
+  ctrl: false,
+  shift: false,
+  alt: false,
+  meta: false,
+  ...modifiers,
+});
+
+const WARM_UP = ['key 0xffe1 down', 'key 0xffe1 up'];
+
+async function grantedBackend() {
+  const portal = new FakePortal(['grant']);
+  const backend = new PortalInputBackend({ portal });
+  assert.deepEqual(await backend.prepare(), { granted: true });
+  const session = portal.sessions[0]!;
+  assert.deepEqual(session.calls.splice(0), WARM_UP, 'a harmless key takes the place of the key a fresh session loses');
+  return { portal, backend, session };
+}
+
+test('nothing is injected and no dialog is asked for before a session prepares control', () => {
+  const portal = new FakePortal(['grant']);
+  const backend = new PortalInputBackend({ portal });
+  backend.start();
+  backend.send({ kind: 'move', x: 10, y: 10 });
+  assert.equal(portal.starts.length, 0);
+  assert.equal(backend.granted, false);
+});
+
+test('one portal session serves every viewer session; a second prepare while the first asks waits for the same answer', async () => {
+  const portal = new FakePortal(['grant', 'grant']);
+  const backend = new PortalInputBackend({ portal });
+  const [first, second] = await Promise.all([backend.prepare(), backend.prepare()]);
+  assert.deepEqual([first, second], [{ granted: true }, { granted: true }]);
+  assert.deepEqual(await backend.prepare(), { granted: true });
+  assert.equal(portal.starts.length, 1);
+  // Ended at the desk: the next session asks again.
+  portal.sessions[0]!.endFromDesk();
+  assert.equal(backend.granted, false);
+  assert.deepEqual(await backend.prepare(), { granted: true });
+  assert.equal(portal.starts.length, 2);
+});
+
+test('a refusal, a dialog left unanswered and a missing portal each say why, and the next prepare asks again', async () => {
+  const portal = new FakePortal(['refuse', 'no answer', 'fail', 'grant']);
+  const backend = new PortalInputBackend({ portal });
+  assert.deepEqual(await backend.prepare(), { granted: false, reason: 'refused', detail: 'refused at the desk' });
+  assert.deepEqual(await backend.prepare(), { granted: false, reason: 'timeout', detail: 'no answer' });
+  assert.deepEqual(await backend.prepare(), { granted: false, reason: 'unavailable', detail: 'fail' });
+  assert.deepEqual(await backend.prepare(), { granted: true });
+});
+
+test('pointer, buttons and the wheel go to the monitor stream the point lies on, in its own coordinates', async () => {
+  const { backend, session } = await grantedBackend();
+  const cases: Array<[InputCommand, string[]]> = [
+    [{ kind: 'move', x: 640, y: 360 }, ['move 41 640,360']],
+    [{ kind: 'move', x: 1300, y: 20 }, ['move 42 20,20']],
+    // Beyond every stream: held at the nearest edge.
+    [{ kind: 'move', x: -50, y: 900 }, ['move 41 0,719']],
+    [{ kind: 'button', action: 'down', button: 'left', x: 10, y: 20 }, ['move 41 10,20', 'button 272 down']],
+    [{ kind: 'button', action: 'up', button: 'left', x: 10, y: 20 }, ['move 41 10,20', 'button 272 up']],
+    [{ kind: 'button', action: 'dblclick', button: 'right', x: 5, y: 5 }, ['move 41 5,5', 'button 273 down', 'button 273 up', 'button 273 down', 'button 273 up']],
+    [{ kind: 'wheel', dx: 0, dy: 120 }, ['axis 0 1']],
+    [{ kind: 'wheel', dx: -40, dy: -120 }, ['axis 0 -1', 'axis 1 -1']],
+    [{ kind: 'wheel', dx: 1, dy: 2 }, []],
+  ];
+  for (const [command, expected] of cases) {
+    backend.send(command);
+    assert.deepEqual(session.calls.splice(0), expected, JSON.stringify(command));
+  }
+});
+
+test('keys go by the X11 key map as keysym numbers; a release uses the keysym its press used', async () => {
+  const { backend, session } = await grantedBackend();
+  const cases: Array<[InputCommand, string[]]> = [
+    [key('tap', 'KeyH', 'h'), ['key 0x68 down', 'key 0x68 up']],
+    [key('down', 'Enter', 'Enter'), ['key 0xff0d down']],
+    [key('up', 'Enter', 'Enter'), ['key 0xff0d up']],
+    [key('down', 'ShiftLeft', 'Shift', { shift: true }), ['key 0xffe1 down']],
+    // "@" typed as itself, as the viewer's layout produced it; its release is the same keysym after Shift went up.
+    [key('down', 'Digit2', '@', { shift: true }), ['key 0x40 down']],
+    [key('up', 'ShiftLeft', 'Shift'), ['key 0xffe1 up']],
+    [key('up', 'Digit2', '2'), ['key 0x40 up']],
+    // With Ctrl the key's place counts, not its character.
+    [key('tap', 'KeyC', 'c', { ctrl: true }), ['key 0x63 down', 'key 0x63 up']],
+    [key('tap', 'Numpad5', '5'), ['key 0xffb5 down', 'key 0xffb5 up']],
+    [key('tap', 'F11', 'F11'), ['key 0xffc8 down', 'key 0xffc8 up']],
+    [key('tap', 'KeyE', '€'), ['key 0x10020ac down', 'key 0x10020ac up']],
+    [key('tap', 'KeyE', 'é'), ['key 0xe9 down', 'key 0xe9 up']],
+    [key('tap', '', 'Unidentified'), []],
+    [{ kind: 'shortcut', shortcut: 'alt_tab' }, ['key 0xffe9 down', 'key 0xff09 down', 'key 0xff09 up', 'key 0xffe9 up']],
+    [{ kind: 'shortcut', shortcut: 'ctrl_alt_del' }, []],
+  ];
+  for (const [command, expected] of cases) {
+    backend.send(command);
+    assert.deepEqual(session.calls.splice(0), expected, JSON.stringify(command));
+  }
+});
+
+test('control’s end lets go of exactly what is held; dispose closes the session and the bus', async () => {
+  const { portal, backend, session } = await grantedBackend();
+  backend.send(key('down', 'ControlLeft', 'Control', { ctrl: true }));
+  backend.send({ kind: 'button', action: 'down', button: 'middle', x: 1, y: 1 });
+  session.calls.splice(0);
+  backend.releaseAll();
+  assert.deepEqual(session.calls.splice(0), ['key 0xffe3 up', 'button 274 up']);
+  backend.releaseAll();
+  assert.deepEqual(session.calls.splice(0), []);
+  await backend.dispose();
+  assert.deepEqual(session.calls, ['close']);
+  assert.equal(portal.disposed, true);
+  backend.send({ kind: 'move', x: 1, y: 1 });
+  assert.deepEqual(session.calls, ['close']);
+});
+
+test('a restore token the portal gives is kept for the next start; a failed start forgets it', async () => {
+  let stored: string | null = 'old-token';
+  const restoreTokens = { load: () => stored, save: (token: string | null) => void (stored = token) };
+  const portal = new FakePortal(['fail', 'grant'], 'new-token');
+  const backend = new PortalInputBackend({ portal, restoreTokens });
+  await backend.prepare();
+  assert.equal(portal.starts[0]!.restoreToken, 'old-token');
+  assert.equal(stored, null);
+  await backend.prepare();
+  assert.equal(portal.starts[1]!.restoreToken, null);
+  assert.equal(stored, 'new-token');
+});
+
+test('streamPoint answers null without streams, and keysymValue knows every name the key map gives', () => {
+  assert.equal(streamPoint([], { x: 1, y: 1 }), null);
+  const cases: Array<[string, number | null]> = [
+    ['Return', 0xff0d],
+    ['XF86AudioMute', 0x1008ff12],
+    ['a', 0x61],
+    ['Z', 0x5a],
+    ['less', 0x3c],
+    ['asciitilde', 0x7e],
+    ['U00E9', 0xe9],
+    ['U1F600', 0x101f600],
+    ['U110000', null],
+    ['nonsense', null],
+  ];
+  for (const [name, expected] of cases) assert.equal(keysymValue(name), expected, name);
+});
