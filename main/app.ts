@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { EVENT_CHANNELS, type BridgeArgs, type BridgeCall, type BridgeHandlerTable, type EventChannel } from '../shared/bridgeChannels';
-import type { CaptureSelection, ConfigPatch, DesktopAudioAnswer, NetworkInfo, PermissionStatus, RecordingFlushReport, RuntimeState } from '../shared/bridgeRecords';
+import type { CaptureSelection, ConfigPatch, ControlConsent, DesktopAudioAnswer, NetworkInfo, PermissionStatus, RecordingFlushReport, RuntimeState } from '../shared/bridgeRecords';
 import { formatDeskId, generateSessionPin } from '../shared/deskId';
 import { AuthRateLimiter, DeskAuthBudget } from '../shared/authRateLimiter';
 import type { DisplayInfo, ProtocolMessage } from '../shared/protocol';
@@ -47,6 +47,8 @@ export interface InputService {
   dispatch(event: unknown, displayId: string | null): void;
   releaseAllPressed(): void;
   dispose(): Promise<void> | void;
+  /** Asks for control where the desktop wants its user to allow it first; absent where none does. */
+  prepare?(): Promise<ControlConsent>;
 }
 
 export interface PermissionSource {
@@ -233,6 +235,7 @@ export class ZorvaneCore implements BridgeServices {
       lanPeers: this.lan?.getPeers() ?? [],
       displays: this.listDisplaysSync(),
       desktopAudioProblem: this.desktopAudioProblem,
+      desktopAccess: { ...this.platform.desktopAccess },
     };
   }
 
@@ -407,6 +410,13 @@ export class ZorvaneCore implements BridgeServices {
     const index = displays.findIndex((display) => display.captureSourceId !== undefined && display.captureSourceId === sourceId);
     this.appWindow?.expectScreenCapture(index, displays.length);
     return index === -1 ? null : sourceId;
+  }
+
+  /** Remote control for a session: where the desktop asks its user first (Wayland), that dialog comes now. */
+  async prepareControl(): Promise<ControlConsent> {
+    const consent = (await this.input.prepare?.()) ?? { granted: true };
+    if (!consent.granted) this.logger.warn('input', 'Remote control was not allowed on this desk', { reason: consent.reason, detail: consent.detail });
+    return consent;
   }
 
   /**

@@ -8,7 +8,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { release } from 'node:os';
 import { basename, join } from 'node:path';
 import type { BridgeCall, BridgeHandlerTable } from '../shared/bridgeChannels';
-import type { CaptureSelection, ConfigPatch, DesktopAudioAnswer, RuntimeState } from '../shared/bridgeRecords';
+import type { CaptureSelection, ConfigPatch, ControlConsent, DesktopAudioAnswer, RuntimeState } from '../shared/bridgeRecords';
 import type { DisplayInfo } from '../shared/protocol';
 import { signMessage } from '../shared/handshake';
 import { generateQrSvg } from '../shared/qrCode';
@@ -91,6 +91,7 @@ export interface BridgeServices {
   admitDirectClient(clientId: string, sessionId: string): DirectAdmission | null;
   focusWindow(): Promise<void>;
   prepareAudio(): Promise<DesktopAudioAnswer>;
+  prepareControl(): Promise<ControlConsent>;
   setHostDisplayAwake(active: boolean): void;
   recordingsFlushed(report: unknown): void;
 }
@@ -254,6 +255,7 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
     'zorv:open-permission': (kind) => core.permissions.openPermissionSettings(kind),
     'zorv:focus-window': () => core.focusWindow(),
     'zorv:prepare-audio': () => core.prepareAudio(),
+    'zorv:prepare-control': () => core.prepareControl(),
     'zorv:file-begin-incoming': (offer) => core.files.beginIncoming(offer),
     'zorv:file-append-chunk': (transferId, dataBase64) => core.files.appendChunk(transferId, dataBase64),
     'zorv:file-abort-incoming': (transferId) => core.files.abortTransfer(transferId),

@@ -4,9 +4,11 @@
 // `zorvane`: the desktop app's command line. Starts the app on this machine's platform layer,
 // or hands a zorvane:// link to the instance that already runs.
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { APP_USAGE_TEXT, parseAppCommand, readRemoteDebuggingPort, REMOTE_DEBUGGING_SWITCH } from './commandLine';
 import { createPlatform } from './platform/createPlatform';
 import { InputController } from './input/inputController';
+import { fileRestoreTokens, PORTAL_RESTORE_TOKEN_FILE } from './input/portalInputBackend';
 import { PermissionsService } from './input/permissionsService';
 import type { ZorvaneCore } from './app';
 import { startZorvaneApp } from './start';
@@ -25,7 +27,10 @@ async function main(argv: string[]): Promise<number> {
   if (invalid !== undefined) process.stderr.write(`Zorvane: ${REMOTE_DEBUGGING_SWITCH} ignored: "${invalid}" is not a port from 1 to 65535\n`);
   const homeDir = homedir();
   const platform = createPlatform({ homeDir });
-  const input = new InputController({ displaySource: platform.displays });
+  const input = new InputController({
+    displaySource: platform.displays,
+    restoreTokens: fileRestoreTokens(join(homeDir, '.zorvane', PORTAL_RESTORE_TOKEN_FILE)),
+  });
   const permissions = new PermissionsService(input);
   // Signals are taken from the very start: a quit asked for while the app is still starting
   // runs as soon as it has started, so the browser and helpers never outlive the core.

@@ -139,6 +139,7 @@ export async function startZorvaneApp(options: StartOptions): Promise<ZorvaneCor
         openExternal: (url) => void platform.openExternal(url).catch(() => undefined),
         extraArgs: options.browserArgs,
         remoteDebuggingPort: remoteDebugging.port,
+        capture: platform.desktopAccess.capture,
         onLaunchRetry: (waitedMs) => core.logger.warn('shell', 'The window\'s browser did not start in time; starting it again', { waitedMs }),
         env,
       });

@@ -28,6 +28,7 @@ import type {
   ConfigPatch,
   ConnectionRecord,
   DesktopAudioAnswer,
+  ControlConsent,
   DirectClientClosed,
   DirectClientMessage,
   IncomingFileOffer,
@@ -131,6 +132,8 @@ interface BridgeContract {
   'zorv:focus-window': RequestShape<'focusWindow', [], void>;
   /** The host's sound as an input device the page may open: its label, or why there is none. */
   'zorv:prepare-audio': RequestShape<'prepareAudio', [], DesktopAudioAnswer>;
+  /** Asks for remote control where the desktop wants its user to allow it first (Wayland's portal dialog). */
+  'zorv:prepare-control': RequestShape<'prepareControl', [], ControlConsent>;
   'zorv:file-begin-incoming': RequestShape<'beginIncomingFile', [offer: IncomingFileOffer], BeginResult>;
   'zorv:file-append-chunk': RequestShape<'appendFileChunk', [transferId: string, dataBase64: string], AppendResult>;
   'zorv:file-abort-incoming': RequestShape<'abortIncomingFile', [transferId: string], void>;
@@ -224,6 +227,7 @@ export const REQUEST_CHANNELS = {
   openPermissionSettings: 'zorv:open-permission',
   focusWindow: 'zorv:focus-window',
   prepareAudio: 'zorv:prepare-audio',
+  prepareControl: 'zorv:prepare-control',
   beginIncomingFile: 'zorv:file-begin-incoming',
   appendFileChunk: 'zorv:file-append-chunk',
   abortIncomingFile: 'zorv:file-abort-incoming',

@@ -193,6 +193,7 @@ export interface RuntimeState {
   displays: DisplayInfo[];
   /** Why a session of this desk would have no sound (no sound server, no pactl); null when it would, or where the capture carries it. */
   desktopAudioProblem: string | null;
+  desktopAccess: DesktopAccessState;
 }
 
 // ---- access --------------------------------------------------------------------------------
@@ -456,4 +457,14 @@ export interface DirectClientClosed {
  * Where the host's sound comes from, for the page: `device` (an input device with this label,
  * opened by the page), `capture` (the screen capture carries it) or `none`, with the reason.
  */
+/** Whether remote control may go ahead on this desk, or why not (refused or unanswered at the desk, no portal). */
+export type ControlConsent = { granted: true } | { granted: false; reason: 'refused' | 'timeout' | 'unavailable'; detail: string };
+
+/** How this desk shares its screen: 'portal' where the desktop's own dialogs ask the person at the desk first (Wayland). */
+export interface DesktopAccessState {
+  capture: 'window' | 'portal';
+  /** What this desktop cannot do as a host; null where nothing is known to be missing. */
+  limitation: string | null;
+}
+
 export type DesktopAudioAnswer = { kind: 'device'; label: string } | { kind: 'capture' } | { kind: 'none'; reason: string };

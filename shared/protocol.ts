@@ -122,6 +122,10 @@ export const HOST_BYE_REASONS = /* @__PURE__ */ Object.freeze({
 
 /** The `message` of a `session:pending` while the host user decides. */
 export const PENDING_APPROVAL_TEXT = 'Waiting for user approval on the host screen...';
+/** The `message` of a `session:pending` while the desktop's own dialogs ask the person at the host (Wayland). */
+export const PENDING_CONSENT_TEXT = 'Waiting for the host to allow screen sharing…';
+/** The `stage` of that `session:pending`. */
+export const CONSENT_PENDING_STAGE = 'screen-consent';
 
 /** The `message` of a `session:rejected`, by what refused the caller. */
 export const REJECTION_TEXTS = /* @__PURE__ */ Object.freeze({
@@ -138,6 +142,10 @@ export const REJECTION_TEXTS = /* @__PURE__ */ Object.freeze({
   noUnattended: 'Host does not accept unattended password authentication.',
   rateLimited: (retryAfterSec: number) => `Too many failed attempts. Try again in ${retryAfterSec}s.`,
   /** `detail` is the capture error's text, possibly empty. */
+  /** The person at the host refused the desktop's screen-sharing or remote-control dialog, or left it unanswered. */
+  consentRefused: 'The host did not allow screen sharing on its desktop.',
+  /** A password admission, which expects nobody at the desk, on a desktop whose dialogs need someone there. */
+  attendedOnly: 'This host runs on Wayland: someone at the host must allow screen sharing, so unattended access is not possible.',
   captureFailed: (detail: string) => (detail === '' ? 'Screen capture permission required on host.' : `Screen capture permission required on host (${detail}).`),
 });
 
@@ -186,7 +194,7 @@ export function unknownDisplayText(displayId: string): string {
 export const RELAY_REMOTE_ADDRESS = 'Relay';
 
 /** The codes a host gives in `session:rejected.reason`. */
-export const SESSION_REJECT_REASONS = Object.freeze(['DISABLED', 'INVALID_AUTH', 'RATE_LIMITED', 'DENIED', 'TIMEOUT'] as const);
+export const SESSION_REJECT_REASONS = Object.freeze(['DISABLED', 'INVALID_AUTH', 'RATE_LIMITED', 'DENIED', 'TIMEOUT', 'CONSENT_REFUSED', 'ATTENDED_ONLY'] as const);
 export type SessionRejectReason = (typeof SESSION_REJECT_REASONS)[number];
 
 /** A rejection's code as the host sent it, or null for anything that is not one of the codes. */
@@ -295,7 +303,8 @@ interface SignalingPayloads {
         callerPlatform: PeerPlatform;
       }
     | ({ sessionId: string; targetDeskId?: string; callerDeskId: string; callerName: string; callerPlatform: PeerPlatform } & AuthWire);
-  'session:pending': { sessionId: string; targetDeskId?: string; message: string };
+  /** `stage`: absent while the host user decides; `CONSENT_PENDING_STAGE` while the host's desktop asks its own consent. */
+  'session:pending': { sessionId: string; targetDeskId?: string; message: string; stage?: string };
   'session:accepted': {
     sessionId: string;
     targetDeskId?: string;

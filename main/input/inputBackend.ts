@@ -1,8 +1,9 @@
 // What every platform's way of injecting input offers the input controller.
+import type { ControlConsent } from '../../shared/bridgeRecords';
 import type { InputCommand } from './inputCommand';
 
 /** Whether input may go ahead, or why not. */
-export type InputConsent = { granted: true } | { granted: false; reason: 'refused' | 'timeout' | 'unavailable'; detail: string };
+export type InputConsent = ControlConsent;
 
 /** Whether control is possible through this back-end, its name and a hint for the user. */
 export interface BackendInfo {

@@ -5,7 +5,9 @@
 // same key map as on X11, as keysym numbers; the compositor finds the key that types each on
 // the desk's own layout. Pointer positions go as absolute points in the coordinates of the
 // session's monitor stream, which is why the session selects a monitor too.
+import { rmSync } from 'node:fs';
 import type { ScreenPoint } from '../../shared/coordinates';
+import { readPrivateRecord, writePrivateFile } from '../privateFiles';
 import type { PortalInputSession, PortalStream, RemoteDesktopPortalClient } from '../platform/linux/remoteDesktopPortal';
 import type { BackendInfo, InputBackend, InputConsent } from './inputBackend';
 import { heldKeyId, type InputCommand, type KeyCommand } from './inputCommand';
@@ -13,8 +15,12 @@ import { keysymValue } from './keysymValues';
 import { keyStrokeFor, SHORTCUT_CHORDS } from './linuxXdotool';
 
 export const PORTAL_BACKEND_NAME = 'Wayland RemoteDesktop portal';
+/** The restore token's file in the app's folder. */
+export const PORTAL_RESTORE_TOKEN_FILE = 'portal-restore-token.json';
 /** How long the person at the desk has to answer the portal's dialog. */
 export const PORTAL_CONSENT_TIMEOUT_MS = 120_000;
+/** Portals hand out short opaque tokens; anything longer in the file is not one of them. */
+const MAX_RESTORE_TOKEN_LENGTH = 4096;
 /** Linux evdev button codes (linux/input-event-codes.h). */
 const EVDEV_BUTTONS = { left: 272, right: 273, middle: 274 } as const;
 /** Wheel deltas up to this size either way are jitter, as on X11. */
@@ -192,4 +198,27 @@ export class PortalInputBackend implements InputBackend {
     const stroke = keyStrokeFor(command);
     return stroke ? keysymValue(stroke.keysym) : null;
   }
+}
+
+/**
+ * The restore token in a file of its own beside the configuration, readable by this user only:
+ * it lets the portal skip its dialog, so it is as private as a password. A file that cannot be
+ * read or written leaves the dialog to come at every start.
+ */
+export function fileRestoreTokens(path: string): RestoreTokenStore {
+  return {
+    load: () => {
+      const stored = readPrivateRecord(path);
+      const token = stored.kind === 'record' ? stored.record.restoreToken : null;
+      return typeof token === 'string' && token !== '' && token.length <= MAX_RESTORE_TOKEN_LENGTH ? token : null;
+    },
+    save: (token) => {
+      try {
+        if (token) writePrivateFile(path, JSON.stringify({ restoreToken: token }));
+        else rmSync(path, { force: true });
+      } catch {
+        // Without the file the next start asks at the desk again.
+      }
+    },
+  };
 }

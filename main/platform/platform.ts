@@ -105,8 +105,22 @@ export interface DesktopAudioSource {
   dispose(): Promise<void>;
 }
 
+/** How this desktop lets a host share its screen and take input. */
+export interface DesktopAccess {
+  /**
+   * 'window': the app window captures the screen itself; 'portal': the desktop's portals share
+   * the screen and take the input, each only after its own dialog at the desk (Wayland).
+   */
+  capture: 'window' | 'portal';
+  /** What this desktop cannot do as a host, told as it is; null where nothing is known to be missing. */
+  limitation: string | null;
+}
+
+export const WINDOW_CAPTURE_ACCESS: DesktopAccess = Object.freeze({ capture: 'window', limitation: null });
+
 export interface Platform {
   readonly name: NodeJS.Platform;
+  readonly desktopAccess: DesktopAccess;
   readonly displays: DisplayService;
   readonly singleInstance: SingleInstanceLock;
   readonly sleepBlocker: SleepBlocker;

@@ -1,5 +1,5 @@
 // An in-memory platform layer for tests of the core: records what the core asks of the OS.
-import type { OsDisplay, Platform, TrayMenuItem } from '../../main/platform/platform';
+import { WINDOW_CAPTURE_ACCESS, type OsDisplay, type Platform, type TrayMenuItem } from '../../main/platform/platform';
 
 export interface FakePlatform extends Platform {
   opened: string[];
@@ -25,6 +25,7 @@ const DEFAULT_TEST_DISPLAY: OsDisplay = {
 interface FakePlatformParts {
   displays?: Platform['displays'];
   desktopAudio?: Platform['desktopAudio'];
+  desktopAccess?: Platform['desktopAccess'];
 }
 
 export function createFakePlatform(parts: FakePlatformParts = {}): FakePlatform {
@@ -41,6 +42,7 @@ export function createFakePlatform(parts: FakePlatformParts = {}): FakePlatform 
     nextSavePath: null,
     nextOpenPath: null,
     desktopAudio: parts.desktopAudio ?? null,
+    desktopAccess: parts.desktopAccess ?? WINDOW_CAPTURE_ACCESS,
     displays: parts.displays ?? {
       list: () => displays,
       refresh: async () => displays,

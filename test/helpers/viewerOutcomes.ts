@@ -12,6 +12,7 @@ export function describeStatus(status: ViewerStatus, end?: SessionEnd): string {
   if (end) return sessionEndToast(end, EN_DICTIONARY)?.text ?? end.reason;
   if (status === 'connecting') return EN_DICTIONARY.connectingStatus;
   if (status === 'pending') return EN_DICTIONARY.waitingApproval;
+  if (status === 'consent') return EN_DICTIONARY.waitingScreenConsent;
   return status === 'connected' ? EN_DICTIONARY.sessionConnected : '';
 }
 

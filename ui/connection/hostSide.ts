@@ -14,6 +14,9 @@ import type { IncomingApprovalDialog } from './approvalDialog';
 import { accessRefusalText, peerLeftText } from './hostOutcome';
 import { hostNoticeToast } from './sessionOutcome';
 
+/** How long the notice before the desktop's consent dialogs stays: about as long as someone takes to answer them. */
+const CONSENT_NOTICE_TOAST_MS = 60_000;
+
 const HOST_CHAT_TOAST_MS = 4500;
 /** Who left and who failed to get in stays a little longer than an ordinary toast. */
 const PEER_LEFT_TOAST_MS = 6000;
@@ -66,7 +69,8 @@ export class HostSide extends Disposable {
         },
         onNotify: (notice) => {
           const { text, tone } = hostNoticeToast(notice, deps.dict());
-          toast(text, tone);
+          // The desktop's dialogs stay up until answered; so does what they are about.
+          toast(text, tone, notice.code === 'SCREEN_CONSENT_NEEDED' ? CONSENT_NOTICE_TOAST_MS : undefined);
         },
       },
     });

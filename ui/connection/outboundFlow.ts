@@ -190,9 +190,10 @@ export class OutboundFlow extends Disposable {
   /** The one place that reads an engine's status reports. */
   private onTabStatus(tab: ViewerTab, status: ViewerStatus, end: SessionEnd | undefined, typedTarget: string): void {
     if (this.pendingTabId === tab.tabId) {
-      if (status === 'connecting' || status === 'pending') {
+      if (status === 'connecting' || status === 'pending' || status === 'consent') {
         const dict = this.deps.dict();
-        this.deps.connectCard.showProgress(status === 'pending' ? dict.waitingApproval : dict.connectingStatus);
+        const progress = { connecting: dict.connectingStatus, pending: dict.waitingApproval, consent: dict.waitingScreenConsent }[status];
+        this.deps.connectCard.showProgress(progress);
       } else {
         this.clearPending();
       }

@@ -64,6 +64,8 @@ const NOTICE_VIEWS: Readonly<Record<ViewerNotice['code'], { key: TranslationKey;
 const HOST_NOTICE_VIEWS: Readonly<Record<HostNotice['code'], { key: TranslationKey; tone: OutcomeTone }>> = Object.freeze({
   FILE_RECEIVED: { key: 'fileReceivedOk', tone: 'success' },
   CAPTURE_PERMISSION_REQUIRED: { key: 'capturePermissionRequired', tone: 'error' },
+  SCREEN_CONSENT_NEEDED: { key: 'consentNoticeTwoDialogs', tone: 'info' },
+  SCREEN_CONSENT_REFUSED: { key: 'consentRefusedHost', tone: 'error' },
   NO_SOUND: { key: 'noticeNoSound', tone: 'info' },
   SOUND_STOPPED: { key: 'noticeSoundStopped', tone: 'error' },
   DISPLAY_CAPTURE_FAILED: { key: 'noticeDisplayCaptureFailed', tone: 'error' },
@@ -80,6 +82,9 @@ export function fillText(template: string, values: Readonly<Partial<Record<strin
 export function sessionEndToast(end: SessionEnd, dict: Dictionary): OutcomeToast | null {
   // A host that left the request unanswered is said in the user's language, with a way to retry.
   if (end.reason === 'REJECTED' && end.rejectReason === 'TIMEOUT') return { text: dict.endHostNoAnswer, tone: 'error' };
+  // Refusals of a host on Wayland are said in the user's language too.
+  if (end.reason === 'REJECTED' && end.rejectReason === 'CONSENT_REFUSED') return { text: dict.endConsentRefused, tone: 'error' };
+  if (end.reason === 'REJECTED' && end.rejectReason === 'ATTENDED_ONLY') return { text: dict.endAttendedOnly, tone: 'error' };
   const view = SESSION_END_VIEWS[end.reason];
   if (!view) return null;
   const detail = end.detail ?? '';
@@ -98,6 +103,7 @@ export function viewerNoticeToast(notice: ViewerNotice, dict: Dictionary): Outco
 
 export function hostNoticeToast(notice: HostNotice, dict: Dictionary): OutcomeToast {
   const view = HOST_NOTICE_VIEWS[notice.code];
+  if (notice.code === 'SCREEN_CONSENT_NEEDED' && notice.dialogs === 1) return { text: dict.consentNoticeOneDialog, tone: view.tone };
   const values = notice.code === 'NO_SOUND' ? { reason: notice.reason } : notice.code === 'DISPLAY_CAPTURE_FAILED' ? { name: notice.displayName } : {};
   return { text: fillText(dict[view.key], values), tone: view.tone };
 }

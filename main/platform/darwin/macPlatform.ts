@@ -5,19 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { MacFileManager, type FileManager } from '../fileManager';
 import { FALLBACK_LOCALE, localeFromEnvironment, parseAppleLanguages } from '../locale';
-import type {
-  Clipboard,
-  Dialogs,
-  DisplayService,
-  GlobalShortcuts,
-  Platform,
-  PlatformOptions,
-  SingleInstanceLock,
-  SleepBlocker,
-  Tray,
-  UrlSchemeRegistrar,
-  WindowAttention,
-} from '../platform';
+import { WINDOW_CAPTURE_ACCESS, type Clipboard, type Dialogs, type DisplayService, type GlobalShortcuts, type Platform, type PlatformOptions, type SingleInstanceLock, type SleepBlocker, type Tray, type UrlSchemeRegistrar, type WindowAttention } from '../platform';
 import { SocketInstanceLock, unixLockSocketPath } from '../socketInstanceLock';
 import { externalUrl, launchDetached, runTool as defaultRunTool, type SpawnChild, type ToolRunner } from '../systemTools';
 import { MacClipboard } from './macClipboard';
@@ -61,6 +49,7 @@ export class MacPlatform implements Platform {
   readonly fileManager: FileManager;
   /** The screen capture carries the system audio loopback here. */
   readonly desktopAudio = null;
+  readonly desktopAccess = WINDOW_CAPTURE_ACCESS;
   private readonly env: NodeJS.ProcessEnv;
   private readonly spawnChild: SpawnChild;
   private readonly readLanguages: ReadAppleLanguages;

@@ -6,6 +6,7 @@ import { LinuxFileManager, type FileManager } from '../fileManager';
 import { FALLBACK_LOCALE, localeFromEnvironment } from '../locale';
 import type {
   Clipboard,
+  DesktopAccess,
   Dialogs,
   DisplayService,
   GlobalShortcuts,
@@ -29,6 +30,8 @@ import {
   type ToolRunner,
 } from '../systemTools';
 import { DesktopEntryRegistrar } from './desktopEntry';
+import { detectDesktopSession, type DesktopSession } from './desktopSession';
+import { FixedDisplayService, MutterDisplayService, UNKNOWN_WAYLAND_DISPLAY } from './mutterDisplays';
 import { chooseClipboardCommands, LinuxClipboard } from './linuxClipboard';
 import { chooseDialogTool, LinuxDialogs } from './linuxDialogs';
 import { LinuxSleepBlocker } from './linuxSleepBlocker';
@@ -48,8 +51,29 @@ interface LinuxPlatformDeps {
   connectX11?: X11Connector;
 }
 
+/**
+ * What a host can do on each kind of session. GNOME's portals share the screen and take the
+ * input; elsewhere on Wayland the desktop's portal may lack either (sway's has no
+ * RemoteDesktop, and on Debian 12 captures nothing without a GPU).
+ */
+export function desktopAccessOf(session: DesktopSession): DesktopAccess {
+  if (session.kind === 'wayland-gnome') return { capture: 'portal', limitation: null };
+  if (session.kind === 'wayland-other') return { capture: 'portal', limitation: waylandOtherLimitation(session.desktop) };
+  return { capture: 'window', limitation: null };
+}
+
+export function waylandOtherLimitation(desktop: string): string {
+  const name = desktop === '' ? 'this Wayland desktop' : `this Wayland desktop (${desktop})`;
+  return (
+    `Screen sharing on ${name} needs the desktop's ScreenCast portal, and remote control its RemoteDesktop portal ` +
+    '(xdg-desktop-portal with the GNOME or KDE back-end); the wlroots portal has no remote control.'
+  );
+}
+
 export class LinuxPlatform implements Platform {
   readonly name: NodeJS.Platform;
+  readonly session: DesktopSession;
+  readonly desktopAccess: DesktopAccess;
   readonly displays: DisplayService;
   readonly singleInstance: SingleInstanceLock;
   readonly sleepBlocker: SleepBlocker;
@@ -78,7 +102,14 @@ export class LinuxPlatform implements Platform {
     this.userEnv = userEnv;
     this.spawnChild = spawnChild;
     this.link = new X11Link(env.DISPLAY, deps.connectX11 ?? connectX11);
-    this.displays = new X11DisplayService(this.link, env);
+    this.session = detectDesktopSession(userEnv);
+    this.desktopAccess = desktopAccessOf(this.session);
+    this.displays =
+      this.session.kind === 'wayland-gnome'
+        ? new MutterDisplayService(env)
+        : this.session.kind === 'wayland-other'
+          ? new FixedDisplayService([UNKNOWN_WAYLAND_DISPLAY])
+          : new X11DisplayService(this.link, env);
     // pactl prints its words in the user's language; the app reads them, so they stay in English.
     this.desktopAudio = new PulseDesktopAudio((command, args, toolOptions) => runTool(command, args, { ...toolOptions, env: { ...env, LC_ALL: 'C' } }), () => hasTool('pactl'));
     this.singleInstance = new SocketInstanceLock({ endpoint: unixLockSocketPath(options.homeDir), kind: 'unix-socket' });

@@ -4,19 +4,7 @@ import { spawn } from 'node:child_process';
 import { userInfo } from 'node:os';
 import { WindowsFileManager, type FileManager } from '../fileManager';
 import { FALLBACK_LOCALE, normalizeLocaleName } from '../locale';
-import type {
-  Clipboard,
-  Dialogs,
-  DisplayService,
-  GlobalShortcuts,
-  Platform,
-  PlatformOptions,
-  SingleInstanceLock,
-  SleepBlocker,
-  Tray,
-  UrlSchemeRegistrar,
-  WindowAttention,
-} from '../platform';
+import { WINDOW_CAPTURE_ACCESS, type Clipboard, type Dialogs, type DisplayService, type GlobalShortcuts, type Platform, type PlatformOptions, type SingleInstanceLock, type SleepBlocker, type Tray, type UrlSchemeRegistrar, type WindowAttention } from '../platform';
 import { SocketInstanceLock, windowsLockPipeName } from '../socketInstanceLock';
 import { externalUrl, launchDetached, runTool as defaultRunTool, type SpawnChild, type ToolRunner } from '../systemTools';
 import { WindowsWindowAttention } from './windowsAttention';
@@ -50,6 +38,7 @@ export class WindowsPlatform implements Platform {
   readonly fileManager: FileManager;
   /** The screen capture carries the system audio loopback here. */
   readonly desktopAudio = null;
+  readonly desktopAccess = WINDOW_CAPTURE_ACCESS;
   private readonly spawnChild: SpawnChild;
   private readonly systemLocale: string;
 

@@ -59,6 +59,7 @@ const bridge: HostBridge = {
   admitDirectClient: async () => true,
   captureSettled: () => undefined,
   prepareAudio: async () => ({ kind: 'capture' }),
+  prepareControl: async () => ({ granted: true }),
   createAuthChallenge: async () => ({ nonce: '0'.repeat(32), unattendedSalt: null, allowInteractive: false, allowPin: true, allowUnattended: false }),
   verifyAuth: async () => ({ ok: true, autoApprove: true }),
   // This page's viewers speak the older exchange; the handshake is never asked for.

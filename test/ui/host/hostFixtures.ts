@@ -1,7 +1,7 @@
 // The host engine's unit-test harness: a bridge that records every call, the shared WebRTC
 // fakes and the shared hand-driven clock, and one engine wired to them.
 import { NO_RELAY_TURN, type RelayTurnOffer } from '../../../ui/relay/relayTurn';
-import type { DesktopAudioAnswer, IceServerConfig, RuntimeState } from '../../../shared/bridgeRecords';
+import type { ControlConsent, DesktopAudioAnswer, IceServerConfig, RuntimeState } from '../../../shared/bridgeRecords';
 import type { QualityPreset } from '../../../shared/quality';
 import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';
 import type { HostNotice } from '../../../ui/engines/host/hostReports';
@@ -84,6 +84,7 @@ class FakeBridge {
     refreshDisplays: () => [PRIMARY_DISPLAY],
     prepareCapture: () => null,
     prepareAudio: (): DesktopAudioAnswer => ({ kind: 'capture' }),
+    prepareControl: (): ControlConsent => ({ granted: true }),
     readClipboard: () => 'host clipboard',
     writeClipboard: () => true,
     beginIncomingFile: () => ({ ok: true }),
@@ -132,6 +133,7 @@ class FakeBridge {
     refreshDisplays: this.request('refreshDisplays'),
     prepareCapture: this.request('prepareCapture'),
     prepareAudio: this.request('prepareAudio'),
+    prepareControl: this.request('prepareControl'),
     readClipboard: this.request('readClipboard'),
     writeClipboard: this.request('writeClipboard'),
     beginIncomingFile: this.request('beginIncomingFile'),

@@ -6,7 +6,7 @@
 // Each waiting caller, each approval under way and each live session has one record; every
 // handler that waited checks that its record is still the current one before it acts.
 import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
-import type { OutgoingFileRecord } from '../../../shared/bridgeRecords';
+import type { ControlConsent, OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import {
   AUDIT_DETAILS,
   captureFailedText,
@@ -18,7 +18,9 @@ import {
   HOST_BYE_REASONS,
   isValidSessionMessage,
   NEGOTIATION_FAILED_BYE_REASON,
+  CONSENT_PENDING_STAGE,
   PENDING_APPROVAL_TEXT,
+  PENDING_CONSENT_TEXT,
   REJECTION_TEXTS,
   signalingMessage,
   SOUND_STOPPED_TEXT,
@@ -70,7 +72,16 @@ import {
   sendSessionMessage,
   type HostChannelContext,
 } from './hostChannels';
-import { applyVideoBitrate, BROWSER_VIDEO_CODEC_PROBE, captureDisplayStream, openDesktopAudio, preferHardwareVideoCodecs } from './hostMedia';
+import {
+  applyVideoBitrate,
+  BROWSER_VIDEO_CODEC_PROBE,
+  captureDisplayStream,
+  CaptureStartError,
+  CONSENT_CAPTURE_LIMIT_MS,
+  isCaptureRefusal,
+  openDesktopAudio,
+  preferHardwareVideoCodecs,
+} from './hostMedia';
 import type {
   HostAccessRefusal,
   HostApprovalGrant,
@@ -312,6 +323,13 @@ export class ZorvRtcHostEngine {
       return;
     }
     this.refusals.delete(buildPeerKey(entry));
+    // A password expects nobody at the desk; the desktop's dialogs would wait for someone.
+    if (verification.autoApprove && entry.authMode === 'unattended' && state.desktopAccess?.capture === 'portal') {
+      this.dropPending(entry, 'verification-failed');
+      this.audit(entry, 'rejected', REJECTION_TEXTS.attendedOnly);
+      this.sendTo(entry, this.rejected(sessionId, { reason: 'ATTENDED_ONLY', message: REJECTION_TEXTS.attendedOnly }));
+      return;
+    }
     if (verification.autoApprove) {
       await this.approveSession(sessionId, { ...state.config.security.defaultPermissions });
       return;
@@ -488,6 +506,13 @@ export class ZorvRtcHostEngine {
     }
   }
 
+  /** The desktop's dialog was refused or left unanswered at the desk: both sides hear it. */
+  private refuseForConsent(entry: PendingAdmission): void {
+    this.audit(entry, 'rejected', REJECTION_TEXTS.consentRefused);
+    this.sendTo(entry, this.rejected(entry.sessionId, { reason: 'CONSENT_REFUSED', message: REJECTION_TEXTS.consentRefused }));
+    this.emit('onNotify', { code: 'SCREEN_CONSENT_REFUSED' });
+  }
+
   /** The host user declined a waiting caller. */
   rejectSession(sessionId: string): void {
     const entry = this.pending.get(sessionId);
@@ -547,14 +572,25 @@ export class ZorvRtcHostEngine {
       deviceAudio?.stop();
       return;
     }
+    // Where the desktop's own dialogs ask first, the person at the desk hears so before they
+    // appear, and the caller hears what it waits for.
+    const viaPortal = state.desktopAccess?.capture === 'portal';
+    if (viaPortal) {
+      this.sendTo(entry, signalingMessage('session:pending', { sessionId, message: PENDING_CONSENT_TEXT, stage: CONSENT_PENDING_STAGE }));
+      this.emit('onNotify', { code: 'SCREEN_CONSENT_NEEDED', dialogs: permissions.allowInput ? 2 : 1 });
+    }
     let stream: MediaStream;
     try {
-      stream = await this.captureExclusive(display, audio?.via === 'capture');
+      stream = await this.captureExclusive(display, audio?.via === 'capture', viaPortal ? CONSENT_CAPTURE_LIMIT_MS : undefined);
       if (deviceAudio) stream.addTrack(deviceAudio);
     } catch (error) {
       deviceAudio?.stop();
       if (attempt.cancelled) return;
       this.logFailure('Screen capture failed', error, sessionId);
+      if (viaPortal && (isCaptureRefusal(error) || error instanceof CaptureStartError)) {
+        this.refuseForConsent(entry);
+        return;
+      }
       this.sendTo(entry, this.rejected(sessionId, captureRejection(errorText(error))));
       this.emit('onNotify', { code: 'CAPTURE_PERMISSION_REQUIRED' });
       return;
@@ -562,6 +598,24 @@ export class ZorvRtcHostEngine {
     if (attempt.cancelled || this.disposed) {
       stopTracks(stream);
       return;
+    }
+    if (viaPortal && permissions.allowInput) {
+      const consent = await this.bridge.prepareControl().catch((error: unknown): ControlConsent => ({ granted: false, reason: 'unavailable', detail: errorText(error) }));
+      if (attempt.cancelled || this.disposed) {
+        stopTracks(stream);
+        return;
+      }
+      if (!consent.granted && consent.reason !== 'unavailable') {
+        this.log('WARN', 'Remote control was not allowed at the desk', { sessionId, reason: consent.reason });
+        stopTracks(stream);
+        this.refuseForConsent(entry);
+        return;
+      }
+      // A desktop without the remote-control portal still shares its screen: the session is view only.
+      if (!consent.granted) {
+        this.log('WARN', 'No remote control on this desktop: the session is view only', { sessionId, detail: consent.detail });
+        permissions = { ...permissions, allowInput: false };
+      }
     }
 
     let pc: RTCPeerConnection | undefined;
@@ -759,8 +813,8 @@ export class ZorvRtcHostEngine {
 
   // ---- media ---------------------------------------------------------------------------------
 
-  private captureExclusive(display: DisplayInfo, allowAudio: boolean): Promise<MediaStream> {
-    const capture = () => captureDisplayStream(this.bridge, this.platform, display, allowAudio);
+  private captureExclusive(display: DisplayInfo, allowAudio: boolean, limitMs?: number): Promise<MediaStream> {
+    const capture = () => captureDisplayStream(this.bridge, this.platform, display, allowAudio, limitMs);
     const result = this.captureQueue.then(capture, capture);
     this.captureQueue = result.catch(() => undefined);
     return result;

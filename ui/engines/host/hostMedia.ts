@@ -93,6 +93,13 @@ export function scaleDownFor(captureWidth: number, captureHeight: number, limits
 
 /** A capture that has not started by then has failed: a picker nobody answers never ends by itself. */
 export const CAPTURE_START_LIMIT_MS = 6000;
+/** Where the desktop's own dialog asks the person at the desk first, they get this long to answer. */
+export const CONSENT_CAPTURE_LIMIT_MS = 120_000;
+
+/** A capture the person at the desk refused in the desktop's own dialog. */
+export function isCaptureRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
+}
 
 /** The browser's id of a screen source, which is also the label of a screen capture's video track. */
 const SCREEN_SOURCE_ID = /^screen:[0-9]+:[0-9]+$/;
@@ -113,11 +120,12 @@ export async function captureDisplayStream(
   platform: Pick<EnginePlatform, 'captureDisplay' | 'clock'>,
   display: DisplayInfo,
   allowAudio: boolean,
+  limitMs = CAPTURE_START_LIMIT_MS,
 ): Promise<MediaStream> {
   const expectedSource = await bridge.prepareCapture({ sourceId: display.id, displayId: display.displayId, audio: allowAudio });
   let stream: MediaStream;
   try {
-    stream = await withinLimit(platform.captureDisplay(buildCaptureOptions(display, allowAudio)), platform.clock, captureFailedText(display));
+    stream = await withinLimit(platform.captureDisplay(buildCaptureOptions(display, allowAudio)), platform.clock, captureFailedText(display), limitMs);
   } finally {
     bridge.captureSettled();
   }
@@ -131,10 +139,10 @@ export async function captureDisplayStream(
 }
 
 /** The capture, or a `CaptureStartError` once the limit has passed; a capture that starts later is stopped. */
-function withinLimit(capture: Promise<MediaStream>, clock: EnginePlatform['clock'], failure: string): Promise<MediaStream> {
+function withinLimit(capture: Promise<MediaStream>, clock: EnginePlatform['clock'], failure: string, limitMs: number): Promise<MediaStream> {
   return new Promise<MediaStream>((resolve, reject) => {
     let expired = false;
-    const cancel = clock.after(CAPTURE_START_LIMIT_MS, () => {
+    const cancel = clock.after(limitMs, () => {
       expired = true;
       reject(new CaptureStartError(failure));
     });

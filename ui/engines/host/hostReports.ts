@@ -7,6 +7,10 @@ export type HostNotice =
   | { code: 'FILE_RECEIVED' }
   /** The screen could not be captured for an approved caller. */
   | { code: 'CAPTURE_PERMISSION_REQUIRED' }
+  /** The desktop's own dialogs ask the person at the desk now; `dialogs`: how many come. */
+  | { code: 'SCREEN_CONSENT_NEEDED'; dialogs: 1 | 2 }
+  /** The person at the desk refused (or left unanswered) the desktop's dialog: the attempt ended. */
+  | { code: 'SCREEN_CONSENT_REFUSED' }
   /** A session with sound allowed starts without it; `reason` is the platform's or the core's text. */
   | { code: 'NO_SOUND'; reason: string }
   /** The host's sound ended while the picture goes on. */

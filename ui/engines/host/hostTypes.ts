@@ -1,7 +1,7 @@
 // What the host engine shares with the UI and with its own modules: its options, callbacks,
 // the slice of the runtime state it reads and the records of waiting and live sessions.
 import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
-import type { AppConfig, CallerIdentity, PermissionStatus, RelaySettings, SecuritySettings } from '../../../shared/bridgeRecords';
+import type { AppConfig, CallerIdentity, DesktopAccessState, PermissionStatus, RelaySettings, SecuritySettings } from '../../../shared/bridgeRecords';
 import type { SessionPermissions, SignalingMessage } from '../../../shared/protocol';
 import type { QualityPreset } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
@@ -27,6 +27,7 @@ export type HostBridge = Pick<
   | 'prepareCapture'
   | 'captureSettled'
   | 'prepareAudio'
+  | 'prepareControl'
   | 'setHostSessionActive'
   | 'annotateStroke'
   | 'annotateClear'
@@ -49,6 +50,8 @@ export interface HostRuntimeState {
     relay: Pick<RelaySettings, 'url' | 'customIceServers'>;
   };
   permissions: Pick<PermissionStatus, 'platform'>;
+  /** Absent from cores that predate it: the window captures the screen itself then. */
+  desktopAccess?: Pick<DesktopAccessState, 'capture'>;
 }
 
 /**

@@ -208,7 +208,7 @@ export class ZorvRtcViewerEngine {
         log: (level, message, meta) => this.log(level, message, meta),
       },
       events: {
-        onPending: () => this.emit('onStatus', 'pending'),
+        onPending: (_hostText, consent) => this.emit('onStatus', consent ? 'consent' : 'pending'),
         onAccepted: (message) => attempt && this.acceptSession(attempt, message),
         onStream: (stream) => attempt && this.showStream(attempt, stream),
         onDataChannel: (channel, kind) => attempt && this.adoptDataChannel(attempt, channel, kind),

@@ -3,7 +3,8 @@
 // own beyond what came from the host, the relay or the core.
 import type { SessionRejectReason } from '../../../shared/protocol';
 
-export type ViewerStatus = 'connecting' | 'pending' | 'connected' | 'disconnected';
+/** `consent`: the host's desktop asks the person at the host to allow screen sharing (Wayland). */
+export type ViewerStatus = 'connecting' | 'pending' | 'consent' | 'connected' | 'disconnected';
 
 /** Why an attempt or a session ended, as a stable code; the viewers map it to their texts. */
 export type SessionEndReason =

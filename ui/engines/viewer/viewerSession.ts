@@ -7,6 +7,7 @@
 // reports every end as a code; the viewers choose the words.
 import {
   channelKindForLabel,
+  CONSENT_PENDING_STAGE,
   NEGOTIATION_FAILED_BYE_REASON,
   parseSessionMessage,
   readSessionRejectReason,
@@ -143,8 +144,8 @@ interface ViewerSessionPlatform<P extends SessionPeerConnection> {
 
 /** What the session reports to its viewer. Every handler runs only while the session is live. */
 interface ViewerSessionEvents<P extends SessionPeerConnection> {
-  /** `session:pending`, with the host's text. */
-  onPending?(hostText: string): void;
+  /** `session:pending`, with the host's text; `consent` while the host's desktop asks its own consent (Wayland). */
+  onPending?(hostText: string, consent: boolean): void;
   /** `session:accepted`, just before the peer connection is made. */
   onAccepted?(message: ProtocolMessage): void;
   /** A remote track with its stream; the first one connects the session. */
@@ -272,9 +273,14 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
         // Left at once, so a repeated challenge can open no second prompt nor send a second auth.
         if (this.enter('authenticating', message.type)) void this.answerChallenge(readChallenge(message), message);
         return;
-      case 'session:pending':
-        if (this.enter('waiting', message.type)) this.events.onPending?.(textOf(message.message));
+      case 'session:pending': {
+        const consent = message.stage === CONSENT_PENDING_STAGE;
+        // After its user approved, a host on Wayland waits for its desktop's own dialogs: the
+        // attempt still waits, now for those.
+        if (consent && this.current === 'waiting') this.events.onPending?.(textOf(message.message), true);
+        else if (this.enter('waiting', message.type)) this.events.onPending?.(textOf(message.message), consent);
         return;
+      }
       case 'session:accepted':
         // A repeated acceptance is refused: it must not replace a peer connection that runs.
         if (this.enter('negotiating', message.type)) this.confirmAndAccept(message);
