@@ -150,9 +150,10 @@ export class PortalInputBackend implements InputBackend {
       this.options.restoreTokens?.save(null);
       return { granted: false, reason: result.detail === 'no answer' ? 'timeout' : 'unavailable', detail: result.detail };
     }
-    if (this.disposed) {
+    if (this.disposed || (!result.pointer && !result.keyboard)) {
+      // Shared without "remote interaction": nothing could be injected, which is a refusal of control.
       await result.session.close();
-      return { granted: false, reason: 'unavailable', detail: 'ended' };
+      return this.disposed ? { granted: false, reason: 'unavailable', detail: 'ended' } : { granted: false, reason: 'refused', detail: 'remote interaction not allowed' };
     }
     if (result.restoreToken) this.options.restoreTokens?.save(result.restoreToken);
     const session = result.session;

@@ -21,7 +21,9 @@ export interface TestDesk {
 }
 
 interface TestDeskOptions {
-  display: string;
+  /** The X display of the desk's window; or `env`, the whole environment of a desk on another kind of desktop. */
+  display?: string;
+  env?: NodeJS.ProcessEnv;
   /**
    * Written as ~/.zorvane/config.json before start; LAN discovery is off unless set. Outside a
    * test network the direct port is a free one unless set: the default belongs to the machine.
@@ -54,7 +56,7 @@ export async function startTestDesk(options: TestDeskOptions): Promise<TestDesk>
   const core = await startZorvaneApp({
     homeDir: home,
     args: options.args ?? [],
-    env: { ...process.env, DISPLAY: options.display, HOME: home },
+    env: { ...(options.env ?? { ...process.env, DISPLAY: options.display }), HOME: home },
     platform: options.platform ?? createFakePlatform(),
     input: options.input ?? NO_INPUT,
     permissions: options.permissions ?? { getStatus: () => READY_PERMISSIONS, openPermissionSettings: () => undefined },

@@ -40,7 +40,7 @@ class FakePortal implements RemoteDesktopPortalClient {
   readonly starts: PortalStartOptions[] = [];
   readonly sessions: RecordingSession[] = [];
   disposed = false;
-  constructor(private readonly answers: Array<'grant' | 'refuse' | 'fail' | 'no answer'>, private readonly token: string | null = null) {}
+  constructor(private readonly answers: Array<'grant' | 'view only' | 'refuse' | 'fail' | 'no answer'>, private readonly token: string | null = null) {}
   async versions() {
     return { remoteDesktop: 1, screenCast: 4 };
   }
@@ -48,10 +48,11 @@ class FakePortal implements RemoteDesktopPortalClient {
     this.starts.push(options);
     const answer = this.answers.shift() ?? 'refuse';
     if (answer === 'refuse') return { outcome: 'refused' };
-    if (answer !== 'grant') return { outcome: 'failed', detail: answer };
+    if (answer === 'fail' || answer === 'no answer') return { outcome: 'failed', detail: answer };
     const session = new RecordingSession();
     this.sessions.push(session);
-    return { outcome: 'granted', session, streams: [MONITOR, RIGHT], pointer: true, keyboard: true, restoreToken: this.token };
+    const control = answer === 'grant';
+    return { outcome: 'granted', session, streams: [MONITOR, RIGHT], pointer: control, keyboard: control, restoreToken: this.token };
   }
   async dispose(): Promise<void> {
     this.disposed = true;
@@ -105,9 +106,12 @@ test('one portal session serves every viewer session; a second prepare while the
 });
 
 test('a refusal, a dialog left unanswered and a missing portal each say why, and the next prepare asks again', async () => {
-  const portal = new FakePortal(['refuse', 'no answer', 'fail', 'grant']);
+  const portal = new FakePortal(['refuse', 'view only', 'no answer', 'fail', 'grant']);
   const backend = new PortalInputBackend({ portal });
   assert.deepEqual(await backend.prepare(), { granted: false, reason: 'refused', detail: 'refused at the desk' });
+  // Shared, but with remote interaction left off: no control, and the useless session is closed.
+  assert.deepEqual(await backend.prepare(), { granted: false, reason: 'refused', detail: 'remote interaction not allowed' });
+  assert.deepEqual(portal.sessions[0]!.calls, ['close']);
   assert.deepEqual(await backend.prepare(), { granted: false, reason: 'timeout', detail: 'no answer' });
   assert.deepEqual(await backend.prepare(), { granted: false, reason: 'unavailable', detail: 'fail' });
   assert.deepEqual(await backend.prepare(), { granted: true });

@@ -1,0 +1,275 @@
+// A host on a GNOME Wayland desktop, end to end: a headless mutter with PipeWire and the
+// desktop portals, started by the test in its own runtime directory, runs the host's app
+// window as a Wayland client that captures through the ScreenCast portal and injects through
+// the RemoteDesktop portal. A viewer desk on Xvfb connects over the direct route. A full-screen
+// Wayland client paints a colour and logs the pointer and key events it gets, which is how the
+// test sees where the host's pointer went and which keys arrived. The person at the host's
+// desk is played through mutter's own RemoteDesktop interface: it answers the portals'
+// dialogs. Runs inside a network namespace of its own.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { InputController } from '../../../main/input/inputController';
+import { MutterDisplayService } from '../../../main/platform/linux/mutterDisplays';
+import { DBusRemoteDesktopPortal } from '../../../main/platform/linux/remoteDesktopPortal';
+import { EN_DICTIONARY } from '../../../ui/i18n/en';
+import { createFakePlatform } from '../../helpers/fakePlatform';
+import { canRunGnomeWayland, GNOME_SCREEN, GNOME_WAYLAND_TOOLS, screenshotGnome, startGnomeWayland, type GnomeWayland } from '../../helpers/gnomeWayland';
+import { CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
+import { startTestDesk, type TestDesk } from '../../helpers/testDesk';
+import { testInTestNetwork } from '../../helpers/testNetwork';
+import {
+  connectFromForm,
+  HOST_ADDRESS,
+  installHostRecorder,
+  hostRecord,
+  newestToast,
+  pointOverVideo,
+  SESSION_TOOLS,
+  startSessionDesk,
+  stopSessionDesk,
+  until,
+  viewerRecord,
+  waitForAttemptEnd,
+  waitForPageReady,
+  waitForPicture,
+} from './sessionHarness';
+
+const MAGENTA = [255, 0, 255] as const;
+/**
+ * Where the GNOME portal's dialogs (version 43) put their parts on a 1280×720 screen. The
+ * browser's capture starts at once and asks its dialog only when the picture is first taken,
+ * so "Remote desktop" (the host's input) comes up first and "Screen Share" after it.
+ */
+const DIALOG = {
+  /** "Screen Share": the monitor's row must be chosen before Share takes. */
+  monitorRow: { x: 640, y: 386 },
+  share: { x: 852, y: 232 },
+  cancel: { x: 430, y: 232 },
+  /** "Remote desktop": its monitor is chosen already; remote interaction is off until switched on. */
+  interactionSwitch: { x: 829, y: 432 },
+} as const;
+/** How long a portal dialog takes to appear once asked for. */
+const DIALOG_APPEARS_MS = 3000;
+/** Set to a folder to keep screenshots of what the users see, for a person to look at. */
+const SHOTS_DIR = process.env.ZORV_WAYLAND_SHOTS;
+
+type Rgb = readonly [number, number, number];
+const near = (actual: Rgb, expected: Rgb, tolerance = 48) => actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// A plain page that fills the screen with one colour and keeps every pointer and key event.
+const PROBE_PAGE = `<!doctype html><html><body style="margin:0;height:100vh;background:rgb(${MAGENTA.join(',')})">
+<script>
+window.events = [];
+for (const type of ['pointermove', 'pointerdown', 'pointerup']) addEventListener(type, (e) => events.push({ type, x: e.clientX, y: e.clientY, button: e.button }));
+addEventListener('wheel', (e) => events.push({ type: 'wheel', dy: Math.sign(e.deltaY) }));
+addEventListener('keydown', (e) => events.push({ type: 'keydown', key: e.key, code: e.code }));
+</script></body></html>`;
+
+interface ProbeEvent {
+  type: string;
+  x?: number;
+  y?: number;
+  button?: number;
+  dy?: number;
+  key?: string;
+  code?: string;
+}
+
+/** The full-screen Wayland client the test reads the host's pointer and keys from. */
+async function startProbeClient(desk: GnomeWayland): Promise<{ page: Page; stop(): Promise<void> }> {
+  const server: Server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(PROBE_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: CHROMIUM_PATH,
+      headless: false,
+      args: testBrowserArgs('--ozone-platform=wayland'),
+      env: desk.env,
+    });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const page = await browser.newPage({ viewport: null });
+  await page.goto(`http://127.0.0.1:${port}/`);
+  // Full screen over the host's window, so that page and screen coordinates are the same.
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  await until(() => page.evaluate(() => innerWidth), (width) => width === GNOME_SCREEN.width);
+  return {
+    page,
+    stop: async () => {
+      await browser.close();
+      server.close();
+    },
+  };
+}
+
+function takeEvents(probe: Page): Promise<ProbeEvent[]> {
+  return probe.evaluate(() => (window as unknown as { events: ProbeEvent[] }).events.splice(0));
+}
+
+/** The mean colour of a 9×9 block of the viewer's current frame around a normalised point. */
+function samplePicture(viewer: Page, nx: number, ny: number): Promise<Rgb> {
+  return viewer.evaluate(
+    ([x, y]) => {
+      const video = document.getElementById('remote-video') as HTMLVideoElement;
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      context.drawImage(video, 0, 0);
+      const pixels = context.getImageData(Math.round(x! * canvas.width) - 4, Math.round(y! * canvas.height) - 4, 9, 9).data;
+      const sum = [0, 0, 0];
+      for (let i = 0; i < pixels.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += pixels[i + c]!;
+      return sum.map((value) => Math.round(value / 81)) as unknown as [number, number, number];
+    },
+    [nx, ny],
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  writeFileSync(join(SHOTS_DIR, `${name}.png`), await page.screenshot());
+}
+
+/** What the person at the host's desk sees, dialogs included. */
+async function deskShot(desk: GnomeWayland, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await screenshotGnome(desk, join(SHOTS_DIR, `${name}.png`));
+}
+
+/** The host desk on the Wayland desktop: the real portal input controller, mutter's display list. */
+async function startWaylandHost(desk: GnomeWayland): Promise<TestDesk> {
+  const displays = new MutterDisplayService(desk.env);
+  await displays.refresh();
+  const platform = createFakePlatform({ displays, desktopAccess: { capture: 'portal', limitation: null } });
+  const input = new InputController({
+    platform: 'linux',
+    desktopSession: { kind: 'wayland-gnome' },
+    displaySource: displays,
+    remoteDesktopPortal: () => new DBusRemoteDesktopPortal(desk.env),
+  });
+  const host = await startTestDesk({ env: desk.env, platform, input });
+  host.page.setDefaultTimeout(20_000);
+  return host;
+}
+
+testInTestNetwork(
+  import.meta.url,
+  'a host on a GNOME Wayland desktop',
+  { timeoutMs: 240_000, needs: [...SESSION_TOOLS, ...GNOME_WAYLAND_TOOLS] },
+  async (t) => {
+    if (!canRunGnomeWayland()) return t.skip('xdg-desktop-portal and xdg-desktop-portal-gnome needed');
+    const desk = await startGnomeWayland();
+    t.after(() => desk.stop());
+    const host = await startWaylandHost(desk);
+    t.after(() => host.stop());
+    const viewer = await startSessionDesk();
+    t.after(() => stopSessionDesk(viewer));
+    await Promise.all([waitForPageReady(host.page), waitForPageReady(viewer.page)]);
+    await installHostRecorder(host.page);
+    const target = `${HOST_ADDRESS}:${host.core.directServer!.port}`;
+
+    await t.test('an Unattended Password admission is refused with the reason, without a dialog at the desk', async () => {
+      await host.page.evaluate(() => window.zorvane.updateConfig({ security: { unattendedPassword: 'wayland secret' } }));
+      await connectFromForm(viewer.page, { target, auth: 'unattended', secret: 'wayland secret' });
+      assert.equal(await waitForAttemptEnd(viewer.page), EN_DICTIONARY.endAttendedOnly);
+    });
+
+    await t.test('refused in the desktop’s first dialog (remote desktop): both sides say so, and nothing is shared', async () => {
+      await connectFromForm(viewer.page, { target, auth: 'pin', secret: host.core.sessionPin });
+      const waiting = await until(() => viewerRecord(viewer.page), (record) => record.statuses.some(([status]) => status === 'consent'));
+      assert.ok(waiting.statuses.some(([, text]) => text === 'Waiting for the host to allow screen sharing…'), JSON.stringify(waiting.statuses));
+      assert.equal(await until(() => newestToast(host.page), (text) => text === EN_DICTIONARY.consentNoticeTwoDialogs), EN_DICTIONARY.consentNoticeTwoDialogs);
+      await shot(host.page, 'host-consent-notice');
+      await shot(viewer.page, 'viewer-waiting-consent');
+      await pause(DIALOG_APPEARS_MS);
+      await deskShot(desk, 'desk-remote-desktop-dialog-refused');
+      await desk.hand.click(DIALOG.cancel.x, DIALOG.cancel.y);
+      assert.equal(await waitForAttemptEnd(viewer.page, 30_000), 'The host did not allow screen sharing.');
+      assert.equal(await until(() => newestToast(host.page), (text) => text === EN_DICTIONARY.consentRefusedHost), EN_DICTIONARY.consentRefusedHost);
+      assert.ok((await hostRecord(host.page)).notices.includes('SCREEN_CONSENT_REFUSED'));
+      await shot(host.page, 'host-consent-refused');
+      await shot(viewer.page, 'viewer-consent-refused');
+    });
+
+    await t.test('allowed in both dialogs: the viewer sees the Wayland screen and drives its pointer and keys', async () => {
+      await connectFromForm(viewer.page, { target, auth: 'pin', secret: host.core.sessionPin });
+      await until(() => viewerRecord(viewer.page), (record) => record.statuses.some(([status]) => status === 'consent'));
+      await pause(DIALOG_APPEARS_MS);
+      await deskShot(desk, 'desk-remote-desktop-dialog');
+      await desk.hand.click(DIALOG.interactionSwitch.x, DIALOG.interactionSwitch.y);
+      await desk.hand.click(DIALOG.share.x, DIALOG.share.y);
+      await pause(DIALOG_APPEARS_MS);
+      await deskShot(desk, 'desk-screen-share-dialog');
+      await desk.hand.click(DIALOG.monitorRow.x, DIALOG.monitorRow.y);
+      await desk.hand.click(DIALOG.share.x, DIALOG.share.y);
+      await pause(1000);
+      await deskShot(desk, 'desk-after-dialogs');
+      await waitForPicture(viewer.page, 30_000);
+      // Put up after the dialogs: over a full-screen window they would open behind it.
+      const probe = await startProbeClient(desk);
+      t.after(() => probe.stop());
+      await takeEvents(probe.page);
+
+      const colour = await until(() => samplePicture(viewer.page, 0.5, 0.5), (rgb) => near(rgb, MAGENTA));
+      assert.ok(near(colour, MAGENTA), `the viewer sees the probe's colour: ${colour}`);
+
+      const [nx, ny] = [0.25, 0.5];
+      const over = await pointOverVideo(viewer.page, 'remote-video', nx, ny);
+      await viewer.page.mouse.move(over.x, over.y, { steps: 4 });
+      const expected = { x: Math.round(nx * (GNOME_SCREEN.width - 1)), y: Math.round(ny * (GNOME_SCREEN.height - 1)) };
+      const moved = await until(
+        () => probe.page.evaluate(() => (window as unknown as { events: ProbeEvent[] }).events.filter((event) => event.type === 'pointermove').at(-1)),
+        (event) => !!event && Math.abs(event.x! - expected.x) <= 2 && Math.abs(event.y! - expected.y) <= 2,
+      );
+      assert.ok(moved && Math.abs(moved.x! - expected.x) <= 2 && Math.abs(moved.y! - expected.y) <= 2, `pointer at ${JSON.stringify(moved)}, expected ${JSON.stringify(expected)}`);
+      await takeEvents(probe.page);
+
+      await viewer.page.mouse.down();
+      await viewer.page.mouse.up();
+      const clicks = await until(
+        () => probe.page.evaluate(() => (window as unknown as { events: ProbeEvent[] }).events.filter((event) => event.type !== 'pointermove')),
+        (events) => events.some((event) => event.type === 'pointerup'),
+      );
+      assert.deepEqual(
+        clicks.map(({ type, button }) => [type, button]),
+        [
+          ['pointerdown', 0],
+          ['pointerup', 0],
+        ],
+      );
+      await takeEvents(probe.page);
+
+      await viewer.page.keyboard.type('hi!');
+      await viewer.page.keyboard.press('Enter');
+      const keys = await until(
+        () => probe.page.evaluate(() => (window as unknown as { events: ProbeEvent[] }).events.filter((event) => event.type === 'keydown')),
+        (events) => events.some((event) => event.key === 'Enter'),
+      );
+      assert.deepEqual(
+        keys.filter((event) => event.key !== 'Shift').map(({ key, code }) => [key, code]),
+        [
+          ['h', 'KeyH'],
+          ['i', 'KeyI'],
+          ['!', 'Digit1'],
+          ['Enter', 'Enter'],
+        ],
+        'each key arrives with its own key code, the first one too',
+      );
+    });
+  },
+);
