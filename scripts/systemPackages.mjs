@@ -6,9 +6,18 @@ function hasCommand(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-/** `packages`: Debian package → a command it provides. `purpose` ends "Missing system packages for …". */
+/** Whether dpkg has the package installed: for packages that add no command (plug-ins, services). */
+function isInstalled(pkg) {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.trim().endsWith(' installed');
+}
+
+/**
+ * `packages`: Debian package → a command it provides, or no command where it provides none (then
+ * dpkg is asked). `purpose` ends "Missing system packages for …".
+ */
 export function ensureSystemPackages(packages, purpose) {
-  const missing = packages.filter(({ command }) => !hasCommand(command)).map(({ pkg }) => pkg);
+  const missing = packages.filter(({ pkg, command }) => (command ? !hasCommand(command) : !isInstalled(pkg))).map(({ pkg }) => pkg);
   if (missing.length === 0) return;
   const install = `apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {

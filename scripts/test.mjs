@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureSystemPackages } from './systemPackages.mjs';
 
-// Debian package → a command it provides.
+// Debian package → a command it provides (none: dpkg is asked whether it is installed).
 const SYSTEM_PACKAGES = [
   { pkg: 'chromium', command: 'chromium' },
   { pkg: 'xvfb', command: 'Xvfb' },
@@ -29,6 +29,15 @@ const SYSTEM_PACKAGES = [
   { pkg: 'pipewire-pulse', command: 'pipewire-pulse' },
   { pkg: 'pulseaudio-utils', command: 'pactl' },
   { pkg: 'sox', command: 'sox' },
+  // A host on a GNOME Wayland desktop under test: mutter headless, the desktop portals, the
+  // session bus, GStreamer's PipeWire source for screenshots of that desktop, wl-clipboard.
+  { pkg: 'mutter', command: 'mutter' },
+  { pkg: 'xdg-desktop-portal' },
+  { pkg: 'xdg-desktop-portal-gnome' },
+  { pkg: 'dbus-daemon', command: 'dbus-daemon' },
+  { pkg: 'gstreamer1.0-tools', command: 'gst-launch-1.0' },
+  { pkg: 'gstreamer1.0-pipewire' },
+  { pkg: 'wl-clipboard', command: 'wl-copy' },
 ];
 
 function run(command, args, env = process.env) {

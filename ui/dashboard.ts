@@ -15,6 +15,7 @@ import { routeText, versionTooltipText } from './i18n/fixedTexts';
 import type { Dictionary } from './i18n/localisation';
 import { PAGE_IDS } from './pageIds';
 import type { PageRuntimeState } from './pageState';
+import { needsSomeoneAtTheDesk } from './dialogs/dialogsTypes';
 import type { RelayStatus, RelayStatusReason } from './relay/relayConnector';
 
 type PillTone = 'good' | 'warning' | 'danger' | 'neutral';
@@ -165,6 +166,7 @@ export class ZorvDashboard extends Disposable {
     setText(get(deskCard.deviceChip), `${state.config.deviceName} · ${platformBadgeLabel(state.permissions.platform)}`);
     // What a caller compares, read aloud, with the code its own screen shows for this desk.
     setText(get(deskCard.keyCode), state.identityKeyCode || '—');
+    get(deskCard.attendedOnlyNote).hidden = !needsSomeoneAtTheDesk(state);
     setText(get(deskCard.directAddress), `${state.network.primaryIP}:${state.network.directPort}`);
     setText(get(deskCard.webViewerUrl), state.network.webViewerUrl);
     setText(get(deskCard.sessionPin), this.pinRevealed ? state.sessionPin : PIN_MASK);

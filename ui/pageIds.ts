@@ -32,6 +32,7 @@ export const PAGE_IDS = Object.freeze({
     deskId: 'desk-id-display',
     deviceChip: 'device-name-chip',
     keyCode: 'desk-key-code',
+    attendedOnlyNote: 'desk-attended-only-note',
     directAddress: 'direct-address-text',
     webViewerUrl: 'web-viewer-url-text',
     sessionPin: 'session-pin-text',
@@ -128,6 +129,8 @@ export const PAGE_IDS = Object.freeze({
     netTestOutput: 'net-diag-output',
     permissionsList: 'permissions-detail-list',
     unattendedHint: 'unattended-status-hint',
+    /** Said where the desktop's own dialogs need someone at the desk for every session (Wayland). */
+    attendedOnlyNote: 'settings-attended-only-note',
     localRelayInfo: 'local-relay-info-box',
     keyCode: 'settings-key-code',
     relayUrlNote: 'set-relay-url-note',

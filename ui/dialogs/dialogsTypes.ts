@@ -10,7 +10,7 @@ import type { HostPeerInfo } from '../engines/host/hostEngine';
 export type { HostPeerInfo };
 
 /** The part of the core's runtime state the dialogs and lists read; the full record fits. */
-export type DialogsRuntimeState = Pick<RuntimeState, 'config' | 'sessionPin' | 'permissions' | 'lanPeers'> & Partial<Pick<RuntimeState, 'identityKeyCode'>> & {
+export type DialogsRuntimeState = Pick<RuntimeState, 'config' | 'sessionPin' | 'permissions' | 'lanPeers'> & Partial<Pick<RuntimeState, 'identityKeyCode' | 'desktopAccess'>> & {
   network: Pick<NetworkInfo, 'primaryIP' | 'directPort' | 'webViewerUrl' | 'localRelayRunning' | 'localRelayUrl'>;
 };
 
@@ -58,3 +58,8 @@ export interface PageFormatters {
 
 export type DictionaryGetter = () => Dictionary;
 export type StateGetter = () => DialogsRuntimeState | null;
+
+/** Whether every session must be allowed at the desk in the desktop's own dialogs (a host on Wayland). */
+export function needsSomeoneAtTheDesk(state: Pick<DialogsRuntimeState, 'desktopAccess'>): boolean {
+  return state.desktopAccess?.capture === 'portal';
+}

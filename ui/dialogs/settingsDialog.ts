@@ -7,7 +7,7 @@ import { ElementScope } from '../base/elements';
 import { addDisposableListener, Disposable } from '../base/lifecycle';
 import { PAGE_IDS } from '../pageIds';
 import { button, h, showModal } from './dom';
-import type { DialogsBridge, DialogsRuntimeState, DialogsToasts, DictionaryGetter, PageFormatters, StateGetter } from './dialogsTypes';
+import { needsSomeoneAtTheDesk, type DialogsBridge, type DialogsRuntimeState, type DialogsToasts, type DictionaryGetter, type PageFormatters, type StateGetter } from './dialogsTypes';
 import type { LogPanels } from './logPanels';
 import { browserNetTestPlatform, runNetTest, type NetTestPlatform } from './networkTest';
 import type { Dictionary } from '../i18n/localisation';
@@ -208,6 +208,7 @@ export class SettingsDialog extends Disposable {
     for (const id of SETTINGS_CHECK_FIELDS) (this.field(id) as HTMLInputElement).checked = values[id];
     const dict = this.options.getDict();
     this.elements.get(IDS.unattendedHint).textContent = state.config.security.unattendedHash ? dict.unattendedSetHint : dict.unattendedUnsetHint;
+    this.elements.get(IDS.attendedOnlyNote).hidden = !needsSomeoneAtTheDesk(state);
     this.elements.get(IDS.keyCode).textContent = state.identityKeyCode ?? '—';
     this.elements.get(IDS.localRelayInfo).textContent =
       state.network.localRelayRunning && state.network.localRelayUrl ? fillText(dict.localRelayOn, { url: state.network.localRelayUrl }) : dict.localRelayOff;

@@ -587,11 +587,15 @@ export class ZorvRtcHostEngine {
       deviceAudio?.stop();
       if (attempt.cancelled) return;
       this.logFailure('Screen capture failed', error, sessionId);
-      if (viaPortal && (isCaptureRefusal(error) || error instanceof CaptureStartError)) {
+      // Refused or left unanswered at the desk; on a desktop known to lack what sharing needs, an
+      // unanswered capture is that lack rather than someone's answer.
+      const unanswered = error instanceof CaptureStartError && !state.desktopAccess?.limitation;
+      if (viaPortal && (isCaptureRefusal(error) || unanswered)) {
         this.refuseForConsent(entry);
         return;
       }
-      this.sendTo(entry, this.rejected(sessionId, captureRejection(errorText(error))));
+      // A desktop known to lack what sharing needs says what is missing rather than the browser's error.
+      this.sendTo(entry, this.rejected(sessionId, captureRejection(state.desktopAccess?.limitation ?? errorText(error))));
       this.emit('onNotify', { code: 'CAPTURE_PERMISSION_REQUIRED' });
       return;
     }

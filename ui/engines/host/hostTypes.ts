@@ -51,7 +51,7 @@ export interface HostRuntimeState {
   };
   permissions: Pick<PermissionStatus, 'platform'>;
   /** Absent from cores that predate it: the window captures the screen itself then. */
-  desktopAccess?: Pick<DesktopAccessState, 'capture'>;
+  desktopAccess?: Partial<DesktopAccessState> & Pick<DesktopAccessState, 'capture'>;
 }
 
 /**
