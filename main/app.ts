@@ -236,6 +236,7 @@ export class ZorvaneCore implements BridgeServices {
       displays: this.listDisplaysSync(),
       desktopAudioProblem: this.desktopAudioProblem,
       desktopAccess: { ...this.platform.desktopAccess },
+      laserOverlay: this.options.overlaySurfaces != null,
     };
   }
 

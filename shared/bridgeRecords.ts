@@ -194,6 +194,8 @@ export interface RuntimeState {
   /** Why a session of this desk would have no sound (no sound server, no pactl); null when it would, or where the capture carries it. */
   desktopAudioProblem: string | null;
   desktopAccess: DesktopAccessState;
+  /** Whether the core can draw a viewer's laser on this desk's screen. */
+  laserOverlay: boolean;
 }
 
 // ---- access --------------------------------------------------------------------------------

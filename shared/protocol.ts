@@ -316,6 +316,8 @@ interface SignalingPayloads {
     activeDisplayId: string;
     /** After the access handshake: the host's key confirmation, which the viewer checks before it shows anything. */
     confirmH?: string;
+    /** False where the host cannot draw the laser on its screen (no overlay there); absent from older hosts, which draw it where they can. */
+    laserShown?: boolean;
   };
   'session:rejected': {
     sessionId: string;

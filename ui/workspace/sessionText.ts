@@ -47,6 +47,11 @@ export function visibleTransfers(transfers: ReadonlyMap<string, TabTransfer>): T
   return [...transfers.values()].slice(-VISIBLE_TRANSFERS).reverse();
 }
 
+/** The laser button's name: with what the host cannot do where it cannot draw the strokes. */
+export function laserButtonLabel(snapshot: Pick<ViewerSessionSnapshot, 'laserShown'>, dict: Pick<Dictionary, 'laser' | 'laserNotShown'>): string {
+  return snapshot.laserShown ? dict.laser : `${dict.laser} (${dict.laserNotShown})`;
+}
+
 export function isViewOnly(snapshot: Pick<ViewerSessionSnapshot, 'permissions' | 'inputPaused' | 'inputHeld'>): boolean {
   return !snapshot.permissions.allowInput || snapshot.inputPaused || snapshot.inputHeld;
 }

@@ -24,6 +24,7 @@ import { ZorvSessionStageController, type StageControllerDeps } from '../stage/s
 import {
   displayOptionText,
   isViewOnly,
+  laserButtonLabel,
   routeBadgeText,
   viewOnlyText,
   screenshotFileName,
@@ -247,6 +248,11 @@ export class ZorvWorkspace extends Disposable implements TabReports {
     const viewOnly = this.pane.get(ids.viewOnly);
     viewOnly.hidden = !isViewOnly(snapshot);
     viewOnly.textContent = viewOnlyText(snapshot, this.deps.dict());
+    // The viewer still sees its own strokes; the host's screen does not, and the button says so.
+    const laser = this.pane.get(PAGE_IDS.stage.laser);
+    const laserLabel = laserButtonLabel(snapshot, this.deps.dict());
+    laser.title = laserLabel;
+    laser.setAttribute('aria-label', laserLabel);
     const autoClip = this.pane.get(ids.autoClipboard);
     autoClip.setAttribute('aria-pressed', String(tab.autoClipboard));
     autoClip.classList.toggle('pressed', tab.autoClipboard);

@@ -13,13 +13,16 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { InputController } from '../../../main/input/inputController';
 import { MutterDisplayService } from '../../../main/platform/linux/mutterDisplays';
+import { chooseClipboardCommands, LinuxClipboard } from '../../../main/platform/linux/linuxClipboard';
 import { DBusRemoteDesktopPortal } from '../../../main/platform/linux/remoteDesktopPortal';
+import { createToolFinder, runTool } from '../../../main/platform/systemTools';
 import { EN_DICTIONARY } from '../../../ui/i18n/en';
 import { createFakePlatform } from '../../helpers/fakePlatform';
 import { canRunGnomeWayland, GNOME_SCREEN, GNOME_WAYLAND_TOOLS, screenshotGnome, startGnomeWayland, type GnomeWayland } from '../../helpers/gnomeWayland';
 import { CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
 import { startTestDesk, type TestDesk } from '../../helpers/testDesk';
 import { testInTestNetwork } from '../../helpers/testNetwork';
+import { hasCommand } from '../../helpers/xvfb';
 import {
   connectFromForm,
   HOST_ADDRESS,
@@ -225,6 +228,9 @@ testInTestNetwork(
       t.after(() => probe.stop());
       await takeEvents(probe.page);
 
+      // The host has no overlay on this desktop: the viewer's laser button says its strokes are not shown there.
+      assert.equal(await viewer.page.getAttribute('#session-laser-btn', 'title'), `${EN_DICTIONARY.laser} (${EN_DICTIONARY.laserNotShown})`);
+
       const colour = await until(() => samplePicture(viewer.page, 0.5, 0.5), (rgb) => near(rgb, MAGENTA));
       assert.ok(near(colour, MAGENTA), `the viewer sees the probe's colour: ${colour}`);
 
@@ -270,6 +276,14 @@ testInTestNetwork(
         ],
         'each key arrives with its own key code, the first one too',
       );
+    });
+
+    await t.test('the desk’s clipboard goes through wl-clipboard, once its seat has a keyboard (the portal session gave it one)', async (t2) => {
+      if (!hasCommand('wl-copy')) return t2.skip('wl-clipboard needed');
+      const env = desk.env;
+      const clipboard = new LinuxClipboard(chooseClipboardCommands(env, createToolFinder(env)), (command, args, options) => runTool(command, args, { env, ...options }));
+      await clipboard.writeText('zorvane on wayland: ünïcode ✓');
+      assert.equal(await clipboard.readText(), 'zorvane on wayland: ünïcode ✓');
     });
   },
 );

@@ -710,6 +710,7 @@ export class ZorvRtcHostEngine {
           displays,
           activeDisplayId: session.activeDisplayId,
           ...(entry.confirmH !== undefined ? { confirmH: entry.confirmH } : {}),
+          ...(state.laserOverlay === false ? { laserShown: false } : {}),
         }),
       );
     } catch (error) {

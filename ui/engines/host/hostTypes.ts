@@ -52,6 +52,8 @@ export interface HostRuntimeState {
   permissions: Pick<PermissionStatus, 'platform'>;
   /** Absent from cores that predate it: the window captures the screen itself then. */
   desktopAccess?: Partial<DesktopAccessState> & Pick<DesktopAccessState, 'capture'>;
+  /** False where the core has nothing to draw the laser on. */
+  laserOverlay?: boolean;
 }
 
 /**

@@ -105,6 +105,7 @@ export function readAcceptedSnapshot(message: ProtocolMessage, attempt: { sessio
     permissions: readPermissions(message.permissions),
     inputPaused: false,
     inputHeld: false,
+    laserShown: message.laserShown !== false,
   };
 }
 

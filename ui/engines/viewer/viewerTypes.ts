@@ -62,6 +62,8 @@ export interface ViewerSessionSnapshot {
   inputPaused: boolean;
   /** The host holds every viewer's input while its user answers a connection request. */
   inputHeld: boolean;
+  /** False where the host said it cannot show the laser on its screen. */
+  laserShown: boolean;
 }
 
 /** Where an attempt stands; an engine without an attempt is idle. */
