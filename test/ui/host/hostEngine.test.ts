@@ -11,7 +11,7 @@ import {
 import type { AuthVerifyResult, RuntimeState } from '../../../shared/bridgeRecords';
 import { PENDING_CHALLENGE_TTL_MS, UNVERIFIED_CALLER } from '../../../ui/engines/host/hostAdmission';
 import { ManualClock } from '../../helpers/manualClock';
-import { captureOf, FULL_PERMISSIONS, HostHarness, type FakePeerConnection, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
+import { captureOf, FULL_PERMISSIONS, HostHarness, type FakePeerConnection, type FakeTrack, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 
 const VIEW_ONLY_DEFAULTS = { allowInput: false, allowClipboard: false, allowFileTransfer: false, allowAudio: false };
 
@@ -969,5 +969,69 @@ describe('what the host and its callers are told', () => {
     const before = host.refusals.length;
     await refuse('c1', '10.77.0.3', { ok: false, reason: 'DENIED' });
     assert.equal(host.refusals.length, before);
+  });
+});
+
+describe('a host whose desktop asks its own consent (Wayland portals)', () => {
+  const portalState = () => ({ ...runtimeState(), desktopAccess: { capture: 'portal' as const, limitation: null }, laserOverlay: false });
+  const refusal = (reason: string, message: string) => ({ type: 'session:rejected', sessionId: 's1', reason, message });
+  const notAllowed = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+
+  test('a PIN admission: the viewer hears what it waits for, the desk is told first, control is asked after the capture', async () => {
+    const host = new HostHarness(portalState());
+    host.bridge.answers.verifyAuth = () => ({ ok: true, autoApprove: true });
+    await host.hello('s1', { preferredAuth: 'pin' });
+    await host.auth('s1', { authMode: 'pin', proof: 'b'.repeat(64) });
+    await settle();
+    assert.deepEqual(host.typesFor('s1'), ['session:challenge', 'session:pending', 'session:accepted', 'rtc:offer']);
+    assert.deepEqual(host.lastFor('s1', 'session:pending'), { type: 'session:pending', sessionId: 's1', message: 'Waiting for the host to allow screen sharing…', stage: 'screen-consent' });
+    assert.deepEqual(host.notices, [{ code: 'SCREEN_CONSENT_NEEDED', dialogs: 2 }]);
+    const order = host.bridge.calls.map((call) => call.op).filter((op) => op === 'prepareCapture' || op === 'prepareControl');
+    assert.deepEqual(order, ['prepareCapture', 'prepareControl']);
+    assert.equal(host.lastFor('s1', 'session:accepted')?.laserShown, false);
+  });
+
+  test('each way the desk can refuse ends the attempt with its code on both sides; a desktop without remote control shares view only', async () => {
+    const cases: Array<{
+      name: string;
+      capture?: Error;
+      control?: { granted: false; reason: 'refused' | 'timeout' | 'unavailable'; detail: string };
+      authMode?: string;
+      rejected: ReturnType<typeof refusal> | null;
+      /** Whether the screen was asked for at all. */
+      captureAsked: boolean;
+    }> = [
+      { name: 'screen sharing refused', capture: notAllowed, rejected: refusal('CONSENT_REFUSED', 'The host did not allow screen sharing on its desktop.'), captureAsked: true },
+      { name: 'remote control refused', control: { granted: false, reason: 'refused', detail: 'refused at the desk' }, rejected: refusal('CONSENT_REFUSED', 'The host did not allow screen sharing on its desktop.'), captureAsked: true },
+      { name: 'remote control unanswered', control: { granted: false, reason: 'timeout', detail: 'no answer' }, rejected: refusal('CONSENT_REFUSED', 'The host did not allow screen sharing on its desktop.'), captureAsked: true },
+      { name: 'no remote-control portal', control: { granted: false, reason: 'unavailable', detail: 'no RemoteDesktop portal' }, rejected: null, captureAsked: true },
+      {
+        name: 'an Unattended Password admission',
+        authMode: 'unattended',
+        rejected: refusal('ATTENDED_ONLY', 'This host runs on Wayland: someone at the host must allow screen sharing, so unattended access is not possible.'),
+        captureAsked: false,
+      },
+    ];
+    for (const entry of cases) {
+      const host = new HostHarness(portalState());
+      const screen = captureOf('screen:0:0');
+      host.captures.push(entry.capture ?? screen);
+      if (entry.control) host.bridge.answers.prepareControl = () => entry.control!;
+      host.bridge.answers.verifyAuth = () => ({ ok: true, autoApprove: true });
+      await host.hello('s1', { preferredAuth: entry.authMode ?? 'pin' });
+      await host.auth('s1', { authMode: entry.authMode ?? 'pin', proof: 'b'.repeat(64) });
+      await settle();
+      assert.deepEqual(host.lastFor('s1', 'session:rejected') ?? null, entry.rejected, entry.name);
+      assert.equal(host.captureRequests.length > 0, entry.captureAsked, entry.name);
+      if (entry.rejected) {
+        assert.deepEqual(host.peerConnections, [], entry.name);
+        // A capture made before control was refused is not left running.
+        if (!entry.capture && entry.captureAsked) assert.ok(screen.getTracks().every((track) => (track as unknown as FakeTrack).stopped), entry.name);
+      } else {
+        assert.equal(host.lastFor('s1', 'session:accepted')?.permissions && (host.lastFor('s1', 'session:accepted')!.permissions as { allowInput: boolean }).allowInput, false, entry.name);
+      }
+      const refusedNotice = host.notices.some((notice) => notice.code === 'SCREEN_CONSENT_REFUSED');
+      assert.equal(refusedNotice, entry.rejected?.reason === 'CONSENT_REFUSED', entry.name);
+    }
   });
 });

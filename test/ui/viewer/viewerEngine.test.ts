@@ -294,6 +294,10 @@ test('waiting for approval, then accepted: snapshot, address book, audit and the
   assert.deepEqual(harness.statuses.at(-1), ['pending', 'Waiting for host approval…']);
   assert.equal(harness.engine.phase, 'waiting');
   assert.equal(harness.engine.snapshot, null);
+  // Approved on a Wayland host, whose desktop then asks its own consent: still waiting, now for that.
+  harness.deliver({ type: 'session:pending', sessionId, message: 'Waiting for the host to allow screen sharing…', stage: 'screen-consent' });
+  assert.deepEqual(harness.statuses.at(-1), ['consent', 'Waiting for the host to allow screen sharing…']);
+  assert.equal(harness.engine.phase, 'waiting');
 
   harness.deliver(accepted(sessionId, { ...FULL_PERMISSIONS, allowInput: false }));
   assert.equal(harness.engine.phase, 'negotiating');
@@ -309,6 +313,7 @@ test('waiting for approval, then accepted: snapshot, address book, audit and the
     permissions: { ...FULL_PERMISSIONS, allowInput: false },
     inputPaused: false,
     inputHeld: false,
+    laserShown: true,
   });
   assert.deepEqual(harness.bridge.callsOf('recordConnection'), [
     [{ target: '482 910 357', label: 'Studio Desk', route: 'relay', platform: 'darwin' }],
