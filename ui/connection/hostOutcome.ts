@@ -15,6 +15,8 @@ export const HOST_END_WHY: Readonly<Record<HostSessionEndReason, TranslationKey 
   HOST_CLOSED: null,
   ALL_ENDED: null,
   ENGINE_ENDED: null,
+  // The desk's own notice says it: screen sharing was not allowed.
+  CONSENT_REFUSED: null,
 });
 
 const NO_DESK_ID = /^[0\s-]*$/;

@@ -10,6 +10,7 @@ import {
 } from '../../../ui/engines/host/hostEngine';
 import type { AuthVerifyResult, RuntimeState } from '../../../shared/bridgeRecords';
 import { PENDING_CHALLENGE_TTL_MS, UNVERIFIED_CALLER } from '../../../ui/engines/host/hostAdmission';
+import { CONSENT_CAPTURE_LIMIT_MS } from '../../../ui/engines/host/hostMedia';
 import { ManualClock } from '../../helpers/manualClock';
 import { captureOf, FULL_PERMISSIONS, HostHarness, type FakePeerConnection, type FakeTrack, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 
@@ -1032,6 +1033,22 @@ describe('a host whose desktop asks its own consent (Wayland portals)', () => {
       }
       const refusedNotice = host.notices.some((notice) => notice.code === 'SCREEN_CONSENT_REFUSED');
       assert.equal(refusedNotice, entry.rejected?.reason === 'CONSENT_REFUSED', entry.name);
+    }
+  });
+
+  test('a session whose picture never starts (the screen dialog left unanswered) ends after the consent limit; one with a picture goes on', async () => {
+    for (const [framesEncoded, ends] of [[0, true], [12, false]] as const) {
+      const host = new HostHarness(portalState());
+      const pc = await host.liveSession('s1');
+      pc.statsReports = [new Map([['out', { type: 'outbound-rtp', kind: 'video', framesEncoded }]])];
+      host.timers.advance(CONSENT_CAPTURE_LIMIT_MS - 1);
+      await settle();
+      assert.equal(host.lastFor('s1', 'session:bye'), undefined, `${framesEncoded} frames: not before the limit`);
+      host.timers.advance(1);
+      await settle();
+      const bye = host.lastFor('s1', 'session:bye');
+      assert.equal(bye?.reason, ends ? 'The host did not allow screen sharing on its desktop.' : undefined, `${framesEncoded} frames`);
+      assert.equal(host.notices.some((notice) => notice.code === 'SCREEN_CONSENT_REFUSED'), ends, `${framesEncoded} frames`);
     }
   });
 });

@@ -506,6 +506,25 @@ export class ZorvRtcHostEngine {
     }
   }
 
+  /** Ends a session that has not encoded a single frame: the desk never allowed its screen. */
+  private async endIfNoPicture(session: LiveHostSession): Promise<void> {
+    if (!this.isLive(session)) return;
+    let framesEncoded = 0;
+    try {
+      for (const report of (await session.pc.getStats()).values()) {
+        const stats = report as { type?: unknown; kind?: unknown; framesEncoded?: unknown };
+        if (stats.type === 'outbound-rtp' && stats.kind === 'video' && typeof stats.framesEncoded === 'number') framesEncoded += stats.framesEncoded;
+      }
+    } catch {
+      // Without statistics the session is given the benefit of the doubt.
+      return;
+    }
+    if (framesEncoded > 0 || !this.isLive(session)) return;
+    this.log('WARN', 'No picture since the session started: screen sharing was not allowed at the desk', { sessionId: session.info.sessionId });
+    this.emit('onNotify', { code: 'SCREEN_CONSENT_REFUSED' });
+    this.endSession(session, REJECTION_TEXTS.consentRefused, true, 'CONSENT_REFUSED');
+  }
+
   /** The desktop's dialog was refused or left unanswered at the desk: both sides hear it. */
   private refuseForConsent(entry: PendingAdmission): void {
     this.audit(entry, 'rejected', REJECTION_TEXTS.consentRefused);
@@ -682,6 +701,9 @@ export class ZorvRtcHostEngine {
     this.approving.delete(sessionId);
     this.live.set(sessionId, session);
     this.hookSession(session);
+    // The browser hands over the portal's capture before its dialog is answered: a session
+    // whose picture never starts was left unanswered at the desk, and does not wait forever.
+    if (viaPortal) this.platform.clock.after(CONSENT_CAPTURE_LIMIT_MS, () => void this.endIfNoPicture(session));
     this.watchDeviceAudio(session);
     this.emitActivePeers();
     this.audit(entry, 'accepted', AUDIT_DETAILS.grant(permissions.allowInput));

@@ -115,7 +115,9 @@ export type HostSessionEndReason =
   | 'NEGOTIATION_FAILED'
   | 'HOST_CLOSED'
   | 'ALL_ENDED'
-  | 'ENGINE_ENDED';
+  | 'ENGINE_ENDED'
+  /** The desk's screen-sharing dialog was never answered: no picture ever started. */
+  | 'CONSENT_REFUSED';
 
 /** A caller refused for a wrong PIN or password, or while it is locked out. */
 export interface HostAccessRefusal {
