@@ -23,6 +23,8 @@ const PERSIST_UNTIL_REVOKED = 2;
 /** Response codes of a portal request. */
 const RESPONSE_SUCCESS = 0;
 const RESPONSE_CANCELLED = 1;
+/** How long closing a session may take at quit: a desktop that is gone answers nothing. */
+const CLOSE_TIMEOUT_MS = 2000;
 /** How long a request other than Start may take: no dialog stands behind them. */
 const PLAIN_REQUEST_TIMEOUT_MS = 10_000;
 
@@ -149,7 +151,7 @@ class DBusPortalSession implements PortalInputSession {
 
   async close(): Promise<void> {
     if (this.ended) return;
-    await this.bus.call(PORTAL_NAME, this.handle, SESSION, 'Close').catch(() => undefined);
+    await this.bus.call(PORTAL_NAME, this.handle, SESSION, 'Close', '', [], CLOSE_TIMEOUT_MS).catch(() => undefined);
     this.markClosed();
   }
 }

@@ -25,6 +25,9 @@ export function usableBusAddress(address: string | undefined): string | null {
   return null;
 }
 
+/** How long a method call may go unanswered; the portal's slow steps answer by signal, not by reply. */
+const CALL_TIMEOUT_MS = 10_000;
+
 export interface SignalMatch {
   path: string;
   iface: string;
@@ -36,6 +39,10 @@ export class SessionBus {
   private closed = false;
 
   private constructor(private readonly bus: dbus.MessageBus) {
+    // A bus that went away (the desktop ended) answers nothing more: calls fail at once from then on.
+    bus.on('error', () => {
+      this.closed = true;
+    });
     bus.on('message', (message: dbus.Message) => {
       if (message.type !== MessageType.SIGNAL) return;
       for (const { match, listener } of [...this.listeners]) {
@@ -81,10 +88,22 @@ export class SessionBus {
     return !this.closed;
   }
 
-  /** Calls a method and answers its reply's body; a D-Bus error rejects with its name and text. */
-  async call(destination: string, path: string, iface: string, member: string, signature = '', body: DBusValue[] = []): Promise<DBusValue[]> {
-    const reply = await this.bus.call(new Message({ destination, path, interface: iface, member, signature, body }));
-    return reply?.body ?? [];
+  /**
+   * Calls a method and answers its reply's body; a D-Bus error rejects with its name and text,
+   * and so does a call left unanswered for `timeoutMs` (a bus that died keeps no promise).
+   */
+  async call(destination: string, path: string, iface: string, member: string, signature = '', body: DBusValue[] = [], timeoutMs = CALL_TIMEOUT_MS): Promise<DBusValue[]> {
+    if (this.closed) throw new Error('The session D-Bus connection is closed.');
+    let timer: NodeJS.Timeout | undefined;
+    const unanswered = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`No answer to ${iface}.${member} from ${destination}.`)), timeoutMs);
+    });
+    try {
+      const reply = await Promise.race([this.bus.call(new Message({ destination, path, interface: iface, member, signature, body })), unanswered]);
+      return reply?.body ?? [];
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Sends a method call whose answer nobody waits for: input events, which must keep their order and cost no round trip. */

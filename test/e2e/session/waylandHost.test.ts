@@ -167,7 +167,13 @@ async function startWaylandHost(desk: GnomeWayland): Promise<TestDesk> {
   });
   const host = await startTestDesk({ env: desk.env, platform, input });
   host.page.setDefaultTimeout(20_000);
-  return host;
+  return {
+    ...host,
+    stop: async () => {
+      await host.stop();
+      displays.dispose();
+    },
+  };
 }
 
 testInTestNetwork(
@@ -176,12 +182,17 @@ testInTestNetwork(
   { timeoutMs: 240_000, needs: [...SESSION_TOOLS, ...GNOME_WAYLAND_TOOLS] },
   async (t) => {
     if (!canRunGnomeWayland()) return t.skip('xdg-desktop-portal and xdg-desktop-portal-gnome needed');
+    // Everything ends in one place, the desktop last: its programs still answer while the desks quit.
+    const stops: Array<() => Promise<void>> = [];
+    t.after(async () => {
+      for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    });
     const desk = await startGnomeWayland();
-    t.after(() => desk.stop());
+    stops.push(() => desk.stop());
     const host = await startWaylandHost(desk);
-    t.after(() => host.stop());
+    stops.push(() => host.stop());
     const viewer = await startSessionDesk();
-    t.after(() => stopSessionDesk(viewer));
+    stops.push(() => stopSessionDesk(viewer));
     await Promise.all([waitForPageReady(host.page), waitForPageReady(viewer.page)]);
     await installHostRecorder(host.page);
     const target = `${HOST_ADDRESS}:${host.core.directServer!.port}`;
@@ -225,7 +236,7 @@ testInTestNetwork(
       await waitForPicture(viewer.page, 30_000);
       // Put up after the dialogs: over a full-screen window they would open behind it.
       const probe = await startProbeClient(desk);
-      t.after(() => probe.stop());
+      stops.push(() => probe.stop());
       await takeEvents(probe.page);
 
       // The host has no overlay on this desktop: the viewer's laser button says its strokes are not shown there.
