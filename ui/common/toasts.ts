@@ -24,6 +24,8 @@ const LIVE_REGION_REFILL_MS = 20;
 
 interface ShownToast {
   id: number;
+  /** Tone and text: a toast that says the same again replaces the one standing. */
+  sameness: string;
   element: HTMLElement;
   closeButton: HTMLButtonElement;
   durationMs: number;
@@ -105,11 +107,13 @@ export class ZorvToastManager {
 
     const toast: ShownToast = {
       id: this.nextId++,
+      sameness: `${toneName}\n${text.textContent}`,
       element,
       closeButton,
       durationMs: durationMs > 0 ? durationMs : DEFAULT_TOAST_DURATION_MS,
       timer: null,
     };
+    this.retireRepeated(toast.sameness);
     this.shown.push(toast);
     this.retireOverflow();
     this.region.append(element);
@@ -130,15 +134,26 @@ export class ZorvToastManager {
     this.startTimer(toast);
   }
 
+  /**
+   * Takes off a toast that says what the new one says (a second attempt's same notice): the new
+   * one stands lowest with a fresh timer instead of two alike on screen. One holding the focus stays.
+   */
+  private retireRepeated(sameness: string): void {
+    const active = this.document.activeElement;
+    for (const toast of this.shown.filter((shown) => shown.sameness === sameness && !shown.element.contains(active))) this.retire(toast);
+  }
+
+  private retire(toast: ShownToast): void {
+    this.stopTimer(toast);
+    this.shown.splice(this.shown.indexOf(toast), 1);
+    toast.element.remove();
+  }
+
   /** Takes the oldest toasts off the screen once the newest would stand above the cap. */
   private retireOverflow(): void {
     const active = this.document.activeElement;
     const retired = toastsToRetire(this.shown.map((toast) => toast.element.contains(active)));
-    for (const toast of retired.map((index) => this.shown[index]!)) {
-      this.stopTimer(toast);
-      this.shown.splice(this.shown.indexOf(toast), 1);
-      toast.element.remove();
-    }
+    for (const toast of retired.map((index) => this.shown[index]!)) this.retire(toast);
   }
 
   private raise(element: HTMLElement): void {

@@ -250,6 +250,11 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     assert.deepEqual(capped, ['Ada: t2', 'Ada: t3', 'Ada: t4', 'Ada: t5']);
     assert.equal(await activeId(page), 'target-input');
     assert.match(await until(announced, (text) => text.endsWith('t5')), /t5$/);
+    // The same words again take the standing toast's place, lowest, and are read out again.
+    await hostChat(page, 't3');
+    const repeated = (await page.evaluate(`[...document.querySelectorAll('#toast-region .toast-text')].map((t) => t.textContent)`)) as string[];
+    assert.deepEqual(repeated, ['Ada: t2', 'Ada: t4', 'Ada: t5', 'Ada: t3']);
+    assert.match(await until(announced, (text) => text.endsWith('t3')), /t3$/);
     await page.evaluate(`[...document.querySelectorAll('#toast-region .toast-close')].forEach((b) => b.click())`);
   });
 
