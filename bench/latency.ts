@@ -195,7 +195,11 @@ interface ColourChange {
   receivedAt: number | null;
 }
 
-async function measureGlass(label: string, receiver: Page, sender: Page, hostPid: number, screen: FlipScreen): Promise<GlassRow> {
+/** Flips with the screen still in between: each after `STILL_PAUSE_MS` of no change, so the host's capture has rested. */
+const STILL_FLIPS = 12;
+const STILL_PAUSE_MS = 1500;
+
+async function measureGlass(label: string, receiver: Page, sender: Page, hostPid: number, screen: FlipScreen, pacing = { flips: FLIPS, intervalMs: FLIP_INTERVAL_MS }): Promise<GlassRow> {
   await screen.fill(BLACK);
   await sleep(SETTLE_MS);
   if (!(await receiver.evaluate(WATCH_COLOURS))) throw new Error(`${label}: no playing video in the receiving page`);
@@ -203,19 +207,19 @@ async function measureGlass(label: string, receiver: Page, sender: Page, hostPid
   const [senderBefore, receiverBefore] = await Promise.all([readStats(sender), readStats(receiver)]);
   const flips: Array<{ colour: number; at: number }> = [];
   const { cpuPct } = await cpuPercentDuring(hostPid, async () => {
-    for (let index = 0; index < FLIPS; index += 1) {
+    for (let index = 0; index < pacing.flips; index += 1) {
       const colour = index % FLIP_COLOURS.length;
       const at = epochNow();
       await screen.fill(FLIP_COLOURS[colour]!);
       flips.push({ colour, at });
-      await sleep(FLIP_INTERVAL_MS);
+      await sleep(pacing.intervalMs);
     }
   });
   const [senderAfter, receiverAfter] = await Promise.all([readStats(sender), readStats(receiver)]);
   const log = (await receiver.evaluate(TAKE_COLOUR_LOG)) as { changes: ColourChange[]; width: number; height: number };
   const row: GlassRow = {
     label,
-    flips: FLIPS,
+    flips: pacing.flips,
     seen: 0,
     glassMs: [],
     toPacketMs: [],
@@ -421,11 +425,17 @@ interface Results {
   input: InputRow[];
 }
 
-/** `ZORV_BENCH_ONLY=input` runs only the desktop viewer's "fast" row and the input rows (a quick check while tuning). */
+/**
+ * `ZORV_BENCH_ONLY=input` runs only the desktop viewer's "fast" row, the still screen and the
+ * input rows; `ZORV_BENCH_ONLY=still` the "fast" row, the still screen and the bare path (quick
+ * checks while tuning).
+ */
 const ONLY_INPUT = process.env.ZORV_BENCH_ONLY === 'input';
+const ONLY_STILL = process.env.ZORV_BENCH_ONLY === 'still';
+const ONLY_FAST = ONLY_INPUT || ONLY_STILL;
 
 async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay, cleanups: Array<() => Promise<unknown>>): Promise<Results> {
-  const idle = ONLY_INPUT ? { processes: 0, pssMiB: Number.NaN, ownPagesMiB: null, coreRssMiB: Number.NaN, cpuPct: Number.NaN, busiest: '' } : await measureIdle();
+  const idle = ONLY_FAST ? { processes: 0, pssMiB: Number.NaN, ownPagesMiB: null, coreRssMiB: Number.NaN, cpuPct: Number.NaN, busiest: '' } : await measureIdle();
   const screen = await FlipScreen.open(hostScreen.display);
   cleanups.push(async () => screen.close());
   const host = await AppDesk.start({
@@ -439,7 +449,7 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
   const still: StillRow[] = [];
   let input: InputRow[] = [];
 
-  for (const preset of ONLY_INPUT ? PRESETS.slice(0, 1) : PRESETS) {
+  for (const preset of ONLY_FAST ? PRESETS.slice(0, 1) : PRESETS) {
     await setHostPreset(host, preset);
     const viewer = await AppDesk.start({
       display: viewerScreen.display,
@@ -455,6 +465,14 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
       await screen.fill(BLACK);
       still.push(await measureStill(`desktop viewer session, ${preset}`, host.pid, host.appPage));
       if (preset === 'fast') {
+        glass.push(
+          await measureGlass(`desktop viewer, ${preset}, each flip after ${STILL_PAUSE_MS / 1000} s still`, viewer.appPage, host.appPage, host.pid, screen, {
+            flips: STILL_FLIPS,
+            intervalMs: STILL_PAUSE_MS,
+          }),
+        );
+      }
+      if (preset === 'fast' && !ONLY_STILL) {
         const hand = await cpuPercentDuring(host.pid, () => measureHandInput(viewer.appPage, host.appPage, viewerScreen.display, screen, HOST_SCREEN));
         input = [
           ...hand.result.map((row) => ({ ...row, deliveredPerS: null, hostCpuPct: hand.cpuPct })),
@@ -471,7 +489,7 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
   if (ONLY_INPUT) return { idle, glass, still, input };
   const plain = await PlainBrowser.launch(viewerScreen.display);
   cleanups.push(() => plain.close());
-  for (const preset of PRESETS) {
+  for (const preset of ONLY_STILL ? [] : PRESETS) {
     await setHostPreset(host, preset);
     const { sessionPin } = await host.runtimeState();
     const page = await plain.context.newPage();
@@ -532,10 +550,10 @@ function printResults({ idle, glass, still, input }: Results): void {
     );
   }
   console.log(`Still screen: a session streaming while nothing on either screen changes, ${STILL_MEASURE_MS / 1000} s, host Chromium's CPU by process and what its encoder did.`);
-  const stillHeader = ['Session', 'host Chromium % of a core', 'core %', 'by process', 'frames encoded/s', 'kbit/s sent'];
+  const stillHeader = ['Session', 'host Chromium % of a core', 'core %', 'by process', 'busiest threads (% of a core)', 'frames encoded/s', 'kbit/s sent'];
   console.log(`| ${stillHeader.join(' | ')} |`);
   console.log(`|${stillHeader.map(() => '---').join('|')}|`);
-  for (const row of still) console.log(`| ${[row.label, fixed(row.chromiumPct, 2), fixed(row.corePct, 2), row.busiest, fixed(row.encodedFps, 1), fixed(row.sentKbps, 1)].join(' | ')} |`);
+  for (const row of still) console.log(`| ${[row.label, fixed(row.chromiumPct, 2), fixed(row.corePct, 2), row.busiest, row.threads, fixed(row.encodedFps, 1), fixed(row.sentKbps, 1)].join(' | ')} |`);
   console.log('Input: the viewer\'s X pointer moved by xdotool over its window ("hand"), then pointer moves sent on the fast data channel of the desktop viewer\'s "fast" session, each until the host X server reports the pointer there.');
   const inputHeader = ['Pattern', 'sent', 'delivered', 'delivered/s', 'out of order', 'p50 ms', 'p95 ms', 'max ms', 'to host page p50 ms', 'p95 ms', 'host CPU %'];
   console.log(`| ${inputHeader.join(' | ')} |`);

@@ -20,6 +20,8 @@ import { callBridgeHandler, createBridgeHandlers, type BridgeServices } from './
 import { ConfigStore, type AppConfig } from './configStore';
 import { FileTransferService } from './fileTransferService';
 import { RecordingFolder, recordingsFolderOf } from './recordingFolder';
+import { ScreenActivity } from './screenActivity';
+import { SYSTEM_CLOCK } from '../shared/clock';
 import { DirectServer, type DirectAdmission } from './network/directServer';
 import { LanDiscovery } from './network/lanDiscovery';
 import { AnnotationOverlay, type OverlaySurfaceFactory } from './overlay/annotationOverlay';
@@ -95,6 +97,8 @@ export class ZorvaneCore implements BridgeServices {
   readonly options: ZorvaneCoreOptions;
   readonly overlay: AnnotationOverlay;
   readonly recordings: RecordingFolder;
+  /** Whether the screens are still while host sessions run; the page rests its captures by it. */
+  readonly screenActivity: ScreenActivity;
 
   private currentPin = generateSessionPin();
   private pendingDeepLinkUrl: string | null = null;
@@ -125,6 +129,7 @@ export class ZorvaneCore implements BridgeServices {
     this.logger = new AppLogger({ baseDir: this.homeDir });
     this.input = options.input;
     this.permissions = options.permissions;
+    this.screenActivity = new ScreenActivity(options.platform.screenChanges, SYSTEM_CLOCK, (report) => void this.sendToWindow(EVENT_CHANNELS.onScreenActivity, report));
     this.files = new FileTransferService({
       downloadsDir: join(this.homeDir, 'Downloads', 'Zorvane'),
       fileManager: options.platform.fileManager,
@@ -554,6 +559,8 @@ export class ZorvaneCore implements BridgeServices {
   }
 
   setHostDisplayAwake(active: boolean): void {
+    if (active) this.screenActivity.start();
+    else this.screenActivity.stop();
     if (active) {
       if (this.sleepRelease) return;
       // Mark the blocker as held at once so that two quick calls start only one.

@@ -26,6 +26,7 @@ import { sendWakeOnLanPacket } from './network/wakeOnLan';
 import { readOverlayStroke, type AnnotationOverlay } from './overlay/annotationOverlay';
 import type { Platform } from './platform/platform';
 import type { RecordingFolder } from './recordingFolder';
+import type { ScreenActivity } from './screenActivity';
 import { APP_BUILD, APP_CHANNEL, APP_VERSION, buildVersionInfo } from './version';
 
 /** The folder in the home folder where screenshots are proposed. */
@@ -64,6 +65,7 @@ export interface BridgeServices {
   readonly permissions: Pick<PermissionSource, 'openPermissionSettings'>;
   readonly input: Pick<InputService, 'dispatch' | 'releaseAllPressed'>;
   readonly overlay: Pick<AnnotationOverlay, 'drawStroke' | 'clear'>;
+  readonly screenActivity: Pick<ScreenActivity, 'changed'>;
   /** This desk's identity key, which signs its relay registrations. */
   readonly identity: Pick<DeskIdentity, 'keyPair'>;
   /** Whether a main window is open to own the dialogs. */
@@ -291,8 +293,13 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
       return path;
     },
 
-    'zorv:dispatch-input': (event, displayId) => core.input.dispatch(event, displayId || core.capturedDisplayId),
+    'zorv:dispatch-input': (event, displayId) => {
+      // Injected input moves the pointer, which the capture shows, and makes windows redraw.
+      core.screenActivity.changed();
+      core.input.dispatch(event, displayId || core.capturedDisplayId);
+    },
     'zorv:capture-settled': () => core.captureSettled(),
+    'zorv:picture-starting': () => core.screenActivity.changed(),
     'zorv:host-session-active': (active) => {
       core.setHostDisplayAwake(active);
       if (!active) core.input.releaseAllPressed();

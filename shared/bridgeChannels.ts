@@ -41,6 +41,7 @@ import type {
   RecentLogs,
   RecordingFlushReport,
   RuntimeState,
+  ScreenActivityReport,
   StrokeReport,
   VersionInfo,
   WakeOnLanResult,
@@ -150,6 +151,8 @@ interface BridgeContract {
   'zorv:host-session-active': NoticeShape<'setHostSessionActive', [active: boolean]>;
   /** The capture prepared last has started or failed. */
   'zorv:capture-settled': NoticeShape<'captureSettled', []>;
+  /** A session's picture starts (a capture, a connection): the screens count as changed, so the captures run at full rate a while. */
+  'zorv:picture-starting': NoticeShape<'pictureStarting', []>;
   'zorv:annotate-stroke': NoticeShape<'annotateStroke', [stroke: StrokeReport]>;
   'zorv:annotate-clear': NoticeShape<'annotateClear', []>;
   'zorv:log-event': NoticeShape<'logEvent', [entry: LogEventRecord]>;
@@ -166,6 +169,8 @@ interface BridgeContract {
   'zorv:deep-link': EventShape<'onDeepLink', [link: DeepLinkRecord]>;
   /** The app is quitting: the page stops its open recordings and saves them to the folder. */
   'zorv:flush-recordings': EventShape<'onFlushRecordings', []>;
+  /** While host sessions run: the screens became still, or changed after being still. */
+  'zorv:screen-activity': EventShape<'onScreenActivity', [report: ScreenActivityReport]>;
 }
 
 type BridgeKind = BridgeContract[keyof BridgeContract]['kind'];
@@ -243,6 +248,7 @@ export const NOTICE_CHANNELS = {
   dispatchInput: 'zorv:dispatch-input',
   setHostSessionActive: 'zorv:host-session-active',
   captureSettled: 'zorv:capture-settled',
+  pictureStarting: 'zorv:picture-starting',
   annotateStroke: 'zorv:annotate-stroke',
   annotateClear: 'zorv:annotate-clear',
   logEvent: 'zorv:log-event',
@@ -258,6 +264,7 @@ export const EVENT_CHANNELS = {
   onEmergencyDisconnect: 'zorv:emergency-disconnect',
   onDeepLink: 'zorv:deep-link',
   onFlushRecordings: 'zorv:flush-recordings',
+  onScreenActivity: 'zorv:screen-activity',
 } as const satisfies ChannelTable<'event'>;
 
 /** The page's view of the bridge: `window.zorvane`. */

@@ -421,6 +421,11 @@ export interface OutgoingFileRecord {
   dataBase64: string;
 }
 
+/** Whether the host's screens are still: the host page rests its captures while they are. */
+export interface ScreenActivityReport {
+  still: boolean;
+}
+
 /** What the page did with its open recordings when the quitting core asked it to save them. */
 export interface RecordingFlushReport {
   /** The paths of the recordings it saved. */

@@ -198,3 +198,52 @@ export function browserPidFor(profileDir: string): number | null {
   }
   return null;
 }
+
+interface ThreadTicks {
+  key: string;
+  ticks: number;
+}
+
+/** Every thread of the tree's processes, keyed "process kind/thread name/tid", with its CPU time in clock ticks. */
+function threadTicks(rootPid: number): ThreadTicks[] {
+  const threads: ThreadTicks[] = [];
+  for (const process of processTree(rootPid)) {
+    const kind = process.pid === rootPid ? 'core' : processKind(process.pid);
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${process.pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${process.pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        threads.push({ key: `${kind}/${name}/${tid}`, ticks: Number(fields[11]) + Number(fields[12]) });
+      } catch {
+        // The thread has ended meanwhile.
+      }
+    }
+  }
+  return threads;
+}
+
+/**
+ * The CPU use of the tree's threads while `during` runs, in % of one core, summed by process
+ * kind and thread name (a pool's threads share one name), busiest first.
+ */
+export async function cpuByThreadDuring(rootPid: number, during: () => Promise<void>): Promise<Array<{ thread: string; cpuPct: number }>> {
+  const before = new Map(threadTicks(rootPid).map((entry) => [entry.key, entry.ticks]));
+  const startedAt = performance.now();
+  await during();
+  const elapsedS = (performance.now() - startedAt) / 1000;
+  const byName = new Map<string, number>();
+  for (const entry of threadTicks(rootPid)) {
+    const name = entry.key.slice(0, entry.key.lastIndexOf('/'));
+    byName.set(name, (byName.get(name) ?? 0) + entry.ticks - (before.get(entry.key) ?? 0));
+  }
+  return [...byName]
+    .map(([thread, ticks]) => ({ thread, cpuPct: (ticks / CLOCK_TICKS_PER_S / elapsedS) * 100 }))
+    .sort((a, b) => b.cpuPct - a.cpuPct);
+}

@@ -1,9 +1,9 @@
 // The host while nobody's screen changes and a session streams: the host's Chromium (every
 // browser process of the desk's tree; not the core, not the input tool) over 30 s, in % of
 // one core, by process, beside what its encoder did meanwhile (frames encoded per second and
-// the bitrate sent, from the host page's outbound-rtp statistics).
+// the bitrate sent, from the host page's outbound-rtp statistics), and the busiest threads.
 import type { Page } from 'playwright-core';
-import { cpuByProcessDuring } from '../common/processStats';
+import { cpuByProcessDuring, cpuByThreadDuring } from '../common/processStats';
 import { READ_STATS } from './pageScripts';
 
 export const STILL_SETTLE_MS = 5000;
@@ -15,6 +15,8 @@ export interface StillRow {
   corePct: number;
   /** The browser processes that used any CPU, busiest first. */
   busiest: string;
+  /** The threads that used 0.2 % of a core or more, busiest first, as "process/thread". */
+  threads: string;
   encodedFps: number;
   sentKbps: number;
 }
@@ -26,7 +28,10 @@ const num = (entry: StatsEntry | undefined, key: string) => (typeof entry?.[key]
 export async function measureStill(label: string, hostPid: number, hostPage: Page): Promise<StillRow> {
   await new Promise((resolve) => setTimeout(resolve, STILL_SETTLE_MS));
   const before = await outbound(hostPage);
-  const byProcess = await cpuByProcessDuring(hostPid, () => new Promise((resolve) => setTimeout(resolve, STILL_MEASURE_MS)));
+  let byThread: Array<{ thread: string; cpuPct: number }> = [];
+  const byProcess = await cpuByProcessDuring(hostPid, async () => {
+    byThread = await cpuByThreadDuring(hostPid, () => new Promise((resolve) => setTimeout(resolve, STILL_MEASURE_MS)));
+  });
   const after = await outbound(hostPage);
   const seconds = (num(after, 'timestamp') - num(before, 'timestamp')) / 1000;
   const browser = byProcess.filter((entry) => entry.kind !== 'core' && entry.kind !== 'xdotool');
@@ -35,6 +40,7 @@ export async function measureStill(label: string, hostPid: number, hostPage: Pag
     chromiumPct: browser.reduce((sum, entry) => sum + entry.cpuPct, 0),
     corePct: byProcess.find((entry) => entry.kind === 'core')?.cpuPct ?? 0,
     busiest: browser.filter((entry) => entry.cpuPct >= 0.05).map((entry) => `${entry.kind} ${entry.cpuPct.toFixed(1)} %`).join(', ') || 'none',
+    threads: byThread.filter((entry) => entry.cpuPct >= 0.2).map((entry) => `${entry.thread} ${entry.cpuPct.toFixed(1)}`).join(', ') || 'none',
     encodedFps: seconds > 0 ? (num(after, 'framesEncoded') - num(before, 'framesEncoded')) / seconds : Number.NaN,
     sentKbps: seconds > 0 ? ((num(after, 'bytesSent') - num(before, 'bytesSent')) * 8) / 1000 / seconds : Number.NaN,
   };

@@ -118,6 +118,23 @@ export interface DesktopAccess {
 
 export const WINDOW_CAPTURE_ACCESS: DesktopAccess = Object.freeze({ capture: 'window', limitation: null });
 
+/** What a screen-change watch reports to. */
+export interface ScreenChangeListener {
+  /** Something may have changed. */
+  changed(): void;
+  /** The watch ended by itself (the display server went away): from now on, nothing is known. */
+  lost(): void;
+}
+
+/**
+ * Tells when the picture of the screens may have changed: anything drawn, the pointer moved.
+ * A capture that hears of no change for a while can rest.
+ */
+export interface ScreenChangeSource {
+  /** Reports every change from now on; answers the stop, or null where this desktop cannot tell. */
+  watch(listener: ScreenChangeListener): Promise<(() => void) | null>;
+}
+
 export interface Platform {
   readonly name: NodeJS.Platform;
   readonly desktopAccess: DesktopAccess;
@@ -133,6 +150,8 @@ export interface Platform {
   readonly fileManager: FileManager;
   /** Where the host's sound is taken by an input device; null where the capture itself carries it. */
   readonly desktopAudio: DesktopAudioSource | null;
+  /** Where the screens say when they change; null where they never do. */
+  readonly screenChanges: ScreenChangeSource | null;
   openExternal(url: string): Promise<void>;
   /** The user's locale as a BCP 47 tag, e.g. "tr-TR"; "en" when unknown. */
   locale(): string;

@@ -1,5 +1,5 @@
 // An in-memory platform layer for tests of the core: records what the core asks of the OS.
-import { WINDOW_CAPTURE_ACCESS, type OsDisplay, type Platform, type TrayMenuItem } from '../../main/platform/platform';
+import { WINDOW_CAPTURE_ACCESS, type OsDisplay, type Platform, type ScreenChangeListener, type ScreenChangeSource, type TrayMenuItem } from '../../main/platform/platform';
 
 export interface FakePlatform extends Platform {
   opened: string[];
@@ -11,6 +11,30 @@ export interface FakePlatform extends Platform {
   setDisplays(displays: OsDisplay[]): void;
   nextSavePath: string | null;
   nextOpenPath: string | null;
+}
+
+/** A display server's change reports by hand: `change()` and `lose()` reach every watch running now. */
+export class FakeScreenChanges implements ScreenChangeSource {
+  private readonly listeners = new Set<ScreenChangeListener>();
+
+  async watch(listener: ScreenChangeListener): Promise<() => void> {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  get running(): number {
+    return this.listeners.size;
+  }
+
+  change(): void {
+    for (const listener of this.listeners) listener.changed();
+  }
+
+  lose(): void {
+    const lost = [...this.listeners];
+    this.listeners.clear();
+    for (const listener of lost) listener.lost();
+  }
 }
 
 const DEFAULT_TEST_DISPLAY: OsDisplay = {
@@ -26,6 +50,7 @@ interface FakePlatformParts {
   displays?: Platform['displays'];
   desktopAudio?: Platform['desktopAudio'];
   desktopAccess?: Platform['desktopAccess'];
+  screenChanges?: Platform['screenChanges'];
 }
 
 export function createFakePlatform(parts: FakePlatformParts = {}): FakePlatform {
@@ -43,6 +68,8 @@ export function createFakePlatform(parts: FakePlatformParts = {}): FakePlatform 
     nextOpenPath: null,
     desktopAudio: parts.desktopAudio ?? null,
     desktopAccess: parts.desktopAccess ?? WINDOW_CAPTURE_ACCESS,
+    // Without a watch of the test's own, the captures never rest.
+    screenChanges: parts.screenChanges ?? null,
     displays: parts.displays ?? {
       list: () => displays,
       refresh: async () => displays,

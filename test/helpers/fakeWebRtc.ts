@@ -95,6 +95,14 @@ export class FakeTrack {
   getSettings(): { width?: number; height?: number } {
     return { ...this.settings };
   }
+  /** The constraints the page applied, in order; a real capture track starts with those it was asked for. */
+  readonly constraintsApplied: MediaTrackConstraints[] = [];
+  getConstraints(): MediaTrackConstraints {
+    return structuredClone(this.constraintsApplied.at(-1) ?? {});
+  }
+  async applyConstraints(constraints: MediaTrackConstraints): Promise<void> {
+    this.constraintsApplied.push(structuredClone(constraints));
+  }
   onended: (() => void) | null = null;
   stop(): void {
     this.stopped = true;

@@ -20,7 +20,9 @@ function fakeServices(admission: DirectAdmission | null = 'admitted') {
   const security: Array<[scope: string, message: string]> = [];
   const admissions: Array<[clientId: string, sessionId: string]> = [];
   let capture: CaptureSelection | null = null;
+  const screenChanges = { count: 0 };
   const services = {
+    screenActivity: { changed: () => void (screenChanges.count += 1) },
     overlay: { drawStroke: (stroke: OverlayStroke) => void strokes.push(stroke), clear: () => undefined },
     input: { dispatch: (event: unknown, displayId: string | null) => void inputs.push([event, displayId]), releaseAllPressed: () => undefined },
     logger: { security: (scope: string, message: string) => void security.push([scope, message]) },
@@ -37,7 +39,7 @@ function fakeServices(admission: DirectAdmission | null = 'admitted') {
     },
   };
   const handlers = createBridgeHandlers(services as unknown as BridgeServices);
-  return { handlers, strokes, inputs, security, admissions };
+  return { handlers, strokes, inputs, security, admissions, screenChanges };
 }
 
 const segment = { fromX: 0.1, fromY: 0.2, toX: 0.3, toY: 0.4, color: '#38e8ff' };
@@ -62,6 +64,13 @@ test('input that names no display goes to the display of the last prepared captu
   handlers['zorv:dispatch-input'](move);
   handlers['zorv:dispatch-input'](move, '1');
   assert.deepEqual(inputs.map(([, displayId]) => displayId), [null, '2', '1']);
+});
+
+test('injected input and a starting picture count as screen changes, so a resting capture wakes for them', () => {
+  const { handlers, screenChanges } = fakeServices();
+  handlers['zorv:dispatch-input']({ type: 'input:move', x: 0.5, y: 0.5 });
+  handlers['zorv:picture-starting']();
+  assert.equal(screenChanges.count, 2);
 });
 
 test('a direct admission answers whether the socket got an admitted allowance; asking for a session nobody asked for is logged', () => {

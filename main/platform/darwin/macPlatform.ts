@@ -46,6 +46,8 @@ export class MacPlatform implements Platform {
   readonly urlScheme: UrlSchemeRegistrar = { registerDefaultHandler: async () => false };
   /** Only the application that owns the dock icon can bounce it. */
   readonly attention: WindowAttention = { requestAttention: async () => undefined };
+  /** The capture cannot be told of changes here: it runs at its full rate. */
+  readonly screenChanges = null;
   readonly fileManager: FileManager;
   /** The screen capture carries the system audio loopback here. */
   readonly desktopAudio = null;

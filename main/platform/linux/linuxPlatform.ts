@@ -12,6 +12,7 @@ import type {
   GlobalShortcuts,
   Platform,
   PlatformOptions,
+  ScreenChangeSource,
   SingleInstanceLock,
   SleepBlocker,
   Tray,
@@ -39,6 +40,7 @@ import { X11WindowAttention } from './x11Attention';
 import { PulseDesktopAudio } from './pulseDesktopAudio';
 import { X11DisplayService } from './x11Displays';
 import { connectX11, X11Link, type X11Connector } from './x11Session';
+import { X11ScreenChanges } from './x11ScreenChanges';
 import { X11GlobalShortcuts } from './x11Shortcuts';
 import { YadTray } from './yadTray';
 
@@ -85,6 +87,7 @@ export class LinuxPlatform implements Platform {
   readonly attention: WindowAttention;
   readonly fileManager: FileManager;
   readonly desktopAudio: PulseDesktopAudio;
+  readonly screenChanges: ScreenChangeSource | null;
   private readonly link: X11Link;
   private readonly userEnv: NodeJS.ProcessEnv;
   private readonly spawnChild: SpawnChild;
@@ -120,6 +123,8 @@ export class LinuxPlatform implements Platform {
     this.tray = new YadTray({ link: this.link, env, hasTool, spawnChild });
     this.urlScheme = new DesktopEntryRegistrar({ homeDir: options.homeDir, env, hasTool, runTool });
     this.attention = new X11WindowAttention(this.link);
+    // On Wayland the X server (XWayland, if any) sees only its own windows' drawing, not the screen.
+    this.screenChanges = this.desktopAccess.capture === 'window' ? new X11ScreenChanges(this.link) : null;
     this.fileManager = new LinuxFileManager(spawnChild);
   }
 

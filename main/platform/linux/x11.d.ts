@@ -26,6 +26,8 @@ declare module 'x11' {
     /** Pointer events: the position on the root window. */
     rootx?: number;
     rooty?: number;
+    /** DamageNotify: the damage object that reports. */
+    damage?: number;
     /** Expose: the uncovered rectangle. */
     x?: number;
     y?: number;
@@ -113,6 +115,20 @@ declare module 'x11' {
     Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
   }
 
+  export interface DamageExtension {
+    ReportLevel: { RawRectangles: number; DeltaRectangles: number; BoundingBox: number; NonEmpty: number };
+    Create(damage: number, drawable: number, reportLevel: number): void;
+    /** With repair and parts None (0): the damage is emptied and the next drawing reports again. */
+    Subtract(damage: number, repair: number, parts: number): void;
+    Destroy(damage: number): void;
+  }
+
+  export interface XInputExtension {
+    AllMasterDevices: number;
+    /** XI2 selection on a window; an empty mask ends this client's selection there. */
+    XISelectEvents(window: number, masks: { deviceId: number; mask: number | string[] }): void;
+  }
+
   export interface X11Client extends EventEmitter {
     /** The client's request stream, for extension requests the package does not write itself. */
     seq_num: number;
@@ -185,6 +201,8 @@ declare module 'x11' {
     require(name: 'randr', callback: X11Callback<RandrExtension>): void;
     require(name: 'screen-saver', callback: X11Callback<ScreenSaverExtension>): void;
     require(name: 'shape', callback: X11Callback<ShapeExtension>): void;
+    require(name: 'damage', callback: X11Callback<DamageExtension>): void;
+    require(name: 'xinput', callback: X11Callback<XInputExtension>): void;
     sync(): Promise<void>;
     close(callback?: (error?: Error) => void): void;
     terminate(): void;

@@ -35,6 +35,8 @@ export class WindowsPlatform implements Platform {
   readonly tray: Tray = { create: async () => null };
   readonly urlScheme: UrlSchemeRegistrar;
   readonly attention: WindowAttention;
+  /** The capture cannot be told of changes here: it runs at its full rate. */
+  readonly screenChanges = null;
   readonly fileManager: FileManager;
   /** The screen capture carries the system audio loopback here. */
   readonly desktopAudio = null;

@@ -58,6 +58,7 @@ const bridge: HostBridge = {
   prepareCapture: async () => null,
   admitDirectClient: async () => true,
   captureSettled: () => undefined,
+  pictureStarting: () => undefined,
   prepareAudio: async () => ({ kind: 'capture' }),
   prepareControl: async () => ({ granted: true }),
   createAuthChallenge: async () => ({ nonce: '0'.repeat(32), unattendedSalt: null, allowInteractive: false, allowPin: true, allowUnattended: false }),

@@ -318,3 +318,47 @@ test('zenity dialogs answer the chosen path, and null when cancelled', async (t)
   answer('Send a file', [['key', 'Escape']]);
   assert.equal(await opening, null);
 });
+
+test('the screen-change watch reports drawing anywhere on the screen once per change, pointer motion too, and nothing after its stop', async (t) => {
+  const server = await startXvfb(t, '640x480x24');
+  if (!server) return;
+  const eyes = await observer(t, server);
+  const platform = platformFor(t, server);
+  let changes = 0;
+  let lost = 0;
+  assert.ok(platform.screenChanges, 'an X session can tell its changes');
+  const stop = await platform.screenChanges.watch({ changed: () => (changes += 1), lost: () => (lost += 1) });
+  assert.ok(stop, 'Xvfb has DAMAGE');
+  // A child window of the root, drawn by another client: what every application's window is.
+  const window = eyes.client.AllocID();
+  eyes.client.CreateWindow(window, eyes.root, 0, 0, 200, 200, 0, 0, 1, 0, { backgroundPixel: 0, overrideRedirect: 1 });
+  eyes.client.MapWindow(window);
+  const gc = eyes.client.AllocID();
+  eyes.client.CreateGC(gc, window, { foreground: 0xff0000 });
+  await eyes.client.sync();
+  await eventually('the mapped window reported', () => (changes > 0 ? changes : null));
+  for (let fill = 1; fill <= 3; fill += 1) {
+    const before = changes;
+    eyes.client.ChangeGC(gc, { foreground: fill * 0x40 });
+    eyes.client.PolyFillRectangle(window, gc, [10, 10, 20, 20]);
+    await eyes.client.sync();
+    await eventually(`fill ${fill} reported`, () => (changes > before ? changes : null));
+  }
+  await sleep(200);
+  const quiet = changes;
+  await sleep(300);
+  assert.equal(changes, quiet, 'a still screen reports nothing');
+  if (requireTool(t, 'xdotool', 'xdotool')) {
+    // A relative move goes through XTest, as a mouse's motion goes through its device.
+    run(server, 'xdotool', ['mousemove_relative', '--', '5', '5']);
+    await eventually('the pointer motion reported', () => (changes > quiet ? changes : null));
+  }
+  stop();
+  await sleep(100);
+  const stopped = changes;
+  eyes.client.PolyFillRectangle(window, gc, [0, 0, 200, 200]);
+  await eyes.client.sync();
+  await sleep(300);
+  assert.equal(changes, stopped, 'nothing after the stop');
+  assert.equal(lost, 0);
+});

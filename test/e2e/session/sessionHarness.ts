@@ -14,6 +14,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { InputService } from '../../../main/app';
 import { InputController } from '../../../main/input/inputController';
 import { X11DisplayService } from '../../../main/platform/linux/x11Displays';
+import { X11ScreenChanges } from '../../../main/platform/linux/x11ScreenChanges';
 import { X11Link } from '../../../main/platform/linux/x11Session';
 import type { DesktopAudioSource, OsDisplay } from '../../../main/platform/platform';
 import type { TelemetrySample } from '../../../shared/quality';
@@ -95,8 +96,8 @@ export interface SessionDesk {
   input: RecordedInput | null;
   /** Where the desk's incoming file store saves. */
   downloadsDir: string;
-  /** The X connection of a desk that reads RandR monitors; null otherwise. */
-  randr: X11Link | null;
+  /** The X connection of a desk that reads RandR monitors or watches its screen; null otherwise. */
+  x11: X11Link | null;
 }
 
 interface SessionDeskOptions {
@@ -115,6 +116,8 @@ interface SessionDeskOptions {
   randrDisplays?: boolean;
   /** Where the desk takes its sound from; none (the fake platform's) when absent. */
   desktopAudio?: DesktopAudioSource;
+  /** The desk hears of its X screen's changes as on a real desktop, so its captures rest while it is still. */
+  watchScreen?: boolean;
 }
 
 export interface SessionPair {
@@ -131,16 +134,17 @@ const TEST_SCREEN_DISPLAY: OsDisplay = { id: '1', label: 'Test Screen', bounds: 
 export async function startSessionDesk(options: SessionDeskOptions = {}): Promise<SessionDesk> {
   const screen = options.screen ?? SCREEN;
   const xvfb = await startXvfb(`${screen.width}x${screen.height}x24`);
-  let randr: X11Link | null = null;
+  let x11: X11Link | null = null;
   try {
     await options.prepareScreen?.(xvfb.display);
     const xEnv = { ...process.env, DISPLAY: xvfb.display };
-    randr = options.randrDisplays ? new X11Link(xvfb.display) : null;
+    x11 = options.randrDisplays || options.watchScreen ? new X11Link(xvfb.display) : null;
     const platform = createFakePlatform({
-      displays: randr ? new X11DisplayService(randr, xEnv) : undefined,
+      displays: x11 && options.randrDisplays ? new X11DisplayService(x11, xEnv) : undefined,
       desktopAudio: options.desktopAudio,
+      screenChanges: x11 && options.watchScreen ? new X11ScreenChanges(x11) : undefined,
     });
-    if (!randr) platform.setDisplays(options.displays ?? [TEST_SCREEN_DISPLAY]);
+    if (!options.randrDisplays) platform.setDisplays(options.displays ?? [TEST_SCREEN_DISPLAY]);
     await platform.displays.refresh();
     const input = options.realInput
       ? new RecordedInput(
@@ -159,9 +163,9 @@ export async function startSessionDesk(options: SessionDeskOptions = {}): Promis
       ...(options.browserPath ? { browserPath: options.browserPath } : {}),
     });
     desk.page.setDefaultTimeout(WAIT_DEADLINE_MS);
-    return { desk, page: desk.page, xvfb, platform, input, downloadsDir: join(desk.home, 'Downloads', 'Zorvane'), randr };
+    return { desk, page: desk.page, xvfb, platform, input, downloadsDir: join(desk.home, 'Downloads', 'Zorvane'), x11 };
   } catch (error) {
-    await randr?.dispose();
+    await x11?.dispose();
     await xvfb.stop();
     throw error;
   }
@@ -169,7 +173,7 @@ export async function startSessionDesk(options: SessionDeskOptions = {}): Promis
 
 export async function stopSessionDesk(desk: SessionDesk): Promise<void> {
   await desk.desk.stop();
-  await desk.randr?.dispose();
+  await desk.x11?.dispose();
   await desk.xvfb.stop();
 }
 

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FILE_SEND_HIGH_WATER_BYTES } from '../../../shared/protocol';
-import { CAPTURE_START_LIMIT_MS } from '../../../ui/engines/host/hostMedia';
+import { CAPTURE_START_LIMIT_MS, STILL_CAPTURE_FPS } from '../../../ui/engines/host/hostMedia';
 import { SOUND_STOPPED_TEXT } from '../../../shared/protocol';
 import type { DisplayInfo } from '../../../shared/protocol';
 import { captureOf, FakeDataChannel, type FakeStream, FULL_PERMISSIONS, HostHarness, NO_PERMISSIONS, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
@@ -332,6 +332,57 @@ describe('display and quality', () => {
     assert.equal(host.captureRequests.length, captures + 1, 'the switch captured the other display');
     assert.deepEqual(pc.videoSender.caps(), { maxBitrate: 2_500_000, maxFramerate: 60, degradationPreference: 'maintain-framerate' }, 'still the fast preset');
     assert.equal(pc.control.sent.at(-1)?.activeDisplayId, '10');
+  });
+});
+
+describe('still screens', () => {
+  const frameRateOf = (track: { constraintsApplied: MediaTrackConstraints[] }) => track.constraintsApplied.at(-1)?.frameRate;
+
+  test('a still screen rests the capture and, once the viewer has the picture, detaches it; the next change wakes it at full rate', async () => {
+    const { host, pc } = await liveHost();
+    const capture = pc.videoSender.track!;
+    capture.constraintsApplied.push({ width: { ideal: 1600, max: 2560 }, frameRate: { ideal: 60, max: 60 } });
+    assert.equal(host.bridge.callsOf('pictureStarting').length, 1, 'the new capture counts as a change');
+
+    host.bridge.emitScreenActivity({ still: true });
+    await settle();
+    assert.deepEqual(frameRateOf(capture), { ideal: STILL_CAPTURE_FPS, max: STILL_CAPTURE_FPS });
+    assert.equal(pc.videoSender.track, capture, 'before the link is up the viewer has no picture: the slow frames go on');
+
+    pc.moveTo('connected');
+    assert.equal(host.bridge.callsOf('pictureStarting').length, 2, 'the link coming up counts as a change');
+    host.bridge.emitScreenActivity({ still: false });
+    host.bridge.emitScreenActivity({ still: true });
+    await settle();
+    assert.equal(pc.videoSender.track, null, 'nothing is encoded while nothing changes');
+
+    host.bridge.emitScreenActivity({ still: false });
+    await settle();
+    assert.equal(pc.videoSender.track, capture);
+    assert.deepEqual(capture.constraintsApplied.at(-1), { width: { ideal: 1600, max: 2560 }, frameRate: { ideal: 60, max: 60 } }, 'only the frame rate changes');
+  });
+
+  test('a preset change or a display switch while resting keeps the picture right', async () => {
+    const { host, pc } = await liveHost(FULL_PERMISSIONS, runtimeState({ qualityPreset: 'fast' }));
+    host.bridge.answers.refreshDisplays = () => [PRIMARY_DISPLAY, SIDE_DISPLAY];
+    pc.videoSender.track!.settings = { width: 1600, height: 900 };
+    pc.moveTo('connected');
+    host.bridge.emitScreenActivity({ still: true });
+    await settle();
+    pc.control.receive({ type: 'control:set-quality', preset: 'fast' });
+    await settle();
+    assert.equal(pc.videoSender.scale(), 1.25, 'scaled from the capture, which the sender does not hold now');
+    const starts = host.bridge.callsOf('pictureStarting').length;
+    const side = captureOf('side');
+    host.captures = [side];
+    pc.control.receive({ type: 'control:switch-display', displayId: '10' });
+    await settle();
+    assert.equal(pc.videoSender.track, side.tracks[0], 'the new display is sent');
+    assert.equal(host.bridge.callsOf('pictureStarting').length, starts + 1, 'and counts as a change');
+    host.bridge.emitScreenActivity({ still: true });
+    await settle();
+    assert.equal(pc.videoSender.track, null);
+    assert.deepEqual(frameRateOf(side.tracks[0]!), { ideal: STILL_CAPTURE_FPS, max: STILL_CAPTURE_FPS }, 'the new capture rests, not the stopped one');
   });
 });
 

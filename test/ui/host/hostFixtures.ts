@@ -1,7 +1,7 @@
 // The host engine's unit-test harness: a bridge that records every call, the shared WebRTC
 // fakes and the shared hand-driven clock, and one engine wired to them.
 import { NO_RELAY_TURN, type RelayTurnOffer } from '../../../ui/relay/relayTurn';
-import type { ControlConsent, DesktopAudioAnswer, IceServerConfig, RuntimeState } from '../../../shared/bridgeRecords';
+import type { ControlConsent, DesktopAudioAnswer, IceServerConfig, RuntimeState, ScreenActivityReport } from '../../../shared/bridgeRecords';
 import type { QualityPreset } from '../../../shared/quality';
 import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';
 import type { HostNotice } from '../../../ui/engines/host/hostReports';
@@ -110,6 +110,12 @@ class FakeBridge {
   }
 
   private readonly stateListeners = new Set<(state: RuntimeState) => void>();
+  private readonly screenListeners = new Set<(report: ScreenActivityReport) => void>();
+
+  /** The core reports the screens still, or changed after being still. */
+  emitScreenActivity(report: ScreenActivityReport): void {
+    for (const listener of this.screenListeners) listener(report);
+  }
 
   /** The core broadcasts a new runtime state; only the fields a test gives are set. */
   emitState(state: Partial<RuntimeState>): void {
@@ -141,6 +147,11 @@ class FakeBridge {
     abortIncomingFile: this.request('abortIncomingFile'),
     admitDirectClient: this.request('admitDirectClient'),
     captureSettled: this.notice('captureSettled'),
+    pictureStarting: this.notice('pictureStarting'),
+    onScreenActivity: (listener: (report: ScreenActivityReport) => void) => {
+      this.screenListeners.add(listener);
+      return () => void this.screenListeners.delete(listener);
+    },
     onStateChanged: (listener: (state: RuntimeState) => void) => {
       this.stateListeners.add(listener);
       return () => void this.stateListeners.delete(listener);

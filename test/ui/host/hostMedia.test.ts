@@ -67,29 +67,29 @@ test('the encoder keeps the resolution with H.264 and the frame rate otherwise',
 });
 
 test('encoder caps per preset; the negotiated codec decides over the planned one', async () => {
-  const cases: Array<[Parameters<typeof applyVideoBitrate>[1], number, number]> = [
+  const cases: Array<[Parameters<typeof applyVideoBitrate>[2], number, number]> = [
     ['fast', 2_500_000, 60],
     ['balanced', 4_500_000, 30],
     ['crisp', 8_500_000, 30],
   ];
   for (const [preset, maxBitrate, maxFramerate] of cases) {
     const sender = new FakeSender(new FakeTrack('video'));
-    await applyVideoBitrate(sender as unknown as RTCRtpSender, preset, 'video/VP9');
+    await applyVideoBitrate(sender as unknown as RTCRtpSender, sender.track as unknown as MediaStreamTrack, preset, 'video/VP9');
     assert.deepEqual(sender.caps(), { maxBitrate, maxFramerate, degradationPreference: 'maintain-framerate' });
     assert.equal(sender.applied[0]!.encodings.length, 1, 'an empty encoding list gets one encoding');
   }
   const negotiated = new FakeSender(new FakeTrack('video'));
   negotiated.parameters.codecs = [{ mimeType: 'video/H264' }, { mimeType: 'video/rtx' }];
   negotiated.parameters.encodings = [{ active: true, maxBitrate: 1 }];
-  await applyVideoBitrate(negotiated as unknown as RTCRtpSender, 'fast', 'video/VP9');
+  await applyVideoBitrate(negotiated as unknown as RTCRtpSender, negotiated.track as unknown as MediaStreamTrack, 'fast', 'video/VP9');
   assert.deepEqual(negotiated.caps(), { maxBitrate: 2_500_000, maxFramerate: 60, degradationPreference: 'maintain-resolution' });
   assert.equal(negotiated.applied[0]!.encodings[0]!.active, true, 'other encoding fields stay');
 
   const refusing = new FakeSender(new FakeTrack('video'));
   refusing.refuseParameters = true;
-  await applyVideoBitrate(refusing as unknown as RTCRtpSender, 'fast', null);
+  await applyVideoBitrate(refusing as unknown as RTCRtpSender, refusing.track as unknown as MediaStreamTrack, 'fast', null);
   assert.equal(refusing.applied.length, 0);
-  await applyVideoBitrate(null, 'fast', null);
+  await applyVideoBitrate(null, null, 'fast', null);
 });
 
 test('capture constraints: the screen up to the largest preset, at the highest frame rate, whatever the preset', () => {
@@ -103,8 +103,8 @@ test('capture constraints: the screen up to the largest preset, at the highest f
   });
 });
 
-test('each sender scales the shared capture down to its own preset', async () => {
-  const cases: Array<[preset: Parameters<typeof applyVideoBitrate>[1], width: number, height: number, scale: number]> = [
+test('each sender scales the shared capture down to its own preset, also while its track is detached', async () => {
+  const cases: Array<[preset: Parameters<typeof applyVideoBitrate>[2], width: number, height: number, scale: number]> = [
     ['fast', 1600, 900, 1.25],
     ['fast', 1280, 720, 1],
     ['fast', 1280, 1024, 1024 / 720],
@@ -116,9 +116,10 @@ test('each sender scales the shared capture down to its own preset', async () =>
   for (const [preset, width, height, scale] of cases) {
     const track = new FakeTrack('video');
     track.settings = { width, height };
-    const sender = new FakeSender(track);
-    await applyVideoBitrate(sender as unknown as RTCRtpSender, preset, 'video/VP9');
-    assert.equal(sender.scale(), scale, `${preset} ${width}x${height}`);
+    for (const sender of [new FakeSender(track), new FakeSender(null)]) {
+      await applyVideoBitrate(sender as unknown as RTCRtpSender, track as unknown as MediaStreamTrack, preset, 'video/VP9');
+      assert.equal(sender.scale(), scale, `${preset} ${width}x${height}, ${sender.track ? 'attached' : 'detached'}`);
+    }
   }
   assert.equal(scaleDownFor(1600, 900, QUALITY_LIMITS.fast), 1.25);
 });

@@ -81,6 +81,7 @@ import {
   isCaptureRefusal,
   openDesktopAudio,
   preferHardwareVideoCodecs,
+  restCapture,
 } from './hostMedia';
 import type {
   HostAccessRefusal,
@@ -124,6 +125,11 @@ function stopTracks(stream: MediaStream): void {
       // Already ended.
     }
   }
+}
+
+/** The session's capture of the screen, which its sender may have detached while the screens are still. */
+function captureTrackOf(session: LiveHostSession): MediaStreamTrack | null {
+  return session.stream.getVideoTracks()[0] ?? null;
 }
 
 function quietly(action: () => void): void {
@@ -170,6 +176,7 @@ export class ZorvRtcHostEngine {
   private cancelUserWaitExpiryTimer: CancelTimer | null = null;
   private followedState: HostRuntimeState | null = null;
   private readonly stopFollowingState: (() => void) | null;
+  private readonly stopFollowingScreen: (() => void) | null;
   private hardwareH264: Promise<boolean> | null = null;
   // The core keeps one prepared capture source, so captures run one after the other.
   private captureQueue: Promise<unknown> = Promise.resolve();
@@ -194,11 +201,12 @@ export class ZorvRtcHostEngine {
         if (!getState) this.followedState = state;
         this.followDisplays(state.displays);
       }) ?? null;
+    this.stopFollowingScreen = this.bridge.onScreenActivity?.((report) => this.followScreenActivity(report?.still === true)) ?? null;
     this.channelContext = {
       bridge: this.bridge,
       isLive: (session) => this.isLive(session),
       switchDisplay: (session, target, displays) => this.switchDisplay(session, target, displays),
-      applyQuality: (session) => applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec),
+      applyQuality: (session) => applyVideoBitrate(session.videoSender, captureTrackOf(session), session.qualityPreset, session.leadingVideoCodec),
       onChatMessage: (sessionId, sender, text) => this.emit('onChatMessage', sessionId, sender, text),
       notify: (notice) => this.emit('onNotify', notice),
       logFailure: (message, error, session) => this.logFailure(message, error, session.info.sessionId),
@@ -394,7 +402,7 @@ export class ZorvRtcHostEngine {
     if (!this.isLive(session)) return;
     session.candidates.remoteDescriptionApplied();
     // The codec in use is known now; the encoder's degradation preference follows it.
-    await applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec);
+    await applyVideoBitrate(session.videoSender, captureTrackOf(session), session.qualityPreset, session.leadingVideoCodec);
   }
 
   private handleRemoteCandidate(route: Route, source: HostSignalSource, message: ProtocolMessage, sessionId: string): void {
@@ -717,7 +725,7 @@ export class ZorvRtcHostEngine {
       const hardwareH264 = await this.hasHardwareH264();
       if (!this.isLive(session)) return;
       session.leadingVideoCodec = preferHardwareVideoCodecs(pc, session.videoSender, this.videoCodecs.sendCodecs(), hardwareH264);
-      await applyVideoBitrate(session.videoSender, session.qualityPreset, session.leadingVideoCodec);
+      await applyVideoBitrate(session.videoSender, captureTrackOf(session), session.qualityPreset, session.leadingVideoCodec);
       if (!this.isLive(session)) return;
       await this.admitDirectCaller(session);
       if (!this.isLive(session)) return;
@@ -796,7 +804,11 @@ export class ZorvRtcHostEngine {
     // A link that fails before it ever connected has nothing to resume.
     if (state === 'closed' || (state === 'failed' && !session.link.wasConnected)) this.endSession(session, undefined, false, 'LINK_CLOSED');
     else session.link.follow(state);
-    if (state === 'connected') void this.readPath(session);
+    if (state === 'connected') {
+      // The viewer's picture starts (or starts again after a lost link) from frames at the full rate.
+      this.bridge.pictureStarting();
+      void this.readPath(session);
+    }
   }
 
   /** Whether the path ICE chose goes through TURN; a change shows in the banner, the first TURN path in the audit. */
@@ -840,8 +852,18 @@ export class ZorvRtcHostEngine {
 
   // ---- media ---------------------------------------------------------------------------------
 
+  /** The core says the screens became still, or changed after being still: every session's capture follows. */
+  private followScreenActivity(still: boolean): void {
+    for (const session of this.live.values()) restCapture(session, still);
+  }
+
   private captureExclusive(display: DisplayInfo, allowAudio: boolean, limitMs?: number): Promise<MediaStream> {
-    const capture = () => captureDisplayStream(this.bridge, this.platform, display, allowAudio, limitMs);
+    const capture = async () => {
+      const stream = await captureDisplayStream(this.bridge, this.platform, display, allowAudio, limitMs);
+      // A new capture's first frames refine its picture: the screens count as changed.
+      this.bridge.pictureStarting();
+      return stream;
+    };
     const result = this.captureQueue.then(capture, capture);
     this.captureQueue = result.catch(() => undefined);
     return result;
@@ -1099,6 +1121,7 @@ export class ZorvRtcHostEngine {
     for (const session of [...this.live.values()]) this.endSession(session, HOST_BYE_REASONS.disconnected, true, 'ENGINE_ENDED');
     this.disposed = true;
     this.stopFollowingState?.();
+    this.stopFollowingScreen?.();
   }
 
   // ---- waiting callers -------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import type { DesktopAudioAnswer } from '../../../shared/bridgeRecords';
 import { captureFailedText, type DisplayInfo } from '../../../shared/protocol';
 import { QUALITY_PROFILES, type QualityPreset } from '../../../shared/quality';
 import type { EnginePlatform } from '../enginePlatform';
-import type { HostBridge, VideoCodecProbe } from './hostTypes';
+import type { HostBridge, LiveHostSession, VideoCodecProbe } from './hostTypes';
 
 interface QualityLimits {
   maxWidth: number;
@@ -89,6 +89,41 @@ export function buildCaptureOptions(display: Pick<DisplayInfo, 'width' | 'height
 export function scaleDownFor(captureWidth: number, captureHeight: number, limits: QualityLimits): number {
   if (!(captureWidth > 0 && captureHeight > 0)) return 1;
   return Math.max(1, captureWidth / limits.maxWidth, captureHeight / limits.maxHeight);
+}
+
+/**
+ * While the screens are still, a capture takes this many frames a second: the browser's
+ * capture of the screen then rests too (its rate follows the constraint), where detaching the
+ * track alone would leave it grabbing the screen at the full rate for nobody.
+ */
+export const STILL_CAPTURE_FPS = 1;
+
+/** The capture's constraints with its frame rate set, everything else as it was asked for. */
+function withFrameRate(track: MediaStreamTrack, fps: number): MediaTrackConstraints {
+  return { ...track.getConstraints(), frameRate: { ideal: fps, max: fps } };
+}
+
+/**
+ * Rests or wakes a session's capture. Resting lowers the capture to `STILL_CAPTURE_FPS` and,
+ * once the viewer has the picture (the link is up), detaches the track from the sender, so
+ * nothing is captured or encoded while nothing changes; the viewer keeps showing the last
+ * frame. Waking attaches the track at once and restores the full rate: the next frame the
+ * capture takes shows the change. Calls follow each other in order; the last one wins.
+ */
+export function restCapture(session: Pick<LiveHostSession, 'stream' | 'videoSender' | 'pc'>, still: boolean): void {
+  const track = session.stream.getVideoTracks()[0];
+  const sender = session.videoSender;
+  if (!track || !sender) return;
+  const ignore = (): undefined => undefined;
+  if (still) {
+    track.applyConstraints(withFrameRate(track, STILL_CAPTURE_FPS)).catch(ignore);
+    // Before the link is up the viewer has no picture yet: it gets the slow frames until the
+    // connection counts as a change and wakes the capture.
+    if (session.pc.connectionState === 'connected' && sender.track) sender.replaceTrack(null).catch(ignore);
+    return;
+  }
+  if (sender.track !== track) sender.replaceTrack(track).catch(ignore);
+  track.applyConstraints(withFrameRate(track, CAPTURE_LIMITS.maxFps)).catch(ignore);
 }
 
 /** A capture that has not started by then has failed: a picker nobody answers never ends by itself. */
@@ -238,11 +273,17 @@ export function degradationPreferenceFor(mimeType: string | null): RTCDegradatio
 }
 
 /**
- * Caps the video encoder at the preset's bitrate and frame rate. The codec in use (known once
+ * Caps the video encoder at the preset's bitrate and frame rate, scaled from the capture
+ * `track`'s size. The codec in use (known once
  * the answer is applied) decides the degradation preference, else the codec the order put
  * first. A platform that refuses the parameters keeps its previous ones.
  */
-export async function applyVideoBitrate(sender: RTCRtpSender | null, preset: QualityPreset, leadingCodec: string | null): Promise<void> {
+export async function applyVideoBitrate(
+  sender: RTCRtpSender | null,
+  track: MediaStreamTrack | null,
+  preset: QualityPreset,
+  leadingCodec: string | null,
+): Promise<void> {
   if (!sender) return;
   const limits = QUALITY_LIMITS[preset];
   try {
@@ -251,7 +292,8 @@ export async function applyVideoBitrate(sender: RTCRtpSender | null, preset: Qua
     const encoding = parameters.encodings[0]!;
     encoding.maxBitrate = limits.maxBitrateBps;
     encoding.maxFramerate = limits.maxFps;
-    const settings = sender.track?.getSettings?.() ?? {};
+    // The capture's track, not the sender's: a resting session's sender has none.
+    const settings = track?.getSettings?.() ?? {};
     encoding.scaleResolutionDownBy = scaleDownFor(settings.width ?? 0, settings.height ?? 0, limits);
     parameters.degradationPreference = degradationPreferenceFor(parameters.codecs?.[0]?.mimeType ?? leadingCodec);
     await sender.setParameters(parameters);

@@ -26,6 +26,7 @@ export type HostBridge = Pick<
   | 'refreshDisplays'
   | 'prepareCapture'
   | 'captureSettled'
+  | 'pictureStarting'
   | 'prepareAudio'
   | 'prepareControl'
   | 'setHostSessionActive'
@@ -41,7 +42,9 @@ export type HostBridge = Pick<
   | 'admitDirectClient'
 > &
   // Only read when no `getState` is given: the engine then keeps the core's state itself.
-  Partial<Pick<ZorvaneBridgeApi, 'getState' | 'onStateChanged'>>;
+  Partial<Pick<ZorvaneBridgeApi, 'getState' | 'onStateChanged'>> &
+  // Without it the captures never rest.
+  Partial<Pick<ZorvaneBridgeApi, 'onScreenActivity'>>;
 
 /** The part of the core's runtime state the host engine reads; the full record fits. */
 export interface HostRuntimeState {

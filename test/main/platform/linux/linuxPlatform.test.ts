@@ -83,3 +83,18 @@ test('every tool runs with the environment the platform was made for, with a UTF
   assert.deepEqual(seen, [{ ...env, LC_CTYPE: 'C.UTF-8' }]);
   await platform.dispose();
 });
+
+test('only an X session watches its screen for changes: on Wayland the X server sees only its own windows', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'zorv-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const cases: Array<[env: NodeJS.ProcessEnv, watches: boolean]> = [
+    [{ DISPLAY: ':42', XDG_SESSION_TYPE: 'x11' }, true],
+    [{ XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0', XDG_CURRENT_DESKTOP: 'GNOME' }, false],
+    [{ XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0', XDG_CURRENT_DESKTOP: 'sway' }, false],
+  ];
+  for (const [env, watches] of cases) {
+    const platform = new LinuxPlatform({ homeDir: home }, { env, hasTool: noTools, runTool: neverRun });
+    assert.equal(platform.screenChanges !== null, watches, JSON.stringify(env));
+    await platform.dispose();
+  }
+});
