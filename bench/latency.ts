@@ -74,6 +74,7 @@ import {
 } from './latency/pageScripts';
 import { measureHandInput } from './latency/handInput';
 import { measureStill, STILL_MEASURE_MS, type StillRow } from './latency/stillScreen';
+import { measureStreaming, STREAM_FPS, STREAM_MEASURE_MS, STREAM_REGION, type StreamingRow } from './latency/streamingRegion';
 import { closeBarePath, connectBarePath, PlainBrowser } from './latency/plainBrowser';
 import { cpuByProcessDuring, cpuPercentDuring, treeFootprint } from './common/processStats';
 import { runBenchInTestNetwork, runDeadline } from './common/benchRun';
@@ -422,6 +423,7 @@ interface Results {
   idle: IdleRow;
   glass: GlassRow[];
   still: StillRow[];
+  streaming: StreamingRow[];
   input: InputRow[];
 }
 
@@ -447,6 +449,7 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
   await host.appPage.evaluate(RECORD_PEER_CONNECTIONS);
   const glass: GlassRow[] = [];
   const still: StillRow[] = [];
+  const streaming: StreamingRow[] = [];
   let input: InputRow[] = [];
 
   for (const preset of ONLY_FAST ? PRESETS.slice(0, 1) : PRESETS) {
@@ -465,6 +468,7 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
       await screen.fill(BLACK);
       still.push(await measureStill(`desktop viewer session, ${preset}`, host.pid, host.appPage));
       if (preset === 'fast') {
+        streaming.push(await measureStreaming(`desktop viewer session, ${preset}`, host.pid, host.appPage, screen));
         glass.push(
           await measureGlass(`desktop viewer, ${preset}, each flip after ${STILL_PAUSE_MS / 1000} s still`, viewer.appPage, host.appPage, host.pid, screen, {
             flips: STILL_FLIPS,
@@ -486,7 +490,7 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
     await waitForSessionEnd(host);
   }
 
-  if (ONLY_INPUT) return { idle, glass, still, input };
+  if (ONLY_INPUT) return { idle, glass, still, streaming, input };
   const plain = await PlainBrowser.launch(viewerScreen.display);
   cleanups.push(() => plain.close());
   for (const preset of ONLY_STILL ? [] : PRESETS) {
@@ -511,11 +515,12 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
   await connectBarePath(senderPage, receiverPage, HOST_SCREEN);
   await waitInPage(receiverPage, HAS_PICTURE, 'the bare path picture', PICTURE_DEADLINE_MS);
   glass.push(await measureGlass('bare WebRTC path (H.264, maintain-resolution, 2.5 Mbit/s, 60 fps)', receiverPage, senderPage, sharer.pid, screen));
+  streaming.push(await measureStreaming('bare WebRTC path', sharer.pid, senderPage, screen, true));
   await closeBarePath(senderPage);
-  return { idle, glass, still, input };
+  return { idle, glass, still, streaming, input };
 }
 
-function printResults({ idle, glass, still, input }: Results): void {
+function printResults({ idle, glass, still, streaming, input }: Results): void {
   const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' }).stdout.trim();
   console.log(`Latency benchmark (${chromium}, Node ${process.versions.node}, ${availableParallelism()} CPUs), in a private network namespace.`);
   console.log(`Host screen Xvfb ${HOST_SCREEN.width}x${HOST_SCREEN.height}, ${FLIPS} full-screen colour flips per row, ${FLIP_INTERVAL_MS} ms apart, ${SETTLE_MS / 1000} s after the picture came up.`);
@@ -554,6 +559,17 @@ function printResults({ idle, glass, still, input }: Results): void {
   console.log(`| ${stillHeader.join(' | ')} |`);
   console.log(`|${stillHeader.map(() => '---').join('|')}|`);
   for (const row of still) console.log(`| ${[row.label, fixed(row.chromiumPct, 2), fixed(row.corePct, 2), row.busiest, row.threads, fixed(row.encodedFps, 1), fixed(row.sentKbps, 1)].join(' | ')} |`);
+  console.log(
+    `Streaming: a ${STREAM_REGION.width}x${STREAM_REGION.height} region of the host screen animating at ${STREAM_FPS} fps, ${STREAM_MEASURE_MS / 1000} s, the sender's Chromium (the host desk's browser processes; the bare path's whole browser).`,
+  );
+  const streamHeader = ['Sender', 'Chromium % of a core', 'busiest threads (% of a core)', 'encoder', 'sent size', 'frames encoded/s', 'encode ms/frame', 'kbit/s sent', 'drawn fps'];
+  console.log(`| ${streamHeader.join(' | ')} |`);
+  console.log(`|${streamHeader.map(() => '---').join('|')}|`);
+  for (const row of streaming) {
+    console.log(
+      `| ${[row.label, fixed(row.chromiumPct, 1), row.threads, row.encoder, row.sentSize, fixed(row.encodedFps, 1), fixed(row.encodeMs, 2), fixed(row.sentKbps, 0), fixed(row.drawnFps, 1)].join(' | ')} |`,
+    );
+  }
   console.log('Input: the viewer\'s X pointer moved by xdotool over its window ("hand"), then pointer moves sent on the fast data channel of the desktop viewer\'s "fast" session, each until the host X server reports the pointer there.');
   const inputHeader = ['Pattern', 'sent', 'delivered', 'delivered/s', 'out of order', 'p50 ms', 'p95 ms', 'max ms', 'to host page p50 ms', 'p95 ms', 'host CPU %'];
   console.log(`| ${inputHeader.join(' | ')} |`);

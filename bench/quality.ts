@@ -75,9 +75,9 @@ interface CodecOrder {
 }
 
 const CODEC_ORDERS: CodecOrder[] = [
-  { label: 'VP9 first, maintain-framerate', mimeType: 'video/vp9', degradationPreference: 'maintain-framerate', note: 'host default' },
+  { label: 'VP9 first, maintain-framerate', mimeType: 'video/vp9', degradationPreference: 'maintain-framerate', note: 'host default at balanced and crisp' },
   { label: 'VP9 first, maintain-resolution', mimeType: 'video/vp9', degradationPreference: 'maintain-resolution' },
-  { label: 'VP8 first, maintain-framerate', mimeType: 'video/vp8', degradationPreference: 'maintain-framerate' },
+  { label: 'VP8 first, maintain-framerate', mimeType: 'video/vp8', degradationPreference: 'maintain-framerate', note: 'host default at fast' },
   { label: 'H.264 first, maintain-framerate', mimeType: 'video/h264', degradationPreference: 'maintain-framerate' },
   { label: 'H.264 first, maintain-resolution', mimeType: 'video/h264', degradationPreference: 'maintain-resolution', note: 'host with hardware H.264' },
 ];

@@ -169,7 +169,7 @@ interface BridgeContract {
   'zorv:deep-link': EventShape<'onDeepLink', [link: DeepLinkRecord]>;
   /** The app is quitting: the page stops its open recordings and saves them to the folder. */
   'zorv:flush-recordings': EventShape<'onFlushRecordings', []>;
-  /** While host sessions run: the screens became still, or changed after being still. */
+  /** While host sessions run: the screens became still, changed after being still, or changed their steady rate. */
   'zorv:screen-activity': EventShape<'onScreenActivity', [report: ScreenActivityReport]>;
 }
 

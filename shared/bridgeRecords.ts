@@ -421,9 +421,12 @@ export interface OutgoingFileRecord {
   dataBase64: string;
 }
 
-/** Whether the host's screens are still: the host page rests its captures while they are. */
+/** How the host's screens change: the host page paces its captures by it. */
 export interface ScreenActivityReport {
+  /** Nothing changes: the captures rest. */
   still: boolean;
+  /** The changes a second while the screens keep changing steadily; null while unknown or sparse (full rate). */
+  contentFps: number | null;
 }
 
 /** What the page did with its open recordings when the quitting core asked it to save them. */

@@ -16,6 +16,8 @@ interface MotionEvent {
 export const epochNow = (): number => performance.timeOrigin + performance.now();
 
 const MOTION_EVENT_TYPE = 6;
+const ANIMATION_CELL_PX = 8;
+const ANIMATION_COLOURS = [0x1b2a49, 0xe63946, 0xf1faee, 0xa8dadc, 0x457b9d, 0xffb703, 0x2a9d8f, 0x6a4c93];
 
 export class FlipScreen {
   private readonly motionListeners = new Set<(event: MotionEvent) => void>();
@@ -61,6 +63,39 @@ export class FlipScreen {
     client.ChangeGC(this.gc, { foreground: rgb });
     client.PolyFillRectangle(this.window, this.gc, [0, 0, this.width, this.height]);
     await this.client.sync();
+  }
+
+  /**
+   * Animates a region for a while: every frame repaints it as 8×8-pixel cells in eight colours
+   * whose diagonal stripes move by one cell a frame, like scrolling or video content, at `fps`
+   * frames a second (one request per colour per frame). Leaves the region filled with black.
+   */
+  async animate(region: { x: number; y: number; width: number; height: number }, fps: number, durationMs: number): Promise<number> {
+    const columns = Math.ceil(region.width / ANIMATION_CELL_PX);
+    const rows = Math.ceil(region.height / ANIMATION_CELL_PX);
+    const startedAt = performance.now();
+    let frame = 0;
+    this.client.RaiseWindow(this.window);
+    while (performance.now() - startedAt < durationMs) {
+      const byColour: number[][] = ANIMATION_COLOURS.map(() => []);
+      for (let row = 0; row < rows; row += 1) {
+        for (let column = 0; column < columns; column += 1) {
+          byColour[(column + row * 3 + frame) % ANIMATION_COLOURS.length]!.push(region.x + column * ANIMATION_CELL_PX, region.y + row * ANIMATION_CELL_PX, ANIMATION_CELL_PX, ANIMATION_CELL_PX);
+        }
+      }
+      for (const [index, rectangles] of byColour.entries()) {
+        this.client.ChangeGC(this.gc, { foreground: ANIMATION_COLOURS[index]! });
+        this.client.PolyFillRectangle(this.window, this.gc, rectangles);
+      }
+      await this.client.sync();
+      frame += 1;
+      const due = startedAt + (frame * 1000) / fps;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    }
+    this.client.ChangeGC(this.gc, { foreground: 0 });
+    this.client.PolyFillRectangle(this.window, this.gc, [region.x, region.y, region.width, region.height]);
+    await this.client.sync();
+    return frame;
   }
 
   onMotion(listener: (event: MotionEvent) => void): () => void {

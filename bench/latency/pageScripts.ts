@@ -4,6 +4,8 @@
 // connections and data channels are recorded as the page makes them. The benchmark is
 // type-checked without the DOM library, so they are plain JavaScript text.
 
+import type { Page } from 'playwright-core';
+
 /** Colours of the full-screen flips, 0xRRGGBB; consecutive flips never repeat a colour. */
 export const FLIP_COLOURS = [0xff0000, 0x00ff00, 0x0000ff, 0xffffff] as const;
 
@@ -158,4 +160,18 @@ export function pixelKey(x: number, y: number): string {
 
 export function pixelOfMove(index: number, screen: { width: number; height: number }): { x: number; y: number } {
   return { x: 1 + (index % (screen.width - 2)), y: 1 + (Math.floor(index / (screen.width - 2)) % (screen.height - 2)) };
+}
+
+/** A statistics record as the page hands it over. */
+export type StatsRecord = Record<string, unknown> & { type: string };
+
+/** The outgoing video record of the page's newest open peer connection (see `READ_STATS`). */
+export async function outboundVideoOf(page: Page): Promise<StatsRecord | undefined> {
+  return ((await page.evaluate(READ_STATS)) as StatsRecord[]).find((entry) => entry.type === 'outbound-rtp');
+}
+
+/** A number field of a statistics record; 0 where it has none. */
+export function statsNumber(entry: StatsRecord | undefined, key: string): number {
+  const value = entry?.[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }

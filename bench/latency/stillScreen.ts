@@ -4,7 +4,7 @@
 // the bitrate sent, from the host page's outbound-rtp statistics), and the busiest threads.
 import type { Page } from 'playwright-core';
 import { cpuByProcessDuring, cpuByThreadDuring } from '../common/processStats';
-import { READ_STATS } from './pageScripts';
+import { outboundVideoOf, statsNumber } from './pageScripts';
 
 export const STILL_SETTLE_MS = 5000;
 export const STILL_MEASURE_MS = 30_000;
@@ -21,19 +21,16 @@ export interface StillRow {
   sentKbps: number;
 }
 
-type StatsEntry = Record<string, unknown> & { type: string };
-const outbound = async (page: Page) => ((await page.evaluate(READ_STATS)) as StatsEntry[]).find((entry) => entry.type === 'outbound-rtp');
-const num = (entry: StatsEntry | undefined, key: string) => (typeof entry?.[key] === 'number' ? (entry[key] as number) : 0);
 
 export async function measureStill(label: string, hostPid: number, hostPage: Page): Promise<StillRow> {
   await new Promise((resolve) => setTimeout(resolve, STILL_SETTLE_MS));
-  const before = await outbound(hostPage);
+  const before = await outboundVideoOf(hostPage);
   let byThread: Array<{ thread: string; cpuPct: number }> = [];
   const byProcess = await cpuByProcessDuring(hostPid, async () => {
     byThread = await cpuByThreadDuring(hostPid, () => new Promise((resolve) => setTimeout(resolve, STILL_MEASURE_MS)));
   });
-  const after = await outbound(hostPage);
-  const seconds = (num(after, 'timestamp') - num(before, 'timestamp')) / 1000;
+  const after = await outboundVideoOf(hostPage);
+  const seconds = (statsNumber(after, 'timestamp') - statsNumber(before, 'timestamp')) / 1000;
   const browser = byProcess.filter((entry) => entry.kind !== 'core' && entry.kind !== 'xdotool');
   return {
     label,
@@ -41,7 +38,7 @@ export async function measureStill(label: string, hostPid: number, hostPage: Pag
     corePct: byProcess.find((entry) => entry.kind === 'core')?.cpuPct ?? 0,
     busiest: browser.filter((entry) => entry.cpuPct >= 0.05).map((entry) => `${entry.kind} ${entry.cpuPct.toFixed(1)} %`).join(', ') || 'none',
     threads: byThread.filter((entry) => entry.cpuPct >= 0.2).map((entry) => `${entry.thread} ${entry.cpuPct.toFixed(1)}`).join(', ') || 'none',
-    encodedFps: seconds > 0 ? (num(after, 'framesEncoded') - num(before, 'framesEncoded')) / seconds : Number.NaN,
-    sentKbps: seconds > 0 ? ((num(after, 'bytesSent') - num(before, 'bytesSent')) * 8) / 1000 / seconds : Number.NaN,
+    encodedFps: seconds > 0 ? (statsNumber(after, 'framesEncoded') - statsNumber(before, 'framesEncoded')) / seconds : Number.NaN,
+    sentKbps: seconds > 0 ? ((statsNumber(after, 'bytesSent') - statsNumber(before, 'bytesSent')) * 8) / 1000 / seconds : Number.NaN,
   };
 }

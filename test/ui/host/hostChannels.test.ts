@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FILE_SEND_HIGH_WATER_BYTES } from '../../../shared/protocol';
-import { CAPTURE_START_LIMIT_MS, STILL_CAPTURE_FPS } from '../../../ui/engines/host/hostMedia';
+import { CAPTURE_START_LIMIT_MS, CONTENT_FPS_HEADROOM, STILL_CAPTURE_FPS } from '../../../ui/engines/host/hostMedia';
 import { SOUND_STOPPED_TEXT } from '../../../shared/protocol';
 import type { DisplayInfo } from '../../../shared/protocol';
 import { captureOf, FakeDataChannel, type FakeStream, FULL_PERMISSIONS, HostHarness, NO_PERMISSIONS, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
@@ -335,8 +335,10 @@ describe('display and quality', () => {
   });
 });
 
-describe('still screens', () => {
+describe('captures paced by how the screens change', () => {
   const frameRateOf = (track: { constraintsApplied: MediaTrackConstraints[] }) => track.constraintsApplied.at(-1)?.frameRate;
+  const STILL = { still: true, contentFps: null };
+  const CHANGING = { still: false, contentFps: null };
 
   test('a still screen rests the capture and, once the viewer has the picture, detaches it; the next change wakes it at full rate', async () => {
     const { host, pc } = await liveHost();
@@ -344,22 +346,45 @@ describe('still screens', () => {
     capture.constraintsApplied.push({ width: { ideal: 1600, max: 2560 }, frameRate: { ideal: 60, max: 60 } });
     assert.equal(host.bridge.callsOf('pictureStarting').length, 1, 'the new capture counts as a change');
 
-    host.bridge.emitScreenActivity({ still: true });
+    host.bridge.emitScreenActivity(STILL);
     await settle();
     assert.deepEqual(frameRateOf(capture), { ideal: STILL_CAPTURE_FPS, max: STILL_CAPTURE_FPS });
     assert.equal(pc.videoSender.track, capture, 'before the link is up the viewer has no picture: the slow frames go on');
 
     pc.moveTo('connected');
     assert.equal(host.bridge.callsOf('pictureStarting').length, 2, 'the link coming up counts as a change');
-    host.bridge.emitScreenActivity({ still: false });
-    host.bridge.emitScreenActivity({ still: true });
+    host.bridge.emitScreenActivity(CHANGING);
+    host.bridge.emitScreenActivity(STILL);
     await settle();
     assert.equal(pc.videoSender.track, null, 'nothing is encoded while nothing changes');
 
-    host.bridge.emitScreenActivity({ still: false });
+    host.bridge.emitScreenActivity(CHANGING);
     await settle();
     assert.equal(pc.videoSender.track, capture);
     assert.deepEqual(capture.constraintsApplied.at(-1), { width: { ideal: 1600, max: 2560 }, frameRate: { ideal: 60, max: 60 } }, 'only the frame rate changes');
+  });
+
+  test('a steady rate of change sets the capture a little above it, never above the full rate', async () => {
+    const { host, pc } = await liveHost();
+    const capture = pc.videoSender.track!;
+    pc.moveTo('connected');
+    const cases: Array<[contentFps: number | null, captureFps: number]> = [
+      [30, Math.ceil(30 * CONTENT_FPS_HEADROOM)],
+      [10, Math.ceil(10 * CONTENT_FPS_HEADROOM)],
+      [55, 60],
+      [125, 60],
+      [null, 60],
+    ];
+    host.bridge.emitScreenActivity(STILL);
+    for (const [contentFps, captureFps] of cases) {
+      host.bridge.emitScreenActivity({ still: false, contentFps });
+      await settle();
+      assert.deepEqual(frameRateOf(capture), { ideal: captureFps, max: captureFps }, `content at ${contentFps}`);
+      assert.equal(pc.videoSender.track, capture, 'a changing screen is sent');
+    }
+    host.bridge.emitScreenActivity({ still: false, contentFps: -3 } as never);
+    await settle();
+    assert.deepEqual(frameRateOf(capture), { ideal: 60, max: 60 }, 'a rate that makes no sense is no rate');
   });
 
   test('a preset change or a display switch while resting keeps the picture right', async () => {
@@ -367,7 +392,7 @@ describe('still screens', () => {
     host.bridge.answers.refreshDisplays = () => [PRIMARY_DISPLAY, SIDE_DISPLAY];
     pc.videoSender.track!.settings = { width: 1600, height: 900 };
     pc.moveTo('connected');
-    host.bridge.emitScreenActivity({ still: true });
+    host.bridge.emitScreenActivity(STILL);
     await settle();
     pc.control.receive({ type: 'control:set-quality', preset: 'fast' });
     await settle();
@@ -379,7 +404,7 @@ describe('still screens', () => {
     await settle();
     assert.equal(pc.videoSender.track, side.tracks[0], 'the new display is sent');
     assert.equal(host.bridge.callsOf('pictureStarting').length, starts + 1, 'and counts as a change');
-    host.bridge.emitScreenActivity({ still: true });
+    host.bridge.emitScreenActivity(STILL);
     await settle();
     assert.equal(pc.videoSender.track, null);
     assert.deepEqual(frameRateOf(side.tracks[0]!), { ideal: STILL_CAPTURE_FPS, max: STILL_CAPTURE_FPS }, 'the new capture rests, not the stopped one');

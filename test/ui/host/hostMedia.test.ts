@@ -22,8 +22,20 @@ const CODECS: RTCRtpCodec[] = [
 ];
 const order = (codecs: RTCRtpCodec[]) => codecs.map((codec) => `${codec.mimeType} ${codec.sdpFmtpLine ?? ''}`.trim());
 
-test('H.264 leads the codec order only with a hardware encoder; the platform order holds within a rank', () => {
-  assert.deepEqual(order(rankVideoCodecs(CODECS, true)), [
+test('H.264 leads the codec order only with a hardware encoder, else VP8 at "fast" and VP9 otherwise; the platform order holds within a rank', () => {
+  for (const preset of ['fast', 'balanced', 'crisp'] as const) {
+    assert.deepEqual(order(rankVideoCodecs(CODECS, true, preset)).slice(0, 3), ['video/H264 profile-level-id=42001f', 'video/h264 profile-level-id=42e01f', 'video/VP9 profile-id=0'], preset);
+  }
+  assert.deepEqual(order(rankVideoCodecs(CODECS, false, 'fast')), [
+    'video/VP8',
+    'video/VP9 profile-id=0',
+    'video/VP9 profile-id=2',
+    'video/H264 profile-level-id=42001f',
+    'video/h264 profile-level-id=42e01f',
+    'video/rtx',
+    'video/AV1',
+  ]);
+  assert.deepEqual(order(rankVideoCodecs(CODECS, true, 'balanced')), [
     'video/H264 profile-level-id=42001f',
     'video/h264 profile-level-id=42e01f',
     'video/VP9 profile-id=0',
@@ -32,7 +44,7 @@ test('H.264 leads the codec order only with a hardware encoder; the platform ord
     'video/rtx',
     'video/AV1',
   ]);
-  assert.deepEqual(order(rankVideoCodecs(CODECS, false)), [
+  assert.deepEqual(order(rankVideoCodecs(CODECS, false, 'crisp')), [
     'video/VP9 profile-id=0',
     'video/VP9 profile-id=2',
     'video/VP8',
@@ -47,15 +59,15 @@ test('the codec order is set on the video transceiver, and skipped where the pla
   const pc = new FakePeerConnection({});
   const audio = pc.addTrack(new FakeTrack('audio'));
   const video = pc.addTrack(new FakeTrack('video'));
-  const leading = preferHardwareVideoCodecs(pc as unknown as RTCPeerConnection, video as unknown as RTCRtpSender, CODECS, false);
+  const leading = preferHardwareVideoCodecs(pc as unknown as RTCPeerConnection, video as unknown as RTCRtpSender, CODECS, false, 'balanced');
   assert.equal(leading, 'video/VP9');
   assert.equal(pc.transceivers[0]!.codecPreferences, null, 'the audio transceiver keeps its order');
   assert.equal(pc.transceivers[1]!.codecPreferences?.[0]?.mimeType, 'video/VP9');
-  assert.equal(preferHardwareVideoCodecs(pc as unknown as RTCPeerConnection, video as unknown as RTCRtpSender, null, true), null);
+  assert.equal(preferHardwareVideoCodecs(pc as unknown as RTCPeerConnection, video as unknown as RTCRtpSender, null, true, 'balanced'), null);
   const legacy = new FakePeerConnection({});
   const sender = legacy.addTrack(new FakeTrack('video'));
   (legacy.transceivers[0] as unknown as { setCodecPreferences?: unknown }).setCodecPreferences = undefined;
-  assert.equal(preferHardwareVideoCodecs(legacy as unknown as RTCPeerConnection, sender as unknown as RTCRtpSender, CODECS, true), null);
+  assert.equal(preferHardwareVideoCodecs(legacy as unknown as RTCPeerConnection, sender as unknown as RTCRtpSender, CODECS, true, 'balanced'), null);
   assert.ok(audio);
 });
 

@@ -6,7 +6,7 @@
 // Each waiting caller, each approval under way and each live session has one record; every
 // handler that waited checks that its record is still the current one before it acts.
 import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
-import type { ControlConsent, OutgoingFileRecord } from '../../../shared/bridgeRecords';
+import type { ControlConsent, OutgoingFileRecord, ScreenActivityReport } from '../../../shared/bridgeRecords';
 import {
   AUDIT_DETAILS,
   captureFailedText,
@@ -80,8 +80,8 @@ import {
   CONSENT_CAPTURE_LIMIT_MS,
   isCaptureRefusal,
   openDesktopAudio,
+  paceCapture,
   preferHardwareVideoCodecs,
-  restCapture,
 } from './hostMedia';
 import type {
   HostAccessRefusal,
@@ -201,7 +201,7 @@ export class ZorvRtcHostEngine {
         if (!getState) this.followedState = state;
         this.followDisplays(state.displays);
       }) ?? null;
-    this.stopFollowingScreen = this.bridge.onScreenActivity?.((report) => this.followScreenActivity(report?.still === true)) ?? null;
+    this.stopFollowingScreen = this.bridge.onScreenActivity?.((report) => this.followScreenActivity(report)) ?? null;
     this.channelContext = {
       bridge: this.bridge,
       isLive: (session) => this.isLive(session),
@@ -724,7 +724,7 @@ export class ZorvRtcHostEngine {
       }
       const hardwareH264 = await this.hasHardwareH264();
       if (!this.isLive(session)) return;
-      session.leadingVideoCodec = preferHardwareVideoCodecs(pc, session.videoSender, this.videoCodecs.sendCodecs(), hardwareH264);
+      session.leadingVideoCodec = preferHardwareVideoCodecs(pc, session.videoSender, this.videoCodecs.sendCodecs(), hardwareH264, session.qualityPreset);
       await applyVideoBitrate(session.videoSender, captureTrackOf(session), session.qualityPreset, session.leadingVideoCodec);
       if (!this.isLive(session)) return;
       await this.admitDirectCaller(session);
@@ -852,9 +852,13 @@ export class ZorvRtcHostEngine {
 
   // ---- media ---------------------------------------------------------------------------------
 
-  /** The core says the screens became still, or changed after being still: every session's capture follows. */
-  private followScreenActivity(still: boolean): void {
-    for (const session of this.live.values()) restCapture(session, still);
+  /** The core says how the screens change now: every session's capture follows. */
+  private followScreenActivity(report: ScreenActivityReport): void {
+    const activity: ScreenActivityReport = {
+      still: report?.still === true,
+      contentFps: typeof report?.contentFps === 'number' && report.contentFps > 0 ? report.contentFps : null,
+    };
+    for (const session of this.live.values()) paceCapture(session, activity);
   }
 
   private captureExclusive(display: DisplayInfo, allowAudio: boolean, limitMs?: number): Promise<MediaStream> {

@@ -7,7 +7,7 @@
 // size at every preset. H.264 therefore leads the codec order only where the platform encodes
 // it in hardware, and whenever H.264 is what the sender uses, the encoder is told to keep the
 // resolution; with VP9 or VP8 it keeps the frame rate under real pressure.
-import type { DesktopAudioAnswer } from '../../../shared/bridgeRecords';
+import type { DesktopAudioAnswer, ScreenActivityReport } from '../../../shared/bridgeRecords';
 import { captureFailedText, type DisplayInfo } from '../../../shared/protocol';
 import { QUALITY_PROFILES, type QualityPreset } from '../../../shared/quality';
 import type { EnginePlatform } from '../enginePlatform';
@@ -104,26 +104,36 @@ function withFrameRate(track: MediaStreamTrack, fps: number): MediaTrackConstrai
 }
 
 /**
- * Rests or wakes a session's capture. Resting lowers the capture to `STILL_CAPTURE_FPS` and,
- * once the viewer has the picture (the link is up), detaches the track from the sender, so
- * nothing is captured or encoded while nothing changes; the viewer keeps showing the last
- * frame. Waking attaches the track at once and restores the full rate: the next frame the
- * capture takes shows the change. Calls follow each other in order; the last one wins.
+ * Above the screens' steady rate of change, the capture takes this much more, so that every
+ * change is taken soon after it is drawn although the two clocks drift.
  */
-export function restCapture(session: Pick<LiveHostSession, 'stream' | 'videoSender' | 'pc'>, still: boolean): void {
+export const CONTENT_FPS_HEADROOM = 1.25;
+
+/** The capture rate for how the screens change: at most the capture's own, never below the content's. */
+export function captureFpsFor(activity: ScreenActivityReport): number {
+  if (activity.still) return STILL_CAPTURE_FPS;
+  if (activity.contentFps === null) return CAPTURE_LIMITS.maxFps;
+  return Math.min(CAPTURE_LIMITS.maxFps, Math.ceil(activity.contentFps * CONTENT_FPS_HEADROOM));
+}
+
+/**
+ * Paces a session's capture by how the screens change. Still: the capture drops to
+ * `STILL_CAPTURE_FPS` and, once the viewer has the picture (the link is up), its track is
+ * detached from the sender, so nothing is captured or encoded while nothing changes and the
+ * viewer keeps showing the last frame. Changing: the track is attached at once and the capture
+ * runs at the full rate, or a little above the screens' steady rate of change, so the same
+ * picture is not encoded twice. Calls follow each other in order; the last one wins.
+ */
+export function paceCapture(session: Pick<LiveHostSession, 'stream' | 'videoSender' | 'pc'>, activity: ScreenActivityReport): void {
   const track = session.stream.getVideoTracks()[0];
   const sender = session.videoSender;
   if (!track || !sender) return;
   const ignore = (): undefined => undefined;
-  if (still) {
-    track.applyConstraints(withFrameRate(track, STILL_CAPTURE_FPS)).catch(ignore);
-    // Before the link is up the viewer has no picture yet: it gets the slow frames until the
-    // connection counts as a change and wakes the capture.
-    if (session.pc.connectionState === 'connected' && sender.track) sender.replaceTrack(null).catch(ignore);
-    return;
-  }
-  if (sender.track !== track) sender.replaceTrack(track).catch(ignore);
-  track.applyConstraints(withFrameRate(track, CAPTURE_LIMITS.maxFps)).catch(ignore);
+  if (!activity.still && sender.track !== track) sender.replaceTrack(track).catch(ignore);
+  track.applyConstraints(withFrameRate(track, captureFpsFor(activity))).catch(ignore);
+  // Before the link is up the viewer has no picture yet: it gets the slow frames until the
+  // connection counts as a change and wakes the capture.
+  if (activity.still && session.pc.connectionState === 'connected' && sender.track) sender.replaceTrack(null).catch(ignore);
 }
 
 /** A capture that has not started by then has failed: a picker nobody answers never ends by itself. */
@@ -217,26 +227,34 @@ export async function openDesktopAudio(
   }
 }
 
-function codecRank(mimeType: string, hardwareH264: boolean): number {
+/**
+ * Where the codec stands in the order. Software encoders at the "fast" preset's 60 fps: VP8
+ * costs the least CPU and keeps still content the sharpest (41.3 dB on the quality benchmark,
+ * VP9 at its speed 40.1 dB); at 30 fps VP9 is as sharp as VP8 and compresses better.
+ */
+function codecRank(mimeType: string, hardwareH264: boolean, preset: QualityPreset): number {
+  const vp8First = !hardwareH264 && preset === 'fast';
   switch (mimeType.toLowerCase()) {
     case H264_MIME:
       return hardwareH264 ? 0 : 2;
     case VP9_MIME:
-      return hardwareH264 ? 1 : 0;
+      return vp8First ? 1 : hardwareH264 ? 1 : 0;
     case VP8_MIME:
-      return hardwareH264 ? 2 : 1;
+      return vp8First ? 0 : hardwareH264 ? 2 : 1;
     default:
       return OTHER_CODEC_RANK;
   }
 }
 
 /**
- * The codec order: H.264, VP9, VP8 with a hardware H.264 encoder, else VP9, VP8, H.264; every
- * other codec (RTX, RED, FEC, AV1 ...) after them. The platform's order holds within a rank.
+ * The codec order: H.264, VP9, VP8 with a hardware H.264 encoder; else VP8, VP9, H.264 for a
+ * session that starts at "fast" and VP9, VP8, H.264 otherwise; every other codec (RTX, RED,
+ * FEC, AV1 ...) after them. The platform's order holds within a rank. A session keeps its
+ * codec when its preset changes later (a new codec would need a new negotiation).
  */
-export function rankVideoCodecs(codecs: readonly RTCRtpCodec[], hardwareH264: boolean): RTCRtpCodec[] {
+export function rankVideoCodecs(codecs: readonly RTCRtpCodec[], hardwareH264: boolean, preset: QualityPreset): RTCRtpCodec[] {
   return codecs
-    .map((codec, index) => ({ codec, index, rank: codecRank(codec.mimeType, hardwareH264) }))
+    .map((codec, index) => ({ codec, index, rank: codecRank(codec.mimeType, hardwareH264, preset) }))
     .sort((a, b) => a.rank - b.rank || a.index - b.index)
     .map(({ codec }) => codec);
 }
@@ -250,12 +268,13 @@ export function preferHardwareVideoCodecs(
   videoSender: RTCRtpSender | null,
   codecs: readonly RTCRtpCodec[] | null,
   hardwareH264: boolean,
+  preset: QualityPreset,
 ): string | null {
   if (!codecs || codecs.length === 0 || !videoSender) return null;
   try {
     const transceiver = pc.getTransceivers().find((candidate) => candidate.sender === videoSender);
     if (!transceiver || typeof transceiver.setCodecPreferences !== 'function') return null;
-    const ranked = rankVideoCodecs(codecs, hardwareH264);
+    const ranked = rankVideoCodecs(codecs, hardwareH264, preset);
     transceiver.setCodecPreferences(ranked);
     return ranked[0]?.mimeType ?? null;
   } catch {
