@@ -66,12 +66,18 @@ testInTestNetwork(import.meta.url, 'a still host screen rests its capture, and t
   for (const [round, colour] of [BLUE, RED, BLUE].entries()) {
     const resting = await until(sending, (state) => !state.attached);
     assert.equal(resting.attached, false, `round ${round}: the still screen rests the capture`);
-    const before = (await sending()).encoded;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.equal((await sending()).encoded, before, `round ${round}: nothing is encoded while nothing changes`);
+    // The encoder may repeat the last picture a few times to sharpen it, then stops.
+    const quietSecond = async () => {
+      const first = (await sending()).encoded;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const next = await sending();
+      return next.attached === false && next.encoded === first ? next.encoded : null;
+    };
+    const before = await until(quietSecond, (encoded) => encoded !== null, 10_000);
+    assert.notEqual(before, null, `round ${round}: nothing is encoded while nothing changes`);
     await paint(colour);
     const shown = await until(() => patchInPicture(viewer.page), (rgb) => near(rgb, colour));
     assert.ok(near(shown, colour), `round ${round}: the change reached the viewer (${shown})`);
-    assert.ok((await sending()).encoded > before, `round ${round}: the change was encoded`);
+    assert.ok((await sending()).encoded > before!, `round ${round}: the change was encoded`);
   }
 });

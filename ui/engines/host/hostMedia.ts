@@ -6,7 +6,11 @@
 // although the link carries the preset's bitrate, while VP9 and VP8 keep the capture's full
 // size at every preset. H.264 therefore leads the codec order only where the platform encodes
 // it in hardware, and whenever H.264 is what the sender uses, the encoder is told to keep the
-// resolution; with VP9 or VP8 it keeps the frame rate under real pressure.
+// resolution; with VP9 or VP8 it keeps the frame rate under real pressure. Of those two, VP8
+// leads at "fast" (60 fps), VP9 at the other presets.
+//
+// Each capture is paced by how the screens change (`paceCapture`): it rests while they are
+// still and follows their steady rate of change below its own.
 import type { DesktopAudioAnswer, ScreenActivityReport } from '../../../shared/bridgeRecords';
 import { captureFailedText, type DisplayInfo } from '../../../shared/protocol';
 import { QUALITY_PROFILES, type QualityPreset } from '../../../shared/quality';
