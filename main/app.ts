@@ -97,7 +97,7 @@ export class ZorvaneCore implements BridgeServices {
   readonly options: ZorvaneCoreOptions;
   readonly overlay: AnnotationOverlay;
   readonly recordings: RecordingFolder;
-  /** Whether the screens are still while host sessions run; the page rests its captures by it. */
+  /** How the screens change while host sessions run; the page paces its captures by it. */
   readonly screenActivity: ScreenActivity;
 
   private currentPin = generateSessionPin();
@@ -559,8 +559,6 @@ export class ZorvaneCore implements BridgeServices {
   }
 
   setHostDisplayAwake(active: boolean): void {
-    if (active) this.screenActivity.start();
-    else this.screenActivity.stop();
     if (active) {
       if (this.sleepRelease) return;
       // Mark the blocker as held at once so that two quick calls start only one.
@@ -626,6 +624,7 @@ export class ZorvaneCore implements BridgeServices {
     await this.flushRecordings();
     this.platform.shortcuts.unregisterAll();
     this.setHostDisplayAwake(false);
+    this.screenActivity.stop();
     await this.overlay.dispose();
     await this.input.dispose();
     // The host's sound source lives on the sound server, which outlives the app: it is removed here.

@@ -65,7 +65,7 @@ export interface BridgeServices {
   readonly permissions: Pick<PermissionSource, 'openPermissionSettings'>;
   readonly input: Pick<InputService, 'dispatch' | 'releaseAllPressed'>;
   readonly overlay: Pick<AnnotationOverlay, 'drawStroke' | 'clear'>;
-  readonly screenActivity: Pick<ScreenActivity, 'changed'>;
+  readonly screenActivity: Pick<ScreenActivity, 'start' | 'stop' | 'changed'>;
   /** This desk's identity key, which signs its relay registrations. */
   readonly identity: Pick<DeskIdentity, 'keyPair'>;
   /** Whether a main window is open to own the dialogs. */
@@ -302,6 +302,9 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
     'zorv:picture-starting': () => core.screenActivity.changed(),
     'zorv:host-session-active': (active) => {
       core.setHostDisplayAwake(active);
+      // The screens are watched while host sessions run, so that their captures can rest.
+      if (active) core.screenActivity.start();
+      else core.screenActivity.stop();
       if (!active) core.input.releaseAllPressed();
     },
     // Each stroke names the display its viewer watches; several viewers may watch different ones.

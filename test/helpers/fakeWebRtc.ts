@@ -176,10 +176,12 @@ export class FakeSender {
     this.applied.push(structuredClone(parameters));
   }
 
+  /** As in a browser, `track` changes once the replacement completes, a moment later. */
   async replaceTrack(track: FakeTrack | null): Promise<void> {
     if (this.refuseReplace) throw new Error('replace refused');
-    this.track = track;
     this.replaced.push(track);
+    await Promise.resolve();
+    this.track = track;
   }
 
   /** The last encoder caps written. */

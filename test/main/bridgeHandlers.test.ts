@@ -20,9 +20,14 @@ function fakeServices(admission: DirectAdmission | null = 'admitted') {
   const security: Array<[scope: string, message: string]> = [];
   const admissions: Array<[clientId: string, sessionId: string]> = [];
   let capture: CaptureSelection | null = null;
-  const screenChanges = { count: 0 };
+  const screenChanges = { count: 0, watching: false };
   const services = {
-    screenActivity: { changed: () => void (screenChanges.count += 1) },
+    screenActivity: {
+      changed: () => void (screenChanges.count += 1),
+      start: () => void (screenChanges.watching = true),
+      stop: () => void (screenChanges.watching = false),
+    },
+    setHostDisplayAwake: () => undefined,
     overlay: { drawStroke: (stroke: OverlayStroke) => void strokes.push(stroke), clear: () => undefined },
     input: { dispatch: (event: unknown, displayId: string | null) => void inputs.push([event, displayId]), releaseAllPressed: () => undefined },
     logger: { security: (scope: string, message: string) => void security.push([scope, message]) },
@@ -66,11 +71,15 @@ test('input that names no display goes to the display of the last prepared captu
   assert.deepEqual(inputs.map(([, displayId]) => displayId), [null, '2', '1']);
 });
 
-test('injected input and a starting picture count as screen changes, so a resting capture wakes for them', () => {
+test('the screens are watched while host sessions run; injected input and a starting picture count as changes', () => {
   const { handlers, screenChanges } = fakeServices();
+  handlers['zorv:host-session-active'](true);
+  assert.equal(screenChanges.watching, true);
   handlers['zorv:dispatch-input']({ type: 'input:move', x: 0.5, y: 0.5 });
   handlers['zorv:picture-starting']();
   assert.equal(screenChanges.count, 2);
+  handlers['zorv:host-session-active'](false);
+  assert.equal(screenChanges.watching, false);
 });
 
 test('a direct admission answers whether the socket got an admitted allowance; asking for a session nobody asked for is logged', () => {

@@ -364,6 +364,24 @@ describe('captures paced by how the screens change', () => {
     assert.deepEqual(capture.constraintsApplied.at(-1), { width: { ideal: 1600, max: 2560 }, frameRate: { ideal: 60, max: 60 } }, 'only the frame rate changes');
   });
 
+  test('a rest that follows a wake at once wins, whatever the order the browser completes them in', async () => {
+    const { host, pc } = await liveHost();
+    const capture = pc.videoSender.track!;
+    pc.moveTo('connected');
+    host.bridge.emitScreenActivity(STILL);
+    await settle();
+    assert.equal(pc.videoSender.track, null);
+    host.bridge.emitScreenActivity(CHANGING);
+    host.bridge.emitScreenActivity(STILL);
+    await settle();
+    assert.equal(pc.videoSender.track, null, 'resting');
+    assert.deepEqual(frameRateOf(capture), { ideal: STILL_CAPTURE_FPS, max: STILL_CAPTURE_FPS }, 'and at the resting rate');
+    host.bridge.emitScreenActivity(CHANGING);
+    await settle();
+    assert.equal(pc.videoSender.track, capture);
+    assert.deepEqual(frameRateOf(capture), { ideal: 60, max: 60 }, 'the wake restores the rate once the track is back');
+  });
+
   test('a steady rate of change sets the capture a little above it, never above the full rate', async () => {
     const { host, pc } = await liveHost();
     const capture = pc.videoSender.track!;

@@ -133,12 +133,31 @@ export function paceCapture(session: Pick<LiveHostSession, 'stream' | 'videoSend
   const sender = session.videoSender;
   if (!track || !sender) return;
   const ignore = (): undefined => undefined;
-  if (!activity.still && sender.track !== track) sender.replaceTrack(track).catch(ignore);
-  track.applyConstraints(withFrameRate(track, captureFpsFor(activity))).catch(ignore);
-  // Before the link is up the viewer has no picture yet: it gets the slow frames until the
-  // connection counts as a change and wakes the capture.
-  if (activity.still && session.pc.connectionState === 'connected' && sender.track) sender.replaceTrack(null).catch(ignore);
+  const applyRate = (): void => void track.applyConstraints(withFrameRate(track, captureFpsFor(activity))).catch(ignore);
+  // What was asked last, not `sender.track`: the browser changes that only once a replacement completes.
+  const wasDetached = paces.get(track)?.detached ?? false;
+  if (activity.still) {
+    // Before the link is up the viewer has no picture yet: it gets the slow frames until the
+    // connection counts as a change and wakes the capture.
+    const detach = session.pc.connectionState === 'connected';
+    paces.set(track, { activity, detached: detach || wasDetached });
+    applyRate();
+    if (detach) sender.replaceTrack(null).catch(ignore);
+    return;
+  }
+  paces.set(track, { activity, detached: false });
+  if (!wasDetached) return applyRate();
+  // The sender taking the track back makes the browser take a frame at once; the rate changes
+  // after that, or that frame would wait for the capture to restart at the new rate. A rest
+  // asked for meanwhile keeps its own rate.
+  sender
+    .replaceTrack(track)
+    .then(() => paces.get(track)?.activity === activity && applyRate())
+    .catch(ignore);
 }
+
+/** What each capture was asked for last, and whether its sender was told to let go of it. */
+const paces = new WeakMap<MediaStreamTrack, { activity: ScreenActivityReport; detached: boolean }>();
 
 /** A capture that has not started by then has failed: a picker nobody answers never ends by itself. */
 export const CAPTURE_START_LIMIT_MS = 6000;
