@@ -428,16 +428,18 @@ interface Results {
 }
 
 /**
- * `ZORV_BENCH_ONLY=input` runs only the desktop viewer's "fast" row, the still screen and the
- * input rows; `ZORV_BENCH_ONLY=still` the "fast" row, the still screen and the bare path (quick
- * checks while tuning).
+ * Quick checks while tuning: `ZORV_BENCH_ONLY=input` runs only the desktop viewer's "fast" row,
+ * the still screen and the input rows; `ZORV_BENCH_ONLY=still` the "fast" row, the still screen
+ * and the bare path; `ZORV_BENCH_ONLY=web` only the web viewer rows beside the bare path.
  */
 const ONLY_INPUT = process.env.ZORV_BENCH_ONLY === 'input';
 const ONLY_STILL = process.env.ZORV_BENCH_ONLY === 'still';
+const ONLY_WEB = process.env.ZORV_BENCH_ONLY === 'web';
 const ONLY_FAST = ONLY_INPUT || ONLY_STILL;
+const NO_IDLE: IdleRow = { processes: 0, pssMiB: Number.NaN, ownPagesMiB: null, coreRssMiB: Number.NaN, cpuPct: Number.NaN, busiest: '' };
 
 async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay, cleanups: Array<() => Promise<unknown>>): Promise<Results> {
-  const idle = ONLY_FAST ? { processes: 0, pssMiB: Number.NaN, ownPagesMiB: null, coreRssMiB: Number.NaN, cpuPct: Number.NaN, busiest: '' } : await measureIdle();
+  const idle = ONLY_FAST || ONLY_WEB ? NO_IDLE : await measureIdle();
   const screen = await FlipScreen.open(hostScreen.display);
   cleanups.push(async () => screen.close());
   const host = await AppDesk.start({
@@ -452,7 +454,7 @@ async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay,
   const streaming: StreamingRow[] = [];
   let input: InputRow[] = [];
 
-  for (const preset of ONLY_FAST ? PRESETS.slice(0, 1) : PRESETS) {
+  for (const preset of ONLY_WEB ? [] : ONLY_FAST ? PRESETS.slice(0, 1) : PRESETS) {
     await setHostPreset(host, preset);
     const viewer = await AppDesk.start({
       display: viewerScreen.display,

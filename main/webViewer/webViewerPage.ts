@@ -150,7 +150,7 @@ export function renderWebViewerHTML(info: WebViewerPageInfo, script: string | nu
 </div>
 </header>
 <main class="stage">
-<video id="remoteVideo" autoplay playsinline tabindex="0" hidden aria-label="Remote desk" aria-describedby="keysHint" title="Ctrl+Shift+Alt+Home: keyboard back to the page"></video>
+<video id="remoteVideo" autoplay playsinline disablepictureinpicture disableremoteplayback tabindex="0" hidden aria-label="Remote desk" aria-describedby="keysHint" title="Ctrl+Shift+Alt+Home: keyboard back to the page"></video>
 <span class="sr" id="keysHint">Keys and the pointer go to the remote desk while the picture has the focus. Ctrl+Shift+Alt+Home gives the keyboard back to the page.</span>
 <div class="notice" id="linkNotice" role="status" hidden></div>
 <form class="card" id="connectCard">

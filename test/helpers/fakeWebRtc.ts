@@ -214,6 +214,8 @@ export class FakePeerConnection extends EventTarget {
   readonly channels: FakeDataChannel[] = [];
   readonly transceivers: FakeTransceiver[] = [];
   readonly addedCandidates: IceCandidateInit[] = [];
+  /** The receiver of every remote track emitted, in order, as getReceivers lists them. */
+  readonly receivers: Array<Record<string, unknown>> = [];
   /** The options of every offer made, in order; `iceRestart` marks a restart's offer. */
   readonly offers: Array<RTCOfferOptions | undefined> = [];
   closed = false;
@@ -260,6 +262,10 @@ export class FakePeerConnection extends EventTarget {
 
   getTransceivers(): FakeTransceiver[] {
     return [...this.transceivers];
+  }
+
+  getReceivers(): Array<Record<string, unknown>> {
+    return [...this.receivers];
   }
 
   getSenders(): FakeSender[] {
@@ -357,6 +363,7 @@ export class FakePeerConnection extends EventTarget {
     receiver: Record<string, unknown> = { playoutDelayHint: null, jitterBufferTarget: null },
     track?: FakeRemoteTrack,
   ): Record<string, unknown> {
+    this.receivers.push(receiver);
     this.ontrack?.({ receiver, streams: stream === undefined ? [] : [stream], ...(track ? { track } : {}) });
     return receiver;
   }

@@ -20,6 +20,7 @@ test('received video is shown without a playout delay; the field trials are one 
   const args = browserArgs(WINDOW);
   assert.ok(args.includes(`--force-fieldtrials=${WEBRTC_FIELD_TRIALS}`));
   assert.match(WEBRTC_FIELD_TRIALS, /WebRTC-ForcePlayoutDelay\/min_ms:0,max_ms:0\//);
+  assert.match(WEBRTC_FIELD_TRIALS, /WebRTC-ForceSendPlayoutDelay\/min_ms:0,max_ms:0\//, 'what the desk sends asks any receiver for no playout delay');
   // Chromium reads "name/group/" pairs: an even number of parts before the closing slash.
   assert.ok(WEBRTC_FIELD_TRIALS.endsWith('/'));
   assert.equal(WEBRTC_FIELD_TRIALS.slice(0, -1).split('/').length % 2, 0);

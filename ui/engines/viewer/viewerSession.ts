@@ -27,6 +27,7 @@ import type { Clock } from '../../../shared/clock';
 import { closeQuietly, errorText, LinkWatch, readIceCandidate, RemoteCandidateQueue, textOf } from '../sessionSupport';
 import { readChallenge, type ChallengeFields } from './viewerSignaling';
 import type { SessionEnd, SessionEndReason } from './viewerReports';
+import { hintLeastBuffering, hintLeastBufferingOnAll, type HintableReceiver } from './receiverLatency';
 
 export type { SessionEnd, SessionEndReason } from './viewerReports';
 
@@ -73,6 +74,7 @@ export type SessionPeerConnection = Pick<
   | 'signalingState'
   | 'setRemoteDescription'
   | 'setLocalDescription'
+  | 'getReceivers'
   | 'close'
   | 'ontrack'
   | 'ondatachannel'
@@ -171,8 +173,6 @@ interface ViewerSessionOptions<P extends SessionPeerConnection> {
   platform: ViewerSessionPlatform<P>;
   events: ViewerSessionEvents<P>;
 }
-
-type LatencyHintedReceiver = { playoutDelayHint?: number | null; jitterBufferTarget?: number | null };
 
 /** What a viewer uses of its direct route's signaling socket; the page's WebSocket fits. */
 export type SignalingSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'onopen' | 'onmessage' | 'onerror' | 'onclose'>;
@@ -472,17 +472,7 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
 
   private handleTrack(event: RTCTrackEvent): void {
     // Show each frame as soon as it is decoded: the least buffering the platform allows.
-    const receiver = event.receiver as unknown as LatencyHintedReceiver;
-    try {
-      if ('playoutDelayHint' in receiver) receiver.playoutDelayHint = 0;
-    } catch {
-      // Not every platform accepts the hint.
-    }
-    try {
-      if ('jitterBufferTarget' in receiver) receiver.jitterBufferTarget = 0;
-    } catch {
-      // Not every platform accepts the target.
-    }
+    hintLeastBuffering(event.receiver as HintableReceiver);
     const stream = event.streams[0];
     if (!stream) return;
     // A remote track exists as soon as the offer is applied, long before any media can arrive:
@@ -526,6 +516,7 @@ export class ViewerSession<P extends SessionPeerConnection = SessionPeerConnecti
       if (!live()) return;
       await pc.setRemoteDescription({ type: 'offer', sdp });
       if (!live()) return;
+      hintLeastBufferingOnAll(pc);
       candidates.remoteDescriptionApplied();
       const answer = await pc.createAnswer();
       if (!live()) return;
