@@ -16,7 +16,7 @@ import { DEFAULT_DIRECT_PORT } from '../../shared/targets';
 import type { MiniWebSocket } from '../../shared/websocket/connection';
 import { WS_CLOSE_CODE } from '../../shared/websocket/frameCodec';
 import { upgradeHttpToWebSocket } from '../../shared/websocket/handshake';
-import { renderWebViewerHTML } from '../webViewer/webViewerPage';
+import { acceptsGzip, WebViewerPageCache } from '../webViewer/servedPage';
 import {
   ADDRESS_REASON,
   AddressBudgets,
@@ -158,6 +158,7 @@ export class DirectServer {
   private boundPort = 0;
   /** Waiting bytes of all clients not yet admitted, against the shared cap. */
   private unadmittedWaitingBytes = 0;
+  private readonly page = new WebViewerPageCache();
 
   constructor(options: DirectServerOptions) {
     this.options = options;
@@ -178,6 +179,8 @@ export class DirectServer {
 
   async start(preferredPort = DEFAULT_DIRECT_PORT): Promise<number> {
     if (this.server) return this.boundPort;
+    // Made and compressed now, not while the first visitor waits.
+    if (this.options.getInfo().allowWebViewer) this.page.pageFor(this.options.getInfo());
     let lastError: Error | null = null;
     for (const port of candidatePorts(preferredPort)) {
       const server = this.createHttpServer();
@@ -311,11 +314,26 @@ export class DirectServer {
         allowIncoming: info.allowIncoming,
       }));
     } else if ((path === '/' || path === '/index.html') && this.options.getInfo().allowWebViewer) {
-      respond(response, 200, 'text/html; charset=utf-8', renderWebViewerHTML(this.options.getInfo()));
+      this.servePage(request, response);
     } else {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Not Found');
     }
+  }
+
+  /** The page, gzip-compressed for a browser that takes it; the same bytes for everyone else. */
+  private servePage(request: IncomingMessage, response: ServerResponse): void {
+    const page = this.page.pageFor(this.options.getInfo());
+    const gzip = acceptsGzip(request.headers['accept-encoding']);
+    const body = gzip ? page.gzip : page.html;
+    response.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+      'Content-Length': body.length,
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    });
+    response.end(body);
   }
 
   private originAccepted(request: IncomingMessage): boolean {

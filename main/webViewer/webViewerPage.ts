@@ -13,7 +13,7 @@ import { formatDeskId } from '../../shared/deskId';
 import { FALLBACK_NAMES } from '../../shared/protocol';
 import { QUALITY_PRESETS, QUALITY_PROFILES, type QualityPreset } from '../../shared/quality';
 
-interface WebViewerPageInfo {
+export interface WebViewerPageInfo {
   deskId: string;
   deviceName: string;
 }
@@ -113,7 +113,7 @@ export function readWebViewerScript(paths = webViewerScriptPaths()): string | nu
 // Read once and kept; a miss is not kept, so a build made while the desk runs is picked up.
 let builtScript: string | null = null;
 
-function builtWebViewerScript(): string | null {
+export function webViewerScript(): string | null {
   builtScript ??= readWebViewerScript();
   return builtScript;
 }
@@ -122,7 +122,7 @@ function builtWebViewerScript(): string | null {
  * The whole page. Without a built script the page still renders, and says so where the status
  * would stand, with its Connect button disabled.
  */
-export function renderWebViewerHTML(info: WebViewerPageInfo, script: string | null = builtWebViewerScript()): string {
+export function renderWebViewerHTML(info: WebViewerPageInfo, script: string | null = webViewerScript()): string {
   const name = escapeHtml(info.deviceName);
   const deskId = escapeHtml(formatDeskId(info.deskId));
   return `<!doctype html>
