@@ -1,10 +1,12 @@
 // Input from the app page to the X server through the real path: the page's `dispatchInput`
-// notices, batched per task through the shell's one-way binding, the core's input controller
-// and its one long-lived `xdotool -`, with xev reporting what the X server received. The app
-// window runs on a screen of its own, so nothing it does lands on the observed one.
+// notices, batched per task through the core's page socket (and, once that is gone, the
+// shell's one-way binding), the core's input controller and its one long-lived `xdotool -`,
+// with xev reporting what the X server received. The app window runs on a screen of its own,
+// so nothing it does lands on the observed one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { InputController } from '../../../main/input/inputController';
+import type { ChromiumAppWindow } from '../../../main/shell/chromiumAppWindow';
 import { startTestDesk } from '../../helpers/testDesk';
 import { startXvfb as startWindowScreen } from '../../helpers/xvfb';
 import { missingX11Tools, startXvfb, XEventObserver, type XEvent } from '../input/x11';
@@ -13,7 +15,7 @@ const skip = missingX11Tools() ?? false;
 const SCREEN = { width: 1600, height: 900 };
 const KEYS = ['KeyA', 'KeyS', 'KeyD', 'KeyF'];
 
-test('presses, releases and moves sent in bursts reach the X server in order, none lost', { skip, timeout: 120_000 }, async (t) => {
+test('presses, releases and moves sent in bursts reach the X server in order, none lost, over the page socket and after it is gone', { skip, timeout: 120_000 }, async (t) => {
   const observed = await startXvfb(SCREEN.width, SCREEN.height);
   const windowScreen = await startWindowScreen();
   const observer = await XEventObserver.start(observed);
@@ -30,12 +32,22 @@ test('presses, releases and moves sent in bursts reach the X server in order, no
     await windowScreen.stop();
   });
   observer.clear();
+  const noticeSocket = (desk.core.mainWindow as ChromiumAppWindow).noticeSocket;
+  for (let waited = 0; !noticeSocket?.isConnected && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(noticeSocket?.isConnected, 'the page opened its socket');
+  await desk.page.exposeFunction('__closeNoticeSocket', () => noticeSocket.close());
 
   // Each round, in one task: a key pressed and released, a button pressed and released at a
   // point, and a move; rounds alternate between bursts and single tasks.
   const rounds = await desk.page.evaluate(async (keys) => {
     let round = 0;
-    for (let burst = 0; burst < 8; burst++) {
+    for (let burst = 0; burst < 16; burst++) {
+      // Halfway through, the core's socket goes away; once the page has seen it close, the
+      // rest take the binding.
+      if (burst === 8) {
+        await (window as unknown as { __closeNoticeSocket(): Promise<void> }).__closeNoticeSocket();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
       for (let inBurst = 0; inBurst < 10; inBurst++) {
         const code = keys[round % keys.length]!;
         const key = code.slice(3).toLowerCase();
