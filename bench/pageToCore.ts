@@ -6,18 +6,17 @@
 // Set-up: Chromium started as the app starts it (Playwright, a persistent profile, a window on
 // a private Xvfb screen, the page at the app's origin answered from this process). The binding
 // is added with `Runtime.addBinding` and read from `Runtime.bindingCalled`, as the core does;
-// the socket is the core's `upgradeHttpToWebSocket` and `MiniWebSocket`. Each notice is the
+// the socket is the core's own page socket (`PageNoticeSocket`, origin and secret checked). Each notice is the
 // batch the bridge script sends for one pointer move. At every tick the page sends the same
 // notice both ways, which goes first alternating, and stamps it with its clock; this process
 // stamps each arrival with its own, the two clocks aligned by the shortest of 20 evaluation
 // round trips (an error in that alignment moves both figures alike, not their difference).
-import { createServer } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { upgradeHttpToWebSocket } from '../shared/websocket/handshake';
+import { PageNoticeSocket } from '../main/shell/pageNoticeSocket';
 import { CHROMIUM_PATH, testBrowserArgs } from '../test/helpers/testBrowser';
 import { startXvfb } from '../test/helpers/xvfb';
 import { clockOffset } from './latency/appDesk';
@@ -40,9 +39,9 @@ function percentile(values: number[], fraction: number): number {
 
 // Sends `count` notices both ways, `intervalMs` apart (0: one per animation frame); answers
 // when the last has left.
-const SEND_SCRIPT = `(async ({ count, intervalMs, port, binding }) => {
+const SEND_SCRIPT = `(async ({ count, intervalMs, url, binding }) => {
   const socket = window.__benchSocket ??= await new Promise((resolve, reject) => {
-    const opened = new WebSocket('ws://127.0.0.1:' + port + '/notices');
+    const opened = new WebSocket(url);
     opened.onopen = () => resolve(opened);
     opened.onerror = reject;
   });
@@ -57,25 +56,16 @@ const SEND_SCRIPT = `(async ({ count, intervalMs, port, binding }) => {
   }
 })`;
 
-process.on('uncaughtException', (e) => console.log('UNCAUGHT', e));
 async function main(): Promise<void> {
   const screen = await startXvfb('1280x720x24');
   const profile = mkdtempSync(join(tmpdir(), 'zorv-page-to-core-'));
   const arrivals: Record<Way, Map<number, number>> = { binding: new Map(), socket: new Map() };
   const record = (way: Way, payload: string) => {
     const at = epochNow();
-    try { JSON.parse(payload); } catch (e) { console.log('BAD', way, payload.slice(0, 200)); return; }
     const [notice, stamp] = JSON.parse(payload) as [{ args: [{ n: number }] }, { at: number }];
     arrivals[way].set(notice.args[0].n, at - stamp.at);
   };
-  const server = createServer();
-  server.on('upgrade', (request, stream, head) => {
-    const socket = upgradeHttpToWebSocket(request, stream, head);
-    socket?.on('message', (text) => record('socket', text));
-    socket?.on('error', (e) => console.log('SOCKERR', e));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
+  const notices = await PageNoticeSocket.start({ origin: ORIGIN, onBatch: (payload) => record('socket', payload) });
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM_PATH,
     headless: false,
@@ -84,19 +74,16 @@ async function main(): Promise<void> {
   });
   try {
     await context.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><body></body>' }));
-    await context.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch((e) => console.log('grant', e));
+    // As the app window does: the browser would otherwise hold the page's socket for a prompt.
+    await context.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch(() => undefined);
     const page = context.pages()[0] ?? (await context.newPage());
-    page.on('crash', () => console.log('CRASH'));
-    page.on('console', (m) => console.log('console', m.text()));
     const cdp = await context.newCDPSession(page);
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => name === BINDING && record('binding', payload));
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: BINDING });
     await page.goto(`${ORIGIN}/`);
-    console.log('A', await page.evaluate(`typeof window.${BINDING}`));
-    console.log('B', await page.evaluate(`new Promise((resolve) => { const s = new WebSocket('ws://127.0.0.1:${port}/notices'); s.onopen = () => resolve('open'); s.onerror = () => resolve('error'); })`));
     // Warm both ways up before anything is timed.
-    await page.evaluate(`${SEND_SCRIPT}(${JSON.stringify({ count: 100, intervalMs: 2, port, binding: BINDING })})`);
+    await page.evaluate(`${SEND_SCRIPT}(${JSON.stringify({ count: 100, intervalMs: 2, url: notices.url, binding: BINDING })})`);
     const chromiumVersion = spawnSync(CHROMIUM_PATH, ['--version'], { encoding: 'utf8' }).stdout.trim();
     console.log(`Page to core (${chromiumVersion}, Node ${process.versions.node}, ${availableParallelism()} CPUs, load average ${loadavg()[0]!.toFixed(1)}): one-way time of one pointer-move notice.`);
     console.log('| Pattern | binding p50 ms | p95 ms | socket p50 ms | p95 ms | socket − binding p50 ms | delivered (binding / socket) |');
@@ -105,7 +92,7 @@ async function main(): Promise<void> {
       const { offsetMs } = await clockOffset(page);
       arrivals.binding.clear();
       arrivals.socket.clear();
-      await page.evaluate(`${SEND_SCRIPT}(${JSON.stringify({ count: pattern.count, intervalMs: pattern.intervalMs, port, binding: BINDING })})`);
+      await page.evaluate(`${SEND_SCRIPT}(${JSON.stringify({ count: pattern.count, intervalMs: pattern.intervalMs, url: notices.url, binding: BINDING })})`);
       await new Promise((resolve) => setTimeout(resolve, 500));
       // Page stamps are on the page's clock: shifted onto this process's clock.
       const binding = [...arrivals.binding.values()].map((ms) => ms + offsetMs);
@@ -123,7 +110,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await context.close().catch(() => undefined);
-    server.close();
+    await notices.close();
     rmSync(profile, { recursive: true, force: true });
     await screen.stop();
   }
