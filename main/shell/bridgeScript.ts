@@ -38,12 +38,26 @@ export function renderBridgeScript(appOrigin: string, noticeSocketUrl: string | 
   let route = 'binding';
   let socket = null;
   let waiting = [];
+  // Notices made while the socket still holds an earlier frame join one batch, which leaves as
+  // soon as that frame has gone: a few moves a second each leave at once, thousands a second
+  // leave in fewer, larger frames instead of one frame each.
+  let unsent = null;
   const viaBinding = (text) => { if (typeof notify === 'function') notify(text); };
   const giveUpSocket = () => {
     route = 'binding';
     const held = waiting;
     waiting = [];
     for (const text of held) viaBinding(text);
+    if (unsent !== null) viaBinding('[' + unsent.join(',') + ']');
+    unsent = null;
+  };
+  const drainSocket = () => {
+    if (unsent === null) return;
+    if (socket.readyState !== WebSocket.OPEN) { giveUpSocket(); return; }
+    if (socket.bufferedAmount > 0) { setTimeout(drainSocket, 0); return; }
+    const calls = unsent;
+    unsent = null;
+    socket.send('[' + calls.join(',') + ']');
   };
   if (socketUrl !== null && typeof WebSocket === 'function') {
     try {
@@ -66,10 +80,16 @@ export function renderBridgeScript(appOrigin: string, noticeSocketUrl: string | 
       route = 'binding';
     }
   }
-  const deliver = (text) => {
+  const deliver = (calls) => {
     if (route === 'socket' && socket.readyState !== WebSocket.OPEN) giveUpSocket();
-    if (route === 'socket') socket.send(text);
-    else if (route === 'opening') waiting.push(text);
+    if (route === 'socket') {
+      if (unsent !== null) unsent = unsent.concat(calls);
+      else if (socket.bufferedAmount === 0) socket.send('[' + calls.join(',') + ']');
+      else { unsent = calls; setTimeout(drainSocket, 0); }
+      return;
+    }
+    const text = '[' + calls.join(',') + ']';
+    if (route === 'opening') waiting.push(text);
     else viaBinding(text);
   };
   // Each notice is encoded on its own, so one that cannot be (a cycle) is the only one lost.
@@ -77,7 +97,7 @@ export function renderBridgeScript(appOrigin: string, noticeSocketUrl: string | 
   const flush = () => {
     const calls = batch;
     batch = null;
-    deliver('[' + calls.join(',') + ']');
+    deliver(calls);
   };
   for (const [operation, channel] of Object.entries(notices)) {
     api[operation] = (...args) => {

@@ -4,7 +4,8 @@
 // addresses only. Taking the test link down (as the desktop sessions' recovery test does) cuts
 // the picture and the input; the page says it is recovering, asks the host for an ICE restart
 // past the grace period, and once the link is back picture and input return in the same
-// session, without a new PIN proof or approval.
+// session, without a new PIN proof or approval. The picture's receiver keeps both latency hints
+// at 0 across the restart, and the host's picture asks for zero playout delay throughout.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,6 +50,29 @@ function restartsLogged(desk: SessionDesk, sessionId: string): number {
   return log.split('\n').filter((line) => line.includes(RESTART_LOG_LINE) && line.includes(sessionId)).length;
 }
 
+// Keeps the page's peer connections where the test can read their receivers.
+const RECORD_PEERS = `(() => {
+  const Native = window.RTCPeerConnection;
+  window.__peers = [];
+  window.RTCPeerConnection = function (...args) { const pc = new Native(...args); window.__peers.push(pc); return pc; };
+  window.RTCPeerConnection.prototype = Native.prototype;
+})()`;
+
+/** The picture receiver's hints and whether the host's offer carries the playout-delay extension. */
+function pictureReceiver(page: Page): Promise<{ hints: Array<[unknown, unknown]>; playoutDelayOffered: boolean }> {
+  return page.evaluate(() => {
+    const pc = (window as unknown as { __peers: RTCPeerConnection[] }).__peers.at(-1)!;
+    const hints = pc
+      .getReceivers()
+      .filter((receiver) => receiver.track.kind === 'video')
+      .map((receiver) => {
+        const hinted = receiver as unknown as { playoutDelayHint?: number; jitterBufferTarget?: number };
+        return [hinted.playoutDelayHint, hinted.jitterBufferTarget] as [unknown, unknown];
+      });
+    return { hints, playoutDelayOffered: (pc.remoteDescription?.sdp ?? '').includes('rtp-hdrext/playout-delay') };
+  });
+}
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }
@@ -66,7 +90,9 @@ testInTestNetwork(import.meta.url, 'a web viewer session across a dropped link',
   const signals = recordDirectSignals(host.desk);
   const verifications = recordAccessCalls(host.desk, 'verify');
   browser = await launchViewerBrowser();
-  const page = await (await browser.newContext()).newPage();
+  const viewerContext = await browser.newContext();
+  await viewerContext.addInitScript({ content: RECORD_PEERS });
+  const page = await viewerContext.newPage();
   page.setDefaultTimeout(30_000);
   await page.goto(`http://127.0.0.1:${host.desk.core.directServer!.port}/`);
   await page.fill('#pinInput', host.desk.core.sessionPin);
@@ -75,6 +101,7 @@ testInTestNetwork(import.meta.url, 'a web viewer session across a dropped link',
     const video = document.getElementById('remoteVideo') as HTMLVideoElement;
     return !video.hidden && video.videoWidth > 0 && video.currentTime > 0;
   });
+  assert.deepEqual(await pictureReceiver(page), { hints: [[0, 0]], playoutDelayOffered: true }, 'the least buffering from the first frame');
   await host.page.evaluate(ANIMATE_HOST_SCREEN);
   const [peer] = await hostPeers(host.page);
   assert.ok(peer, 'the host lists the web viewer');
@@ -105,6 +132,8 @@ testInTestNetwork(import.meta.url, 'a web viewer session across a dropped link',
   const expected = { x: Math.round(0.6 * (SCREEN.width - 1)), y: Math.round(0.4 * (SCREEN.height - 1)) };
   const pointer = await until(() => pointerOnDisplay(host.xvfb.display), (at) => Math.abs(at.x - expected.x) <= 3 && Math.abs(at.y - expected.y) <= 3);
   assert.ok(Math.abs(pointer.x - expected.x) <= 3 && Math.abs(pointer.y - expected.y) <= 3, `pointer at ${JSON.stringify(pointer)}`);
+
+  assert.deepEqual(await pictureReceiver(page), { hints: [[0, 0]], playoutDelayOffered: true }, 'and after the restart');
 
   const state = await cardState(page);
   assert.deepEqual([state.cardShown, state.videoShown, state.controlsShown], [false, true, true]);

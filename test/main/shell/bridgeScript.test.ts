@@ -13,6 +13,8 @@ const SOCKET_URL = 'ws://127.0.0.1:40000/notices/secret';
 class FakeSocket {
   static readonly OPEN = 1;
   readyState = 0;
+  /** Bytes the browser still holds of earlier frames. */
+  bufferedAmount = 0;
   readonly sent: string[] = [];
   closedByPage = false;
   onopen: (() => void) | null = null;
@@ -80,7 +82,9 @@ function startPage(socketUrl: string | null): PageRig {
     },
     elapse: (ms) => {
       now += ms;
-      for (const timer of timers.splice(0).filter((entry) => entry.at <= now)) timer.run();
+      const due = timers.filter((entry) => entry.at <= now);
+      timers.splice(0, timers.length, ...timers.filter((entry) => entry.at > now));
+      for (const timer of due) timer.run();
     },
   };
 }
@@ -109,6 +113,31 @@ test('batches made while the socket opens wait for it, then go on it, in order',
   page.elapse(NOTICE_SOCKET_OPEN_TIMEOUT_MS);
   await page.task(5);
   assert.deepEqual(moves(page.sockets[0]!.sent).at(-1), [5], 'the opening deadline no longer matters');
+});
+
+test('while the socket still holds a frame, later batches wait and leave as one once it has gone', async () => {
+  const page = startPage(SOCKET_URL);
+  const socket = page.sockets[0]!;
+  socket.open();
+  await page.task(1);
+  socket.bufferedAmount = 120;
+  await page.task(2);
+  await page.task(3, 4);
+  page.elapse(0);
+  assert.deepEqual(moves(socket.sent), [[1]], 'held while the earlier frame is on its way');
+  socket.bufferedAmount = 0;
+  page.elapse(0);
+  await page.task(5);
+  assert.deepEqual(moves(socket.sent), [[1], [2, 3, 4], [5]]);
+
+  // The socket closes while batches wait: they take the binding, before anything later.
+  socket.bufferedAmount = 50;
+  await page.task(6);
+  socket.drop();
+  await page.task(7);
+  assert.deepEqual(moves(page.viaBinding), [[6], [7]]);
+  page.elapse(0);
+  assert.deepEqual(moves(socket.sent), [[1], [2, 3, 4], [5]], 'nothing twice');
 });
 
 test('a socket that fails, takes too long or closes hands every batch to the binding, once and in order', async () => {
