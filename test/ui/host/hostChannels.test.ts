@@ -6,6 +6,7 @@ import { SOUND_STOPPED_TEXT } from '../../../shared/protocol';
 import type { DisplayInfo } from '../../../shared/protocol';
 import { captureOf, FakeDataChannel, type FakeStream, FULL_PERMISSIONS, HostHarness, NO_PERMISSIONS, PRIMARY_DISPLAY, runtimeState, settle, SIDE_DISPLAY } from './hostFixtures';
 import { waitForChannelDrain } from '../../../ui/engines/sessionSupport';
+import { CLIPBOARD_WRITE_HOLD_MS } from '../../../ui/engines/host/hostChannels';
 
 const INPUT_MESSAGES = [
   { type: 'input:move', x: 0.5, y: 0.25, displayId: '11' },
@@ -91,6 +92,37 @@ describe('clipboard, chat, laser and probes', () => {
     assert.deepEqual(refused.host.bridge.callsOf('writeClipboard'), []);
     assert.deepEqual(refused.host.bridge.callsOf('readClipboard'), []);
     assert.deepEqual(refused.pc.control.sent, []);
+  });
+
+  test('input that follows a clipboard write waits for it, in order, and goes on without a write that hangs', async () => {
+    const { host, pc } = await liveHost();
+    const writes: Array<() => void> = [];
+    host.bridge.answers.writeClipboard = () => new Promise<boolean>((resolve) => writes.push(() => resolve(true)));
+    const keys = (action: string) => ({ type: 'input:key', action, code: 'KeyV', key: 'v', modifiers: { ctrl: true } });
+    const injected = () => host.bridge.callsOf('dispatchInput').map(([message]) => (message as { type: string; action?: string; x?: number }));
+    pc.control.receive({ type: 'clipboard:set', text: 'new text' });
+    pc.control.receive(keys('down'));
+    pc.fast.receive({ type: 'input:move', x: 0.1, y: 0.5, displayId: '11' });
+    pc.fast.receive({ type: 'input:move', x: 0.2, y: 0.5, displayId: '11' });
+    pc.control.receive(keys('up'));
+    await settle();
+    assert.deepEqual(injected(), [], 'the paste waits for the new clipboard');
+    writes.shift()!();
+    await settle();
+    assert.deepEqual(
+      injected().map(({ type, action, x }) => [type, action ?? x]),
+      [['input:key', 'down'], ['input:move', 0.2], ['input:key', 'up']],
+      'in arrival order, the run of moves folded into its newest',
+    );
+    // A clipboard tool that never answers holds input only for the bound.
+    pc.control.receive({ type: 'clipboard:set', text: 'stuck' });
+    pc.control.receive(keys('down'));
+    await settle();
+    assert.equal(injected().length, 3);
+    host.timers.advance(CLIPBOARD_WRITE_HOLD_MS);
+    assert.equal(injected().length, 4);
+    pc.control.receive(keys('up'));
+    assert.equal(injected().length, 5, 'once released, input goes straight on');
   });
 
   test('chat lines from the viewer reach the UI; the host sends its own with its name', async () => {

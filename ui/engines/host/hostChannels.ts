@@ -3,7 +3,8 @@
 //
 // Every handling makes its first call to the core before it waits for anything, so the core
 // receives the calls in the order the messages arrived: file chunks reach the file store in
-// the order the ordered control channel delivered them, and input is never held up.
+// the order the ordered control channel delivered them. Input waits for one thing only: a
+// clipboard write the viewer sent before it, so that the paste that follows pastes the new text.
 import type { AppendResult, BeginResult, OutgoingFileRecord } from '../../../shared/bridgeRecords';
 import type { Clock } from '../../../shared/clock';
 import { FALLBACK_NAMES, FILE_ACK_TEXTS, INPUT_MESSAGE_TYPES, unknownDisplayText, type DisplayInfo, type ProtocolMessage, type SessionMessage } from '../../../shared/protocol';
@@ -19,6 +20,10 @@ import type { HostBridge, LiveHostSession } from './hostTypes';
 
 
 const INPUT_TYPES: ReadonlySet<string> = new Set(INPUT_MESSAGE_TYPES);
+/** Input goes on without a clipboard write that takes longer than this (a stuck clipboard tool). */
+export const CLIPBOARD_WRITE_HOLD_MS = 1500;
+/** Input held behind a clipboard write, moves folded into the latest: more is a flood, dropped. */
+const MAX_HELD_INPUT = 512;
 
 /**
  * Input needs permission, no pause and no hold; the view-only, paused and held states still
@@ -43,6 +48,7 @@ function sendFileAck(session: LiveHostSession, transferId: unknown, status: 'ver
 /** What the message handler needs of the engine. */
 export interface HostChannelContext {
   readonly bridge: HostBridge;
+  readonly clock: Pick<Clock, 'after'>;
   isLive(session: LiveHostSession): boolean;
   switchDisplay(session: LiveHostSession, target: DisplayInfo, displays: DisplayInfo[]): Promise<void>;
   /** Applies the session's current preset to its video encoder. */
@@ -63,7 +69,8 @@ async function dispatchSessionMessage(context: HostChannelContext, session: Live
   const { bridge } = context;
   const { permissions } = session.info;
   if (INPUT_TYPES.has(message.type)) {
-    if (isInputAllowed(session)) bridge.dispatchInput(message, session.activeDisplayId);
+    if (session.inputBehindClipboard) holdInput(session.inputBehindClipboard, message);
+    else dispatchInput(context, session, message);
     return;
   }
   switch (message.type) {
@@ -83,7 +90,7 @@ async function dispatchSessionMessage(context: HostChannelContext, session: Live
       await context.applyQuality(session);
       return;
     case 'clipboard:set':
-      if (permissions.allowClipboard) await bridge.writeClipboard(textOf(message.text));
+      if (permissions.allowClipboard) await writeClipboardAheadOfInput(context, session, textOf(message.text));
       return;
     case 'clipboard:request': {
       if (!permissions.allowClipboard) return;
@@ -123,6 +130,42 @@ async function dispatchSessionMessage(context: HostChannelContext, session: Live
     default:
       // `file:ack` included: the host takes no action on the viewer's acknowledgements.
       return;
+  }
+}
+
+function dispatchInput(context: HostChannelContext, session: LiveHostSession, message: ProtocolMessage): void {
+  if (context.isLive(session) && isInputAllowed(session)) context.bridge.dispatchInput(message, session.activeDisplayId);
+}
+
+function holdInput(held: ProtocolMessage[], message: ProtocolMessage): void {
+  // Only the newest position of a run of moves matters; presses and keys keep their order.
+  if (message.type === 'input:move' && held.at(-1)?.type === 'input:move') held[held.length - 1] = message;
+  else if (held.length < MAX_HELD_INPUT) held.push(message);
+}
+
+/**
+ * Writes the clipboard while the input that follows waits, then lets that input go in order.
+ * Writes in a row keep input waiting until the last is done or the bound has passed.
+ */
+async function writeClipboardAheadOfInput(context: HostChannelContext, session: LiveHostSession, text: string): Promise<void> {
+  session.inputBehindClipboard ??= [];
+  session.clipboardWrites += 1;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    session.clipboardWrites -= 1;
+    const held = session.inputBehindClipboard;
+    if (session.clipboardWrites > 0 || !held) return;
+    session.inputBehindClipboard = null;
+    for (const message of held) dispatchInput(context, session, message);
+  };
+  const cancelBound = context.clock.after(CLIPBOARD_WRITE_HOLD_MS, release);
+  try {
+    await context.bridge.writeClipboard(text);
+  } finally {
+    cancelBound();
+    release();
   }
 }
 

@@ -204,6 +204,7 @@ export class ZorvRtcHostEngine {
     this.stopFollowingScreen = this.bridge.onScreenActivity?.((report) => this.followScreenActivity(report)) ?? null;
     this.channelContext = {
       bridge: this.bridge,
+      clock: this.platform.clock,
       isLive: (session) => this.isLive(session),
       switchDisplay: (session, target, displays) => this.switchDisplay(session, target, displays),
       applyQuality: (session) => applyVideoBitrate(session.videoSender, captureTrackOf(session), session.qualityPreset, session.leadingVideoCodec),
@@ -705,6 +706,8 @@ export class ZorvRtcHostEngine {
       authMode: entry.authMode,
       handshake: entry.handshake,
       offerNumber: -1,
+      inputBehindClipboard: null,
+      clipboardWrites: 0,
     };
     this.approving.delete(sessionId);
     this.live.set(sessionId, session);

@@ -2,7 +2,7 @@
 // the slice of the runtime state it reads and the records of waiting and live sessions.
 import type { ZorvaneBridgeApi } from '../../../shared/bridgeChannels';
 import type { AppConfig, CallerIdentity, DesktopAccessState, PermissionStatus, RelaySettings, SecuritySettings } from '../../../shared/bridgeRecords';
-import type { SessionPermissions, SignalingMessage } from '../../../shared/protocol';
+import type { ProtocolMessage, SessionPermissions, SignalingMessage } from '../../../shared/protocol';
 import type { QualityPreset } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
 import type { RelayTurnOffer } from '../../relay/relayTurn';
@@ -234,6 +234,10 @@ export interface LiveHostSession extends HostSignalPath {
   handshake: boolean;
   /** The number of the offer sent last (0, then one more per ICE restart); -1 before the first. */
   offerNumber: number;
+  /** Input that arrived while a clipboard write of the viewer's runs, in order; null while none runs. */
+  inputBehindClipboard: ProtocolMessage[] | null;
+  /** Clipboard writes of the viewer's that are still running. */
+  clipboardWrites: number;
 }
 
 /** What the engine reads of the platform's video encoders. */
