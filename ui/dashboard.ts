@@ -16,7 +16,7 @@ import type { Dictionary } from './i18n/localisation';
 import { PAGE_IDS } from './pageIds';
 import type { PageRuntimeState } from './pageState';
 import { needsSomeoneAtTheDesk } from './dialogs/dialogsTypes';
-import type { RelayStatus, RelayStatusReason } from './relay/relayConnector';
+import type { RelayStatus, RelayStatusReason } from '../shared/relayConnector';
 
 type PillTone = 'good' | 'warning' | 'danger' | 'neutral';
 const PIN_MASK = '••••••';

@@ -2,7 +2,7 @@
 import type { ZorvaneBridgeApi } from '../shared/bridgeChannels';
 import type { ZorvRtcHostEngine } from './engines/host/hostEngine';
 import type { ZorvRtcViewerEngine } from './engines/viewer/viewerEngine';
-import type { RelayConnector } from './relay/relayConnector';
+import type { RelayConnector } from '../shared/relayConnector';
 
 interface ZorvaneDiagnostics {
   readonly hostEngine: ZorvRtcHostEngine;

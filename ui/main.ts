@@ -30,7 +30,7 @@ import { browserLanguages, ZorvLocalisation, ZorvPageTranslator } from './i18n/l
 import { ZorvPeerLists } from './lists/peerLists';
 import { PAGE_IDS } from './pageIds';
 import { RuntimeStateStore } from './pageState';
-import { INVALID_RELAY_URL_DETAIL, RelayConnector } from './relay/relayConnector';
+import { INVALID_RELAY_URL_DETAIL, RelayConnector } from '../shared/relayConnector';
 import { routeRelayMessage } from './relay/relayRouter';
 import { ZorvWorkspace } from './workspace/workspace';
 
@@ -86,6 +86,7 @@ const relay = new RelayConnector({
   platform: BROWSER_ENGINE_PLATFORM,
   onStatusChange: (status, onlinePeers, detail) => relayStatus.fire({ status, onlinePeers, detail }),
   onMessage: (message) => relayMessages.fire(message),
+  createSocket: (url) => new WebSocket(url),
   // The identity key stays in the core; the page only carries the relay's nonce there and back.
   signRegistration: (nonce, relayHost, deskId) => bridge.signRelayRegistration({ nonce, relayHost, deskId }),
 });

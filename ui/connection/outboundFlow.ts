@@ -19,7 +19,7 @@ import type {
 } from '../engines/viewer/viewerEngine';
 import type { Dictionary } from '../i18n/localisation';
 import type { PageRuntimeState } from '../pageState';
-import type { RelayConnector } from '../relay/relayConnector';
+import type { RelayConnector } from '../../shared/relayConnector';
 import type { ZorvWorkspace } from '../workspace/workspace';
 import { HOME_TAB } from '../workspace/workspace';
 import type { ConnectCard } from './connectCard';

@@ -1,3 +1,6 @@
+// ui/relay/: the page's side of the relay link: the router that hands presence answers to the
+// address book and session messages to the engines (the connector itself is shared/relayConnector.ts).
+//
 // Where a message from the relay goes: presence answers to the address book, a session's
 // messages to the viewer engine whose attempt owns the session id, and everything else (a
 // remote viewer's hello, relay errors that name no attempt of ours) to the host engine.

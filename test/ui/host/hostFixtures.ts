@@ -1,6 +1,6 @@
 // The host engine's unit-test harness: a bridge that records every call, the shared WebRTC
 // fakes and the shared hand-driven clock, and one engine wired to them.
-import { NO_RELAY_TURN, type RelayTurnOffer } from '../../../ui/relay/relayTurn';
+import { NO_RELAY_TURN, type RelayTurnOffer } from '../../../shared/relayTurn';
 import type { ControlConsent, DesktopAudioAnswer, IceServerConfig, RuntimeState, ScreenActivityReport } from '../../../shared/bridgeRecords';
 import type { QualityPreset } from '../../../shared/quality';
 import type { DisplayInfo, SessionPermissions } from '../../../shared/protocol';

@@ -1,4 +1,4 @@
-// test/ui/relay/: the page's relay connector against a real relay server, and the relay message
+// test/ui/relay/: the relay connector (the page's, and the core's while the desk waits in the tray) against a real relay server, and the relay message
 // router.
 //
 import assert from 'node:assert/strict';
@@ -22,7 +22,7 @@ import {
   type RelaySocket,
   type RelaySocketFactory,
   type RelayStatus,
-} from '../../../ui/relay/relayConnector';
+} from '../../../shared/relayConnector';
 import { routeRelayMessage } from '../../../ui/relay/relayRouter';
 import { ManualClock } from '../../helpers/manualClock';
 

@@ -64,7 +64,7 @@ import {
   selectedPairIsRelayed,
   textOf,
 } from '../sessionSupport';
-import { NO_RELAY_TURN, type RelayTurnOffer } from '../../relay/relayTurn';
+import { NO_RELAY_TURN, type RelayTurnOffer } from '../../../shared/relayTurn';
 import {
   abortIncomingTransfers,
   handleHostSessionMessage,

@@ -5,7 +5,7 @@ import type { AppConfig, CallerIdentity, DesktopAccessState, PermissionStatus, R
 import type { ProtocolMessage, SessionPermissions, SignalingMessage } from '../../../shared/protocol';
 import type { QualityPreset } from '../../../shared/quality';
 import type { Route } from '../../../shared/targets';
-import type { RelayTurnOffer } from '../../relay/relayTurn';
+import type { RelayTurnOffer } from '../../../shared/relayTurn';
 import type { EnginePlatform } from '../enginePlatform';
 import type { LinkWatch, RemoteCandidateQueue } from '../sessionSupport';
 import type { HostNotice } from './hostReports';

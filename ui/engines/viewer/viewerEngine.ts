@@ -57,7 +57,7 @@ import {
   type ViewerHandshake,
 } from './viewerSession';
 import { INITIAL_TELEMETRY_COUNTERS, RELAYED_CANDIDATE_TYPE, readTelemetrySample, type TelemetryCounters } from './viewerTelemetry';
-import { includesTurnServer, NO_RELAY_TURN, type RelayTurnOffer } from '../../relay/relayTurn';
+import { includesTurnServer, NO_RELAY_TURN, type RelayTurnOffer } from '../../../shared/relayTurn';
 import type {
   ViewerEngineCallbacks,
   ViewerEngineOptions,

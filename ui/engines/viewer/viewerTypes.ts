@@ -11,7 +11,7 @@ import type {
 } from '../../../shared/protocol';
 import type { QualityPreset, TelemetrySample } from '../../../shared/quality';
 import type { ConnectionTarget, Route } from '../../../shared/targets';
-import type { RelayTurnOffer } from '../../relay/relayTurn';
+import type { RelayTurnOffer } from '../../../shared/relayTurn';
 import type { EnginePlatform } from '../enginePlatform';
 import type { SessionEnd, ViewerNotice, ViewerStatus } from './viewerReports';
 import type { SignalingSocket } from './viewerSession';

@@ -2,20 +2,27 @@
 // the relay's message without trusting its shape, and kept with their expiry. A set that has
 // lapsed (a machine that slept through its renewal) is never used; the connector asks the relay
 // for a fresh one instead.
-import type { ProtocolMessage } from '../../shared/protocol';
+import type { ProtocolMessage } from './protocol';
+
+/** An ICE server as a peer connection takes it (the browser's RTCIceServer). */
+export interface RelayIceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
 
 /** What the engines get of the relay's TURN offer for one peer connection. */
 export interface RelayTurnOffer {
   /** The relay offers TURN: without it an attempt that finds no path says so. */
   offered: boolean;
   /** Servers with credentials valid now; empty when none are (or none are offered). */
-  iceServers: RTCIceServer[];
+  iceServers: RelayIceServer[];
 }
 
 export const NO_RELAY_TURN: RelayTurnOffer = { offered: false, iceServers: [] };
 
 export interface RelayTurnSet {
-  iceServers: RTCIceServer[];
+  iceServers: RelayIceServer[];
   /** Milliseconds since the epoch after which the TURN server refuses the credentials. */
   expiresAt: number;
 }
@@ -30,7 +37,7 @@ function boundedText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' && value.length <= MAX_FIELD_CHARS ? value : undefined;
 }
 
-function readServer(value: unknown): RTCIceServer | undefined {
+function readServer(value: unknown): RelayIceServer | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const record = value as Record<string, unknown>;
   const urls = (Array.isArray(record.urls) ? record.urls : [record.urls]).slice(0, MAX_URLS_PER_SERVER).map(boundedText);
@@ -52,11 +59,11 @@ export function readRelayTurnSet(message: ProtocolMessage): RelayTurnSet | undef
   const iceServers = message.iceServers
     .slice(0, MAX_RELAY_TURN_SERVERS)
     .map(readServer)
-    .filter((server): server is RTCIceServer => server !== undefined);
+    .filter((server): server is RelayIceServer => server !== undefined);
   return iceServers.length > 0 ? { iceServers, expiresAt } : undefined;
 }
 
 /** True when one of the servers is a TURN server: what the user's own list may add. */
-export function includesTurnServer(servers: readonly RTCIceServer[] | undefined): boolean {
+export function includesTurnServer(servers: readonly RelayIceServer[] | undefined): boolean {
   return (servers ?? []).some((server) => (Array.isArray(server.urls) ? server.urls : [server.urls]).some((url) => TURN_SCHEME.test(url)));
 }

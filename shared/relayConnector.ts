@@ -1,6 +1,3 @@
-// ui/relay/: the page's relay link: the connector that registers this desk and keeps its socket,
-// and the router that hands presence answers to the address book and session messages to the engines.
-//
 // This desk's one WebSocket to a relay. It registers the Desk ID, carries the relay-route
 // signaling of both session engines and the address book's presence probes, keeps the socket
 // alive with JSON pings, reconnects with exponential back-off, and stops retrying once the
@@ -10,12 +7,11 @@
 // desk's public key and its signature over the nonce, the relay's host name and the Desk ID,
 // so that no other desk can take the Desk ID over. A relay that sends no greeting is an older
 // one: the desk registers there unsigned once the greeting is overdue.
-import type { CancelTimer } from '../../shared/clock';
-import { completeRelayUrl } from '../../shared/configLimits';
-import { isDeskId } from '../../shared/deskId';
-import { parseSessionMessage, type ProtocolMessage } from '../../shared/protocol';
-import { isRelayNonce, relayHostOfUrl, type RelayRegistrationProof } from '../../shared/relayRegistration';
-import { BROWSER_ENGINE_PLATFORM, type EnginePlatform } from '../engines/enginePlatform';
+import { SYSTEM_CLOCK, type CancelTimer, type Clock } from './clock';
+import { completeRelayUrl } from './configLimits';
+import { isDeskId } from './deskId';
+import { parseSessionMessage, type ProtocolMessage } from './protocol';
+import { isRelayNonce, relayHostOfUrl, type RelayRegistrationProof } from './relayRegistration';
 import { NO_RELAY_TURN, readRelayTurnSet, type RelayTurnOffer, type RelayTurnSet } from './relayTurn';
 
 export const RELAY_KEEPALIVE_INTERVAL_MS = 25_000;
@@ -100,8 +96,9 @@ interface RelayConnectorOptions {
   onStatusChange(status: RelayStatus, onlinePeers: number, detail: string | undefined): void;
   /** Every valid relay message the connector does not consume itself. */
   onMessage(message: ProtocolMessage): void;
-  createSocket?: RelaySocketFactory;
-  platform?: Pick<EnginePlatform, 'clock'>;
+  /** The page's WebSocket in the window, the core's own client while the desk waits in the tray. */
+  createSocket: RelaySocketFactory;
+  platform?: { clock: Clock };
   /** Uniform in [0, 1); draws the reconnect jitter. */
   random?: () => number;
   /**
@@ -154,7 +151,7 @@ export class RelayConnector {
   private readonly onStatusChange: RelayConnectorOptions['onStatusChange'];
   private readonly onMessage: RelayConnectorOptions['onMessage'];
   private readonly createSocket: RelaySocketFactory;
-  private readonly platform: Pick<EnginePlatform, 'clock'>;
+  private readonly platform: { clock: Clock };
   private readonly random: () => number;
   private readonly signRegistration: RelayConnectorOptions['signRegistration'];
 
@@ -185,8 +182,8 @@ export class RelayConnector {
   constructor(options: RelayConnectorOptions) {
     this.onStatusChange = options.onStatusChange;
     this.onMessage = options.onMessage;
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
-    this.platform = options.platform ?? BROWSER_ENGINE_PLATFORM;
+    this.createSocket = options.createSocket;
+    this.platform = options.platform ?? { clock: SYSTEM_CLOCK };
     this.random = options.random ?? Math.random;
     this.signRegistration = options.signRegistration;
   }
