@@ -1,6 +1,11 @@
 // The core process: creates the process-wide services, holds the single-instance lock, runs
 // the ready sequence (networking, window, tray, emergency shortcut), publishes the runtime
 // state to the UI page and orders the shutdown.
+//
+// The window is not always running. Started with --background, or after its window was closed
+// where a tray icon stands for it, the desk waits in the tray: the core alone keeps the direct
+// port, LAN discovery and a relay link of its own. A viewer's hello is held (heldSignals.ts)
+// while the window starts, and handed to the page once its host engine takes signaling.
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -10,19 +15,23 @@ import { formatDeskId, generateSessionPin } from '../shared/deskId';
 import { AuthRateLimiter, DeskAuthBudget } from '../shared/authRateLimiter';
 import type { DisplayInfo, ProtocolMessage } from '../shared/protocol';
 import { parseZorvaneDeepLink } from '../shared/targets';
+import { SYSTEM_CLOCK } from '../shared/clock';
+import { RelayConnector } from '../shared/relayConnector';
 import { FileBindingStore } from '../relay/fileBindingStore';
 import { RelayServer } from '../relay/relayServer';
 import { AccessService } from './accessService';
 import { AppLogger } from './appLogger';
 import { loadOrCreateIdentity, type DeskIdentity } from './identity';
 import { KnownCallers, KnownDesks } from './knownPeers';
-import { callBridgeHandler, createBridgeHandlers, type BridgeServices } from './bridgeHandlers';
+import { callBridgeHandler, createBridgeHandlers, signRelayRegistrationFor, type BridgeServices } from './bridgeHandlers';
 import { ConfigStore, type AppConfig } from './configStore';
 import { FileTransferService } from './fileTransferService';
 import { RecordingFolder, recordingsFolderOf } from './recordingFolder';
 import { ScreenActivity } from './screenActivity';
 import { SYSTEM_CLOCK } from '../shared/clock';
 import { DirectServer, type DirectAdmission } from './network/directServer';
+import { openRelaySocket } from './network/relaySocket';
+import { HeldSignals, type HeldRoute } from './heldSignals';
 import { LanDiscovery } from './network/lanDiscovery';
 import { AnnotationOverlay, type OverlaySurfaceFactory } from './overlay/annotationOverlay';
 import { detectPlatformKind, getLocalIPv4Addresses, getOwnAddresses, getOwnHostNames } from './network/networkInterfaces';
@@ -30,6 +39,7 @@ import type { Platform, TrayIcon, TrayMenuItem } from './platform/platform';
 import { trayHeaderLabel, trayLabels } from './trayLabels';
 import { buildDisplayList, buildNetworkInfo } from './runtimeState';
 import { APP_ORIGIN, type AppWindow } from './shell/chromiumAppWindow';
+import { wantsBackgroundStart } from './commandLine';
 import { APP_BUILD, APP_CHANNEL, APP_VERSION } from './version';
 
 export type { PermissionStatus };
@@ -42,6 +52,8 @@ const LOCAL_RELAY_BINDINGS_FILE = 'relay-bindings.json';
 const DEEP_LINK_PATTERN = /^zorvane:\/\//i;
 /** How long a quit waits for the page to save the recordings it has open. */
 export const RECORDING_FLUSH_TIMEOUT_MS = 5000;
+/** Why a direct caller's socket is closed when the desk could not take its hello while its window started. */
+export const HELD_SIGNAL_REFUSED_REASON = 'Host is starting; try again';
 
 /** Injects remote mouse and keyboard events on this desk. */
 export interface InputService {
@@ -59,7 +71,8 @@ export interface PermissionSource {
 }
 
 interface WindowFactory {
-  (handlers: { handleCall: (call: BridgeCall) => unknown }): Promise<AppWindow>;
+  /** `minimized`: the window comes up for a caller, not for the user, and does not take the screen. */
+  (handlers: { handleCall: (call: BridgeCall) => unknown; minimized?: boolean }): Promise<AppWindow>;
 }
 
 export interface ZorvaneCoreOptions {
@@ -76,6 +89,8 @@ export interface ZorvaneCoreOptions {
   iconPath: string | null;
   /** Where the host's laser overlay draws; none where the platform has no overlay surface. */
   overlaySurfaces?: OverlaySurfaceFactory | null;
+  /** Start without the window: the desk waits in the tray until it is wanted (--background). */
+  startInBackground?: boolean;
   onQuit?: () => void;
 }
 
@@ -105,6 +120,17 @@ export class ZorvaneCore implements BridgeServices {
   /** Why a session would have no sound, as last found; shown beside the audio switch. */
   private desktopAudioProblem: string | null = null;
   private appWindow: AppWindow | null = null;
+  /** The window being started, so that callers arriving meanwhile start no second one. */
+  private windowStarting: Promise<void> | null = null;
+  /** The page has its state and its host engine takes signaling. */
+  private pageTakesSignals = false;
+  /** What reached the host engine while its window was not running. */
+  private readonly held = new HeldSignals({
+    clock: SYSTEM_CLOCK,
+    onGivenUp: (route) => this.refuseHeld(route),
+  });
+  /** The desk's relay link while no window keeps one. */
+  private standbyRelay: RelayConnector | null = null;
   private quitStarted = false;
   /** What the page last prepared to capture: the source, its OS display and whether with audio. */
   private captureSelection: Readonly<CaptureSelection> | null = null;
@@ -218,7 +244,12 @@ export class ZorvaneCore implements BridgeServices {
     this.desktopAudioProblem = (await this.platform.desktopAudio?.problem().catch(() => null)) ?? null;
     this.handlers = createBridgeHandlers(this);
     await this.startNetworkingServices();
-    await this.createMainWindow();
+    if (this.options.startInBackground) {
+      this.logger.info('app', 'Started in the background: the desk waits in the tray');
+      this.startStandbyRelay();
+    } else {
+      await this.createMainWindow();
+    }
     await this.setupTray();
     await this.platform.shortcuts.register(EMERGENCY_SHORTCUT, () => this.emergencyDisconnect());
     this.platform.displays.onChanged(() => this.broadcastState());
@@ -307,9 +338,10 @@ export class ZorvaneCore implements BridgeServices {
           allowWebViewer: config.security.allowWebViewer,
         };
       },
-      onClientMessage: (clientId: string, remoteAddress: string, message: ProtocolMessage) =>
-        this.sendToWindow(EVENT_CHANNELS.onDirectClientMessage, { clientId, remoteAddress, message }),
-      onClientClosed: (clientId: string) => void this.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { clientId }),
+      onClientMessage: (clientId: string, remoteAddress: string, message: ProtocolMessage) => this.passDirectMessage(clientId, remoteAddress, message),
+      onClientClosed: (clientId: string) => {
+        if (!this.held.dropDirectClient(clientId)) void this.sendToWindow(EVENT_CHANNELS.onDirectClientClosed, { clientId });
+      },
       // Pages the desk serves itself, under any name or address it has, and the app's own window.
       getOwnHosts: () => [...getOwnAddresses(), ...getOwnHostNames()],
       trustedOrigins: [APP_ORIGIN],
@@ -405,6 +437,66 @@ export class ZorvaneCore implements BridgeServices {
     this.direct?.disconnectClient(clientId, reason);
   }
 
+  /** A direct caller's message goes to the page; while the page cannot take it, it is held and the window started. */
+  private passDirectMessage(clientId: string, remoteAddress: string, message: ProtocolMessage): Promise<void> | void {
+    if (this.pageTakesSignals) return this.sendToWindow(EVENT_CHANNELS.onDirectClientMessage, { clientId, remoteAddress, message });
+    this.holdSignal({ kind: 'direct', clientId, remoteAddress }, message);
+  }
+
+  private holdSignal(route: HeldRoute, message: ProtocolMessage): void {
+    const outcome = this.held.hold(route, message);
+    if (outcome === 'refused') {
+      if (message.type === 'session:hello') this.refuseHeld(route);
+      return;
+    }
+    if (outcome === 'first-hello') this.logger.info('app', 'A viewer is calling while the window is not running: starting it', { route: route.kind });
+    void this.startWindowFor('caller');
+  }
+
+  /** A caller the desk could not take while its window started: a direct one is told by its socket closing. */
+  private refuseHeld(route: HeldRoute): void {
+    if (route.kind === 'direct') this.direct?.disconnectClient(route.clientId, HELD_SIGNAL_REFUSED_REASON);
+  }
+
+  /** The page takes signaling: the direct callers held for it are handed over in order. */
+  pageReady(): void {
+    if (!this.appWindow || this.appWindow.isDestroyed) return;
+    this.pageTakesSignals = true;
+    for (const { route, message } of this.held.take('direct')) {
+      if (route.kind === 'direct') void this.sendToWindow(EVENT_CHANNELS.onDirectClientMessage, { clientId: route.clientId, remoteAddress: route.remoteAddress, message });
+    }
+  }
+
+  /** The page registered on the relay (which dropped the core's link for it): the relay callers held for it are handed over. */
+  relayOnline(): void {
+    if (!this.appWindow || this.appWindow.isDestroyed) return;
+    this.stopStandbyRelay();
+    for (const { message } of this.held.take('relay')) void this.sendToWindow(EVENT_CHANNELS.onHeldRelayMessage, message);
+  }
+
+  /** While no window runs, the core keeps the desk registered on its relay and holds the hellos that come. */
+  private startStandbyRelay(): void {
+    if (this.standbyRelay || this.quitStarted) return;
+    const relay = new RelayConnector({
+      createSocket: (url) => openRelaySocket(url),
+      onStatusChange: (status) => {
+        // The page's connector took the Desk ID over: the window's link carries on from here.
+        if (status === 'offline' && this.appWindow && this.standbyRelay === relay) this.stopStandbyRelay();
+      },
+      onMessage: (message) => {
+        if (typeof message.sessionId === 'string' && message.sessionId !== '') this.holdSignal({ kind: 'relay' }, message);
+      },
+      signRegistration: async (nonce, relayHost, deskId) => signRelayRegistrationFor(this.identity, { nonce, relayHost, deskId }),
+    });
+    this.standbyRelay = relay;
+    relay.syncConfig(this.buildRuntimeState());
+  }
+
+  private stopStandbyRelay(): void {
+    this.standbyRelay?.disconnect();
+    this.standbyRelay = null;
+  }
+
   admitDirectClient(clientId: string, sessionId: string): DirectAdmission | null {
     return this.direct?.admitClient(clientId, sessionId) ?? null;
   }
@@ -450,9 +542,28 @@ export class ZorvaneCore implements BridgeServices {
   // ---- window, tray, shortcut, deep links ------------------------------------------------------
 
   async createMainWindow(): Promise<void> {
-    if (this.appWindow && !this.appWindow.isDestroyed) return;
-    const window = await this.options.openWindow({ handleCall: (call) => this.handleBridgeCall(call) });
+    await this.startWindowFor('user');
+  }
+
+  /**
+   * Starts the window unless it runs or is starting. For a caller it comes up minimised: an
+   * approval brings it forward, a PIN or password session does not need the screen.
+   */
+  private startWindowFor(reason: 'user' | 'caller'): Promise<void> {
+    if (this.appWindow && !this.appWindow.isDestroyed) return Promise.resolve();
+    if (this.quitStarted) return Promise.resolve();
+    this.windowStarting ??= this.openMainWindow(reason === 'caller').finally(() => (this.windowStarting = null));
+    return this.windowStarting;
+  }
+
+  private async openMainWindow(minimized: boolean): Promise<void> {
+    const window = await this.options.openWindow({ handleCall: (call) => this.handleBridgeCall(call), minimized });
+    if (this.quitStarted) {
+      await window.close();
+      return;
+    }
     this.appWindow = window;
+    this.pageTakesSignals = false;
     window.onFirstLoad(() => {
       const parked = this.pendingDeepLinkUrl;
       this.pendingDeepLinkUrl = null;
@@ -462,18 +573,38 @@ export class ZorvaneCore implements BridgeServices {
     // through the quit, or on macOS, where the app stays in the dock, on its own.
     window.onCloseRequested(() => {
       if (this.quitStarted) return;
-      if (process.platform !== 'darwin') void this.quit();
+      if (this.closingQuits) void this.quit();
       else void this.flushRecordings().then(() => window.close());
     });
     window.onClosed(() => {
-      if (this.appWindow === window) this.appWindow = null;
-      // Closing the window ends the app everywhere but on macOS, where the app stays in the dock.
-      if (process.platform !== 'darwin' && !this.quitStarted) void this.quit();
+      if (this.appWindow !== window) return;
+      this.appWindow = null;
+      this.pageTakesSignals = false;
+      if (this.quitStarted) return;
+      if (this.closingQuits) {
+        void this.quit();
+        return;
+      }
+      this.logger.info('app', 'Window closed: the desk waits in the tray');
+      this.startStandbyRelay();
     });
   }
 
+  /**
+   * Whether closing the window ends the app: everywhere but on macOS (where the app stays in the
+   * dock) and where a tray icon stands for the desk, which then keeps running without it.
+   */
+  private get closingQuits(): boolean {
+    return process.platform !== 'darwin' && this.tray === null;
+  }
+
+  /** Whether the window runs; false while the desk waits in the tray. */
+  get windowRunning(): boolean {
+    return this.appWindow !== null && !this.appWindow.isDestroyed;
+  }
+
   private async showMainWindow(): Promise<void> {
-    if (!this.appWindow || this.appWindow.isDestroyed) await this.createMainWindow();
+    await this.startWindowFor('user');
     await this.appWindow?.focus();
   }
 
@@ -493,18 +624,23 @@ export class ZorvaneCore implements BridgeServices {
     if (!link) return;
     this.logger.info('deeplink', 'Received zorvane:// deep link', { target: link.target });
     if (!this.appWindow || this.appWindow.isDestroyed) {
+      // Delivered once the page has loaded; a window that was starting for a caller comes forward.
       this.pendingDeepLinkUrl = rawUrl;
+      await this.showMainWindow();
       return;
     }
     await this.appWindow.focus();
     this.sendToWindow(EVENT_CHANNELS.onDeepLink, link);
   }
 
-  /** Another `zorvane` was started: take over its deep link, or just come forward. */
+  /**
+   * Another `zorvane` was started: take over its deep link, or just come forward. A second
+   * background start (the login entry of a desk already running) changes nothing.
+   */
   async handleSecondInstance(args: string[]): Promise<void> {
     const link = args.find((arg) => DEEP_LINK_PATTERN.test(arg));
     if (link) await this.dispatchDeepLink(link);
-    else await this.showMainWindow();
+    else if (!wantsBackgroundStart(args)) await this.showMainWindow();
   }
 
   private async setupTray(): Promise<void> {
@@ -620,6 +756,8 @@ export class ZorvaneCore implements BridgeServices {
 
   private async shutDown(): Promise<void> {
     this.quitStarted = true;
+    this.stopStandbyRelay();
+    this.held.clear();
     // First, while sessions still run: their recordings need the streams.
     await this.flushRecordings();
     this.platform.shortcuts.unregisterAll();
@@ -634,6 +772,7 @@ export class ZorvaneCore implements BridgeServices {
     await this.stopLocalRelay();
     await this.files.abortAll();
     this.tray?.dispose();
+    await this.windowStarting?.catch(() => undefined);
     await this.appWindow?.close();
     await this.platform.dispose();
     this.options.onQuit?.();

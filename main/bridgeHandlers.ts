@@ -96,6 +96,10 @@ export interface BridgeServices {
   prepareControl(): Promise<ControlConsent>;
   setHostDisplayAwake(active: boolean): void;
   recordingsFlushed(report: unknown): void;
+  /** The page takes signaling now: hand it what was held while no window ran. */
+  pageReady(): void;
+  /** The page's relay link is registered: the core's own one gives way to it. */
+  relayOnline(): void;
 }
 
 const MAX_QUICK_TRANSFER_BYTES = 100 * 1024 * 1024;
@@ -311,6 +315,8 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
     'zorv:annotate-stroke': (stroke) => core.overlay.drawStroke(readOverlayStroke(stroke)),
     'zorv:annotate-clear': () => core.overlay.clear(),
     'zorv:recordings-flushed': (report) => core.recordingsFlushed(report),
+    'zorv:page-ready': () => core.pageReady(),
+    'zorv:relay-online': () => core.relayOnline(),
     'zorv:handshake-end': (sessionId) => core.access.endHandshake(sessionId),
     'zorv:log-event': ({ level, scope, message, meta }) => {
       if (!message) return;

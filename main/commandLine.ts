@@ -1,14 +1,18 @@
 // The `zorvane` command line: help, version, or start the app (a zorvane:// argument is a deep
-// link), and the automation switch that opens the window's DevTools protocol on loopback.
+// link), the switch that starts it without its window, and the automation switch that opens the
+// window's DevTools protocol on loopback.
 import { formatAppVersion } from './version';
 
-export const APP_USAGE_TEXT = `Usage: zorvane [--remote-debugging-port=PORT] [zorvane://connect/<desk>[?pin=<digits>]]
+export const APP_USAGE_TEXT = `Usage: zorvane [--background] [--remote-debugging-port=PORT] [zorvane://connect/<desk>[?pin=<digits>]]
 
 Starts the Zorvane desktop app (or hands the link to the one already running).
 
 Options:
   -h, --help                     Show this help and exit
   -v, --version                  Show the version and exit
+  --background                   Start without the window (as the login autostart entry does):
+                                 the desk takes calls from the tray, and its window opens when a
+                                 viewer calls, a zorvane:// link arrives or the tray asks for it
   --remote-debugging-port=PORT   Open the app window's DevTools protocol on 127.0.0.1:PORT for
                                  automation and troubleshooting. Anyone on this machine can then
                                  drive the app: keep it off on shared machines.
@@ -20,6 +24,12 @@ Environment:
 `;
 
 export const REMOTE_DEBUGGING_SWITCH = '--remote-debugging-port';
+export const BACKGROUND_SWITCH = '--background';
+
+/** Whether the arguments ask for a start without the window. */
+export function wantsBackgroundStart(args: readonly string[]): boolean {
+  return args.includes(BACKGROUND_SWITCH);
+}
 const REMOTE_DEBUGGING_ENV = 'ZORVANE_REMOTE_DEBUGGING_PORT';
 
 type AppCommand = { kind: 'help' } | { kind: 'version'; text: string } | { kind: 'run'; args: string[] };

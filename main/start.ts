@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ZorvaneCore, ensureAppFolder, type InputService, type PermissionSource } from './app';
-import { readRemoteDebuggingPort, REMOTE_DEBUGGING_SWITCH } from './commandLine';
+import { readRemoteDebuggingPort, REMOTE_DEBUGGING_SWITCH, wantsBackgroundStart } from './commandLine';
 import { DEFAULT_FEEDBACK_BASE_URL } from './feedback';
 import { createOverlaySurfaces } from './overlay/x11OverlaySurface';
 import type { Platform } from './platform/platform';
@@ -129,7 +129,8 @@ export async function startZorvaneApp(options: StartOptions): Promise<ZorvaneCor
     iconPath: findIcon(),
     overlaySurfaces: createOverlaySurfaces(platform.name, env),
     onQuit: options.onQuit,
-    openWindow: async ({ handleCall }) => {
+    startInBackground: wantsBackgroundStart(args),
+    openWindow: async ({ handleCall, minimized }) => {
       const window = await ChromiumAppWindow.open({
         browserPath,
         profileDir: join(homeDir, '.zorvane', 'browser-profile'),
@@ -140,6 +141,7 @@ export async function startZorvaneApp(options: StartOptions): Promise<ZorvaneCor
         extraArgs: options.browserArgs,
         remoteDebuggingPort: remoteDebugging.port,
         capture: platform.desktopAccess.capture,
+        minimized,
         onLaunchRetry: (waitedMs) => core.logger.warn('shell', 'The window\'s browser did not start in time; starting it again', { waitedMs }),
         env,
       });

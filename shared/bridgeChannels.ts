@@ -46,7 +46,7 @@ import type {
   VersionInfo,
   WakeOnLanResult,
 } from './bridgeRecords';
-import type { DisplayInfo } from './protocol';
+import type { DisplayInfo, ProtocolMessage } from './protocol';
 import type { RelayRegistrationFields, RelayRegistrationProof } from './relayRegistration';
 import type { ConnectionTarget, DeepLinkRecord } from './targets';
 
@@ -160,6 +160,10 @@ interface BridgeContract {
   'zorv:handshake-end': NoticeShape<'endHandshake', [sessionId: string]>;
   /** The page's answer to `zorv:flush-recordings`, once every open recording is saved or given up. */
   'zorv:recordings-flushed': NoticeShape<'recordingsFlushed', [report: RecordingFlushReport]>;
+  /** The page has its first state and its host engine takes signaling: what the core held for it comes now. */
+  'zorv:page-ready': NoticeShape<'pageReady', []>;
+  /** The page's relay connector is registered: the core's own relay link, kept while no window ran, gives way. */
+  'zorv:relay-online': NoticeShape<'relayOnline', []>;
 
   'zorv:state-changed': EventShape<'onStateChanged', [state: RuntimeState]>;
   'zorv:lan-peers-updated': EventShape<'onLanPeersUpdated', [peers: LanPeer[]]>;
@@ -171,6 +175,8 @@ interface BridgeContract {
   'zorv:flush-recordings': EventShape<'onFlushRecordings', []>;
   /** While host sessions run: the screens became still, changed after being still, or changed their steady rate. */
   'zorv:screen-activity': EventShape<'onScreenActivity', [report: ScreenActivityReport]>;
+  /** A relay message the core took for the host engine while no window ran, handed over once the page's relay link is up. */
+  'zorv:held-relay-message': EventShape<'onHeldRelayMessage', [message: ProtocolMessage]>;
 }
 
 type BridgeKind = BridgeContract[keyof BridgeContract]['kind'];
@@ -254,6 +260,8 @@ export const NOTICE_CHANNELS = {
   logEvent: 'zorv:log-event',
   endHandshake: 'zorv:handshake-end',
   recordingsFlushed: 'zorv:recordings-flushed',
+  pageReady: 'zorv:page-ready',
+  relayOnline: 'zorv:relay-online',
 } as const satisfies ChannelTable<'notice'>;
 
 export const EVENT_CHANNELS = {
@@ -265,6 +273,7 @@ export const EVENT_CHANNELS = {
   onDeepLink: 'zorv:deep-link',
   onFlushRecordings: 'zorv:flush-recordings',
   onScreenActivity: 'zorv:screen-activity',
+  onHeldRelayMessage: 'zorv:held-relay-message',
 } as const satisfies ChannelTable<'event'>;
 
 /** The page's view of the bridge: `window.zorvane`. */

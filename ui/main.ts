@@ -177,6 +177,8 @@ function renderRelayStatus(): void {
 }
 relayStatus.event(({ status, detail }) => {
   renderRelayStatus();
+  // The core's own relay link, kept while no window ran, gives way, and hands over what it held.
+  if (status === 'online') bridge.relayOnline();
   if (status === 'online') lists.probeSavedDesksPresence();
   if (detail) toast(detail === INVALID_RELAY_URL_DETAIL ? dict().relayUrlInvalid : detail, 'error');
 });
@@ -203,6 +205,7 @@ bridge.onLanPeersUpdated((peers) => lists.applyLanPeers(peers));
 bridge.onDeepLink((link) => flow.openDeepLink(link));
 bridge.onDirectClientMessage(({ clientId, remoteAddress, message }) => void hostEngine.handleSignal('direct', message, { clientId, remoteAddress }));
 bridge.onDirectClientClosed(({ clientId }) => hostEngine.handleDirectClientClosed(clientId));
+bridge.onHeldRelayMessage((message) => relayMessages.fire(message));
 bridge.onEmergencyDisconnect(() => {
   host.emergencyDisconnect();
   flow.endAll();
@@ -227,6 +230,8 @@ void bridge
   .getState()
   .then((state) => {
     runtime.set(state);
+    // The host engine has what it needs to answer callers: the core hands over any it held.
+    bridge.pageReady();
     lists.probeSavedDesksPresence();
   })
   .catch((error: unknown) => {
