@@ -598,6 +598,11 @@ export class ZorvaneCore implements BridgeServices {
     return process.platform !== 'darwin' && this.tray === null;
   }
 
+  /** Callers held while the window starts. */
+  get heldCallerCount(): number {
+    return this.held.callerCount;
+  }
+
   /** Whether the window runs; false while the desk waits in the tray. */
   get windowRunning(): boolean {
     return this.appWindow !== null && !this.appWindow.isDestroyed;

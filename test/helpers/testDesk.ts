@@ -15,7 +15,8 @@ import { isInsideTestNetwork } from './testNetwork';
 
 export interface TestDesk {
   core: ZorvaneCore;
-  page: Page;
+  /** The page of the window running now (a desk started with --background has none until it is wanted). */
+  readonly page: Page;
   home: string;
   stop(): Promise<void>;
 }
@@ -64,10 +65,13 @@ export async function startTestDesk(options: TestDeskOptions): Promise<TestDesk>
     browserArgs: options.browserArgs,
   });
   if (!core) throw new Error('another instance holds this home folder');
-  const page = (core.mainWindow as ChromiumAppWindow).page;
   return {
     core,
-    page,
+    get page() {
+      const window = core.mainWindow as ChromiumAppWindow | null;
+      if (!window) throw new Error('the desk runs without its window');
+      return window.page;
+    },
     home,
     stop: async () => {
       await core.quit();
