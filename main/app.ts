@@ -480,8 +480,9 @@ export class ZorvaneCore implements BridgeServices {
     const relay = new RelayConnector({
       createSocket: (url) => openRelaySocket(url),
       onStatusChange: (status) => {
-        // The page's connector took the Desk ID over: the window's link carries on from here.
-        if (status === 'offline' && this.appWindow && this.standbyRelay === relay) this.stopStandbyRelay();
+        // The page's connector took the Desk ID over: the window's link carries on from here. The
+        // connector schedules its retry after telling the status, so the stop comes after that.
+        if (status === 'offline' && this.appWindow) queueMicrotask(() => this.stopStandbyRelay(relay));
       },
       onMessage: (message) => {
         if (typeof message.sessionId === 'string' && message.sessionId !== '') this.holdSignal({ kind: 'relay' }, message);
@@ -492,9 +493,9 @@ export class ZorvaneCore implements BridgeServices {
     relay.syncConfig(this.buildRuntimeState());
   }
 
-  private stopStandbyRelay(): void {
-    this.standbyRelay?.disconnect();
-    this.standbyRelay = null;
+  private stopStandbyRelay(relay = this.standbyRelay): void {
+    relay?.disconnect();
+    if (this.standbyRelay === relay) this.standbyRelay = null;
   }
 
   admitDirectClient(clientId: string, sessionId: string): DirectAdmission | null {

@@ -2,13 +2,19 @@
 // --background it runs no browser at all, yet a viewer reaching it by its direct address gets
 // the picture (the core holds the hello while the window starts); closing the window where the
 // tray stands keeps the desk answering; a zorvane:// link starts the window; and a flood of
-// hellos while the window starts is held only up to its caps, the rest refused at once.
+// hellos while the window starts is held only up to its caps, the rest refused at once. On the
+// relay route, through the real `zorvane-relay` program, the core's own link keeps the Desk ID
+// registered while no window runs and gives way to the page's once the window is up.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { HELD_SIGNAL_REFUSED_REASON } from '../../../main/app';
 import { HELD_CALLERS_PER_SOURCE } from '../../../main/heldSignals';
 import { browserPidFor } from '../../../bench/common/processStats';
+import { freeTcpPort } from '../../helpers/freePort';
+import { startRelayNode } from '../../helpers/relayNode';
 import { startTestDesk, type TestDesk } from '../../helpers/testDesk';
 import { TEST_ADDRESSES, testInTestNetwork } from '../../helpers/testNetwork';
 import { startXvfb } from '../../helpers/xvfb';
@@ -26,6 +32,7 @@ import {
   type SessionPair,
 } from './sessionHarness';
 
+const RELAY_PROGRAM = fileURLToPath(new URL('../../../dist/zorvane-relay.js', import.meta.url));
 const HOST = { deskId: '482910357', deviceName: 'Tray Desk' };
 const VIEWER = { deskId: '731604228', deviceName: 'Viewer Desk' };
 
@@ -65,11 +72,15 @@ function rawHello(url: string, localAddress: string, sessionId: string): Promise
 }
 
 testInTestNetwork(import.meta.url, 'a desk in the tray', { timeoutMs: 240_000, needs: SESSION_TOOLS }, async (t) => {
+  assert.ok(existsSync(RELAY_PROGRAM), `${RELAY_PROGRAM} is missing: run npm run build first`);
+  const relay = await startRelayNode({ host: HOST_ADDRESS, port: await freeTcpPort(HOST_ADDRESS), built: true });
+  t.after(() => relay.stop());
+  const relayConfig = { enabled: true, url: `ws://${HOST_ADDRESS}:${relay.port}/ws`, token: '' };
   const hostScreen = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
   t.after(() => hostScreen.stop());
-  const host = await startTestDesk({ display: hostScreen.display, config: HOST, args: ['--background'] });
+  const host = await startTestDesk({ display: hostScreen.display, config: { ...HOST, relay: relayConfig }, args: ['--background'] });
   t.after(() => host.stop());
-  const viewer = await startSessionDesk({ config: { ...VIEWER, qualityPreset: 'fast' } });
+  const viewer = await startSessionDesk({ config: { ...VIEWER, qualityPreset: 'fast', relay: relayConfig } });
   t.after(() => stopSessionDesk(viewer));
   await waitForPageReady(viewer.page);
   const port = host.core.directServer!.port;
@@ -119,6 +130,26 @@ testInTestNetwork(import.meta.url, 'a desk in the tray', { timeoutMs: 240_000, n
     const refused = outcomes.filter((outcome) => outcome.closed && outcome.reason === HELD_SIGNAL_REFUSED_REASON);
     assert.equal(refused.length, 12 - HELD_CALLERS_PER_SOURCE, JSON.stringify(outcomes));
     assert.equal(outcomes.filter((outcome) => outcome.answered).length, HELD_CALLERS_PER_SOURCE, 'the held ones are answered once the page takes them');
+    await disconnectViewer(pair);
+  });
+
+  await t.test('by Desk ID through the relay: the core alone keeps the desk registered, and the caller gets the picture', async () => {
+    await closeWindowToTray(host);
+    // Both desks registered: the viewer's page and the host's core.
+    await until(() => relay.health(), (health) => health.onlinePeers === 2);
+    await connectFromForm(viewer.page, { target: HOST.deskId, auth: 'pin', secret: host.core.sessionPin });
+    await waitForPicture(viewer.page);
+    await disconnectViewer(pair);
+  });
+
+  await t.test('the window\'s own relay link took over: the next caller by Desk ID gets in with the window up, and again from the tray', async () => {
+    await connectFromForm(viewer.page, { target: HOST.deskId, auth: 'pin', secret: host.core.sessionPin });
+    await waitForPicture(viewer.page);
+    await disconnectViewer(pair);
+    await closeWindowToTray(host);
+    await until(() => relay.health(), (health) => health.onlinePeers === 2);
+    await connectFromForm(viewer.page, { target: HOST.deskId, auth: 'pin', secret: host.core.sessionPin });
+    await waitForPicture(viewer.page);
     await disconnectViewer(pair);
   });
 });
