@@ -42,6 +42,8 @@ const NODE_RUNTIMES: Record<string, { npmPackage: string; triplet: string }> = {
 const NODE_RUNTIME_DEPENDS = ['libc6 (>= 2.34)', 'libgcc-s1 (>= 3.4)', 'libstdc++6 (>= 5.2)'];
 
 const MAINTAINER = 'Pellandra <packages@pellandra.com>';
+/** Where the app package keeps its login entry (zorvane --background) for users who want it. */
+const AUTOSTART_ENTRY_PATH = 'usr/share/zorvane/autostart/zorvane.desktop';
 const HOMEPAGE = 'https://zorvane.pellandra.com';
 const SOURCE_NAME = 'zorvane';
 
@@ -97,6 +99,9 @@ const APP_PACKAGE: PackageSpec = {
   ].join('\n'),
   addFiles(tree) {
     copyInto(join(TEMPLATES, 'zorvane.desktop'), tree, 'usr/share/applications/zorvane.desktop');
+    // The login entry that starts the desk in the tray: off until a user (or the administrator,
+    // for everyone) copies it into an autostart folder, as zorvane(1) says.
+    copyInto(join(TEMPLATES, 'zorvane-autostart.desktop'), tree, AUTOSTART_ENTRY_PATH);
     copyInto(join(ROOT, 'assets', 'icon.png'), tree, 'usr/share/icons/hicolor/256x256/apps/zorvane.png');
   },
   lintianOverrides: [],

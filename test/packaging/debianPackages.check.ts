@@ -368,7 +368,7 @@ describe('Debian packages', { concurrency: true }, () => {
         assert.equal(field(output, 'mode'), '600');
       });
 
-      step('lintian finds no error, the desktop entry is valid and systemd accepts the unit', async () => {
+      step('lintian finds no error, the desktop entries are valid and systemd accepts the unit', async () => {
         await root.runOk('apt-get install -y -qq --no-install-recommends lintian desktop-file-utils systemd', 'installing the checkers', {
           isolated: false,
           timeoutMs: 10 * MINUTE_MS,
@@ -379,7 +379,8 @@ describe('Debian packages', { concurrency: true }, () => {
         });
         assert.deepEqual(lintian.output.match(/^E: .*$/gm) ?? [], [], lintian.output);
         assert.equal(lintian.code, 0, lintian.output);
-        const desktop = await root.run('desktop-file-validate /usr/share/applications/zorvane.desktop', { isolated: true });
+        // The app's menu entry, and the login entry that starts the desk in the tray.
+        const desktop = await root.run('desktop-file-validate /usr/share/applications/zorvane.desktop /usr/share/zorvane/autostart/zorvane.desktop', { isolated: true });
         assert.equal(desktop.code, 0, desktop.output);
         assert.equal(desktop.output.trim(), '', 'no hint either');
         // desktop-file-utils, once there, puts the entry's link scheme into the MIME cache that
