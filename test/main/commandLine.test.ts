@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readRemoteDebuggingPort, type RemoteDebuggingSetting } from '../../main/commandLine';
+import { readRemoteDebuggingPort, wantsBackgroundStart, type RemoteDebuggingSetting } from '../../main/commandLine';
 
 test('the automation switch comes from the option, else the environment, and is off for anything but a port', () => {
   const cases: Array<[label: string, args: string[], env: NodeJS.ProcessEnv, expected: RemoteDebuggingSetting]> = [
@@ -20,4 +20,17 @@ test('the automation switch comes from the option, else the environment, and is 
     ['a similar option is not the switch', ['--remote-debugging-portal=9222'], {}, { port: null }],
   ];
   for (const [label, args, env, expected] of cases) assert.deepEqual(readRemoteDebuggingPort(args, env), expected, label);
+});
+
+test('--background asks for a start without the window, wherever it stands, and nothing like it does', () => {
+  const cases: Array<[args: string[], expected: boolean]> = [
+    [[], false],
+    [['--background'], true],
+    [['--remote-debugging-port=9222', '--background'], true],
+    [['zorvane://connect/482910357', '--background'], true],
+    [['--background=1'], false],
+    [['--backgrounds'], false],
+    [['zorvane://connect/--background'], false],
+  ];
+  for (const [args, expected] of cases) assert.equal(wantsBackgroundStart(args), expected, args.join(' '));
 });
