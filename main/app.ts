@@ -15,7 +15,7 @@ import { formatDeskId, generateSessionPin } from '../shared/deskId';
 import { AuthRateLimiter, DeskAuthBudget } from '../shared/authRateLimiter';
 import type { DisplayInfo, ProtocolMessage } from '../shared/protocol';
 import { parseZorvaneDeepLink } from '../shared/targets';
-import { SYSTEM_CLOCK } from '../shared/clock';
+import { SYSTEM_CLOCK, type Clock } from '../shared/clock';
 import { RelayConnector } from '../shared/relayConnector';
 import { FileBindingStore } from '../relay/fileBindingStore';
 import { RelayServer } from '../relay/relayServer';
@@ -52,6 +52,12 @@ const LOCAL_RELAY_BINDINGS_FILE = 'relay-bindings.json';
 const DEEP_LINK_PATTERN = /^zorvane:\/\//i;
 /** How long a quit waits for the page to save the recordings it has open. */
 export const RECORDING_FLUSH_TIMEOUT_MS = 5000;
+/**
+ * A window started for a caller, which the user never asked for, closes again this long after
+ * its last session ended (or after its start, when no session came of it): the desk goes back
+ * to waiting in the tray.
+ */
+export const CALLER_WINDOW_IDLE_MS = 60_000;
 /** Why a direct caller's socket is closed when the desk could not take its hello while its window started. */
 export const HELD_SIGNAL_REFUSED_REASON = 'Host is starting; try again';
 
@@ -91,6 +97,8 @@ export interface ZorvaneCoreOptions {
   overlaySurfaces?: OverlaySurfaceFactory | null;
   /** Start without the window: the desk waits in the tray until it is wanted (--background). */
   startInBackground?: boolean;
+  /** The clock of held callers and of the caller window's idle close; tests move it by hand. */
+  clock?: Clock;
   onQuit?: () => void;
 }
 
@@ -125,12 +133,15 @@ export class ZorvaneCore implements BridgeServices {
   /** The page has its state and its host engine takes signaling. */
   private pageTakesSignals = false;
   /** What reached the host engine while its window was not running. */
-  private readonly held = new HeldSignals({
-    clock: SYSTEM_CLOCK,
-    onGivenUp: (route) => this.refuseHeld(route),
-  });
+  private readonly clock: Clock;
+  private readonly held: HeldSignals;
   /** The desk's relay link while no window keeps one. */
   private standbyRelay: RelayConnector | null = null;
+  /** The window runs because a caller came, and the user has not asked for it since. */
+  private windowForCaller = false;
+  private hostSessionRunning = false;
+  /** Closes a caller's window once nobody has used it for a while. */
+  private cancelCallerWindowIdle: (() => void) | null = null;
   private quitStarted = false;
   /** What the page last prepared to capture: the source, its OS display and whether with audio. */
   private captureSelection: Readonly<CaptureSelection> | null = null;
@@ -149,6 +160,8 @@ export class ZorvaneCore implements BridgeServices {
 
   constructor(options: ZorvaneCoreOptions) {
     this.options = options;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.held = new HeldSignals({ clock: this.clock, onGivenUp: (route) => this.refuseHeld(route) });
     this.homeDir = options.homeDir ?? homedir();
     this.platform = options.platform;
     this.config = new ConfigStore({ baseDir: this.homeDir });
@@ -439,7 +452,10 @@ export class ZorvaneCore implements BridgeServices {
 
   /** A direct caller's message goes to the page; while the page cannot take it, it is held and the window started. */
   private passDirectMessage(clientId: string, remoteAddress: string, message: ProtocolMessage): Promise<void> | void {
-    if (this.pageTakesSignals) return this.sendToWindow(EVENT_CHANNELS.onDirectClientMessage, { clientId, remoteAddress, message });
+    if (this.pageTakesSignals) {
+      if (!this.hostSessionRunning) this.restartCallerWindowIdle();
+      return this.sendToWindow(EVENT_CHANNELS.onDirectClientMessage, { clientId, remoteAddress, message });
+    }
     this.holdSignal({ kind: 'direct', clientId, remoteAddress }, message);
   }
 
@@ -479,6 +495,7 @@ export class ZorvaneCore implements BridgeServices {
     if (this.standbyRelay || this.quitStarted) return;
     const relay = new RelayConnector({
       createSocket: (url) => openRelaySocket(url),
+      platform: { clock: this.clock },
       onStatusChange: (status) => {
         // The page's connector took the Desk ID over: the window's link carries on from here. The
         // connector schedules its retry after telling the status, so the stop comes after that.
@@ -565,6 +582,8 @@ export class ZorvaneCore implements BridgeServices {
     }
     this.appWindow = window;
     this.pageTakesSignals = false;
+    this.windowForCaller = minimized;
+    this.restartCallerWindowIdle();
     window.onFirstLoad(() => {
       const parked = this.pendingDeepLinkUrl;
       this.pendingDeepLinkUrl = null;
@@ -581,6 +600,9 @@ export class ZorvaneCore implements BridgeServices {
       if (this.appWindow !== window) return;
       this.appWindow = null;
       this.pageTakesSignals = false;
+      this.hostSessionRunning = false;
+      this.windowForCaller = false;
+      this.restartCallerWindowIdle();
       if (this.quitStarted) return;
       if (this.closingQuits) {
         void this.quit();
@@ -611,7 +633,32 @@ export class ZorvaneCore implements BridgeServices {
 
   private async showMainWindow(): Promise<void> {
     await this.startWindowFor('user');
+    this.windowForCaller = false;
+    this.restartCallerWindowIdle();
     await this.appWindow?.focus();
+  }
+
+  /** The page's host sessions started or all ended. */
+  hostSessionActivityChanged(active: boolean): void {
+    this.hostSessionRunning = active;
+    this.restartCallerWindowIdle();
+  }
+
+  /**
+   * (Re)starts the wait after which a caller's window closes: only while it is one and no
+   * session runs. Signaling passed to the page starts it again (an admission may be under way).
+   */
+  private restartCallerWindowIdle(): void {
+    this.cancelCallerWindowIdle?.();
+    this.cancelCallerWindowIdle = null;
+    if (!this.windowForCaller || this.hostSessionRunning || this.quitStarted) return;
+    this.cancelCallerWindowIdle = this.clock.after(CALLER_WINDOW_IDLE_MS, () => {
+      this.cancelCallerWindowIdle = null;
+      const window = this.appWindow;
+      if (!window || !this.windowForCaller || this.hostSessionRunning || this.held.callerCount > 0 || this.closingQuits) return;
+      this.logger.info('app', 'Nobody is connected: the window started for a caller closes, the desk waits in the tray');
+      void this.flushRecordings().then(() => window.close());
+    });
   }
 
   /** Brings the window forward and draws the user's eye to it (an approval is waiting). */
@@ -635,7 +682,7 @@ export class ZorvaneCore implements BridgeServices {
       await this.showMainWindow();
       return;
     }
-    await this.appWindow.focus();
+    await this.showMainWindow();
     this.sendToWindow(EVENT_CHANNELS.onDeepLink, link);
   }
 
@@ -762,6 +809,7 @@ export class ZorvaneCore implements BridgeServices {
 
   private async shutDown(): Promise<void> {
     this.quitStarted = true;
+    this.cancelCallerWindowIdle?.();
     this.stopStandbyRelay();
     this.held.clear();
     // First, while sessions still run: their recordings need the streams.

@@ -95,6 +95,8 @@ export interface BridgeServices {
   prepareAudio(): Promise<DesktopAudioAnswer>;
   prepareControl(): Promise<ControlConsent>;
   setHostDisplayAwake(active: boolean): void;
+  /** Whether any host session runs, as the page last said. */
+  hostSessionActivityChanged(active: boolean): void;
   recordingsFlushed(report: unknown): void;
   /** The page takes signaling now: hand it what was held while no window ran. */
   pageReady(): void;
@@ -309,6 +311,7 @@ export function createBridgeHandlers(core: BridgeServices): BridgeHandlerTable {
       // The screens are watched while host sessions run, so that their captures can rest.
       if (active) core.screenActivity.start();
       else core.screenActivity.stop();
+      core.hostSessionActivityChanged(active);
       if (!active) core.input.releaseAllPressed();
     },
     // Each stroke names the display its viewer watches; several viewers may watch different ones.
