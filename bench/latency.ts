@@ -76,7 +76,7 @@ import { measureHandInput } from './latency/handInput';
 import { measureStill, STILL_MEASURE_MS, type StillRow } from './latency/stillScreen';
 import { measureStreaming, STREAM_FPS, STREAM_MEASURE_MS, STREAM_REGION, type StreamingRow } from './latency/streamingRegion';
 import { closeBarePath, connectBarePath, PlainBrowser } from './latency/plainBrowser';
-import { cpuByProcessDuring, cpuPercentDuring, treeFootprint } from './common/processStats';
+import { cpuPercentDuring, measureIdleTree, type IdleRow } from './common/processStats';
 import { runBenchInTestNetwork, runDeadline } from './common/benchRun';
 
 const HOST_SCREEN = { width: 1280, height: 720 };
@@ -378,31 +378,12 @@ async function measureInjectorAlone(display: string, screen: FlipScreen): Promis
 
 // ---- idle footprint ------------------------------------------------------------------------
 
-interface IdleRow {
-  processes: number;
-  pssMiB: number;
-  ownPagesMiB: number | null;
-  coreRssMiB: number;
-  cpuPct: number;
-  /** The processes that used any CPU, busiest first. */
-  busiest: string;
-}
-
 async function measureIdle(): Promise<IdleRow> {
   const screen = await startXvfb(`${HOST_SCREEN.width}x${HOST_SCREEN.height}x24`);
   const desk = await AppDesk.start({ display: screen.display, config: { deskId: '300400500', deviceName: 'Idle Desk', directPort: DIRECT_PORT + 1 } });
   try {
     await sleep(IDLE_SETTLE_MS);
-    const byProcess = await cpuByProcessDuring(desk.pid, async () => void (await sleep(IDLE_MEASURE_MS)));
-    const footprint = treeFootprint(desk.pid);
-    return {
-      processes: footprint.processes,
-      pssMiB: footprint.pssMiB,
-      ownPagesMiB: footprint.ownPagesMiB,
-      coreRssMiB: footprint.rootRssMiB,
-      cpuPct: byProcess.reduce((sum, entry) => sum + entry.cpuPct, 0),
-      busiest: byProcess.filter((entry) => entry.cpuPct > 0).map((entry) => `${entry.kind} ${fixed(entry.cpuPct, 2)} %`).join(', ') || 'none',
-    };
+    return await measureIdleTree(desk.pid, IDLE_MEASURE_MS);
   } finally {
     await desk.stop();
     await screen.stop();
@@ -436,7 +417,7 @@ const ONLY_INPUT = process.env.ZORV_BENCH_ONLY === 'input';
 const ONLY_STILL = process.env.ZORV_BENCH_ONLY === 'still';
 const ONLY_WEB = process.env.ZORV_BENCH_ONLY === 'web';
 const ONLY_FAST = ONLY_INPUT || ONLY_STILL;
-const NO_IDLE: IdleRow = { processes: 0, pssMiB: Number.NaN, ownPagesMiB: null, coreRssMiB: Number.NaN, cpuPct: Number.NaN, busiest: '' };
+const NO_IDLE: IdleRow = { processes: 0, pssMiB: Number.NaN, ownPagesMiB: null, coreRssMiB: Number.NaN, cpuPct: Number.NaN, busiest: '', kinds: [] };
 
 async function measure(hostScreen: VirtualDisplay, viewerScreen: VirtualDisplay, cleanups: Array<() => Promise<unknown>>): Promise<Results> {
   const idle = ONLY_FAST || ONLY_WEB ? NO_IDLE : await measureIdle();

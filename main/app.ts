@@ -28,7 +28,6 @@ import { ConfigStore, type AppConfig } from './configStore';
 import { FileTransferService } from './fileTransferService';
 import { RecordingFolder, recordingsFolderOf } from './recordingFolder';
 import { ScreenActivity } from './screenActivity';
-import { SYSTEM_CLOCK } from '../shared/clock';
 import { DirectServer, type DirectAdmission } from './network/directServer';
 import { openRelaySocket } from './network/relaySocket';
 import { HeldSignals, type HeldRoute } from './heldSignals';
@@ -609,6 +608,8 @@ export class ZorvaneCore implements BridgeServices {
         return;
       }
       this.logger.info('app', 'Window closed: the desk waits in the tray');
+      // The browser ends with its last window; this makes sure no part of it stays behind.
+      void window.close();
       this.startStandbyRelay();
     });
   }
@@ -709,6 +710,7 @@ export class ZorvaneCore implements BridgeServices {
         },
       })
       .catch(() => null);
+    if (!this.tray) this.logger.info('app', 'No system tray on this desktop: closing the window quits the app');
   }
 
   private trayMenu(): TrayMenuItem[] {

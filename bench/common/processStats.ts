@@ -247,3 +247,31 @@ export async function cpuByThreadDuring(rootPid: number, during: () => Promise<v
     .map(([thread, ticks]) => ({ thread, cpuPct: (ticks / CLOCK_TICKS_PER_S / elapsedS) * 100 }))
     .sort((a, b) => b.cpuPct - a.cpuPct);
 }
+
+/** A process tree left alone: its footprint, and its CPU over a span, in total and by process. */
+export interface IdleRow {
+  processes: number;
+  pssMiB: number;
+  ownPagesMiB: number | null;
+  coreRssMiB: number;
+  cpuPct: number;
+  /** The processes that used any CPU, busiest first. */
+  busiest: string;
+  /** What kinds of process the tree holds ("core", "renderer", "xdotool"…), each once. */
+  kinds: string[];
+}
+
+/** Measures the tree's CPU over `measureMs`, then its footprint. */
+export async function measureIdleTree(rootPid: number, measureMs: number): Promise<IdleRow> {
+  const byProcess = await cpuByProcessDuring(rootPid, () => new Promise((resolve) => setTimeout(resolve, measureMs)));
+  const footprint = treeFootprint(rootPid);
+  return {
+    processes: footprint.processes,
+    pssMiB: footprint.pssMiB,
+    ownPagesMiB: footprint.ownPagesMiB,
+    coreRssMiB: footprint.rootRssMiB,
+    cpuPct: byProcess.reduce((sum, entry) => sum + entry.cpuPct, 0),
+    busiest: byProcess.filter((entry) => entry.cpuPct > 0).map((entry) => `${entry.kind} ${entry.cpuPct.toFixed(2)} %`).join(', ') || 'none',
+    kinds: [...new Set(byProcess.map((entry) => entry.kind))],
+  };
+}

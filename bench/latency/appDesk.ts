@@ -25,6 +25,8 @@ interface AppDeskOptions {
   config: Record<string, unknown>;
   /** The automation port; without one the desk runs as a user starts it (the idle footprint row). */
   debuggingPort?: number;
+  /** Started with --background: no window, so the automation port opens only once one is wanted. */
+  background?: boolean;
 }
 
 async function until<T>(probe: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = START_DEADLINE_MS): Promise<T> {
@@ -56,10 +58,10 @@ export class AppDesk {
     mkdirSync(join(home, '.zorvane'), { recursive: true });
     writeFileSync(join(home, '.zorvane', 'config.json'), JSON.stringify({ lanDiscoveryEnabled: false, ...options.config }));
     const env = { ...process.env, HOME: home, DISPLAY: options.display };
-    const args = options.debuggingPort ? [`--remote-debugging-port=${options.debuggingPort}`] : [];
+    const args = [...(options.debuggingPort ? [`--remote-debugging-port=${options.debuggingPort}`] : []), ...(options.background ? ['--background'] : [])];
     const child = spawn(process.execPath, [APP_CLI, ...args], { env, stdio: ['ignore', 'ignore', 'inherit'] });
     const desk = new AppDesk(child, home, env, null, null);
-    if (!options.debuggingPort) return desk;
+    if (!options.debuggingPort || options.background) return desk;
     try {
       const url = `http://127.0.0.1:${options.debuggingPort}`;
       await until(() => fetch(`${url}/json/version`).then((response) => response.ok), Boolean, 'the automation port');
