@@ -131,8 +131,8 @@ export class ZorvaneCore implements BridgeServices {
   private windowStarting: Promise<void> | null = null;
   /** The page has its state and its host engine takes signaling. */
   private pageTakesSignals = false;
-  /** What reached the host engine while its window was not running. */
   private readonly clock: Clock;
+  /** What reached the host engine while its window was not running. */
   private readonly held: HeldSignals;
   /** The desk's relay link while no window keeps one. */
   private standbyRelay: RelayConnector | null = null;
@@ -465,7 +465,8 @@ export class ZorvaneCore implements BridgeServices {
       return;
     }
     if (outcome === 'first-hello') this.logger.info('app', 'A viewer is calling while the window is not running: starting it', { route: route.kind });
-    void this.startWindowFor('caller');
+    // Callers held for a window that cannot start are given up when their time runs out.
+    this.startWindowFor('caller').catch((error: Error) => this.logger.error('shell', 'The window could not be started for a caller', { error: error.message }));
   }
 
   /** A caller the desk could not take while its window started: a direct one is told by its socket closing. */

@@ -120,7 +120,7 @@ export class LinuxPlatform implements Platform {
     this.dialogs = new LinuxDialogs(chooseDialogTool(env, hasTool), runTool, options.homeDir);
     this.clipboard = new LinuxClipboard(chooseClipboardCommands(env, hasTool), runTool);
     this.shortcuts = new X11GlobalShortcuts(this.link);
-    this.tray = new YadTray({ link: this.link, env, hasTool, spawnChild, assistiveTechnologyOn: () => assistiveTechnologyOn(hasTool, runTool) });
+    this.tray = new YadTray({ link: this.link, env, hasTool, spawnChild });
     this.urlScheme = new DesktopEntryRegistrar({ homeDir: options.homeDir, env, hasTool, runTool });
     this.attention = new X11WindowAttention(this.link);
     // On Wayland the X server (XWayland, if any) sees only its own windows' drawing, not the screen.
@@ -148,20 +148,4 @@ export class LinuxPlatform implements Platform {
     await this.singleInstance.release();
     await this.link.dispose();
   }
-}
-
-/** The GNOME settings (also kept by Orca and other desktops) that say a screen reader or the desktop's accessibility is on. */
-const ASSISTIVE_TECHNOLOGY_KEYS = [
-  ['org.gnome.desktop.a11y.applications', 'screen-reader-enabled'],
-  ['org.gnome.desktop.interface', 'toolkit-accessibility'],
-] as const;
-
-/** Whether assistive technology is on, as gsettings tells; false where there is no gsettings. */
-async function assistiveTechnologyOn(hasTool: ToolFinder, runTool: ToolRunner): Promise<boolean> {
-  if (!hasTool('gsettings')) return false;
-  for (const [schema, key] of ASSISTIVE_TECHNOLOGY_KEYS) {
-    const result = await runTool('gsettings', ['get', schema, key], { timeoutMs: 3000 }).catch(() => null);
-    if (result?.code === 0 && result.stdout.trim() === 'true') return true;
-  }
-  return false;
 }

@@ -47,17 +47,6 @@ export function yadArgs(iconPath: string, tooltip: string): string[] {
   ];
 }
 
-/**
- * yad's environment. GTK's accessibility bridge takes about 55 MiB in every GTK program that
- * loads it, the better part of what a desk waiting in the tray costs; it is left out unless
- * assistive technology is on (a screen reader, or the desktop's accessibility switch) or the
- * user chose GTK's accessibility setting themselves.
- */
-export function yadEnvironment(env: NodeJS.ProcessEnv, assistiveTechnologyOn: boolean): NodeJS.ProcessEnv {
-  if (assistiveTechnologyOn || env.GTK_A11Y !== undefined) return env;
-  return { ...env, GTK_A11Y: 'none' };
-}
-
 /** The X screen number that DISPLAY names (":0.1" → 1). */
 function screenNumber(display: string | undefined): number {
   const screen = /\.([0-9]+)$/.exec(display ?? '');
@@ -121,8 +110,6 @@ interface YadTrayDeps {
   env: NodeJS.ProcessEnv;
   hasTool: ToolFinder;
   spawnChild: SpawnChild;
-  /** Whether a screen reader or the desktop's accessibility is on; off when not told. */
-  assistiveTechnologyOn?: () => Promise<boolean>;
 }
 
 export class YadTray implements Tray {
@@ -137,10 +124,9 @@ export class YadTray implements Tray {
       const selection = await session.atom(`_NET_SYSTEM_TRAY_S${screenNumber(this.deps.env.DISPLAY)}`);
       const owner = await x11Request<number>((callback) => session.client.GetSelectionOwner(selection, callback));
       if (owner === 0) return null;
-      const assistiveTechnologyOn = (await this.deps.assistiveTechnologyOn?.().catch(() => false)) ?? false;
       const child = this.deps.spawnChild('yad', yadArgs(options.iconPath, options.tooltip), {
         stdio: ['pipe', 'pipe', 'ignore'],
-        env: yadEnvironment(this.deps.env, assistiveTechnologyOn),
+        env: this.deps.env,
       });
       return new YadTrayIcon(child, options.menu, options.onClick);
     } catch {

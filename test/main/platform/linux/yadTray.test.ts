@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { parseTrayLine, YadTray, yadArgs, yadEnvironment, yadMenuCommand } from '../../../../main/platform/linux/yadTray';
+import { parseTrayLine, YadTray, yadArgs, yadMenuCommand } from '../../../../main/platform/linux/yadTray';
 import type { X11Session } from '../../../../main/platform/linux/x11Session';
 import type { TrayMenuItem } from '../../../../main/platform/platform';
 import type { SpawnChild } from '../../../../main/platform/systemTools';
@@ -97,38 +97,4 @@ test('no tray without yad, without an X server, or without a tray host', async (
   ];
   for (const tray of cases) assert.equal(await tray.create(options), null);
   assert.equal(yad.written(), '');
-});
-
-test("yad goes without GTK's accessibility bridge unless assistive technology is on or the user set GTK's switch", () => {
-  const cases: Array<[label: string, env: NodeJS.ProcessEnv, on: boolean, expected: string | undefined]> = [
-    ['nothing on', { DISPLAY: ':0' }, false, 'none'],
-    ['a screen reader on', { DISPLAY: ':0' }, true, undefined],
-    ["the user's own setting", { DISPLAY: ':0', GTK_A11Y: 'atspi' }, false, 'atspi'],
-  ];
-  for (const [label, env, on, expected] of cases) {
-    const result = yadEnvironment(env, on);
-    assert.equal(result.GTK_A11Y, expected, label);
-    assert.equal(result.DISPLAY, ':0', label);
-  }
-});
-
-test('the tray asks whether assistive technology is on and starts yad with that environment', async () => {
-  for (const [on, expected] of [[false, 'none'], [true, undefined]] as const) {
-    let env: NodeJS.ProcessEnv | undefined;
-    const yad = fakeYad();
-    const tray = new YadTray({
-      link: trayLink(0x400001),
-      env: { DISPLAY: ':0' },
-      hasTool: () => true,
-      spawnChild: (command, args, options) => {
-        env = options.env;
-        return yad.spawnChild(command, args, options);
-      },
-      assistiveTechnologyOn: async () => on,
-    });
-    const icon = await tray.create({ iconPath: '/icon.png', tooltip: 'Zorvane', menu: [], onClick: () => undefined });
-    assert.ok(icon);
-    assert.equal(env?.GTK_A11Y, expected, `assistive technology ${on ? 'on' : 'off'}`);
-    icon.dispose();
-  }
 });
