@@ -47,6 +47,16 @@ export function yadArgs(iconPath: string, tooltip: string): string[] {
   ];
 }
 
+/**
+ * yad's environment: GDK without OpenGL. A tray icon draws nothing with it, but the first GTK
+ * program on a display probes GLX to pick its visuals, which maps the software renderer and
+ * LLVM (about 55 MiB that stay resident for yad's whole life) on desktops where no other GTK
+ * program ran first. A GDK_GL the user set stays.
+ */
+export function yadEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return env.GDK_GL === undefined ? { ...env, GDK_GL: 'disable' } : env;
+}
+
 /** The X screen number that DISPLAY names (":0.1" → 1). */
 function screenNumber(display: string | undefined): number {
   const screen = /\.([0-9]+)$/.exec(display ?? '');
@@ -126,7 +136,7 @@ export class YadTray implements Tray {
       if (owner === 0) return null;
       const child = this.deps.spawnChild('yad', yadArgs(options.iconPath, options.tooltip), {
         stdio: ['pipe', 'pipe', 'ignore'],
-        env: this.deps.env,
+        env: yadEnvironment(this.deps.env),
       });
       return new YadTrayIcon(child, options.menu, options.onClick);
     } catch {

@@ -22,6 +22,7 @@ import {
   HOST_ADDRESS,
   SCREEN,
   SESSION_TOOLS,
+  answerApproval,
   connectFromForm,
   disconnectViewer,
   startSessionDesk,
@@ -149,6 +150,15 @@ testInTestNetwork(import.meta.url, 'a desk in the tray', { timeoutMs: 240_000, n
     await closeWindowToTray(host);
     await until(() => relay.health(), (health) => health.onlinePeers === 2);
     await connectFromForm(viewer.page, { target: HOST.deskId, auth: 'pin', secret: host.core.sessionPin });
+    await waitForPicture(viewer.page);
+    await disconnectViewer(pair);
+  });
+
+  await t.test('a caller asking for approval from the tray gets the host user\'s answer: the window starts with the request', async () => {
+    await closeWindowToTray(host);
+    await connectFromForm(viewer.page, { target, auth: 'interactive' });
+    await until(() => host.core.windowRunning, Boolean);
+    await answerApproval(host.page, 'full');
     await waitForPicture(viewer.page);
     await disconnectViewer(pair);
   });

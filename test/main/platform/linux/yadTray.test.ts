@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { parseTrayLine, YadTray, yadArgs, yadMenuCommand } from '../../../../main/platform/linux/yadTray';
+import { parseTrayLine, YadTray, yadArgs, yadEnvironment, yadMenuCommand } from '../../../../main/platform/linux/yadTray';
 import type { X11Session } from '../../../../main/platform/linux/x11Session';
 import type { TrayMenuItem } from '../../../../main/platform/platform';
 import type { SpawnChild } from '../../../../main/platform/systemTools';
@@ -97,4 +97,9 @@ test('no tray without yad, without an X server, or without a tray host', async (
   ];
   for (const tray of cases) assert.equal(await tray.create(options), null);
   assert.equal(yad.written(), '');
+});
+
+test('yad runs without OpenGL, unless the user chose GDK_GL, and sees the rest of the environment as it is', () => {
+  assert.deepEqual(yadEnvironment({ DISPLAY: ':0', LANG: 'C.UTF-8' }), { DISPLAY: ':0', LANG: 'C.UTF-8', GDK_GL: 'disable' });
+  assert.deepEqual(yadEnvironment({ DISPLAY: ':0', GDK_GL: 'always' }), { DISPLAY: ':0', GDK_GL: 'always' });
 });
