@@ -28,6 +28,7 @@ function fakeServices(admission: DirectAdmission | null = 'admitted') {
       stop: () => void (screenChanges.watching = false),
     },
     setHostDisplayAwake: () => undefined,
+    hostSessionActivityChanged: () => undefined,
     overlay: { drawStroke: (stroke: OverlayStroke) => void strokes.push(stroke), clear: () => undefined },
     input: { dispatch: (event: unknown, displayId: string | null) => void inputs.push([event, displayId]), releaseAllPressed: () => undefined },
     logger: { security: (scope: string, message: string) => void security.push([scope, message]) },
