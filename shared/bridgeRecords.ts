@@ -473,8 +473,8 @@ export type ControlConsent = { granted: true } | { granted: false; reason: 'refu
 /** How this desk shares its screen: 'portal' where the desktop's own dialogs ask the person at the desk first (Wayland). */
 export interface DesktopAccessState {
   capture: 'window' | 'portal';
-  /** What this desktop cannot do as a host; null where nothing is known to be missing. */
-  limitation: string | null;
+  /** A Wayland desktop whose portals are not known to serve a host: its name ("" when unnamed); null where the host works. */
+  unsupportedDesktop: string | null;
 }
 
 export type DesktopAudioAnswer = { kind: 'device'; label: string } | { kind: 'capture' } | { kind: 'none'; reason: string };

@@ -141,11 +141,15 @@ export const REJECTION_TEXTS = /* @__PURE__ */ Object.freeze({
   /** A password asked of a desk that takes none. */
   noUnattended: 'Host does not accept unattended password authentication.',
   rateLimited: (retryAfterSec: number) => `Too many failed attempts. Try again in ${retryAfterSec}s.`,
-  /** `detail` is the capture error's text, possibly empty. */
   /** The person at the host refused the desktop's screen-sharing or remote-control dialog, or left it unanswered. */
   consentRefused: 'The host did not allow screen sharing on its desktop.',
   /** A password admission, which expects nobody at the desk, on a desktop whose dialogs need someone there. */
   attendedOnly: 'This host runs on Wayland: someone at the host must allow screen sharing, so unattended access is not possible.',
+  /** A Wayland desktop (`desktop`: its name, "" when unnamed) whose portals cannot share the screen. */
+  desktopUnsupported: (desktop: string) =>
+    `Screen sharing on the host's desktop${desktop === '' ? '' : ` (${desktop})`} needs the ScreenCast portal, and remote control the RemoteDesktop portal ` +
+    '(xdg-desktop-portal with the GNOME or KDE back-end); the wlroots portal has no remote control.',
+  /** `detail` is the capture error's text, possibly empty. */
   captureFailed: (detail: string) => (detail === '' ? 'Screen capture permission required on host.' : `Screen capture permission required on host (${detail}).`),
 });
 
@@ -194,7 +198,7 @@ export function unknownDisplayText(displayId: string): string {
 export const RELAY_REMOTE_ADDRESS = 'Relay';
 
 /** The codes a host gives in `session:rejected.reason`. */
-export const SESSION_REJECT_REASONS = Object.freeze(['DISABLED', 'INVALID_AUTH', 'RATE_LIMITED', 'DENIED', 'TIMEOUT', 'CONSENT_REFUSED', 'ATTENDED_ONLY'] as const);
+export const SESSION_REJECT_REASONS = Object.freeze(['DISABLED', 'INVALID_AUTH', 'RATE_LIMITED', 'DENIED', 'TIMEOUT', 'CONSENT_REFUSED', 'ATTENDED_ONLY', 'DESKTOP_UNSUPPORTED'] as const);
 export type SessionRejectReason = (typeof SESSION_REJECT_REASONS)[number];
 
 /** A rejection's code as the host sent it, or null for anything that is not one of the codes. */

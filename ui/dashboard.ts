@@ -15,7 +15,7 @@ import { routeText, versionTooltipText } from './i18n/fixedTexts';
 import type { Dictionary } from './i18n/localisation';
 import { PAGE_IDS } from './pageIds';
 import type { PageRuntimeState } from './pageState';
-import { needsSomeoneAtTheDesk } from './dialogs/dialogsTypes';
+import { needsSomeoneAtTheDesk, unsupportedDesktopText } from './dialogs/dialogsTypes';
 import type { RelayStatus, RelayStatusReason } from '../shared/relayConnector';
 
 type PillTone = 'good' | 'warning' | 'danger' | 'neutral';
@@ -64,9 +64,13 @@ export function hostPeersSummary(peers: readonly HostPeerInfo[], dict: Dictionar
     .join('; ');
 }
 
-/** What the desk card warns of: settings that weaken how callers get in. */
-export function deskNotices(security: Pick<PageRuntimeState['config']['security'], 'acceptOldViewers'>, dict: Dictionary): string[] {
-  return security.acceptOldViewers === true ? [dict.oldViewersAcceptedNotice] : [];
+/** What the desk card warns of: a desktop that cannot serve as a host, settings that weaken how callers get in. */
+export function deskNotices(
+  state: { config: { security: Pick<PageRuntimeState['config']['security'], 'acceptOldViewers'> } } & Pick<Partial<PageRuntimeState>, 'desktopAccess'>,
+  dict: Dictionary,
+): string[] {
+  const unsupported = unsupportedDesktopText(state, dict);
+  return [...(unsupported === null ? [] : [unsupported]), ...(state.config.security.acceptOldViewers === true ? [dict.oldViewersAcceptedNotice] : [])];
 }
 
 function versionTooltip(state: Pick<PageRuntimeState, 'appVersion' | 'appBuild' | 'appChannel'>): string {
@@ -174,7 +178,7 @@ export class ZorvDashboard extends Disposable {
     setText(pinButton, this.pinRevealed ? dict.hidePin : dict.showPin);
     pinButton.setAttribute('aria-pressed', String(this.pinRevealed));
     this.elements.get<HTMLInputElement>(deskCard.incomingToggle).checked = state.config.security.allowIncoming === true;
-    this.renderNotices(deskNotices(state.config.security, dict));
+    this.renderNotices(deskNotices(state, dict));
     this.elements.get<HTMLSelectElement>(connectCard.quality).value = state.config.qualityPreset;
     setPill(get(topBar.permissionsPill), permissionsPillView(state.permissions, dict));
     this.fitTagline();

@@ -131,6 +131,8 @@ export const PAGE_IDS = Object.freeze({
     unattendedHint: 'unattended-status-hint',
     /** Said where the desktop's own dialogs need someone at the desk for every session (Wayland). */
     attendedOnlyNote: 'settings-attended-only-note',
+    /** What this Wayland desktop lacks to serve as a host, where it lacks something. */
+    unsupportedDesktopNote: 'settings-unsupported-desktop-note',
     localRelayInfo: 'local-relay-info-box',
     keyCode: 'settings-key-code',
     relayUrlNote: 'set-relay-url-note',

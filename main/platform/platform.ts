@@ -112,11 +112,14 @@ export interface DesktopAccess {
    * the screen and take the input, each only after its own dialog at the desk (Wayland).
    */
   capture: 'window' | 'portal';
-  /** What this desktop cannot do as a host, told as it is; null where nothing is known to be missing. */
-  limitation: string | null;
+  /**
+   * A Wayland desktop whose portals are not known to share the screen and take the input: its
+   * name as the session gives it ("" when it gives none). Null where the host works.
+   */
+  unsupportedDesktop: string | null;
 }
 
-export const WINDOW_CAPTURE_ACCESS: DesktopAccess = Object.freeze({ capture: 'window', limitation: null });
+export const WINDOW_CAPTURE_ACCESS: DesktopAccess = Object.freeze({ capture: 'window', unsupportedDesktop: null });
 
 /** What a screen-change watch reports to. */
 export interface ScreenChangeListener {

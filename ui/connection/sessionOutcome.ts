@@ -5,6 +5,7 @@ import { ChannelClosedError, errorTextOr } from '../engines/engineFailures';
 import type { HostNotice } from '../engines/host/hostReports';
 import type { SessionEnd, SessionEndReason, ViewerNotice } from '../engines/viewer/viewerReports';
 import type { Dictionary, TranslationKey } from '../i18n/en';
+import { UNNAMED_WAYLAND_DESKTOP } from '../i18n/fixedTexts';
 
 export type OutcomeTone = 'info' | 'success' | 'error';
 
@@ -64,6 +65,7 @@ const NOTICE_VIEWS: Readonly<Record<ViewerNotice['code'], { key: TranslationKey;
 const HOST_NOTICE_VIEWS: Readonly<Record<HostNotice['code'], { key: TranslationKey; tone: OutcomeTone }>> = Object.freeze({
   FILE_RECEIVED: { key: 'fileReceivedOk', tone: 'success' },
   CAPTURE_PERMISSION_REQUIRED: { key: 'capturePermissionRequired', tone: 'error' },
+  DESKTOP_UNSUPPORTED: { key: 'unsupportedDesktopNotice', tone: 'error' },
   SCREEN_CONSENT_NEEDED: { key: 'consentNoticeTwoDialogs', tone: 'info' },
   SCREEN_CONSENT_REFUSED: { key: 'consentRefusedHost', tone: 'error' },
   NO_SOUND: { key: 'noticeNoSound', tone: 'info' },
@@ -78,6 +80,11 @@ export function fillText(template: string, values: Readonly<Partial<Record<strin
   );
 }
 
+/** What a Wayland desktop lacks to serve as a host, named as its session names it ("Wayland" where it gives no name). */
+export function unsupportedDesktopNotice(desktop: string, dict: Dictionary): string {
+  return fillText(dict.unsupportedDesktopNotice, { desktop: desktop === '' ? UNNAMED_WAYLAND_DESKTOP : desktop });
+}
+
 /** The toast for an end, or null when the page says nothing. */
 export function sessionEndToast(end: SessionEnd, dict: Dictionary): OutcomeToast | null {
   // A host that left the request unanswered is said in the user's language, with a way to retry.
@@ -85,6 +92,7 @@ export function sessionEndToast(end: SessionEnd, dict: Dictionary): OutcomeToast
   // Refusals of a host on Wayland are said in the user's language too.
   if (end.reason === 'REJECTED' && end.rejectReason === 'CONSENT_REFUSED') return { text: dict.endConsentRefused, tone: 'error' };
   if (end.reason === 'REJECTED' && end.rejectReason === 'ATTENDED_ONLY') return { text: dict.endAttendedOnly, tone: 'error' };
+  if (end.reason === 'REJECTED' && end.rejectReason === 'DESKTOP_UNSUPPORTED') return { text: dict.endDesktopUnsupported, tone: 'error' };
   const view = SESSION_END_VIEWS[end.reason];
   if (!view) return null;
   const detail = end.detail ?? '';
@@ -104,6 +112,7 @@ export function viewerNoticeToast(notice: ViewerNotice, dict: Dictionary): Outco
 export function hostNoticeToast(notice: HostNotice, dict: Dictionary): OutcomeToast {
   const view = HOST_NOTICE_VIEWS[notice.code];
   if (notice.code === 'SCREEN_CONSENT_NEEDED' && notice.dialogs === 1) return { text: dict.consentNoticeOneDialog, tone: view.tone };
+  if (notice.code === 'DESKTOP_UNSUPPORTED') return { text: unsupportedDesktopNotice(notice.desktop, dict), tone: view.tone };
   const values = notice.code === 'NO_SOUND' ? { reason: notice.reason } : notice.code === 'DISPLAY_CAPTURE_FAILED' ? { name: notice.displayName } : {};
   return { text: fillText(dict[view.key], values), tone: view.tone };
 }

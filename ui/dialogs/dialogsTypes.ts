@@ -4,6 +4,7 @@ import type { ZorvaneBridgeApi } from '../../shared/bridgeChannels';
 import type { NetworkInfo, OutgoingFileRecord, RuntimeState } from '../../shared/bridgeRecords';
 import type { SessionPermissions } from '../../shared/protocol';
 import type { IDisposable } from '../base/lifecycle';
+import { unsupportedDesktopNotice } from '../connection/sessionOutcome';
 import type { Dictionary } from '../i18n/localisation';
 import type { HostPeerInfo } from '../engines/host/hostEngine';
 
@@ -62,4 +63,10 @@ export type StateGetter = () => DialogsRuntimeState | null;
 /** Whether every session must be allowed at the desk in the desktop's own dialogs (a host on Wayland). */
 export function needsSomeoneAtTheDesk(state: Pick<DialogsRuntimeState, 'desktopAccess'>): boolean {
   return state.desktopAccess?.capture === 'portal';
+}
+
+/** What this desktop lacks to serve as a host, in the user's language; null where the host works. */
+export function unsupportedDesktopText(state: Pick<DialogsRuntimeState, 'desktopAccess'>, dict: Dictionary): string | null {
+  const desktop = state.desktopAccess?.unsupportedDesktop;
+  return desktop === null || desktop === undefined ? null : unsupportedDesktopNotice(desktop, dict);
 }

@@ -7,7 +7,7 @@ import { ElementScope } from '../base/elements';
 import { addDisposableListener, Disposable } from '../base/lifecycle';
 import { PAGE_IDS } from '../pageIds';
 import { button, h, showModal } from './dom';
-import { needsSomeoneAtTheDesk, type DialogsBridge, type DialogsRuntimeState, type DialogsToasts, type DictionaryGetter, type PageFormatters, type StateGetter } from './dialogsTypes';
+import { needsSomeoneAtTheDesk, unsupportedDesktopText, type DialogsBridge, type DialogsRuntimeState, type DialogsToasts, type DictionaryGetter, type PageFormatters, type StateGetter } from './dialogsTypes';
 import type { LogPanels } from './logPanels';
 import { browserNetTestPlatform, runNetTest, type NetTestPlatform } from './networkTest';
 import type { Dictionary } from '../i18n/localisation';
@@ -209,6 +209,10 @@ export class SettingsDialog extends Disposable {
     const dict = this.options.getDict();
     this.elements.get(IDS.unattendedHint).textContent = state.config.security.unattendedHash ? dict.unattendedSetHint : dict.unattendedUnsetHint;
     this.elements.get(IDS.attendedOnlyNote).hidden = !needsSomeoneAtTheDesk(state);
+    const unsupportedDesktop = unsupportedDesktopText(state, dict);
+    const unsupportedNote = this.elements.get(IDS.unsupportedDesktopNote);
+    unsupportedNote.hidden = unsupportedDesktop === null;
+    unsupportedNote.textContent = unsupportedDesktop ?? '';
     this.elements.get(IDS.keyCode).textContent = state.identityKeyCode ?? '—';
     this.elements.get(IDS.localRelayInfo).textContent =
       state.network.localRelayRunning && state.network.localRelayUrl ? fillText(dict.localRelayOn, { url: state.network.localRelayUrl }) : dict.localRelayOff;

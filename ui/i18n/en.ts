@@ -157,6 +157,8 @@ export const EN_DICTIONARY = Object.freeze({
   endConsentRefused: 'The host did not allow screen sharing.',
   endAttendedOnly: 'This host runs on Wayland: someone at the host must allow each session, so unattended access is not possible.',
   waylandAttendedNote: 'On Wayland someone at this desk must allow each session in the desktop’s own dialogs: Session PIN and Unattended Password sessions cannot start unattended.',
+  unsupportedDesktopNotice: 'Screen sharing on this desktop ({desktop}) needs the ScreenCast portal, and remote control the RemoteDesktop portal (xdg-desktop-portal with the GNOME or KDE back-end); the wlroots portal has no remote control.',
+  endDesktopUnsupported: 'The host’s desktop cannot share its screen: that needs the ScreenCast portal, and remote control the RemoteDesktop portal (xdg-desktop-portal with the GNOME or KDE back-end).',
   laserNotShown: 'not shown on this host',
   channelNotOpen: 'DataChannel is not open.',
   screenshotFailed: 'Screenshot could not be saved.',

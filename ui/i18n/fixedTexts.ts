@@ -12,6 +12,8 @@ export const PLATFORM_LABELS: Readonly<Record<string, string>> = Object.freeze({
   web: 'Web',
 });
 export const UNKNOWN_PLATFORM_LABEL = 'Desk';
+/** The name a Wayland desktop is given where its session tells none. */
+export const UNNAMED_WAYLAND_DESKTOP = 'Wayland';
 
 export function versionLineText(version: string, build: string | number): string {
   return `Zorvane v${version} (Build #${build})`;

@@ -155,6 +155,8 @@ export const TR_DICTIONARY: Dictionary = Object.freeze({
   endConsentRefused: 'Karşı taraf ekran paylaşımına izin vermedi.',
   endAttendedOnly: 'Bu bilgisayar Wayland kullanıyor: her oturuma başındaki biri izin vermeli, bu yüzden katılımsız erişim mümkün değil.',
   waylandAttendedNote: 'Wayland’de her oturuma bu masadaki biri masaüstünün kendi pencerelerinde izin vermelidir: Oturum PIN’i ve Katılımsız Erişim Şifresi ile oturumlar kimse yokken başlayamaz.',
+  unsupportedDesktopNotice: 'Bu masaüstünde ({desktop}) ekran paylaşımı için ScreenCast portalı, uzaktan denetim için RemoteDesktop portalı gerekir (GNOME veya KDE arka ucuyla xdg-desktop-portal); wlroots portalında uzaktan denetim yoktur.',
+  endDesktopUnsupported: 'Karşı tarafın masaüstü ekranını paylaşamıyor: bunun için ScreenCast portalı, uzaktan denetim için RemoteDesktop portalı gerekir (GNOME veya KDE arka ucuyla xdg-desktop-portal).',
   laserNotShown: 'bu bilgisayarda gösterilmez',
   channelNotOpen: 'Veri kanalı açık değil.',
   screenshotFailed: 'Ekran görüntüsü kaydedilemedi.',

@@ -59,17 +59,9 @@ interface LinuxPlatformDeps {
  * RemoteDesktop, and on Debian 12 captures nothing without a GPU).
  */
 export function desktopAccessOf(session: DesktopSession): DesktopAccess {
-  if (session.kind === 'wayland-gnome') return { capture: 'portal', limitation: null };
-  if (session.kind === 'wayland-other') return { capture: 'portal', limitation: waylandOtherLimitation(session.desktop) };
-  return { capture: 'window', limitation: null };
-}
-
-export function waylandOtherLimitation(desktop: string): string {
-  const name = desktop === '' ? 'this Wayland desktop' : `this Wayland desktop (${desktop})`;
-  return (
-    `Screen sharing on ${name} needs the desktop's ScreenCast portal, and remote control its RemoteDesktop portal ` +
-    '(xdg-desktop-portal with the GNOME or KDE back-end); the wlroots portal has no remote control.'
-  );
+  if (session.kind === 'wayland-gnome') return { capture: 'portal', unsupportedDesktop: null };
+  if (session.kind === 'wayland-other') return { capture: 'portal', unsupportedDesktop: session.desktop };
+  return { capture: 'window', unsupportedDesktop: null };
 }
 
 export class LinuxPlatform implements Platform {

@@ -158,7 +158,7 @@ async function deskShot(desk: GnomeWayland, name: string): Promise<void> {
 async function startWaylandHost(desk: GnomeWayland): Promise<TestDesk> {
   const displays = new MutterDisplayService(desk.env);
   await displays.refresh();
-  const platform = createFakePlatform({ displays, desktopAccess: { capture: 'portal', limitation: null } });
+  const platform = createFakePlatform({ displays, desktopAccess: { capture: 'portal', unsupportedDesktop: null } });
   const input = new InputController({
     platform: 'linux',
     desktopSession: { kind: 'wayland-gnome' },

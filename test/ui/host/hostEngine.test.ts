@@ -974,7 +974,7 @@ describe('what the host and its callers are told', () => {
 });
 
 describe('a host whose desktop asks its own consent (Wayland portals)', () => {
-  const portalState = () => ({ ...runtimeState(), desktopAccess: { capture: 'portal' as const, limitation: null }, laserOverlay: false });
+  const portalState = () => ({ ...runtimeState(), desktopAccess: { capture: 'portal' as const, unsupportedDesktop: null }, laserOverlay: false });
   const refusal = (reason: string, message: string) => ({ type: 'session:rejected', sessionId: 's1', reason, message });
   const notAllowed = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
 
@@ -998,6 +998,8 @@ describe('a host whose desktop asks its own consent (Wayland portals)', () => {
       capture?: Error;
       control?: { granted: false; reason: 'refused' | 'timeout' | 'unavailable'; detail: string };
       authMode?: string;
+      /** The desktop's name where it is a Wayland desktop known to lack what sharing needs. */
+      unsupportedDesktop?: string;
       rejected: ReturnType<typeof refusal> | null;
       /** Whether the screen was asked for at all. */
       captureAsked: boolean;
@@ -1012,9 +1014,20 @@ describe('a host whose desktop asks its own consent (Wayland portals)', () => {
         rejected: refusal('ATTENDED_ONLY', 'This host runs on Wayland: someone at the host must allow screen sharing, so unattended access is not possible.'),
         captureAsked: false,
       },
+      {
+        name: 'a desktop whose portal cannot capture',
+        unsupportedDesktop: 'sway',
+        capture: Object.assign(new Error('Could not start video source'), { name: 'NotReadableError' }),
+        rejected: refusal(
+          'DESKTOP_UNSUPPORTED',
+          "Screen sharing on the host's desktop (sway) needs the ScreenCast portal, and remote control the RemoteDesktop portal (xdg-desktop-portal with the GNOME or KDE back-end); the wlroots portal has no remote control.",
+        ),
+        captureAsked: true,
+      },
     ];
     for (const entry of cases) {
-      const host = new HostHarness(portalState());
+      const state = portalState();
+      const host = new HostHarness({ ...state, desktopAccess: { ...state.desktopAccess, unsupportedDesktop: entry.unsupportedDesktop ?? null } });
       const screen = captureOf('screen:0:0');
       host.captures.push(entry.capture ?? screen);
       if (entry.control) host.bridge.answers.prepareControl = () => entry.control!;
@@ -1033,6 +1046,9 @@ describe('a host whose desktop asks its own consent (Wayland portals)', () => {
       }
       const refusedNotice = host.notices.some((notice) => notice.code === 'SCREEN_CONSENT_REFUSED');
       assert.equal(refusedNotice, entry.rejected?.reason === 'CONSENT_REFUSED', entry.name);
+      // The desk's user hears what the desktop lacks, not a permission to grant.
+      const unsupportedNotice = host.notices.find((notice) => notice.code === 'DESKTOP_UNSUPPORTED');
+      assert.deepEqual(unsupportedNotice, entry.unsupportedDesktop === undefined ? undefined : { code: 'DESKTOP_UNSUPPORTED', desktop: entry.unsupportedDesktop }, entry.name);
     }
   });
 

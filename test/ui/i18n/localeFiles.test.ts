@@ -85,8 +85,8 @@ function translations(): Array<[string, Record<string, unknown>]> {
   return [['tr', TR_DICTIONARY], ...files.map((code): [string, Record<string, unknown>] => [code, readLocale(code)])];
 }
 
-test('the dictionary has the 353 keys', () => {
-  assert.equal(TRANSLATION_KEYS.length, 353);
+test('the dictionary has the 355 keys', () => {
+  assert.equal(TRANSLATION_KEYS.length, 355);
   for (const key of TRANSLATION_KEYS) assert.ok(EN_DICTIONARY[key].trim() !== '', key);
 });
 

@@ -24,7 +24,8 @@ import { bitrateText, isViewOnly, routeBadgeText, screenshotFileName, sessionTit
 import { FileDialogGate } from '../../../ui/common/fileDialogGate';
 import { accessRefusalText, peerLeftText } from '../../../ui/connection/hostOutcome';
 import { sessionEndToast } from '../../../ui/connection/sessionOutcome';
-import type { Dictionary } from '../../../ui/i18n/en';
+import type { Dictionary, TranslationKey } from '../../../ui/i18n/en';
+import type { SessionRejectReason } from '../../../shared/protocol';
 
 test('formatters', async (t) => {
   await t.test('Desk IDs are grouped when exactly nine digits remain, else kept', () => {
@@ -314,9 +315,20 @@ test('what the host and the viewer are told when a session or a request ends', a
       'Too many wrong PINs and passwords on this desk: both are paused for 300 s for viewers it has not admitted before',
     );
   });
-  await t.test('the desk card warns while PINs and passwords from older viewers are accepted', () => {
-    assert.deepEqual(deskNotices({ acceptOldViewers: false }, EN_DICTIONARY), []);
-    assert.deepEqual(deskNotices({ acceptOldViewers: true }, EN_DICTIONARY), [EN_DICTIONARY.oldViewersAcceptedNotice]);
+  await t.test('the desk card warns of a desktop that cannot serve as a host and while PINs and passwords from older viewers are accepted', () => {
+    const sway = 'Screen sharing on this desktop (sway) needs the ScreenCast portal, and remote control the RemoteDesktop portal (xdg-desktop-portal with the GNOME or KDE back-end); the wlroots portal has no remote control.';
+    const cases: Array<[string, { acceptOldViewers: boolean; unsupportedDesktop?: string | null }, Dictionary, string[]]> = [
+      ['nothing to warn of', { acceptOldViewers: false }, EN_DICTIONARY, []],
+      ['older viewers', { acceptOldViewers: true }, EN_DICTIONARY, [EN_DICTIONARY.oldViewersAcceptedNotice]],
+      ['GNOME on Wayland lacks nothing', { acceptOldViewers: false, unsupportedDesktop: null }, EN_DICTIONARY, []],
+      ['sway, with older viewers', { acceptOldViewers: true, unsupportedDesktop: 'sway' }, EN_DICTIONARY, [sway, EN_DICTIONARY.oldViewersAcceptedNotice]],
+      ['an unnamed Wayland desktop', { acceptOldViewers: false, unsupportedDesktop: '' }, EN_DICTIONARY, [sway.replace('(sway)', '(Wayland)')]],
+      ['in Turkish', { acceptOldViewers: false, unsupportedDesktop: 'KDE' }, TR_DICTIONARY, [TR_DICTIONARY.unsupportedDesktopNotice.replace('{desktop}', 'KDE')]],
+    ];
+    for (const [name, { acceptOldViewers, unsupportedDesktop }, dict, expected] of cases) {
+      const desktopAccess = unsupportedDesktop === undefined ? undefined : { capture: 'portal' as const, unsupportedDesktop };
+      assert.deepEqual(deskNotices({ config: { security: { acceptOldViewers } }, desktopAccess }, dict), expected, name);
+    }
   });
   await t.test('an unanswered request is said in the user\'s language; other refusals keep the host\'s text', () => {
     assert.deepEqual(sessionEndToast({ reason: 'REJECTED', rejectReason: 'TIMEOUT', detail: 'The host did not answer the connection request in time.' }, TR_DICTIONARY), {
@@ -327,6 +339,15 @@ test('what the host and the viewer are told when a session or a request ends', a
       text: 'Connection request was declined by the host.',
       tone: 'error',
     });
+    // A Wayland host's refusals come as codes the viewer says in its own language, not the host's English.
+    const wayland: Array<[SessionRejectReason, TranslationKey]> = [
+      ['CONSENT_REFUSED', 'endConsentRefused'],
+      ['ATTENDED_ONLY', 'endAttendedOnly'],
+      ['DESKTOP_UNSUPPORTED', 'endDesktopUnsupported'],
+    ];
+    for (const [rejectReason, key] of wayland) {
+      assert.deepEqual(sessionEndToast({ reason: 'REJECTED', rejectReason, detail: 'host English' }, TR_DICTIONARY), { text: TR_DICTIONARY[key], tone: 'error' }, rejectReason);
+    }
   });
   await t.test('the approval dialog\'s time left rounds up to whole seconds and stops at 0:00', () => {
     assert.deepEqual([120_000, 65_001, 65_000, 999, 0, -5000].map(timeLeftText), ['2:00', '1:06', '1:05', '0:01', '0:00', '0:00']);

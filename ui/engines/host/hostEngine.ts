@@ -617,13 +617,21 @@ export class ZorvRtcHostEngine {
       this.logFailure('Screen capture failed', error, sessionId);
       // Refused or left unanswered at the desk; on a desktop known to lack what sharing needs, an
       // unanswered capture is that lack rather than someone's answer.
-      const unanswered = error instanceof CaptureStartError && !state.desktopAccess?.limitation;
+      const unsupportedDesktop = state.desktopAccess?.unsupportedDesktop ?? null;
+      const unanswered = error instanceof CaptureStartError && unsupportedDesktop === null;
       if (viaPortal && (isCaptureRefusal(error) || unanswered)) {
         this.refuseForConsent(entry);
         return;
       }
       // A desktop known to lack what sharing needs says what is missing rather than the browser's error.
-      this.sendTo(entry, this.rejected(sessionId, captureRejection(state.desktopAccess?.limitation ?? errorText(error))));
+      if (unsupportedDesktop !== null) {
+        const message = REJECTION_TEXTS.desktopUnsupported(unsupportedDesktop);
+        this.audit(entry, 'rejected', message);
+        this.sendTo(entry, this.rejected(sessionId, { reason: 'DESKTOP_UNSUPPORTED', message }));
+        this.emit('onNotify', { code: 'DESKTOP_UNSUPPORTED', desktop: unsupportedDesktop });
+        return;
+      }
+      this.sendTo(entry, this.rejected(sessionId, captureRejection(errorText(error))));
       this.emit('onNotify', { code: 'CAPTURE_PERMISSION_REQUIRED' });
       return;
     }

@@ -7,6 +7,8 @@ export type HostNotice =
   | { code: 'FILE_RECEIVED' }
   /** The screen could not be captured for an approved caller. */
   | { code: 'CAPTURE_PERMISSION_REQUIRED' }
+  /** This Wayland desktop's portals cannot share the screen: `desktop` is its name ("" when unnamed). */
+  | { code: 'DESKTOP_UNSUPPORTED'; desktop: string }
   /** The desktop's own dialogs ask the person at the desk now; `dialogs`: how many come. */
   | { code: 'SCREEN_CONSENT_NEEDED'; dialogs: 1 | 2 }
   /** The person at the desk refused (or left unanswered) the desktop's dialog: the attempt ended. */
