@@ -82,9 +82,26 @@ const APP_PACKAGE: PackageSpec = {
   programs: [{ command: 'zorvane', entry: 'main/index.ts', bundle: 'dist/zorvane.js' }],
   // The window's page, the web viewer's script, the window and tray icon, the release history.
   resources: ['dist/ui', 'dist/webViewer', 'assets/icon.png', 'releases.json'],
-  depends: ['chromium | google-chrome-stable | microsoft-edge-stable', 'xdotool'],
-  // The page's symbols are emoji: without a colour emoji font they show as empty boxes.
-  recommends: ['xdg-utils', 'xclip | xsel | wl-clipboard', 'zenity | kdialog', 'yad', 'fonts-noto-color-emoji'],
+  // Only the browser is needed everywhere: a viewer needs nothing else, and without xdotool an
+  // X11 host is still seen, view only.
+  depends: ['chromium | google-chrome-stable | microsoft-edge-stable'],
+  recommends: [
+    // An X11 host's mouse and keys; APT installs Recommends by default, so X11 hosts take
+    // control out of the box, while a Wayland-only system may leave it out.
+    'xdotool',
+    // A Wayland host's picture and input go through the desktop's portals; GNOME's back-end is
+    // the one known to do both, and any desktop that has a back-end of its own keeps it.
+    'xdg-desktop-portal',
+    'xdg-desktop-portal-gnome | xdg-desktop-portal-backend',
+    'xdg-utils',
+    // The clipboard: X11 and Wayland each have their own.
+    'xclip | xsel',
+    'wl-clipboard',
+    'zenity | kdialog',
+    'yad',
+    // The page's symbols are emoji: without a colour emoji font they show as empty boxes.
+    'fonts-noto-color-emoji',
+  ],
   suggests: ['zorvane-relay'],
   section: 'net',
   summary: 'remote desktop: host, viewer and zero-install web viewer',

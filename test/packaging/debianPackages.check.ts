@@ -323,18 +323,27 @@ describe('Debian packages', { concurrency: true }, () => {
         assert.equal(field(output, 'left'), '0');
       });
 
-      step('the app installs and pulls a Chromium and xdotool', async () => {
+      step('the app needs only a browser, and installs with xdotool, the portals and wl-clipboard it recommends', async () => {
+        const recommended = 'xdotool xdg-desktop-portal xdg-desktop-portal-gnome wl-clipboard';
         const output = await root.runOk(
-          `echo "before: $(dpkg-query -W -f '\${db:Status-Abbrev}\\n' chromium xdotool 2>/dev/null | grep -c '^ii' || true)"
+          `echo "depends: $(dpkg-deb -f /tmp/debs/zorvane_${VERSION}_amd64.deb Depends)"
+           echo "recommends: $(dpkg-deb -f /tmp/debs/zorvane_${VERSION}_amd64.deb Recommends)"
+           echo "before: $(dpkg-query -W -f '\${db:Status-Abbrev}\\n' chromium ${recommended} 2>/dev/null | grep -c '^ii' || true)"
            apt-get install -y -qq /tmp/debs/zorvane_${VERSION}_amd64.deb > /tmp/install.log 2>&1 || { cat /tmp/install.log; exit 1; }
-           echo "after: $(dpkg-query -W -f '\${db:Status-Abbrev}\${Package}\\n' chromium xdotool | grep -c '^ii')"
+           echo "after: $(dpkg-query -W -f '\${Package}:\${db:Status-Status} ' chromium ${recommended})"
            echo "version: $(zorvane --version)"
            echo "runtime: $(/usr/lib/zorvane/bin/node --version)"`,
           'installing the app',
           { isolated: false, timeoutMs: 15 * MINUTE_MS },
         );
-        assert.equal(field(output, 'before'), '0', 'chromium and xdotool are not in the clean root before');
-        assert.equal(field(output, 'after'), '2', 'chromium and xdotool are installed');
+        // Without xdotool an X11 host is still seen (view only) and a Wayland host never uses it.
+        assert.doesNotMatch(field(output, 'depends'), /xdotool|portal|clipboard/, output);
+        const recommends = field(output, 'recommends').split(/,\s*/);
+        for (const wanted of ['xdotool', 'xdg-desktop-portal', 'xdg-desktop-portal-gnome | xdg-desktop-portal-backend', 'wl-clipboard']) {
+          assert.ok(recommends.includes(wanted), `Recommends names ${wanted}: ${field(output, 'recommends')}`);
+        }
+        assert.equal(field(output, 'before'), '0', 'none of them is in the clean root before');
+        assert.deepEqual(field(output, 'after').split(/\s+/), ['chromium', ...recommended.split(' ')].map((name) => `${name}:installed`), output);
         assert.match(field(output, 'version'), new RegExp(`^Zorvane v${VERSION.replace(/\./g, '\\.')}\\b`));
         assert.equal(field(output, 'runtime'), process.version, 'the packages carry the Node the tests run on');
       });
