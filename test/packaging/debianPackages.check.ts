@@ -257,8 +257,11 @@ async function buildPackages(out: string, version: string): Promise<void> {
   assertSucceeded(result, `npm run package (${version})`);
 }
 
+// One after the other: each build writes the checkout's dist/ before packing it, and two at once
+// would delete each other's files.
 before(async () => {
-  await Promise.all([buildPackages(join(work, 'first'), VERSION), buildPackages(join(work, 'upgrade'), UPGRADE_VERSION)]);
+  await buildPackages(join(work, 'first'), VERSION);
+  await buildPackages(join(work, 'upgrade'), UPGRADE_VERSION);
 });
 
 after(() => rmSync(work, { recursive: true, force: true }));
