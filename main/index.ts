@@ -30,6 +30,8 @@ async function main(argv: string[]): Promise<number> {
   const input = new InputController({
     displaySource: platform.displays,
     restoreTokens: fileRestoreTokens(join(homeDir, '.zorvane', PORTAL_RESTORE_TOKEN_FILE)),
+    // A Wayland desktop that tells its layout only through the portal's stream gets it from there.
+    onPortalStreams: (streams) => platform.displays.adoptPortalStreams?.(streams),
   });
   const permissions = new PermissionsService(input);
   // Signals are taken from the very start: a quit asked for while the app is still starting

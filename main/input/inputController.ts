@@ -12,7 +12,7 @@ import { detectLinuxTool, LINUX_VIEW_ONLY_HINT, LINUX_VIEW_ONLY_NAME, XdotoolBac
 import { createMacBackend, locateMacHelper } from './macHelper';
 import { PortalInputBackend, type RestoreTokenStore } from './portalInputBackend';
 import { detectDesktopSession, isWaylandSession, type DesktopSession } from '../platform/linux/desktopSession';
-import { DBusRemoteDesktopPortal, type RemoteDesktopPortalClient } from '../platform/linux/remoteDesktopPortal';
+import { DBusRemoteDesktopPortal, type PortalStream, type RemoteDesktopPortalClient } from '../platform/linux/remoteDesktopPortal';
 import { createWindowsBackend } from './windowsHelperScript';
 
 const UNSUPPORTED_BACKEND_NAME = 'Unsupported OS';
@@ -41,6 +41,8 @@ interface InputControllerOptions {
   remoteDesktopPortal?: () => RemoteDesktopPortalClient;
   /** Where the portal's restore token is kept between starts. */
   restoreTokens?: RestoreTokenStore;
+  /** Told the monitor streams of each portal session granted (their place and size). */
+  onPortalStreams?: (streams: readonly PortalStream[]) => void;
 }
 
 
@@ -194,7 +196,7 @@ export class InputController {
         // On Wayland only the portal may inject; anywhere else xdotool (X11) does.
         if (isWaylandSession(this.options.desktopSession ?? detectDesktopSession(process.env))) {
           const portal = this.options.remoteDesktopPortal?.() ?? new DBusRemoteDesktopPortal(process.env);
-          return new PortalInputBackend({ portal, restoreTokens: this.options.restoreTokens });
+          return new PortalInputBackend({ portal, restoreTokens: this.options.restoreTokens, onStreams: this.options.onPortalStreams });
         }
         const toolPath = detectLinuxTool(this.options.findExecutable);
         return toolPath

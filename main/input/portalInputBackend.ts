@@ -41,6 +41,8 @@ interface PortalInputBackendOptions {
   portal: RemoteDesktopPortalClient;
   restoreTokens?: RestoreTokenStore;
   consentTimeoutMs?: number;
+  /** Told the monitor streams of each session granted: where a desktop tells its layout no other way. */
+  onStreams?: (streams: readonly PortalStream[]) => void;
 }
 
 /** The stream a desktop point lies on (else the nearest one's edge), with the point in its own coordinates. */
@@ -159,6 +161,7 @@ export class PortalInputBackend implements InputBackend {
     const session = result.session;
     this.session = session;
     this.streams = result.streams;
+    this.options.onStreams?.(result.streams);
     session.onClosed(() => {
       // Revoked at the desk, or the desktop ended it: the next session asks again.
       if (this.session !== session) return;

@@ -2,7 +2,7 @@
 // one implementation per platform. The application logic above them is tested with fakes.
 import type { FileManager } from './fileManager';
 
-interface Rect {
+export interface Rect {
   x: number;
   y: number;
   width: number;
@@ -28,6 +28,11 @@ export interface DisplayService {
   refresh(): Promise<OsDisplay[]>;
   /** Called after the list changed (a display added, removed or moved). Returns the unsubscribe. */
   onChanged(listener: (displays: OsDisplay[]) => void): () => void;
+  /**
+   * Takes the monitor streams a portal session shares (place and size), where the desktop tells
+   * its layout only that way; absent where the OS tells the layout itself.
+   */
+  adoptPortalStreams?(streams: readonly Rect[]): void;
   dispose(): void;
 }
 

@@ -32,7 +32,7 @@ import {
 } from '../systemTools';
 import { DesktopEntryRegistrar } from './desktopEntry';
 import { detectDesktopSession, type DesktopSession } from './desktopSession';
-import { FixedDisplayService, MutterDisplayService, UNKNOWN_WAYLAND_DISPLAY } from './mutterDisplays';
+import { MutterDisplayService, PortalStreamDisplayService } from './mutterDisplays';
 import { chooseClipboardCommands, LinuxClipboard } from './linuxClipboard';
 import { chooseDialogTool, LinuxDialogs } from './linuxDialogs';
 import { LinuxSleepBlocker } from './linuxSleepBlocker';
@@ -103,7 +103,7 @@ export class LinuxPlatform implements Platform {
       this.session.kind === 'wayland-gnome'
         ? new MutterDisplayService(env)
         : this.session.kind === 'wayland-other'
-          ? new FixedDisplayService([UNKNOWN_WAYLAND_DISPLAY])
+          ? new PortalStreamDisplayService()
           : new X11DisplayService(this.link, env);
     // pactl prints its words in the user's language; the app reads them, so they stay in English.
     this.desktopAudio = new PulseDesktopAudio((command, args, toolOptions) => runTool(command, args, { ...toolOptions, env: { ...env, LC_ALL: 'C' } }), () => hasTool('pactl'));

@@ -1,8 +1,8 @@
 // The display list on GNOME's Wayland session, from mutter's own DisplayConfig D-Bus interface:
 // Wayland gives programs no global screen layout, and the portals tell a monitor's place only
 // after the user chose it. Refreshed when mutter reports that its monitors changed. Other
-// Wayland desktops get one display of the size the screen-cast stream will have once chosen.
-import type { DisplayService, OsDisplay } from '../platform';
+// Wayland desktops get the place and size of the stream their RemoteDesktop portal shares.
+import type { DisplayService, OsDisplay, Rect } from '../platform';
 import { SessionBus, Variant } from './sessionBus';
 
 const DISPLAY_CONFIG_NAME = 'org.gnome.Mutter.DisplayConfig';
@@ -54,7 +54,7 @@ export function displaysFromMutterState(state: unknown): OsDisplay[] {
   return displays;
 }
 
-/** Where a Wayland desktop tells no layout: one display, the screen the portal will offer. */
+/** Until a portal session tells its stream: one display of a common size, the screen the portal will offer. */
 export const UNKNOWN_WAYLAND_DISPLAY: OsDisplay = Object.freeze({
   id: '1',
   label: 'Screen',
@@ -62,6 +62,23 @@ export const UNKNOWN_WAYLAND_DISPLAY: OsDisplay = Object.freeze({
   scaleFactor: 1,
   isPrimary: true,
 }) as OsDisplay;
+
+/**
+ * The displays of a portal session's monitor streams, in the order the portal gives them: each
+ * with the stream's place and size, which are the coordinates its absolute pointer positions
+ * are given in. Streams without a usable size are left out; the first is the primary.
+ */
+export function displaysFromPortalStreams(streams: readonly Rect[]): OsDisplay[] {
+  return streams
+    .filter((stream) => [stream.x, stream.y, stream.width, stream.height].every(Number.isFinite) && stream.width > 0 && stream.height > 0)
+    .map((stream, index) => ({
+      id: String(index + 1),
+      label: index === 0 ? UNKNOWN_WAYLAND_DISPLAY.label : `${UNKNOWN_WAYLAND_DISPLAY.label} ${index + 1}`,
+      bounds: { x: stream.x, y: stream.y, width: stream.width, height: stream.height },
+      scaleFactor: 1,
+      isPrimary: index === 0,
+    }));
+}
 
 export class MutterDisplayService implements DisplayService {
   private displays: OsDisplay[] = [];
@@ -119,9 +136,14 @@ export class MutterDisplayService implements DisplayService {
   }
 }
 
-/** A display list that never changes: a Wayland desktop that tells its layout to no one. */
-export class FixedDisplayService implements DisplayService {
-  constructor(private readonly displays: readonly OsDisplay[]) {}
+/**
+ * The display list of a Wayland desktop that tells its layout to no one: a placeholder until
+ * the RemoteDesktop portal's session tells the stream it shares, then that stream's place and
+ * size, so a viewer's point lands where it points on a screen of any size.
+ */
+export class PortalStreamDisplayService implements DisplayService {
+  private displays: OsDisplay[] = [UNKNOWN_WAYLAND_DISPLAY];
+  private readonly listeners = new Set<(displays: OsDisplay[]) => void>();
 
   list(): OsDisplay[] {
     return this.displays.map((display) => ({ ...display, bounds: { ...display.bounds } }));
@@ -131,9 +153,19 @@ export class FixedDisplayService implements DisplayService {
     return this.list();
   }
 
-  onChanged(): () => void {
-    return () => undefined;
+  onChanged(listener: (displays: OsDisplay[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
-  dispose(): void {}
+  adoptPortalStreams(streams: readonly Rect[]): void {
+    const next = displaysFromPortalStreams(streams);
+    if (next.length === 0 || JSON.stringify(next) === JSON.stringify(this.displays)) return;
+    this.displays = next;
+    for (const listener of [...this.listeners]) listener(this.list());
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
 }

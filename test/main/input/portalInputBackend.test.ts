@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { InputCommand } from '../../../main/input/inputCommand';
 import { keysymValue } from '../../../main/input/keysymValues';
+import { InputController } from '../../../main/input/inputController';
 import { PortalInputBackend, streamPoint } from '../../../main/input/portalInputBackend';
+import { displaysFromPortalStreams, PortalStreamDisplayService, UNKNOWN_WAYLAND_DISPLAY } from '../../../main/platform/linux/mutterDisplays';
 import type { PortalInputSession, PortalStart, PortalStartOptions, PortalStream, RemoteDesktopPortalClient } from '../../../main/platform/linux/remoteDesktopPortal';
 
 const MONITOR: PortalStream = { nodeId: 41, x: 0, y: 0, width: 1280, height: 720 };
@@ -40,7 +42,11 @@ class FakePortal implements RemoteDesktopPortalClient {
   readonly starts: PortalStartOptions[] = [];
   readonly sessions: RecordingSession[] = [];
   disposed = false;
-  constructor(private readonly answers: Array<'grant' | 'view only' | 'refuse' | 'fail' | 'no answer'>, private readonly token: string | null = null) {}
+  constructor(
+    private readonly answers: Array<'grant' | 'view only' | 'refuse' | 'fail' | 'no answer'>,
+    private readonly token: string | null = null,
+    private readonly streams: PortalStream[] = [MONITOR, RIGHT],
+  ) {}
   async versions() {
     return { remoteDesktop: 1, screenCast: 4 };
   }
@@ -52,7 +58,7 @@ class FakePortal implements RemoteDesktopPortalClient {
     const session = new RecordingSession();
     this.sessions.push(session);
     const control = answer === 'grant';
-    return { outcome: 'granted', session, streams: [MONITOR, RIGHT], pointer: control, keyboard: control, restoreToken: this.token };
+    return { outcome: 'granted', session, streams: this.streams, pointer: control, keyboard: control, restoreToken: this.token };
   }
   async dispose(): Promise<void> {
     this.disposed = true;
@@ -208,4 +214,50 @@ test('streamPoint answers null without streams, and keysymValue knows every name
     ['nonsense', null],
   ];
   for (const [name, expected] of cases) assert.equal(keysymValue(name), expected, name);
+});
+
+test('on a Wayland desktop that tells no layout, a viewer’s point lands on the shared stream at that stream’s own size', async () => {
+  const cases: Array<{ name: string; stream: PortalStream; point: [number, number]; expected: string }> = [
+    { name: 'a screen larger than the placeholder', stream: { nodeId: 51, x: 0, y: 0, width: 2560, height: 1440 }, point: [0.5, 0.25], expected: 'move 51 1280,360' },
+    { name: 'the bottom right corner of a smaller screen', stream: { nodeId: 52, x: 0, y: 0, width: 1366, height: 768 }, point: [1, 1], expected: 'move 52 1365,767' },
+    { name: 'a portrait screen', stream: { nodeId: 53, x: 0, y: 0, width: 1080, height: 1920 }, point: [0.5, 0.5], expected: 'move 53 540,960' },
+    { name: 'a stream placed off the origin', stream: { nodeId: 54, x: 1920, y: 0, width: 1280, height: 1024 }, point: [0.25, 0.5], expected: 'move 54 320,512' },
+  ];
+  for (const { name, stream, point, expected } of cases) {
+    const portal = new FakePortal(['grant'], null, [stream]);
+    const displays = new PortalStreamDisplayService();
+    const controller = new InputController({
+      platform: 'linux',
+      desktopSession: { kind: 'wayland-other', desktop: 'sway' },
+      displaySource: displays,
+      remoteDesktopPortal: () => portal,
+      onPortalStreams: (streams) => displays.adoptPortalStreams(streams),
+    });
+    assert.deepEqual(displays.list(), [UNKNOWN_WAYLAND_DISPLAY], `${name}: the placeholder until a session is granted`);
+    assert.deepEqual(await controller.prepare(), { granted: true }, name);
+    const session = portal.sessions[0]!;
+    session.calls.splice(0);
+    controller.dispatch({ type: 'input:move', x: point[0], y: point[1], displayId: '1' });
+    assert.deepEqual(session.calls, [expected], name);
+    assert.deepEqual(displays.list()[0]?.bounds, { x: stream.x, y: stream.y, width: stream.width, height: stream.height }, `${name}: the page's display list has the stream's size`);
+    await controller.dispose();
+  }
+});
+
+test('the displays of a portal session: one per usable stream, the first the primary; a list without any keeps the placeholder', () => {
+  assert.deepEqual(
+    displaysFromPortalStreams([MONITOR, { nodeId: 9, x: 0, y: 0, width: 0, height: 720 }, RIGHT]).map((display) => [display.id, display.label, display.isPrimary, display.bounds.width]),
+    [
+      ['1', 'Screen', true, 1280],
+      ['2', 'Screen 2', false, 1920],
+    ],
+  );
+  const displays = new PortalStreamDisplayService();
+  let changes = 0;
+  displays.onChanged(() => changes++);
+  displays.adoptPortalStreams([]);
+  displays.adoptPortalStreams([MONITOR]);
+  displays.adoptPortalStreams([MONITOR]);
+  assert.equal(changes, 1, 'told once, when the list changed');
+  assert.deepEqual(displays.list()[0]?.bounds, { x: 0, y: 0, width: 1280, height: 720 });
 });
