@@ -346,7 +346,8 @@ describe('Debian packages', { concurrency: true }, () => {
           assert.ok(recommends.includes(wanted), `Recommends names ${wanted}: ${field(output, 'recommends')}`);
         }
         assert.equal(field(output, 'before'), '0', 'none of them is in the clean root before');
-        assert.deepEqual(field(output, 'after').split(/\s+/), ['chromium', ...recommended.split(' ')].map((name) => `${name}:installed`), output);
+        // dpkg-query answers in its own order.
+        assert.deepEqual(field(output, 'after').split(/\s+/).sort(), ['chromium', ...recommended.split(' ')].map((name) => `${name}:installed`).sort(), output);
         assert.match(field(output, 'version'), new RegExp(`^Zorvane v${VERSION.replace(/\./g, '\\.')}\\b`));
         assert.equal(field(output, 'runtime'), process.version, 'the packages carry the Node the tests run on');
       });
