@@ -30,6 +30,12 @@ const WHEEL_DEAD_ZONE = 2;
  * keyboard (seen every time on GNOME), so a key that changes nothing takes that place.
  */
 const WARM_UP_KEYSYM = keysymValue('Shift_L')!;
+/**
+ * Which of the warm-up's events is dropped differs: on a seat that had a portal keyboard before,
+ * mutter drops the release and keeps the press, and Shift would stay held. So the release goes
+ * once more after this pause, before the session is handed over; a stray release changes nothing.
+ */
+export const WARM_UP_SETTLE_MS = 250;
 
 /** Where the desk keeps the portal's restore token between starts (portal version 2 and newer). */
 export interface RestoreTokenStore {
@@ -41,6 +47,8 @@ interface PortalInputBackendOptions {
   portal: RemoteDesktopPortalClient;
   restoreTokens?: RestoreTokenStore;
   consentTimeoutMs?: number;
+  /** The pause before the warm-up's second release (default `WARM_UP_SETTLE_MS`). */
+  warmUpSettleMs?: number;
   /** Told the monitor streams of each session granted: where a desktop tells its layout no other way. */
   onStreams?: (streams: readonly PortalStream[]) => void;
 }
@@ -159,11 +167,10 @@ export class PortalInputBackend implements InputBackend {
     }
     if (result.restoreToken) this.options.restoreTokens?.save(result.restoreToken);
     const session = result.session;
-    this.session = session;
-    this.streams = result.streams;
-    this.options.onStreams?.(result.streams);
+    let closed = false;
     session.onClosed(() => {
       // Revoked at the desk, or the desktop ended it: the next session asks again.
+      closed = true;
       if (this.session !== session) return;
       this.session = null;
       this.pressedKeys.clear();
@@ -171,6 +178,17 @@ export class PortalInputBackend implements InputBackend {
     });
     session.keyboardKeysym(WARM_UP_KEYSYM, true);
     session.keyboardKeysym(WARM_UP_KEYSYM, false);
+    await new Promise((resolve) => setTimeout(resolve, this.options.warmUpSettleMs ?? WARM_UP_SETTLE_MS));
+    // Ended at the desk at once: that is a refusal of control.
+    if (closed) return { granted: false, reason: 'refused', detail: 'ended at the desk' };
+    session.keyboardKeysym(WARM_UP_KEYSYM, false);
+    if (this.disposed) {
+      await session.close().catch(() => undefined);
+      return { granted: false, reason: 'unavailable', detail: 'ended' };
+    }
+    this.session = session;
+    this.streams = result.streams;
+    this.options.onStreams?.(result.streams);
     return { granted: true };
   }
 

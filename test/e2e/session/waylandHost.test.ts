@@ -223,6 +223,42 @@ testInTestNetwork(
       await shot(viewer.page, 'viewer-consent-refused');
     });
 
+    // Before the host's own session on purpose: the host's portal keyboard is then the seat's
+    // second, whose warm-up mutter cuts differently (its Shift stayed held before the second release).
+    await t.test('a Wayland desktop that tells no layout: the pointer lands by the size of the stream the portal shares, not the placeholder’s', async () => {
+      const displays = new PortalStreamDisplayService();
+      const input = new InputController({
+        platform: 'linux',
+        desktopSession: { kind: 'wayland-other', desktop: 'test' },
+        displaySource: displays,
+        remoteDesktopPortal: () => new DBusRemoteDesktopPortal(desk.env),
+        onPortalStreams: (streams) => displays.adoptPortalStreams(streams),
+      });
+      stops.push(() => input.dispose());
+      assert.deepEqual(displays.list()[0]?.bounds, UNKNOWN_WAYLAND_DISPLAY.bounds);
+      const consent = input.prepare();
+      await pause(DIALOG_APPEARS_MS);
+      await desk.hand.click(DIALOG.interactionSwitch.x, DIALOG.interactionSwitch.y);
+      await desk.hand.click(DIALOG.share.x, DIALOG.share.y);
+      assert.deepEqual(await consent, { granted: true });
+      assert.deepEqual(displays.list()[0]?.bounds, { x: 0, y: 0, ...GNOME_SCREEN }, 'the display is the stream the portal shares');
+      const probe = await startProbeClient(desk);
+      try {
+        // The window's appearance under the pointer gives it a move of its own first.
+        await pause(1000);
+        await takeEvents(probe.page);
+        const [nx, ny] = [0.75, 0.25];
+        input.dispatch({ type: 'input:move', x: nx, y: ny, displayId: '1' });
+        const expected = { x: Math.round(nx * (GNOME_SCREEN.width - 1)), y: Math.round(ny * (GNOME_SCREEN.height - 1)) };
+        const landed = (event: ProbeEvent) => event.type === 'pointermove' && Math.abs(event.x! - expected.x) <= 2 && Math.abs(event.y! - expected.y) <= 2;
+        const moves = await until(() => probe.page.evaluate(() => (window as unknown as { events: ProbeEvent[] }).events), (events) => events.some(landed));
+        assert.ok(moves.some(landed), `pointer moves ${JSON.stringify(moves)}, expected ${JSON.stringify(expected)}`);
+      } finally {
+        await probe.stop();
+        await input.dispose();
+      }
+    });
+
     await t.test('allowed in both dialogs: the viewer sees the Wayland screen and drives its pointer and keys', async () => {
       await connectFromForm(viewer.page, { target, auth: 'pin', secret: host.core.sessionPin });
       await until(() => viewerRecord(viewer.page), (record) => record.statuses.some(([status]) => status === 'consent'));
@@ -292,40 +328,6 @@ testInTestNetwork(
       );
       // Gone before the next dialog: over a full-screen window it would open behind it.
       await probe.stop();
-    });
-
-    await t.test('a Wayland desktop that tells no layout: the pointer lands by the size of the stream the portal shares, not the placeholder’s', async () => {
-      const displays = new PortalStreamDisplayService();
-      const input = new InputController({
-        platform: 'linux',
-        desktopSession: { kind: 'wayland-other', desktop: 'test' },
-        displaySource: displays,
-        remoteDesktopPortal: () => new DBusRemoteDesktopPortal(desk.env),
-        onPortalStreams: (streams) => displays.adoptPortalStreams(streams),
-      });
-      stops.push(() => input.dispose());
-      assert.deepEqual(displays.list()[0]?.bounds, UNKNOWN_WAYLAND_DISPLAY.bounds);
-      const consent = input.prepare();
-      await pause(DIALOG_APPEARS_MS);
-      await desk.hand.click(DIALOG.interactionSwitch.x, DIALOG.interactionSwitch.y);
-      await desk.hand.click(DIALOG.share.x, DIALOG.share.y);
-      assert.deepEqual(await consent, { granted: true });
-      assert.deepEqual(displays.list()[0]?.bounds, { x: 0, y: 0, ...GNOME_SCREEN }, 'the display is the stream the portal shares');
-      const probe = await startProbeClient(desk);
-      try {
-        // The window's appearance under the pointer gives it a move of its own first.
-        await pause(1000);
-        await takeEvents(probe.page);
-        const [nx, ny] = [0.75, 0.25];
-        input.dispatch({ type: 'input:move', x: nx, y: ny, displayId: '1' });
-        const expected = { x: Math.round(nx * (GNOME_SCREEN.width - 1)), y: Math.round(ny * (GNOME_SCREEN.height - 1)) };
-        const landed = (event: ProbeEvent) => event.type === 'pointermove' && Math.abs(event.x! - expected.x) <= 2 && Math.abs(event.y! - expected.y) <= 2;
-        const moves = await until(() => probe.page.evaluate(() => (window as unknown as { events: ProbeEvent[] }).events), (events) => events.some(landed));
-        assert.ok(moves.some(landed), `pointer moves ${JSON.stringify(moves)}, expected ${JSON.stringify(expected)}`);
-      } finally {
-        await probe.stop();
-        await input.dispose();
-      }
     });
 
     await t.test('the desk’s clipboard goes through wl-clipboard, once its seat has a keyboard (the portal session gave it one)', async (t2) => {

@@ -77,7 +77,8 @@ const key = (action: 'down' | 'up' | 'tap', code: string, keyValue: string, modi
   ...modifiers,
 });
 
-const WARM_UP = ['key 0xffe1 down', 'key 0xffe1 up'];
+/** Shift pressed and let go, and let go once more after a pause: mutter drops either event of a fresh keyboard. */
+const WARM_UP = ['key 0xffe1 down', 'key 0xffe1 up', 'key 0xffe1 up'];
 
 async function grantedBackend() {
   const portal = new FakePortal(['grant']);
@@ -260,4 +261,22 @@ test('the displays of a portal session: one per usable stream, the first the pri
   displays.adoptPortalStreams([MONITOR]);
   assert.equal(changes, 1, 'told once, when the list changed');
   assert.deepEqual(displays.list()[0]?.bounds, { x: 0, y: 0, width: 1280, height: 720 });
+});
+
+test('a session ended at the desk during the warm-up is no grant; one granted while the app quits is closed', async () => {
+  const endedPortal = new FakePortal(['grant']);
+  const ended = new PortalInputBackend({ portal: endedPortal });
+  const answer = ended.prepare();
+  await new Promise((resolve) => setImmediate(resolve));
+  endedPortal.sessions[0]!.endFromDesk();
+  assert.deepEqual(await answer, { granted: false, reason: 'refused', detail: 'ended at the desk' });
+  assert.equal(ended.granted, false);
+
+  const quittingPortal = new FakePortal(['grant']);
+  const quitting = new PortalInputBackend({ portal: quittingPortal });
+  const quitAnswer = quitting.prepare();
+  await new Promise((resolve) => setImmediate(resolve));
+  await quitting.dispose();
+  assert.deepEqual(await quitAnswer, { granted: false, reason: 'unavailable', detail: 'ended' });
+  assert.equal(quittingPortal.sessions[0]!.calls.at(-1), 'close', 'the session is not left open');
 });
