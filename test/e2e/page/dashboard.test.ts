@@ -207,12 +207,16 @@ testInTestNetwork(import.meta.url, 'the dashboard and its dialogs', { timeoutMs:
     // LAN discovery lists a desk under that Desk ID: the attempt goes to its address instead.
     const nearby = { deskId: '482910358', deviceName: 'Nearby Desk', platform: 'linux', host: '127.0.0.1', port: 9, requiresPassword: false, allowInteractive: true, lastSeenAt: Date.now() };
     await page.evaluate(`window[${JSON.stringify(EVENT_DISPATCHER_NAME)}](${JSON.stringify(EVENT_CHANNELS.onLanPeersUpdated)}, [${JSON.stringify(nearby)}])`);
+    // The two toasts follow each other quickly: each is logged as it appears, so a loaded
+    // machine whose polls come seconds apart still sees both.
+    await page.evaluate(`window.__toastLog = []; new MutationObserver((changes) => { for (const change of changes) for (const node of change.addedNodes) { const text = node.querySelector?.('.toast-text')?.textContent; if (text) window.__toastLog.push(text); } }).observe(document.getElementById('toast-region'), { childList: true })`);
+    const toastLog = () => page.evaluate(`window.__toastLog`) as Promise<string[]>;
     await page.press('#target-input', 'Enter');
     const viaLan = 'No relay: connecting via LAN (127.0.0.1:9)';
-    assert.equal(await until(() => newestToast(page), (text) => text === viaLan), viaLan);
+    assert.equal((await until(toastLog, (log) => log.includes(viaLan)))[0], viaLan);
     // Nothing listens there: the attempt says so, as any direct attempt would.
     const unreachable = ['Could not reach 127.0.0.1:9.', 'Connection closed.'];
-    assert.ok(unreachable.includes(await until(() => newestToast(page), (text) => unreachable.includes(text))));
+    assert.ok((await until(toastLog, (log) => log.some((text) => unreachable.includes(text)))).some((text) => unreachable.includes(text)));
     await page.evaluate(`window[${JSON.stringify(EVENT_DISPATCHER_NAME)}](${JSON.stringify(EVENT_CHANNELS.onLanPeersUpdated)}, [])`);
     await page.evaluate(`window.zorvane.updateConfig({ relay: { enabled: false } })`);
     await until(() => page.textContent('#relay-status-pill'), (value) => value === 'Direct Mode (Serverless)');
