@@ -44,6 +44,9 @@ export function formatTimestampUI(ts: number): string {
 }
 
 /** A dictionary text with its "{name}" holes filled; a hole without a value stays as written. */
-export function fillText(template: string, values: Readonly<Record<string, string | number>>): string {
-  return template.replace(/\{(\w+)\}/g, (hole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : hole));
+export function fillText(template: string, values: Readonly<Partial<Record<string, string | number>>>): string {
+  return template.replace(/\{(\w+)\}/g, (hole, name: string) => {
+    const value = Object.hasOwn(values, name) ? values[name] : undefined;
+    return value === undefined ? hole : String(value);
+  });
 }

@@ -9,7 +9,7 @@ import { bindImeSafeEnter } from '../common/ime';
 import type { HostKeyChange } from '../engines/viewer/viewerEngine';
 import type { Dictionary } from '../i18n/localisation';
 import { PAGE_IDS } from '../pageIds';
-import { fillText } from './sessionOutcome';
+import { fillText } from '../common/format';
 
 export class IdentityPromptDialog extends Disposable {
   private readonly elements: ElementScope;

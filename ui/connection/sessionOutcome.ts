@@ -1,6 +1,7 @@
 // What the page says when an engine reports an end, a notice or a failure: the dictionary key for
 // each code, the toast's tone, and whether a text that came from the host, the relay or the core
 // is shown instead (the protocol's own texts are shown as they arrive). Decided by code only.
+import { fillText } from '../common/format';
 import { ChannelClosedError, errorTextOr } from '../engines/engineFailures';
 import type { HostNotice } from '../engines/host/hostReports';
 import type { SessionEnd, SessionEndReason, ViewerNotice } from '../engines/viewer/viewerReports';
@@ -72,13 +73,6 @@ const HOST_NOTICE_VIEWS: Readonly<Record<HostNotice['code'], { key: TranslationK
   SOUND_STOPPED: { key: 'noticeSoundStopped', tone: 'error' },
   DISPLAY_CAPTURE_FAILED: { key: 'noticeDisplayCaptureFailed', tone: 'error' },
 });
-
-/** A dictionary text with its `{name}` places filled; a place without a value stays as written. */
-export function fillText(template: string, values: Readonly<Partial<Record<string, string>>>): string {
-  return template.replace(/\{(\w+)\}/g, (place, name: string) =>
-    Object.prototype.hasOwnProperty.call(values, name) ? (values[name] ?? place) : place,
-  );
-}
 
 /** What a Wayland desktop lacks to serve as a host, named as its session names it ("Wayland" where it gives no name). */
 export function unsupportedDesktopNotice(desktop: string, dict: Dictionary): string {

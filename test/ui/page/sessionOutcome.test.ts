@@ -3,7 +3,8 @@
 // they arrive.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { failureText, fillText, hostNoticeToast, SESSION_END_VIEWS, sessionEndToast, viewerNoticeToast } from '../../../ui/connection/sessionOutcome';
+import { fillText } from '../../../ui/common/format';
+import { failureText, hostNoticeToast, SESSION_END_VIEWS, sessionEndToast, viewerNoticeToast } from '../../../ui/connection/sessionOutcome';
 import { ChannelClosedError } from '../../../ui/engines/engineFailures';
 import type { SessionEnd } from '../../../ui/engines/viewer/viewerReports';
 import { EN_DICTIONARY } from '../../../ui/i18n/en';
