@@ -11,23 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { testInTestNetwork } from '../../helpers/testNetwork';
-import {
-  SCREEN,
-  connectFromForm,
-  hostRecord,
-  SESSION_TOOLS,
-  pointerOnDisplay,
-  pointOverVideo,
-  recordDirectSignals,
-  startSessionPair,
-  until,
-  viewerRecord,
-  waitForPicture,
-  withHostSession,
-  withViewerEngine,
-  type SessionPair,
-  type ViewerTransfer,
-} from './sessionHarness';
+import { connectFromForm, hostRecord, nearColour, pointerOnDisplay, pointOverVideo, recordDirectSignals, samplePicture, SCREEN, SESSION_TOOLS, type SessionPair, startSessionPair, until, viewerRecord, type ViewerTransfer, waitForPicture, withHostSession, withViewerEngine } from './sessionHarness';
 
 const HOST = { deskId: '482910357', deviceName: 'Host Desk' };
 const VIEWER = { deskId: '731604228', deviceName: 'Viewer Desk' };
@@ -38,7 +22,6 @@ const GREEN = [0, 255, 0] as const;
 const BIG_FILE_BYTES = 20 * 1024 * 1024;
 const CHECKSUM_MISMATCH = 'SHA-256 checksum mismatch.';
 
-type Rgb = readonly [number, number, number];
 interface ScreenRect {
   left: number;
   top: number;
@@ -47,28 +30,7 @@ interface ScreenRect {
 }
 
 const sha256Of = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const near = (actual: Rgb, expected: Rgb, tolerance = 48) => actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
 
-/** The mean colour of a 9×9 block of the viewer's current video frame around a point of the host's screen. */
-function samplePicture(viewer: Page, screenX: number, screenY: number): Promise<{ rgb: Rgb; width: number; height: number }> {
-  return viewer.evaluate(
-    ([nx, ny]) => {
-      const video = document.getElementById('remote-video') as HTMLVideoElement;
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      context.drawImage(video, 0, 0);
-      const x = Math.min(canvas.width - 9, Math.max(0, Math.round(nx! * canvas.width) - 4));
-      const y = Math.min(canvas.height - 9, Math.max(0, Math.round(ny! * canvas.height) - 4));
-      const pixels = context.getImageData(x, y, 9, 9).data;
-      const sum = [0, 0, 0];
-      for (let i = 0; i < pixels.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += pixels[i + c]!;
-      return { rgb: sum.map((value) => Math.round(value / 81)) as unknown as [number, number, number], width: canvas.width, height: canvas.height };
-    },
-    [screenX / SCREEN.width, screenY / SCREEN.height],
-  );
-}
 
 /** Where on the viewer's page the normalised point (nx, ny) of the picture lies. */
 const overPicture = (viewer: Page, nx: number, ny: number) => pointOverVideo(viewer, 'remote-video', nx, ny);
@@ -122,14 +84,14 @@ testInTestNetwork(import.meta.url, 'a session over the direct route', { timeoutM
   });
 
   await t.test('the viewer\'s decoded frames show what the host\'s screen shows', async () => {
-    let inside = await until(() => samplePicture(viewer.page, insideWindow.x, insideWindow.y), (sample) => near(sample.rgb, MAGENTA));
-    assert.ok(near(inside.rgb, MAGENTA), `inside the host window: ${inside.rgb}`);
+    let inside = await until(() => samplePicture(viewer.page, insideWindow.x / SCREEN.width, insideWindow.y / SCREEN.height), (sample) => nearColour(sample.rgb, MAGENTA));
+    assert.ok(nearColour(inside.rgb, MAGENTA), `inside the host window: ${inside.rgb}`);
     assert.equal(inside.width * SCREEN.height, inside.height * SCREEN.width, 'the picture has the screen\'s shape');
-    const outside = await samplePicture(viewer.page, outsideWindow.x, outsideWindow.y);
+    const outside = await samplePicture(viewer.page, outsideWindow.x / SCREEN.width, outsideWindow.y / SCREEN.height);
     assert.ok(outside.rgb.every((value) => value < 40), `outside the host window: ${outside.rgb}`);
     await host.page.evaluate((colour) => (document.getElementById('probe-overlay')!.style.background = colour), `rgb(${GREEN.join(',')})`);
-    inside = await until(() => samplePicture(viewer.page, insideWindow.x, insideWindow.y), (sample) => near(sample.rgb, GREEN));
-    assert.ok(near(inside.rgb, GREEN), `after the host window turned green: ${inside.rgb}`);
+    inside = await until(() => samplePicture(viewer.page, insideWindow.x / SCREEN.width, insideWindow.y / SCREEN.height), (sample) => nearColour(sample.rgb, GREEN));
+    assert.ok(nearColour(inside.rgb, GREEN), `after the host window turned green: ${inside.rgb}`);
   });
 
   await t.test('the viewer\'s pointer moves the host\'s X pointer to the mapped point', async () => {

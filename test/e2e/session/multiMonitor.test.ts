@@ -7,36 +7,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'playwright-core';
 import { testInTestNetwork } from '../../helpers/testNetwork';
-import { pointerOnDisplay, pointOverVideo, SESSION_TOOLS, until, withViewerEngine } from './sessionHarness';
+import { nearColour, pointerOnDisplay, pointOverVideo, samplePicture, SESSION_TOOLS, until, withViewerEngine } from './sessionHarness';
 import { PICKER_ANSWER_LIMIT_MS } from '../../../main/shell/screenPicker';
 import { LEFT_GREEN as GREEN, MONITOR, RIGHT_BLUE as BLUE, startTwoMonitorSession, xrandr } from './twoMonitorDesk';
 
-type Rgb = readonly [number, number, number];
 
-const near = (actual: Rgb, expected: Rgb, tolerance = 48) => actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
-
-/** The mean colour of a 9×9 block around the normalised point of the viewer's current frame, and the frame's size. */
-function samplePicture(viewer: Page, nx: number, ny: number): Promise<{ rgb: Rgb; width: number; height: number }> {
-  return viewer.evaluate(
-    ([x0, y0]) => {
-      const video = document.getElementById('remote-video') as HTMLVideoElement;
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      context.drawImage(video, 0, 0);
-      const x = Math.min(canvas.width - 9, Math.max(0, Math.round(x0! * canvas.width) - 4));
-      const y = Math.min(canvas.height - 9, Math.max(0, Math.round(y0! * canvas.height) - 4));
-      const pixels = context.getImageData(x, y, 9, 9).data;
-      const sum = [0, 0, 0];
-      for (let i = 0; i < pixels.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += pixels[i + c]!;
-      return { rgb: sum.map((value) => Math.round(value / 81)) as unknown as [number, number, number], width: canvas.width, height: canvas.height };
-    },
-    [nx, ny],
-  );
-}
 
 interface Snapshot {
   displays: Array<{ displayId: string; name: string; x: number; width: number; isPrimary: boolean }>;
@@ -60,8 +36,8 @@ testInTestNetwork(import.meta.url, 'a host with two RandR monitors', { timeoutMs
   assert.equal(first.activeDisplayId, left!.displayId);
 
   await t.test('the session starts on the primary monitor: its picture, at its own size', async () => {
-    const sample = await until(() => samplePicture(viewer.page, 0.3, 0.5), (current) => near(current.rgb, GREEN));
-    assert.ok(near(sample.rgb, GREEN), `left monitor: ${sample.rgb}`);
+    const sample = await until(() => samplePicture(viewer.page, 0.3, 0.5), (current) => nearColour(current.rgb, GREEN));
+    assert.ok(nearColour(sample.rgb, GREEN), `left monitor: ${sample.rgb}`);
     assert.deepEqual([sample.width, sample.height], [MONITOR.width, MONITOR.height]);
   });
 
@@ -71,8 +47,8 @@ testInTestNetwork(import.meta.url, 'a host with two RandR monitors', { timeoutMs
     );
     assert.deepEqual(options, [`LEFT (${MONITOR.width}×${MONITOR.height})`, `RIGHT (${MONITOR.width}×${MONITOR.height})`]);
     await viewer.page.selectOption('#session-display-select', right!.displayId);
-    const sample = await until(() => samplePicture(viewer.page, 0.5, 0.5), (current) => near(current.rgb, BLUE));
-    assert.ok(near(sample.rgb, BLUE), `right monitor: ${sample.rgb}`);
+    const sample = await until(() => samplePicture(viewer.page, 0.5, 0.5), (current) => nearColour(current.rgb, BLUE));
+    assert.ok(nearColour(sample.rgb, BLUE), `right monitor: ${sample.rgb}`);
     const switched = await until(snapshot, (current) => current.activeDisplayId === right!.displayId);
     assert.equal(switched.activeDisplayId, right!.displayId);
 
@@ -94,14 +70,14 @@ testInTestNetwork(import.meta.url, 'a host with two RandR monitors', { timeoutMs
     // Earlier notices of the session (the desk's key code at first contact) come before it.
     assert.deepEqual(record.at(-1), { code: 'DISPLAY_REFUSED', detail: 'The host has no display "999999".' });
     const sample = await samplePicture(viewer.page, 0.5, 0.5);
-    assert.ok(near(sample.rgb, BLUE), `still the right monitor: ${sample.rgb}`);
+    assert.ok(nearColour(sample.rgb, BLUE), `still the right monitor: ${sample.rgb}`);
     assert.equal((await snapshot()).activeDisplayId, right!.displayId);
   });
 
   await t.test('the display menu switches back to the left monitor', async () => {
     await viewer.page.selectOption('#session-display-select', left!.displayId);
-    const sample = await until(() => samplePicture(viewer.page, 0.3, 0.5), (current) => near(current.rgb, GREEN));
-    assert.ok(near(sample.rgb, GREEN), `left monitor again: ${sample.rgb}`);
+    const sample = await until(() => samplePicture(viewer.page, 0.3, 0.5), (current) => nearColour(current.rgb, GREEN));
+    assert.ok(nearColour(sample.rgb, GREEN), `left monitor again: ${sample.rgb}`);
     assert.equal((await until(snapshot, (current) => current.activeDisplayId === left!.displayId)).activeDisplayId, left!.displayId);
   });
 
@@ -127,7 +103,7 @@ testInTestNetwork(import.meta.url, 'a host with two RandR monitors', { timeoutMs
     const record = await host.page.evaluate(() => (window as unknown as { __localUser: { keys: string[]; clicks: number } }).__localUser);
     assert.deepEqual(record, { keys: [], clicks: 0 });
     const sample = await samplePicture(viewer.page, 0.3, 0.5);
-    assert.ok(near(sample.rgb, GREEN), `the picture stays: ${sample.rgb}`);
+    assert.ok(nearColour(sample.rgb, GREEN), `the picture stays: ${sample.rgb}`);
   });
 
   await t.test('removing the shown monitor moves the session to the primary', async () => {
@@ -135,7 +111,7 @@ testInTestNetwork(import.meta.url, 'a host with two RandR monitors', { timeoutMs
     const moved = await until(snapshot, (current) => current.displays.length === 1 && current.activeDisplayId === left!.displayId);
     assert.deepEqual(moved.displays.map((display) => display.name), ['LEFT']);
     assert.equal(moved.activeDisplayId, left!.displayId);
-    const sample = await until(() => samplePicture(viewer.page, 0.3, 0.5), (current) => near(current.rgb, GREEN));
-    assert.ok(near(sample.rgb, GREEN), `back on the left monitor: ${sample.rgb}`);
+    const sample = await until(() => samplePicture(viewer.page, 0.3, 0.5), (current) => nearColour(current.rgb, GREEN));
+    assert.ok(nearColour(sample.rgb, GREEN), `back on the left monitor: ${sample.rgb}`);
   });
 });

@@ -373,6 +373,32 @@ export async function connectStatus(viewer: Page): Promise<string> {
 }
 
 /** The text of the newest toast on screen, empty with none. */
+export type Rgb = readonly [number, number, number];
+
+/** Whether two colours are within `tolerance` of each other in every channel (video coding shifts colours a little). */
+export const nearColour = (actual: Rgb, expected: Rgb, tolerance = 48) => actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
+
+/**
+ * The mean colour of a 9×9 block of the viewer's current video frame around the normalised
+ * point (nx, ny), kept inside the frame, and the frame's size.
+ */
+export async function samplePicture(viewer: Page, nx: number, ny: number): Promise<{ rgb: Rgb; width: number; height: number }> {
+  return (await viewer.evaluate(`(() => {
+    const video = document.getElementById('remote-video');
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    context.drawImage(video, 0, 0);
+    const x = Math.min(canvas.width - 9, Math.max(0, Math.round(${nx} * canvas.width) - 4));
+    const y = Math.min(canvas.height - 9, Math.max(0, Math.round(${ny} * canvas.height) - 4));
+    const pixels = context.getImageData(x, y, 9, 9).data;
+    const sum = [0, 0, 0];
+    for (let i = 0; i < pixels.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += pixels[i + c];
+    return { rgb: sum.map((value) => Math.round(value / 81)), width: canvas.width, height: canvas.height };
+  })()`)) as { rgb: Rgb; width: number; height: number };
+}
+
 export async function newestToast(page: Page): Promise<string> {
   return (await page.evaluate(`(() => { const toasts = document.querySelectorAll('#toast-region .toast-text'); return toasts.length > 0 ? toasts[toasts.length - 1].textContent : ''; })()`)) as string;
 }

@@ -7,30 +7,15 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { connectX11 } from '../../../main/platform/linux/x11Session';
 import { testInTestNetwork } from '../../helpers/testNetwork';
-import { connectFromForm, SCREEN, SESSION_TOOLS, startSessionPair, until, waitForPicture, withHostSession } from './sessionHarness';
+import { connectFromForm, nearColour, type Rgb, samplePicture, SCREEN, SESSION_TOOLS, startSessionPair, until, waitForPicture, withHostSession } from './sessionHarness';
 
-type Rgb = readonly [number, number, number];
 const RED: Rgb = [255, 0, 0];
 const BLUE: Rgb = [0, 0, 255];
-const near = (actual: Rgb, expected: Rgb, tolerance = 48) => actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
 const PATCH = { x: SCREEN.width - 300, y: SCREEN.height - 300, size: 200 };
 
 /** The colour at the centre of the patch in the viewer's current video frame. */
-function patchInPicture(viewer: Page): Promise<Rgb> {
-  return viewer.evaluate(
-    ([nx, ny]) => {
-      const video = document.getElementById('remote-video') as HTMLVideoElement;
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      context.drawImage(video, 0, 0);
-      const pixel = context.getImageData(Math.round(nx! * canvas.width), Math.round(ny! * canvas.height), 1, 1).data;
-      return [pixel[0]!, pixel[1]!, pixel[2]!] as const;
-    },
-    [(PATCH.x + PATCH.size / 2) / SCREEN.width, (PATCH.y + PATCH.size / 2) / SCREEN.height],
-  );
-}
+const patchInPicture = async (viewer: Page): Promise<Rgb> =>
+  (await samplePicture(viewer, (PATCH.x + PATCH.size / 2) / SCREEN.width, (PATCH.y + PATCH.size / 2) / SCREEN.height)).rgb;
 
 testInTestNetwork(import.meta.url, 'a still host screen rests its capture, and the next change still reaches the viewer', { timeoutMs: 120_000, needs: SESSION_TOOLS }, async (t) => {
   const pair = await startSessionPair({ host: { config: { deskId: '482910357', deviceName: 'Host Desk' }, watchScreen: true }, viewer: { config: { deskId: '731604228' } } });
@@ -55,7 +40,7 @@ testInTestNetwork(import.meta.url, 'a still host screen rests its capture, and t
 
   const sessionId = await connectFromForm(viewer.page, { target: pair.directTarget, auth: 'pin', secret: host.desk.core.sessionPin });
   await waitForPicture(viewer.page);
-  assert.ok(near(await until(() => patchInPicture(viewer.page), (rgb) => near(rgb, RED)), RED), 'the first picture shows the patch');
+  assert.ok(nearColour(await until(() => patchInPicture(viewer.page), (rgb) => nearColour(rgb, RED)), RED), 'the first picture shows the patch');
 
   const sending = () => withHostSession<{ attached: boolean; encoded: number }>(
     host.page,
@@ -76,8 +61,8 @@ testInTestNetwork(import.meta.url, 'a still host screen rests its capture, and t
     const before = await until(quietSecond, (encoded) => encoded !== null, 10_000);
     assert.notEqual(before, null, `round ${round}: nothing is encoded while nothing changes`);
     await paint(colour);
-    const shown = await until(() => patchInPicture(viewer.page), (rgb) => near(rgb, colour));
-    assert.ok(near(shown, colour), `round ${round}: the change reached the viewer (${shown})`);
+    const shown = await until(() => patchInPicture(viewer.page), (rgb) => nearColour(rgb, colour));
+    assert.ok(nearColour(shown, colour), `round ${round}: the change reached the viewer (${shown})`);
     assert.ok((await sending()).encoded > before!, `round ${round}: the change was encoded`);
   }
 });

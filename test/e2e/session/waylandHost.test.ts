@@ -23,22 +23,7 @@ import { CHROMIUM_PATH, testBrowserArgs } from '../../helpers/testBrowser';
 import { startTestDesk, type TestDesk } from '../../helpers/testDesk';
 import { testInTestNetwork } from '../../helpers/testNetwork';
 import { hasCommand } from '../../helpers/xvfb';
-import {
-  connectFromForm,
-  HOST_ADDRESS,
-  installHostRecorder,
-  hostRecord,
-  newestToast,
-  pointOverVideo,
-  SESSION_TOOLS,
-  startSessionDesk,
-  stopSessionDesk,
-  until,
-  viewerRecord,
-  waitForAttemptEnd,
-  waitForPageReady,
-  waitForPicture,
-} from './sessionHarness';
+import { connectFromForm, HOST_ADDRESS, hostRecord, installHostRecorder, nearColour, newestToast, pointOverVideo, samplePicture, SESSION_TOOLS, startSessionDesk, stopSessionDesk, until, viewerRecord, waitForAttemptEnd, waitForPageReady, waitForPicture } from './sessionHarness';
 
 const MAGENTA = [255, 0, 255] as const;
 /**
@@ -59,8 +44,6 @@ const DIALOG_APPEARS_MS = 3000;
 /** Set to a folder to keep screenshots of what the users see, for a person to look at. */
 const SHOTS_DIR = process.env.ZORV_WAYLAND_SHOTS;
 
-type Rgb = readonly [number, number, number];
-const near = (actual: Rgb, expected: Rgb, tolerance = 48) => actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // A plain page that fills the screen with one colour and keeps every pointer and key event.
@@ -125,24 +108,6 @@ function takeEvents(probe: Page): Promise<ProbeEvent[]> {
   return probe.evaluate(() => (window as unknown as { events: ProbeEvent[] }).events.splice(0));
 }
 
-/** The mean colour of a 9×9 block of the viewer's current frame around a normalised point. */
-function samplePicture(viewer: Page, nx: number, ny: number): Promise<Rgb> {
-  return viewer.evaluate(
-    ([x, y]) => {
-      const video = document.getElementById('remote-video') as HTMLVideoElement;
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      context.drawImage(video, 0, 0);
-      const pixels = context.getImageData(Math.round(x! * canvas.width) - 4, Math.round(y! * canvas.height) - 4, 9, 9).data;
-      const sum = [0, 0, 0];
-      for (let i = 0; i < pixels.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += pixels[i + c]!;
-      return sum.map((value) => Math.round(value / 81)) as unknown as [number, number, number];
-    },
-    [nx, ny],
-  );
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
@@ -281,8 +246,8 @@ testInTestNetwork(
       // The host has no overlay on this desktop: the viewer's laser button says its strokes are not shown there.
       assert.equal(await viewer.page.getAttribute('#session-laser-btn', 'title'), `${EN_DICTIONARY.laser} (${EN_DICTIONARY.laserNotShown})`);
 
-      const colour = await until(() => samplePicture(viewer.page, 0.5, 0.5), (rgb) => near(rgb, MAGENTA));
-      assert.ok(near(colour, MAGENTA), `the viewer sees the probe's colour: ${colour}`);
+      const colour = await until(async () => (await samplePicture(viewer.page, 0.5, 0.5)).rgb, (rgb) => nearColour(rgb, MAGENTA));
+      assert.ok(nearColour(colour, MAGENTA), `the viewer sees the probe's colour: ${colour}`);
 
       const [nx, ny] = [0.25, 0.5];
       const over = await pointOverVideo(viewer.page, 'remote-video', nx, ny);
